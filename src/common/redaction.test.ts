@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { redactedPreview, redactUrls } from './redaction';
+
+describe('redactUrls: exact forms', () => {
+  const cases: Array<[string, string, string]> = [
+    [
+      'user info, non-default port, three segments, query and fragment',
+      'GET https://alice:pw@sub.example.com:8443/api/v1/users?token=abc#frag',
+      'GET https://[REDACTED]@sub.example.com:8443/api/[REDACTED]?[REDACTED]#[REDACTED]',
+    ],
+    ['default port is dropped, host lower-cased', 'HTTPS://Example.COM:443/api/x?q', 'https://example.com/api/[REDACTED]?[REDACTED]'],
+    ['an already redacted shape is left as written', 'HTTPS://Example.COM:443/health', 'HTTPS://Example.COM:443/health'],
+    ['benign single segment in any case', 'https://h.example/HEALTH', 'https://h.example/HEALTH'],
+    ['short word stays', 'https://h.example/sub', 'https://h.example/sub'],
+    ['file name stays', 'https://h.example/config.yaml', 'https://h.example/config.yaml'],
+    ['8 hex digits are a token', 'https://h.example/deadbeef', 'https://h.example/[REDACTED]'],
+    ['12 hex digits with hyphens', 'https://h.example/dead-beef-01', 'https://h.example/[REDACTED]'],
+    ['13 or more characters', 'https://h.example/abcdefghijklm', 'https://h.example/[REDACTED]'],
+    ['short mixed-case token', 'https://h.example/aB3xK9pQ', 'https://h.example/[REDACTED]'],
+    ['token as first of two segments', 'https://h.example/Zx81kPq0Lm/clash', 'https://h.example/[REDACTED]/[REDACTED]'],
+    ['empty query still marked', 'https://h.example/?', 'https://h.example/?[REDACTED]'],
+    ['no path stays without path', 'https://h.example', 'https://h.example'],
+    ['install link keeps scheme and host', 'clash://install-config?url=https%3A%2F%2Fs.example%2Ft0k', 'clash://install-config?[REDACTED]'],
+    ['quenzal install link', 'open quenzal://install-config?url=x', 'open quenzal://install-config?[REDACTED]'],
+    ['malformed port gives the url marker', 'see http://h.example:12ab/x?q=1', 'see [URL_REDACTED]'],
+    ['trailing sentence punctuation stays outside', 'failed (https://h.example/sub).', 'failed (https://h.example/sub).'],
+    ['authorization header line', 'Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: [REDACTED]'],
+    ['proxy authorization header line', 'Proxy-Authorization:\tBasic dXNlcjpwYXNz', 'Proxy-Authorization:\t[REDACTED]'],
+    ['cookie header with nothing after the colon', 'Cookie:', 'Cookie:'],
+    ['cookie header line', 'cookie: sid=1; theme=dark', 'cookie: [REDACTED]'],
+    ['JSON-quoted authorization', '{"Authorization":"Bearer abc.def","Accept":"*/*"}', '{"Authorization":"[REDACTED]","Accept":"*/*"}'],
+    ['share link keeps host and port only', 'vless://6f1e1c1a-8a1b-4c1d-9e1f-0a1b2c3d4e5f@node.example:443?security=reality&pbk=k#Tokyo', 'vless://[REDACTED]@node.example:443?[REDACTED]#[REDACTED]'],
+    ['vmess payload is dropped whole', 'vmess://eyJ2IjoiMiIsImlkIjoiYWJjIn0=', 'vmess://[REDACTED]'],
+    ['percent-encoded url', 'body url=https%3A%2F%2Fs.example%2Fsecret&x=1', 'body url=[URL_REDACTED]&x=1'],
+  ];
+  it.each(cases)('%s', (_name, input, expected) => {
+    expect(redactUrls(input)).toBe(expected);
+  });
+});
+
+describe('redactUrls: no secret survives', () => {
+  // Each line carries one or more secrets; none may be found in the redacted line.
+  const cases: Array<[string, string, string[]]> = [
+    ['token in user info', '[quenzal] fetch https://tok3nValue@s.example/sub', ['tok3nValue']],
+    ['token in first segment', '[quenzal] fetch https://s.example/Q2xhc2hTdWI/clash', ['Q2xhc2hTdWI']],
+    ['token in deeper segment', 'fetch https://s.example/sub/8f14e45fceea167a5a36dedd4bea2543', ['8f14e45fceea167a5a36dedd4bea2543']],
+    ['token in query', 'fetch https://s.example/sub?token=sEcReT123&flag=1', ['sEcReT123']],
+    ['token in fragment', 'fetch https://s.example/#access_token=frAgSecret', ['frAgSecret']],
+    ['controller socket secret', 'ws://127.0.0.1:9090/logs?token=ctrlSecret', ['ctrlSecret']],
+    ['url inside JSON', '{"url":"https://s.example/api/v1/client/subscribe?token=jsonTok"}', ['jsonTok']],
+    ['ss SIP002', 'ss://YWVzLTI1Ni1nY206c2VjcmV0@1.2.3.4:8388/?plugin=obfs#node', ['YWVzLTI1Ni1nY206c2VjcmV0', 'obfs']],
+    ['ss legacy base64 of everything', 'ss://YWVzLTI1Ni1nY206c2VjcmV0QDEuMi4zLjQ6ODM4OA==#n', ['YWVzLTI1Ni1nY206c2VjcmV0QDEuMi4zLjQ6ODM4OA']],
+    ['vmess with slashes in base64', 'vmess://eyJhZGQiOiIxLjIuMy40Ii/wiaWQiOiJ1dWlkIn0=', ['eyJhZGQiOiIxLjIuMy40Ii', 'wiaWQiOiJ1dWlkIn0']],
+    ['trojan', 'trojan://trojanPass@t.example:443?sni=t.example#x', ['trojanPass']],
+    ['hysteria2', 'hysteria2://hyAuth@h.example:8443/?obfs-password=obfsPw#y', ['hyAuth', 'obfsPw']],
+    ['tuic', 'tuic://0d1e-uuid:tuicPw@q.example:443?alpn=h3', ['0d1e-uuid', 'tuicPw']],
+    ['socks5 with user info', 'upstream socks5://sockUser:sockPass@10.0.0.2:1080', ['sockUser', 'sockPass']],
+    ['bearer header', 'request headers: Authorization: Bearer bearerSecret', ['bearerSecret']],
+    ['cookie header', 'Set-Cookie: session=cookieSecret; Path=/', ['cookieSecret']],
+    ['JSON cookie', "{'Cookie': 'sid=jsonCookie'}", ['jsonCookie']],
+    ['JSON inside JSON text', '{"method":"setupConfig","data":"{\\"password\\":\\"innerPw\\",\\"uuid\\":\\"innerUuid\\"}"}', ['innerPw', 'innerUuid']],
+    ['proxy list of a core answer', '{"proxies":[{"name":"a","type":"ss","password":"ssPw"},{"type":"vless","uuid":"uuidVal"},{"type":"wireguard","private-key":"wgKey","pre-shared-key":"wgPsk"}]}', ['ssPw', 'uuidVal', 'wgKey', 'wgPsk']],
+    ['YAML lines', 'password: yamlPw\n  auth-str: hyStr\n  authentication: ["u:mixPw"]', ['yamlPw', 'hyStr', 'mixPw']],
+    ['record text form', 'ProxyCredentials(port: 7890, user: u1, password: recPw)', ['recPw']],
+    ['key=value list', 'login ok access_token=atok refresh_token=rtok', ['atok', 'rtok']],
+  ];
+  it.each(cases)('%s', (_name, input, secrets) => {
+    const out = redactUrls(input);
+    for (const secret of secrets) expect(out).not.toContain(secret);
+    expect(redactUrls(out)).toBe(out);
+  });
+
+  it('keeps what diagnosis needs', () => {
+    const out = redactUrls('vless://id@node.example:443?x#y and https://s.example:8443/sub?token=t');
+    expect(out).toContain('node.example:443');
+    expect(out).toContain('https://s.example:8443/sub?[REDACTED]');
+  });
+});
+
+describe('redactUrls: idempotence', () => {
+  const lines = [
+    'GET https://alice:pw@sub.example.com:8443/api/v1/users?token=abc#frag',
+    'https://[REDACTED]@h.example/[REDACTED]/[REDACTED]?[REDACTED]#[REDACTED]',
+    'clash://install-config?[REDACTED]',
+    'vmess://[REDACTED] vless://[REDACTED]@n.example:1/[REDACTED]?[REDACTED]',
+    'https://[::1]:9090/x/y http://[fe80::1/bad',
+    'Cookie: [REDACTED] Authorization:[REDACTED]',
+    '"token":"[REDACTED]" password=[REDACTED] \\"uuid\\":\\"[REDACTED]\\"',
+    'plain text without anything to hide',
+  ];
+  it.each(lines)('redacting %s twice changes nothing the second time', (line) => {
+    const once = redactUrls(line);
+    expect(redactUrls(once)).toBe(once);
+  });
+});
+
+describe('redactedPreview', () => {
+  it('bounds a large answer and still redacts it', () => {
+    const answer = { proxies: Array.from({ length: 500 }, (_, i) => ({ name: `n${i}`, password: `pw${i}` })) };
+    const preview = redactedPreview(answer, 120);
+    expect(preview.length).toBeLessThan(200);
+    expect(preview).not.toMatch(/pw\d/);
+    expect(preview).toMatch(/… \(\d+ chars\)$/);
+  });
+});
