@@ -1,0 +1,200 @@
+import type { CancelToken } from './cancel_token';
+import { collectBody } from './http_client';
+import { planRedirect } from './redirect_policy';
+import type { ResponseHeaders } from './response_headers';
+import { systemTimers, type Timers } from './timers';
+
+/** Default size limit of one subscription document: 50 MiB. */
+export const defaultSubscriptionMaxBytes = 52_428_800;
+export const maxSubscriptionRedirects = 6;
+/** How long a direct fetch runs alone before the fetch outside the VPN joins it. */
+export const bypassRaceDelayMs = 3000;
+export const fetchedOutsideVpnReason = 'subscription fetched outside VPN';
+
+const followedRedirects = new Set([301, 302, 303, 307, 308]);
+
+/** A failure of the subscription download with one of the texts below. */
+export class SubscriptionDownloadError extends Error {
+  override readonly name = 'SubscriptionDownloadError';
+
+  static tooLarge(size: number, limit: number): SubscriptionDownloadError {
+    return new SubscriptionDownloadError(`Subscription too large: ${size} bytes (max ${limit})`);
+  }
+
+  static noLocation(): SubscriptionDownloadError {
+    return new SubscriptionDownloadError('Redirect detected, but no location header was found.');
+  }
+
+  static tooManyRedirects(): SubscriptionDownloadError {
+    return new SubscriptionDownloadError(`Too many redirects (max ${maxSubscriptionRedirects}).`);
+  }
+
+  static unexpectedStatus(status: number): SubscriptionDownloadError {
+    return new SubscriptionDownloadError(`Unexpected HTTP ${status} for subscription request.`);
+  }
+}
+
+/** The downloaded document: the last hop's status and headers, and the whole body. */
+export interface SubscriptionResponse {
+  readonly url: string;
+  readonly status: number;
+  readonly headers: ResponseHeaders;
+  readonly body: Uint8Array;
+}
+
+/** One hop's answer; a streamed body is read only after the hop loop accepted the status. */
+export interface HopResponse {
+  readonly status: number | null;
+  readonly headers: ResponseHeaders;
+  readonly body: Uint8Array | AsyncIterable<Uint8Array> | null;
+  cancel?(): void;
+}
+
+/** One GET of one URL with the given headers; redirects are left to the hop loop. */
+export type SubscriptionHop = (url: string, headers: Record<string, string>) => Promise<HopResponse>;
+
+/**
+ * Follows the redirects of a subscription download hop by hop and applies the size limit.
+ * The body is counted while it streams, so more than `maxBytes` is never held. Redirects
+ * keep the GET and the headers, except that headers naming the device or carrying
+ * credentials go only to the host first asked, an https → http step is refused, and a step
+ * into a loopback or private network is refused unless the download started there.
+ */
+export async function followSubscriptionHops(
+  url: string,
+  hop: SubscriptionHop,
+  maxBytes: number = defaultSubscriptionMaxBytes,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<SubscriptionResponse> {
+  const origin = new URL(url);
+  let current = origin;
+  let hopHeaders: Record<string, string> = { ...headers };
+  let redirects = 0;
+  for (;;) {
+    const response = await hop(current.href, hopHeaders);
+    const status = response.status ?? 0;
+    if (status >= 200 && status <= 299) {
+      const announced = parseInteger(response.headers.value('content-length'));
+      if (announced !== null && announced > maxBytes) {
+        response.cancel?.();
+        throw SubscriptionDownloadError.tooLarge(announced, maxBytes);
+      }
+      const body = await readHopBody(response, maxBytes);
+      return { url: current.href, status, headers: response.headers, body };
+    }
+    response.cancel?.();
+    if (!followedRedirects.has(status)) throw SubscriptionDownloadError.unexpectedStatus(status);
+    const location = response.headers.value('location');
+    if (location === null || location === '') throw SubscriptionDownloadError.noLocation();
+    if (redirects >= maxSubscriptionRedirects) throw SubscriptionDownloadError.tooManyRedirects();
+    const plan = planRedirect(origin, current, location, hopHeaders);
+    if (!plan.ok) throw new SubscriptionDownloadError(plan.reason);
+    current = plan.url;
+    hopHeaders = plan.headers;
+    redirects++;
+  }
+}
+
+async function readHopBody(response: HopResponse, maxBytes: number): Promise<Uint8Array> {
+  const body = response.body;
+  if (body === null) return new Uint8Array(0);
+  if (body instanceof Uint8Array) {
+    if (body.byteLength > maxBytes) throw SubscriptionDownloadError.tooLarge(body.byteLength, maxBytes);
+    return body;
+  }
+  return collectBody({ body, cancel: () => response.cancel?.() }, maxBytes, (received) =>
+    SubscriptionDownloadError.tooLarge(received, maxBytes),
+  );
+}
+
+/** An integer header value; anything else (blank, a fraction, words) is ignored. */
+function parseInteger(text: string | null): number | null {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  return Number(trimmed);
+}
+
+export interface RaceOutcome<T> {
+  readonly value: T;
+  readonly viaFallback: boolean;
+}
+
+/**
+ * Runs `primary` at once and `fallback` after `delayMs`, or at once when the primary fails;
+ * the first success wins. When both fail, the primary's error is the outcome. The fallback
+ * is never cancelled; the primary's token is cancelled only when the fallback wins.
+ */
+export function raceWithDelayedFallback<T>(
+  primary: (token: CancelToken) => Promise<T>,
+  fallback: () => Promise<T>,
+  token: CancelToken,
+  delayMs: number = bypassRaceDelayMs,
+  timers: Timers = systemTimers,
+): Promise<RaceOutcome<T>> {
+  return new Promise((resolve, reject) => {
+    let decided = false;
+    let fallbackStarted = false;
+    let fallbackFailed = false;
+    let primaryError: { error: unknown } | null = null;
+    let timer: unknown = null;
+
+    const cancelTimer = (): void => {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+    };
+    const startFallback = (): void => {
+      cancelTimer();
+      if (fallbackStarted || decided) return;
+      fallbackStarted = true;
+      let running: Promise<T>;
+      try {
+        running = fallback();
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      running.then(
+        (value) => {
+          if (decided) return;
+          decided = true;
+          token.cancel(fetchedOutsideVpnReason);
+          resolve({ value, viaFallback: true });
+        },
+        () => {
+          fallbackFailed = true;
+          if (primaryError !== null && !decided) {
+            decided = true;
+            reject(primaryError.error);
+          }
+        },
+      );
+    };
+
+    timer = timers.setTimeout(startFallback, delayMs);
+    let first: Promise<T>;
+    try {
+      first = primary(token);
+    } catch (error) {
+      first = Promise.reject(error);
+    }
+    first.then(
+      (value) => {
+        cancelTimer();
+        if (decided) return;
+        decided = true;
+        resolve({ value, viaFallback: false });
+      },
+      (error: unknown) => {
+        if (decided) return;
+        primaryError = { error };
+        if (fallbackFailed) {
+          decided = true;
+          cancelTimer();
+          reject(error);
+          return;
+        }
+        startFallback();
+      },
+    );
+  });
+}
