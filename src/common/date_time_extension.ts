@@ -1,5 +1,5 @@
 /** A point in time: a `Date`, or any value that carries microseconds since the epoch. */
-export type Instant = Date | { readonly microsecondsSinceEpoch: number };
+export type Instant = Date | { readonly microsecondsSinceEpoch: number | bigint };
 
 /** The messages of a relative time, in the interface language. */
 export interface RelativeTimeMessages {
@@ -17,7 +17,7 @@ const microsPerHour = 3_600_000_000;
 const microsPerDay = 86_400_000_000;
 
 export function instantMicros(instant: Instant): number {
-  return instant instanceof Date ? instant.getTime() * 1000 : instant.microsecondsSinceEpoch;
+  return instant instanceof Date ? instant.getTime() * 1000 : Number(instant.microsecondsSinceEpoch);
 }
 
 export function nowMicros(): number {

@@ -93,6 +93,11 @@ describe('DateTimeExtension.lastUpdateTimeDesc', () => {
     );
   });
 
+  it('reads microseconds kept as a bigint', () => {
+    const date = { microsecondsSinceEpoch: BigInt(now - 2 * 3600 * s) };
+    expect(DateTimeExtension.lastUpdateTimeDesc(date, english, now)).toBe('2 Hours Ago');
+  });
+
   it('isBeforeNow compares with the given now, also for a Date', () => {
     expect(DateTimeExtension.isBeforeNow(new Date(999), 1_000_000)).toBe(true);
     expect(DateTimeExtension.isBeforeNow(new Date(1000), 1_000_000)).toBe(false);
