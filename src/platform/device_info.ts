@@ -2,6 +2,13 @@
 export interface DeviceDetailsInfo {
   readonly model: string;
   readonly manufacturer: string;
+  readonly brand: string;
+  /** The device's code name. */
+  readonly device: string;
+  /** The hardware (board) name. */
+  readonly hardware: string;
+  /** The build id of the system image. */
+  readonly buildId: string;
   /** Android release text, e.g. "14". */
   readonly osVersion: string;
   readonly sdkInt: number;

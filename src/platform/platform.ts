@@ -5,8 +5,10 @@ import type { DeviceInfo } from './device_info';
 import type { FileSaver } from './file_saver';
 import type { FileSystem } from './files';
 import type { HttpTransport } from './http_transport';
+import type { LocalHttpServer } from './local_http_server';
 import type { NetworkInfo } from './network_info';
 import type { PreferencesStore } from './preferences_store';
+import type { ProcessControl } from './process_control';
 import type { SecureStorage } from './secure_storage';
 import type { UrlLauncher } from './url_launcher';
 
@@ -23,6 +25,8 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly fileSaver: FileSaver;
   readonly appLinks: AppLinks;
+  readonly localServer: LocalHttpServer;
+  readonly process: ProcessControl;
 }
 
 let installed: Platform | null = null;

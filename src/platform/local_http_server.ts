@@ -1,0 +1,34 @@
+/** A small HTTP server of the app's own (the hand-off endpoint that another device posts to). */
+export interface LocalHttpRequest {
+  readonly method: string;
+  /** The path with its query, as sent. */
+  readonly url: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+  readonly remoteAddress: string;
+}
+
+export interface LocalHttpResponse {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+}
+
+export interface LocalServerOptions {
+  /** The address to listen on; "0.0.0.0" reaches the local network. */
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** Requests with a larger body are refused with 413 before the handler runs. */
+  readonly maxBodyBytes?: number;
+}
+
+export interface LocalServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface LocalHttpServer {
+  serve(options: LocalServerOptions, handler: (request: LocalHttpRequest) => Promise<LocalHttpResponse>): Promise<LocalServer>;
+}

@@ -1,0 +1,99 @@
+import { base64ToBytes, bytesToBase64 } from './base64';
+import type { WireValue } from './frames';
+import { type PortSender, SendPort } from './send_port';
+
+/**
+ * The message encoding of ports and channels: texts, truth values, numbers, byte arrays, lists,
+ * maps and send ports, turned into JSON values and back without change. Tagged values are
+ * one-key objects whose key starts with "$"; a map of that shape is wrapped so it reads back as
+ * itself.
+ */
+export type Extension = {
+  /** Encodes a value the base encoding does not know, or gives undefined. */
+  encode?(value: unknown): WireValue | undefined;
+  /** Decodes a tagged object of its own, or gives undefined. */
+  decode?(tag: string, body: WireValue): unknown;
+};
+
+export class MessageEncodingError extends TypeError {
+  override readonly name = 'MessageEncodingError';
+}
+
+export function encodeMessage(value: unknown, ext: Extension = {}): WireValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : { $n: String(value) };
+    case 'bigint':
+      return { $i: value.toString() };
+    default:
+      break;
+  }
+  if (value instanceof SendPort) return { $p: value.id };
+  if (value instanceof Uint8Array) return { $b: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { $b: bytesToBase64(new Uint8Array(value)) };
+  if (Array.isArray(value)) return value.map((v) => encodeMessage(v, ext));
+  if (value instanceof Map) {
+    return { $map: [...value.entries()].map(([k, v]) => [encodeMessage(k, ext), encodeMessage(v, ext)]) };
+  }
+  const own = ext.encode?.(value);
+  if (own !== undefined) return own;
+  if (typeof value === 'object' && isPlainObject(value)) {
+    const out: { [key: string]: WireValue } = {};
+    const keys = Object.keys(value);
+    for (const k of keys) out[k] = encodeMessage((value as Record<string, unknown>)[k], ext);
+    return keys.length === 1 && keys[0]!.startsWith('$') ? { $o: out } : out;
+  }
+  throw new MessageEncodingError(`cannot send a value of type ${describe(value)}`);
+}
+
+export function decodeMessage(wire: WireValue, sender: PortSender, ext: Extension = {}): unknown {
+  if (wire === null || typeof wire !== 'object') return wire;
+  if (Array.isArray(wire)) return wire.map((w) => decodeMessage(w, sender, ext));
+  const keys = Object.keys(wire);
+  if (keys.length === 1 && keys[0]!.startsWith('$')) {
+    const tag = keys[0]!;
+    const body = wire[tag]!;
+    switch (tag) {
+      case '$p':
+        return new SendPort(body as number, sender);
+      case '$b':
+        return base64ToBytes(body as string);
+      case '$n':
+        return Number(body);
+      case '$i':
+        return BigInt(body as string);
+      case '$map':
+        return new Map(
+          (body as WireValue[][]).map(([k, v]) => [decodeMessage(k!, sender, ext), decodeMessage(v!, sender, ext)]),
+        );
+      case '$o':
+        return decodeObject(body as { [key: string]: WireValue }, sender, ext);
+      default: {
+        const own = ext.decode?.(tag, body);
+        if (own !== undefined) return own;
+        throw new MessageEncodingError(`unknown tag ${tag}`);
+      }
+    }
+  }
+  return decodeObject(wire, sender, ext);
+}
+
+function decodeObject(wire: { [key: string]: WireValue }, sender: PortSender, ext: Extension): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(wire)) out[k] = decodeMessage(wire[k]!, sender, ext);
+  return out;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return typeof value;
+  return value.constructor?.name ?? 'object';
+}
