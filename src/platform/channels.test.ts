@@ -28,10 +28,10 @@ describe('a worker calling the host', () => {
     const app = new MethodChannel('app', w);
     expect(await app.invokeMethod('tip', { message: 'hi' })).toBe(true);
     expect(await app.invokeMethod('getPackageIcon', { packageName: 'x' })).toBeNull();
-    const error = await app.invokeMethod('moveTaskToBack').catch((e) => e);
+    const error = (await app.invokeMethod('moveTaskToBack').catch((e) => e)) as PlatformException;
     expect(error).toBeInstanceOf(PlatformException);
     expect([error.code, error.messageText, error.details]).toEqual(['busy', 'cannot now', { retry: 1 }]);
-    const missing = await app.invokeMethod('noSuchMethod').catch((e) => e);
+    const missing = (await app.invokeMethod('noSuchMethod').catch((e) => e)) as Error;
     expect(missing).toBeInstanceOf(MissingPluginException);
     expect(missing.message).toContain('noSuchMethod');
     expect(await new MethodChannel('nobody', w).invokeMethod('x').catch((e) => e)).toBeInstanceOf(MissingPluginException);
@@ -86,7 +86,7 @@ describe('the host calling a worker', () => {
     });
     await new Promise((r) => setTimeout(r, 10));
     expect(await host.hub.invokeWorker('app', 'getText', 'toggle')).toBe('text of toggle');
-    const failed = await host.hub.invokeWorker('app', 'exit').catch((e) => e);
+    const failed = (await host.hub.invokeWorker('app', 'exit').catch((e) => e)) as PlatformException;
     expect(failed).toBeInstanceOf(PlatformException);
     expect(failed.messageText).toBe('no controller yet');
     expect(await host.hub.invokeWorker('app', 'other').catch((e) => e)).toBeInstanceOf(MissingPluginException);
