@@ -89,7 +89,7 @@ export const messagesRu: MessageTable = {
   allowBypass: "Разрешить приложениям обходить VPN",
   allowBypassDesc: "Если включено, некоторые приложения смогут обходить VPN",
   allowLan: "Доступ из LAN",
-  allowLanDesc: "Разрешить доступ к прокси из локальной сети",
+  allowLanDesc: "Разрешить доступ к прокси через LAN",
   alwaysOnVpn: "Постоянная VPN",
   alwaysOnVpnOpenFailed: "Не удалось открыть настройки VPN",
   announcement: "Объявление",
