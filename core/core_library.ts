@@ -1,0 +1,257 @@
+import type { PortPoster } from './core_port';
+import { CoreFaults, type MethodFault } from './core_faults';
+import { METHOD_TABLE, MethodError, profileConfigText } from './method_table';
+import { NativeTextStore, type NativeTextHandle } from './native_text_store';
+import { type ActionMethodName, answerText, parseRequest, pushText } from './protocol';
+import { ProxyCore, type ProxyCoreOptions } from './proxy_core';
+import { androidVpnOptions } from './vpn_options';
+
+export class SymbolLookupError extends Error {
+  override readonly name = 'SymbolLookupError';
+}
+
+export class LibraryLoadError extends Error {
+  override readonly name = 'LibraryLoadError';
+}
+
+export const LIBRARY_FUNCTIONS = [
+  'initNativeApiBridge',
+  'attachMessagePort',
+  'getTraffic',
+  'getTotalTraffic',
+  'freeCString',
+  'invokeAction',
+  'getConfig',
+  'startListener',
+  'stopListener',
+  'quickStart',
+  'getRunTime',
+  'getAndroidVpnOptions',
+  'updateDns',
+] as const;
+export type LibraryFunctionName = (typeof LIBRARY_FUNCTIONS)[number];
+
+export interface TunHandoff {
+  readonly delayMs?: number;
+  // Overrides the fault switch for this hand-off: "none" reports nothing.
+  readonly result?: 'ready' | 'error' | 'none';
+  readonly message?: string;
+}
+
+export interface CoreLibraryOptions extends ProxyCoreOptions {
+  readonly faults?: CoreFaults;
+}
+
+type Port = number | bigint;
+
+// The core stand-in behind the thirteen functions of the native library. Texts in are handles
+// that the caller allocated in `argumentTexts` (copied on entry, never kept); texts out are
+// handles in `returnedTexts` that the caller frees once with freeCString. Answers and pushes are
+// posted through the posting interface on later turns of the event loop, never inside a call.
+export class CoreLibrary {
+  readonly argumentTexts = new NativeTextStore();
+  readonly returnedTexts = new NativeTextStore();
+  readonly faults: CoreFaults;
+  readonly core: ProxyCore;
+  private poster: PortPoster | null = null;
+  private pushPort: Port | null = null;
+  private crashed = false;
+
+  constructor(options: CoreLibraryOptions = {}) {
+    this.faults = options.faults ?? new CoreFaults();
+    this.core = new ProxyCore((text) => this.postPush(text), options);
+  }
+
+  // Opening the library: fails when the "library missing" switch is on.
+  static open(options: CoreLibraryOptions = {}): CoreLibrary {
+    if (options.faults?.global.libraryMissing) throw new LibraryLoadError('libclash.so: cannot open shared object file: No such file or directory');
+    return new CoreLibrary(options);
+  }
+
+  // Symbol lookup, as the binding does on a function's first use.
+  lookup(name: LibraryFunctionName): (...args: never[]) => unknown {
+    if (this.faults.isSymbolMissing(name)) throw new SymbolLookupError(`Failed to lookup symbol '${name}': undefined symbol: ${name}`);
+    const fn = this[name] as (...args: never[]) => unknown;
+    return fn.bind(this);
+  }
+
+  private post(port: Port, text: string): void {
+    // Posting after the current call returns, as a thread of the core would.
+    setImmediate(() => this.poster?.postText(port, text));
+  }
+
+  private postPush(text: string): void {
+    if (this.pushPort !== null && !this.crashed) this.post(this.pushPort, text);
+  }
+
+  private returned(text: string): NativeTextHandle {
+    return this.returnedTexts.allocate(text);
+  }
+
+  // ---- the thirteen functions ----
+
+  initNativeApiBridge(api: PortPoster): void {
+    this.poster = api;
+  }
+
+  attachMessagePort(port: Port): void {
+    this.pushPort = port;
+  }
+
+  invokeAction(request: NativeTextHandle, port: Port): void {
+    const text = this.argumentTexts.read(request);
+    setImmediate(() => void this.dispatch(text, port));
+  }
+
+  quickStart(init: NativeTextHandle, setup: NativeTextHandle, state: NativeTextHandle, port: Port): void {
+    const texts = [init, setup, state].map((t) => this.argumentTexts.read(t));
+    setImmediate(() => void this.runQuickStart(texts[0]!, texts[1]!, texts[2]!, port));
+  }
+
+  getConfig(path: NativeTextHandle): NativeTextHandle {
+    return this.returned(profileConfigText(this.argumentTexts.read(path)));
+  }
+
+  getTraffic(): NativeTextHandle {
+    return this.returned(JSON.stringify(this.core.traffic.current()));
+  }
+
+  getTotalTraffic(): NativeTextHandle {
+    return this.returned(JSON.stringify(this.core.traffic.totals()));
+  }
+
+  getRunTime(): NativeTextHandle {
+    return this.returned(this.core.runStartMs === null ? '' : String(Math.trunc(this.core.runStartMs)));
+  }
+
+  getAndroidVpnOptions(): NativeTextHandle {
+    if (this.faults.global.malformedVpnOptions) return this.returned('{"enable":');
+    const c = this.core.config;
+    return this.returned(JSON.stringify(androidVpnOptions(this.core.coreState, c?.mixedPort ?? 0, c?.tun.routeAddress ?? [])));
+  }
+
+  startListener(): void {
+    void this.core.startListener();
+  }
+
+  stopListener(): void {
+    void this.core.stopListener();
+  }
+
+  updateDns(dns: NativeTextHandle): void {
+    this.core.lastDns = this.argumentTexts.read(dns);
+  }
+
+  freeCString(text: NativeTextHandle): void {
+    this.returnedTexts.free(text);
+  }
+
+  // ---- what the host's VPN service triggers ----
+
+  // The host handed the tunnel over: report it with a "tun" push, ready unless a switch says
+  // TUN fails. No packets are routed by this core.
+  simulateTunHandoff(handoff: TunHandoff = {}): void {
+    const result = handoff.result ?? (this.faults.global.tunFailure ? 'error' : 'ready');
+    if (result === 'none') return;
+    const data = result === 'ready' ? { status: 'ready' } : { status: 'error', message: handoff.message ?? this.faults.global.tunFailure ?? 'tun device unavailable' };
+    setTimeout(() => this.postPush(pushText('tun', data)), handoff.delayMs ?? 0);
+  }
+
+  dispose(): Promise<void> {
+    return this.core.dispose();
+  }
+
+  // ---- requests ----
+
+  private async dispatch(text: string, port: Port): Promise<void> {
+    if (this.crashed) return;
+    const request = parseRequest(text);
+    if (!request.ok) {
+      this.post(port, answerText(request.method, request.error, request.id, -1));
+      return;
+    }
+    const { method, data, id } = request;
+    let answer: { data: unknown; code: 0 | -1 };
+    try {
+      const handler = METHOD_TABLE[method];
+      answer = { data: await handler(this.context(), data), code: 0 };
+    } catch (e) {
+      if (!(e instanceof MethodError)) this.core.logs.write('error', `${method} failed: ${(e as Error).message}`);
+      answer = { data: (e as Error).message, code: -1 };
+    }
+    if (this.crashed) return;
+    this.answer(port, method, id, answer, this.faults.method(method));
+  }
+
+  private context() {
+    return {
+      core: this.core,
+      tunFailure: () => this.faults.global.tunFailure,
+      startListenerFault: () => this.faults.global.startListener,
+      crash: () => {
+        this.crashed = true;
+        this.core.logs.stop();
+      },
+    };
+  }
+
+  private answer(port: Port, method: ActionMethodName, id: string | null, answer: { data: unknown; code: 0 | -1 }, fault: MethodFault | null): void {
+    const text = answerText(method, answer.data, id, answer.code);
+    switch (fault?.kind) {
+      case undefined:
+        this.post(port, text);
+        return;
+      case 'noAnswer':
+        return;
+      case 'late':
+        setTimeout(() => this.poster?.postText(port, text), fault.delayMs);
+        return;
+      case 'twice':
+        this.post(port, text);
+        this.post(port, text);
+        return;
+      case 'malformed':
+        this.post(port, text.slice(0, Math.max(1, Math.floor(text.length / 2))));
+        return;
+      case 'wrongType':
+        this.post(port, answerText(method, wrongType(answer.data), id, answer.code));
+        return;
+      case 'error':
+        this.post(port, answerText(method, fault.text ?? `${method} failed (test switch)`, id, -1));
+        return;
+      case 'wrongMethod':
+        this.post(port, answerText(`${method}X`, answer.data, id, answer.code));
+        return;
+    }
+  }
+
+  private async runQuickStart(init: string, setup: string, state: string, port: Port): Promise<void> {
+    const steps: Array<[ActionMethodName, string]> = [
+      ['initClash', init],
+      ['setState', state],
+      ['setupConfig', setup],
+    ];
+    let result = '';
+    for (const [method, data] of steps) {
+      try {
+        const value = await METHOD_TABLE[method](this.context(), data);
+        if (value === false) result = `${method} failed`;
+        else if (typeof value === 'string' && value !== '') result = value;
+      } catch (e) {
+        result = (e as Error).message;
+      }
+      if (result !== '') break;
+    }
+    if (this.faults.global.quickStartHang) return;
+    this.post(port, result);
+  }
+}
+
+// A value of another JSON type than the one the caller expects.
+function wrongType(data: unknown): unknown {
+  if (typeof data === 'string') return 12345;
+  if (typeof data === 'boolean') return String(data);
+  if (Array.isArray(data)) return {};
+  if (data !== null && typeof data === 'object') return [];
+  return 'unexpected';
+}

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CoreHarness } from './test_support/core_harness';
+import { type HttpTestOrigin, startHttpTestOrigin } from './test_support/http_test_origin';
+import { basicAuth, connectViaProxy, httpViaProxy, socks5Request } from './test_support/proxy_clients';
+import { type Socks5TestServer, startSocks5TestServer } from './test_support/socks5_test_server';
+
+let core: CoreHarness;
+let origin: HttpTestOrigin;
+let upstream: Socks5TestServer;
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+async function startCore(config: Record<string, unknown>): Promise<number> {
+  const port = await freePort();
+  await core.setup({ 'mixed-port': port, ...config });
+  const answer = await core.request('startListener');
+  expect(answer.data).toBe('{"ok":true}');
+  return port;
+}
+
+beforeEach(async () => {
+  core = new CoreHarness();
+  origin = await startHttpTestOrigin();
+  upstream = await startSocks5TestServer({ user: 'up', pass: 'stream' });
+});
+
+afterEach(async () => {
+  await core.dispose();
+  await origin.close();
+  await upstream.close();
+});
+
+describe('mixed port without credentials', () => {
+  it('carries a plain HTTP request, a CONNECT tunnel and a SOCKS5 connection directly', async () => {
+    const port = await startCore({ mode: 'direct' });
+    const plain = await httpViaProxy(port, `${origin.url}/plain?x=1`);
+    expect(plain).toMatch(/^HTTP\/1\.1 200/);
+    expect(plain).toContain('hello from origin');
+    const tunnel = await connectViaProxy(port, '127.0.0.1', origin.port);
+    expect(tunnel.connectReply).toBe('HTTP/1.1 200 Connection established');
+    expect(tunnel.body).toContain('hello from origin');
+    const socks = await socks5Request(port, '127.0.0.1', origin.port);
+    expect(socks.methodReply).toEqual([5, 0]);
+    expect(socks.response).toContain('hello from origin');
+    // The origin saw the rewritten origin-form paths.
+    expect(origin.hits).toEqual(['GET /plain?x=1', 'GET /inside', 'GET /socks']);
+  });
+
+  it('answers 400 to a request that is not in absolute form', async () => {
+    const port = await startCore({});
+    const { connect } = await import('node:net');
+    const reply = await new Promise<string>((resolve) => {
+      const s = connect({ host: '127.0.0.1', port }, () => s.write('GET /relative HTTP/1.1\r\nHost: x\r\n\r\n'));
+      let text = '';
+      s.on('data', (c) => (text += c.toString()));
+      s.on('close', () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+  });
+
+  it('answers 502 when the destination cannot be reached', async () => {
+    const port = await startCore({});
+    const dead = await freePort();
+    expect(await httpViaProxy(port, `http://127.0.0.1:${dead}/`)).toMatch(/^HTTP\/1\.1 502/);
+  });
+});
+
+describe('mixed port credentials', () => {
+  const auth = { authentication: ['alice:s3cret'] };
+  it.each([
+    ['no header', '', /^HTTP\/1\.1 407/],
+    ['wrong password', basicAuth('alice', 'nope'), /^HTTP\/1\.1 403/],
+    ['right credentials', basicAuth('alice', 's3cret'), /^HTTP\/1\.1 200/],
+  ])('HTTP with %s', async (_name, header, expected) => {
+    const port = await startCore(auth);
+    expect(await httpViaProxy(port, `${origin.url}/`, header)).toMatch(expected);
+  });
+
+  it('requires credentials on CONNECT too', async () => {
+    const port = await startCore(auth);
+    expect((await connectViaProxy(port, '127.0.0.1', origin.port)).connectReply).toMatch(/^HTTP\/1\.1 407/);
+    expect((await connectViaProxy(port, '127.0.0.1', origin.port, basicAuth('alice', 's3cret'))).body).toContain('hello from origin');
+  });
+
+  it.each([
+    ['no credentials offered', undefined, [1, 1]],
+    ['wrong credentials', { user: 'alice', pass: 'x' }, [1, 1]],
+    ['right credentials', { user: 'alice', pass: 's3cret' }, [1, 0]],
+  ])('SOCKS5 with %s', async (_name, credentials, authReply) => {
+    const port = await startCore(auth);
+    const result = await socks5Request(port, '127.0.0.1', origin.port, credentials);
+    expect(result.methodReply).toEqual([5, 2]);
+    expect(result.authReply).toEqual(authReply);
+    expect(result.response.includes('hello from origin')).toBe(authReply[1] === 0);
+  });
+
+  it('lets clients inside skip-auth-prefixes through without credentials', async () => {
+    const port = await startCore({ ...auth, 'skip-auth-prefixes': ['127.0.0.1/8'] });
+    expect(await httpViaProxy(port, `${origin.url}/`)).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
+describe('routing', () => {
+  const upstreamProxy = () => ({ name: 'up', type: 'socks5', server: '127.0.0.1', port: upstream.port, username: 'up', password: 'stream' });
+
+  it('sends matched traffic through the upstream socks5 proxy and the rest directly', async () => {
+    const port = await startCore({
+      mode: 'rule',
+      proxies: [upstreamProxy()],
+      'proxy-groups': [{ name: 'Proxy', type: 'select', proxies: ['up', 'DIRECT'] }],
+      rules: ['DOMAIN,localhost,Proxy', 'IP-CIDR,127.0.0.0/8,DIRECT', 'MATCH,REJECT'],
+    });
+    expect(await httpViaProxy(port, `http://localhost:${origin.port}/via-up`)).toContain('hello from origin');
+    expect(upstream.requests).toEqual([`localhost:${origin.port}`]);
+    expect(await httpViaProxy(port, `${origin.url}/direct`)).toContain('hello from origin');
+    expect(upstream.requests).toHaveLength(1);
+    const record = core.pushed('request').at(-1) as { chains: string[]; metadata: { destinationPort: string } };
+    expect(record.chains).toEqual(['DIRECT']);
+    expect(record.metadata.destinationPort).toBe(String(origin.port));
+    const viaUp = core.pushed('request')[0] as { chains: string[] };
+    expect(viaUp.chains).toEqual(['up', 'Proxy']);
+  });
+
+  it('closes a CONNECT tunnel whose route rejects it', async () => {
+    const port = await startCore({ rules: ['MATCH,REJECT'] });
+    const tunnel = await connectViaProxy(port, '127.0.0.1', origin.port);
+    expect(tunnel.connectReply).toBe('HTTP/1.1 200 Connection established');
+    expect(tunnel.body).toBe('');
+    expect(origin.hits).toEqual([]);
+  });
+
+  it.each([
+    ['global mode follows the GLOBAL choice', 'global', { GLOBAL: 'up' }, 1],
+    ['direct mode ignores the rules', 'direct', {}, 0],
+    ['rule mode with a group target follows the selection', 'rule', { Proxy: 'up' }, 1],
+    ['rule mode with the other selection', 'rule', { Proxy: 'DIRECT' }, 0],
+  ])('%s', async (_name, mode, selected, upstreamHits) => {
+    const port = await freePort();
+    await core.setup(
+      {
+        'mixed-port': port,
+        mode,
+        proxies: [upstreamProxy()],
+        'proxy-groups': [{ name: 'Proxy', type: 'select', proxies: ['DIRECT', 'up'] }],
+        rule: ['MATCH,Proxy'],
+      },
+      selected,
+    );
+    await core.request('startListener');
+    expect(await httpViaProxy(port, `${origin.url}/`)).toContain('hello from origin');
+    expect(upstream.requests).toHaveLength(upstreamHits);
+  });
+
+  it('follows a changed selection for new connections', async () => {
+    const port = await startCore({
+      proxies: [upstreamProxy()],
+      'proxy-groups': [{ name: 'Proxy', type: 'select', proxies: ['DIRECT', 'up'] }],
+      rules: ['MATCH,Proxy'],
+    });
+    await httpViaProxy(port, `${origin.url}/`);
+    expect(upstream.requests).toHaveLength(0);
+    const change = await core.requestRecord('changeProxy', { 'group-name': 'Proxy', 'proxy-name': 'up' });
+    expect(change.data).toBe('');
+    await httpViaProxy(port, `${origin.url}/`);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it('reaches the destination through an upstream http proxy (the core itself)', async () => {
+    // A second core without rules serves as the upstream HTTP proxy, with credentials.
+    const second = new CoreHarness();
+    try {
+      const upPort = await freePort();
+      await second.setup({ 'mixed-port': upPort, authentication: ['u:p'] });
+      await second.request('startListener');
+      const port = await startCore({
+        proxies: [{ name: 'web', type: 'http', server: '127.0.0.1', port: upPort, username: 'u', password: 'p' }],
+        rules: ['MATCH,web'],
+      });
+      expect(await httpViaProxy(port, `${origin.url}/through-http`)).toContain('hello from origin');
+      expect(origin.hits).toEqual(['GET /through-http']);
+    } finally {
+      await second.dispose();
+    }
+  });
+});

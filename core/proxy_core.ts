@@ -1,0 +1,287 @@
+import { lookup } from 'node:dns/promises';
+import type { Socket } from 'node:net';
+import { ConnectionTable } from './connection_table';
+import { parseConfig } from './config_parser';
+import { measureDelay } from './delay_tester';
+import { LogStream } from './log_stream';
+import { type InboundRequest, MixedListener } from './mixed_listener';
+import { dialChain } from './outbound_dialer';
+import { OutboundTable } from './outbound_table';
+import { type AppMessageTypeName, pushText } from './protocol';
+import { defaultFetcher, type Fetcher, type LoadedProvider, loadProvider } from './provider_loader';
+import { RuleEngine, type Resolver } from './rule_engine';
+import { DEFAULT_TEST_URL, type LogLevel, type Mode, type ProxySpec, type RunningConfig } from './running_config';
+import { TrafficMeter } from './traffic_meter';
+
+export interface ProxyCoreOptions {
+  // Wall-clock time in ms since the epoch (run time, connection starts).
+  readonly now?: () => number;
+  readonly fetcher?: Fetcher;
+  readonly resolver?: Resolver;
+  // Period of the traffic-rate window; the core's own is one second.
+  readonly trafficWindowMs?: number;
+}
+
+interface RouteInfo {
+  readonly chains: readonly string[];
+  readonly rule: string;
+  readonly payload: string;
+  readonly remote: string;
+}
+
+const defaultResolver: Resolver = async (host) => (await lookup(host)).address;
+
+// The configuration of a core that has had no setup: built-ins and GLOBAL only.
+const EMPTY_CONFIG: RunningConfig = (() => {
+  const read = parseConfig({});
+  if (!read.ok) throw new Error(read.error);
+  return read.config;
+})();
+
+// The running state of the core stand-in: configuration, outbounds, listener, traffic,
+// connections, providers and logs. Method handlers drive it; the library wraps it.
+export class ProxyCore {
+  homeDir: string | null = null;
+  isInit = false;
+  config: RunningConfig | null = null;
+  outbounds = new OutboundTable(EMPTY_CONFIG, new Map());
+  private rules = new RuleEngine([], defaultResolver);
+  testUrl = DEFAULT_TEST_URL;
+  coreState: Record<string, unknown> | null = null;
+  listener: MixedListener | null = null;
+  runStartMs: number | null = null;
+  lastDns = '';
+  readonly traffic = new TrafficMeter();
+  readonly connections = new ConnectionTable();
+  readonly providers = new Map<string, LoadedProvider>();
+  readonly logs: LogStream;
+  private readonly routes = new WeakMap<Socket, RouteInfo>();
+  readonly now: () => number;
+  readonly fetcher: Fetcher;
+  private readonly resolver: Resolver;
+
+  constructor(
+    private readonly push: (text: string) => void,
+    options: ProxyCoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.fetcher = options.fetcher ?? defaultFetcher;
+    this.resolver = options.resolver ?? defaultResolver;
+    this.logs = new LogStream((payload) => this.pushMessage('log', payload));
+    this.traffic.start(options.trafficWindowMs ?? 1000);
+  }
+
+  pushMessage(type: AppMessageTypeName, data: unknown): void {
+    this.push(pushText(type, data));
+  }
+
+  get mode(): Mode {
+    return this.config?.mode ?? 'rule';
+  }
+
+  // Takes a checked configuration: loads its providers, builds the outbounds and rules, applies
+  // the stored choices, and moves a running listener to the new port and credentials.
+  async apply(config: RunningConfig, selectedMap: Readonly<Record<string, string>>, testUrl: string): Promise<void> {
+    this.logs.level = config.logLevel;
+    this.logs.write('info', 'Start initial configuration in progress');
+    const started = this.now();
+    this.providers.clear();
+    const loaded = await Promise.all(
+      config.providers.map((spec) => {
+        this.logs.write('info', `Start initial provider ${spec.name}`);
+        return loadProvider(spec, this.homeDir ?? '.', this.fetcher);
+      }),
+    );
+    const providerProxies = new Map<string, readonly ProxySpec[]>();
+    for (const p of loaded) {
+      this.providers.set(p.spec.name, p);
+      if (p.error) this.logs.write('error', `initial ${p.spec.kind} provider ${p.spec.name} error: ${p.error}`);
+      if (p.spec.kind === 'proxy') providerProxies.set(p.spec.name, p.proxies);
+    }
+    this.config = config;
+    this.outbounds = new OutboundTable(config, providerProxies);
+    this.outbounds.applySelectedMap(selectedMap);
+    this.rules = new RuleEngine(config.rules, this.resolver);
+    this.testUrl = testUrl === '' ? DEFAULT_TEST_URL : testUrl;
+    for (const p of loaded) if (!p.error) this.pushMessage('loaded', p.spec.name);
+    if (this.listener) await this.restartListener();
+    this.logs.write('info', `Initial configuration complete, total time: ${Math.round(this.now() - started)}ms`);
+  }
+
+  reconfigure(change: Partial<RunningConfig>): Promise<void> {
+    const before = this.config;
+    this.config = { ...(before ?? EMPTY_CONFIG), ...change };
+    this.logs.level = this.config.logLevel;
+    const moved = before?.mixedPort !== this.config.mixedPort || before?.allowLan !== this.config.allowLan || before?.bindAddress !== this.config.bindAddress;
+    return this.listener && moved ? this.restartListener() : Promise.resolve();
+  }
+
+  private bindHost(): string {
+    const c = this.config;
+    if (!c?.allowLan) return '127.0.0.1';
+    return c.bindAddress === '*' || c.bindAddress === '' ? '::' : c.bindAddress;
+  }
+
+  private async restartListener(): Promise<void> {
+    await this.listener?.close();
+    this.listener = null;
+    await this.startListener();
+  }
+
+  // Starts the mixed port. A port that cannot be bound is logged, as the core does; the start
+  // itself still succeeds.
+  async startListener(): Promise<void> {
+    if (this.runStartMs === null) this.runStartMs = this.now();
+    if (this.listener) return;
+    const listener = this.createListener();
+    this.listener = listener;
+    const port = this.config?.mixedPort ?? 0;
+    if (port === 0) return;
+    try {
+      const bound = await listener.listen(this.bindHost(), port);
+      this.logs.write('info', `Mixed(http+socks) proxy listening at: ${this.bindHost()}:${bound}`);
+    } catch (e) {
+      this.logs.write('error', `Start Mixed(http+socks) server error: ${(e as Error).message}`);
+    }
+  }
+
+  async stopListener(): Promise<void> {
+    const listener = this.listener;
+    this.listener = null;
+    this.runStartMs = null;
+    this.connections.closeAll();
+    await listener?.close();
+  }
+
+  private createListener(): MixedListener {
+    return new MixedListener({
+      credentials: () => this.config?.authentication ?? [],
+      skipAuthPrefixes: () => this.config?.skipAuthPrefixes ?? [],
+      connect: (request) => this.connect(request),
+      relay: (inbound, outbound, request, firstUp) => this.relay(inbound, outbound, request, firstUp),
+      log: (level, text) => this.logs.write(level, text),
+    });
+  }
+
+  private isOwnListener(host: string, port: number): boolean {
+    const own = this.listener?.port;
+    return own !== null && own !== undefined && port === own && (host === '127.0.0.1' || host === 'localhost' || host === '::1');
+  }
+
+  // Routes by mode (rule, global, direct) and dials the route. Fails when it rejects.
+  async connect(request: InboundRequest): Promise<Socket> {
+    let target = 'DIRECT';
+    let rule = '';
+    let payload = '';
+    if (this.mode === 'global') target = 'GLOBAL';
+    else if (this.mode === 'rule') ({ target, rule, payload } = await this.rules.match(request.host, request.port));
+    const route = this.outbounds.route(target, request.host);
+    const source = `${request.sourceIP}:${request.sourcePort}`;
+    const dest = `${request.host}:${request.port}`;
+    const using = route.chains.length > 1 ? `${route.chains[route.chains.length - 1]}[${route.chains[0]}]` : route.chains[0];
+    const matched = rule === '' ? (this.mode === 'rule' ? "doesn't match any rule" : '') : `match ${rule}(${payload})`;
+    this.logs.write('info', `[TCP] ${source} --> ${dest} ${matched ? `${matched} ` : ''}using ${using}`);
+    try {
+      const socket = await dialChain(route.chainLeaves, { host: request.host, port: request.port }, { timeoutMs: 5000, isOwnListener: (h, p) => this.isOwnListener(h, p) });
+      this.routes.set(socket, { chains: route.chains, rule, payload, remote: socket.remoteAddress ?? '' });
+      return socket;
+    } catch (e) {
+      this.logs.write('warning', `[TCP] dial ${target} (match ${rule}/${payload}) ${source} --> ${dest} error: ${(e as Error).message}`);
+      throw e;
+    }
+  }
+
+  // Joins the two sides, counts every byte, and tracks the connection until either side closes.
+  relay(inbound: Socket, outbound: Socket, request: InboundRequest, firstUp: Buffer): void {
+    const info = this.routes.get(outbound) ?? { chains: ['DIRECT'], rule: '', payload: '', remote: '' };
+    const onlyProxy = this.coreState?.['only-statistics-proxy'] === true;
+    const counted = !(onlyProxy && (info.chains[0] === 'DIRECT' || info.chains[0] === 'COMPATIBLE'));
+    const record = this.connections.add(
+      {
+        metadata: {
+          uid: 0,
+          network: 'tcp',
+          type: request.type,
+          sourceIP: request.sourceIP,
+          sourcePort: String(request.sourcePort),
+          destinationIP: /^[\d.]+$|:/.test(request.host) ? request.host : '',
+          destinationPort: String(request.port),
+          host: /^[\d.]+$|:/.test(request.host) ? '' : request.host,
+          process: '',
+          remoteDestination: info.remote,
+          inboundName: 'DEFAULT-MIXED',
+          inboundUser: request.user,
+        },
+        chains: info.chains,
+        rule: info.rule,
+        rulePayload: info.payload,
+      },
+      [inbound, outbound],
+      new Date(this.now()),
+    );
+    this.pushMessage('request', record);
+    const up = (n: number): void => {
+      record.upload += n;
+      if (counted) this.traffic.addUp(n);
+    };
+    const down = (n: number): void => {
+      record.download += n;
+      if (counted) this.traffic.addDown(n);
+    };
+    const join = (from: Socket, to: Socket, count: (n: number) => void): void => {
+      from.on('data', (chunk: Buffer) => {
+        count(chunk.length);
+        if (!to.write(chunk)) from.pause();
+      });
+      to.on('drain', () => from.resume());
+      from.on('end', () => to.end());
+      from.on('error', () => to.destroy());
+      from.on('close', () => {
+        if (!to.writableEnded) to.destroy();
+      });
+    };
+    outbound.on('error', () => inbound.destroy());
+    if (firstUp.length > 0) {
+      up(firstUp.length);
+      outbound.write(firstUp);
+    }
+    join(inbound, outbound, up);
+    join(outbound, inbound, down);
+    inbound.resume();
+    outbound.resume();
+  }
+
+  // A delay test of one proxy or group through its current route.
+  async testDelay(name: string, url: string, timeoutMs: number): Promise<number> {
+    if (!this.outbounds.has(name)) return -1;
+    const route = this.outbounds.route(name);
+    const value = await measureDelay(
+      (target) => dialChain(route.chainLeaves, target, { timeoutMs, isOwnListener: (h, p) => this.isOwnListener(h, p) }),
+      url,
+      timeoutMs,
+      this.config?.unifiedDelay ?? false,
+    );
+    this.outbounds.recordDelay(name, url, value);
+    return value;
+  }
+
+  setLogLevel(level: LogLevel): void {
+    this.logs.level = level;
+  }
+
+  async shutdown(): Promise<void> {
+    await this.stopListener();
+    this.logs.stop();
+    this.isInit = false;
+    this.config = null;
+    this.outbounds = new OutboundTable(EMPTY_CONFIG, new Map());
+    this.rules = new RuleEngine([], this.resolver);
+    this.providers.clear();
+  }
+
+  // Ends timers so a test process can exit.
+  dispose(): Promise<void> {
+    this.traffic.stop();
+    return this.stopListener();
+  }
+}
