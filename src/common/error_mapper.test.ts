@@ -49,6 +49,7 @@ describe('ErrorMapper.mapError: order, case and fallback', () => {
     ['an earlier row wins: timeout before certificate', 'TUN listener start timed out: certificate', 'The VPN interface is taking longer than usual. Wait a moment and try again.'],
     ['an earlier row wins: bad certificate before certificate', 'bad certificate', 'Could not verify the server certificate. Check your device date and time or try a different server.'],
     ['an earlier row wins: reset before EOF', 'connection reset by peer; EOF', 'Connection was interrupted. Try reconnecting.'],
+    ['the core writes the line of a yaml syntax error', 'yaml: line 3: found character that cannot start any token', unsupported],
     ['EOF in lower case as a word', 'unexpected eof', 'Lost connection to server. Try again.'],
     ['EOF inside a longer word is no lost connection', 'failed to load GeoFile', null],
     ['EOF inside an error name', 'io.ErrUnexpectedEOFx', null],

@@ -143,7 +143,8 @@ const patterns: readonly ErrorPattern[] = [
     zh: '订阅服务器暂时不可用。请稍后再试。',
   }),
   row(String.raw`yaml:\s*unmarshal errors|cannot unmarshal !!str`, providerUnsupported),
-  row(String.raw`yaml:\s*found character that cannot start any token`, providerUnsupported),
+  // The core's syntax errors carry the line: "yaml: line 3: found character that cannot start any token".
+  row(String.raw`yaml:\s*(?:line \d+:\s*)?found character that cannot start any token`, providerUnsupported),
   row('Subscription too large', {
     ru: 'Подписка слишком большая — обратитесь к провайдеру.',
     en: 'Subscription file is too large — contact your provider.',
