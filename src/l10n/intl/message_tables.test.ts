@@ -111,6 +111,31 @@ describe("texts equal to English", () => {
   });
 });
 
+describe("where Russian joins or splits the English texts", () => {
+  it.each<[FixedKey, FixedKey]>([
+    ["delete", "remove"],
+    ["loadingEllipsis", "updateDownloading"],
+    ["redo", "updateRetry"],
+    ["saveChanges", "saveTip"],
+    ["schemeBright", "vibrantScheme"],
+  ])("%s and %s share one Russian text over two English ones", (a, b) => {
+    expect(messagesRu[a]).toBe(messagesRu[b]);
+    expect(messagesEn[a]).not.toBe(messagesEn[b]);
+  });
+
+  it.each<[FixedKey, FixedKey]>([
+    ["content", "contentScheme"],
+    ["icon", "onlyIcon"],
+    ["importFromURL", "importUrl"],
+    ["expressiveScheme", "schemeExpressive"],
+    ["workModeStandard", "standard"],
+    ["workModeStandard", "expand"],
+  ])("%s and %s differ in Russian over one English text", (a, b) => {
+    expect(messagesEn[a]).toBe(messagesEn[b]);
+    expect(messagesRu[a]).not.toBe(messagesRu[b]);
+  });
+});
+
 describe("terms", () => {
   // Technical names stay in Latin letters in the Japanese and Russian texts.
   const latinTerms = ["VPN", "DNS", "TUN", "HTTP", "QR", "LAN", "IPv6", "WebDAV", "HWID", "VpnService"];
