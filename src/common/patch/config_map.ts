@@ -1,0 +1,39 @@
+/**
+ * The configuration map: the core's JSON form of a profile, with its kebab-case keys. The
+ * patches read it as plain JSON values and never trust its shape.
+ */
+export type ConfigMap = Record<string, unknown>;
+
+export function isMap(value: unknown): value is ConfigMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A value in its text form, as the patches compare it; null for a missing value. */
+export function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return String(value);
+}
+
+/** A value that is absent or null counts as missing. */
+export function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** The name of an enumeration member given either as its name or as a member with a `name`. */
+export type NamedMember = string | { readonly name: string };
+
+export function memberName(member: NamedMember): string {
+  return typeof member === 'string' ? member : member.name;
+}
+
+/** Provider headers as stored on a profile: a map of text to text, in either JS form. */
+export type HeaderMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export function headerValue(headers: HeaderMap | null | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  if (headers instanceof Map) return headers.get(name);
+  const record = headers as Readonly<Record<string, string>>;
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}

@@ -1,0 +1,39 @@
+import { type ConfigMap, type HeaderMap, headerValue, isMap, isPresent, textOf } from './config_map';
+
+export const haulHeaderName = 'quenzal-haul';
+
+/** The provider asks for haul with "quenzal-haul" set to 1 or true (any case, blanks ignored). */
+export function isHaulHeaderEnabled(headers: HeaderMap | null | undefined): boolean {
+  const value = headerValue(headers, haulHeaderName);
+  if (value === undefined || value === null) return false;
+  const normalized = String(value).trim().toLowerCase();
+  return normalized === '1' || normalized === 'true';
+}
+
+function isHaulCandidate(proxy: ConfigMap): boolean {
+  if ((textOf(proxy['type']) ?? 'null').toLowerCase() !== 'vless') return false;
+  const network = proxy['network'];
+  if (isPresent(network)) {
+    const text = textOf(network)!.toLowerCase();
+    if (text !== '' && text !== 'tcp') return false;
+  }
+  const reality = proxy['reality-opts'];
+  return isMap(reality) && (textOf(reality['public-key']) ?? '').trim() !== '';
+}
+
+/**
+ * Turns "haul" on for VLESS servers over plain TCP with a REALITY key when the provider asks
+ * for it. Returns a new map (with new entries for the changed servers) when something changed,
+ * else the given map; the given map is never changed.
+ */
+export function applyHaulPatch(config: ConfigMap, headers: HeaderMap | null | undefined): ConfigMap {
+  const proxies = config['proxies'];
+  if (!isHaulHeaderEnabled(headers) || !Array.isArray(proxies)) return config;
+  let changed = false;
+  const patched = proxies.map((proxy) => {
+    if (!isMap(proxy) || !isHaulCandidate(proxy)) return proxy;
+    changed = true;
+    return { ...proxy, haul: true };
+  });
+  return changed ? { ...config, proxies: patched } : config;
+}

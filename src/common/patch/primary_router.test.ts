@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import type { ConfigMap } from './config_map';
+import {
+  countryTargetName,
+  detectPrimaryRouter,
+  interceptLeafNodes,
+  smartGroupWillInject,
+  smartInterceptGroups,
+  smartLeafNodes,
+} from './primary_router';
+import { group, server } from './test_fixtures';
+
+const JP = '🇯🇵';
+const US = '🇺🇸';
+
+function config(groups: unknown[], rules: unknown, proxies: unknown[] = []): ConfigMap {
+  return { proxies, 'proxy-groups': groups, rules };
+}
+
+const servers = [server('A'), server('B'), server(`${JP} Tokyo`), server(`${JP} Osaka`), server(`${US} Ohio`)];
+
+describe('router choice', () => {
+  it.each<[string, ConfigMap, string | null]>([
+    [
+      'the group of the final MATCH rule',
+      config(
+        [group('Video', 'select', ['A']), group('Proxy', 'select', ['A', 'B'])],
+        ['DOMAIN,v.com,Video', 'MATCH,Proxy'],
+        servers,
+      ),
+      'Proxy',
+    ],
+    [
+      'MATCH to DIRECT falls back to the first candidate',
+      config([group('Video', 'select', ['A']), group('Proxy', 'select', ['B'])], ['DOMAIN,a,Proxy', 'DOMAIN,b,Video', 'MATCH,DIRECT'], servers),
+      'Video',
+    ],
+    [
+      'a group reached only through another group is no candidate',
+      config([group('Outer', 'select', ['Inner']), group('Inner', 'url-test', ['A'])], ['MATCH,Outer'], servers),
+      'Outer',
+    ],
+    [
+      'a group of built-in policies only is no candidate',
+      config([group('Block', 'select', ['REJECT', 'DIRECT']), group('P', 'select', ['A'])], ['DOMAIN,a,Block', 'MATCH,Block', 'DOMAIN,b,P'], servers),
+      'P',
+    ],
+    [
+      'load-balance and relay groups never are',
+      config([group('LB', 'load-balance', ['A']), group('R', 'relay', ['A'])], ['DOMAIN,a,LB', 'MATCH,R'], servers),
+      null,
+    ],
+    [
+      'the "📶 First Available" group is never chosen',
+      config([group('📶 First Available', 'fallback', ['A']), group('P', 'select', ['B'])], ['MATCH,📶 First Available', 'DOMAIN,x,P'], servers),
+      'P',
+    ],
+    [
+      'the rule list may sit under "rule"',
+      { proxies: servers, 'proxy-groups': [group('P', 'fallback', ['A'])], rule: ['MATCH,P'] },
+      'P',
+    ],
+    ['no groups list', { proxies: servers, rules: ['MATCH,P'] }, null],
+    ['rules not a list', config([group('P', 'select', ['A'])], 'MATCH,P', servers), null],
+    [
+      'groups without names and members that are not texts are tolerated',
+      config([null, 7, { type: 'select' }, group('P', 'select', [null, 5, 'A'])], [null, 3, 'MATCH,P'], servers),
+      'P',
+    ],
+  ])('%s', (_name, cfg, router) => {
+    expect(detectPrimaryRouter(cfg)).toBe(router);
+  });
+
+  it('lists candidates in group order, excluding "Умный" and unreferenced groups', () => {
+    const cfg = config(
+      [group('Умный', 'url-test', ['A']), group('B1', 'fallback', ['A']), group('Free', 'select', ['A']), group('A1', 'select', ['B'])],
+      ['DOMAIN,a,A1', 'DOMAIN,b,B1', 'MATCH,Умный'],
+      servers,
+    );
+    expect(smartInterceptGroups(cfg)).toEqual(['B1', 'A1']);
+  });
+});
+
+describe('leaf nodes', () => {
+  const cfg = config(
+    [
+      group('Proxy', 'select', ['DIRECT', 'Auto', 'A', 'Bad', 'A', 'Unknown']),
+      group('Auto', 'url-test', ['B', 'Deeper', 'REJECT', 'Local']),
+      group('Deeper', 'select', [`${US} Ohio`]),
+      group('Video', 'select', [`${JP} Tokyo`, `${JP} Osaka`, 'B']),
+    ],
+    ['DOMAIN,v,Video', 'MATCH,Proxy'],
+    [
+      ...servers,
+      server('Bad', { port: 1 }),
+      server('Local', { server: '127.0.0.1' }),
+      server('Nil', { uuid: '00000000-0000-0000-0000-000000000000' }),
+    ],
+  );
+
+  it('takes servers and the servers of member groups one level deep, each once', () => {
+    expect(smartLeafNodes(cfg, 'Proxy')).toEqual(['B', 'A']);
+    expect(smartLeafNodes(cfg, 'Missing')).toEqual([]);
+  });
+
+  it('joins the leaves of every candidate, in group order, each once', () => {
+    expect(interceptLeafNodes(cfg)).toEqual(['B', 'A', `${JP} Tokyo`, `${JP} Osaka`]);
+  });
+
+  it.each([
+    [JP, `Страна ${JP}`],
+    [US, null], // Ohio is two levels deep, so it is no leaf
+    ['A', 'A'],
+    [`${JP} Tokyo`, `${JP} Tokyo`],
+    ['Bad', null],
+    ['', null],
+    [null, null],
+  ])('countryTargetName(%s) = %s', (key, target) => {
+    expect(countryTargetName(cfg, key)).toBe(target);
+  });
+
+  it('a single server of a flag is the target itself', () => {
+    const one = config([group('P', 'select', [`${US} Ohio`, 'A'])], ['MATCH,P'], servers);
+    expect(countryTargetName(one, US)).toBe(`${US} Ohio`);
+  });
+});
+
+describe('smartGroupWillInject', () => {
+  it.each<[string, ConfigMap, boolean]>([
+    ['a router with real servers', config([group('P', 'select', ['A'])], ['MATCH,P'], servers), true],
+    ['a router whose servers are not routable', config([group('P', 'select', ['L'])], ['MATCH,P'], [server('L', { server: '::1' })]), false],
+    ['no router', config([group('P', 'select', ['A'])], [], servers), false],
+    ['an existing "Умный" group', config([group('Умный', 'url-test', [])], [], []), true],
+  ])('%s', (_name, cfg, expected) => {
+    expect(smartGroupWillInject(cfg)).toBe(expected);
+  });
+});
