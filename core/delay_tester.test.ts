@@ -1,0 +1,92 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CoreHarness } from './test_support/core_harness';
+import { type HttpTestOrigin, startHttpTestOrigin } from './test_support/http_test_origin';
+import { type Socks5TestServer, startSocks5TestServer } from './test_support/socks5_test_server';
+
+let core: CoreHarness;
+let origin: HttpTestOrigin;
+let upstream: Socks5TestServer;
+let silent: Server;
+let silentPort: number;
+const held: Socket[] = [];
+
+beforeEach(async () => {
+  core = new CoreHarness();
+  origin = await startHttpTestOrigin();
+  upstream = await startSocks5TestServer();
+  // Accepts connections and never answers: a test against it can only end by its timeout.
+  silent = createServer((s) => held.push(s));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  silentPort = (silent.address() as { port: number }).port;
+  await core.setup({
+    proxies: [
+      { name: 'good', type: 'socks5', server: '127.0.0.1', port: upstream.port },
+      { name: 'dead', type: 'socks5', server: '127.0.0.1', port: 1 },
+      { name: 'mute', type: 'http', server: '127.0.0.1', port: silentPort },
+      { name: 'vm', type: 'vmess', server: '127.0.0.1', port: upstream.port, uuid: 'u' },
+    ],
+    'proxy-groups': [
+      { name: 'Auto', type: 'url-test', proxies: ['dead', 'good'], url: `${origin.url}/generate_204` },
+      { name: 'Safe', type: 'fallback', proxies: ['dead', 'good'], url: `${origin.url}/generate_204` },
+    ],
+  });
+});
+
+afterEach(async () => {
+  for (const s of held) s.destroy();
+  await new Promise<void>((r) => silent.close(() => r()));
+  await core.dispose();
+  await origin.close();
+  await upstream.close();
+});
+
+async function delay(name: string, url: string, timeout = 1000): Promise<{ name: string; url: string; value: number }> {
+  const answer = await core.requestRecord('asyncTestDelay', { 'proxy-name': name, timeout, 'test-url': url });
+  expect(answer.code).toBe(0);
+  return JSON.parse(answer.data as string);
+}
+
+describe('delay tests measure a HEAD round trip through the proxy', () => {
+  it.each([
+    ['a reachable socks5 proxy', 'good', true],
+    ['DIRECT', 'DIRECT', true],
+    ['a proxy whose server refuses', 'dead', false],
+    ['a proxy type this core cannot carry', 'vm', false],
+    ['a name that does not exist', 'nobody', false],
+  ])('%s', async (_name, proxy, reachable) => {
+    const url = `${origin.url}/generate_204`;
+    const result = await delay(proxy, url);
+    expect(result.name).toBe(proxy);
+    expect(result.url).toBe(url);
+    if (reachable) expect(result.value).toBeGreaterThan(0);
+    else expect(result.value).toBe(-1);
+    expect(origin.hits.filter((h) => h === 'HEAD /generate_204')).toHaveLength(reachable ? 1 : 0);
+  });
+
+  it('ends a test that gets no answer at its timeout', async () => {
+    const started = Date.now();
+    expect((await delay('mute', `${origin.url}/`, 300)).value).toBe(-1);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(290);
+    expect(took).toBeLessThan(2000);
+  });
+
+  it('pushes the result as a delay message', async () => {
+    await delay('good', `${origin.url}/x`);
+    const pushed = (await core.waitForPush('delay')) as { name: string; value: number };
+    expect(pushed.name).toBe('good');
+    expect(pushed.value).toBeGreaterThan(0);
+  });
+
+  it('url-test and fallback groups follow the measured results', async () => {
+    const url = `${origin.url}/generate_204`;
+    const now = async (group: string): Promise<string> => ((await core.request('getProxies')).data as Record<string, { now: string }>)[group]!.now;
+    expect(await now('Auto')).toBe('dead');
+    expect(await now('Safe')).toBe('dead');
+    await delay('dead', url);
+    await delay('good', url);
+    expect(await now('Auto')).toBe('good');
+    expect(await now('Safe')).toBe('good');
+  });
+});
