@@ -1,9 +1,14 @@
-import { type FileLogger, fileLogger } from './file_logger';
+import { fileLogger } from './file_logger';
 import { redactUrls } from './redaction';
 
 export type LinePrinter = (line: string) => void;
 /** Adds one redacted line to the in-app log list (the controller's `addLog` of `Log.app(line)`). */
 export type InAppLogSink = (line: string) => void;
+
+/** Where the lines for the log file go (the worker's `fileLogger`). */
+export interface FileLineSink {
+  log(line: string): void;
+}
 
 export const logPrefix = '[quenzal] ';
 
@@ -19,7 +24,7 @@ export class CommonPrint {
   private printer: LinePrinter = printToConsole;
   private inAppLog: InAppLogSink | null = null;
 
-  constructor(private readonly files: () => FileLogger = () => fileLogger) {}
+  constructor(private readonly files: () => FileLineSink = () => fileLogger) {}
 
   /** Logs one line; returns at once, never throws, waits for nothing. */
   log(text: string): void {
