@@ -12,7 +12,6 @@ export * from './dynamic_scheme_variant';
 export * from './enumeration';
 export * from './external_controller_status';
 export * from './find_process_mode';
-export * from './function_tag';
 export * from './geodata_loader';
 export * from './group_type';
 export * from './hot_action';

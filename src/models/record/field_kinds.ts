@@ -16,16 +16,29 @@ export interface ReadContext {
   readonly path: string;
   /** The clock of readers that stamp the time of reading (log lines). */
   readonly now: () => DateTime;
+  /**
+   * Entries that an isolating list reader set aside during this read, shared by the whole read;
+   * the record that owns the list collects them (see the settings document).
+   */
+  readonly setAside: SetAsideEntry[];
+}
+
+export interface SetAsideEntry {
+  readonly path: string;
+  readonly json: unknown;
+  readonly error: unknown;
 }
 
 export const rootContext = (options: Partial<ReadContext> = {}): ReadContext => ({
   path: options.path ?? '',
   now: options.now ?? (() => DateTime.now()),
+  setAside: options.setAside ?? [],
 });
 
 export const childContext = (ctx: ReadContext, key: string | number): ReadContext => ({
   path: typeof key === 'number' ? `${ctx.path}[${key}]` : ctx.path === '' ? key : `${ctx.path}.${key}`,
   now: ctx.now,
+  setAside: ctx.setAside,
 });
 
 export interface Kind<T> {
@@ -144,6 +157,17 @@ const json: Kind<JsonValue> = {
   ...base,
   label: 'a JSON value',
   read: (raw) => raw as JsonValue,
+  write: (v) => v,
+};
+
+/** A JSON object of any content (a configuration map), compared deeply. */
+const jsonObject: Kind<{ readonly [key: string]: JsonValue }> = {
+  ...base,
+  label: 'an object',
+  read(raw, ctx) {
+    if (!isPlainObject(raw)) throw typeError(this.label, raw, ctx);
+    return raw as { readonly [key: string]: JsonValue };
+  },
   write: (v) => v,
 };
 
@@ -267,19 +291,21 @@ function map<V>(value: Kind<V>): Kind<ReadonlyMap<string, V>> {
 }
 
 /** What a nested-record kind needs of a record class. */
-export interface NestedRecordClass<T> {
+export interface NestedRecordClass {
   readonly recordName: string;
-  fromJson(json: unknown, ctx?: Partial<ReadContext>): T;
+  fromJson(json: unknown, ctx?: Partial<ReadContext>): unknown;
 }
 
 /** A nested record, read from a JSON object by the nested record's own reader. */
-function record<T extends { toJson(): JsonValue }>(cls: NestedRecordClass<T>): Kind<T> {
+function record<C extends abstract new (init: never) => { toJson(): JsonValue }>(
+  cls: C & NestedRecordClass,
+): Kind<InstanceType<C>> {
   return {
     ...base,
     label: `an object (${cls.recordName})`,
     read(raw, ctx) {
       if (!isPlainObject(raw)) throw typeError(this.label, raw, ctx);
-      return cls.fromJson(raw, ctx);
+      return cls.fromJson(raw, ctx) as InstanceType<C>;
     },
     write: (v) => v.toJson(),
     record: cls,
@@ -294,6 +320,7 @@ export const K = {
   real,
   text,
   json,
+  jsonObject,
   opaque,
   dateTime,
   duration,

@@ -20,7 +20,7 @@ import { ArgumentError } from './record_errors';
 
 export type FieldMode = 'required' | 'defaulted' | 'optional';
 
-export interface Field<T, M extends FieldMode = FieldMode> {
+export interface FieldSpec<T, M extends FieldMode = FieldMode> {
   readonly kind: Kind<T>;
   readonly mode: M;
   /** The JSON key; the field's name when not given. */
@@ -33,8 +33,13 @@ export interface Field<T, M extends FieldMode = FieldMode> {
   readonly read?: (raw: unknown, ctx: ReadContext) => T | null;
   /** A write conversion, used instead of the kind's writer. */
   readonly write?: (value: T | null) => JsonValue;
-  /** Neither written nor read; the reader gives the field its default. */
+  /**
+   * Neither written nor read; the reader gives the field its default, or the result of its read
+   * conversion, which is then called without a raw value.
+   */
   readonly outsideJson?: boolean;
+  /** A secret: the text form shows a marker instead of the value (text forms end up in logs). */
+  readonly secret?: boolean;
 }
 
 export interface FieldOptions<T> {
@@ -43,10 +48,11 @@ export interface FieldOptions<T> {
   read?: (raw: unknown, ctx: ReadContext) => T | null;
   write?: (value: T | null) => JsonValue;
   outsideJson?: boolean;
+  secret?: boolean;
 }
 
 /** A field that must be given (never none); a reader fails when its key is missing or null. */
-export function required<T>(kind: Kind<T>, options: FieldOptions<T> = {}): Field<T, 'required'> {
+export function required<T>(kind: Kind<T>, options: FieldOptions<T> = {}): FieldSpec<T, 'required'> {
   return { kind, mode: 'required', ...options };
 }
 
@@ -55,7 +61,7 @@ export function defaulted<T>(
   kind: Kind<T>,
   defaultValue: T | (() => T),
   options: FieldOptions<T> = {},
-): Field<T, 'defaulted'> {
+): FieldSpec<T, 'defaulted'> {
   return { kind, mode: 'defaulted', defaultValue, ...options };
 }
 
@@ -63,18 +69,18 @@ export function defaulted<T>(
 export function optional<T>(
   kind: Kind<T>,
   options: FieldOptions<T> & { defaultValue?: T | null } = {},
-): Field<T, 'optional'> {
+): FieldSpec<T, 'optional'> {
   return { kind, mode: 'optional', ...options };
 }
 
-export type Schema = Record<string, Field<any, FieldMode>>;
+export type Schema = Record<string, FieldSpec<any, FieldMode>>;
 
-export type FieldValue<F> = F extends Field<infer T, infer M> ? (M extends 'optional' ? T | null : T) : never;
+export type FieldValue<F> = F extends FieldSpec<infer T, infer M> ? (M extends 'optional' ? T | null : T) : never;
 
 export type Props<S extends Schema> = { readonly [K in keyof S]: FieldValue<S[K]> };
 
 type RequiredKeys<S extends Schema> = {
-  [K in keyof S]: S[K] extends Field<unknown, 'required'> ? K : never;
+  [K in keyof S]: S[K] extends FieldSpec<unknown, 'required'> ? K : never;
 }[keyof S];
 
 /** Constructor arguments: required fields must be given, the others may be left out. */
@@ -91,7 +97,7 @@ export type Changes<S extends Schema> = { [K in keyof S]?: FieldValue<S[K]> | nu
 type CopyArgs<T> = T extends { readonly copyWith: (changes: infer C) => unknown } ? C : never;
 
 type NestedKeys<S extends Schema> = {
-  [K in keyof S]: S[K] extends Field<infer T, 'required' | 'defaulted'>
+  [K in keyof S]: S[K] extends FieldSpec<infer T, 'required' | 'defaulted'>
     ? T extends { readonly copyWith: unknown }
       ? K
       : never
@@ -126,6 +132,11 @@ type AnyRecord = Record<string, any>;
 
 const hashCache = new WeakMap<object, number>();
 
+function showField(field: FieldSpec<unknown>, value: unknown): string {
+  if (value === null) return 'null';
+  return field.secret ? '<redacted>' : field.kind.show(value);
+}
+
 function resolve<T>(value: T | (() => T)): T {
   return typeof value === 'function' ? (value as () => T)() : value;
 }
@@ -134,7 +145,7 @@ export function defineRecord<const S extends Schema>(recordName: string, schema:
   const fields = Object.entries(schema).map(([name, field]) => ({ name, key: field.key ?? name, field }));
   const nameHash = hashText(recordName);
 
-  const constructionDefault = (field: Field<unknown>) =>
+  const constructionDefault = (field: FieldSpec<unknown>) =>
     field.defaultValue === undefined ? null : resolve(field.defaultValue);
 
   class RecordBase {
@@ -161,12 +172,14 @@ export function defineRecord<const S extends Schema>(recordName: string, schema:
       if (!isPlainObject(json)) throw typeError(`an object (${recordName})`, json, ctx);
       const init: AnyRecord = {};
       for (const { name, key, field } of fields) {
+        const fieldCtx = childContext(ctx, key);
         if (field.outsideJson) {
-          init[name] = field.readDefault === undefined ? undefined : resolve(field.readDefault);
+          // Nothing is read from the JSON; a read conversion may still derive the value from the read.
+          if (field.read !== undefined) init[name] = field.read(undefined, fieldCtx);
+          else init[name] = field.readDefault === undefined ? undefined : resolve(field.readDefault);
           continue;
         }
         const raw = Object.hasOwn(json, key) ? json[key] : undefined;
-        const fieldCtx = childContext(ctx, key);
         if (field.read !== undefined) {
           init[name] = field.read(raw, fieldCtx);
         } else if (raw === null || raw === undefined) {
@@ -233,7 +246,7 @@ export function defineRecord<const S extends Schema>(recordName: string, schema:
     toString(): string {
       const self = this as unknown as AnyRecord;
       return `${recordName}(${fields
-        .map(({ name, field }) => `${name}: ${self[name] === null ? 'null' : field.kind.show(self[name])}`)
+        .map(({ name, field }) => `${name}: ${showField(field, self[name])}`)
         .join(', ')})`;
     }
 

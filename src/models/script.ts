@@ -1,0 +1,8 @@
+import { K, defineRecord, required } from './record';
+
+/** A user configuration script. */
+export class Script extends defineRecord('Script', {
+  id: required(K.text),
+  label: required(K.text),
+  content: required(K.text),
+}) {}
