@@ -1,41 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { Android, type ExitHookTarget, NoControllerError } from './android';
-import { CommonPrint } from './print';
-
-function quietPrint(lines: string[]) {
-  const print = new CommonPrint(() => ({ log: () => {} }));
-  print.setPrinter((l) => lines.push(l));
-  return print;
-}
 
 describe('Android.init', () => {
-  it('saves the settings through the current controller when the host ends the app', async () => {
+  it('saves the settings through the controller current at the time of the exit', async () => {
     const app: ExitHookTarget = { onExit: null };
     const saved: string[] = [];
-    let controller: { savePreferences(): Promise<void> } | null = null;
-    new Android(quietPrint([])).init({ app, controller: () => controller });
-    controller = { savePreferences: async () => void saved.push('second controller') };
+    let controller: { savePreferences(): Promise<void> } | null = { savePreferences: async () => void saved.push('first') };
+    new Android().init({ app, controller: () => controller });
+    controller = { savePreferences: async () => void saved.push('second') };
     await app.onExit!();
-    expect(saved).toEqual(['second controller']);
+    expect(saved).toEqual(['second']);
   });
 
-  it('saves directly when the host ends the app before the controller exists', async () => {
+  it('fails the exit call with a named error before the controller exists', async () => {
     const app: ExitHookTarget = { onExit: null };
-    const lines: string[] = [];
-    let direct = 0;
-    new Android(quietPrint(lines)).init({ app, controller: () => null, saveWithoutController: async () => void direct++ });
-    await app.onExit!();
-    expect(direct).toBe(1);
-    expect(lines).toEqual(['[quenzal] [exit] no controller yet: saving the settings directly']);
-  });
-
-  it('fails the exit call when nothing can save', async () => {
-    const app: ExitHookTarget = { onExit: null };
-    new Android(quietPrint([])).init({ app, controller: () => null });
+    new Android().init({ app, controller: () => null });
     await expect(app.onExit!()).rejects.toBeInstanceOf(NoControllerError);
   });
 
+  it('passes a failed save to the host', async () => {
+    const app: ExitHookTarget = { onExit: null };
+    new Android().init({
+      app,
+      controller: () => ({
+        savePreferences: async () => {
+          throw new Error('disk full');
+        },
+      }),
+    });
+    await expect(app.onExit!()).rejects.toThrow('disk full');
+  });
+
   it('does nothing without the app facade', () => {
-    expect(() => new Android(quietPrint([])).init({ app: null, controller: () => null })).not.toThrow();
+    expect(() => new Android().init({ app: null, controller: () => null })).not.toThrow();
   });
 });

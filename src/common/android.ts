@@ -1,6 +1,4 @@
-import { type CommonPrint, commonPrint } from './print';
-
-/** The exit hook of the host channel "app" (the facade's `onExit`). */
+/** The exit hook of the host channel "app" (the `App` facade's `onExit`). */
 export interface ExitHookTarget {
   onExit: (() => Promise<void>) | null;
 }
@@ -9,11 +7,14 @@ export interface PreferencesSaver {
   savePreferences(): Promise<void>;
 }
 
-/** The host asked the app to end before any controller existed and nothing else could save. */
+/**
+ * The host asked the app to end before any controller existed. The facade's exit fallback
+ * (`App.exitFallback`) saves the settings then; the host's call still receives this error.
+ */
 export class NoControllerError extends Error {
   override readonly name = 'NoControllerError';
   constructor() {
-    super('exit before the controller exists: settings not saved');
+    super('exit before the controller exists');
   }
 }
 
@@ -22,23 +23,17 @@ export interface AndroidInitOptions {
   readonly app: ExitHookTarget | null;
   /** The current controller (`globalState.appController`), absent until the root view sets it. */
   readonly controller: () => PreferencesSaver | null;
-  /** Saves the live settings directly, for an exit that comes before the controller. */
-  readonly saveWithoutController?: () => Promise<void>;
 }
 
 /** Saves the settings when the host ends the app. */
 export class Android {
-  constructor(private readonly print: CommonPrint = commonPrint) {}
-
   init(options: AndroidInitOptions): void {
     const { app } = options;
     if (app === null) return;
     app.onExit = async () => {
       const controller = options.controller();
-      if (controller !== null) return controller.savePreferences();
-      if (options.saveWithoutController === undefined) throw new NoControllerError();
-      this.print.log('[exit] no controller yet: saving the settings directly');
-      await options.saveWithoutController();
+      if (controller === null) throw new NoControllerError();
+      await controller.savePreferences();
     };
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizations, defaultLocaleName } from '../l10n/l10n';
 import { ErrorMapper } from './error_mapper';
 
 afterEach(() => ErrorMapper.setLocaleSource(() => null));
@@ -84,6 +85,14 @@ describe('ErrorMapper: language', () => {
     locale = 'ru';
     expect(ErrorMapper.vpnStartFailed).toBe('Не удалось запустить VPN. Возможно, другое VPN-приложение уже активно.');
     expect(ErrorMapper.mapError('status code of 418')).toBe('Сервер вернул ошибку 418. Попробуйте позже.');
+  });
+
+  it('follows the message lookup once it has loaded a language', async () => {
+    ErrorMapper.setLocaleSource(defaultLocaleName);
+    await AppLocalizations.load({ languageCode: 'zh', scriptCode: null, countryCode: 'CN' });
+    expect(ErrorMapper.mapError('EOF')).toBe('与服务器的连接已断开。请重试。');
+    await AppLocalizations.load({ languageCode: 'ru', scriptCode: null, countryCode: null });
+    expect(ErrorMapper.mapError('EOF')).toBe('Соединение с сервером потеряно. Попробуйте ещё раз.');
   });
 
   it('gives English when the locale lookup is not ready', () => {

@@ -1,3 +1,5 @@
+import { defaultLocaleName } from '../l10n/l10n';
+
 // The user message for the text of a failure: one ordered table of patterns, each with its four
 // texts; the first row that matches anywhere in the text wins.
 
@@ -182,10 +184,10 @@ const patterns: readonly ErrorPattern[] = [
 // Case-sensitive on purpose: the HTTP client writes exactly this form.
 const httpStatusRegex = /status code of (\d{3})/;
 
-let localeSource: LocaleSource = () => null;
+let localeSource: LocaleSource = defaultLocaleName;
 
 export class ErrorMapper {
-  /** The localisation tells the mapper its default locale; it is read at every call. */
+  /** Where the default locale is read, at every call (the message lookup's; tests pass their own). */
   static setLocaleSource(source: LocaleSource): void {
     localeSource = source;
   }
