@@ -29,6 +29,9 @@ const secretValuePattern = new RegExp(
   'gi',
 );
 
+// Every name above contains one of these words; a line without any skips both secret passes.
+const secretNameHint = /auth|cookie|pass|token|secret|key|uuid|psk/i;
+
 // Schemes of proxy share links: user information, host position and path all may hold the
 // credential (a vmess link is one base64 document), so only a plain host name survives.
 const shareLinkSchemes = new Set([
@@ -81,6 +84,7 @@ export function redactUrls(text: string): string {
   let out = text;
   if (out.includes('://')) out = out.replace(urlPattern, sanitizeMatch);
   if (out.includes('%')) out = out.replace(encodedUrlPattern, urlRedactedMarker);
+  if (!secretNameHint.test(out)) return out;
   out = redactCredentialHeaders(out);
   return out.replace(secretValuePattern, redactSecretValue);
 }
