@@ -45,3 +45,17 @@ describe('country flags', () => {
     expect(resolveCountryKeyNodes([`${JP} Tokyo`, 'Direct', `${JP} Osaka`], key)).toEqual(expected);
   });
 });
+
+describe('regional indicators in odd places', () => {
+  const F = '🇫';
+  const R = '🇷';
+  it.each([
+    [`${F}${R}${F}`, `${F}${R}`, F],
+    [`x${F}y${R}z`, null, `x${F}y${R}z`],
+    [`${F}\uD83C`, null, `${F}\uD83C`],
+    [`a${F}${R}b`, `${F}${R}`, 'ab'],
+  ])('%s', (text, flag, stripped) => {
+    expect(extractCountryFlag(text)).toBe(flag);
+    expect(stripCountryFlag(text)).toBe(stripped);
+  });
+});

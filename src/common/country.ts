@@ -1,33 +1,50 @@
-// Flag emoji are two regional-indicator code points (U+1F1E6 to U+1F1FF) in a row.
+// Flag emoji are two regional-indicator code points (U+1F1E6 to U+1F1FF) in a row. Both are
+// astral, so each takes two UTF-16 code units; all share the high surrogate U+D83C.
 const firstIndicator = 0x1f1e6;
 const lastIndicator = 0x1f1ff;
+const indicatorHighSurrogate = '\uD83C';
 
-function isRegionalIndicator(ch: string | undefined): boolean {
-  if (ch === undefined) return false;
-  const codePoint = ch.codePointAt(0)!;
+function isRegionalIndicator(codePoint: number): boolean {
   return codePoint >= firstIndicator && codePoint <= lastIndicator;
 }
 
 /** The first flag in the text, or null. */
 export function extractCountryFlag(text: string): string | null {
-  const chars = Array.from(text);
-  for (let i = 0; i + 1 < chars.length; i++) {
-    if (isRegionalIndicator(chars[i]) && isRegionalIndicator(chars[i + 1])) return chars[i]! + chars[i + 1]!;
+  if (!text.includes(indicatorHighSurrogate)) return null;
+  let previous = -1; // start of the preceding code point when it is a regional indicator
+  for (let i = 0; i < text.length; ) {
+    const codePoint = text.codePointAt(i)!;
+    const size = codePoint > 0xffff ? 2 : 1;
+    if (isRegionalIndicator(codePoint)) {
+      if (previous >= 0) return text.slice(previous, i + size);
+      previous = i;
+    } else {
+      previous = -1;
+    }
+    i += size;
   }
   return null;
 }
 
 /** The text without its flags (a lone regional indicator stays), trimmed. */
 export function stripCountryFlag(text: string): string {
-  const chars = Array.from(text);
+  if (!text.includes(indicatorHighSurrogate)) return text.trim();
   let kept = '';
-  for (let i = 0; i < chars.length; i++) {
-    if (isRegionalIndicator(chars[i]) && isRegionalIndicator(chars[i + 1])) {
-      i++;
-      continue;
+  let pending = -1; // start of a regional indicator that may begin a flag
+  for (let i = 0; i < text.length; ) {
+    const codePoint = text.codePointAt(i)!;
+    const size = codePoint > 0xffff ? 2 : 1;
+    if (isRegionalIndicator(codePoint)) {
+      if (pending >= 0) pending = -1; // a pair: both dropped
+      else pending = i;
+    } else {
+      if (pending >= 0) kept += text.slice(pending, pending + 2);
+      pending = -1;
+      kept += text.slice(i, i + size);
     }
-    kept += chars[i]!;
+    i += size;
   }
+  if (pending >= 0) kept += text.slice(pending, pending + 2);
   return kept.trim();
 }
 

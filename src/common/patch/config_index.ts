@@ -11,6 +11,18 @@ interface GroupInfo {
 }
 
 const interceptTypes: ReadonlySet<string> = new Set(['select', 'url-test', 'fallback']);
+const noList: readonly unknown[] = Object.freeze([]);
+
+/**
+ * Answers shared by the indexes of one patch run, keyed by the identity of the lists and
+ * groups they were read from. Valid only while nothing changes those values in place, which
+ * holds within one run of the pure patches; never keep one across runs.
+ */
+export class IndexMemo {
+  readonly routable = new WeakMap<readonly unknown[], Set<string>>();
+  readonly members = new WeakMap<object, string[]>();
+  readonly leaves = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], Map<string, string[]>>>();
+}
 
 /**
  * What the work-mode functions read of one configuration, gathered once so that every
@@ -23,22 +35,31 @@ export class ConfigIndex {
   /** "proxy-groups" is a list. */
   readonly hasGroupList: boolean;
   readonly rules: readonly unknown[] | null;
-  private routableNames: Set<string> | null = null;
+  private readonly proxyList: readonly unknown[];
+  private readonly groupList: readonly unknown[];
   private interceptCache: string[] | null = null;
-  private leafCache = new Map<string, string[]>();
 
-  constructor(private readonly config: ConfigMap) {
+  constructor(
+    config: ConfigMap,
+    private readonly memo: IndexMemo = new IndexMemo(),
+  ) {
     const groups = new Map<string, GroupInfo>();
     const names: string[] = [];
     const list = config['proxy-groups'];
+    const proxies = config['proxies'];
     this.hasGroupList = Array.isArray(list);
-    if (Array.isArray(list)) {
-      for (const entry of list) {
-        if (!isMap(entry) || !isPresent(entry['name'])) continue;
-        const name = textOf(entry['name'])!;
-        if (!groups.has(name)) names.push(name);
-        groups.set(name, { type: textOf(entry['type']) ?? 'null', members: membersOf(entry) });
+    this.groupList = Array.isArray(list) ? list : noList;
+    this.proxyList = Array.isArray(proxies) ? proxies : noList;
+    for (const entry of this.groupList) {
+      if (!isMap(entry) || !isPresent(entry['name'])) continue;
+      const name = textOf(entry['name'])!;
+      if (!groups.has(name)) names.push(name);
+      let members = memo.members.get(entry);
+      if (!members) {
+        members = membersOf(entry);
+        memo.members.set(entry, members);
       }
+      groups.set(name, { type: textOf(entry['type']) ?? 'null', members });
     }
     this.groups = groups;
     this.groupNames = names;
@@ -47,17 +68,30 @@ export class ConfigIndex {
 
   /** Names of the entries of "proxies" that can carry traffic. */
   get routable(): ReadonlySet<string> {
-    if (this.routableNames === null) {
-      const names = new Set<string>();
-      const proxies = this.config['proxies'];
-      if (Array.isArray(proxies)) {
-        for (const proxy of proxies) {
-          if (isMap(proxy) && isPresent(proxy['name']) && isRoutableProxy(proxy)) names.add(textOf(proxy['name'])!);
-        }
+    let names = this.memo.routable.get(this.proxyList);
+    if (!names) {
+      names = new Set<string>();
+      for (const proxy of this.proxyList) {
+        if (isMap(proxy) && isPresent(proxy['name']) && isRoutableProxy(proxy)) names.add(textOf(proxy['name'])!);
       }
-      this.routableNames = names;
+      this.memo.routable.set(this.proxyList, names);
     }
-    return this.routableNames;
+    return names;
+  }
+
+  /** Leaf nodes depend on the groups and the servers only, so indexes of one run share them. */
+  private get leafCache(): Map<string, string[]> {
+    let byProxies = this.memo.leaves.get(this.groupList);
+    if (!byProxies) {
+      byProxies = new WeakMap();
+      this.memo.leaves.set(this.groupList, byProxies);
+    }
+    let cache = byProxies.get(this.proxyList);
+    if (!cache) {
+      cache = new Map();
+      byProxies.set(this.proxyList, cache);
+    }
+    return cache;
   }
 
   /** Groups that rules point at and that can stand for the profile's routing choice, in order. */
@@ -96,7 +130,8 @@ export class ConfigIndex {
 
   /** The real servers behind a group, following member groups one level deep. */
   smartLeafNodes(groupName: string): readonly string[] {
-    const cached = this.leafCache.get(groupName);
+    const leafCache = this.leafCache;
+    const cached = leafCache.get(groupName);
     if (cached) return cached;
     const taken = new Set<string>();
     const group = this.hasGroupList ? this.groups.get(groupName) : undefined;
@@ -116,7 +151,7 @@ export class ConfigIndex {
       }
     }
     const result = [...taken];
-    this.leafCache.set(groupName, result);
+    leafCache.set(groupName, result);
     return result;
   }
 

@@ -1,4 +1,4 @@
-import { ConfigIndex } from './config_index';
+import { ConfigIndex, type IndexMemo } from './config_index';
 import type { ConfigMap } from './config_map';
 import { firstMatchTarget, ruleKeyOf, ruleTarget, ruleText, ruleType } from './rule_line';
 
@@ -6,8 +6,8 @@ import { firstMatchTarget, ruleKeyOf, ruleTarget, ruleText, ruleType } from './r
  * Sends what no other rule catches through the primary router: the first MATCH rule is
  * replaced (or one appended). The given map when nothing has to change.
  */
-export function applyFullTunnel(config: ConfigMap): ConfigMap {
-  const router = new ConfigIndex(config).detectPrimaryRouter();
+export function applyFullTunnel(config: ConfigMap, memo?: IndexMemo): ConfigMap {
+  const router = new ConfigIndex(config, memo).detectPrimaryRouter();
   const key = ruleKeyOf(config);
   const rules = config[key];
   if (router === null || !Array.isArray(rules)) return config;

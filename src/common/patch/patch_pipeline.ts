@@ -1,4 +1,5 @@
 import { commonPrint } from '../print';
+import { IndexMemo } from './config_index';
 import { type ConfigMap, type HeaderMap, memberName, type NamedMember } from './config_map';
 import { demoteSmartGroups } from './demote_patch';
 import { applyFullTunnel } from './full_tunnel_patch';
@@ -33,6 +34,7 @@ export function runPatchPipeline(
   profile: PatchProfile,
   log: (line: string) => void = (line) => commonPrint.log(line),
 ): PatchPipelineResult {
+  const memo = new IndexMemo();
   let map = applyHaulPatch(config, profile.providerHeaders);
   const pruned = pruneDanglingGroupMembers(map);
   map = pruned.config;
@@ -44,10 +46,10 @@ export function runPatchPipeline(
   if (demoted.records.length > 0) log(`config: smart groups demoted to url-test: ${demoted.records.join(', ')}`);
   let countryTarget: string | null = null;
   if (memberName(profile.workMode) === 'country') {
-    countryTarget = countryTargetName(map, profile.staticCountry);
+    countryTarget = countryTargetName(map, profile.staticCountry, memo);
     if (countryTarget === null) log(`country-mode: no target for ${profile.staticCountry} — patch is a no-op`);
   }
-  if (profile.fullTunnel) map = applyFullTunnel(map);
-  map = applyWorkModePatch(map, profile.staticCountry, profile.workMode);
+  if (profile.fullTunnel) map = applyFullTunnel(map, memo);
+  map = applyWorkModePatch(map, profile.staticCountry, profile.workMode, memo);
   return { config: map, droppedMembers: pruned.records, demotedGroups: demoted.records, countryTarget };
 }

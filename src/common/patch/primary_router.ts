@@ -1,4 +1,4 @@
-import { ConfigIndex } from './config_index';
+import { ConfigIndex, type IndexMemo } from './config_index';
 import type { ConfigMap } from './config_map';
 import { countryGroupName, smartGroupName } from './work_mode_names';
 
@@ -22,9 +22,13 @@ export function interceptLeafNodes(config: ConfigMap): string[] {
 }
 
 /** What the router is bound to for a country key: the single server, a country group, or null. */
-export function countryTargetName(config: ConfigMap, key: string | null | undefined): string | null {
+export function countryTargetName(
+  config: ConfigMap,
+  key: string | null | undefined,
+  memo?: IndexMemo,
+): string | null {
   if (key === null || key === undefined || key === '') return null;
-  return countryTargetOf(new ConfigIndex(config), key);
+  return countryTargetOf(new ConfigIndex(config, memo), key);
 }
 
 export function countryTargetOf(index: ConfigIndex, key: string): string | null {

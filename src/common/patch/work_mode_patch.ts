@@ -1,4 +1,4 @@
-import { ConfigIndex } from './config_index';
+import { ConfigIndex, type IndexMemo } from './config_index';
 import { type ConfigMap, isMap, memberName, type NamedMember, textOf } from './config_map';
 import { connectivityCheckUrl, countryGroupName, smartGroupName } from './work_mode_names';
 
@@ -106,10 +106,11 @@ export function applyWorkModePatch(
   config: ConfigMap,
   staticCountry: string | null | undefined,
   workMode: NamedMember,
+  memo?: IndexMemo,
 ): ConfigMap {
   const mode = memberName(workMode);
   if (mode === 'country' && staticCountry !== null && staticCountry !== undefined && staticCountry !== '') {
-    const index = new ConfigIndex(config);
+    const index = new ConfigIndex(config, memo);
     const router = index.detectPrimaryRouter();
     const nodes = index.countryNodes(staticCountry);
     if (router === null || nodes.length === 0) return { ...config };
@@ -117,7 +118,7 @@ export function applyWorkModePatch(
     return bindCountryTarget(config, countryGroup(staticCountry, nodes), router, countryGroupName(staticCountry));
   }
   if (mode === 'smart') {
-    const index = new ConfigIndex(config);
+    const index = new ConfigIndex(config, memo);
     const router = index.detectPrimaryRouter();
     if (router === null) return { ...config };
     const leaves = index.smartLeafNodes(router);
