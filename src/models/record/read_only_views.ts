@@ -14,11 +14,24 @@ const refuse = (what: string): never => {
   throw new UnsupportedError(`Cannot change an unmodifiable ${what}`);
 };
 
+const LIST_MUTATORS = new Set<PropertyKey>([
+  'push',
+  'pop',
+  'shift',
+  'unshift',
+  'splice',
+  'sort',
+  'reverse',
+  'fill',
+  'copyWithin',
+]);
 const MAP_MUTATORS = new Set<PropertyKey>(['set', 'delete', 'clear']);
 const SET_MUTATORS = new Set<PropertyKey>(['add', 'delete', 'clear']);
 
 function arrayView<T>(target: T[]): readonly T[] {
   return new Proxy(target, {
+    // Mutating methods are refused even when they would change nothing (sorting one element).
+    get: (t, prop) => (LIST_MUTATORS.has(prop) ? () => refuse('list') : Reflect.get(t, prop)),
     set: () => refuse('list'),
     deleteProperty: () => refuse('list'),
     defineProperty: () => refuse('list'),

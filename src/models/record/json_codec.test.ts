@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, encodeJson } from './json_codec';
+import { FormatError } from './record_errors';
+
+describe('decodeJson', () => {
+  it.each([
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740993', 9007199254740993n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['1.5e3', 1500],
+    ['12.7', 12.7],
+    ['-0', -0],
+    ['"a\\u00e9\\n"', 'aé\n'],
+  ])('reads %s', (text, expected) => {
+    expect(decodeJson(text)).toEqual(expected);
+  });
+
+  it('reads everything else exactly as JSON.parse does', () => {
+    const text = '{"a":[1,2.5,true,false,null,"x\\"y"],"b":{"c":{}},"":[],"__proto__":1,"a":2}';
+    expect(decodeJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', 'tru', '"\u0001"', '"\\x"', '1 2', "{'a':1}", 'NaN'])(
+    'refuses %j',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(FormatError);
+    },
+  );
+});
+
+describe('encodeJson', () => {
+  it('writes big integers as their digits and reads them back exactly', () => {
+    const value = { big: 2n ** 63n - 1n, small: 5, list: [-(2n ** 63n)], text: 'é"' };
+    const text = encodeJson(value);
+    expect(text).toBe('{"big":9223372036854775807,"small":5,"list":[-9223372036854775808],"text":"é\\""}');
+    expect(decodeJson(text)).toEqual(value);
+  });
+
+  it('writes what JSON.stringify writes for values without big integers, indented or not', () => {
+    const value = { a: [1, { b: null }], c: 'x', d: [], e: {} };
+    expect(encodeJson(value)).toBe(JSON.stringify(value));
+    expect(encodeJson(value, 2)).toBe(JSON.stringify(value, null, 2));
+  });
+});
