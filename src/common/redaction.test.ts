@@ -61,6 +61,7 @@ describe('redactUrls: no secret survives', () => {
     ['JSON inside JSON text', '{"method":"setupConfig","data":"{\\"password\\":\\"innerPw\\",\\"uuid\\":\\"innerUuid\\"}"}', ['innerPw', 'innerUuid']],
     ['proxy list of a core answer', '{"proxies":[{"name":"a","type":"ss","password":"ssPw"},{"type":"vless","uuid":"uuidVal"},{"type":"wireguard","private-key":"wgKey","pre-shared-key":"wgPsk"}]}', ['ssPw', 'uuidVal', 'wgKey', 'wgPsk']],
     ['YAML lines', 'password: yamlPw\n  auth-str: hyStr\n  authentication: ["u:mixPw"]', ['yamlPw', 'hyStr', 'mixPw']],
+    ['YAML block list of credentials', 'mixed-port: 7890\nauthentication:\n  - "u1:blockPw"\n  - u2:otherPw\nallow-lan: false', ['blockPw', 'otherPw']],
     ['record text form', 'ProxyCredentials(port: 7890, user: u1, password: recPw)', ['recPw']],
     ['key=value list', 'login ok access_token=atok refresh_token=rtok', ['atok', 'rtok']],
   ];
@@ -68,6 +69,12 @@ describe('redactUrls: no secret survives', () => {
     const out = redactUrls(input);
     for (const secret of secrets) expect(out).not.toContain(secret);
     expect(redactUrls(out)).toBe(out);
+  });
+
+  it('keeps the keys around a YAML credential list', () => {
+    expect(redactUrls('mixed-port: 7890\nauthentication:\n  - u1:pw\nallow-lan: false')).toBe(
+      'mixed-port: 7890\nauthentication:\n  - [REDACTED]\nallow-lan: false',
+    );
   });
 
   it('keeps what diagnosis needs', () => {

@@ -29,6 +29,9 @@ const secretValuePattern = new RegExp(
   'gi',
 );
 
+// The block form of the local proxy's credentials in YAML: "authentication:" then "- user:pass" items.
+const yamlCredentialList = /((?:^|\n)[ \t]*authentication:[ \t]*\r?\n)((?:[ \t]*-[^\r\n]*(?:\r?\n|$))+)/gi;
+
 // Every name above contains one of these words; a line without any skips both secret passes.
 const secretNameHint = /auth|cookie|pass|token|secret|key|uuid|psk/i;
 
@@ -86,6 +89,7 @@ export function redactUrls(text: string): string {
   if (out.includes('%')) out = out.replace(encodedUrlPattern, urlRedactedMarker);
   if (!secretNameHint.test(out)) return out;
   out = redactCredentialHeaders(out);
+  out = out.replace(yamlCredentialList, redactListItems);
   return out.replace(secretValuePattern, redactSecretValue);
 }
 
@@ -105,6 +109,10 @@ export function redactedPreview(value: unknown, maxChars = 200): string {
 
 function redactCredentialHeaders(text: string): string {
   return text.replace(authorizationHeader, `$1${redactedMarker}`).replace(cookieHeader, `$1${redactedMarker}`);
+}
+
+function redactListItems(_match: string, head: string, items: string): string {
+  return head + items.replace(/^([ \t]*-)[^\r\n]*/gm, (_item, dash: string) => `${dash} ${redactedMarker}`);
 }
 
 function redactSecretValue(_match: string, prefix: string, value: string): string {
