@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfigMap } from './config_map';
+import { ConfigShapeError } from './config_shape_error';
 import { demoteSmartGroups } from './demote_patch';
 import { applyFullTunnel, fullTunnelAvailable } from './full_tunnel_patch';
 import { applyHaulPatch, isHaulHeaderEnabled } from './haul_patch';
@@ -84,6 +85,13 @@ describe('pruneDanglingGroupMembers', () => {
     expect(result.config['proxy-groups']).toEqual(expected);
     expect(result.records).toEqual(records);
     if (records.length === 0) expect(result.config).toBe(input);
+  });
+
+  it('refuses a server list that is not a list instead of dropping every server member', () => {
+    const input = deepFreeze({ proxies: 'A', 'proxy-groups': [group('G', 'select', ['A'])] });
+    expect(() => pruneDanglingGroupMembers(input)).toThrow(ConfigShapeError);
+    const noServers = deepFreeze({ 'proxy-groups': [group('G', 'select', ['A', 'H']), group('H', 'select', ['DIRECT'])] });
+    expect(pruneDanglingGroupMembers(noServers).records).toEqual(['G → A']);
   });
 
   it('leaves a map without a group list as it is', () => {

@@ -1,5 +1,6 @@
 import { coreBuiltinPolicies } from './builtin_policies';
-import { type ConfigMap, isMap, textOf } from './config_map';
+import { type ConfigMap, isMap, isPresent, textOf } from './config_map';
+import { ConfigShapeError } from './config_shape_error';
 
 export interface PatchOutcome {
   readonly config: ConfigMap;
@@ -15,13 +16,16 @@ function hasOtherMemberSource(group: ConfigMap): boolean {
 /**
  * Drops group members that name no server, group or built-in policy, which the core would
  * refuse the whole configuration for. A group is left as it is when only built-in policies
- * would remain and nothing else feeds it members.
+ * would remain and nothing else feeds it members. A "proxies" value that is not a list fails
+ * with `ConfigShapeError`.
  */
 export function pruneDanglingGroupMembers(config: ConfigMap): PatchOutcome {
   const groups = config['proxy-groups'];
   if (!Array.isArray(groups)) return { config, records: [] };
   const known = new Set(coreBuiltinPolicies);
   const proxies = config['proxies'];
+  // Without the server list every member naming a server would look dangling and be dropped.
+  if (isPresent(proxies) && !Array.isArray(proxies)) throw new ConfigShapeError('"proxies" is not a list');
   for (const list of [Array.isArray(proxies) ? proxies : [], groups]) {
     for (const entry of list) {
       if (isMap(entry) && typeof entry['name'] === 'string') known.add(entry['name']);
