@@ -1,5 +1,6 @@
 import type { Frame, WireError } from './frames';
 import type { HostLink } from './host_link';
+import { later } from './later';
 import { decodeMessage, encodeMessage } from './message_codec';
 import { MissingPluginException } from './missing_plugin_exception';
 import { errorFromWire, RpcPeer } from './rpc_peer';
@@ -76,7 +77,7 @@ export class HostBinding implements PortSender {
   sendToPort(id: number, message: unknown): void {
     const wire = encodeMessage(message);
     if (endpointOfPort(id) === this.endpoint) {
-      setImmediate(() => this.deliverLocal(id, wire));
+      later(() => this.deliverLocal(id, wire));
       return;
     }
     if (!this.isClosed) this.link.send({ t: 'port', to: id, msg: wire });

@@ -1,4 +1,5 @@
 import type { Frame } from './frames';
+import { later } from './later';
 
 /** One side of a connection between a worker and the host. */
 export interface HostLink {
@@ -32,7 +33,7 @@ class MemoryLink implements HostLink {
     const peer = this.peer;
     if (this.closed || peer === null) return;
     const copy = structuredClone(frame);
-    setImmediate(() => peer.deliver(copy));
+    later(() => peer.deliver(copy));
   }
 
   private deliver(frame: Frame): void {
@@ -58,6 +59,6 @@ class MemoryLink implements HostLink {
     for (const l of this.closeListeners) l();
     const peer = this.peer;
     this.peer = null;
-    if (peer !== null) setImmediate(() => peer.close());
+    if (peer !== null) later(() => peer.close());
   }
 }

@@ -1,0 +1,57 @@
+import { type HttpTransport, readBody } from '../src/platform/http_transport';
+import { PlatformException } from '../src/platform/platform_exception';
+
+/**
+ * The fetch outside the tunnel: one GET with the caller's headers, no redirect followed, at
+ * most `maxBytes` of the body read. On this machine the host's own socket already bypasses the
+ * core, as a phone's VPN-excluded socket would.
+ */
+export async function fetchBypassingVpn(http: HttpTransport, args: unknown): Promise<Record<string, unknown>> {
+  const a = (args ?? {}) as { url?: unknown; headers?: unknown; maxBytes?: unknown };
+  if (typeof a.url !== 'string') throw new PlatformException('bad-args', 'fetchBypassingVpn needs a "url" text');
+  let url: URL;
+  try {
+    url = new URL(a.url);
+  } catch {
+    throw new PlatformException('bad-url', `not a URL: ${a.url}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new PlatformException('bad-url', `unsupported scheme ${url.protocol}`);
+  const headers: Record<string, string> = {};
+  if (typeof a.headers === 'object' && a.headers !== null) {
+    for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
+  }
+  const maxBytes = typeof a.maxBytes === 'number' && a.maxBytes >= 0 ? a.maxBytes : Number.POSITIVE_INFINITY;
+  let response: Awaited<ReturnType<HttpTransport['request']>>;
+  try {
+    response = await http.request({ method: 'GET', url: url.toString(), headers, connectTimeoutMs: 30_000 });
+  } catch (e) {
+    throw new PlatformException('fetch-failed', String((e as Error).message ?? e));
+  }
+  const body = await readAtMost(response, maxBytes);
+  const outHeaders: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(response.headers)) outHeaders[k] = k === 'set-cookie' ? v.split('\n') : [v];
+  return { status: response.status, headers: outHeaders, body };
+}
+
+/** Reads up to the limit and then stops the transfer, so a huge body costs no more than that. */
+async function readAtMost(response: Awaited<ReturnType<HttpTransport['request']>>, limit: number): Promise<Uint8Array> {
+  if (limit === Number.POSITIVE_INFINITY) return readBody(response);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.body) {
+    const room = limit - total;
+    chunks.push(chunk.byteLength > room ? chunk.subarray(0, room) : chunk);
+    total += Math.min(chunk.byteLength, room);
+    if (total >= limit) {
+      response.cancel();
+      break;
+    }
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}

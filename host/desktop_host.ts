@@ -1,0 +1,235 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { connectToHost } from '../src/platform/connect_to_host';
+import type { HostBinding } from '../src/platform/host_binding';
+import { createLinkPair } from '../src/platform/host_link';
+import { type Endpoint, type EndpointKind, LinkHub } from '../src/platform/link_hub';
+import { LinkClosedError } from '../src/platform/rpc_peer';
+import { ApkInstaller } from './apk_installer';
+import { appChannel } from './channels/app_channel';
+import { deviceIdChannel } from './channels/device_id_channel';
+import { HOST_STATUS_CHANNEL, HOST_STATUS_EVENTS, hostStatus, hostStatusChannel } from './channels/host_status_channel';
+import { navigationChannel } from './channels/navigation_channel';
+import { serviceChannel } from './channels/service_channel';
+import { tileChannel } from './channels/tile_channel';
+import { vpnChannel } from './channels/vpn_channel';
+import { type ChannelTable, type HostContext, installChannelTable } from './host_context';
+import { HostRecord } from './host_record';
+import type { HostSettings } from './host_settings';
+import { PackageCatalog } from './package_catalog';
+import { PageServer } from './page_server';
+import { NodeServices } from './platform/node_platform';
+import { writeFileAtomic } from './platform/node_file_system';
+import { ServiceWorkerRunner } from './service_worker_runner';
+import { VpnService } from './vpn_service';
+
+/** The host's channel to the core in the service worker: the VPN service hands over its tunnel. */
+export const TUN_CHANNEL = 'quenzal.host/tun';
+export const NAVIGATION_EVENTS = 'app.quenzal/navigation/events';
+
+export interface DesktopHostOptions {
+  /** Where the host's log lines go (the terminal by default). */
+  readonly print?: (line: string) => void;
+  /** The end of the host process when the app exits with `exitWithApp` (tests see the code). */
+  readonly endHostProcess?: (code: number) => void;
+  /** How often the foreground notification is refreshed while the VPN runs. */
+  readonly notificationRefreshMs?: number;
+}
+
+/**
+ * The desktop stand-in for the phone's host application: it serves the page, runs the service
+ * worker, answers the app's channels and owns the native services.
+ */
+export class DesktopHost implements HostContext {
+  readonly record: HostRecord;
+  readonly services: NodeServices;
+  readonly hub: LinkHub;
+  readonly serviceWorker: ServiceWorkerRunner;
+  readonly vpn: VpnService;
+  readonly apk: ApkInstaller;
+  readonly packages: PackageCatalog;
+  readonly server: PageServer;
+  private refresher: NodeJS.Timeout | null = null;
+  private lastForeground = '';
+  private stopped = false;
+
+  private constructor(
+    readonly settings: HostSettings,
+    private readonly options: DesktopHostOptions,
+  ) {
+    this.record = new HostRecord(options.print);
+    this.services = new NodeServices({ dataDir: settings.dataDir, keyDir: settings.keyDir, version: settings.version, record: this.record });
+    this.hub = new LinkHub({
+      version: settings.version,
+      services: (caller) => this.services.platformFor({ exit: (code) => this.endProcess(caller, code) }) as unknown as Record<string, object>,
+    });
+    this.serviceWorker = new ServiceWorkerRunner(this.hub, () => this.settings.serviceEntry, this.record);
+    this.vpn = new VpnService(this.record, () => this.settings.otherVpnActive, (o) => this.handTunToCore(o));
+    this.apk = new ApkInstaller(settings.dataDir, settings.apkSigningKey, this.record);
+    this.packages = new PackageCatalog(settings.packagesFile);
+    this.server = new PageServer(settings.pageDir, (link) => this.hub.attach(link, 'page', 'page'), (l) => this.record.log(l));
+    const tables: Array<[string, ChannelTable]> = [
+      ['app', appChannel(this)],
+      ['service', serviceChannel(this)],
+      ['vpn', vpnChannel(this)],
+      ['tile', tileChannel(this)],
+      ['app.quenzal/device_id', deviceIdChannel(this)],
+      ['app.quenzal/navigation', navigationChannel(this)],
+      [HOST_STATUS_CHANNEL, hostStatusChannel(this)],
+    ];
+    for (const [channel, table] of tables) installChannelTable(this.hub, channel, table);
+    this.record.onEvent((e) => {
+      if (e.kind === 'service' || e.kind === 'vpn') this.hub.emitEvent(HOST_STATUS_EVENTS, hostStatus(this));
+    });
+    this.hub.onEndpoint((e) => this.record.log(`${e.endpoint.label} ${e.type} (endpoint ${e.endpoint.number})`));
+    this.vpn.onChange((running) => this.refreshNotification(running));
+  }
+
+  static async start(settings: HostSettings, options: DesktopHostOptions = {}): Promise<DesktopHost> {
+    await fs.mkdir(settings.dataDir, { recursive: true });
+    const host = new DesktopHost(settings, options);
+    await host.server.listen(settings.port);
+    return host;
+  }
+
+  get address(): string {
+    return this.server.address;
+  }
+
+  get faults() {
+    return this.hub.faults;
+  }
+
+  /** A worker inside this process (tests), connected like any other. */
+  async attachInProcess(kind: EndpointKind = 'worker', label = 'in-process worker'): Promise<HostBinding> {
+    const [hostSide, workerSide] = createLinkPair();
+    const connecting = connectToHost(workerSide);
+    this.hub.attach(hostSide, kind, label);
+    return connecting;
+  }
+
+  async deviceId(): Promise<string> {
+    const file = path.join(this.settings.dataDir, 'host', 'android_id');
+    try {
+      const stored = (await fs.readFile(file, 'utf8')).trim();
+      if (/^[0-9a-f]{16}$/.test(stored)) return stored;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    const id = randomBytes(8).toString('hex');
+    await writeFileAtomic(file, id);
+    return id;
+  }
+
+  async endProcess(caller: Endpoint, code: number): Promise<void> {
+    this.record.add({ kind: 'exit', endpoint: caller.label, code });
+    // End after the reply went out, as a process that exits after its last call.
+    setImmediate(() => {
+      if (caller.kind === 'service') {
+        void this.serviceWorker.stop(`process ended with exit code ${code}`);
+      } else if (caller.kind === 'page') {
+        this.hub.detach(caller);
+        if (this.settings.exitWithApp) void this.stop().then(() => this.options.endHostProcess?.(code));
+      } else {
+        this.hub.detach(caller);
+      }
+    });
+  }
+
+  /** The user taps the quick-settings tile. */
+  async tapTile(): Promise<unknown> {
+    const method = this.vpn.running ? 'stop' : 'start';
+    const page = this.hub.endpoints().find((e) => e.kind === 'page' && e.handles.has('tile'));
+    if (page !== undefined) return this.hub.invokeWorker('tile', method, null, page);
+    if (!this.serviceWorker.running) await this.serviceWorker.start(['quick']);
+    if (!(await this.serviceWorker.whenReady(15_000))) throw new Error('the service worker did not signal that it is up');
+    try {
+      return await this.hub.invokeWorker('tile', method, null, this.serviceWorker.serviceEndpoint ?? undefined);
+    } catch (e) {
+      // The tile stop ends the worker's process; its answer cannot come back then.
+      if (!(e instanceof LinkClosedError)) throw e;
+      this.record.log(`the service worker ended during tile ${method}`);
+      return null;
+    }
+  }
+
+  /** A route the app is asked to open while it runs. */
+  pushRoute(route: string): void {
+    this.hub.emitEvent(NAVIGATION_EVENTS, route);
+  }
+
+  /** The app is closing: "exit" on "app", to the page. */
+  requestExit(): Promise<unknown> {
+    return this.callPage('app', 'exit');
+  }
+
+  /** A localised text from the app. */
+  getText(key: unknown): Promise<unknown> {
+    return this.callPage('app', 'getText', key);
+  }
+
+  reportNetworkChange(description: unknown): Promise<unknown> {
+    return this.hub.invokeWorker('vpn', 'networkChanged', description);
+  }
+
+  reportDns(servers: string): Promise<unknown> {
+    return this.hub.invokeWorker('vpn', 'dnsChanged', servers);
+  }
+
+  requestGc(): Promise<unknown> {
+    return this.hub.invokeWorker('vpn', 'gc');
+  }
+
+  coreStatus(): Promise<unknown> {
+    return this.hub.invokeWorker('vpn', 'status');
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.refreshNotification(false);
+    await this.serviceWorker.stop('host stopping');
+    for (const e of this.hub.endpoints()) this.hub.detach(e);
+    await this.services.localServer.closeAll();
+    await this.server.close();
+  }
+
+  private callPage(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    const page = [...this.hub.endpoints()].reverse().find((e) => e.kind === 'page' && e.handles.has(channel));
+    return this.hub.invokeWorker(channel, method, args, page);
+  }
+
+  private async handTunToCore(options: string): Promise<void> {
+    const target = this.serviceWorker.serviceEndpoint;
+    if (target === null) {
+      this.record.log('TUN not handed over: no service worker runs');
+      return;
+    }
+    await this.hub.invokeWorker(TUN_CHANNEL, 'open', { options }, target);
+  }
+
+  /** The VPN service's notification: asks the app for its text while the VPN runs. */
+  private refreshNotification(running: boolean): void {
+    if (!running) {
+      if (this.refresher !== null) clearInterval(this.refresher);
+      this.refresher = null;
+      return;
+    }
+    if (this.refresher !== null) return;
+    const refresh = async () => {
+      try {
+        const text = await this.hub.invokeWorker('vpn', 'getStartForegroundParams');
+        if (typeof text !== 'string' || text === this.lastForeground) return;
+        this.lastForeground = text;
+        const p = JSON.parse(text) as { title?: unknown; server?: unknown; content?: unknown };
+        this.record.add({ kind: 'foreground', title: String(p.title ?? ''), server: String(p.server ?? ''), content: String(p.content ?? '') });
+      } catch (e) {
+        this.record.log(`foreground notification not refreshed: ${String((e as Error).message ?? e)}`);
+      }
+    };
+    void refresh();
+    this.refresher = setInterval(() => void refresh(), this.options.notificationRefreshMs ?? 2000);
+    this.refresher.unref();
+  }
+}

@@ -1,0 +1,116 @@
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** How one launch of the desktop host is set up. */
+export interface HostSettings {
+  /** Where the app's data lives (support files, preferences, secure storage, staged APKs). */
+  readonly dataDir: string;
+  /** Where the secure storage's key lives: apart from the data it protects. */
+  readonly keyDir: string;
+  /** The built page that the host serves. */
+  readonly pageDir: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The module whose `_service(flags)` runs in the service worker. */
+  readonly serviceEntry: string;
+  /** Another VPN app holds the VPN: every VPN start is refused. */
+  readonly otherVpnActive: boolean;
+  /** Ed25519 public key (hex) that staged APKs must be signed with; none refuses every APK. */
+  readonly apkSigningKey: string | null;
+  /** A JSON file {"packages": [...], "china": [...]} that replaces the built-in package list. */
+  readonly packagesFile: string | null;
+  readonly initialRoute: string | null;
+  readonly canInstallUnknownApps: boolean;
+  readonly notificationsGranted: boolean;
+  /** The host process ends when the app exits (otherwise only the app's page is closed). */
+  readonly exitWithApp: boolean;
+  readonly version: string;
+}
+
+export class HostSettingsError extends Error {
+  override readonly name = 'HostSettingsError';
+}
+
+/** The default worker entry: the system's service entry once it exists, else the host's stand-in. */
+export function defaultServiceEntry(): string {
+  const system = path.join(repoRoot, 'src', 'service_main.ts');
+  return existsSync(system) ? system : path.join(repoRoot, 'host', 'placeholder_service.ts');
+}
+
+export function defaultSettings(overrides: Partial<HostSettings> = {}): HostSettings {
+  const home = path.join(os.homedir(), '.quenzal-host');
+  return {
+    dataDir: path.join(home, 'data'),
+    keyDir: path.join(home, 'keys'),
+    pageDir: path.join(repoRoot, 'dist'),
+    port: 0,
+    serviceEntry: defaultServiceEntry(),
+    otherVpnActive: false,
+    apkSigningKey: null,
+    packagesFile: null,
+    initialRoute: null,
+    canInstallUnknownApps: true,
+    notificationsGranted: true,
+    exitWithApp: false,
+    version: '0.1.0',
+    ...overrides,
+  };
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+type Flag = { readonly name: string; readonly env: string; readonly apply: (v: string, s: Partial<Mutable<HostSettings>>) => void };
+
+const FLAGS: readonly Flag[] = [
+  { name: 'data-dir', env: 'QUENZAL_DATA_DIR', apply: (v, s) => void (s.dataDir = path.resolve(v)) },
+  { name: 'key-dir', env: 'QUENZAL_KEY_DIR', apply: (v, s) => void (s.keyDir = path.resolve(v)) },
+  { name: 'page-dir', env: 'QUENZAL_PAGE_DIR', apply: (v, s) => void (s.pageDir = path.resolve(v)) },
+  { name: 'port', env: 'QUENZAL_PORT', apply: (v, s) => void (s.port = parsePort(v)) },
+  { name: 'service-entry', env: 'QUENZAL_SERVICE_ENTRY', apply: (v, s) => void (s.serviceEntry = path.resolve(v)) },
+  { name: 'other-vpn-active', env: 'QUENZAL_OTHER_VPN_ACTIVE', apply: (v, s) => void (s.otherVpnActive = parseBool(v)) },
+  { name: 'apk-signing-key', env: 'QUENZAL_APK_SIGNING_KEY', apply: (v, s) => void (s.apkSigningKey = parseKey(v)) },
+  { name: 'packages-file', env: 'QUENZAL_PACKAGES_FILE', apply: (v, s) => void (s.packagesFile = path.resolve(v)) },
+  { name: 'initial-route', env: 'QUENZAL_INITIAL_ROUTE', apply: (v, s) => void (s.initialRoute = v) },
+  { name: 'exit-with-app', env: 'QUENZAL_EXIT_WITH_APP', apply: (v, s) => void (s.exitWithApp = parseBool(v)) },
+];
+
+/** Settings from "--name value" / "--name=value" flags, then the environment, then the defaults. */
+export function settingsFrom(argv: readonly string[], env: NodeJS.ProcessEnv, version: string): HostSettings {
+  const s: Partial<Mutable<HostSettings>> = {};
+  for (const flag of FLAGS) {
+    const value = env[flag.env];
+    if (value !== undefined && value !== '') flag.apply(value, s);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new HostSettingsError(`unexpected argument ${arg}`);
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+    const flag = FLAGS.find((f) => f.name === name);
+    if (flag === undefined) throw new HostSettingsError(`unknown flag --${name}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new HostSettingsError(`--${name} needs a value`);
+    flag.apply(value, s);
+  }
+  if (s.dataDir !== undefined && s.keyDir === undefined) s.keyDir = path.join(path.dirname(s.dataDir), `${path.basename(s.dataDir)}-keys`);
+  return defaultSettings({ version, ...s });
+}
+
+function parsePort(v: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new HostSettingsError(`not a port: ${v}`);
+  return n;
+}
+
+function parseBool(v: string): boolean {
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  throw new HostSettingsError(`not a truth value: ${v}`);
+}
+
+function parseKey(v: string): string {
+  if (!/^[0-9a-fA-F]{64}$/.test(v)) throw new HostSettingsError('the APK signing key must be 32 bytes in hexadecimal');
+  return v.toLowerCase();
+}

@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import { DesktopHost } from './desktop_host';
+import { HostSettingsError, settingsFrom } from './host_settings';
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof settingsFrom>;
+  try {
+    settings = settingsFrom(process.argv.slice(2), process.env, pkg.version);
+  } catch (e) {
+    if (!(e instanceof HostSettingsError)) throw e;
+    console.error(`quenzal host: ${e.message}`);
+    process.exit(2);
+  }
+  const host = await DesktopHost.start(settings, { endHostProcess: (code) => process.exit(code) });
+  console.log(`quenzal host ${settings.version}: data in ${settings.dataDir}`);
+  console.log(`quenzal host: open ${host.address}`);
+  const shutdown = () => {
+    void host.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+await main();

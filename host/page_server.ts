@@ -1,0 +1,188 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type Frame, isFrame } from '../src/platform/frames';
+import type { HostLink } from '../src/platform/host_link';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+};
+
+/** Why a page was turned away at the door. */
+export type Refusal = 'not-loopback' | 'bad-host' | 'bad-origin' | 'bad-token';
+
+/**
+ * The host's door: serves the built page and admits a page's link only from 127.0.0.1, with the
+ * host's own name in Host and Origin, and with the per-launch token from the printed address.
+ */
+export class PageServer {
+  readonly token = randomBytes(24).toString('base64url');
+  private readonly server = http.createServer((req, res) => void this.serveFile(req, res));
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private boundPort = 0;
+  readonly refusals: Refusal[] = [];
+
+  constructor(
+    private readonly pageDir: string,
+    private readonly admit: (link: HostLink) => void,
+    private readonly log: (line: string) => void,
+  ) {
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** The address to open: the token rides in the fragment, which no request sends on. */
+  get address(): string {
+    return `http://127.0.0.1:${this.boundPort}/#token=${this.token}`;
+  }
+
+  async listen(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = this.server.address();
+    this.boundPort = typeof address === 'object' && address !== null ? address.port : port;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  /** Checks a link request; gives the reason to refuse it, or null to admit it. */
+  check(req: http.IncomingMessage): Refusal | null {
+    const remote = req.socket.remoteAddress ?? '';
+    if (remote !== '127.0.0.1' && remote !== '::ffff:127.0.0.1') return 'not-loopback';
+    if (!this.ownHost(req.headers.host)) return 'bad-host';
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.ownOrigin(origin)) return 'bad-origin';
+    const given = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('token') ?? '';
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.token);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return 'bad-token';
+    return null;
+  }
+
+  private ownHost(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.boundPort}` || host === `localhost:${this.boundPort}`;
+  }
+
+  private ownOrigin(origin: string): boolean {
+    return origin === `http://127.0.0.1:${this.boundPort}` || origin === `http://localhost:${this.boundPort}`;
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const refusal = pathname === '/link' ? this.check(req) : 'bad-token';
+    if (refusal !== null) {
+      this.refusals.push(refusal);
+      this.log(`page link refused: ${refusal}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.admit(new SocketLink(ws)));
+  }
+
+  private async serveFile(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.ownHost(req.headers.host)) {
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('wrong host');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const root = path.resolve(this.pageDir);
+    const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
+    if (!file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await fs.readFile(file);
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch (e) {
+      const missing = (e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'EISDIR';
+      res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain' });
+      res.end(missing ? (pathname === '/' ? 'the page is not built: run `npx vite build`' : 'not found') : 'read failed');
+    }
+  }
+}
+
+/** The host's end of a page's WebSocket. */
+class SocketLink implements HostLink {
+  private listener: ((frame: Frame) => void) | null = null;
+  private readonly pending: Frame[] = [];
+  private readonly closeListeners: Array<() => void> = [];
+  private closed = false;
+
+  constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        ws.close(1003, 'frames are JSON');
+        return;
+      }
+      if (!isFrame(frame)) return;
+      if (this.listener === null) this.pending.push(frame);
+      else this.listener(frame);
+    });
+    ws.on('close', () => this.ended());
+    ws.on('error', () => this.ended());
+  }
+
+  send(frame: Frame): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+
+  onFrame(listener: (frame: Frame) => void): void {
+    this.listener = listener;
+    for (const f of this.pending.splice(0)) listener(f);
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    this.ws.close(1000, 'closed by the host');
+    this.ended();
+  }
+
+  private ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.closeListeners) l();
+  }
+}

@@ -1,0 +1,90 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http_transport';
+
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One HTTP exchange with Node's client: no redirect is followed, no proxy of the environment is
+ * used, and a failing certificate is accepted only when asked and only for a loopback host.
+ */
+export class NodeHttpTransport implements HttpTransport {
+  request(request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new HttpTransportError(`not a URL: ${request.url}`, 'EINVALIDURL'));
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      return Promise.reject(new HttpTransportError(`unsupported scheme ${url.protocol}`, 'EPROTO'));
+    }
+    const secure = url.protocol === 'https:';
+    const lenient = secure && request.allowInvalidCertificateOnLoopback === true && LOOPBACK_HOSTS.has(url.hostname);
+    const client = secure ? https : http;
+    return new Promise((resolve, reject) => {
+      const req = client.request(url, {
+        method: request.method,
+        headers: { ...(request.headers ?? {}) },
+        agent: false,
+        ...(secure ? { rejectUnauthorized: !lenient } : {}),
+      });
+      let timer: NodeJS.Timeout | null = null;
+      const clearTimer = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+      };
+      if (request.connectTimeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          req.destroy(new HttpTransportError(`no response within ${request.connectTimeoutMs} ms`, 'ETIMEDOUT'));
+        }, request.connectTimeoutMs);
+      }
+      const onAbort = () => req.destroy(new HttpTransportError('request aborted', 'ABORT_ERR'));
+      if (request.signal?.aborted) onAbort();
+      request.signal?.addEventListener('abort', onAbort, { once: true });
+      req.on('error', (e) => {
+        clearTimer();
+        reject(e);
+      });
+      req.on('response', (res) => {
+        clearTimer();
+        const headers: Record<string, string> = {};
+        for (const [name, values] of Object.entries(res.headersDistinct)) {
+          if (values === undefined) continue;
+          headers[name] = name === 'set-cookie' ? values.join('\n') : values.join(', ');
+        }
+        resolve({
+          status: res.statusCode ?? 0,
+          headers,
+          url: url.toString(),
+          body: {
+            async *[Symbol.asyncIterator]() {
+              try {
+                for await (const chunk of res) yield new Uint8Array(chunk as Buffer);
+              } finally {
+                request.signal?.removeEventListener('abort', onAbort);
+                if (!res.complete) res.destroy();
+              }
+            },
+          },
+          cancel: () => {
+            res.destroy();
+            req.destroy();
+          },
+        });
+      });
+      if (request.body !== undefined) req.write(request.body);
+      req.end();
+    });
+  }
+}

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../src/platform/method_channel';
+import { MissingPluginException } from '../src/platform/missing_plugin_exception';
+import { portNameRegistry } from '../src/platform/port_name_registry';
+import { ReceivePort } from '../src/platform/receive_port';
+import { startTestHost } from './testing/test_host';
+
+let disposeHost: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await disposeHost?.();
+  disposeHost = null;
+});
+
+async function setUp() {
+  const t = await startTestHost();
+  disposeHost = t.dispose;
+  const ui = await t.host.attachInProcess('page', 'ui');
+  return { ...t, ui, service: new MethodChannel('service', ui) };
+}
+
+describe('the service worker thread', () => {
+  it('"init" starts it with no flags; it registers itself and serves port messages', async () => {
+    const { host, ui, service } = await setUp();
+    expect(await service.invokeMethod('init')).toBe(true);
+    expect(await host.serviceWorker.whenReady(10_000)).toBe(true);
+    expect(await host.hub.invokeWorker('test.service', 'flags')).toEqual([]);
+    const found = await portNameRegistry(ui).lookup('quenzalServiceIsolate');
+    const reply = new ReceivePort(ui);
+    found!.send({ reply: reply.sendPort, body: { bytes: new Uint8Array([1, 2]) } });
+    const answer = (await reply.first()) as { from: string; body: { bytes: Uint8Array } };
+    expect(answer.from).toBe('service');
+    expect([...answer.body.bytes]).toEqual([1, 2]);
+  });
+
+  it('a crash is reported, the dead worker names nothing, and "init" starts a new one', async () => {
+    const { host, ui, service } = await setUp();
+    await service.invokeMethod('init');
+    await host.serviceWorker.whenReady(10_000);
+    const first = (await portNameRegistry(ui).lookup('quenzalServiceIsolate'))!.id;
+    const crashed = host.record.next('service', (e) => e.state === 'crashed');
+    await host.hub.invokeWorker('test.service', 'crash');
+    expect((await crashed).detail).toContain('crashed on purpose');
+    expect(host.serviceWorker.state).toBe('crashed');
+    expect(await portNameRegistry(ui).lookup('quenzalServiceIsolate')).toBeNull();
+    expect(await host.hub.invokeWorker('test.service', 'flags').catch((e) => e)).toBeInstanceOf(MissingPluginException);
+    expect(await service.invokeMethod('init')).toBe(true);
+    expect(await host.serviceWorker.whenReady(10_000)).toBe(true);
+    const second = (await portNameRegistry(ui).lookup('quenzalServiceIsolate'))!.id;
+    expect(second).not.toBe(first);
+    expect(host.serviceWorker.state).toBe('running');
+  });
+
+  it('"destroy" ends it as stopped (not crashed); "destroy" without a worker answers true', async () => {
+    const { host, service } = await setUp();
+    expect(await service.invokeMethod('destroy')).toBe(true);
+    await service.invokeMethod('init');
+    await host.serviceWorker.whenReady(10_000);
+    expect(await service.invokeMethod('destroy')).toBe(true);
+    expect(host.serviceWorker.running).toBe(false);
+    expect(host.serviceWorker.state).toBe('stopped');
+    expect(host.record.of('service').map((e) => e.state)).toEqual(['starting', 'running', 'stopped']);
+  });
+
+  it('a tile tap with no page starts it with "quick"; the tile stop ends its process with code 0', async () => {
+    const { host } = await setUp();
+    await host.tapTile();
+    expect(host.serviceWorker.currentFlags).toEqual(['quick']);
+    expect(await host.hub.invokeWorker('test.service', 'flags')).toEqual(['quick']);
+    expect(host.vpn.running).toBe(true);
+    expect(host.record.of('toast').map((t) => t.message)).toEqual(['Starting VPN...']);
+    // The VPN service handed its tunnel to the core in the service worker.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ options: JSON.stringify({ enable: true, port: 7890 }) }]);
+    const stopped = host.record.next('service', (e) => e.state === 'stopped');
+    await host.tapTile();
+    await stopped;
+    expect(host.record.of('exit')).toEqual([{ kind: 'exit', endpoint: 'service worker', code: 0 }]);
+    expect(host.vpn.running).toBe(false);
+  });
+
+  it('writes of the service worker go through the host to the same preferences file', async () => {
+    const { host, service } = await setUp();
+    await service.invokeMethod('init');
+    await host.serviceWorker.whenReady(10_000);
+    expect(await host.hub.invokeWorker('test.service', 'writePreference', 'x1')).toBe(true);
+    expect(await host.services.preferences.get('from_service')).toBe('x1');
+  });
+});

@@ -1,0 +1,71 @@
+import type { HostRecord } from './host_record';
+
+/** Why the host refused to start the VPN service. */
+export type VpnRefusal = 'otherVpnActive' | 'noOptions';
+
+/**
+ * The VPN service the host runs for the app: started with the core's options (a JSON object),
+ * refused while another VPN holds the system, and once up the tunnel is handed to the core.
+ */
+export class VpnService {
+  private options: string | null = null;
+  private readonly changeListeners = new Set<(running: boolean) => void>();
+
+  constructor(
+    private readonly record: HostRecord,
+    private readonly otherVpnActive: () => boolean,
+    private readonly handToCore: (options: string) => Promise<void>,
+  ) {}
+
+  get running(): boolean {
+    return this.options !== null;
+  }
+
+  get currentOptions(): string | null {
+    return this.options;
+  }
+
+  onChange(listener: (running: boolean) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Starts with the options' JSON text; answers whether the service runs. */
+  start(optionsText: unknown): boolean {
+    const refusal = this.refusal(optionsText);
+    if (refusal !== null) {
+      this.record.log(`VPN start refused: ${refusal}`);
+      return false;
+    }
+    this.options = optionsText as string;
+    this.record.add({ kind: 'vpn', running: true, options: this.options });
+    this.changed(true);
+    // The core learns about the tunnel after the start was answered, as a phone's VPN service does.
+    void this.handToCore(this.options).catch((e) => this.record.log(`TUN hand-off to the core failed: ${String(e)}`));
+    return true;
+  }
+
+  stop(): boolean {
+    if (this.options === null) return true;
+    this.options = null;
+    this.record.add({ kind: 'vpn', running: false, options: null });
+    this.changed(false);
+    return true;
+  }
+
+  private refusal(optionsText: unknown): VpnRefusal | null {
+    if (this.otherVpnActive()) return 'otherVpnActive';
+    // "null" is what the app sends when the core has no options; a VPN without them routes nothing.
+    if (typeof optionsText !== 'string') return 'noOptions';
+    try {
+      const parsed = JSON.parse(optionsText) as unknown;
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? null : 'noOptions';
+    } catch {
+      return 'noOptions';
+    }
+  }
+
+  private changed(running: boolean): void {
+    for (const l of [...this.changeListeners]) l(running);
+  }
+}
