@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileLogger, maxLogFileBytes } from './file_logger';
-import { CommonPrint } from './print';
+import { installPlatform } from '../platform/platform';
+import { MemoryPlatform } from '../platform/testing/memory_platform';
+import { FileLogger, fileLogger, maxLogFileBytes } from './file_logger';
+import { CommonPrint, commonPrint } from './print';
 import { MemoryFileSystem } from './testing/memory_file_system';
 import { makeTempDir, NodeFileSystem, removeTempDir } from './testing/node_file_system';
 
@@ -236,5 +238,22 @@ describe('FileLogger: two workers, one file', () => {
       const own = lines.filter((l) => l.startsWith(`[2025-01-02 12:00:00.000] ${worker} `));
       expect(own.map((l) => Number(l.split(' ')[3]))).toEqual([...Array(perWorker).keys()]);
     }
+  });
+});
+
+describe('the worker singletons', () => {
+  it('write through the installed platform into logs under the support directory', async () => {
+    const host = new MemoryPlatform();
+    commonPrint.setPrinter(() => {});
+    commonPrint.log('before the platform');
+    installPlatform(host.platform);
+    fileLogger.flushPendingLogs();
+    commonPrint.log('after the platform');
+    await fileLogger.whenIdle();
+    const dir = host.files.join(await host.platform.directories.applicationSupport(), 'logs');
+    const names = await host.files.list(dir);
+    expect(names).toHaveLength(1);
+    const text = await host.files.readText(host.files.join(dir, names[0]!));
+    expect(text).toMatch(/^\[[\d-]+ [\d:.]+\] \[quenzal\] before the platform\n\[[\d-]+ [\d:.]+\] \[quenzal\] after the platform\n$/);
   });
 });
