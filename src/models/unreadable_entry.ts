@@ -8,8 +8,8 @@ import { K, defineRecord, required } from './record';
 export class UnreadableEntry extends defineRecord('UnreadableEntry', {
   /** Where the entry stood, e.g. "profiles[2]". */
   path: required(K.text),
-  /** The entry as stored. */
-  json: required(K.json),
+  /** The entry as stored (may hold secrets, so the text form leaves it out). */
+  json: required(K.json, { secret: true }),
   /** Why it could not be read. */
   error: required(K.text),
 }) {}

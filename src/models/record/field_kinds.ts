@@ -69,7 +69,8 @@ export function describeJson(raw: unknown): string {
     case 'bigint':
       return `a number (${raw})`;
     case 'string':
-      return `a text (${JSON.stringify(raw.length > 40 ? `${raw.slice(0, 40)}…` : raw)})`;
+      // Texts are not quoted: they may be secrets (subscription URLs) and failures get logged.
+      return `a text of ${raw.length} characters`;
   }
   return isPlainObject(raw) ? 'an object' : typeof raw;
 }
@@ -115,7 +116,8 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * A signed 64-bit integer held exactly as a bigint (subscription byte figures and expiry).
- * Written as a JSON number; encodeJson writes the digits, so values beyond 2^53 stay exact.
+ * Written as a JSON number; encodeJson writes the digits, so values beyond 2^53 stay exact. A
+ * number outside the signed 64-bit range saturates at its end.
  */
 const int64: Kind<bigint> = {
   ...base,
@@ -125,8 +127,8 @@ const int64: Kind<bigint> = {
     if (typeof raw === 'number' && Number.isFinite(raw)) value = BigInt(Math.trunc(raw));
     else if (typeof raw === 'bigint') value = raw;
     else throw typeError(this.label, raw, ctx);
-    if (value < INT64_MIN || value > INT64_MAX) throw typeError(this.label, raw, ctx);
-    return value;
+    // Beyond the 64-bit range the figure saturates rather than failing the whole record.
+    return value < INT64_MIN ? INT64_MIN : value > INT64_MAX ? INT64_MAX : value;
   },
   write: (v) => (v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v),
 };

@@ -191,6 +191,7 @@ describe('JSON reader', () => {
     ['a missing enum takes the default, not the fallback', {}, 'mode', Mode.global],
     ['a duration reads whole microseconds', { every: 1.9 }, 'every', Duration.ofMicroseconds(1)],
     ['a 64-bit integer beyond 2^53 stays exact', { big: 9223372036854775807n }, 'big', 9223372036854775807n],
+    ['a 64-bit integer beyond its range saturates', { big: -(2n ** 70n) }, 'big', -(2n ** 63n)],
   ])('%s', (_, json, field, expected) => {
     const value = Sample.fromJson({ id: 'a', ...json })[field as keyof Sample];
     if (typeof expected === 'object') expect((expected as Duration).equals(value)).toBe(true);
@@ -207,7 +208,6 @@ describe('JSON reader', () => {
     ['a map value of another kind', { names: { k: 1 } }, JsonTypeError],
     ['a nested record given a list', { inner: [] }, JsonTypeError],
     ['a date-time that does not parse', { when: '2024-13-01' }, FormatError],
-    ['a 64-bit integer out of range', { big: 2n ** 63n }, JsonTypeError],
     ['a missing required field', { id: null }, JsonTypeError],
   ])('fails on %s', (_, json, error) => {
     expect(() => Sample.fromJson({ id: 'a', ...json })).toThrow(error);
