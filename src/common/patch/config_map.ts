@@ -28,12 +28,22 @@ export function memberName(member: NamedMember): string {
   return typeof member === 'string' ? member : member.name;
 }
 
+/** A `Map` or a read-only view of one (views are proxies, so test the shape). */
+export function isKeyedMap<K, V>(value: unknown): value is ReadonlyMap<K, V> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ReadonlyMap<K, V>).get === 'function' &&
+    typeof (value as ReadonlyMap<K, V>).entries === 'function'
+  );
+}
+
 /** Provider headers as stored on a profile: a map of text to text, in either JS form. */
 export type HeaderMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
 export function headerValue(headers: HeaderMap | null | undefined, name: string): string | undefined {
   if (!headers) return undefined;
-  if (headers instanceof Map) return headers.get(name);
+  if (isKeyedMap(headers)) return headers.get(name);
   const record = headers as Readonly<Record<string, string>>;
   return Object.hasOwn(record, name) ? record[name] : undefined;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Profile } from '../../models/profile';
 import type { ConfigMap } from './config_map';
 import { type PatchProfile, runPatchPipeline } from './patch_pipeline';
 import { applyProxyCredentials } from './proxy_credentials_patch';
@@ -91,6 +92,21 @@ describe('runPatchPipeline', () => {
     expect(lines).toEqual(logs);
     expect(result.droppedMembers).toEqual(['Proxy → Gone']);
     expect(result.demotedGroups).toEqual(['Proxy']);
+  });
+
+  it('takes a stored profile record as it is', () => {
+    const profile = Profile.fromJson({
+      id: '1766336400000',
+      autoUpdateDuration: 86_400_000_000,
+      workMode: 'country',
+      staticCountry: JP,
+      fullTunnel: true,
+      providerHeaders: { 'quenzal-haul': ' true ' },
+    }) as Profile;
+    const result = runPatchPipeline(subscription(), profile, () => {});
+    expect(result.countryTarget).toBe(`Страна ${JP}`);
+    expect((result.config['proxies'] as ConfigMap[])[3]!['haul']).toBe(true);
+    expect(result.config['rule']).toEqual(['DOMAIN,p.com,Proxy', 'DOMAIN,v.com,Video', 'MATCH,Proxy']);
   });
 
   it('reports the country target it found', () => {

@@ -1,5 +1,7 @@
-/** Port, user name and password of the core's local mixed proxy port. */
-export interface ProxyCredentials {
+import { ProxyCredentials } from '../../models/proxy_credentials';
+
+/** What the patches read of credentials: the record, or any value with the same three fields. */
+export interface ProxyCredentialsFields {
   readonly port: number;
   readonly username: string;
   readonly password: string;
@@ -36,15 +38,15 @@ export const ProxyCredentialsGenerator = {
   },
 
   generate(port: number | null = null, random: RandomInt = secureRandomInt): ProxyCredentials {
-    return {
+    return new ProxyCredentials({
       port: port ?? ProxyCredentialsGenerator.generatePort(random),
       username: `u${ProxyCredentialsGenerator.randomString(8, random)}`,
       password: ProxyCredentialsGenerator.randomString(24, random),
-    };
+    });
   },
 
   /** The core's "authentication" value: ["user:password"]. */
-  toMihomoAuth(credentials: ProxyCredentials): string[] {
+  toMihomoAuth(credentials: ProxyCredentialsFields): string[] {
     return [`${credentials.username}:${credentials.password}`];
   },
 };

@@ -1,11 +1,11 @@
 import type { ConfigMap } from './config_map';
-import { type ProxyCredentials, ProxyCredentialsGenerator } from './proxy_credentials_generator';
+import { type ProxyCredentialsFields, ProxyCredentialsGenerator } from './proxy_credentials_generator';
 
 /**
  * Locks the local listeners: the mixed port is the credentials' port and needs them; the plain
  * HTTP and SOCKS listeners stay closed. A new map; the given one is not changed.
  */
-export function applyProxyCredentials(config: ConfigMap, credentials: ProxyCredentials): ConfigMap {
+export function applyProxyCredentials(config: ConfigMap, credentials: ProxyCredentialsFields): ConfigMap {
   return {
     ...config,
     'mixed-port': credentials.port,

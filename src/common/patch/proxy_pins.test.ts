@@ -6,6 +6,9 @@ import {
   resolveWorkModeSelectedMap,
   staleSelectedGroupNames,
 } from './proxy_pins';
+import { WorkMode } from '../../enum/work_mode';
+import { Group } from '../../models/group';
+import { readOnlyMap } from '../../models/record/read_only_views';
 import { deepFreeze } from './test_fixtures';
 
 const JP = '🇯🇵';
@@ -56,8 +59,8 @@ describe('resolveWorkModeSelectedMap', () => {
   ])('%s', (_name, selected, mode, target, router, pick, inject, expected) => {
     const input = deepFreeze({ ...selected });
     const result = resolveWorkModeSelectedMap(target, input, mode, router, pick, inject, router === null ? [] : [router]);
-    expect(result).toEqual(expected);
-    expect(result).not.toBe(input);
+    expect(Object.fromEntries(result)).toEqual(expected);
+    expect(input).toEqual(selected);
   });
 });
 
@@ -67,7 +70,17 @@ describe('reconcileCountrySelectedMap', () => {
     ['drops a country pin of another key', { Video: 'Страна 🇺🇸', Other: 'B' }, 'Proxy', null, { Other: 'B' }],
     ['keeps other picks without a router', { Proxy: 'A' }, null, 'T', { Proxy: 'A' }],
   ])('%s', (_name, selected, router, target, expected) => {
-    expect(reconcileCountrySelectedMap(deepFreeze(selected), router, target)).toEqual(expected);
+    expect(Object.fromEntries(reconcileCountrySelectedMap(deepFreeze(selected), router, target))).toEqual(expected);
+  });
+});
+
+describe('pins over the records of the system', () => {
+  it('read a profile’s read-only selection map and the core’s groups', () => {
+    const selected = readOnlyMap(new Map([['Proxy', 'Умный'], ['Auto', 'A'], ['GLOBAL', 'Proxy']]));
+    const result = resolveWorkModeSelectedMap(null, selected, WorkMode.standard, 'Proxy', 'B', false, ['Proxy']);
+    expect([...result]).toEqual([['Auto', 'A'], ['Proxy', 'B']]);
+    const auto = Group.fromJson({ name: 'Auto', type: 'URLTest', fixed: '' }) as Group;
+    expect([...staleSelectedGroupNames([auto], selected)]).toEqual(['Auto']);
   });
 });
 

@@ -1,8 +1,17 @@
-import { memberName, type NamedMember } from './config_map';
+import { isKeyedMap, memberName, type NamedMember } from './config_map';
 import { countryGroupPrefix, smartGroupName } from './work_mode_names';
 
-/** A selection map: group name to the chosen proxy or group. */
-export type SelectionMap = Readonly<Record<string, string>>;
+/** A selection map: group name to the chosen proxy or group (a profile's map, or a plain object). */
+export type SelectionMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+function entriesOf(map: SelectionMap): Iterable<readonly [string, string]> {
+  return isKeyedMap<string, string>(map) ? map.entries() : Object.entries(map);
+}
+
+function lookup(map: SelectionMap, group: string): string | undefined {
+  if (isKeyedMap<string, string>(map)) return map.get(group);
+  return Object.hasOwn(map, group) ? (map as Readonly<Record<string, string>>)[group] : undefined;
+}
 
 /** The fields of a core group that the pin rules read. */
 export interface PinGroup {
@@ -21,11 +30,11 @@ export function isWorkModeOwnedSelection(value: string): boolean {
   return value === smartGroupName || value.startsWith(countryGroupPrefix);
 }
 
-function cleaned(selectedMap: SelectionMap, router: string | null): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [group, value] of Object.entries(selectedMap)) {
+function cleaned(selectedMap: SelectionMap, router: string | null): Map<string, string> {
+  const result = new Map<string, string>();
+  for (const [group, value] of entriesOf(selectedMap)) {
     if (isWorkModeOwnedSelection(value) || group === globalGroup || group === router) continue;
-    result[group] = value;
+    result.set(group, value);
   }
   return result;
 }
@@ -39,17 +48,17 @@ export function resolveWorkModeSelectedMap(
   routerPick: string | null,
   smartWillInject: boolean,
   groupsToBind: readonly string[],
-): Record<string, string> {
+): Map<string, string> {
   const result = cleaned(selectedMap, router);
   switch (memberName(workMode)) {
     case 'country':
-      if (router !== null && countryTarget !== null) result[router] = countryTarget;
+      if (router !== null && countryTarget !== null) result.set(router, countryTarget);
       break;
     case 'smart':
-      if (smartWillInject) for (const group of groupsToBind) result[group] = smartGroupName;
+      if (smartWillInject) for (const group of groupsToBind) result.set(group, smartGroupName);
       break;
     default:
-      if (router !== null && routerPick !== null && routerPick !== '') result[router] = routerPick;
+      if (router !== null && routerPick !== null && routerPick !== '') result.set(router, routerPick);
   }
   return result;
 }
@@ -59,9 +68,9 @@ export function reconcileCountrySelectedMap(
   selectedMap: SelectionMap,
   router: string | null,
   countryTarget: string | null,
-): Record<string, string> {
+): Map<string, string> {
   const result = cleaned(selectedMap, router);
-  if (router !== null && countryTarget !== null) result[router] = countryTarget;
+  if (router !== null && countryTarget !== null) result.set(router, countryTarget);
   return result;
 }
 
@@ -70,7 +79,7 @@ export function staleSelectedGroupNames(groups: Iterable<PinGroup>, selectedMap:
   const stale = new Set<string>();
   for (const group of groups) {
     if (!computedTypes.has(memberName(group.type))) continue;
-    const selection = Object.hasOwn(selectedMap, group.name) ? selectedMap[group.name]! : '';
+    const selection = lookup(selectedMap, group.name) ?? '';
     if (selection === '' || isWorkModeOwnedSelection(selection) || group.fixed !== '') continue;
     stale.add(group.name);
   }

@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { ProxyCredentials } from './proxy_credentials_generator';
+import type { ProxyCredentialsFields } from './proxy_credentials_generator';
 
 /** A file time: a `Date`, or any value carrying microseconds since the epoch. */
 export type FileTime = Date | { readonly microsecondsSinceEpoch: number | bigint };
@@ -18,7 +18,7 @@ export interface SetupHashInput {
    * fingerprint so that regenerated credentials always reach the core instead of the setup
    * being skipped while the core keeps the old ones.
    */
-  readonly proxyCredentials: ProxyCredentials;
+  readonly proxyCredentials: ProxyCredentialsFields;
 }
 
 export class SetupHashEncodingError extends Error {
