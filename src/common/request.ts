@@ -1,6 +1,9 @@
+import { IpInfo } from '../models/ip_info';
+import { Result } from '../models/result';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransport } from '../platform/http_transport';
 import { platform } from '../platform/platform';
+import { App } from '../plugins/app';
 import { type ApkDownload, downloadUpdateApk } from './apk_download';
 import { CancelToken } from './cancel_token';
 import type { HttpClient } from './http_client';
@@ -51,14 +54,26 @@ export interface RequestHooks {
 export const requestHooks: RequestHooks = {
   ua: () => packageInfoUa('0.0.0'),
   isStart: () => false,
-  app: () => null,
+  app: () => (App.exists ? App.instance : null),
 };
+
+/** The public IP-geolocation services, asked in this order. */
+export const ipServices: readonly IpService<IpInfo>[] = [
+  { url: 'https://ipwho.is/', parse: IpInfo.fromCountryCodeJson },
+  { url: 'https://api.ip.sb/geoip/', parse: IpInfo.fromCountryCodeJson },
+  { url: 'https://ipapi.co/json/', parse: IpInfo.fromCountryCodeJson },
+  { url: 'https://ipinfo.io/json/', parse: IpInfo.fromCountryJson },
+];
+
+/** The message of the IP check's error when no service gave an answer. */
+export const noIpServiceAnswered = 'no IP service answered';
+export const ipCheckCancelled = 'cancelled';
 
 export interface RequestOptions {
   readonly transport?: HttpTransport;
   readonly files?: FileSystem;
   readonly hooks?: RequestHooks;
-  readonly ipServices?: readonly IpService<unknown>[];
+  readonly ipServices?: readonly IpService<IpInfo>[];
   readonly raceDelayMs?: number;
   readonly manifestWindowMs?: number;
   readonly browserTimeouts?: Timeouts;
@@ -95,7 +110,7 @@ export class Request {
   private readonly transport: HttpTransport;
   private readonly filesOverride: FileSystem | undefined;
   private readonly hooks: RequestHooks;
-  private readonly ipServices: readonly IpService<unknown>[];
+  private readonly ipServices: readonly IpService<IpInfo>[];
   private readonly raceDelayMs: number;
   private readonly manifestWindowMs: number | undefined;
   private readonly ipCheckTimeouts: Timeouts;
@@ -105,7 +120,7 @@ export class Request {
     this.transport = options.transport ?? platform().http;
     this.filesOverride = options.files;
     this.hooks = options.hooks ?? requestHooks;
-    this.ipServices = options.ipServices ?? [];
+    this.ipServices = options.ipServices ?? ipServices;
     this.raceDelayMs = options.raceDelayMs ?? bypassRaceDelayMs;
     this.manifestWindowMs = options.manifestWindowMs;
     this.ipCheckTimeouts = options.ipCheckTimeouts ?? { connectTimeoutMs: 5000, receiveTimeoutMs: 3000 };
@@ -120,10 +135,25 @@ export class Request {
     });
   }
 
-  /** The public IP check over the services in order; a fresh client per check. */
-  checkIpOutcome<T>(cancelToken: CancelToken, services?: readonly IpService<T>[]): Promise<IpCheckOutcome<T>> {
-    const client = createHttpClient(this.transport, this.ipCheckTimeouts);
-    return checkPublicIp(client, services ?? (this.ipServices as readonly IpService<T>[]), cancelToken);
+  /**
+   * The public IP check: success with the address of the first service that answers; an
+   * error "cancelled" when the token was cancelled, and an error too when no service
+   * answered, so that a failed lookup is never shown as a success.
+   */
+  async checkIp(cancelToken: CancelToken): Promise<Result<IpInfo>> {
+    const outcome: IpCheckOutcome<IpInfo> = await checkPublicIp(
+      createHttpClient(this.transport, this.ipCheckTimeouts),
+      this.ipServices,
+      cancelToken,
+    );
+    switch (outcome.kind) {
+      case 'found':
+        return Result.success(outcome.info);
+      case 'cancelled':
+        return Result.error(ipCheckCancelled);
+      case 'noAnswer':
+        return Result.error(noIpServiceAnswered);
+    }
   }
 
   /**

@@ -1,5 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { configRepository } from '../common/config_repository';
+import { Preferences } from '../common/preferences';
+import { SecureProfileUrlStore } from '../common/secure_profile_url_store';
 import { AppLocalizations } from '../l10n/l10n';
+import { Config } from '../models/config';
+import { installPlatform } from '../platform/platform';
+import { MemoryPlatform } from '../platform/testing/memory_platform';
 import type { MethodCall, MethodCallHandler } from '../platform/method_channel';
 import { MissingPluginException } from '../platform/missing_plugin_exception';
 import { PlatformException } from '../platform/platform_exception';
@@ -142,7 +148,7 @@ describe('flags, lists and icons', () => {
     const a = { packageName: 'a.b', label: 'A', system: false, internet: true, lastUpdateTime: 12.9 };
     const b = { packageName: 'c.d', label: 'C', system: true, internet: false, lastUpdateTime: 3 };
     const { app } = make({ getPackages: JSON.stringify([a, b, a]) });
-    expect(await app.getPackages()).toEqual([{ ...a, lastUpdateTime: 12 }, b]);
+    expect((await app.getPackages()).map((p) => p.toJson())).toEqual([{ ...a, lastUpdateTime: 12 }, b]);
   });
 
   it.each([
@@ -220,5 +226,23 @@ describe('calls from the host', () => {
     app.onExit = null;
     await channel.hostCalls('exit');
     expect(saved).toEqual(['fallback', 'fallback']);
+  });
+
+  it('saves the live settings by default when exit comes with no callback', async () => {
+    const mem = new MemoryPlatform();
+    installPlatform(mem.platform);
+    Preferences.setInstance(
+      new Preferences({
+        openStore: async () => mem.platform.preferences,
+        secureStore: new SecureProfileUrlStore(() => mem.platform.secureStorage),
+        homeDir: async () => '/data/support',
+      }),
+    );
+    configRepository.config = new Config({ currentProfileId: 'live' });
+    const channel = new FakeChannel();
+    new App({ channel });
+    await channel.hostCalls('exit');
+    expect(JSON.parse(mem.preferences.get('config') as string)['currentProfileId']).toBe('live');
+    Preferences.setInstance(null);
   });
 });

@@ -1,6 +1,9 @@
+import { configRepository } from '../common/config_repository';
+import { preferences } from '../common/preferences';
 import { commonPrint } from '../common/print';
 import type { BypassFetcher } from '../common/request';
 import { AppLocalizations } from '../l10n/l10n';
+import { Package } from '../models/package';
 import { getTextForHost } from '../l10n/lookup_by_name';
 import { base64ToBytes } from '../platform/base64';
 import { type MethodCall, type MethodCallHandler, MethodChannel } from '../platform/method_channel';
@@ -60,15 +63,6 @@ export interface BypassFetchResult {
   readonly body: Uint8Array;
 }
 
-/** An installed app as the host lists it. */
-export interface HostPackage {
-  readonly packageName: string;
-  readonly label: string;
-  readonly system: boolean;
-  readonly internet: boolean;
-  readonly lastUpdateTime: number;
-}
-
 export class AppAnswerFormatException extends Error {
   override readonly name = 'AppAnswerFormatException';
 }
@@ -114,7 +108,7 @@ export class App implements BypassFetcher {
    * Run when "exit" comes while `onExit` is missing or fails, so that the settings are saved
    * even when the host ends the app before the controller exists.
    */
-  exitFallback: (() => Promise<void>) | null = null;
+  exitFallback: (() => Promise<void>) | null = saveLiveSettings;
   private readonly feedback: BuiltInFeedback;
   private readonly getText: (key: unknown) => string;
   private readonly toggleText: () => string;
@@ -168,17 +162,14 @@ export class App implements BypassFetcher {
     return decodeJsonArray(answer, 'getChinaPackageNames').map(textForm);
   }
 
-  async getPackages(): Promise<HostPackage[]> {
+  /** The installed apps; equal packages appear once, in the order of their first appearance. */
+  async getPackages(): Promise<Package[]> {
     const answer = await this.methodChannel.invokeMethod<unknown>('getPackages');
     if (answer === null) return [];
-    const seen = new Set<string>();
-    const out: HostPackage[] = [];
+    const out: Package[] = [];
     for (const item of decodeJsonArray(answer, 'getPackages')) {
       const pkg = readPackage(item);
-      const key = JSON.stringify([pkg.packageName, pkg.label, pkg.system, pkg.internet, pkg.lastUpdateTime]);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(pkg);
+      if (!out.some((known) => known.equals(pkg))) out.push(pkg);
     }
     return out;
   }
@@ -288,6 +279,13 @@ export class App implements BypassFetcher {
   }
 }
 
+/** Saves the worker's live settings when they were loaded. */
+async function saveLiveSettings(): Promise<void> {
+  if (!configRepository.isLoaded) return;
+  const saved = await preferences.saveConfig(configRepository.config);
+  commonPrint.log(`[exit] settings saved without the controller: ${saved}`);
+}
+
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return String(value);
@@ -301,32 +299,13 @@ function decodeJsonArray(answer: unknown, method: string): unknown[] {
   return decoded;
 }
 
-function readPackage(item: unknown): HostPackage {
+function readPackage(item: unknown): Package {
   if (item === null || typeof item !== 'object' || Array.isArray(item)) {
     throw new AppAnswerFormatException('a package is not an object');
   }
-  const o = item as Record<string, unknown>;
-  const text = (key: string): string => {
-    const v = o[key];
-    if (typeof v !== 'string') throw new AppAnswerFormatException(`package "${key}" is not a text`);
-    return v;
-  };
-  const flag = (key: string): boolean => {
-    const v = o[key];
-    if (typeof v !== 'boolean') throw new AppAnswerFormatException(`package "${key}" is not a truth value`);
-    return v;
-  };
-  const time = o['lastUpdateTime'];
-  if (typeof time !== 'number' || !Number.isFinite(time)) {
-    throw new AppAnswerFormatException('package "lastUpdateTime" is not a number');
-  }
-  return {
-    packageName: text('packageName'),
-    label: text('label'),
-    system: flag('system'),
-    internet: flag('internet'),
-    lastUpdateTime: Math.trunc(time),
-  };
+  const time = (item as Record<string, unknown>)['lastUpdateTime'];
+  if (typeof time !== 'number') throw new AppAnswerFormatException('package "lastUpdateTime" is not a number');
+  return Package.fromJson<Package>(item);
 }
 
 /** The worker's facade, created on first use. */
