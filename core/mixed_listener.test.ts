@@ -191,4 +191,36 @@ describe('routing', () => {
       await second.dispose();
     }
   });
+
+  it('dials a relay group through its members in order', async () => {
+    const first = await startSocks5TestServer();
+    try {
+      const port = await startCore({
+        proxies: [{ name: 'hop1', type: 'socks5', server: '127.0.0.1', port: first.port }, upstreamProxy()],
+        'proxy-groups': [{ name: 'Chain', type: 'relay', proxies: ['hop1', 'up'] }],
+        rules: ['MATCH,Chain'],
+      });
+      expect(await httpViaProxy(port, `${origin.url}/relayed`)).toContain('hello from origin');
+      // The first hop was asked for the second hop's server, the second hop for the origin.
+      expect(first.requests).toEqual([`127.0.0.1:${upstream.port}`]);
+      expect(upstream.requests).toEqual([`127.0.0.1:${origin.port}`]);
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('updateConfig switches the mode and moves the listener to a new port', async () => {
+    const port = await startCore({
+      proxies: [upstreamProxy()],
+      'proxy-groups': [{ name: 'Proxy', type: 'select', proxies: ['up'] }],
+      rules: ['MATCH,Proxy'],
+    });
+    await httpViaProxy(port, `${origin.url}/`);
+    expect(upstream.requests).toHaveLength(1);
+    const moved = await freePort();
+    expect((await core.requestRecord('updateConfig', { mode: 'direct', 'mixed-port': moved })).data).toBe('');
+    expect(await httpViaProxy(moved, `${origin.url}/`)).toContain('hello from origin');
+    expect(upstream.requests).toHaveLength(1);
+    await expect(httpViaProxy(port, `${origin.url}/`)).rejects.toThrow(/ECONNREFUSED/);
+  });
 });

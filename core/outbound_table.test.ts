@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { parseConfig } from './config_parser';
+import { OutboundTable } from './outbound_table';
+import type { ProxySpec, RunningConfig } from './running_config';
+
+function config(raw: Record<string, unknown>): RunningConfig {
+  const read = parseConfig(raw);
+  if (!read.ok) throw new Error(read.error);
+  return read.config;
+}
+
+const proxy = (name: string, type = 'socks5') => ({ name, type, server: '127.0.0.1', port: 1080 });
+
+const RAW = {
+  proxies: [proxy('a'), proxy('b', 'http'), { name: 'c', type: 'trojan', server: 'h', port: 443, password: 'p' }],
+  'proxy-groups': [
+    { name: 'Select', type: 'select', proxies: ['Auto', 'a', 'b'] },
+    { name: 'Auto', type: 'url-test', proxies: ['a', 'b'], url: 'http://t/204', tolerance: 50 },
+    { name: 'Safe', type: 'fallback', proxies: ['a', 'b'] },
+    { name: 'Balance', type: 'load-balance', proxies: ['a', 'b'], strategy: 'round-robin' },
+    { name: 'Chain', type: 'relay', proxies: ['a', 'b'] },
+    { name: 'Hidden', type: 'select', proxies: ['DIRECT'], hidden: true, icon: 'https://i/x.png' },
+  ],
+};
+
+describe('the getProxies answer', () => {
+  const table = new OutboundTable(config(RAW), new Map());
+  const answer = table.proxiesAnswer() as Record<string, Record<string, unknown>>;
+
+  it('makes GLOBAL a Selector over DIRECT, REJECT, the proxies and then the groups', () => {
+    expect(answer.GLOBAL).toMatchObject({
+      name: 'GLOBAL',
+      type: 'Selector',
+      all: ['DIRECT', 'REJECT', 'a', 'b', 'c', 'Select', 'Auto', 'Safe', 'Balance', 'Chain', 'Hidden'],
+      now: 'DIRECT',
+    });
+  });
+
+  it.each([
+    ['Select', { type: 'Selector', now: 'Auto', all: ['Auto', 'a', 'b'] }, ['testUrl', 'fixed']],
+    ['Auto', { type: 'URLTest', now: 'a', testUrl: 'http://t/204', fixed: '' }, []],
+    ['Safe', { type: 'Fallback', now: 'a', fixed: '' }, []],
+    ['Balance', { type: 'LoadBalance' }, ['now', 'fixed']],
+    ['Chain', { type: 'Relay' }, ['now', 'testUrl', 'fixed']],
+    ['Hidden', { hidden: true, icon: 'https://i/x.png' }, []],
+    ['a', { type: 'Socks5', serverDescription: '127.0.0.1:1080' }, ['all']],
+    ['b', { type: 'Http' }, []],
+    ['c', { type: 'Trojan' }, []],
+    ['DIRECT', { type: 'Direct' }, []],
+    ['REJECT', { type: 'Reject' }, []],
+  ])('%s', (name, expected, absent) => {
+    expect(answer[name]).toMatchObject({ name, ...expected });
+    for (const key of absent) expect(answer[name]).not.toHaveProperty(key);
+  });
+});
+
+describe('choices', () => {
+  it.each([
+    ['Select', 'b', ''],
+    ['Select', 'c', 'proxy not exist'],
+    ['Auto', 'b', ''],
+    ['Balance', 'a', 'Must be a Selector'],
+    ['Chain', 'a', 'Must be a Selector'],
+    ['Nope', 'a', 'group Nope not found'],
+  ])('changing %s to %s answers %j', (group, member, answer) => {
+    expect(new OutboundTable(config(RAW), new Map()).select(group, member)).toBe(answer);
+  });
+
+  it('applies stored choices, falling back to the first member, and pins computed groups', () => {
+    const table = new OutboundTable(config(RAW), new Map());
+    table.applySelectedMap({ Select: 'gone', Auto: 'b', GLOBAL: 'Select' });
+    expect(table.now('Select')).toBe('Auto');
+    expect(table.now('Auto')).toBe('b');
+    expect(table.now('GLOBAL')).toBe('Select');
+    expect(table.route('GLOBAL').chains).toEqual(['b', 'Auto', 'Select', 'GLOBAL']);
+  });
+
+  it('url-test keeps its pick within the tolerance and leaves a dead pick', () => {
+    const table = new OutboundTable(config(RAW), new Map());
+    table.recordDelay('a', 'http://t/204', 100);
+    table.recordDelay('b', 'http://t/204', 80);
+    expect(table.now('Auto')).toBe('b');
+    table.recordDelay('a', 'http://t/204', 40);
+    expect(table.now('Auto')).toBe('b'); // 80 is within 40 + 50
+    table.recordDelay('b', 'http://t/204', -1);
+    expect(table.now('Auto')).toBe('a');
+  });
+
+  it('fallback takes the first alive member and the pinned one while it lives', () => {
+    const url = 'https://www.gstatic.com/generate_204';
+    const table = new OutboundTable(config(RAW), new Map());
+    table.recordDelay('a', url, -1);
+    expect(table.now('Safe')).toBe('b');
+    table.select('Safe', 'a');
+    expect(table.now('Safe')).toBe('b');
+    table.recordDelay('a', url, 30);
+    expect(table.now('Safe')).toBe('a');
+  });
+
+  it('round-robin load balance takes members in turn; relay dials its members in order', () => {
+    const table = new OutboundTable(config(RAW), new Map());
+    expect([0, 1, 2].map(() => table.route('Balance').chains[0])).toEqual(['a', 'b', 'a']);
+    const relay = table.route('Chain');
+    expect(relay.chainLeaves.map((l) => (l.kind === 'proxy' ? l.spec.name : l.name))).toEqual(['a', 'b']);
+    expect(relay.chains).toEqual(['a', 'b', 'Chain']);
+  });
+
+  it('adds the proxies of providers named in use, and shows COMPATIBLE for an empty group', () => {
+    const fromProvider: ProxySpec[] = [{ name: 'p1', type: 'socks5', server: 'x', port: 1, tls: false, provider: 'sub' }];
+    const raw = {
+      'proxy-providers': { sub: { type: 'file', path: 'sub.yaml' }, empty: { type: 'file', path: 'e.yaml' } },
+      'proxy-groups': [
+        { name: 'Sub', type: 'select', use: ['sub'], proxies: ['DIRECT'] },
+        { name: 'Empty', type: 'select', use: ['empty'] },
+      ],
+    };
+    const table = new OutboundTable(config(raw), new Map([['sub', fromProvider]]));
+    const answer = table.proxiesAnswer() as Record<string, { all?: string[] }>;
+    expect(answer.Sub!.all).toEqual(['DIRECT', 'p1']);
+    expect(answer.Empty!.all).toEqual(['COMPATIBLE']);
+    expect(answer).toHaveProperty('p1');
+  });
+});
