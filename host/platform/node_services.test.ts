@@ -1,0 +1,173 @@
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readBody } from '../../src/platform/http_transport';
+import { NodeFileSystem, PathOutsideRootsError } from './node_file_system';
+import { NodeHttpTransport } from './node_http_transport';
+import { NodeLocalHttpServer } from './node_local_http_server';
+import { kindsOf } from './node_network_info';
+import { NodePreferencesStore, PreferencesFileError } from './node_preferences_store';
+import { NodeSecureStorage, SecureStorageCorruptError } from './node_secure_storage';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-native-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('preferences in one JSON file', () => {
+  it('keeps values across instances and loses none of many concurrent writes', async () => {
+    const file = path.join(dir, 'prefs.json');
+    const store = new NodePreferencesStore(file);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.set(`k${i}`, i)));
+    await store.set('list', ['a', 'b']);
+    await store.remove('k0');
+    const again = new NodePreferencesStore(file);
+    expect((await again.keys()).length).toBe(20);
+    expect(await again.get('k19')).toBe(19);
+    expect(await again.get('list')).toEqual(['a', 'b']);
+    expect(await again.get('k0')).toBeNull();
+    expect((await fs.readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('moves an unreadable document aside instead of overwriting it', async () => {
+    const file = path.join(dir, 'prefs.json');
+    await fs.writeFile(file, '{"config": broken');
+    const store = new NodePreferencesStore(file);
+    expect(await store.get('config').catch((e) => e)).toBeInstanceOf(PreferencesFileError);
+    expect(await fs.readFile(`${file}.corrupt`, 'utf8')).toBe('{"config": broken');
+    expect(await store.set('a', 'b')).toBe(true);
+  });
+});
+
+describe('secure storage encrypted at rest', () => {
+  it('stores no secret in the clear, keeps its key in another directory, both readable by the owner only', async () => {
+    const file = path.join(dir, 'data', 'secure.json');
+    const keyFile = path.join(dir, 'keys', 'secure.key');
+    const store = new NodeSecureStorage(file, keyFile);
+    await store.write('profile_url_1', 'https://sub.example/token-SECRET');
+    const raw = await fs.readFile(file, 'utf8');
+    expect(raw).not.toContain('SECRET');
+    expect(raw).not.toContain('profile_url_1');
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect(await new NodeSecureStorage(file, keyFile).readAll()).toEqual({ profile_url_1: 'https://sub.example/token-SECRET' });
+    await store.delete('profile_url_1');
+    expect(await new NodeSecureStorage(file, keyFile).read('profile_url_1')).toBeNull();
+  });
+
+  it.each([
+    ['a tampered document', async (file: string) => {
+      const doc = JSON.parse(await fs.readFile(file, 'utf8'));
+      doc.data = Buffer.from('x'.repeat(20)).toString('base64');
+      await fs.writeFile(file, JSON.stringify(doc));
+    }],
+    ['a missing key', async (_file: string, keyFile: string) => fs.rm(keyFile)],
+  ])('refuses %s with a named error', async (_name, damage) => {
+    const file = path.join(dir, 'secure.json');
+    const keyFile = path.join(dir, 'keys', 'k');
+    await new NodeSecureStorage(file, keyFile).write('a', 'b');
+    await damage(file, keyFile);
+    expect(await new NodeSecureStorage(file, keyFile).read('a').catch((e) => e)).toBeInstanceOf(SecureStorageCorruptError);
+  });
+});
+
+describe('files under the data directory', () => {
+  it('writes atomically and refuses every path outside its roots', async () => {
+    const files = new NodeFileSystem([path.join(dir, 'data')]);
+    const target = path.join(dir, 'data', 'profiles', 'a.yaml');
+    await files.writeAtomic(target, 'a: 1');
+    await files.writeAtomic(target, 'a: 2');
+    expect(await files.readText(target)).toBe('a: 2');
+    expect(await files.list(path.join(dir, 'data', 'profiles'))).toEqual(['a.yaml']);
+    for (const bad of [path.join(dir, 'elsewhere'), path.join(dir, 'data', '..', 'x'), 'relative/path', '/etc/passwd']) {
+      expect(await files.readText(bad).catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
+      expect(await files.writeAtomic(bad, 'x').catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
+    }
+    expect(await files.remove(path.join(dir, 'data')).catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
+  });
+});
+
+describe('HTTP transport', () => {
+  it('follows no redirect and streams the body of a local server', async () => {
+    const servers = new NodeLocalHttpServer();
+    const s = await servers.serve({ host: '127.0.0.1', port: 0 }, async (r) =>
+      r.url === '/hop' ? { status: 301, headers: { location: '/next' } } : { status: 200, body: `got ${r.method} ${new TextDecoder().decode(r.body)}` },
+    );
+    const http = new NodeHttpTransport();
+    const hop = await http.request({ method: 'GET', url: `http://127.0.0.1:${s.port}/hop` });
+    expect([hop.status, hop.headers.location]).toEqual([301, '/next']);
+    hop.cancel();
+    const post = await http.request({ method: 'POST', url: `http://127.0.0.1:${s.port}/add-profile`, body: 'hello' });
+    expect(new TextDecoder().decode(await readBody(post))).toBe('got POST hello');
+    await servers.closeAll();
+  });
+
+  it('accepts a failing certificate only when asked and only for a loopback host name', async () => {
+    const certDir = path.join(dir, 'cert');
+    await fs.mkdir(certDir);
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem'), '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,IP:127.0.0.2',
+    ], { stdio: 'ignore' });
+    const tls = { key: await fs.readFile(path.join(certDir, 'key.pem')), cert: await fs.readFile(path.join(certDir, 'cert.pem')) };
+    const server = https.createServer(tls, (_req, res) => res.end('secret page'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    // The same page on 127.0.0.2: a loopback address, but not one of the names the rule allows.
+    const other = https.createServer(tls, (_req, res) => res.end('secret page'));
+    await new Promise<void>((r) => other.listen(port, '127.0.0.2', r));
+    const http = new NodeHttpTransport();
+    const outcome = (url: string, lenient: boolean) =>
+      http.request({ method: 'GET', url, allowInvalidCertificateOnLoopback: lenient }).then(
+        async (r) => new TextDecoder().decode(await readBody(r)),
+        () => 'refused',
+      );
+    try {
+      expect(await outcome(`https://127.0.0.1:${port}/`, true)).toBe('secret page');
+      expect(await outcome(`https://127.0.0.1:${port}/`, false)).toBe('refused');
+      expect(await outcome(`https://127.0.0.2:${port}/`, true)).toBe('refused');
+      const direct = await new Promise<string>((resolve, reject) =>
+        https.get(`https://127.0.0.2:${port}/`, { rejectUnauthorized: false }, (res) => {
+          res.setEncoding('utf8');
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(text));
+        }).on('error', reject),
+      );
+      expect(direct).toBe('secret page');
+    } finally {
+      await new Promise((r) => server.close(r));
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  it('refuses a body over the local server limit before the handler runs', async () => {
+    const servers = new NodeLocalHttpServer();
+    let handled = 0;
+    const s = await servers.serve({ host: '127.0.0.1', port: 0, maxBodyBytes: 10 }, async () => {
+      handled++;
+      return { status: 200 };
+    });
+    const res = await new NodeHttpTransport().request({ method: 'POST', url: `http://127.0.0.1:${s.port}/`, body: 'x'.repeat(100) }).catch((e) => e);
+    expect(res.status ?? 413).toBe(413);
+    expect(handled).toBe(0);
+    await servers.closeAll();
+  });
+});
+
+describe('connectivity from interfaces', () => {
+  it.each([
+    [[{ interfaceName: 'lo', address: '127.0.0.1', family: 'IPv4' as const, internal: true }], ['none']],
+    [[{ interfaceName: 'wlan0', address: '192.168.1.2', family: 'IPv4' as const, internal: false }], ['wifi']],
+    [[{ interfaceName: 'eth0', address: '10.0.0.2', family: 'IPv4' as const, internal: false }, { interfaceName: 'tun0', address: '172.19.0.1', family: 'IPv4' as const, internal: false }], ['ethernet', 'vpn']],
+  ])('%j gives %j', (addresses, kinds) => {
+    expect(kindsOf(addresses)).toEqual(kinds);
+  });
+});
