@@ -11,7 +11,7 @@ describe('reading a configuration text', () => {
   it('applies a merge key per proxy on a 50,000-proxy subscription', () => {
     const read = readConfigMapping(subscription(50_000));
     expect(read.ok).toBe(true);
-    const proxies = (read as { value: { proxies: Array<Record<string, unknown>> } }).value.proxies;
+    const proxies = (read as unknown as { value: { proxies: Array<Record<string, unknown>> } }).value.proxies;
     expect(proxies).toHaveLength(50_000);
     expect(proxies[49_999]).toMatchObject({ name: 'n49999', type: 'ss', cipher: 'aes-128-gcm', port: 443 });
   });
