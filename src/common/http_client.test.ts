@@ -6,7 +6,7 @@ import { HttpClientError } from './http_client_error';
 import { createHttpClient, QuenzalHttpOverrides } from './http_overrides';
 import { isLocalHost, planRedirect } from './redirect_policy';
 import { type LocalServer, makeSelfSignedCertificate, type SelfSignedCertificate, startServer } from './testing/local_servers';
-import { NodeHttpTransport } from './testing/node_http_transport';
+import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let routes: Record<string, Route> = {};

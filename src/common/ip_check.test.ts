@@ -7,7 +7,7 @@ import { QuenzalHttpOverrides } from './http_overrides';
 import type { IpService } from './ip_check';
 import { noIpServiceAnswered, Request } from './request';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from './testing/local_servers';
-import { NodeHttpTransport } from './testing/node_http_transport';
+import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let routes: Record<string, Route> = {};

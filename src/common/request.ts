@@ -218,7 +218,9 @@ export class Request {
 
 function outsideHop(app: BypassFetcher, maxBytes: number): SubscriptionHop {
   return async (url, headers): Promise<HopResponse> => {
-    const answer = await app.fetchBypassingVpn(url, headers, maxBytes);
+    // The host stops reading at the limit it is given; one byte more tells a body that fits
+    // from one that was cut off, so an oversized document is refused instead of truncated.
+    const answer = await app.fetchBypassingVpn(url, headers, maxBytes + 1);
     return { status: answer.status, headers: new ResponseHeaders(answer.headers), body: answer.body };
   };
 }

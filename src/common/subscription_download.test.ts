@@ -11,8 +11,10 @@ import {
   raceWithDelayedFallback,
 } from './subscription_download';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from './testing/local_servers';
-import { NodeHttpTransport } from './testing/node_http_transport';
+import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 import { QuenzalHttpOverrides } from './http_overrides';
+import { fetchBypassingVpn as hostFetchBypassingVpn } from '../../host/bypass_fetch';
+import { App } from '../plugins/app';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -290,7 +292,7 @@ describe('race with the fetch outside the VPN', () => {
     expect(calls).toHaveLength(1);
     expect(calls[0]!.at).toBeGreaterThanOrEqual(190);
     expect(calls[0]!.headers).toEqual({ 'x-hwid': 'H', 'User-Agent': 'app-ua/1' });
-    expect(calls[0]!.maxBytes).toBe(defaultSubscriptionMaxBytes);
+    expect(calls[0]!.maxBytes).toBe(defaultSubscriptionMaxBytes + 1);
     await vi.waitFor(() => expect(closedEarly).toContain('/sub'));
   });
 
@@ -319,6 +321,36 @@ describe('race with the fetch outside the VPN', () => {
       'status code of 500',
     );
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('fetch outside the VPN through the host', () => {
+  const hostApp = () =>
+    new App({
+      channel: {
+        invokeMethod: async <T>(method: string, args?: unknown) =>
+          (method === 'fetchBypassingVpn' ? await hostFetchBypassingVpn(new NodeHttpTransport(), args) : null) as T | null,
+        setMethodCallHandler: () => undefined,
+      },
+    });
+
+  it('takes the host answer when the direct fetch fails', async () => {
+    let asked = 0;
+    routes['/sub'] = (_q, res) => (asked++ === 0 ? res.writeHead(502).end() : res.writeHead(200).end('host body'));
+    const app = hostApp();
+    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(`${plain.url}/sub`);
+    expect(text(got.body)).toBe('host body');
+    expect(asked).toBe(2);
+  });
+
+  it('refuses a body over the limit instead of taking the cut-off part', async () => {
+    let asked = 0;
+    routes['/sub'] = (_q, res) => (asked++ === 0 ? res.writeHead(503).end() : res.writeHead(200).end(Buffer.alloc(2000, 100)));
+    const app = hostApp();
+    await expect(
+      makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(`${plain.url}/sub`, {}, 1000),
+    ).rejects.toThrow('status code of 503');
+    expect(asked).toBe(2);
   });
 });
 

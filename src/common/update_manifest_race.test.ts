@@ -5,7 +5,7 @@ import { CancelToken } from './cancel_token';
 import { HttpClientError } from './http_client_error';
 import { Request } from './request';
 import { type LocalServer, startServer } from './testing/local_servers';
-import { NodeHttpTransport } from './testing/node_http_transport';
+import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let routes: Record<string, Route> = {};
