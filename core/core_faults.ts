@@ -17,7 +17,9 @@ export interface GlobalFaults {
   libraryMissing?: boolean;
   // These C functions are absent: the first call of each fails with a lookup error.
   missingSymbols?: string[];
-  // Every answer is delayed / dropped, unless a method fault says otherwise.
+  // Every answer misbehaves this way, unless a method fault says otherwise.
+  every?: MethodFault;
+  // Shorthands of `every` for the two common cases.
   allLate?: number;
   allNoAnswer?: boolean;
   // The TUN hand-off reports this cause instead of "ready"; also fails startListener when TUN is on.
@@ -42,6 +44,7 @@ export class CoreFaults {
   method(method: ActionMethodName): MethodFault | null {
     const own = this.methods.get(method);
     if (own) return own;
+    if (this.global.every) return this.global.every;
     if (this.global.allNoAnswer) return { kind: 'noAnswer' };
     if (this.global.allLate !== undefined) return { kind: 'late', delayMs: this.global.allLate };
     return null;

@@ -215,9 +215,23 @@ describe('fault switches', () => {
     await expect(core.request('getIsInit', null, 200)).rejects.toThrow(/no text/);
   });
 
-  it('crash stops all answers, also its own', async () => {
-    await expect(core.request('crash', null, 200)).rejects.toThrow(/no text/);
-    await expect(core.request('getIsInit', null, 200)).rejects.toThrow(/no text/);
+  it('the global switch gives every method the same fault', async () => {
+    core.faults.setGlobal({ every: { kind: 'error', text: 'core is broken' } });
+    for (const method of ['getIsInit', 'getProxies', 'getTraffic']) {
+      expect(await core.request(method)).toMatchObject({ method, code: -1, data: 'core is broken' });
+    }
+  });
+
+  it('crash stops all answers, also its own, and tells the host', async () => {
+    let crashed = 0;
+    const crashing = new CoreHarness({ onCrash: () => crashed++ });
+    try {
+      await expect(crashing.request('crash', null, 200)).rejects.toThrow(/no text/);
+      await expect(crashing.request('getIsInit', null, 200)).rejects.toThrow(/no text/);
+      expect(crashed).toBe(1);
+    } finally {
+      await crashing.dispose();
+    }
   });
 
   it('library missing fails the opening; a missing symbol fails its lookup only', () => {
@@ -344,6 +358,11 @@ describe('push messages', () => {
     const text = await other.next();
     expect(JSON.parse(text)).toEqual({ method: 'message', data: { type: 'tun', data: { status: 'error', message: 'device busy' } }, id: null, code: 0 });
     expect(core.pushed('tun')).toHaveLength(1);
+  });
+
+  it('startTun reports the hand-off like the host hook does', async () => {
+    expect((await core.request('startTun')).data).toBe(true);
+    expect(await core.waitForPush('tun')).toEqual({ status: 'ready' });
   });
 
   it('pushes logs only while streaming, at or above the running level', async () => {

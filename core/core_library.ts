@@ -40,6 +40,8 @@ export interface TunHandoff {
 
 export interface CoreLibraryOptions extends ProxyCoreOptions {
   readonly faults?: CoreFaults;
+  // Called when the core is made to crash, so a host can end the worker as a real crash would.
+  readonly onCrash?: () => void;
 }
 
 type Port = number | bigint;
@@ -56,9 +58,11 @@ export class CoreLibrary {
   private poster: PortPoster | null = null;
   private pushPort: Port | null = null;
   private crashed = false;
+  private readonly onCrash: (() => void) | undefined;
 
   constructor(options: CoreLibraryOptions = {}) {
     this.faults = options.faults ?? new CoreFaults();
+    this.onCrash = options.onCrash;
     this.core = new ProxyCore((text) => this.postPush(text), options);
   }
 
@@ -191,7 +195,9 @@ export class CoreLibrary {
       crash: () => {
         this.crashed = true;
         this.core.logs.stop();
+        if (this.onCrash) setImmediate(this.onCrash);
       },
+      tunHandoff: () => this.simulateTunHandoff(),
     };
   }
 

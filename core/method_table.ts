@@ -19,6 +19,8 @@ export interface MethodContext {
   readonly tunFailure: () => string | undefined;
   readonly startListenerFault: () => string | undefined;
   readonly crash: () => void;
+  // The tunnel was handed to the core: report it with a "tun" push.
+  readonly tunHandoff: () => void;
 }
 
 type Handler = (ctx: MethodContext, data: unknown) => Promise<unknown> | unknown;
@@ -227,9 +229,9 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
     const name = textParam('updateExternalProvider', data);
     const current = ctx.core.providers.get(name);
     if (!current) return `provider ${name} not found`;
-    const loaded = await loadProvider(current.spec, ctx.core.homeDir ?? '.', ctx.core.fetcher);
+    const loaded = await loadProvider(current.spec, ctx.core.homeDir ?? '.', ctx.core.fetcher, true);
     if (loaded.error) return loaded.error;
-    ctx.core.providers.set(name, loaded);
+    ctx.core.replaceProvider(loaded);
     ctx.core.pushMessage('loaded', name);
     return '';
   },
@@ -262,7 +264,10 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
     ctx.core.coreState = recordParam('setState', data);
     return true;
   },
-  startTun: () => true,
+  startTun: (ctx) => {
+    ctx.tunHandoff();
+    return true;
+  },
   stopTun: () => true,
   getRunTime: (ctx) => (ctx.core.runStartMs === null ? '' : String(Math.trunc(ctx.core.runStartMs))),
   updateDns: (ctx, data) => {

@@ -104,6 +104,16 @@ export class OutboundTable {
     }
   }
 
+  // The current choices and pins, in the form applySelectedMap takes.
+  selections(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [name, g] of this.groups) {
+      if (g.spec.kind === 'select' && g.selected !== null) out[name] = g.selected;
+      else if (g.fixed !== '') out[name] = g.fixed;
+    }
+    return out;
+  }
+
   recordDelay(name: string, url: string, value: number): void {
     let rec = this.delays.get(name);
     if (!rec) this.delays.set(name, (rec = { lastAlive: true, byUrl: new Map() }));

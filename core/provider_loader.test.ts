@@ -81,6 +81,27 @@ describe('external providers', () => {
   });
 });
 
+describe('updating a provider', () => {
+  it('downloads an http provider again, replaces its proxies in the groups and keeps the choices', async () => {
+    await core.setup({
+      'proxy-providers': { remote: { type: 'http', url: 'http://sub.test/list', path: 'r.yaml' } },
+      'proxy-groups': [{ name: 'G', type: 'select', use: ['remote'] }],
+    });
+    expect((await core.requestRecord('changeProxy', { 'group-name': 'G', 'proxy-name': 'remote2' })).data).toBe('');
+    const before = BODIES['http://sub.test/list']!;
+    BODIES['http://sub.test/list'] = { body: `${before.body}  - {name: remote3, type: socks5, server: 127.0.0.1, port: 2}\n` };
+    try {
+      expect((await core.request('updateExternalProvider', 'remote')).data).toBe('');
+    } finally {
+      BODIES['http://sub.test/list'] = before;
+    }
+    expect(fetched).toEqual(['http://sub.test/list', 'http://sub.test/list']);
+    const groups = (await core.request('getProxies')).data as Record<string, { all?: string[]; now?: string }>;
+    expect(groups.G).toMatchObject({ all: ['remote1', 'remote2', 'remote3'], now: 'remote2' });
+    expect(JSON.parse((await core.request('getExternalProvider', 'remote')).data as string).count).toBe(3);
+  });
+});
+
 describe('geodata updates', () => {
   const update = async (type: string, name: string): Promise<unknown> => (await core.requestRecord('updateGeoData', { 'geo-type': type, 'geo-name': name })).data;
 

@@ -61,7 +61,7 @@ function entries(spec: ProviderSpec, body: string | undefined): { proxies: Proxy
 
 // Loads one provider: its local file first, else a download that is then stored in home.
 // A failure leaves the provider empty and is reported, not thrown, as the core does.
-export async function loadProvider(spec: ProviderSpec, home: string, fetcher: Fetcher): Promise<LoadedProvider> {
+export async function loadProvider(spec: ProviderSpec, home: string, fetcher: Fetcher, refresh = false): Promise<LoadedProvider> {
   const base = { spec, path: undefined as string | undefined, subscriptionInfo: undefined as LoadedProvider['subscriptionInfo'] };
   try {
     if (spec.vehicle === 'inline') {
@@ -77,11 +77,14 @@ export async function loadProvider(spec: ProviderSpec, home: string, fetcher: Fe
     base.path = path;
     let body: string | undefined;
     let updatedAt = new Date();
-    try {
-      body = await readFile(path, 'utf8');
-      updatedAt = (await stat(path)).mtime;
-    } catch {
-      body = undefined;
+    // An update of an http provider downloads again; otherwise the local file comes first.
+    if (!(refresh && spec.vehicle === 'http')) {
+      try {
+        body = await readFile(path, 'utf8');
+        updatedAt = (await stat(path)).mtime;
+      } catch {
+        body = undefined;
+      }
     }
     if (body === undefined) {
       if (spec.vehicle !== 'http' || !spec.url) throw new Error(`open ${path}: no such file or directory`);

@@ -108,6 +108,18 @@ export class ProxyCore {
     this.logs.write('info', `Initial configuration complete, total time: ${Math.round(this.now() - started)}ms`);
   }
 
+  // A provider was loaded again: its proxies replace the old ones in the groups that use it,
+  // and the choices made so far stay.
+  replaceProvider(loaded: LoadedProvider): void {
+    this.providers.set(loaded.spec.name, loaded);
+    if (!this.config) return;
+    const selections = this.outbounds.selections();
+    const providerProxies = new Map<string, readonly ProxySpec[]>();
+    for (const p of this.providers.values()) if (p.spec.kind === 'proxy') providerProxies.set(p.spec.name, p.proxies);
+    this.outbounds = new OutboundTable(this.config, providerProxies);
+    this.outbounds.applySelectedMap(selections);
+  }
+
   reconfigure(change: Partial<RunningConfig>): Promise<void> {
     const before = this.config;
     this.config = { ...(before ?? EMPTY_CONFIG), ...change };
