@@ -1,10 +1,15 @@
-// Starts the desktop host once it exists; until then says so plainly.
+// `npm start`: builds the page, then runs the desktop host, which prints the address to open.
+// Flags after `--` go to the host (e.g. `npm start -- --data-dir /tmp/qz --port 8780`).
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 
 if (!existsSync('host/main.ts')) {
-  console.log('quenzal: the desktop host is not assembled yet; run `npm test` to exercise what is built.');
-  process.exit(0);
+  console.error('quenzal: host/main.ts is missing');
+  process.exit(1);
 }
-const run = spawnSync('node', ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(run.status ?? 1);
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

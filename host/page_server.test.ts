@@ -1,0 +1,85 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestHost } from './testing/test_host';
+
+let dispose: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await dispose?.();
+  dispose = null;
+});
+
+async function setUp() {
+  const t = await startTestHost();
+  dispose = t.dispose;
+  await fs.mkdir(path.join(t.dir, 'page'), { recursive: true });
+  await fs.writeFile(path.join(t.dir, 'page', 'index.html'), '<p>page</p>');
+  await fs.writeFile(path.join(t.dir, 'secret.txt'), 'not for pages');
+  const port = t.host.server.port;
+  return { ...t, port, token: t.host.server.token };
+}
+
+/** Opens a link; resolves with the first frame, or with the HTTP status of the refusal. */
+function open(url: string, headers: Record<string, string> = {}): Promise<{ frame?: { t: string; version?: string }; status?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('message', (data) => {
+      resolve({ frame: JSON.parse(data.toString()) });
+      ws.close();
+    });
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+    ws.on('error', () => resolve({ status: -1 }));
+  });
+}
+
+function get(port: number, pathname: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathname, headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the page link door', () => {
+  it('admits a page with the launch token: the host greets it with its version', async () => {
+    const { host, port, token } = await setUp();
+    const opened = await open(`ws://127.0.0.1:${port}/link?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+    expect(opened.frame).toMatchObject({ t: 'hello', version: host.settings.version });
+    expect(host.address).toBe(`http://127.0.0.1:${port}/#token=${token}`);
+  });
+
+  it.each([
+    ['no token', (p: number) => `ws://127.0.0.1:${p}/link`, {}, 'bad-token'],
+    ['a wrong token', (p: number) => `ws://127.0.0.1:${p}/link?token=guess`, {}, 'bad-token'],
+    ['another origin', (p: number, t: string) => `ws://127.0.0.1:${p}/link?token=${t}`, { origin: 'http://evil.example' }, 'bad-origin'],
+    ['another host name', (p: number, t: string) => `ws://127.0.0.1:${p}/link?token=${t}`, { host: 'evil.example' }, 'bad-host'],
+    ['another path', (p: number, t: string) => `ws://127.0.0.1:${p}/other?token=${t}`, {}, 'bad-token'],
+  ])('refuses %s with 403, before any frame', async (_name, url, headers, reason) => {
+    const { host, port, token } = await setUp();
+    expect(await open(url(port, token), headers as Record<string, string>)).toEqual({ status: 403 });
+    expect(host.server.refusals).toEqual([reason]);
+    expect(host.hub.endpoints()).toEqual([]);
+  });
+
+  it('a page token from an earlier launch does not open a later one', async () => {
+    const first = await setUp();
+    const oldToken = first.token;
+    await dispose!();
+    const second = await setUp();
+    expect(await open(`ws://127.0.0.1:${second.port}/link?token=${oldToken}`)).toEqual({ status: 403 });
+  });
+
+  it('serves the built page and nothing outside it', async () => {
+    const { port } = await setUp();
+    expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
+    expect((await get(port, '/../secret.txt')).status).toBe(404);
+    expect((await get(port, '/%2e%2e/secret.txt')).status).toBe(404);
+    expect((await get(port, '/', 'rebound.example:80')).status).toBe(421);
+  });
+});
