@@ -259,7 +259,8 @@ describe('profile secret entry points', () => {
     ['no JSON', '{', null],
   ])('reads the beacon state from %s', async (_name, text, expected) => {
     mem.secrets.set('profile_beacon_state:9', text);
-    expect(await makePrefs().getProfileBeaconState('9')).toEqual(expected);
+    const state = await makePrefs().getProfileBeaconState('9');
+    expect(state === null ? null : { seq: state.seq, doc: state.doc }).toEqual(expected);
   });
 });
 

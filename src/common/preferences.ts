@@ -8,6 +8,8 @@ import type { SecureStorage } from '../platform/secure_storage';
 import { appPath } from './app_path';
 import { commonPrint } from './print';
 import { type ProfileSecretKind, SecureProfileUrlStore } from './secure_profile_url_store';
+import { BeaconState } from './subscription/beacon_state';
+import { withoutSecretHeaders } from './subscription/secret_headers';
 import { systemTimers, type Timers } from './timers';
 
 export const configKey = 'config';
@@ -23,41 +25,9 @@ export const unreadableEntriesBackupKey = 'config_unreadable_entries_backup';
 export const quarantineDirName = 'quarantine';
 const homeDirWaitMs = 2000;
 
-/** The response headers that are kept in secure storage and never in the settings document. */
-const secretHeaderNames: readonly string[] = [
-  'quenzal-sub-mirrors',
-  'quenzal-sub-id',
-  'fallback-url',
-  'quenzal-sub-beacon',
-  'quenzal-sub-beacon-key',
-];
-
 /** The stored document's root is not a JSON object. */
 export class ConfigFormatError extends Error {
   override readonly name = 'ConfigFormatError';
-}
-
-/** The last accepted signed beacon of a profile. */
-export interface BeaconState {
-  readonly seq: number;
-  readonly doc: string;
-}
-
-export function encodeBeaconState(state: BeaconState): string {
-  return JSON.stringify({ seq: state.seq, doc: state.doc });
-}
-
-export function decodeBeaconState(text: string | null): BeaconState | null {
-  if (text === null || text === '') return null;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-    const { seq, doc } = decoded as Record<string, unknown>;
-    if (typeof seq !== 'number' || !Number.isInteger(seq) || typeof doc !== 'string') return null;
-    return { seq, doc };
-  } catch {
-    return null;
-  }
 }
 
 export interface PreferencesDeps {
@@ -263,11 +233,11 @@ export class Preferences {
   }
 
   async getProfileBeaconState(id: string): Promise<BeaconState | null> {
-    return decodeBeaconState(await this.secure.getBeaconState(id));
+    return BeaconState.decode(await this.secure.getBeaconState(id));
   }
 
   setProfileBeaconState(id: string, state: BeaconState): Promise<boolean> {
-    return this.secure.setBeaconState(id, encodeBeaconState(state));
+    return this.secure.setBeaconState(id, state.encode());
   }
 
   /**
@@ -466,11 +436,6 @@ export function quarantineFileName(name: string): string {
 
 function hasSecrets(p: Profile): boolean {
   return p.url !== '' || (p.fallbackUrl ?? '') !== '' || p.mirrorUrls.length > 0 || (p.subId ?? '') !== '';
-}
-
-function withoutSecretHeaders(headers: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
-  if (!secretHeaderNames.some((name) => headers.has(name))) return headers;
-  return new Map([...headers].filter(([name]) => !secretHeaderNames.includes(name)));
 }
 
 /** The JSON text of the document with the confirmed profiles' secrets and the secret headers left out. */
