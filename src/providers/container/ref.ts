@@ -1,0 +1,15 @@
+import type { ContainerEnv } from './container_env';
+import type { NotifierProvider, Provider } from './provider';
+import type { AutoDisposeNotifier } from './auto_dispose_notifier';
+
+/** What a container's own code gets of the container scope it lives in. */
+export interface Ref {
+  /** Reads a container and depends on it: a change of its value recomputes the reader. */
+  watch<T>(provider: Provider<T>): T;
+  /** Reads a container without depending on it. */
+  read<T>(provider: Provider<T>): T;
+  /** The notifier of a notifier container, for its own operations. */
+  notifier<N extends AutoDisposeNotifier<any>>(provider: NotifierProvider<N>): N;
+  /** The stores and services the containers work on. */
+  readonly env: ContainerEnv;
+}
