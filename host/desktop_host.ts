@@ -65,7 +65,12 @@ export class DesktopHost implements HostContext {
       services: (caller) => this.services.platformFor({ exit: (code) => this.endProcess(caller, code) }) as unknown as Record<string, object>,
     });
     this.serviceWorker = new ServiceWorkerRunner(this.hub, () => this.settings.serviceEntry, this.record);
-    this.vpn = new VpnService(this.record, () => this.settings.otherVpnActive, (o) => this.handTunToCore(o));
+    this.vpn = new VpnService(
+      this.record,
+      () => this.settings.otherVpnActive,
+      (o) => this.tellCore('open', { options: o }),
+      () => this.tellCore('close', null),
+    );
     this.apk = new ApkInstaller(settings.dataDir, settings.apkSigningKey, this.record);
     this.packages = new PackageCatalog(settings.packagesFile);
     this.server = new PageServer(settings.pageDir, (link) => this.hub.attach(link, 'page', 'page'), (l) => this.record.log(l));
@@ -200,13 +205,14 @@ export class DesktopHost implements HostContext {
     return this.hub.invokeWorker(channel, method, args, page);
   }
 
-  private async handTunToCore(options: string): Promise<void> {
+  /** Tells the core in the service worker that the VPN service opened or closed its tunnel. */
+  private async tellCore(method: 'open' | 'close', args: unknown): Promise<void> {
     const target = this.serviceWorker.serviceEndpoint;
     if (target === null) {
-      this.record.log('TUN not handed over: no service worker runs');
+      this.record.log(`TUN ${method} not handed over: no service worker runs`);
       return;
     }
-    await this.hub.invokeWorker(TUN_CHANNEL, 'open', { options }, target);
+    await this.hub.invokeWorker(TUN_CHANNEL, method, args, target);
   }
 
   /** The VPN service's notification: asks the app for its text while the VPN runs. */

@@ -70,7 +70,7 @@ describe('the service worker thread', () => {
     expect(host.record.of('toast').map((t) => t.message)).toEqual(['Starting VPN...']);
     // The VPN service handed its tunnel to the core in the service worker.
     await new Promise((r) => setTimeout(r, 50));
-    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ options: JSON.stringify({ enable: true, port: 7890 }) }]);
+    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ open: { options: JSON.stringify({ enable: true, port: 7890 }) } }]);
     const stopped = host.record.next('service', (e) => e.state === 'stopped');
     await host.tapTile();
     await stopped;
@@ -84,5 +84,23 @@ describe('the service worker thread', () => {
     await host.serviceWorker.whenReady(10_000);
     expect(await host.hub.invokeWorker('test.service', 'writePreference', 'x1')).toBe(true);
     expect(await host.services.preferences.get('from_service')).toBe('x1');
+  });
+});
+
+describe('the VPN service and the core', () => {
+  it('hands the tunnel to the core on start and tells it when the tunnel closes', async () => {
+    const { host, service } = await setUp();
+    await service.invokeMethod('init');
+    await host.serviceWorker.whenReady(10_000);
+    expect(await service.invokeMethod('startVpn', { data: '{"enable":true}' })).toBe(true);
+    expect(await service.invokeMethod('stopVpn')).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ open: { options: '{"enable":true}' } }, { close: null }]);
+  });
+
+  it('a start with no service worker still answers, and says in the log that no core took the tunnel', async () => {
+    const { host, service } = await setUp();
+    expect(await service.invokeMethod('startVpn', { data: '{}' })).toBe(true);
+    expect(host.record.of('log').map((l) => l.text)).toContain('TUN open not handed over: no service worker runs');
   });
 });

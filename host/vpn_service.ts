@@ -15,6 +15,7 @@ export class VpnService {
     private readonly record: HostRecord,
     private readonly otherVpnActive: () => boolean,
     private readonly handToCore: (options: string) => Promise<void>,
+    private readonly takeFromCore: () => Promise<void> = async () => undefined,
   ) {}
 
   get running(): boolean {
@@ -50,6 +51,7 @@ export class VpnService {
     this.options = null;
     this.record.add({ kind: 'vpn', running: false, options: null });
     this.changed(false);
+    void this.takeFromCore().catch((e) => this.record.log(`telling the core that the TUN closed failed: ${String(e)}`));
     return true;
   }
 

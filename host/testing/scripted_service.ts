@@ -13,7 +13,7 @@ export async function _service(flags: string[]): Promise<void> {
   await portNameRegistry().register('quenzalServiceIsolate', echo.sendPort);
   const tunnels: unknown[] = [];
   new MethodChannel('quenzal.host/tun').setMethodCallHandler((call) => {
-    tunnels.push(call.arguments);
+    tunnels.push({ [call.method]: call.arguments });
     return true;
   });
   new MethodChannel('tile').setMethodCallHandler(async (call) => {

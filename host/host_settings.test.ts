@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HostSettingsError, settingsFrom } from './host_settings';
+
+describe('host settings from flags and environment', () => {
+  it('reads flags in both forms, lets flags win over the environment, and puts the key beside the data', () => {
+    const s = settingsFrom(['--data-dir', '/tmp/qz/data', '--port=8780', '--other-vpn-active', 'yes'], { QUENZAL_PORT: '9000', QUENZAL_INITIAL_ROUTE: '/x' }, '1.2.3');
+    expect(s.dataDir).toBe('/tmp/qz/data');
+    expect(s.keyDir).toBe('/tmp/qz/data-keys');
+    expect(s.port).toBe(8780);
+    expect(s.otherVpnActive).toBe(true);
+    expect(s.initialRoute).toBe('/x');
+    expect(s.version).toBe('1.2.3');
+  });
+
+  it('defaults to a directory under the home, with the key directory apart from the data', () => {
+    const s = settingsFrom([], {}, '1');
+    expect(path.dirname(s.dataDir)).toBe(path.dirname(s.keyDir));
+    expect(s.dataDir).not.toBe(s.keyDir);
+    expect(s.port).toBe(0);
+    expect(s.apkSigningKey).toBeNull();
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'x']],
+    [['--bogus', '1']],
+    [['--data-dir']],
+    [['stray']],
+    [['--apk-signing-key', 'abc']],
+    [['--exit-with-app', 'maybe']],
+  ])('refuses %j', (argv) => {
+    expect(() => settingsFrom(argv, {}, '1')).toThrow(HostSettingsError);
+  });
+});
