@@ -333,6 +333,15 @@ function parseConfigOrThrow(raw: Raw): RunningConfig {
   const tcpConcurrent = boolAt(raw, 'tcp-concurrent', false);
   const authentication = parseAuthentication(raw);
   const skipAuthPrefixes = textListAt(raw, 'skip-auth-prefixes');
+  const lanAllowedIps = raw['lan-allowed-ips'] === undefined || raw['lan-allowed-ips'] === null ? ['0.0.0.0/0', '::/0'] : textListAt(raw, 'lan-allowed-ips');
+  const lanDisallowedIps = textListAt(raw, 'lan-disallowed-ips');
+  for (const [key, list] of [
+    ['lan-allowed-ips', lanAllowedIps],
+    ['lan-disallowed-ips', lanDisallowedIps],
+    ['skip-auth-prefixes', skipAuthPrefixes],
+  ] as const) {
+    for (const entry of list) if (!parseCidr(entry)) throw new ConfigError(`parse ${key}: invalid prefix ${entry}`);
+  }
   const externalController = textAt(raw, 'external-controller', '');
   const secret = textAt(raw, 'secret', '');
   const profile = mapAt(raw, 'profile');
@@ -364,6 +373,8 @@ function parseConfigOrThrow(raw: Raw): RunningConfig {
     bindAddress,
     authentication,
     skipAuthPrefixes,
+    lanAllowedIps,
+    lanDisallowedIps,
     mode,
     logLevel,
     ipv6,

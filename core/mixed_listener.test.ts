@@ -109,6 +109,32 @@ describe('mixed port credentials', () => {
   });
 });
 
+describe('clients from the local network', () => {
+  async function fromSource(port: number, localAddress: string): Promise<string> {
+    const { connect } = await import('node:net');
+    return new Promise((resolve) => {
+      const s = connect({ host: '127.0.0.1', port, localAddress }, () => s.write(`GET ${origin.url}/ HTTP/1.1\r\nHost: x\r\n\r\n`));
+      let text = '';
+      s.on('data', (c) => (text += c.toString()));
+      s.on('error', () => resolve(text));
+      s.on('close', () => resolve(text));
+    });
+  }
+
+  it('with allow-lan, closes clients in lan-disallowed-ips or outside lan-allowed-ips at once', async () => {
+    const port = await startCore({ 'allow-lan': true, 'bind-address': '127.0.0.1', 'lan-allowed-ips': ['127.0.0.0/30'], 'lan-disallowed-ips': ['127.0.0.2/32'] });
+    expect(await fromSource(port, '127.0.0.3')).toContain('hello from origin');
+    expect(await fromSource(port, '127.0.0.2')).toBe('');
+    expect(await fromSource(port, '127.0.0.9')).toBe('');
+    expect(await fromSource(port, '127.0.0.1')).toContain('hello from origin');
+  });
+
+  it('refuses a malformed prefix list', async () => {
+    const answer = await core.request('validateConfig', 'lan-allowed-ips: [10.0.0.0/99]\n');
+    expect(answer.data).toBe('parse lan-allowed-ips: invalid prefix 10.0.0.0/99');
+  });
+});
+
 describe('routing', () => {
   const upstreamProxy = () => ({ name: 'up', type: 'socks5', server: '127.0.0.1', port: upstream.port, username: 'up', password: 'stream' });
 
@@ -222,5 +248,21 @@ describe('routing', () => {
     expect(await httpViaProxy(moved, `${origin.url}/`)).toContain('hello from origin');
     expect(upstream.requests).toHaveLength(1);
     await expect(httpViaProxy(port, `${origin.url}/`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('resolves names for IP rules and direct dials through the DNS servers updateDns gave', async () => {
+    const { startDnsTestServer } = await import('./test_support/dns_test_server');
+    const dns = await startDnsTestServer({ 'origin.test': '127.0.0.1' });
+    try {
+      const port = await startCore({ rules: ['IP-CIDR,127.0.0.0/8,DIRECT', 'MATCH,REJECT'] });
+      const text = core.library.argumentTexts.allocate(dns.address);
+      core.library.updateDns(text);
+      core.library.argumentTexts.free(text);
+      expect(await httpViaProxy(port, `http://origin.test:${origin.port}/named`)).toContain('hello from origin');
+      expect(dns.queries).toContain('origin.test');
+      expect(await httpViaProxy(port, `http://unknown.test:${origin.port}/`)).toMatch(/^HTTP\/1\.1 502/);
+    } finally {
+      await dns.close();
+    }
   });
 });

@@ -20,6 +20,8 @@ export interface InboundRequest {
 export interface ListenerDeps {
   credentials(): readonly Credential[];
   skipAuthPrefixes(): readonly string[];
+  // Whether a client of this source address may use the port at all.
+  admits(sourceIP: string): boolean;
   connect(request: InboundRequest): Promise<Socket>;
   relay(inbound: Socket, outbound: Socket, request: InboundRequest, firstUp: Buffer): void;
   log(level: 'info' | 'warning' | 'error' | 'debug', text: string): void;
@@ -92,6 +94,10 @@ export class MixedListener {
   }
 
   private accept(socket: Socket): void {
+    if (!this.deps.admits(plainAddress(socket.remoteAddress))) {
+      socket.destroy();
+      return;
+    }
     this.sockets.add(socket);
     socket.once('close', () => this.sockets.delete(socket));
     socket.on('error', () => socket.destroy());

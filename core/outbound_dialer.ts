@@ -24,6 +24,8 @@ export interface DialOptions {
   readonly connector?: Connector;
   // Destinations that lead back into this core's own listeners.
   readonly isOwnListener?: (host: string, port: number) => boolean;
+  // The core's resolver for names dialled directly; without one the platform resolves.
+  readonly resolve?: (host: string) => Promise<string | null>;
 }
 
 function tcpConnect(host: string, port: number, timeoutMs: number): Promise<Socket> {
@@ -139,8 +141,14 @@ async function httpConnectHandshake(socket: Socket, spec: ProxySpec, target: Dia
 export async function dialLeaf(outbound: LeafOutbound, target: DialTarget, options: DialOptions): Promise<Socket> {
   if (outbound.kind === 'builtin') {
     if (outbound.name === 'REJECT' || outbound.name === 'REJECT-DROP') throw new DialError('rejected by rule');
-    if (options.isOwnListener?.(target.host, target.port)) throw new DialError('reject loopback connection');
-    const socket = await (options.connector ?? ((h, p) => tcpConnect(h, p, options.timeoutMs)))(target.host, target.port);
+    let host = target.host;
+    if (!options.connector && options.resolve && isIP(host) === 0 && host !== 'localhost') {
+      const ip = await options.resolve(host).catch(() => null);
+      if (ip === null) throw new DialError(`dial tcp ${host}:${target.port}: no such host`);
+      host = ip;
+    }
+    if (options.isOwnListener?.(host, target.port)) throw new DialError('reject loopback connection');
+    const socket = await (options.connector ?? ((h, p) => tcpConnect(h, p, options.timeoutMs)))(host, target.port);
     socket.pause();
     return socket;
   }

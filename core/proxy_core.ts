@@ -1,6 +1,7 @@
-import { lookup } from 'node:dns/promises';
+import { lookup, Resolver as DnsResolver } from 'node:dns/promises';
 import type { Socket } from 'node:net';
 import { ConnectionTable } from './connection_table';
+import { cidrContains, parseCidr } from './ip_cidr';
 import { parseConfig } from './config_parser';
 import { measureDelay } from './delay_tester';
 import { LogStream } from './log_stream';
@@ -30,6 +31,24 @@ interface RouteInfo {
 }
 
 const defaultResolver: Resolver = async (host) => (await lookup(host)).address;
+
+// The system's DNS servers as updateDns gives them ("a,b"); with none, the platform resolver.
+function systemResolver(servers: () => string): Resolver {
+  return async (host) => {
+    const list = servers()
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    if (list.length === 0) return defaultResolver(host);
+    const resolver = new DnsResolver({ timeout: 5000, tries: 1 });
+    resolver.setServers(list);
+    try {
+      return (await resolver.resolve4(host))[0] ?? null;
+    } catch {
+      return (await resolver.resolve6(host))[0] ?? null;
+    }
+  };
+}
 
 // The configuration of a core that has had no setup: built-ins and GLOBAL only.
 const EMPTY_CONFIG: RunningConfig = (() => {
@@ -66,7 +85,7 @@ export class ProxyCore {
   ) {
     this.now = options.now ?? Date.now;
     this.fetcher = options.fetcher ?? defaultFetcher;
-    this.resolver = options.resolver ?? defaultResolver;
+    this.resolver = options.resolver ?? systemResolver(() => this.lastDns);
     this.logs = new LogStream((payload) => this.pushMessage('log', payload));
     this.traffic.start(options.trafficWindowMs ?? 1000);
   }
@@ -169,10 +188,24 @@ export class ProxyCore {
     return new MixedListener({
       credentials: () => this.config?.authentication ?? [],
       skipAuthPrefixes: () => this.config?.skipAuthPrefixes ?? [],
+      admits: (ip) => this.admits(ip),
       connect: (request) => this.connect(request),
       relay: (inbound, outbound, request, firstUp) => this.relay(inbound, outbound, request, firstUp),
       log: (level, text) => this.logs.write(level, text),
     });
+  }
+
+  // With allow-lan, a client must be inside lan-allowed-ips and outside lan-disallowed-ips (the
+  // disallowed list wins). The device itself (loopback) is always let in.
+  private admits(ip: string): boolean {
+    const c = this.config;
+    if (!c?.allowLan || ip === '127.0.0.1' || ip === '::1') return true;
+    const inside = (list: readonly string[]): boolean =>
+      list.some((entry) => {
+        const cidr = parseCidr(entry);
+        return cidr !== null && cidrContains(cidr, ip);
+      });
+    return !inside(c.lanDisallowedIps) && inside(c.lanAllowedIps);
   }
 
   private isOwnListener(host: string, port: number): boolean {
@@ -194,7 +227,11 @@ export class ProxyCore {
     const matched = rule === '' ? (this.mode === 'rule' ? "doesn't match any rule" : '') : `match ${rule}(${payload})`;
     this.logs.write('info', `[TCP] ${source} --> ${dest} ${matched ? `${matched} ` : ''}using ${using}`);
     try {
-      const socket = await dialChain(route.chainLeaves, { host: request.host, port: request.port }, { timeoutMs: 5000, isOwnListener: (h, p) => this.isOwnListener(h, p) });
+      const socket = await dialChain(route.chainLeaves, { host: request.host, port: request.port }, {
+        timeoutMs: 5000,
+        isOwnListener: (h, p) => this.isOwnListener(h, p),
+        resolve: this.resolver,
+      });
       this.routes.set(socket, { chains: route.chains, rule, payload, remote: socket.remoteAddress ?? '' });
       return socket;
     } catch (e) {
@@ -268,7 +305,7 @@ export class ProxyCore {
     if (!this.outbounds.has(name)) return -1;
     const route = this.outbounds.route(name);
     const value = await measureDelay(
-      (target) => dialChain(route.chainLeaves, target, { timeoutMs, isOwnListener: (h, p) => this.isOwnListener(h, p) }),
+      (target) => dialChain(route.chainLeaves, target, { timeoutMs, isOwnListener: (h, p) => this.isOwnListener(h, p), resolve: this.resolver }),
       url,
       timeoutMs,
       this.config?.unifiedDelay ?? false,

@@ -66,6 +66,8 @@ export interface RunningConfig {
   readonly bindAddress: string;
   readonly authentication: readonly Credential[];
   readonly skipAuthPrefixes: readonly string[];
+  readonly lanAllowedIps: readonly string[];
+  readonly lanDisallowedIps: readonly string[];
   readonly mode: Mode;
   readonly logLevel: LogLevel;
   readonly ipv6: boolean;
