@@ -1,4 +1,16 @@
-// Every record of the system, its enumerations and the record module.
+/**
+ * Every record of the system, its enumerations and the record module.
+ *
+ * - None is null. `copyWith({ f: undefined })` (or leaving f out) keeps a field, `{ f: null }`
+ *   sets an optional field to none and keeps any other field; nested records also have chained
+ *   copies: `config.copyWith.patchClashConfig({ mixedPort: 7891 })`.
+ * - Compare records with `equals` (deep; sets and maps order-free), not `===`.
+ * - Lists, sets and maps read from a record are read-only views; changing one throws.
+ * - 64-bit figures (subscription info), durations and date-times are exact: SubscriptionInfo
+ *   holds bigints, Duration and DateTime count microseconds as bigints. Encode and decode the
+ *   settings document with `encodeJson` / `decodeJson`, which keep integers beyond 2^53 exact
+ *   (JSON.stringify throws on such a bigint).
+ */
 export * from '../enum';
 export * from './record';
 export * from './access_control';

@@ -56,7 +56,10 @@ export function required<T>(kind: Kind<T>, options: FieldOptions<T> = {}): Field
   return { kind, mode: 'required', ...options };
 }
 
-/** A field that takes its default when not given (never none). */
+/**
+ * A field that takes its default when not given (never none). A function given as the default
+ * is called at each construction (a fresh time stamp), so a field holding functions needs none.
+ */
 export function defaulted<T>(
   kind: Kind<T>,
   defaultValue: T | (() => T),
@@ -80,7 +83,7 @@ export type FieldValue<F> = F extends FieldSpec<infer T, infer M> ? (M extends '
 export type Props<S extends Schema> = { readonly [K in keyof S]: FieldValue<S[K]> };
 
 type RequiredKeys<S extends Schema> = {
-  [K in keyof S]: S[K] extends FieldSpec<unknown, 'required'> ? K : never;
+  [K in keyof S]: S[K] extends { readonly mode: 'required' } ? K : never;
 }[keyof S];
 
 /** Constructor arguments: required fields must be given, the others may be left out. */
