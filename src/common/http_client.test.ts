@@ -89,6 +89,21 @@ describe('limits and cancellation', () => {
     expect((await failure(client().get(`${plain.url}/x`, { cancelToken: token })))?.kind).toBe('cancel');
   });
 
+  it('sends the default User-Agent of the moment unless the request gives its own', async () => {
+    let agent = 'first/1';
+    const seen: Array<string | undefined> = [];
+    routes['/ua'] = (req, res) => {
+      seen.push(req.headers['user-agent']);
+      res.writeHead(200).end();
+    };
+    const c = client({ headers: { 'User-Agent': 'base' }, userAgent: () => agent });
+    (await c.get(`${plain.url}/ua`)).cancel();
+    agent = 'second/2';
+    (await c.get(`${plain.url}/ua`)).cancel();
+    (await c.get(`${plain.url}/ua`, { headers: { 'user-agent': 'own' } })).cancel();
+    expect(seen).toEqual(['first/1', 'second/2', 'own']);
+  });
+
   it('counts bytes while reading and stops above the limit', async () => {
     routes['/many'] = (_q, res) => res.writeHead(200).end(Buffer.alloc(5000));
     expect((await failure(client().getBytes(`${plain.url}/many`, { maxBytes: 4999 })))?.kind).toBe('responseTooLarge');

@@ -14,6 +14,8 @@ export interface HttpClientOptions {
   readonly sendTimeoutMs?: number;
   /** Limit for the wait between two chunks of the response body. */
   readonly receiveTimeoutMs?: number;
+  /** The default User-Agent, asked for at each request; a request's own header replaces it. */
+  readonly userAgent?: () => string;
   /** Decides the proxy for each URL; only "DIRECT" can be carried out. */
   readonly findProxy?: (url: string) => string;
   /** Accept a failing certificate, honoured by the transport for loopback hosts only. */
@@ -155,7 +157,9 @@ export class HttpClient {
 
   private mergeHeaders(extra: Readonly<Record<string, string>> | undefined): Record<string, string> {
     const merged = new Map<string, [string, string]>();
-    for (const source of [this.options.headers ?? {}, extra ?? {}]) {
+    const agent = this.options.userAgent?.();
+    const defaults = agent !== undefined ? { 'User-Agent': agent } : {};
+    for (const source of [this.options.headers ?? {}, defaults, extra ?? {}]) {
       for (const [name, value] of Object.entries(source)) merged.set(name.toLowerCase(), [name, value]);
     }
     return Object.fromEntries(merged.values());

@@ -129,9 +129,10 @@ export class Request {
       headers: { 'User-Agent': browserUserAgent },
       ...(options.browserTimeouts ?? { connectTimeoutMs: 15_000, sendTimeoutMs: 15_000, receiveTimeoutMs: 30_000 }),
     });
+    // No limits; every connection goes out directly under the application User-Agent.
     this.appClient = createHttpClient(this.transport, {
+      userAgent: () => this.hooks.ua(),
       findProxy: () => 'DIRECT',
-      headers: {},
     });
   }
 
