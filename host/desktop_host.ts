@@ -159,6 +159,11 @@ export class DesktopHost implements HostContext {
     }
   }
 
+  /** The tile was removed from the quick settings: every worker that handles the tile is told. */
+  async detachTile(): Promise<void> {
+    for (const e of this.hub.endpoints().filter((x) => x.handles.has('tile'))) await this.hub.invokeWorker('tile', 'detached', null, e);
+  }
+
   /** A route the app is asked to open while it runs. */
   pushRoute(route: string): void {
     this.hub.emitEvent(NAVIGATION_EVENTS, route);

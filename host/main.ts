@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { runConsoleLine } from './console_commands';
 import { DesktopHost } from './desktop_host';
 import { HostSettingsError, settingsFrom } from './host_settings';
 
@@ -21,6 +23,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  if (process.stdin.isTTY) {
+    console.log('quenzal host: type "help" for what you can do to the host');
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', (line) => void runConsoleLine(host, line).then((out) => out && console.log(out)));
+    lines.on('close', shutdown);
+  }
 }
 
 await main();

@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventChannel } from '../src/platform/event_channel';
+import { runConsoleLine } from './console_commands';
+import { startTestHost } from './testing/test_host';
+
+let dispose: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await dispose?.();
+  dispose = null;
+});
+
+describe('commands typed at the host terminal', () => {
+  it('tap the tile, send routes and links, and report failures as text', async () => {
+    const t = await startTestHost();
+    dispose = t.dispose;
+    const ui = await t.host.attachInProcess('page');
+    const routes: unknown[] = [];
+    new EventChannel('app.quenzal/navigation/events', ui).receiveBroadcastStream().listen((r) => routes.push(r));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await runConsoleLine(t.host, 'route /profiles')).toBe('route: done');
+    expect(await runConsoleLine(t.host, 'link quenzal://install-config?url=x')).toBe('link: 0 listener(s)');
+    expect(await runConsoleLine(t.host, 'status')).toBe('status: service worker stopped, VPN stopped');
+    expect(await runConsoleLine(t.host, 'exit')).toMatch(/^exit failed: MissingPluginException/);
+    expect(await runConsoleLine(t.host, 'tile')).toBe('tile: done');
+    expect(t.host.serviceWorker.currentFlags).toEqual(['quick']);
+    expect(await runConsoleLine(t.host, 'help')).toContain('tile — tap the quick-settings tile');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(routes).toEqual(['/profiles']);
+  });
+});
