@@ -265,4 +265,35 @@ describe('routing', () => {
       await dns.close();
     }
   });
+
+  it('logs each connection with its rule and route while log streaming is on', async () => {
+    const port = await startCore({
+      proxies: [upstreamProxy()],
+      'proxy-groups': [{ name: 'Proxy', type: 'select', proxies: ['up'] }],
+      rules: ['DOMAIN,localhost,Proxy', 'MATCH,DIRECT'],
+    });
+    await core.request('startLog');
+    await httpViaProxy(port, `http://localhost:${origin.port}/`);
+    await httpViaProxy(port, `${origin.url}/`);
+    const lines = (core.pushed('log') as Array<{ LogLevel: string; Payload: string }>).filter((l) => l.Payload.startsWith('[TCP]'));
+    expect(lines.map((l) => l.LogLevel)).toEqual(['info', 'info']);
+    expect(lines[0]!.Payload).toMatch(new RegExp(`^\\[TCP\\] 127\\.0\\.0\\.1:\\d+ --> localhost:${origin.port} match Domain\\(localhost\\) using Proxy\\[up\\]$`));
+    expect(lines[1]!.Payload).toMatch(new RegExp(`--> 127\\.0\\.0\\.1:${origin.port} match Match\\(\\) using DIRECT$`));
+  });
+
+  it('a new setup on the same port keeps open tunnels and applies the new credentials', async () => {
+    const port = await startCore({});
+    const { connect } = await import('node:net');
+    const client = connect({ host: '127.0.0.1', port });
+    let received = '';
+    client.on('data', (c) => (received += c.toString()));
+    await new Promise<void>((r) => client.once('connect', () => r()));
+    client.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\n\r\n`);
+    await core.waitForPush('request');
+    await core.setup({ 'mixed-port': port, authentication: ['new:cred'] });
+    client.write(`GET /after HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    await new Promise<void>((r) => client.once('close', () => r()));
+    expect(received).toContain('hello from origin');
+    expect(await httpViaProxy(port, `${origin.url}/`)).toMatch(/^HTTP\/1\.1 407/);
+  });
 });

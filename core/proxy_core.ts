@@ -32,6 +32,10 @@ interface RouteInfo {
 
 const defaultResolver: Resolver = async (host) => (await lookup(host)).address;
 
+function listenerMoved(before: RunningConfig | null, after: RunningConfig): boolean {
+  return before?.mixedPort !== after.mixedPort || before?.allowLan !== after.allowLan || before?.bindAddress !== after.bindAddress;
+}
+
 // The system's DNS servers as updateDns gives them ("a,b"); with none, the platform resolver.
 function systemResolver(servers: () => string): Resolver {
   return async (host) => {
@@ -117,13 +121,15 @@ export class ProxyCore {
       if (p.error) this.logs.write('error', `initial ${p.spec.kind} provider ${p.spec.name} error: ${p.error}`);
       if (p.spec.kind === 'proxy') providerProxies.set(p.spec.name, p.proxies);
     }
+    const before = this.config;
     this.config = config;
     this.outbounds = new OutboundTable(config, providerProxies);
     this.outbounds.applySelectedMap(selectedMap);
     this.rules = new RuleEngine(config.rules, this.resolver);
     this.testUrl = testUrl === '' ? DEFAULT_TEST_URL : testUrl;
     for (const p of loaded) if (!p.error) this.pushMessage('loaded', p.spec.name);
-    if (this.listener) await this.restartListener();
+    // Credentials and rules are read per connection; only a new address moves the listener.
+    if (this.listener && listenerMoved(before, config)) await this.restartListener();
     this.logs.write('info', `Initial configuration complete, total time: ${Math.round(this.now() - started)}ms`);
   }
 
@@ -143,8 +149,7 @@ export class ProxyCore {
     const before = this.config;
     this.config = { ...(before ?? EMPTY_CONFIG), ...change };
     this.logs.level = this.config.logLevel;
-    const moved = before?.mixedPort !== this.config.mixedPort || before?.allowLan !== this.config.allowLan || before?.bindAddress !== this.config.bindAddress;
-    return this.listener && moved ? this.restartListener() : Promise.resolve();
+    return this.listener && listenerMoved(before, this.config) ? this.restartListener() : Promise.resolve();
   }
 
   private bindHost(): string {
