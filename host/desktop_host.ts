@@ -62,7 +62,8 @@ export class DesktopHost implements HostContext {
     this.services = new NodeServices({ dataDir: settings.dataDir, keyDir: settings.keyDir, version: settings.version, record: this.record });
     this.hub = new LinkHub({
       version: settings.version,
-      services: (caller) => this.services.platformFor({ exit: (code) => this.endProcess(caller, code) }) as unknown as Record<string, object>,
+      services: (caller) =>
+        this.services.platformFor({ exit: (code) => this.endProcess(caller, code) }, caller.number) as unknown as Record<string, object>,
     });
     this.serviceWorker = new ServiceWorkerRunner(this.hub, () => this.settings.serviceEntry, this.record);
     this.vpn = new VpnService(
@@ -87,7 +88,12 @@ export class DesktopHost implements HostContext {
     this.record.onEvent((e) => {
       if (e.kind === 'service' || e.kind === 'vpn') this.hub.emitEvent(HOST_STATUS_EVENTS, hostStatus(this));
     });
-    this.hub.onEndpoint((e) => this.record.log(`${e.endpoint.label} ${e.type} (endpoint ${e.endpoint.number})`));
+    this.hub.onEndpoint((e) => {
+      this.record.log(`${e.endpoint.label} ${e.type} (endpoint ${e.endpoint.number})`);
+      if (e.type === 'detached') {
+        void this.services.release(e.endpoint.number).catch((x) => this.record.log(`releasing endpoint ${e.endpoint.number} failed: ${String(x)}`));
+      }
+    });
     this.vpn.onChange((running) => this.refreshNotification(running));
   }
 

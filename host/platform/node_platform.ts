@@ -57,8 +57,21 @@ export class NodeServices {
     this.fileSaver = new HostFileSaver(dataDir, record);
   }
 
-  /** The platform of one worker: these services and that worker's process control. */
-  platformFor(process: ProcessControl): Platform {
+  private readonly cleanups = new Map<number, Array<() => unknown>>();
+
+  /**
+   * The platform of one worker: these services and that worker's process control. What the
+   * worker opens that outlives a call (listeners, local servers) is ended with `release`.
+   */
+  platformFor(process: ProcessControl, owner: number): Platform {
+    const track = (cleanup: () => unknown) => {
+      const list = this.cleanups.get(owner) ?? [];
+      list.push(cleanup);
+      this.cleanups.set(owner, list);
+    };
+    const appLinks = this.appLinks;
+    const network = this.network;
+    const localServer = this.localServer;
     return {
       files: this.files,
       directories: this.directories,
@@ -66,13 +79,41 @@ export class NodeServices {
       secureStorage: this.secureStorage,
       http: this.http,
       device: this.device,
-      network: this.network,
+      network: {
+        interfaces: () => network.interfaces(),
+        wifiAddress: () => network.wifiAddress(),
+        connectivity: () => network.connectivity(),
+        onConnectivityChanged: (listener) => {
+          const end = network.onConnectivityChanged(listener);
+          track(end);
+          return end;
+        },
+      },
       clipboard: this.clipboard,
       urlLauncher: this.urlLauncher,
       fileSaver: this.fileSaver,
-      appLinks: this.appLinks,
-      localServer: this.localServer,
+      appLinks: {
+        listen: (listener) => {
+          const end = appLinks.listen(listener);
+          track(end);
+          return end;
+        },
+      },
+      localServer: {
+        serve: async (options, handler) => {
+          const server = await localServer.serve(options, handler);
+          track(() => server.close());
+          return server;
+        },
+      },
       process,
     };
+  }
+
+  /** Ends what a worker that is gone still had open, so a reloaded page can open it again. */
+  async release(owner: number): Promise<void> {
+    const list = this.cleanups.get(owner) ?? [];
+    this.cleanups.delete(owner);
+    await Promise.all(list.map(async (cleanup) => cleanup()));
   }
 }

@@ -51,7 +51,12 @@ export class RpcPeer {
   call(op: string, args: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new LinkClosedError());
     const id = this.nextCallId++;
-    const wire = encodeMessage(args, this.ext);
+    let wire: WireValue;
+    try {
+      wire = encodeMessage(args, this.ext);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.send({ t: 'call', id, op, args: wire });
