@@ -5,6 +5,18 @@ import yaml from 'js-yaml';
 // 50,000-proxy subscription through with room to spare while still stopping a merge-key bomb.
 export const MAX_TOTAL_MERGE_KEYS = 50_000 * 40;
 
+// The reader's reasons for the characters that the core's reader refuses outright (a tab in the
+// indentation, the reserved indicators "@" and "`") become the core's own wording.
+const CANNOT_START_TOKEN = 'found character that cannot start any token';
+
+function syntaxError(text: string, e: yaml.YAMLException): string {
+  const mark = e.mark;
+  const at = mark ? text.slice(mark.position - 1, mark.position + 1) : '';
+  const reason = e.reason === 'tab characters must not be used in indentation' || /[@`]/.test(at) ? CANNOT_START_TOKEN : e.reason;
+  // Like the core, an error on the first line carries no line number.
+  return mark && mark.line > 0 ? `yaml: line ${mark.line + 1}: ${reason}` : `yaml: ${reason}`;
+}
+
 export type YamlResult = { ok: true; value: unknown } | { ok: false; error: string };
 
 // Reads a configuration text in the core's error style: "yaml: line N: <reason>".
@@ -13,10 +25,7 @@ export function readYaml(text: string): YamlResult {
     const value = yaml.load(text, { maxTotalMergeKeys: MAX_TOTAL_MERGE_KEYS } as yaml.LoadOptions);
     return { ok: true, value };
   } catch (e) {
-    if (e instanceof yaml.YAMLException) {
-      const line = e.mark ? e.mark.line + 1 : 0;
-      return { ok: false, error: `yaml: line ${line}: ${e.reason}` };
-    }
+    if (e instanceof yaml.YAMLException) return { ok: false, error: syntaxError(text, e) };
     return { ok: false, error: `yaml: ${(e as Error).message}` };
   }
 }
@@ -35,4 +44,15 @@ export function readConfigMapping(text: string): { ok: true; value: Record<strin
     };
   }
   return { ok: true, value: read.value as Record<string, unknown> };
+}
+
+// Type errors of top-level keys name the key ("field mixed-port:"); with the text at hand they
+// name its line instead, as the core's reader does.
+export function withKeyLines(error: string, text: string): string {
+  return error.replace(/\n {2}field ([^:\n]+): /g, (whole, key: string) => {
+    const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const match = new RegExp(`^["']?${escaped}["']?\\s*:`, 'm').exec(text);
+    if (!match) return whole;
+    return `\n  line ${text.slice(0, match.index).split('\n').length}: `;
+  });
 }

@@ -132,7 +132,10 @@ describe('bad input gets a code -1 answer with a clear text', () => {
   it.each([
     ['a YAML syntax error', 'mixed-port: 7890\n  bad: [\n', /^yaml: line \d+: /],
     ['a top level that is not a mapping', '- a\n- b\n', /^yaml: unmarshal errors:/],
-    ['a port of the wrong type', 'mixed-port: abc\n', /cannot unmarshal !!str `abc` into int/],
+    ['a port of the wrong type', 'mode: rule\nmixed-port: abc\n', /^yaml: unmarshal errors:\n {2}line 2: cannot unmarshal !!str `abc` into int$/],
+    ['a long wrong value, cut as the core cuts it', 'allow-lan: maybe-later\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!str `maybe-l...` into bool$/],
+    ['a tab in the indentation', 'a:\n\t- b\n', /^yaml: line 2: found character that cannot start any token$/],
+    ['a reserved character on the first line', 'mode: @rule\n', /^yaml: found character that cannot start any token$/],
     ['an unknown mode', 'mode: fast\n', /^invalid mode$/],
     ['a proxy without type', 'proxies:\n  - name: a\n', /^proxy 0: missing type$/],
     ['an unknown proxy type', 'proxies:\n  - {name: a, type: warp, server: s, port: 1}\n', /^proxy 0: unsupport proxy type: warp$/],

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { parseConfig } from './config_parser';
-import { readConfigMapping } from './config_yaml';
+import { readConfigMapping, withKeyLines } from './config_yaml';
 import { updateGeoFile } from './geodata_updater';
 import type { ActionMethodName } from './protocol';
 import { describeProvider, loadProvider } from './provider_loader';
@@ -182,10 +182,11 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
     return true;
   },
   validateConfig: (_ctx, data) => {
-    const read = readConfigMapping(textParam('validateConfig', data));
+    const text = textParam('validateConfig', data);
+    const read = readConfigMapping(text);
     if (!read.ok) return read.error;
     const parsed = parseConfig(read.value);
-    return parsed.ok ? '' : parsed.error;
+    return parsed.ok ? '' : withKeyLines(parsed.error, text);
   },
   updateConfig,
   getConfig: (_ctx, data) => readProfile(textParam('getConfig', data)),
