@@ -74,6 +74,11 @@ export class HostBinding implements PortSender {
     this.receivers.delete(id);
   }
 
+  /** Whether a receive port of this worker with that id is open (what a native poster checks). */
+  isOpenPort(id: number): boolean {
+    return this.receivers.has(id);
+  }
+
   sendToPort(id: number, message: unknown): void {
     const wire = encodeMessage(message);
     if (endpointOfPort(id) === this.endpoint) {

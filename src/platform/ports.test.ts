@@ -44,6 +44,17 @@ describe('ports across workers', () => {
     serviceInbox.close();
   });
 
+  it('lets a poster in the worker (the core) post by port number, and see which ports are open', async () => {
+    host = new MemoryHost();
+    const w = await host.connect('service');
+    const events = new ReceivePort(w);
+    expect(w.isOpenPort(events.id)).toBe(true);
+    const arriving = next(events);
+    w.sendToPort(events.id, '{"method":"message"}');
+    expect(await arriving).toBe('{"method":"message"}');
+    expect(w.isOpenPort(events.id)).toBe(false);
+  });
+
   it('keeps messages that arrive before listen, in order', async () => {
     host = new MemoryHost();
     const w = await host.connect();
