@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP, type Server, type Socket, createServer } from 'node:net';
 import { cidrContains, parseCidr } from './ip_cidr';
 import type { Credential } from './running_config';
@@ -88,9 +89,15 @@ export class MixedListener {
     return true;
   }
 
+  // Compared in constant time, so the answer's timing tells nothing about the password.
   private checkCredentials(user: string, pass: string): boolean {
     if (user === '' || pass === '') return false;
-    return this.deps.credentials().some((c) => c.user === user && c.pass === pass);
+    const given = createHash('sha256').update(`${user.length}:${user}:${pass}`).digest();
+    let found = false;
+    for (const c of this.deps.credentials()) {
+      if (timingSafeEqual(given, createHash('sha256').update(`${c.user.length}:${c.user}:${c.pass}`).digest())) found = true;
+    }
+    return found;
   }
 
   private accept(socket: Socket): void {
