@@ -44,7 +44,7 @@ export class NodeServices {
     const { dataDir, keyDir, record } = options;
     this.files = new NodeFileSystem([dataDir]);
     this.directories = new DataDirectories(dataDir);
-    this.preferences = new NodePreferencesStore(path.join(dataDir, 'shared_preferences.json'));
+    this.preferences = new NodePreferencesStore(path.join(dataDir, 'shared_preferences.json'), (line) => record.log(line));
     this.secureStorage = new NodeSecureStorage(path.join(dataDir, 'secure_storage.json'), path.join(keyDir, 'secure_storage.key'));
     this.device = new HostDeviceInfo(DESKTOP_DEVICE, {
       appName: 'quenzal',

@@ -2,11 +2,6 @@ import { promises as fs } from 'node:fs';
 import type { PreferencesStore, PreferenceValue } from '../../src/platform/preferences_store';
 import { writeFileAtomic } from './node_file_system';
 
-/** A document that is not the preferences' JSON object; kept aside, never overwritten blindly. */
-export class PreferencesFileError extends Error {
-  override readonly name = 'PreferencesFileError';
-}
-
 /**
  * The key-value preferences in one JSON file. Every change rewrites the whole document atomically;
  * changes run one after another, so no write loses another.
@@ -15,7 +10,10 @@ export class NodePreferencesStore implements PreferencesStore {
   private values: Map<string, PreferenceValue> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
 
   async get(key: string): Promise<PreferenceValue | null> {
     const values = await this.load();
@@ -59,24 +57,30 @@ export class NodePreferencesStore implements PreferencesStore {
       this.values = new Map();
       return this.values;
     }
-    let doc: unknown;
+    let doc: unknown = null;
+    let problem = 'holds no JSON object';
     try {
       doc = JSON.parse(text);
     } catch (e) {
-      await this.quarantine();
-      throw new PreferencesFileError(`preferences file is not JSON (kept as ${this.file}.corrupt): ${String(e)}`);
+      problem = `is not JSON (${String((e as Error).message)})`;
     }
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
-      await this.quarantine();
-      throw new PreferencesFileError(`preferences file holds no object (kept as ${this.file}.corrupt)`);
+      // Like a phone's preferences file that cannot be parsed: the app starts from empty
+      // preferences, and the unreadable document is kept beside it, never overwritten.
+      const kept = await this.quarantine();
+      this.log(`preferences file ${problem}; kept as ${kept}, starting from empty preferences`);
+      this.values = new Map();
+      return this.values;
     }
     this.values = new Map(Object.entries(doc).filter(([, v]) => isPreferenceValue(v)) as Array<[string, PreferenceValue]>);
     return this.values;
   }
 
-  /** Moves an unreadable document aside so that the next write starts clean and nothing is lost. */
-  private async quarantine(): Promise<void> {
-    await fs.rename(this.file, `${this.file}.corrupt`);
+  /** Moves an unreadable document aside under a name of its own, so that nothing is lost. */
+  private async quarantine(): Promise<string> {
+    const kept = `${this.file}.corrupt-${Date.now()}`;
+    await fs.rename(this.file, kept);
+    return kept;
   }
 }
 

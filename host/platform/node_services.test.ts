@@ -9,7 +9,7 @@ import { NodeFileSystem, PathOutsideRootsError } from './node_file_system';
 import { NodeHttpTransport } from './node_http_transport';
 import { NodeLocalHttpServer } from './node_local_http_server';
 import { kindsOf } from './node_network_info';
-import { NodePreferencesStore, PreferencesFileError } from './node_preferences_store';
+import { NodePreferencesStore } from './node_preferences_store';
 import { NodeSecureStorage, SecureStorageCorruptError } from './node_secure_storage';
 
 let dir: string;
@@ -35,13 +35,18 @@ describe('preferences in one JSON file', () => {
     expect((await fs.readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('moves an unreadable document aside instead of overwriting it', async () => {
+  it.each([['{"config": broken'], ['["a list"]'], ['null']])('keeps the unreadable document %j aside and starts empty', async (text) => {
     const file = path.join(dir, 'prefs.json');
-    await fs.writeFile(file, '{"config": broken');
-    const store = new NodePreferencesStore(file);
-    expect(await store.get('config').catch((e) => e)).toBeInstanceOf(PreferencesFileError);
-    expect(await fs.readFile(`${file}.corrupt`, 'utf8')).toBe('{"config": broken');
+    await fs.writeFile(file, text);
+    const lines: string[] = [];
+    const store = new NodePreferencesStore(file, (l) => lines.push(l));
+    expect(await store.get('config')).toBeNull();
     expect(await store.set('a', 'b')).toBe(true);
+    const kept = (await fs.readdir(dir)).filter((f) => f.startsWith('prefs.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, kept[0]!), 'utf8')).toBe(text);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ a: 'b' });
+    expect(lines[0]).toContain('starting from empty preferences');
   });
 });
 
