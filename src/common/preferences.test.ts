@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../models/config';
 import { Profile } from '../models/profile';
+import { SubscriptionInfo } from '../models/subscription_info';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStorage } from '../platform/secure_storage';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
@@ -104,9 +105,22 @@ describe('reading the settings document', () => {
     expect(await prefs.getProfileSubId(back)).toBe('s1');
   });
 
+  it('keeps 64-bit subscription figures beyond 2^53 exact through a save and a read', async () => {
+    const prefs = makePrefs();
+    const big = 9_007_199_254_740_993n; // 2^53 + 1: a double cannot hold it
+    const p = profile({ url: 'https://sub.example.com/tok' }).copyWith({
+      subscriptionInfo: new SubscriptionInfo({ upload: big, download: 1n, total: big * 2n, expire: 0n }),
+    });
+    expect(await prefs.saveConfig(new Config({ profiles: [p], currentProfileId: p.id }))).toBe(true);
+    expect(mem.preferences.get('config') as string).toContain('"upload":9007199254740993');
+    const back = (await prefs.getConfig())!.profiles[0]!;
+    expect(back.subscriptionInfo?.upload).toBe(big);
+    expect(back.subscriptionInfo?.total).toBe(big * 2n);
+  });
+
   it.each([
     ['a JSON array', '[{"url":"https://sub.example.com/TOKEN1"}]', 'ConfigFormatError'],
-    ['malformed JSON', '{"profiles":[{"url":"https://sub.example.com/TOKEN1"', 'SyntaxError'],
+    ['malformed JSON', '{"profiles":[{"url":"https://sub.example.com/TOKEN1"', 'FormatError'],
     ['a section that is not an object', '{"appSetting":5,"profiles":[{"id":"1","url":"https://sub.example.com/TOKEN1"}]}', null],
   ])('quarantines %s without writing its secrets in the clear', async (_name, text, errorType) => {
     mem.preferences.set('config', text);

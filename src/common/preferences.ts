@@ -1,6 +1,7 @@
 import { ClashConfig } from '../models/clash_config';
 import { Config } from '../models/config';
 import type { Profile } from '../models/profile';
+import { decodeJson, encodeJson } from '../models/record/json_codec';
 import type { FileSystem } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -351,7 +352,7 @@ export class Preferences {
     const text = typeof stored === 'string' ? stored : JSON.stringify(stored);
     try {
       if (typeof stored !== 'string') throw new ConfigFormatError(`${target.name} is not stored as text`);
-      const decoded: unknown = JSON.parse(text);
+      const decoded: unknown = decodeJson(text);
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new ConfigFormatError(rootError);
       return read(decoded as Record<string, unknown>);
     } catch (error) {
@@ -445,7 +446,7 @@ export function stripDocument(config: Config, confirmed: ReadonlySet<string>): s
     if (!confirmed.has(p.id)) return p.copyWith({ providerHeaders });
     return p.copyWith({ providerHeaders, url: '', fallbackUrl: null, subId: null, mirrorUrls: [] });
   });
-  return JSON.stringify(config.copyWith({ profiles }).toJson());
+  return encodeJson(config.copyWith({ profiles }).toJson());
 }
 
 const secretKeyPattern =
