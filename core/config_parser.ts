@@ -208,6 +208,13 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
       use,
       url: typeof g.url === 'string' && g.url !== '' ? g.url : DEFAULT_TEST_URL,
       timeoutMs: timeout,
+      intervalS:
+        typeof g.interval === 'number' && g.interval >= 0
+          ? g.interval
+          : ['url-test', 'fallback', 'load-balance', 'smart'].includes(g.type) && proxies.length > 0
+            ? 300
+            : 0,
+      lazy: g.lazy !== false,
       tolerance,
       hidden: typeof g.hidden === 'boolean' ? g.hidden : undefined,
       icon: typeof g.icon === 'string' ? g.icon : '',

@@ -27,8 +27,8 @@ beforeEach(async () => {
       { name: 'vm', type: 'vmess', server: '127.0.0.1', port: upstream.port, uuid: 'u' },
     ],
     'proxy-groups': [
-      { name: 'Auto', type: 'url-test', proxies: ['dead', 'good'], url: `${origin.url}/generate_204` },
-      { name: 'Safe', type: 'fallback', proxies: ['dead', 'good'], url: `${origin.url}/generate_204` },
+      { name: 'Auto', type: 'url-test', proxies: ['dead', 'good'], url: `${origin.url}/generate_204`, interval: 0 },
+      { name: 'Safe', type: 'fallback', proxies: ['dead', 'good'], url: `${origin.url}/generate_204`, interval: 0 },
     ],
   });
 });
@@ -88,5 +88,25 @@ describe('delay tests measure a HEAD round trip through the proxy', () => {
     await delay('good', url);
     expect(await now('Auto')).toBe('good');
     expect(await now('Safe')).toBe('good');
+  });
+
+  it('groups with an interval are checked when the configuration is taken', async () => {
+    const url = `${origin.url}/health`;
+    await core.setup({
+      proxies: [
+        { name: 'dead', type: 'socks5', server: '127.0.0.1', port: 1 },
+        { name: 'good', type: 'socks5', server: '127.0.0.1', port: upstream.port },
+      ],
+      'proxy-groups': [
+        { name: 'Auto', type: 'url-test', proxies: ['dead', 'good'], url, interval: 300 },
+        { name: 'Safe', type: 'fallback', proxies: ['dead', 'good'], url },
+        { name: 'Pick', type: 'select', proxies: ['dead', 'good'] },
+      ],
+    });
+    await core.library.core.healthChecked;
+    const groups = (await core.request('getProxies')).data as Record<string, { now: string }>;
+    expect([groups.Auto!.now, groups.Safe!.now, groups.Pick!.now]).toEqual(['good', 'good', 'dead']);
+    // Each checked group tested "good" once against its URL; a select group is never checked.
+    expect(origin.hits.filter((h) => h === 'HEAD /health')).toHaveLength(2);
   });
 });

@@ -50,7 +50,7 @@ export class OutboundTable {
     if (!this.groups.has('GLOBAL')) {
       const members = ['DIRECT', 'REJECT', ...config.proxies.map((p) => p.name), ...config.groups.map((g) => g.name)];
       this.groups.set('GLOBAL', {
-        spec: { name: 'GLOBAL', kind: 'select', proxies: members, use: [], url: '', timeoutMs: 5000, tolerance: 0, icon: '', strategy: '' },
+        spec: { name: 'GLOBAL', kind: 'select', proxies: members, use: [], url: '', timeoutMs: 5000, intervalS: 0, lazy: true, tolerance: 0, icon: '', strategy: '' },
         members,
         selected: null,
         fixed: '',
@@ -200,6 +200,16 @@ export class OutboundTable {
     };
     return walk(name);
   }
+
+  // Groups whose members are checked on a timer, with their members.
+  checkedGroups(): Array<{ name: string; url: string; timeoutMs: number; intervalS: number; lazy: boolean; members: readonly string[] }> {
+    return [...this.groups.values()]
+      .filter((g) => g.spec.intervalS > 0 && g.spec.url !== '' && g.spec.kind !== 'select' && g.spec.kind !== 'relay')
+      .map((g) => ({ name: g.spec.name, url: g.spec.url, timeoutMs: g.spec.timeoutMs, intervalS: g.spec.intervalS, lazy: g.spec.lazy, members: [...g.members] }));
+  }
+
+  // When a group last carried a connection (ms on the caller's clock), for lazy checks.
+  readonly lastUsed = new Map<string, number>();
 
   // The getProxies answer: every name to its entry, GLOBAL included.
   proxiesAnswer(): Record<string, unknown> {

@@ -4,6 +4,7 @@ import { ConnectionTable } from './connection_table';
 import { cidrContains, parseCidr } from './ip_cidr';
 import { parseConfig } from './config_parser';
 import { measureDelay } from './delay_tester';
+import { HealthChecker } from './health_checker';
 import { LogStream } from './log_stream';
 import { type InboundRequest, MixedListener } from './mixed_listener';
 import { dialChain } from './outbound_dialer';
@@ -79,6 +80,9 @@ export class ProxyCore {
   readonly providers = new Map<string, LoadedProvider>();
   readonly logs: LogStream;
   private readonly routes = new WeakMap<Socket, RouteInfo>();
+  private readonly health: HealthChecker;
+  // The health checks of the last configuration taken; resolves when their first run is done.
+  healthChecked: Promise<void> = Promise.resolve();
   readonly now: () => number;
   readonly fetcher: Fetcher;
   private readonly resolver: Resolver;
@@ -92,6 +96,12 @@ export class ProxyCore {
     this.resolver = options.resolver ?? systemResolver(() => this.lastDns);
     this.logs = new LogStream((payload) => this.pushMessage('log', payload));
     this.traffic.start(options.trafficWindowMs ?? 1000);
+    this.health = new HealthChecker({
+      test: (member, url, timeoutMs) => this.testDelay(member, url, timeoutMs),
+      lastUsed: (group) => this.outbounds.lastUsed.get(group),
+      now: this.now,
+      log: (text) => this.logs.write('debug', text),
+    });
   }
 
   pushMessage(type: AppMessageTypeName, data: unknown): void {
@@ -127,6 +137,7 @@ export class ProxyCore {
     this.outbounds.applySelectedMap(selectedMap);
     this.rules = new RuleEngine(config.rules, this.resolver);
     this.testUrl = testUrl === '' ? DEFAULT_TEST_URL : testUrl;
+    this.healthChecked = this.health.start(this.outbounds.checkedGroups());
     for (const p of loaded) if (!p.error) this.pushMessage('loaded', p.spec.name);
     // Credentials and rules are read per connection; only a new address moves the listener.
     if (this.listener && listenerMoved(before, config)) await this.restartListener();
@@ -226,6 +237,7 @@ export class ProxyCore {
     if (this.mode === 'global') target = 'GLOBAL';
     else if (this.mode === 'rule') ({ target, rule, payload } = await this.rules.match(request.host, request.port));
     const route = this.outbounds.route(target, request.host);
+    for (const name of route.chains) if (this.outbounds.isGroup(name)) this.outbounds.lastUsed.set(name, this.now());
     const source = `${request.sourceIP}:${request.sourcePort}`;
     const dest = `${request.host}:${request.port}`;
     const using = route.chains.length > 1 ? `${route.chains[route.chains.length - 1]}[${route.chains[0]}]` : route.chains[0];
@@ -324,6 +336,7 @@ export class ProxyCore {
   }
 
   async shutdown(): Promise<void> {
+    this.health.stop();
     await this.stopListener();
     this.logs.stop();
     this.isInit = false;
@@ -336,6 +349,7 @@ export class ProxyCore {
   // Ends timers so a test process can exit.
   dispose(): Promise<void> {
     this.traffic.stop();
+    this.health.stop();
     return this.stopListener();
   }
 }

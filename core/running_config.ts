@@ -23,6 +23,9 @@ export interface GroupSpec {
   readonly use: readonly string[];
   readonly url: string;
   readonly timeoutMs: number;
+  // Seconds between health checks (0: none); lazy groups skip a check when unused since the last.
+  readonly intervalS: number;
+  readonly lazy: boolean;
   readonly tolerance: number;
   readonly hidden?: boolean;
   readonly icon: string;
