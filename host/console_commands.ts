@@ -14,6 +14,7 @@ const COMMANDS: Readonly<Record<string, ConsoleCommand>> = {
   link: { usage: 'link <url> — open an app link', run: (h, rest) => `${h.services.appLinks.deliver(rest)} listener(s)` },
   dns: { usage: 'dns <a,b> — the system DNS servers changed', run: (h, rest) => h.reportDns(rest) },
   network: { usage: 'network <what> — the underlying network changed', run: (h, rest) => h.reportNetworkChange(rest || 'changed') },
+  debug: { usage: 'debug cmd=<command> [key=value ...] — a developer command to the app', run: (h, rest) => h.broadcastDebug(rest.split(/\s+/)) },
   exit: { usage: 'exit — the app is asked to close', run: (h) => h.requestExit() },
   status: {
     usage: 'status — the service worker and the VPN',

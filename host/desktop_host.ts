@@ -8,6 +8,7 @@ import { type Endpoint, type EndpointKind, LinkHub } from '../src/platform/link_
 import { LinkClosedError } from '../src/platform/rpc_peer';
 import { ApkInstaller } from './apk_installer';
 import { appChannel } from './channels/app_channel';
+import { DEBUG_EVENTS, debugChannel, debugCommandText } from './channels/debug_channel';
 import { deviceIdChannel } from './channels/device_id_channel';
 import { HOST_STATUS_CHANNEL, HOST_STATUS_EVENTS, hostStatus, hostStatusChannel } from './channels/host_status_channel';
 import { navigationChannel } from './channels/navigation_channel';
@@ -82,6 +83,7 @@ export class DesktopHost implements HostContext {
       ['tile', tileChannel(this)],
       ['app.quenzal/device_id', deviceIdChannel(this)],
       ['app.quenzal/navigation', navigationChannel(this)],
+      ['app.quenzal/debug', debugChannel(this)],
       [HOST_STATUS_CHANNEL, hostStatusChannel(this)],
     ];
     for (const [channel, table] of tables) installChannelTable(this.hub, channel, table);
@@ -168,6 +170,13 @@ export class DesktopHost implements HostContext {
   /** The tile was removed from the quick settings: every worker that handles the tile is told. */
   async detachTile(): Promise<void> {
     for (const e of this.hub.endpoints().filter((x) => x.handles.has('tile'))) await this.hub.invokeWorker('tile', 'detached', null, e);
+  }
+
+  /** A developer's command broadcast, given as "key=value" words (cmd=help id=1). */
+  broadcastDebug(words: readonly string[]): string {
+    const text = debugCommandText(words);
+    this.hub.emitEvent(DEBUG_EVENTS, text);
+    return text;
   }
 
   /** A route the app is asked to open while it runs. */

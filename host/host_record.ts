@@ -12,6 +12,7 @@ export type HostEvent =
   | { readonly kind: 'screen'; readonly name: string }
   | { readonly kind: 'install'; readonly path: string; readonly sha256: string }
   | { readonly kind: 'shortcut'; readonly label: string }
+  | { readonly kind: 'debugReply'; readonly line: string }
   | { readonly kind: 'log'; readonly text: string };
 
 export type ServiceWorkerState = 'stopped' | 'starting' | 'running' | 'crashed';
@@ -70,6 +71,8 @@ function describe(e: HostEvent): string {
       return e.text;
     case 'toast':
       return `toast: ${e.message}`;
+    case 'debugReply':
+      return `quenzal-dbg: ${e.line}`;
     case 'notification':
       return `notification: ${e.title} — ${e.message}${e.actionUrl ? ` [${e.actionLabel}: ${e.actionUrl}]` : ''}`;
     default: {

@@ -266,3 +266,17 @@ describe('device id and navigation', () => {
     expect(routes).toEqual(['/dashboard']);
   });
 });
+
+describe('channel "app.quenzal/debug"', () => {
+  it('sends a developer command as one JSON object text and keeps the reply lines', async () => {
+    const { host, ui } = await setUp();
+    const events: unknown[] = [];
+    new EventChannel('app.quenzal/debug/events', ui).receiveBroadcastStream().listen((e) => events.push(e));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(host.broadcastDebug(['cmd=mode', 'id=7', 'value=global=x', 'junk'])).toBe('{"cmd":"mode","id":"7","value":"global=x"}');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual(['{"cmd":"mode","id":"7","value":"global=x"}']);
+    expect(await call(ui, 'app.quenzal/debug', 'reply', 'ok 7 mode global')).toBeNull();
+    expect(host.record.of('debugReply')).toEqual([{ kind: 'debugReply', line: 'ok 7 mode global' }]);
+  });
+});
