@@ -1,5 +1,7 @@
+import { signal } from '@preact/signals-core';
 import { ConfigRepository, configRepository } from './common/config_repository';
 import type { Config } from './models/config';
+import type { ProxyCredentials } from './models/proxy_credentials';
 import { AppState } from './providers/app_state';
 
 /** Reading the run-time state before the start-up built it. */
@@ -43,6 +45,8 @@ export class GlobalState {
   importCommitInProgress = false;
 
   private runtime: AppState | null = null;
+  // Observable, so that what is derived from the local proxy port follows new credentials.
+  private readonly credentials = signal<ProxyCredentials | null>(null);
 
   constructor(readonly configRepository: ConfigRepository = new ConfigRepository()) {}
 
@@ -68,6 +72,18 @@ export class GlobalState {
   /** Replaces the live settings; saving is the controller's debounced step. */
   set config(config: Config) {
     this.configRepository.config = config;
+  }
+
+  /**
+   * The credentials of the core's local mixed proxy port, or none before the first are made.
+   * Containers that read them are computed again when they are replaced.
+   */
+  get proxyCredentials(): ProxyCredentials | null {
+    return this.credentials.value;
+  }
+
+  set proxyCredentials(credentials: ProxyCredentials | null) {
+    this.credentials.value = credentials;
   }
 
   /** The first steps of the UI worker's start-up: the core version and the run-time state. */

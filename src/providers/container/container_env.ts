@@ -1,5 +1,7 @@
 import type { SmartAutoText } from '../../models/group';
+import type { NavigationItem } from '../../models/navigation_item';
 import type { GlobalState } from '../../state';
+import type { ColorSchemeKit } from '../color_scheme_kit';
 
 /** The quick-settings tile refresh that a change of the current profile starts. */
 export interface TileRefresher {
@@ -15,6 +17,10 @@ export interface ContainerEnv {
   readonly tile: TileRefresher | null;
   /** The localised texts that derived values show. */
   readonly texts: () => SmartAutoText;
+  /** The fixed navigation items of the component library. */
+  readonly navigationItems: () => readonly NavigationItem[];
+  /** The theme's scheme generator; none until the theme layer gives one. */
+  readonly colorSchemeKit: ColorSchemeKit | null;
   /** The log call (the system's one log call unless a test listens itself). */
   readonly log: (line: string) => void;
 }

@@ -2,6 +2,7 @@ import { computed, effect, type ReadonlySignal, type Signal, signal, untracked }
 import { commonPrint } from '../../common/print';
 import { AppLocalizations } from '../../l10n/l10n';
 import { globalState } from '../../state';
+import { defaultNavigationItems } from '../navigation_items';
 import type { AutoDisposeNotifier, NotifierHost } from './auto_dispose_notifier';
 import type { ContainerEnv } from './container_env';
 import type { DerivedProvider, NotifierProvider, Provider } from './provider';
@@ -57,6 +58,8 @@ export class ProviderContainer {
       globalState: env.globalState ?? globalState,
       tile: env.tile ?? null,
       texts: env.texts ?? (() => AppLocalizations.current),
+      navigationItems: env.navigationItems ?? (() => defaultNavigationItems),
+      colorSchemeKit: env.colorSchemeKit ?? null,
       log: env.log ?? ((line) => commonPrint.log(line)),
     };
     this.ref = {

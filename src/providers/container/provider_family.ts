@@ -14,14 +14,25 @@ export interface ProviderFamily<A extends readonly unknown[], T> {
   readonly size: number;
 }
 
+export interface FamilyOptions<T> {
+  readonly equals?: (previous: T, next: T) => boolean;
+  /**
+   * The values of arguments left out (or given as undefined), by position, so that a call that
+   * leaves out an optional argument and one that gives its default reach the same member.
+   */
+  readonly defaults?: readonly unknown[];
+}
+
 export function providerFamily<A extends readonly unknown[], T>(
   familyName: string,
   compute: (ref: Ref, ...args: A) => T,
-  equals?: (previous: T, next: T) => boolean,
+  options: FamilyOptions<T> = {},
 ): ProviderFamily<A, T> {
+  const defaults = options.defaults ?? [];
   const buckets = new Map<number, Array<{ args: A; provider: DerivedProvider<T> }>>();
   let size = 0;
-  const family = (...args: A): DerivedProvider<T> => {
+  const family = (...given: A): DerivedProvider<T> => {
+    const args = normalise(given, defaults) as unknown as A;
     const hash = deepHash(args);
     let bucket = buckets.get(hash);
     if (bucket === undefined) {
@@ -34,7 +45,7 @@ export function providerFamily<A extends readonly unknown[], T>(
     const provider = new DerivedProvider<T>(
       `${familyName}(${held.map((a) => showValue(a)).join(', ')})`,
       (ref) => compute(ref, ...held),
-      equals,
+      options.equals,
     );
     bucket.push({ args: held, provider });
     size++;
@@ -43,4 +54,14 @@ export function providerFamily<A extends readonly unknown[], T>(
   Object.defineProperty(family, 'familyName', { value: familyName });
   Object.defineProperty(family, 'size', { get: () => size });
   return family as ProviderFamily<A, T>;
+}
+
+function normalise(given: readonly unknown[], defaults: readonly unknown[]): unknown[] {
+  const length = Math.max(given.length, defaults.length);
+  const args: unknown[] = [];
+  for (let i = 0; i < length; i++) {
+    const value = given[i] === undefined ? defaults[i] : given[i];
+    args.push(value === undefined ? null : value);
+  }
+  return args;
 }
