@@ -9,6 +9,7 @@ import { LogStream } from './log_stream';
 import { type InboundRequest, MixedListener } from './mixed_listener';
 import { dialChain } from './outbound_dialer';
 import { OutboundTable } from './outbound_table';
+import { PROXY_TYPES } from './proxy_types';
 import { type AppMessageTypeName, pushText } from './protocol';
 import { defaultFetcher, type Fetcher, type LoadedProvider, loadProvider } from './provider_loader';
 import { RuleEngine, type Resolver } from './rule_engine';
@@ -321,6 +322,11 @@ export class ProxyCore {
   async testDelay(name: string, url: string, timeoutMs: number): Promise<number> {
     if (!this.outbounds.has(name)) return -1;
     const route = this.outbounds.route(name);
+    // A route through a proxy type this core cannot carry fails without a dial.
+    if (route.chainLeaves.some((l) => l.kind === 'proxy' && !PROXY_TYPES[l.spec.type]?.carries)) {
+      this.outbounds.recordDelay(name, url, -1);
+      return -1;
+    }
     const value = await measureDelay(
       (target) => dialChain(route.chainLeaves, target, { timeoutMs, isOwnListener: (h, p) => this.isOwnListener(h, p), resolve: this.resolver }),
       url,
