@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizations, defaultLocaleName } from '../l10n/l10n';
 import { ErrorMapper } from './error_mapper';
+import { HttpClientError } from './http_client_error';
 
 afterEach(() => ErrorMapper.setLocaleSource(() => null));
 
@@ -100,5 +101,23 @@ describe('ErrorMapper: language', () => {
       throw new Error('not loaded');
     });
     expect(ErrorMapper.mapError('FormatException')).toBe('Received an invalid response. Check the link or configuration.');
+  });
+});
+
+describe('ErrorMapper.mapError on the HTTP client failures as they are written', () => {
+  it.each([
+    ['connectionError', 'No internet connection. Check your connection and try again.'],
+    ['connectionTimeout', 'Server is not responding. Check your internet connection and try again.'],
+    ['receiveTimeout', 'Server is not responding. Check your internet connection and try again.'],
+    ['badCertificate', 'Could not verify the server certificate. Check your device date and time or try a different server.'],
+  ] as const)('%s', (kind, expected) => {
+    const error = new HttpClientError(kind, 'Connection to https://s.example failed', 'https://s.example');
+    expect(ErrorMapper.mapError(String(error))).toBe(expected);
+  });
+
+  it('a bad response maps by its status', () => {
+    expect(ErrorMapper.mapError(String(HttpClientError.badResponse('https://s.example/x', 404)))).toBe(
+      'Subscription not found. Check the link.',
+    );
   });
 });

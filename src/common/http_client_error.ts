@@ -11,6 +11,19 @@ export type HttpFailureKind =
   | 'responseTooLarge'
   | 'unknown';
 
+const kindText: Readonly<Record<HttpFailureKind, string>> = {
+  connectionTimeout: 'connection timeout',
+  sendTimeout: 'send timeout',
+  receiveTimeout: 'receive timeout',
+  badCertificate: 'bad certificate',
+  badResponse: 'bad response',
+  cancel: 'request cancelled',
+  connectionError: 'connection error',
+  redirectRefused: 'redirect refused',
+  responseTooLarge: 'response too large',
+  unknown: 'unknown',
+};
+
 /** A failure of the HTTP client, with its kind and (for `badResponse`) the status received. */
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
@@ -23,6 +36,11 @@ export class HttpClientError extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
+  }
+
+  /** "HttpClientError [connection error]: ..." — the error mapping reads the kind from this form. */
+  override toString(): string {
+    return `${this.name} [${kindText[this.kind]}]: ${this.message}`;
   }
 
   static badResponse(url: string, status: number): HttpClientError {
