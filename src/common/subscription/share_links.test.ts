@@ -122,7 +122,7 @@ describe('share links that are converted', () => {
       { name: '⚡ Fastest', type: 'url-test', url: 'http://cp.cloudflare.com/generate_204', interval: 300, tolerance: 50, proxies: ['A', 'B'] },
     ]);
     expect(doc.rules).toEqual(['MATCH,🌍 VPN']);
-    expect(convertShareLinkSubscriptionToMihomo('trojan://a@h.example:1#A')).toMatch(/^mixed-port: 7890\nmode: rule\nproxies:\n  - name: A\n/);
+    expect(convertShareLinkSubscriptionToMihomo('trojan://a@h.example:1#A')!.startsWith('mixed-port: 7890\nmode: rule\nproxies:\n  - name: A\n')).toBe(true);
   });
 });
 

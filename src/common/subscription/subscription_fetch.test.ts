@@ -1,0 +1,460 @@
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { QuenzalHttpOverrides } from '../http_overrides';
+import type { BypassFetcher } from '../request';
+import { Duration } from '../../models/record/duration';
+import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
+import { BeaconState } from './beacon_state';
+import { ProfileExtension } from './subscription_fetch';
+import { makeBeaconSigner } from './testing/beacon_signer';
+import { device, fixedNow, goodYaml, LocalSubscriptionServers, makeHarness, profile, type Route } from './testing/fetch_harness';
+
+const servers = new LocalSubscriptionServers();
+beforeAll(() => servers.start());
+afterAll(async () => {
+  QuenzalHttpOverrides.uninstall();
+  await servers.close();
+});
+afterEach(() => servers.reset());
+
+const ok =
+  (body: string, headers: Record<string, string> = {}): Route =>
+  (_req, res) =>
+    res.writeHead(200, headers).end(body);
+const status =
+  (code: number): Route =>
+  (_req, res) =>
+    res.writeHead(code).end('nope');
+
+async function withStoredUrl(h: ReturnType<typeof makeHarness>, id: string, url: string, mirrors: string[] = []) {
+  await h.store.setUrl(id, url);
+  if (mirrors.length > 0) await h.store.setMirrors(id, mirrors);
+}
+
+describe('candidate order and fallbacks', () => {
+  it('passes a failing main URL and a mirror the core refuses, and remembers the mirror that answered', async () => {
+    const h = makeHarness();
+    servers.routes['/main'] = status(500);
+    servers.routes['/m1'] = ok('proxies:\n  - {name: x, type: vless, server: h, port: 1}\n'); // no uuid: the core refuses it
+    servers.routes['/m2'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/main'), [servers.https('/m1'), servers.https('/m2')]);
+
+    const updated = await h.fetch.update(profile('p1'));
+
+    expect(servers.paths()).toEqual(['/main', '/m1', '/m2']);
+    expect(h.logs).toEqual([
+      'subscription candidate 1/3 failed: HttpClientError',
+      'subscription candidate 2/3 failed: CoreValidationError',
+    ]);
+    expect(await h.fileText('p1')).toBe(goodYaml);
+    expect(await h.store.getPreferredUrl('p1')).toBe(servers.https('/m2'));
+    expect(updated.lastUpdateDate).toEqual(fixedNow);
+  });
+
+  it('tries the remembered mirror first, and forgets it once it fails and the main URL answers', async () => {
+    const h = makeHarness();
+    servers.routes['/main'] = ok(goodYaml);
+    servers.routes['/m1'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/main'), [servers.https('/m1')]);
+    await h.store.setPreferredUrl('p1', servers.https('/m1'));
+
+    await h.fetch.update(profile('p1'));
+    expect(servers.paths()).toEqual(['/m1']);
+
+    servers.reset();
+    servers.routes['/main'] = ok(goodYaml);
+    servers.routes['/m1'] = ok('proxies: []\n');
+    await h.fetch.update(profile('p1'));
+    expect(servers.paths()).toEqual(['/m1', '/main']);
+    expect(await h.store.getPreferredUrl('p1')).toBeNull();
+  });
+
+  it('rethrows the error of the first candidate, not of the last, and writes nothing', async () => {
+    const h = makeHarness();
+    servers.routes['/main'] = ok('   ');
+    servers.routes['/m1'] = status(503);
+    await withStoredUrl(h, 'p1', servers.https('/main'), [servers.https('/m1')]);
+    await expect(h.fetch.update(profile('p1'))).rejects.toThrow('Invalid subscription response: empty body');
+    expect(await h.fileText('p1')).toBeNull();
+  });
+
+  it('uses the URL of the profile when the secure store has none, and sends nothing without any', async () => {
+    const h = makeHarness();
+    servers.routes['/field'] = ok(goodYaml);
+    await h.fetch.update(profile('p1', { url: servers.https('/field') }));
+    expect(servers.paths()).toEqual(['/field']);
+
+    servers.reset();
+    await expect(h.fetch.update(profile('p2'))).rejects.toThrow('Profile p2 has no subscription URL in secure storage');
+    expect(servers.paths()).toEqual([]);
+  });
+
+  it('tries a stored fallback URL last', async () => {
+    const h = makeHarness();
+    servers.routes['/main'] = status(404);
+    servers.routes['/fb'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/main'));
+    await h.store.setFallbackUrl('p1', servers.https('/fb'));
+    await h.fetch.update(profile('p1'));
+    expect(servers.paths()).toEqual(['/main', '/fb']);
+  });
+});
+
+describe('device headers', () => {
+  const deviceHeaderNames = ['x-hwid', 'x-device-os', 'x-ver-os', 'x-device-model'];
+  const deviceHeadersOf = (headers: http.IncomingHttpHeaders) =>
+    Object.fromEntries(deviceHeaderNames.filter((n) => headers[n] !== undefined).map((n) => [n, headers[n]]));
+
+  it('go to the subscription host, not to the host it redirects to', async () => {
+    const h = makeHarness();
+    const otherHost = servers.https('/final').replace('127.0.0.1', 'localhost');
+    servers.routes['/start'] = (_req, res) => res.writeHead(302, { location: otherHost }).end();
+    servers.routes['/final'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/start'));
+
+    await h.fetch.update(profile('p1'));
+
+    const [first, second] = servers.secure.received;
+    expect(deviceHeadersOf(first!.headers)).toEqual({
+      'x-hwid': device.hwid,
+      'x-device-os': 'Android',
+      'x-ver-os': '14',
+      'x-device-model': 'Acme Phone 7',
+    });
+    expect(first!.headers['user-agent']).toBe('quenzal-test-ua');
+    expect(second!.path).toBe('/final');
+    expect(deviceHeadersOf(second!.headers)).toEqual({});
+    expect(second!.headers['user-agent']).toBe('quenzal-test-ua');
+  });
+
+  it.each([
+    ['not sent when switched off', false, { hwid: 'AB', os: 'Android', osVersion: '14', model: 'M' }, {}],
+    ['a value that could not be read leaves out its own header only', true, { os: 'Android', model: 'M' }, { 'x-device-os': 'Android', 'x-device-model': 'M' }],
+  ])('%s', async (_name, send, details, expected) => {
+    const h = makeHarness({ deps: { deviceDetails: async () => details } });
+    servers.routes['/s'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await h.fetch.update(profile('p1'), { shouldSendHeaders: send });
+    expect(deviceHeadersOf(servers.secure.received[0]!.headers)).toEqual(expected);
+  });
+});
+
+describe('response headers', () => {
+  it('fill the profile, and the secret ones stay out of its provider headers', async () => {
+    const h = makeHarness();
+    servers.routes['/s'] = ok(goodYaml, {
+      'Subscription-Userinfo': 'upload=1; download=2; total=30; expire=1700000000',
+      'Profile-Update-Interval': '12',
+      'Profile-Title': 'base64:' + Buffer.from('Мой VPN').toString('base64'),
+      announce: '',
+      'Quenzal-Theme': 'vibrant,#29FF76,,,3',
+      'quenzal-custom': '',
+      'quenzal-sub-id': '  sub-42  ',
+      'quenzal-sub-mirrors': `${servers.https('/m1')}, http://cleartext.example/m`,
+      'fallback-url': servers.https('/fb'),
+      'content-disposition': "attachment; filename*=UTF-8''My%20Sub.yaml",
+    });
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+
+    const updated = await h.fetch.update(profile('p1'));
+
+    expect([...updated.providerHeaders]).toEqual([
+      ['profile-update-interval', '12'],
+      ['profile-title', 'base64:' + Buffer.from('Мой VPN').toString('base64')],
+      ['quenzal-theme', 'vibrant,#29FF76,,,3'],
+      ['quenzal-custom', ''],
+    ]);
+    expect(updated.autoUpdateDuration.inHours).toBe(12);
+    expect(updated.subscriptionInfo?.total).toBe(30n);
+    expect(updated.subId).toBe('sub-42');
+    expect(updated.mirrorUrls).toEqual([servers.https('/m1')]);
+    expect(updated.fallbackUrl).toBe(servers.https('/fb'));
+    expect(updated.label).toBe('My Sub.yaml');
+    expect(ProfileExtension.serviceName(updated)).toBe('Мой VPN');
+  });
+
+  it.each([
+    ['24', 24],
+    ['0', 5],
+    ['abc', 5],
+  ])('an update interval of %j gives %i hours', async (value, hours) => {
+    const h = makeHarness();
+    servers.routes['/s'] = ok(goodYaml, { 'profile-update-interval': value });
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    const updated = await h.fetch.update(profile('p1', { autoUpdateDuration: Duration.ofHours(5) }));
+    expect(updated.autoUpdateDuration.inHours).toBe(hours);
+  });
+
+  it('keep the old fallback URL when the header names one that is not allowed', async () => {
+    const h = makeHarness();
+    servers.routes['/s'] = ok(goodYaml, { 'fallback-url': 'http://cleartext.example/sub' });
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    const updated = await h.fetch.update(profile('p1', { fallbackUrl: 'https://old.example/fb' }));
+    expect(updated.fallbackUrl).toBe('https://old.example/fb');
+  });
+
+  it('reset the subscription info and drop headers the new response lacks', async () => {
+    const h = makeHarness();
+    servers.routes['/s'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    const before = profile('p1', { providerHeaders: new Map([['announce', 'old']]) });
+    const updated = await h.fetch.update(before);
+    expect(updated.providerHeaders.size).toBe(0);
+    expect(updated.subscriptionInfo?.total).toBe(0n);
+    expect(updated.label).toBe('p1');
+  });
+});
+
+describe('serviceName', () => {
+  const b64 = (t: string) => Buffer.from(t).toString('base64');
+  it.each([
+    ['title in Base64 with prefix', { 'profile-title': `base64:${b64('Name')}` }, 'L', 'Name'],
+    ['blank title falls through to the service name', { 'profile-title': '  ', 'quenzal-servicename': b64('Svc') }, 'L', 'Svc'],
+    ['then the label', {}, ' Label ', 'Label'],
+    ['then the id', {}, '  ', 'p1'],
+  ])('%s', (_name, headers, label, expected) => {
+    expect(ProfileExtension.serviceName(profile('p1', { label, providerHeaders: new Map(Object.entries(headers)) }))).toBe(expected);
+  });
+});
+
+describe('signed mirror beacons', () => {
+  const signer = makeBeaconSigner(7);
+  const stranger = makeBeaconSigner(8);
+  const now = 1_800_000_000;
+  const payload = (extra: Record<string, unknown> = {}) => ({ v: 1, seq: 5, mirrors: [servers.https('/mirror/{id}')], ...extra });
+
+  /** A first fetch over https that announces the beacons, then the main URL goes down. */
+  async function announced() {
+    const h = makeHarness({ nowSeconds: now });
+    servers.routes['/s'] = ok(goodYaml, {
+      'quenzal-sub-id': 'sub/1',
+      'quenzal-sub-beacon': `${servers.https('/beacon1')} ${servers.https('/beacon2')}`,
+      'quenzal-sub-beacon-key': signer.publicKey,
+    });
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    const first = await h.fetch.update(profile('p1'));
+    await h.store.setSubId('p1', first.subId);
+    servers.reset();
+    servers.routes['/s'] = status(500);
+    servers.routes['/mirror/sub%2F1'] = ok(`${goodYaml}# from the mirror\n`);
+    return { h, first };
+  }
+
+  it('are stored from an https answer and lead to a mirror when every candidate fails', async () => {
+    const { h, first } = await announced();
+    expect(await h.store.getBeaconUrls('p1')).toEqual([servers.https('/beacon1'), servers.https('/beacon2')]);
+    expect(await h.store.getBeaconKeys('p1')).toEqual([signer.publicKey]);
+    servers.routes['/beacon1'] = (_q, res) => res.writeHead(200).end(signer.document(payload()));
+
+    const updated = await h.fetch.update(first);
+
+    expect(servers.paths()).toEqual(['/s', '/beacon1', '/beacon2', '/mirror/sub%2F1']);
+    const byPath = Object.fromEntries(servers.secure.received.map((r) => [r.path, r.headers]));
+    expect(byPath['/beacon1']!['x-hwid']).toBeUndefined();
+    expect(byPath['/beacon1']!['user-agent']).toBe('quenzal-test-ua');
+    expect(byPath['/mirror/sub%2F1']!['x-hwid']).toBe(device.hwid);
+    expect(await h.fileText('p1')).toContain('# from the mirror');
+    expect(updated.mirrorUrls[0]).toBe(servers.https('/mirror/sub%2F1'));
+    expect(await h.store.getPreferredUrl('p1')).toBe(servers.https('/mirror/sub%2F1'));
+    expect(BeaconState.decode(await h.store.getBeaconState('p1'))?.seq).toBe(5);
+    expect(h.logs).toContain('subscription beacon 2/2 failed: HttpClientError');
+  });
+
+  const tampered = () => {
+    const doc = JSON.parse(new TextDecoder().decode(signer.document(payload()))) as { payload: string };
+    doc.payload = Buffer.from(JSON.stringify(payload({ mirrors: ['https://attacker.example/{id}'] }))).toString('base64');
+    return new TextEncoder().encode(JSON.stringify(doc));
+  };
+
+  it.each([
+    ['tampered', tampered],
+    ['expired', () => signer.document(payload({ expires: now - 1 }))],
+    ['signed with an unknown key', () => stranger.document(payload())],
+    ['larger than 65,536 bytes', () => new Uint8Array(70_000).fill(0x20)],
+  ])('%s: changes nothing and the first error reaches the caller', async (_name, doc) => {
+    const { h, first } = await announced();
+    const before = { ...Object.fromEntries(h.storage.map) };
+    const file = await h.fileText('p1');
+    servers.routes['/beacon1'] = (_q, res) => res.writeHead(200).end(doc());
+
+    await expect(h.fetch.update(first)).rejects.toThrow('status code of 500');
+
+    expect(servers.paths()).not.toContain('/mirror/sub%2F1');
+    expect(Object.fromEntries(h.storage.map)).toEqual(before);
+    expect(await h.fileText('p1')).toBe(file);
+    expect(h.logs.some((l) => /^subscription beacon 1\/2 failed: (BeaconRejected|SubscriptionDownloadError)$/.test(l))).toBe(true);
+  });
+
+  it('takes no trust anchors from an answer over plain http', async () => {
+    const h = makeHarness();
+    servers.routes['/s'] = ok(goodYaml, {
+      'quenzal-sub-beacon': servers.https('/beacon1'),
+      'quenzal-sub-beacon-key': signer.publicKey,
+    });
+    await withStoredUrl(h, 'p1', servers.http('/s'));
+    await h.fetch.update(profile('p1'));
+    expect(await h.store.getBeaconUrls('p1')).toBeNull();
+    expect(await h.store.getBeaconKeys('p1')).toBeNull();
+    expect(h.logs).toContain('subscription beacon headers ignored: answer not received over https');
+  });
+
+  it('never asks beacons for a profile without a subscription id', async () => {
+    const h = makeHarness();
+    servers.routes['/s'] = status(500);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await h.store.setBeaconUrls('p1', [servers.https('/beacon1')]);
+    await h.store.setBeaconKeys('p1', [signer.publicKey]);
+    await expect(h.fetch.update(profile('p1'))).rejects.toThrow();
+    expect(servers.paths()).toEqual(['/s']);
+  });
+});
+
+describe('the race outside the tunnel', () => {
+  it('takes the answer of the fetch outside the VPN when the direct one hangs', async () => {
+    const outside: BypassFetcher = {
+      fetchBypassingVpn: (url, headers) =>
+        new Promise((resolve, reject) => {
+          const req = http.get(url, { headers: { ...headers, 'x-outside': '1' } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const h: Record<string, string[]> = {};
+              for (const [k, v] of Object.entries(res.headersDistinct)) if (v) h[k] = v;
+              resolve({ status: res.statusCode ?? 0, headers: h, body: new Uint8Array(Buffer.concat(chunks)) });
+            });
+          });
+          req.on('error', reject);
+        }),
+    };
+    const h = makeHarness({ vpnRunning: true, outside, raceDelayMs: 50 });
+    servers.routes['/s'] = (req, res) => {
+      if (req.headers['x-outside'] === '1') res.writeHead(200, { 'profile-title': 'outside' }).end(`${goodYaml}# outside\n`);
+      // the direct request never gets an answer
+    };
+    await withStoredUrl(h, 'p1', servers.http('/s'));
+
+    const updated = await h.fetch.update(profile('p1'));
+
+    expect(await h.fileText('p1')).toContain('# outside');
+    expect(updated.providerHeaders.get('profile-title')).toBe('outside');
+    const outsideRequest = servers.plain.received.find((r) => r.headers['x-outside'] === '1');
+    expect(outsideRequest?.headers['x-hwid']).toBe(device.hwid);
+  });
+});
+
+describe('a hostile server', () => {
+  const endless: Route = (_req, res) => {
+    res.writeHead(200);
+    let sent = 0;
+    const chunk = Buffer.alloc(1 << 20, 0x61);
+    const pump = () => {
+      while (sent < 60 && res.write(chunk)) sent++;
+      if (sent < 60 && !res.destroyed) res.once('drain', pump);
+      else res.end();
+    };
+    res.on('close', () => (sent = 60));
+    pump();
+  };
+  const cases: [string, Route, string][] = [
+    ['a body without end beyond the size limit', endless, 'SubscriptionDownloadError'],
+    ['an announced size beyond the limit', (_q, res) => res.writeHead(200, { 'content-length': '900000000' }).write('x'), 'SubscriptionDownloadError'],
+    ['endless redirects', (_q, res) => res.writeHead(302, { location: '/hostile' }).end(), 'SubscriptionDownloadError'],
+    ['a body that stalls', (_q, res) => res.writeHead(200).write('proxies:\n'), 'HttpClientError'],
+    ['an HTML page', ok('<html><body>Welcome</body></html>', { 'content-type': 'text/html' }), 'InvalidSubscriptionResponse'],
+    ['a JSON list', ok('[1, 2, 3]'), 'InvalidSubscriptionResponse'],
+    [
+      'a configuration with bytes that are no UTF-8',
+      (_q, res) => res.writeHead(200).end(Buffer.concat([Buffer.from('proxies:\n  - {name: "'), Buffer.from([0xff]), Buffer.from('", type: direct}\n')])),
+      'TypeError',
+    ],
+  ];
+
+  it.each(cases)('%s does not stop the next candidate', async (_name, route, kind) => {
+    const h = makeHarness({ receiveTimeoutMs: 300 });
+    servers.routes['/hostile'] = route;
+    servers.routes['/good'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.http('/hostile'), [servers.http('/good')]);
+
+    await h.fetch.update(profile('p1'));
+
+    expect(h.logs).toEqual([`subscription candidate 1/2 failed: ${kind}`]);
+    expect(await h.fileText('p1')).toBe(goodYaml);
+  });
+});
+
+describe('share-link bodies', () => {
+  it('are stored as the generated configuration that the core accepts', async () => {
+    const h = makeHarness();
+    servers.routes['/links'] = ok('trojan://pw@t.example:443#T\nbroken://x\nvless://id@v.example:443?security=tls#V\n');
+    await withStoredUrl(h, 'p1', servers.https('/links'));
+    await h.fetch.update(profile('p1'));
+    const stored = await h.fileText('p1');
+    expect(stored).toMatch(/^mixed-port: 7890\n/);
+    expect(stored).toContain('  - name: T\n');
+    expect(stored).toContain('  - name: V\n');
+  });
+});
+
+describe('writing the configuration file', () => {
+  it('runs overlapping updates of one profile one after another', async () => {
+    const h = makeHarness();
+    let inFlight = 0;
+    let most = 0;
+    servers.routes['/s'] = (_req, res) => {
+      most = Math.max(most, ++inFlight);
+      setTimeout(() => {
+        inFlight--;
+        res.writeHead(200).end(goodYaml);
+      }, 40);
+    };
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await Promise.all([h.fetch.update(profile('p1')), h.fetch.update(profile('p1')), h.fetch.saveFile(profile('p1'), new TextEncoder().encode(goodYaml))]);
+    expect(servers.paths()).toEqual(['/s', '/s']);
+    expect(most).toBe(1);
+  });
+
+  it('keeps the old file when the move into place fails', async () => {
+    class FailingRename extends MemoryFileSystem {
+      override async rename(): Promise<void> {
+        throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+      }
+    }
+    const files = new FailingRename();
+    const h = makeHarness({ files });
+    await files.writeAtomic(h.path('p1'), 'old: config\n');
+    servers.routes['/s'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+
+    await expect(h.fetch.update(profile('p1'))).rejects.toThrow('EBUSY');
+
+    expect(await h.fileText('p1')).toBe('old: config\n');
+    expect(await files.exists(`${h.path('p1')}.tmp`)).toBe(false);
+  });
+
+  it('refuses a body the core rejects and writes nothing', async () => {
+    const h = makeHarness();
+    await expect(h.fetch.saveFile(profile('p1'), new TextEncoder().encode('mode: sideways\n'))).rejects.toThrow('invalid mode');
+    expect(await h.fileText('p1')).toBeNull();
+  });
+
+  it('checkAndUpdate fetches only when the file is missing', async () => {
+    const h = makeHarness();
+    servers.routes['/s'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await h.files.writeAtomic(h.path('p1'), '');
+    await h.fetch.checkAndUpdate(profile('p1'));
+    expect(servers.paths()).toEqual([]);
+
+    await h.files.remove(h.path('p1'));
+    await h.fetch.checkAndUpdate(profile('p1'));
+    expect(servers.paths()).toEqual(['/s']);
+    expect(servers.secure.received[0]!.headers['x-hwid']).toBe(device.hwid);
+  });
+
+  it('profileLastModified creates a missing file and gives its time in microseconds', async () => {
+    const files = new MemoryFileSystem(() => 1_700_000_000_123);
+    const h = makeHarness({ files });
+    expect(await h.fetch.profileLastModified(profile('p1'))).toBe(1_700_000_000_123_000);
+    expect(await h.fileText('p1')).toBe('');
+  });
+});
