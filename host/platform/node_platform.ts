@@ -2,15 +2,12 @@ import path from 'node:path';
 import type { Platform } from '../../src/platform/platform';
 import type { ProcessControl } from '../../src/platform/process_control';
 import type { HostRecord } from '../host_record';
-import {
-  DataDirectories,
-  DESKTOP_DEVICE,
-  HostAppLinks,
-  HostClipboard,
-  HostDeviceInfo,
-  HostFileSaver,
-  HostUrlLauncher,
-} from './host_desk_services';
+import { DataDirectories } from './data_directories';
+import { HostAppLinks } from './host_app_links';
+import { HostClipboard } from './host_clipboard';
+import { DESKTOP_DEVICE, HostDeviceInfo } from './host_device_info';
+import { HostFileSaver } from './host_file_saver';
+import { HostUrlLauncher } from './host_url_launcher';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHttpTransport } from './node_http_transport';
 import { NodeLocalHttpServer } from './node_local_http_server';

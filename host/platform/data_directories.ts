@@ -1,0 +1,16 @@
+import path from 'node:path';
+import type { AppDirectories } from '../../src/platform/app_directories';
+
+/** The app's directories under the data directory. */
+export class DataDirectories implements AppDirectories {
+  constructor(private readonly dataDir: string) {}
+  async applicationSupport(): Promise<string> {
+    return path.join(this.dataDir, 'support');
+  }
+  async temporary(): Promise<string> {
+    return path.join(this.dataDir, 'tmp');
+  }
+  async downloads(): Promise<string | null> {
+    return path.join(this.dataDir, 'downloads');
+  }
+}
