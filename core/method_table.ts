@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { parseConfig } from './config_parser';
-import { readConfigMapping, withKeyLines } from './config_yaml';
+import { validateConfigText } from './config_check';
+import { readConfigMapping } from './config_yaml';
 import { updateGeoFile } from './geodata_updater';
 import type { ActionMethodName } from './protocol';
 import { describeProvider, loadProvider } from './provider_loader';
@@ -181,13 +182,7 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
     await ctx.core.shutdown();
     return true;
   },
-  validateConfig: (_ctx, data) => {
-    const text = textParam('validateConfig', data);
-    const read = readConfigMapping(text);
-    if (!read.ok) return read.error;
-    const parsed = parseConfig(read.value);
-    return parsed.ok ? '' : withKeyLines(parsed.error, text);
-  },
+  validateConfig: (_ctx, data) => validateConfigText(textParam('validateConfig', data)),
   updateConfig,
   getConfig: (_ctx, data) => readProfile(textParam('getConfig', data)),
   getProxies: (ctx) => ctx.core.outbounds.proxiesAnswer(),
