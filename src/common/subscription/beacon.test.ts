@@ -117,6 +117,12 @@ describe('beacon headers', () => {
 });
 
 describe('BeaconState', () => {
+  it('compares both fields', () => {
+    expect(new BeaconState(1, 'a').equals(new BeaconState(1, 'a'))).toBe(true);
+    expect(new BeaconState(1, 'a').equals(new BeaconState(2, 'a'))).toBe(false);
+    expect(new BeaconState(1, 'a').equals(new BeaconState(1, 'b'))).toBe(false);
+  });
+
   it('survives its stored form', () => {
     const state = new BeaconState(7, '{"payload":"x"}');
     expect(BeaconState.decode(state.encode())?.equals(state)).toBe(true);
