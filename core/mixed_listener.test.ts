@@ -74,6 +74,33 @@ describe('mixed port without credentials', () => {
   });
 });
 
+describe('mixed port under load and garbage', () => {
+  it('serves many connections at once', async () => {
+    const port = await startCore({});
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => httpViaProxy(port, `${origin.url}/n${i}`)));
+    expect(answers.every((a) => a.includes('hello from origin'))).toBe(true);
+    expect(origin.hits).toHaveLength(40);
+  });
+
+  it.each([
+    ['a SOCKS5 greeting cut short', Buffer.from([5, 3, 0])],
+    ['a SOCKS5 request with an unknown address type', Buffer.from([5, 1, 0, 5, 1, 0, 9, 1, 2, 3])],
+    ['a SOCKS5 BIND request', Buffer.from([5, 1, 0, 5, 2, 0, 1, 127, 0, 0, 1, 0, 80])],
+    ['a header that never ends', Buffer.alloc(70 * 1024, 65)],
+    ['binary noise', Buffer.from([0, 255, 13, 10, 13, 10])],
+  ])('survives %s and keeps serving', async (_name, bytes) => {
+    const port = await startCore({});
+    const { connect } = await import('node:net');
+    await new Promise<void>((resolve) => {
+      const s = connect({ host: '127.0.0.1', port }, () => s.end(bytes));
+      s.on('data', () => undefined);
+      s.on('error', () => resolve());
+      s.on('close', () => resolve());
+    });
+    expect(await httpViaProxy(port, `${origin.url}/after`)).toContain('hello from origin');
+  });
+});
+
 describe('mixed port credentials', () => {
   const auth = { authentication: ['alice:s3cret'] };
   it.each([

@@ -181,11 +181,7 @@ export async function dialChain(chain: readonly LeafOutbound[], target: DialTarg
   for (let i = 0; i < hops.length - 1; i++) {
     const hop = hops[i]!;
     const previous = connector;
-    connector = async (host, port) => {
-      const s = await dialLeaf(hop, { host, port }, { ...options, connector: previous });
-      s.resume();
-      return s;
-    };
+    connector = (host, port) => dialLeaf(hop, { host, port }, { ...options, connector: previous });
   }
   return dialLeaf(hops[hops.length - 1]!, target, { ...options, connector });
 }
