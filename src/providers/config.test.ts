@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppSettingProps } from '../models/app_setting_props';
+import type { AppSettingProps } from '../models/app_setting_props';
 import { Config } from '../models/config';
 import { Profile } from '../models/profile';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider, vpnSettingProvider } from './config';
