@@ -46,6 +46,7 @@ export const INERT_RULE_TYPES = [
   'IP-ASN',
   'SRC-IP-CIDR',
   'SRC-IP-ASN',
+  'SRC-GEOIP',
   'SRC-PORT',
   'IN-PORT',
   'IN-TYPE',
