@@ -1,4 +1,3 @@
-import yaml from 'js-yaml';
 import type { FieldMap, ProxyEntry } from './share_link_entry';
 
 export const selectGroupName = '🌍 VPN';
@@ -19,21 +18,20 @@ export function needsQuoting(text: string): boolean {
   if (reservedWords.has(text.toLowerCase())) return true;
   if (text !== '' && indicatorFirst.includes(text[0]!)) return true;
   if (/^-?\d/.test(text) && decimalNumber.test(text)) return true;
-  // A trailing colon starts a mapping; dates, hexadecimal and octal numbers, ".inf" and the
-  // like are read as other types: ask the reader for the few texts that could be one.
+  // A trailing colon starts a mapping, and a reader takes dates, hexadecimal, octal and
+  // binary numbers, numbers with "_" and ".inf" or ".nan" for other types than text.
   if (text.endsWith(':')) return true;
-  if (/^[-+.]?\d|^[-+]?\./.test(text)) return !readsBackAsText(text);
-  return false;
+  return /^[-+.\d]/.test(text) && otherScalarForms.some((form) => form.test(text));
 }
 
-function readsBackAsText(text: string): boolean {
-  try {
-    return yaml.load(text) === text;
-  } catch (error) {
-    if (error instanceof yaml.YAMLException) return false;
-    throw error;
-  }
-}
+// Wider than the reader's own forms on purpose: quoting a text that did not need it is harmless.
+const otherScalarForms: readonly RegExp[] = [
+  /^[-+]?[0-9_]+$/,
+  /^[-+]?0[box][0-9a-f_]+$/i,
+  /^[-+]?(?:\.[0-9_]+|[0-9][0-9_]*(?:\.[0-9_]*)?)(?:e[-+]?[0-9]+)?$/i,
+  /^[-+]?\.(?:inf|nan)$/i,
+  /^\d{4}-\d\d?-\d\d?/,
+];
 
 function doubleQuoted(text: string): string {
   let out = '"';
