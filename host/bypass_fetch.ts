@@ -1,4 +1,4 @@
-import { type HttpTransport, readBody } from '../src/platform/http_transport';
+import { concatBytes, type HttpTransport, readBody } from '../src/platform/http_transport';
 import { PlatformException } from '../src/platform/platform_exception';
 
 /**
@@ -47,11 +47,5 @@ async function readAtMost(response: Awaited<ReturnType<HttpTransport['request']>
       break;
     }
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return concatBytes(chunks, total);
 }

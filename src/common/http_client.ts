@@ -1,4 +1,4 @@
-import type { HttpResponse, HttpTransport } from '../platform/http_transport';
+import { type HttpResponse, type HttpTransport, readBody } from '../platform/http_transport';
 import type { FileSystem } from '../platform/files';
 import type { CancelToken } from './cancel_token';
 import { HttpClientError } from './http_client_error';
@@ -236,23 +236,7 @@ export async function collectBody(
   limit: number,
   tooLarge: (received: number) => Error,
 ): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of response.body) {
-    total += chunk.byteLength;
-    if (total > limit) {
-      response.cancel();
-      throw tooLarge(total);
-    }
-    chunks.push(chunk);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return readBody(response, limit, tooLarge);
 }
 
 function parseUrl(url: string): URL {

@@ -32,18 +32,31 @@ export interface HttpTransport {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** Reads a whole body into one array, refusing more than `limit` bytes. */
-export async function readBody(response: HttpResponse, limit = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+/**
+ * Reads a whole body into one array. More than `limit` bytes cancels the exchange and fails
+ * with `tooLarge(received)` (a RangeError by default), so the limit also bounds memory.
+ */
+export async function readBody(
+  response: Pick<HttpResponse, 'body' | 'cancel'>,
+  limit = Number.POSITIVE_INFINITY,
+  tooLarge: (received: number) => Error = (received) =>
+    new RangeError(`response body exceeds ${limit} bytes (${received} received)`),
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of response.body) {
     total += chunk.byteLength;
     if (total > limit) {
       response.cancel();
-      throw new RangeError(`response body exceeds ${limit} bytes`);
+      throw tooLarge(total);
     }
     chunks.push(chunk);
   }
+  return concatBytes(chunks, total);
+}
+
+/** The chunks joined into one array. */
+export function concatBytes(chunks: readonly Uint8Array[], total = chunks.reduce((n, c) => n + c.byteLength, 0)): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
   for (const c of chunks) {
