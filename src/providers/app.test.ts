@@ -24,6 +24,7 @@ import {
   viewSizeProvider,
 } from './app';
 import { AppState } from './app_state';
+import type { Provider } from './container/provider';
 import { Size } from './size';
 import { isMobileViewProvider, viewModeProvider } from './state/view_mode_state';
 import { settle, stateScope } from './testing/state_scope';
@@ -31,7 +32,7 @@ import { settle, stateScope } from './testing/state_scope';
 const provider = (name: string) =>
   new ExternalProvider({ name, type: 'Proxy', count: 1, vehicleType: 'HTTP', updateAt: DateTime.parse('2026-01-01T00:00:00Z') });
 
-function counted<T>(scope: ReturnType<typeof stateScope>, p: Parameters<typeof scope.container.listen<T>>[0]) {
+function counted<T>(scope: ReturnType<typeof stateScope>, p: Provider<T>) {
   const heard: T[] = [];
   scope.container.listen(p, (_prev, next) => heard.push(next));
   return heard;
@@ -86,10 +87,10 @@ describe('counters', () => {
     ['CheckIpNum', checkIpNumProvider, 'checkIpNum'],
   ] as const)('%s.add gives the value before and leaves the state one higher', (_name, p, field) => {
     const scope = stateScope();
-    const notifier = scope.container.notifier(p);
+    const notifier = scope.container.notifier(p as typeof sortNumProvider);
     expect(notifier.add()).toBe(0);
     expect(notifier.add()).toBe(1);
-    expect(scope.container.read(p)).toBe(2);
+    expect(scope.container.read(p as typeof sortNumProvider)).toBe(2);
     expect(scope.globalState.appState[field]).toBe(2);
   });
 });

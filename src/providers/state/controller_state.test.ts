@@ -23,6 +23,7 @@ import {
   scriptStateProvider,
   vpnSettingProvider,
 } from '../config';
+import type { Provider } from '../container/provider';
 import { type StateScope, stateScope } from '../testing/state_scope';
 import {
   autoSetSystemDnsStateProvider,
@@ -47,9 +48,9 @@ function scope(changes: Parameters<Config['copyWith']>[0] = {}): StateScope {
   return stateScope({ config: Config.DEFAULT.copyWith(changes) });
 }
 
-function heardOf<T>(s: StateScope, p: Parameters<StateScope['container']['listen']>[0]) {
+function heardOf<T>(s: StateScope, p: Provider<T>) {
   const heard: T[] = [];
-  s.container.listen(p, (_prev, next) => heard.push(next as T));
+  s.container.listen(p, (_prev, next) => heard.push(next));
   return heard;
 }
 
@@ -77,7 +78,7 @@ describe('the current profile', () => {
 describe('the core state', () => {
   it("carries the user's bypass domains, also after a change of the VPN settings", () => {
     const s = scope();
-    const heard = heardOf<import('../../models/core_state').CoreState>(s, coreStateProvider);
+    const heard = heardOf(s, coreStateProvider);
     const domains = ['*.corp.example', 'intranet'];
     s.container.notifier(networkSettingProvider).updateState((n) => n.copyWith({ bypassDomain: domains }));
     s.container.notifier(vpnSettingProvider).updateState((v) => v.copyWith({ enable: false }));
@@ -97,7 +98,7 @@ describe('the core state', () => {
 describe('the setup trigger', () => {
   it('depends on the DNS section only while the override is on', () => {
     const s = scope({ scriptProps: scripts });
-    const heard = heardOf<import('../selector/vm').VM3<string | null, string | null, unknown>>(s, needSetupProvider);
+    const heard = heardOf(s, needSetupProvider);
     const patch = s.container.notifier(patchClashConfigProvider);
     patch.updateState((p) => p.copyWith({ dns: p.dns.copyWith({ ipv6: !p.dns.ipv6 }) }));
     expect(heard).toHaveLength(0);
@@ -140,7 +141,7 @@ describe('the live core settings', () => {
     const s = scope();
     s.container.notifier(patchClashConfigProvider).updateState((p) => p.copyWith({ mixedPort: 7890 }));
     expect(s.container.read(updateParamsProvider).mixedPort).toBe(7890);
-    const heard = heardOf<import('../../models/update_params').UpdateParams>(s, updateParamsProvider);
+    const heard = heardOf(s, updateParamsProvider);
     s.globalState.proxyCredentials = new ProxyCredentials({ port: 23456, username: 'u12345678', password: 'p' });
     expect(s.container.read(updateParamsProvider).mixedPort).toBe(23456);
     s.container.notifier(patchClashConfigProvider).updateState((p) => p.copyWith({ mixedPort: 7891 }));
