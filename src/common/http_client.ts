@@ -105,7 +105,7 @@ export class HttpClient {
   ): Promise<{ response: StreamedResponse; body: Uint8Array }> {
     const response = await this.get(url, request);
     const limit = request.maxBytes ?? Number.POSITIVE_INFINITY;
-    const body = await collectBody(response, limit, (received) => {
+    const body = await readBody(response, limit, (received) => {
       return new HttpClientError(
         'responseTooLarge',
         `Response body exceeds ${limit} bytes (${received} received).`,
@@ -228,15 +228,6 @@ export class HttpClient {
       },
     };
   }
-}
-
-/** Reads a body while counting; more than `limit` bytes cancels the exchange and fails. */
-export async function collectBody(
-  response: { readonly body: AsyncIterable<Uint8Array>; cancel(): void },
-  limit: number,
-  tooLarge: (received: number) => Error,
-): Promise<Uint8Array> {
-  return readBody(response, limit, tooLarge);
 }
 
 function parseUrl(url: string): URL {

@@ -1,5 +1,5 @@
 import type { CancelToken } from './cancel_token';
-import { collectBody } from './http_client';
+import { readBody } from '../platform/http_transport';
 import { planRedirect } from './redirect_policy';
 import type { ResponseHeaders } from './response_headers';
 import { systemTimers, type Timers } from './timers';
@@ -102,7 +102,7 @@ async function readHopBody(response: HopResponse, maxBytes: number): Promise<Uin
     if (body.byteLength > maxBytes) throw SubscriptionDownloadError.tooLarge(body.byteLength, maxBytes);
     return body;
   }
-  return collectBody({ body, cancel: () => response.cancel?.() }, maxBytes, (received) =>
+  return readBody({ body, cancel: () => response.cancel?.() }, maxBytes, (received) =>
     SubscriptionDownloadError.tooLarge(received, maxBytes),
   );
 }
