@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, expect, it } from 'vitest';
+import { PageLabel } from '../../enum/page_label';
+import { currentPageLabelProvider } from '../app';
+import { isCurrentPageProvider } from '../state/families';
+import { stateScope } from '../testing/state_scope';
+import { ProviderScope, useProvider } from './use_provider';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let renders = 0;
+function PageName() {
+  renders++;
+  const label = useProvider(currentPageLabelProvider);
+  const onDashboard = useProvider(isCurrentPageProvider(PageLabel.dashboard));
+  return <span>{`${label.name}:${onDashboard}`}</span>;
+}
+
+let unmount = () => {};
+afterEach(() => act(() => unmount()));
+
+it('renders a watched container again when a write changes it, and not for the same value', async () => {
+  const scope = stateScope();
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  unmount = () => root.unmount();
+  await act(async () => {
+    root.render(
+      <ProviderScope container={scope.container}>
+        <PageName />
+      </ProviderScope>,
+    );
+  });
+  expect(host.textContent).toBe('dashboard:true');
+  await act(async () => {
+    scope.container.notifier(currentPageLabelProvider).state = PageLabel.tools;
+  });
+  expect(host.textContent).toBe('tools:false');
+  const before = renders;
+  await act(async () => {
+    scope.container.notifier(currentPageLabelProvider).state = PageLabel.tools;
+  });
+  expect(renders).toBe(before);
+  expect(scope.container.isAlive(currentPageLabelProvider)).toBe(true);
+});
