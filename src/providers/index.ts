@@ -6,6 +6,7 @@ export * from './color_scheme_kit';
 export * from './config';
 export * from './container';
 export * from './navigation_items';
+export * from './page_mixin';
 export * from './selector/common_message';
 export * from './selector/view_states';
 export * from './selector/vm';
