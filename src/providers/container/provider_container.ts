@@ -7,6 +7,7 @@ import type { AutoDisposeNotifier, NotifierHost } from './auto_dispose_notifier'
 import type { ContainerEnv } from './container_env';
 import type { DerivedProvider, NotifierProvider, Provider } from './provider';
 import type { Ref } from './ref';
+import { materialColorSchemeKit } from '../../common/material_color_scheme_kit';
 
 type AnyNotifierProvider = NotifierProvider<AutoDisposeNotifier<unknown>>;
 
@@ -59,7 +60,8 @@ export class ProviderContainer {
       tile: env.tile ?? null,
       texts: env.texts ?? (() => AppLocalizations.current),
       navigationItems: env.navigationItems ?? (() => defaultNavigationItems),
-      colorSchemeKit: env.colorSchemeKit ?? null,
+      // The Material scheme generator unless the scope brings its own (or none).
+      colorSchemeKit: 'colorSchemeKit' in env ? (env.colorSchemeKit ?? null) : materialColorSchemeKit,
       log: env.log ?? ((line) => commonPrint.log(line)),
     };
     this.ref = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { colorToHsl } from '../../common/color';
 import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import { GroupType } from '../../enum/group_type';
 import { PageLabel } from '../../enum/page_label';
@@ -194,6 +195,17 @@ describe('the colour scheme', () => {
   });
 
   it('is none while the scope has no scheme kit', () => {
-    expect(stateScope().container.read(genColorSchemeProvider(Brightness.dark))).toBeNull();
+    expect(stateScope({ colorSchemeKit: null }).container.read(genColorSchemeProvider(Brightness.dark))).toBeNull();
+  });
+
+  it('with the Material kit, a given colour under monochrome becomes a primary without saturation', () => {
+    const s = stateScope();
+    s.globalState.config = s.globalState.config.copyWith({
+      themeProps: s.globalState.config.themeProps.copyWith({ schemeVariant: DynamicSchemeVariant.monochrome }),
+    });
+    const scheme = s.container.read(genColorSchemeProvider(Brightness.dark, 0xffe53935))!;
+    expect(colorToHsl(scheme.primary).s).toBe(0);
+    expect(scheme.onPrimary).toBe(0xffffffff);
+    expect(colorToHsl(scheme.surface!).l).toBeLessThan(0.2);
   });
 });

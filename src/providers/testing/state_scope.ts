@@ -1,6 +1,7 @@
 import { ConfigRepository } from '../../common/config_repository';
 import { Config } from '../../models/config';
 import { GlobalState } from '../../state';
+import type { ColorSchemeKit } from '../color_scheme_kit';
 import type { TileRefresher } from '../container/container_env';
 import { ProviderContainer } from '../container/provider_container';
 
@@ -12,7 +13,9 @@ export interface StateScope {
   readonly tileRefreshes: { count: number };
 }
 
-export function stateScope(options: { config?: Config; version?: number; tile?: TileRefresher | null } = {}): StateScope {
+export function stateScope(
+  options: { config?: Config; version?: number; tile?: TileRefresher | null; colorSchemeKit?: ColorSchemeKit | null } = {},
+): StateScope {
   const globalState = new GlobalState(new ConfigRepository());
   globalState.config = options.config ?? Config.DEFAULT;
   globalState.initAppState(options.version ?? 34);
@@ -32,6 +35,7 @@ export function stateScope(options: { config?: Config; version?: number; tile?: 
     tile,
     log: (line) => logs.push(line),
     texts: () => ({ smartAuto: 'Auto' }),
+    ...('colorSchemeKit' in options ? { colorSchemeKit: options.colorSchemeKit ?? null } : {}),
   });
   return { container, globalState, logs, tileRefreshes };
 }

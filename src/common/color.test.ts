@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
+import { Brightness } from '../providers/brightness';
+import { applyColorFilter, colorToHsl } from './color';
+import { materialColorSchemeKit } from './material_color_scheme_kit';
+
+/** An opaque colour from HSL, through the inverse of the filter's own conversion. */
+function hsl(h: number, s: number, l: number, alpha = 0xff): number {
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+  const ch = (v: number) => Math.round((v + m) * 255);
+  return ((alpha << 24) | (ch(r) << 16) | (ch(g) << 8) | ch(b)) >>> 0;
+}
+
+describe('applyColorFilter', () => {
+  const green = 0xff29ff76;
+  it.each([
+    DynamicSchemeVariant.tonalSpot,
+    DynamicSchemeVariant.fidelity,
+    DynamicSchemeVariant.content,
+    DynamicSchemeVariant.rainbow,
+    DynamicSchemeVariant.fruitSalad,
+  ])('%s leaves the colour unchanged', (variant) => {
+    expect(applyColorFilter(green, variant)).toBe(green);
+  });
+
+  it('monochrome takes the saturation away and keeps alpha', () => {
+    const out = applyColorFilter(0x80ff0000, DynamicSchemeVariant.monochrome);
+    expect(out >>> 24).toBe(0x80);
+    expect(colorToHsl(out).s).toBe(0);
+  });
+
+  it('neutral keeps a grey a grey and scales other saturations by 0.3', () => {
+    expect(applyColorFilter(0xff808080, DynamicSchemeVariant.neutral)).toBe(0xff808080);
+    expect(colorToHsl(applyColorFilter(hsl(200, 0.8, 0.5), DynamicSchemeVariant.neutral)).s).toBeCloseTo(0.24, 1);
+  });
+
+  it('vibrant clamps the raised saturation at 1', () => {
+    expect(colorToHsl(applyColorFilter(hsl(120, 0.8, 0.5), DynamicSchemeVariant.vibrant)).s).toBeCloseTo(1, 2);
+  });
+
+  it('expressive turns the hue by 30 degrees modulo 360', () => {
+    expect(colorToHsl(applyColorFilter(hsl(350, 1, 0.5), DynamicSchemeVariant.expressive)).h).toBeCloseTo(20, 0);
+  });
+});
+
+describe('materialColorSchemeKit', () => {
+  it('gives a dark scheme with a dark surface and a light one with a light surface', () => {
+    const dark = materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.tonalSpot);
+    const light = materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.light, DynamicSchemeVariant.tonalSpot);
+    const lightness = (c: number) => colorToHsl(c).l;
+    expect(lightness(dark.surface!)).toBeLessThan(0.2);
+    expect(lightness(light.surface!)).toBeGreaterThan(0.8);
+    expect(dark.primary).not.toBe(light.primary);
+  });
+
+  it('a monochrome scheme has no hue in its primary', () => {
+    const scheme = materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.monochrome);
+    expect(colorToHsl(scheme.primary).s).toBeLessThan(0.02);
+  });
+});
