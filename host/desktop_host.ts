@@ -54,6 +54,7 @@ export class DesktopHost implements HostContext {
   private refresher: NodeJS.Timeout | null = null;
   private lastForeground = '';
   private stopped = false;
+  private deviceIdLoad: Promise<string> | null = null;
 
   private constructor(
     readonly settings: HostSettings,
@@ -122,7 +123,16 @@ export class DesktopHost implements HostContext {
     return connecting;
   }
 
-  async deviceId(): Promise<string> {
+  /** One id per data directory: calls that come before it is stored share the one being made. */
+  deviceId(): Promise<string> {
+    this.deviceIdLoad ??= this.loadDeviceId().catch((e: unknown) => {
+      this.deviceIdLoad = null;
+      throw e;
+    });
+    return this.deviceIdLoad;
+  }
+
+  private async loadDeviceId(): Promise<string> {
     const file = path.join(this.settings.dataDir, 'host', 'android_id');
     try {
       const stored = (await fs.readFile(file, 'utf8')).trim();

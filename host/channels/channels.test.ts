@@ -253,6 +253,12 @@ describe('device id and navigation', () => {
     expect(await call(again.ui, 'app.quenzal/device_id', 'getAndroidId')).toBe(id);
   });
 
+  it('answers the same id to calls that arrive together before any id is stored', async () => {
+    const { ui } = await setUp();
+    const ids = await Promise.all([1, 2, 3].map(() => call(ui, 'app.quenzal/device_id', 'getAndroidId')));
+    expect(new Set(ids).size).toBe(1);
+  });
+
   it('gives the initial route (or none) and sends later routes as events', async () => {
     const { host, ui } = await setUp({ initialRoute: '/profiles' });
     expect(await call(ui, 'app.quenzal/navigation', 'getInitialRoute')).toBe('/profiles');
