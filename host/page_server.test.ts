@@ -82,4 +82,10 @@ describe('the page link door', () => {
     expect((await get(port, '/%2e%2e/secret.txt')).status).toBe(404);
     expect((await get(port, '/', 'rebound.example:80')).status).toBe(421);
   });
+
+  it('answers a path with a broken escape with 400 and keeps serving', async () => {
+    const { port } = await setUp();
+    expect((await get(port, '/%E0%A4%A')).status).toBe(400);
+    expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
+  });
 });
