@@ -3,6 +3,14 @@ import { ConfigRepository, configRepository } from './common/config_repository';
 import type { Config } from './models/config';
 import type { ProxyCredentials } from './models/proxy_credentials';
 import { AppState } from './providers/app_state';
+import { commonPrint } from './common/print';
+import { ProxyCredentialsGenerator } from './common/patch/proxy_credentials_generator';
+import { service } from './plugins/service';
+import { vpnCoreBridge } from './services/vpn_core_bridge';
+import type { AppControllerApi } from './state/app_controller_api';
+import { type GlobalMessages, noNavigatorMessages } from './state/global_messages';
+import { type UpdateTask, UpdateTaskLoop } from './state/update_task_loop';
+import { VpnStartStop } from './state/vpn_start_stop';
 
 /** Reading the run-time state before the start-up built it. */
 export class AppStateNotBuiltError extends Error {
@@ -48,7 +56,100 @@ export class GlobalState {
   // Observable, so that what is derived from the local proxy port follows new credentials.
   private readonly credentials = signal<ProxyCredentials | null>(null);
 
-  constructor(readonly configRepository: ConfigRepository = new ConfigRepository()) {}
+  /** The persisted SOCKS port, the port of the local proxy credentials; none until one is known. */
+  socksPort: number | null = null;
+  /** How notices reach the user; the message manager of the root view installs its own. */
+  messages: GlobalMessages = noNavigatorMessages;
+  /** True once a controller was set; it stays true when the controller is replaced. */
+  hasAppController = false;
+  /** The update-task loop of the run time and traffic while the VPN runs. */
+  readonly updateLoop = new UpdateTaskLoop({
+    reportUncaught: (error) => commonPrint.log(`[uncaught] update task failed: ${String(error)}\n${(error as Error)?.stack ?? ''}`),
+  });
+  /** The VPN's start and stop with their start time and TUN acknowledgement. */
+  readonly vpnTransitions: VpnStartStop;
+  private controller: AppControllerApi | null = null;
+
+  constructor(readonly configRepository: ConfigRepository = new ConfigRepository()) {
+    this.vpnTransitions = new VpnStartStop(this, { core: vpnCoreBridge, service, loop: this.updateLoop });
+  }
+
+  /** The current controller of the UI worker; none until the root view sets one, always none in the service worker. */
+  get appController(): AppControllerApi | null {
+    return this.controller;
+  }
+
+  set appController(controller: AppControllerApi | null) {
+    this.controller = controller;
+    if (controller !== null) this.hasAppController = true;
+  }
+
+  /** Whether a start brings up the TUN and waits for its acknowledgement. */
+  tunWanted(): boolean {
+    return this.config.vpnProps.enable;
+  }
+
+  /** Shows a non-empty text as a transient notice; nothing for an empty text. */
+  showNotifier(text: string): void {
+    if (text === '') return;
+    this.messages.showNotifier(text);
+  }
+
+  /** New credentials for the local mixed port, on the persisted SOCKS port when one is known. */
+  regenerateProxyCredentials(): void {
+    this.proxyCredentials = ProxyCredentialsGenerator.generate(this.socksPort);
+  }
+
+  /** When the VPN started (epoch ms); none while stopped. */
+  get startTime(): number | null {
+    return this.vpnTransitions.startTime;
+  }
+
+  set startTime(value: number | null) {
+    this.vpnTransitions.startTime = value;
+  }
+
+  /** True when the start time is set and lies before now. */
+  get isStart(): boolean {
+    return this.vpnTransitions.isStart;
+  }
+
+  /** True while a start waits for the TUN acknowledgement (the connect button animates on it). */
+  get tunStarting(): boolean {
+    return this.vpnTransitions.tunStarting.value;
+  }
+
+  handleStart(tasks?: readonly UpdateTask[]): Promise<boolean | null> {
+    return this.vpnTransitions.handleStart(tasks);
+  }
+
+  handleStop(): Promise<boolean> {
+    return this.vpnTransitions.handleStop();
+  }
+
+  completeTunAck(error: string | null): void {
+    this.vpnTransitions.completeTunAck(error);
+  }
+
+  updateStartTime(): Promise<void> {
+    return this.vpnTransitions.updateStartTime();
+  }
+
+  startUpdateTasks(tasks?: readonly UpdateTask[]): Promise<void> {
+    return this.updateLoop.startUpdateTasks(tasks);
+  }
+
+  stopUpdateTasks(): void {
+    this.updateLoop.stopUpdateTasks();
+  }
+
+  pauseUpdateTasks(): void {
+    this.updateLoop.pauseUpdateTasks();
+  }
+
+  resumeUpdateTasks(): void {
+    this.updateLoop.resumeUpdateTasks();
+  }
 
   /** The run-time state; reading it before `initAppState` is an error. */
   get appState(): AppState {
