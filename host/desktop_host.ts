@@ -90,6 +90,11 @@ export class DesktopHost implements HostContext {
     for (const [channel, table] of tables) installChannelTable(this.hub, channel, table);
     this.record.onEvent((e) => {
       if (e.kind === 'service' || e.kind === 'vpn') this.hub.emitEvent(HOST_STATUS_EVENTS, hostStatus(this));
+      // The VPN service lives in the service worker's process: when that ends, so does the VPN.
+      if (e.kind === 'service' && (e.state === 'stopped' || e.state === 'crashed') && this.vpn.running) {
+        this.record.log(`VPN service ends with the service worker (${e.state})`);
+        this.vpn.stop();
+      }
     });
     this.hub.onEndpoint((e) => {
       this.record.log(`${e.endpoint.label} ${e.type} (endpoint ${e.endpoint.number})`);

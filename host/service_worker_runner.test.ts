@@ -3,6 +3,7 @@ import { MethodChannel } from '../src/platform/method_channel';
 import { MissingPluginException } from '../src/platform/missing_plugin_exception';
 import { portNameRegistry } from '../src/platform/port_name_registry';
 import { ReceivePort } from '../src/platform/receive_port';
+import type { DesktopHost } from './desktop_host';
 import { startTestHost } from './testing/test_host';
 
 let disposeHost: (() => Promise<void>) | null = null;
@@ -96,6 +97,20 @@ describe('the VPN service and the core', () => {
     expect(await service.invokeMethod('stopVpn')).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ open: { options: '{"enable":true}' } }, { close: null }]);
+  });
+
+  it.each([
+    ['crashes', (host: DesktopHost) => host.hub.invokeWorker('test.service', 'crash')],
+    ['is destroyed', (_host: DesktopHost, service: MethodChannel) => service.invokeMethod('destroy')],
+  ])('the VPN service ends when the service worker %s', async (_name, end) => {
+    const { host, service } = await setUp();
+    await service.invokeMethod('init');
+    await host.serviceWorker.whenReady(10_000);
+    expect(await service.invokeMethod('startVpn', { data: '{"enable":true}' })).toBe(true);
+    const ended = host.record.next('vpn', (e) => !e.running);
+    await end(host, service);
+    await ended;
+    expect(host.vpn.running).toBe(false);
   });
 
   it('a start with no service worker still answers, and says in the log that no core took the tunnel', async () => {
