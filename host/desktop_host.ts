@@ -71,9 +71,10 @@ export class DesktopHost implements HostContext {
     this.vpn = new VpnService(
       this.record,
       () => this.settings.otherVpnActive,
-      (o) => this.tellCore('open', { options: o }),
+      (o, handoff) => this.tellCore('open', handoff === null ? { options: o } : { options: o, handoff: { ...handoff } }),
       () => this.tellCore('close', null),
     );
+    this.vpn.handoff = settings.tunHandoff === null ? null : { result: settings.tunHandoff };
     this.apk = new ApkInstaller(settings.dataDir, settings.apkSigningKey, this.record);
     this.packages = new PackageCatalog(settings.packagesFile);
     this.server = new PageServer(settings.pageDir, (link) => this.hub.attach(link, 'page', 'page'), (l) => this.record.log(l));

@@ -29,6 +29,7 @@ describe('host settings from flags and environment', () => {
     [['stray']],
     [['--apk-signing-key', 'abc']],
     [['--exit-with-app', 'maybe']],
+    [['--tun-handoff', 'later']],
   ])('refuses %j', (argv) => {
     expect(() => settingsFrom(argv, {}, '1')).toThrow(HostSettingsError);
   });

@@ -19,6 +19,8 @@ export interface HostSettings {
   readonly serviceEntry: string;
   /** Another VPN app holds the VPN: every VPN start is refused. */
   readonly otherVpnActive: boolean;
+  /** The outcome the core is asked to report for each tunnel it is handed; null lets the core decide. */
+  readonly tunHandoff: 'ready' | 'error' | 'none' | null;
   /** Ed25519 public key (hex) that staged APKs must be signed with; none refuses every APK. */
   readonly apkSigningKey: string | null;
   /** A JSON file {"packages": [...], "china": [...]} that replaces the built-in package list. */
@@ -50,6 +52,7 @@ export function defaultSettings(overrides: Partial<HostSettings> = {}): HostSett
     port: 0,
     serviceEntry: defaultServiceEntry(),
     otherVpnActive: false,
+    tunHandoff: null,
     apkSigningKey: null,
     packagesFile: null,
     initialRoute: null,
@@ -71,6 +74,7 @@ const FLAGS: readonly Flag[] = [
   { name: 'port', env: 'QUENZAL_PORT', apply: (v, s) => void (s.port = parsePort(v)) },
   { name: 'service-entry', env: 'QUENZAL_SERVICE_ENTRY', apply: (v, s) => void (s.serviceEntry = path.resolve(v)) },
   { name: 'other-vpn-active', env: 'QUENZAL_OTHER_VPN_ACTIVE', apply: (v, s) => void (s.otherVpnActive = parseBool(v)) },
+  { name: 'tun-handoff', env: 'QUENZAL_TUN_HANDOFF', apply: (v, s) => void (s.tunHandoff = parseHandoff(v)) },
   { name: 'apk-signing-key', env: 'QUENZAL_APK_SIGNING_KEY', apply: (v, s) => void (s.apkSigningKey = parseKey(v)) },
   { name: 'packages-file', env: 'QUENZAL_PACKAGES_FILE', apply: (v, s) => void (s.packagesFile = path.resolve(v)) },
   { name: 'initial-route', env: 'QUENZAL_INITIAL_ROUTE', apply: (v, s) => void (s.initialRoute = v) },
@@ -113,4 +117,9 @@ function parseBool(v: string): boolean {
 function parseKey(v: string): string {
   if (!/^[0-9a-fA-F]{64}$/.test(v)) throw new HostSettingsError('the APK signing key must be 32 bytes in hexadecimal');
   return v.toLowerCase();
+}
+
+function parseHandoff(v: string): 'ready' | 'error' | 'none' {
+  if (v === 'ready' || v === 'error' || v === 'none') return v;
+  throw new HostSettingsError(`the TUN hand-off is ready, error or none, not ${v}`);
 }

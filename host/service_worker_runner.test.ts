@@ -12,8 +12,8 @@ afterEach(async () => {
   disposeHost = null;
 });
 
-async function setUp() {
-  const t = await startTestHost();
+async function setUp(overrides: Parameters<typeof startTestHost>[0] = {}) {
+  const t = await startTestHost(overrides);
   disposeHost = t.dispose;
   const ui = await t.host.attachInProcess('page', 'ui');
   return { ...t, ui, service: new MethodChannel('service', ui) };
@@ -111,6 +111,19 @@ describe('the VPN service and the core', () => {
     await end(host, service);
     await ended;
     expect(host.vpn.running).toBe(false);
+  });
+
+  it.each([
+    ['a test', (host: DesktopHost) => void (host.vpn.handoff = { result: 'error', message: 'no tun device', delayMs: 5 }), { result: 'error', message: 'no tun device', delayMs: 5 }],
+    ['the host setting', () => undefined, { result: 'none' }],
+  ])('passes the hand-off outcome that %s asks for to the core', async (_name, arrange, handoff) => {
+    const { host, service } = await setUp({ tunHandoff: 'none' });
+    await service.invokeMethod('init');
+    await host.serviceWorker.whenReady(10_000);
+    arrange(host);
+    expect(await service.invokeMethod('startVpn', { data: '{}' })).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ open: { options: '{}', handoff } }]);
   });
 
   it('a start with no service worker still answers, and says in the log that no core took the tunnel', async () => {

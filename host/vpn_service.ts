@@ -1,5 +1,15 @@
 import type { HostRecord } from './host_record';
 
+/**
+ * How the core in the service worker is to report the tunnel it was handed; absent, the core
+ * decides (ready, unless its own switch says the TUN fails). Tests set it to drive each outcome.
+ */
+export interface TunHandoffRequest {
+  readonly result?: 'ready' | 'error' | 'none';
+  readonly message?: string;
+  readonly delayMs?: number;
+}
+
 /** Why the host refused to start the VPN service. */
 export type VpnRefusal = 'otherVpnActive' | 'noOptions';
 
@@ -10,11 +20,13 @@ export type VpnRefusal = 'otherVpnActive' | 'noOptions';
 export class VpnService {
   private options: string | null = null;
   private readonly changeListeners = new Set<(running: boolean) => void>();
+  /** The outcome the core is asked to report at the next hand-offs; null lets the core decide. */
+  handoff: TunHandoffRequest | null = null;
 
   constructor(
     private readonly record: HostRecord,
     private readonly otherVpnActive: () => boolean,
-    private readonly handToCore: (options: string) => Promise<void>,
+    private readonly handToCore: (options: string, handoff: TunHandoffRequest | null) => Promise<void>,
     private readonly takeFromCore: () => Promise<void> = async () => undefined,
   ) {}
 
@@ -41,8 +53,8 @@ export class VpnService {
     this.options = optionsText as string;
     this.record.add({ kind: 'vpn', running: true, options: this.options });
     this.changed(true);
-    // The core learns about the tunnel after the start was answered, as a phone's VPN service does.
-    void this.handToCore(this.options).catch((e) => this.record.log(`TUN hand-off to the core failed: ${String(e)}`));
+    // Not waited for: the core may report the tunnel before or after the app hears this answer.
+    void this.handToCore(this.options, this.handoff).catch((e) => this.record.log(`TUN hand-off to the core failed: ${String(e)}`));
     return true;
   }
 
