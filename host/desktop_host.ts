@@ -5,6 +5,7 @@ import { connectToHost } from '../src/platform/connect_to_host';
 import type { HostBinding } from '../src/platform/host_binding';
 import { createLinkPair } from '../src/platform/host_link';
 import { type Endpoint, type EndpointKind, LinkHub } from '../src/platform/link_hub';
+import { MissingPluginException } from '../src/platform/missing_plugin_exception';
 import { LinkClosedError } from '../src/platform/rpc_peer';
 import { ApkInstaller } from './apk_installer';
 import { appChannel } from './channels/app_channel';
@@ -200,9 +201,14 @@ export class DesktopHost implements HostContext {
     this.hub.emitEvent(NAVIGATION_EVENTS, route);
   }
 
-  /** The app is closing: "exit" on "app", to the page. */
+  /**
+   * The app is closing: "exit" on "app", to the page only. The service worker keeps a copy of
+   * the settings that must not be saved over the app's, and with no page no app is open.
+   */
   requestExit(): Promise<unknown> {
-    return this.callPage('app', 'exit');
+    const page = this.newestPage('app');
+    if (page === undefined) return Promise.reject(new MissingPluginException('exit', 'app'));
+    return this.hub.invokeWorker('app', 'exit', null, page);
   }
 
   /** A localised text from the app. */
@@ -236,9 +242,12 @@ export class DesktopHost implements HostContext {
     await this.server.close();
   }
 
+  private newestPage(channel: string): Endpoint | undefined {
+    return [...this.hub.endpoints()].reverse().find((e) => e.kind === 'page' && e.handles.has(channel));
+  }
+
   private callPage(channel: string, method: string, args: unknown = null): Promise<unknown> {
-    const page = [...this.hub.endpoints()].reverse().find((e) => e.kind === 'page' && e.handles.has(channel));
-    return this.hub.invokeWorker(channel, method, args, page);
+    return this.hub.invokeWorker(channel, method, args, this.newestPage(channel));
   }
 
   /** Tells the core in the service worker that the VPN service opened or closed its tunnel. */
@@ -256,6 +265,8 @@ export class DesktopHost implements HostContext {
     if (!running) {
       if (this.refresher !== null) clearInterval(this.refresher);
       this.refresher = null;
+      // The notification goes with the VPN service; the next start posts it afresh.
+      this.lastForeground = '';
       return;
     }
     if (this.refresher !== null) return;

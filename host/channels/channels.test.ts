@@ -199,6 +199,11 @@ describe('channels "service", "vpn" and "tile"', () => {
     const shown = host.record.next('foreground');
     await call(ui, 'service', 'startVpn', { data: '{}' });
     expect(await shown).toEqual({ kind: 'foreground', title: 'Provider', server: '1m • 2 KB', content: '↑ 0 B/s  ↓ 0 B/s' });
+    // A new start posts the notification again, even with the same text.
+    await call(ui, 'service', 'stopVpn');
+    const again = host.record.next('foreground', () => true, 2000);
+    await call(ui, 'service', 'startVpn', { data: '{}' });
+    expect((await again).title).toBe('Provider');
   });
 });
 
@@ -220,6 +225,21 @@ describe('host calls into the app', () => {
     expect(await host.getText('toggle')).toBe('Toggle');
     expect(await host.getText(5)).toBe('');
     expect(await host.hub.invokeWorker('app', 'other').catch((e) => e)).toBeInstanceOf(MissingPluginException);
+  });
+
+  it('"exit" never goes to the service worker: with no page there is no app to close', async () => {
+    const { host, ui } = await setUp();
+    ui.close();
+    const service = await host.attachInProcess('service', 'service worker');
+    const calls: string[] = [];
+    new MethodChannel('app', service).setMethodCallHandler((c) => {
+      calls.push(c.method);
+      return c.method === 'getText' ? 'Toggle' : null;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await host.requestExit().catch((e) => e)).toBeInstanceOf(MissingPluginException);
+    expect(await host.getText('toggle')).toBe('Toggle');
+    expect(calls).toEqual(['getText']);
   });
 
   it('reports network and DNS changes, asks for gc and status, on the "vpn" channel', async () => {
