@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_TOTAL_MERGE_KEYS, readConfigMapping, readYaml } from './config_yaml';
+import { EXCESSIVE_ALIASING, MAX_TOTAL_MERGE_KEYS, readConfigMapping, readYaml, SELF_CONTAINED_ANCHOR } from './config_yaml';
+
+// Nine anchors of ten aliases each: 511 bytes of text, a billion values once expanded.
+function aliasBomb(): string {
+  const lines = ['a0: &a0 [x, x, x, x, x, x, x, x, x, x]'];
+  for (let i = 1; i < 9; i++) lines.push(`a${i}: &a${i} [${Array(10).fill(`*a${i - 1}`).join(', ')}]`);
+  return lines.join('\n');
+}
 
 function subscription(count: number): string {
   const lines = ['common: &common {type: ss, cipher: aes-128-gcm, password: pw, udp: true, tfo: false, skip-cert-verify: true}', 'proxies:'];
@@ -20,6 +27,25 @@ describe('reading a configuration text', () => {
     const simple = ['base: &b {x: 1}', ...Array.from({ length: MAX_TOTAL_MERGE_KEYS / 2 + 10 }, (_, i) => `k${i}: {<<: *b}`)].join('\n');
     const read = readYaml(simple);
     expect(read).toEqual({ ok: false, error: expect.stringContaining(`merge keys exceeded maxTotalMergeKeys (${MAX_TOTAL_MERGE_KEYS})`) });
+  });
+
+  it.each([
+    ['an alias bomb', aliasBomb(), EXCESSIVE_ALIASING],
+    ['a list that holds itself', 'a: &a [1, *a]\n', SELF_CONTAINED_ANCHOR],
+    ['a mapping that holds itself', 'a: &a\n  b: *a\n', SELF_CONTAINED_ANCHOR],
+  ])('refuses %s instead of handing on a value that cannot be written out', (_name, text, error) => {
+    const started = Date.now();
+    expect(readYaml(text)).toEqual({ ok: false, error });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('keeps a list that many groups share through one anchor', () => {
+    const names = Array.from({ length: 2000 }, (_, i) => `n${i}`);
+    const groups = Array.from({ length: 40 }, (_, i) => `  - {name: g${i}, type: select, proxies: *all}`);
+    const read = readYaml(['all: &all [' + names.join(', ') + ']', 'proxy-groups:', ...groups].join('\n'));
+    expect(read.ok).toBe(true);
+    const value = (read as { value: { 'proxy-groups': Array<{ proxies: string[] }> } }).value;
+    expect(JSON.parse(JSON.stringify(value))['proxy-groups'][39].proxies).toHaveLength(2000);
   });
 
   it.each([

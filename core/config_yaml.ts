@@ -19,15 +19,51 @@ function syntaxError(text: string, e: yaml.YAMLException): string {
 
 export type YamlResult = { ok: true; value: unknown } | { ok: false; error: string };
 
+// The reader shares one value among all aliases of an anchor, but everything downstream (the JSON
+// of a profile, the map sent back for a setup) expands them. A document may expand to this floor
+// plus a few values per character of its text; beyond that it is refused like the core refuses
+// excessive aliasing, so a few hundred bytes cannot become gigabytes of JSON.
+export const EXPANDED_VALUES_FLOOR = 4_000_000;
+export const EXPANDED_VALUES_PER_CHAR = 10;
+export const EXCESSIVE_ALIASING = 'yaml: document contains excessive aliasing';
+export const SELF_CONTAINED_ANCHOR = 'yaml: anchor value contains itself';
+
+// The number of values the document holds once every alias is expanded, counted up to `limit`;
+// Infinity when a value holds itself.
+export function expandedValueCount(root: unknown, limit: number): number {
+  const sizes = new Map<object, number>();
+  const open = new Set<object>();
+  const count = (value: unknown): number => {
+    if (value === null || typeof value !== 'object') return 1;
+    const known = sizes.get(value);
+    if (known !== undefined) return known;
+    if (open.has(value)) return Number.POSITIVE_INFINITY;
+    open.add(value);
+    let total = 1;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      total += count(child);
+      if (total > limit) break;
+    }
+    open.delete(value);
+    sizes.set(value, total);
+    return total;
+  };
+  return count(root);
+}
+
 // Reads a configuration text in the core's error style: "yaml: line N: <reason>".
 export function readYaml(text: string): YamlResult {
+  let value: unknown;
   try {
-    const value = yaml.load(text, { maxTotalMergeKeys: MAX_TOTAL_MERGE_KEYS } as yaml.LoadOptions);
-    return { ok: true, value };
+    value = yaml.load(text, { maxTotalMergeKeys: MAX_TOTAL_MERGE_KEYS } as yaml.LoadOptions);
   } catch (e) {
     if (e instanceof yaml.YAMLException) return { ok: false, error: syntaxError(text, e) };
     return { ok: false, error: `yaml: ${(e as Error).message}` };
   }
+  const expanded = expandedValueCount(value, EXPANDED_VALUES_FLOOR + EXPANDED_VALUES_PER_CHAR * text.length);
+  if (expanded === Number.POSITIVE_INFINITY) return { ok: false, error: SELF_CONTAINED_ANCHOR };
+  if (expanded > EXPANDED_VALUES_FLOOR + EXPANDED_VALUES_PER_CHAR * text.length) return { ok: false, error: EXCESSIVE_ALIASING };
+  return { ok: true, value };
 }
 
 // A configuration must be a mapping at the top. An empty document reads as an empty mapping, as

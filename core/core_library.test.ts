@@ -285,6 +285,9 @@ describe('C texts and the functions that return them', () => {
     };
     expect(JSON.parse(read(path))).toEqual({ x: { port: 1 }, y: { port: 1, name: 'b' }, rule: ['MATCH,DIRECT'] });
     expect(read(join(home, 'missing.yaml'))).toBe('');
+    // A value that holds itself cannot become JSON: "" instead of an exception out of the function.
+    writeFileSync(join(home, 'loop.yaml'), 'a: &a [1, *a]\n');
+    expect(read(join(home, 'loop.yaml'))).toBe('');
     expect(lib.returnedTexts.live).toBe(0);
   });
 
