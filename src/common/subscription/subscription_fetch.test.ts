@@ -285,13 +285,18 @@ describe('signed mirror beacons', () => {
     expect(h.logs.some((l) => /^subscription beacon 1\/2 failed: (BeaconRejected|SubscriptionDownloadError)$/.test(l))).toBe(true);
   });
 
-  it('takes no trust anchors from an answer over plain http', async () => {
+  it.each([
+    ['an answer over plain http', () => servers.http('/s')],
+    // The first hop went in clear text, so anyone on the path could have sent the redirect.
+    ['an https answer reached through a plain http redirect', () => servers.http('/to-https')],
+  ])('takes no trust anchors from %s', async (_name, url) => {
     const h = makeHarness();
     servers.routes['/s'] = ok(goodYaml, {
       'quenzal-sub-beacon': servers.https('/beacon1'),
       'quenzal-sub-beacon-key': signer.publicKey,
     });
-    await withStoredUrl(h, 'p1', servers.http('/s'));
+    servers.routes['/to-https'] = (_q, res) => res.writeHead(302, { location: servers.https('/s') }).end();
+    await withStoredUrl(h, 'p1', url());
     await h.fetch.update(profile('p1'));
     expect(await h.store.getBeaconUrls('p1')).toBeNull();
     expect(await h.store.getBeaconKeys('p1')).toBeNull();
@@ -451,10 +456,16 @@ describe('writing the configuration file', () => {
     expect(servers.secure.received[0]!.headers['x-hwid']).toBe(device.hwid);
   });
 
-  it('profileLastModified creates a missing file and gives its time in microseconds', async () => {
-    const files = new MemoryFileSystem(() => 1_700_000_000_123);
+  it.each([
+    ['whole milliseconds', 1_700_000_000_123, 1_700_000_000_123_000],
+    // File systems report fractions of a millisecond; the time is a whole number of microseconds.
+    ['a fraction of a millisecond', 1_700_000_000_123.4375, 1_700_000_000_123_438],
+  ])('profileLastModified creates a missing file and gives its time in microseconds: %s', async (_name, ms, micros) => {
+    const files = new MemoryFileSystem(() => ms);
     const h = makeHarness({ files });
-    expect(await h.fetch.profileLastModified(profile('p1'))).toBe(1_700_000_000_123_000);
+    const time = await h.fetch.profileLastModified(profile('p1'));
+    expect(time).toBe(micros);
+    expect(Number.isSafeInteger(time)).toBe(true);
     expect(await h.fileText('p1')).toBe('');
   });
 });

@@ -146,7 +146,8 @@ export class ProfileExtension {
   /** Last change of the configuration file in microseconds since the epoch (a missing file is created first). */
   async profileLastModified(profile: Profile): Promise<number> {
     const stat = await this.files().stat(await this.getFile(profile));
-    return (stat?.modifiedMs ?? 0) * 1000;
+    // File systems report fractions of a millisecond; the time is whole microseconds.
+    return Math.round((stat?.modifiedMs ?? 0) * 1000);
   }
 
   /** Tries the URLs one after another; the first body that is accepted and valid wins. */
@@ -228,8 +229,11 @@ export class ProfileExtension {
     const saved = await this.writeFile(updated, fetched.bytes);
 
     // Beacon keys and URLs are trust anchors: an answer that came over plain http could
-    // have been written by anyone on the path, so only https answers may set them.
-    if (parseProfileUri(fetched.response.url)?.scheme === 'https') {
+    // have been written by anyone on the path, so only https answers may set them. The URL
+    // asked must be https too: a clear-text first hop could have redirected anywhere.
+    // (Redirects never step down from https to http, so every hop between was https.)
+    const overHttps = (url: string): boolean => parseProfileUri(url)?.scheme === 'https';
+    if (overHttps(fetched.url) && overHttps(fetched.response.url)) {
       await this.storeBeaconHeaders(profile, response.value('quenzal-sub-beacon-key'), response.value('quenzal-sub-beacon'));
     } else if (response.has('quenzal-sub-beacon') || response.has('quenzal-sub-beacon-key')) {
       this.log('subscription beacon headers ignored: answer not received over https');
