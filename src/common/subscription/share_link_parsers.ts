@@ -333,5 +333,22 @@ export const shareLinkParsers: Readonly<Record<string, ShareLinkParser>> = {
   https: parseAuthProxy('http', true),
 };
 
-/** Well-known schemes that are recognised and counted, but not converted. */
-export const countedOnlySchemes: ReadonlySet<string> = new Set(['ssr', 'hysteria', 'wireguard', 'wg', 'anytls', 'snell']);
+/**
+ * Well-known schemes whose lines are counted (in lower case) when they are not converted: the
+ * schemes without a parser, and converted ones written in another case.
+ */
+export const countedOnlySchemes: ReadonlySet<string> = new Set([
+  'ss',
+  'ssr',
+  'vmess',
+  'hy2',
+  'hysteria',
+  'hysteria2',
+  'tuic',
+  'wireguard',
+  'wg',
+  'anytls',
+  'socks',
+  'socks5',
+  'snell',
+]);

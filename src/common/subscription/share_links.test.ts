@@ -144,12 +144,15 @@ describe('lists with bad, duplicate and unsupported lines', () => {
       'wireguard://x',
       'WG://y',
       'ssr://again',
+      // Schemes are converted only as written in lower case; other cases are counted.
+      'SS://upper',
+      'VMess://upper',
     ].join('\r\n');
     const doc = convert(body);
     expect(doc.proxies.map((p) => p.name)).toEqual(['Good']);
     expect(logged.filter((l) => l.includes('skipped unreadable'))).toHaveLength(6);
     expect(logged.join('\n')).not.toMatch(/user:pw|uuid-only|no-port/);
-    expect(logged).toContain('share-link import: unsupported schemes skipped: ssr×2, wireguard×1, wg×1');
+    expect(logged).toContain('share-link import: unsupported schemes skipped: ssr×2, wireguard×1, wg×1, ss×1, vmess×1');
     expect(logged).toContain('share-link import: dropped 3 node(s) with invalid REALITY keys');
     expect(await validateWithCore(convertShareLinkSubscriptionToMihomo(body)!)).toBeNull();
   });
