@@ -108,5 +108,9 @@ describe('delay tests measure a HEAD round trip through the proxy', () => {
     expect([groups.Auto!.now, groups.Safe!.now, groups.Pick!.now]).toEqual(['good', 'good', 'dead']);
     // Each checked group tested "good" once against its URL; a select group is never checked.
     expect(origin.hits.filter((h) => h === 'HEAD /health')).toHaveLength(2);
+    // Every result of the checks is pushed as a delay message.
+    await new Promise((r) => setTimeout(r, 20));
+    const pushed = core.pushed('delay') as Array<{ name: string; url: string; value: number }>;
+    expect(pushed.map((d) => `${d.name} ${d.url} ${d.value > 0 ? 'up' : d.value}`).sort()).toEqual([`dead ${url} -1`, `dead ${url} -1`, `good ${url} up`, `good ${url} up`]);
   });
 });

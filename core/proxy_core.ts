@@ -98,7 +98,12 @@ export class ProxyCore {
     this.logs = new LogStream((payload) => this.pushMessage('log', payload));
     this.traffic.start(options.trafficWindowMs ?? 1000);
     this.health = new HealthChecker({
-      test: (member, url, timeoutMs) => this.testDelay(member, url, timeoutMs),
+      // Each result of a check reaches the interface like the result of a delay test it asked for.
+      test: async (member, url, timeoutMs) => {
+        const value = await this.testDelay(member, url, timeoutMs);
+        this.pushMessage('delay', { name: member, url, value });
+        return value;
+      },
       lastUsed: (group) => this.outbounds.lastUsed.get(group),
       now: this.now,
       log: (text) => this.logs.write('debug', text),
