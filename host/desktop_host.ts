@@ -24,6 +24,7 @@ import { PageServer } from './page_server';
 import { NodeServices } from './platform/node_platform';
 import { writeFileAtomic } from './platform/node_file_system';
 import { ServiceWorkerRunner } from './service_worker_runner';
+import { machineDnsServers, SystemNetworkReports } from './system_network_reports';
 import { VpnService } from './vpn_service';
 
 /** The host's channel to the core in the service worker: the VPN service hands over its tunnel. */
@@ -37,6 +38,8 @@ export interface DesktopHostOptions {
   readonly endHostProcess?: (code: number) => void;
   /** How often the foreground notification is refreshed while the VPN runs. */
   readonly notificationRefreshMs?: number;
+  /** The system's DNS servers that the VPN service reports (the machine's by default). */
+  readonly systemDns?: () => Promise<string[]>;
 }
 
 /**
@@ -52,6 +55,7 @@ export class DesktopHost implements HostContext {
   readonly apk: ApkInstaller;
   readonly packages: PackageCatalog;
   readonly server: PageServer;
+  readonly networkReports: SystemNetworkReports;
   private refresher: NodeJS.Timeout | null = null;
   private lastForeground = '';
   private stopped = false;
@@ -104,7 +108,19 @@ export class DesktopHost implements HostContext {
         void this.services.release(e.endpoint.number).catch((x) => this.record.log(`releasing endpoint ${e.endpoint.number} failed: ${String(x)}`));
       }
     });
-    this.vpn.onChange((running) => this.refreshNotification(running));
+    this.networkReports = new SystemNetworkReports(
+      {
+        onConnectivityChanged: (listener) => this.services.network.onConnectivityChanged(listener),
+        systemDns: options.systemDns ?? (() => machineDnsServers()),
+      },
+      { networkChanged: (d) => this.reportNetworkChange(d), dnsChanged: (servers) => this.reportDns(servers) },
+      (line) => this.record.log(line),
+    );
+    this.vpn.onChange((running) => {
+      this.refreshNotification(running);
+      if (running) void this.networkReports.start();
+      else this.networkReports.stop();
+    });
   }
 
   static async start(settings: HostSettings, options: DesktopHostOptions = {}): Promise<DesktopHost> {
@@ -236,6 +252,7 @@ export class DesktopHost implements HostContext {
     if (this.stopped) return;
     this.stopped = true;
     this.refreshNotification(false);
+    this.networkReports.stop();
     await this.serviceWorker.stop('host stopping');
     for (const e of this.hub.endpoints()) this.hub.detach(e);
     await this.services.localServer.closeAll();

@@ -2,13 +2,13 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import * as ed from '@noble/ed25519';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventChannel } from '../../src/platform/event_channel';
 import type { HostBinding } from '../../src/platform/host_binding';
 import { MethodChannel } from '../../src/platform/method_channel';
 import { MissingPluginException } from '../../src/platform/missing_plugin_exception';
 import { PlatformException } from '../../src/platform/platform_exception';
-import type { DesktopHost } from '../desktop_host';
+import type { DesktopHost, DesktopHostOptions } from '../desktop_host';
 import type { HostSettings } from '../host_settings';
 import { startTestHost } from '../testing/test_host';
 
@@ -17,8 +17,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setUp(overrides: Partial<HostSettings> = {}): Promise<{ host: DesktopHost; ui: HostBinding; dir: string }> {
-  const t = await startTestHost(overrides);
+async function setUp(overrides: Partial<HostSettings> = {}, options: DesktopHostOptions = {}): Promise<{ host: DesktopHost; ui: HostBinding; dir: string }> {
+  const t = await startTestHost(overrides, options);
   cleanups.push(t.dispose);
   return { host: t.host, ui: await t.host.attachInProcess('page', 'ui'), dir: t.dir };
 }
@@ -204,6 +204,44 @@ describe('channels "service", "vpn" and "tile"', () => {
     const again = host.record.next('foreground', () => true, 2000);
     await call(ui, 'service', 'startVpn', { data: '{}' });
     expect((await again).title).toBe('Provider');
+  });
+});
+
+describe('what the VPN service reports about the network under it', () => {
+  it('sends the DNS servers at the start, then each connectivity change and the DNS servers again, until the stop', async () => {
+    let servers = ['192.0.2.53', '198.51.100.53'];
+    const { host, ui } = await setUp({}, { systemDns: async () => servers });
+    let changed: ((kinds: Array<'wifi' | 'ethernet'>) => void) | null = null;
+    vi.spyOn(host.services.network, 'onConnectivityChanged').mockImplementation((listener) => {
+      changed = listener;
+      return () => {
+        changed = null;
+      };
+    });
+    const seen: Array<[string, unknown]> = [];
+    new MethodChannel('vpn', ui).setMethodCallHandler((c) => {
+      if (c.method !== 'getStartForegroundParams') seen.push([c.method, c.arguments]);
+      return null;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    await call(ui, 'service', 'startVpn', { data: '{}' });
+    await vi.waitFor(() => expect(seen).toEqual([['dnsChanged', '192.0.2.53,198.51.100.53']]));
+    servers = ['203.0.113.1'];
+    changed!(['wifi']);
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen.slice(1)).toEqual([
+      ['networkChanged', 'wifi'],
+      ['dnsChanged', '203.0.113.1'],
+    ]);
+    await call(ui, 'service', 'stopVpn');
+    expect(changed).toBeNull();
+  });
+
+  it('a worker that does not take a report leaves a log line and the VPN running', async () => {
+    const { host, ui } = await setUp({}, { systemDns: async () => ['192.0.2.53'] });
+    expect(await call(ui, 'service', 'startVpn', { data: '{}' })).toBe(true);
+    await vi.waitFor(() => expect(host.record.of('log').some((l) => l.text.startsWith('DNS servers not reported: '))).toBe(true));
+    expect(host.vpn.running).toBe(true);
   });
 });
 
