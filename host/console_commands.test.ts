@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventChannel } from '../src/platform/event_channel';
+import { MethodChannel } from '../src/platform/method_channel';
 import { runConsoleLine } from './console_commands';
 import { startTestHost } from './testing/test_host';
 
@@ -21,6 +22,13 @@ describe('commands typed at the host terminal', () => {
     expect(await runConsoleLine(t.host, 'link quenzal://install-config?url=x')).toBe('link: 0 listener(s)');
     expect(await runConsoleLine(t.host, 'status')).toBe('status: service worker stopped, VPN stopped');
     expect(await runConsoleLine(t.host, 'exit')).toMatch(/^exit failed: MissingPluginException/);
+    const vpnCalls: string[] = [];
+    new MethodChannel('vpn', ui).setMethodCallHandler((c) => void vpnCalls.push(c.method));
+    new MethodChannel('app', ui).setMethodCallHandler((c) => (c.method === 'getText' ? `text of ${String(c.arguments)}` : null));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await runConsoleLine(t.host, 'gc')).toBe('gc: done');
+    expect(vpnCalls).toEqual(['gc']);
+    expect(await runConsoleLine(t.host, 'text toggle')).toBe('text: text of toggle');
     expect(await runConsoleLine(t.host, 'tile')).toBe('tile: done');
     expect(t.host.serviceWorker.currentFlags).toEqual(['quick']);
     expect(await runConsoleLine(t.host, 'help')).toContain('tile — tap the quick-settings tile');

@@ -15,6 +15,8 @@ const COMMANDS: Readonly<Record<string, ConsoleCommand>> = {
   dns: { usage: 'dns <a,b> — the system DNS servers changed', run: (h, rest) => h.reportDns(rest) },
   network: { usage: 'network <what> — the underlying network changed', run: (h, rest) => h.reportNetworkChange(rest || 'changed') },
   debug: { usage: 'debug cmd=<command> [key=value ...] — a developer command to the app', run: (h, rest) => h.broadcastDebug(rest.split(/\s+/)) },
+  gc: { usage: 'gc — the system is short of memory: the core is asked to collect garbage', run: (h) => h.requestGc() },
+  text: { usage: 'text <key> — the app\'s text for a message key', run: (h, rest) => h.getText(rest) },
   exit: { usage: 'exit — the app is asked to close', run: (h) => h.requestExit() },
   status: {
     usage: 'status — the service worker and the VPN',
