@@ -43,8 +43,15 @@ function yamlTag(value: unknown): string {
   return '!!map';
 }
 
+// The reader shows the value of a scalar only; a list or a mapping is named by its tag alone.
+export function cannotUnmarshal(value: unknown, into: string): string {
+  const tag = yamlTag(value);
+  const shown = tag === '!!seq' || tag === '!!map' ? '' : ` \`${shownValue(value)}\``;
+  return `cannot unmarshal ${tag}${shown} into ${into}`;
+}
+
 function unmarshalError(key: string, value: unknown, into: string): ConfigError {
-  return new ConfigError(`yaml: unmarshal errors:\n  field ${key}: cannot unmarshal ${yamlTag(value)} \`${shownValue(value)}\` into ${into}`);
+  return new ConfigError(`yaml: unmarshal errors:\n  field ${key}: ${cannotUnmarshal(value, into)}`);
 }
 
 function intAt(raw: Raw, key: string, fallback: number): number {
@@ -159,6 +166,8 @@ function parseProviders(raw: Raw): ProviderSpec[] {
       if (kind === 'rule') {
         const behavior = String(spec.behavior ?? '');
         if (!['domain', 'ipcidr', 'classical'].includes(behavior)) throw new ConfigError(`unsupported behavior type: ${behavior}`);
+        const format = spec.format === undefined || spec.format === null ? 'yaml' : String(spec.format);
+        if (!['yaml', 'text', 'mrs'].includes(format)) throw new ConfigError(`unsupported format type: ${format}`);
       }
       out.push({
         name,
@@ -259,7 +268,9 @@ function splitRule(line: string): string[] {
   return parts;
 }
 
-function parseRules(raw: Raw, outbounds: Set<string>): RuleSpec[] {
+// Rule targets are outbounds, except for SUB-RULE, whose target names a list of "sub-rules";
+// RULE-SET names a rule provider.
+function parseRules(raw: Raw, outbounds: Set<string>, ruleProviders: Set<string>, subRules: Set<string>): RuleSpec[] {
   const list = raw.rule ?? raw.rules;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw unmarshalError('rules', list, '[]string');
@@ -282,8 +293,11 @@ function parseRules(raw: Raw, outbounds: Set<string>): RuleSpec[] {
       params = parts.slice(3);
     }
     const known = (MATCHED_RULE_TYPES as readonly string[]).includes(type) || (INERT_RULE_TYPES as readonly string[]).includes(type);
-    if (!known) throw fail(`unsupported rule type ${parts[0]}`);
-    if (!outbounds.has(target)) throw fail(`proxy [${target}] not found`);
+    if (!known) throw fail(`unsupported rule type ${type}`);
+    if (type === 'SUB-RULE') {
+      if (!subRules.has(target)) throw fail(`sub-rule [${target}] not found`);
+    } else if (!outbounds.has(target)) throw fail(`proxy [${target}] not found`);
+    if (type === 'RULE-SET' && !ruleProviders.has(payload)) throw fail(`rule set [${payload}] not found`);
     if ((type === 'IP-CIDR' || type === 'IP-CIDR6') && !parseCidr(payload)) throw fail('payloadRule error');
     if (type === 'DOMAIN-REGEX') {
       try {
@@ -371,7 +385,8 @@ function parseConfigOrThrow(raw: Raw): RunningConfig {
   const groups = parseGroups(raw, taken, providers);
   const outbounds = new Set([...taken, ...groups.map((g) => g.name)]);
   if (!outbounds.has('GLOBAL')) outbounds.add('GLOBAL');
-  const rules = parseRules(raw, outbounds);
+  const ruleProviders = new Set(providers.filter((p) => p.kind === 'rule').map((p) => p.name));
+  const rules = parseRules(raw, outbounds, ruleProviders, new Set(Object.keys(mapAt(raw, 'sub-rules'))));
   parseDns(raw);
   const tun = parseTun(raw);
   return {

@@ -1,4 +1,5 @@
 import yaml from 'js-yaml';
+import { cannotUnmarshal } from './config_parser';
 
 // Merge keys are charged per merged mapping plus per merged key. A subscription with one merge
 // key per proxy and an anchor of a dozen keys costs about 14 charges a proxy; this bound lets a
@@ -73,11 +74,7 @@ export function readConfigMapping(text: string): { ok: true; value: Record<strin
   if (!read.ok) return read;
   if (read.value === undefined || read.value === null) return { ok: true, value: {} };
   if (typeof read.value !== 'object' || Array.isArray(read.value)) {
-    const shown = String(Array.isArray(read.value) ? 'a sequence' : read.value).slice(0, 10);
-    return {
-      ok: false,
-      error: `yaml: unmarshal errors:\n  line 1: cannot unmarshal ${Array.isArray(read.value) ? '!!seq' : '!!str'} \`${shown}\` into config.RawConfig`,
-    };
+    return { ok: false, error: `yaml: unmarshal errors:\n  line 1: ${cannotUnmarshal(read.value, 'config.RawConfig')}` };
   }
   return { ok: true, value: read.value as Record<string, unknown> };
 }

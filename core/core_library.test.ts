@@ -133,7 +133,7 @@ describe('bad input gets a code -1 answer with a clear text', () => {
     ['a YAML syntax error', 'mixed-port: 7890\n  bad: [\n', /^yaml: line \d+: /],
     ['a top level that is not a mapping', '- a\n- b\n', /^yaml: unmarshal errors:/],
     ['a port of the wrong type', 'mode: rule\nmixed-port: abc\n', /^yaml: unmarshal errors:\n {2}line 2: cannot unmarshal !!str `abc` into int$/],
-    ['a long wrong value, cut as the core cuts it', 'allow-lan: maybe-later\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!str `maybe-l...` into bool$/],
+    ['a long wrong value, cut as the core cuts it', 'allow-lan: maybe-later\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!str `maybe-l\.\.\.` into bool$/],
     ['a tab in the indentation', 'a:\n\t- b\n', /^yaml: line 2: found character that cannot start any token$/],
     ['a reserved character on the first line', 'mode: @rule\n', /^yaml: found character that cannot start any token$/],
     ['an unknown mode', 'mode: fast\n', /^invalid mode$/],
@@ -148,6 +148,13 @@ describe('bad input gets a code -1 answer with a clear text', () => {
     ['a rule of an unknown type', 'rules:\n  - FOO,a,DIRECT\n', /^rules\[0\] \[FOO,a,DIRECT\] error: unsupported rule type FOO$/],
     ['a bad CIDR', 'rules:\n  - IP-CIDR,10.0.0.0/33,DIRECT\n', /error: payloadRule error$/],
     ['a bad tun stack', 'tun:\n  stack: magic\n', /^invalid tun stack$/],
+    ['a list where a number belongs, named by its tag alone', 'mixed-port: [1]\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!seq into int$/],
+    ['a top-level list, named by its tag alone', '- a\n- b\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!seq into config.RawConfig$/],
+    ['a long top-level text, cut as the core cuts it', 'just some long text\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!str `just so\.\.\.` into config.RawConfig$/],
+    ['an unknown rule type in lower case, named upper-cased', 'rules:\n  - foo,a,DIRECT\n', /^rules\[0\] \[foo,a,DIRECT\] error: unsupported rule type FOO$/],
+    ['a rule set without its provider', 'rules:\n  - RULE-SET,ads,REJECT\n', /^rules\[0\] \[RULE-SET,ads,REJECT\] error: rule set \[ads\] not found$/],
+    ['a sub-rule without its list', 'rules:\n  - SUB-RULE,(NETWORK,tcp),inner\n', /^rules\[0\] \[SUB-RULE,\(NETWORK,tcp\),inner\] error: sub-rule \[inner\] not found$/],
+    ['a rule provider of an unknown format', 'rule-providers:\n  ads: {type: file, behavior: domain, format: json, path: ads.yaml}\n', /^unsupported format type: json$/],
   ])('validateConfig reports %s', async (_name, yaml, expected) => {
     const answer = await core.request('validateConfig', yaml);
     expect(answer.code).toBe(0);
@@ -167,9 +174,14 @@ describe('bad input gets a code -1 answer with a clear text', () => {
       'proxies:',
       '  - {<<: *base, name: a}',
       '  - {<<: *base, name: b, port: 1081}',
+      'rule-providers:',
+      '  ads: {type: file, behavior: domain, path: ads.yaml}',
+      'sub-rules:',
+      '  inner: [MATCH,b]',
       'rules:',
       '  - GEOIP,CN,DIRECT',
       '  - RULE-SET,ads,REJECT',
+      '  - SUB-RULE,(NETWORK,tcp),inner',
       '  - MATCH,a',
     ].join('\n');
     expect((await core.request('validateConfig', yaml)).data).toBe('');
