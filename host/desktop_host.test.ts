@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../src/platform/method_channel';
 import { forwardedPlatform } from '../src/platform/platform_forwarder';
 import { startTestHost } from './testing/test_host';
 
@@ -52,6 +53,25 @@ describe('what a page opened ends with the page', () => {
     expect(t.host.record.of('exit')).toEqual([{ kind: 'exit', endpoint: 'in-process worker', code: 0 }]);
     const next = await t.host.attachInProcess('page');
     expect(await forwardedPlatform(next).device.packageInfo()).toMatchObject({ packageName: 'app.quenzal' });
+  });
+
+  it.each([
+    ['answers', async () => null, 0],
+    ['never answers', () => new Promise<null>(() => undefined), 1],
+  ])('a host that shuts down tells the page "exit" first and stops even when the page %s', async (_name, onExit, logged) => {
+    const t = await startTestHost();
+    dispose = t.dispose;
+    const page = await t.host.attachInProcess('page');
+    const calls: string[] = [];
+    new MethodChannel('app', page).setMethodCallHandler((c) => {
+      calls.push(c.method);
+      return onExit();
+    });
+    await tick();
+    await t.host.shutdown(100);
+    expect(calls).toEqual(['exit']);
+    expect(t.host.hub.endpoints()).toEqual([]);
+    expect(t.host.record.of('log').filter((l) => l.text.startsWith('app exit before the host stops: '))).toHaveLength(logged);
   });
 
   it('with exit-with-app the whole host ends with the exit code', async () => {

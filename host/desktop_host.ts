@@ -60,6 +60,7 @@ export class DesktopHost implements HostContext {
   private lastForeground = '';
   private stopped = false;
   private deviceIdLoad: Promise<string> | null = null;
+  private shuttingDown: Promise<void> | null = null;
 
   private constructor(
     readonly settings: HostSettings,
@@ -246,6 +247,34 @@ export class DesktopHost implements HostContext {
 
   coreStatus(): Promise<unknown> {
     return this.hub.invokeWorker('vpn', 'status');
+  }
+
+  /**
+   * The host is closing, and the app with it: the page hears "exit" first, so it saves what it
+   * holds, for at most `exitWaitMs`; then everything stops.
+   */
+  shutdown(exitWaitMs = 3000): Promise<void> {
+    this.shuttingDown ??= this.closeAppThenStop(exitWaitMs);
+    return this.shuttingDown;
+  }
+
+  private async closeAppThenStop(exitWaitMs: number): Promise<void> {
+    if (!this.stopped && this.newestPage('app') !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve(`no answer within ${exitWaitMs} ms`), exitWaitMs);
+      });
+      const outcome = await Promise.race([
+        this.requestExit().then(
+          () => 'done',
+          (e: unknown) => `failed: ${String((e as Error).message ?? e)}`,
+        ),
+        waited,
+      ]);
+      clearTimeout(timer);
+      if (outcome !== 'done') this.record.log(`app exit before the host stops: ${outcome}`);
+    }
+    await this.stop();
   }
 
   async stop(): Promise<void> {

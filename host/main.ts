@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   console.log(`quenzal host ${settings.version}: data in ${settings.dataDir}`);
   console.log(`quenzal host: open ${host.address}`);
   const shutdown = () => {
-    void host.stop().then(() => process.exit(0));
+    void host.shutdown().then(() => process.exit(0));
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
