@@ -194,6 +194,9 @@ export function showValue(value: unknown): string {
     case 'function':
       return `Closure: ${value.name || 'anonymous'}`;
   }
+  // Value objects show their own text form; enumeration members are plain frozen objects, so
+  // this must come before the plain-object case.
+  if (isValueLike(value)) return String(value);
   if (Array.isArray(value)) return `[${value.map(showValue).join(', ')}]`;
   if (value instanceof Map) {
     return `{${[...value].map(([k, v]) => `${showValue(k)}: ${showValue(v)}`).join(', ')}}`;

@@ -165,6 +165,15 @@ describe('text form', () => {
     const text = s.toString();
     expect(text.startsWith('Sample(id: a, count: 7, ratio: 1.5, note: null, mode: Mode.global, when: null, every: 24:00:00.000000, inner: Inner(flag: false, label: null), tags: [x, y], seen: {s}, names: {k: v}, payload: null, big: 0, hidden: false)')).toBe(true);
   });
+
+  it('shows enumeration members inside lists and sets by their member text', () => {
+    class Choices extends defineRecord('Choices', {
+      modes: defaulted(K.list(K.enumOf(Mode)), EMPTY_LIST as readonly Mode[]),
+      picked: defaulted(K.set(K.enumOf(Mode)), EMPTY_SET as ReadonlySet<Mode>),
+    }) {}
+    const choices = new Choices({ modes: [Mode.rule, Mode.direct], picked: new Set([Mode.global]) });
+    expect(choices.toString()).toBe('Choices(modes: [Mode.rule, Mode.direct], picked: {Mode.global})');
+  });
 });
 
 describe('JSON writer', () => {
