@@ -47,7 +47,7 @@ export class DeepLinkHandler {
       (event) => {
         if (typeof event === 'string') this.navigate(event);
       },
-      (error) => this.devLog(`navigation event error: ${String(error)}`),
+      (error) => this.devLog(`navigation event error: ${errorText(error)}`),
     );
     const channel = this.deps.channel ?? new MethodChannel(navigationChannelName);
     let route: unknown;
@@ -71,4 +71,9 @@ export class DeepLinkHandler {
   private devLog(message: string): void {
     (this.deps.developerLog ?? consoleDeveloperLog)(message, logName);
   }
+}
+
+// The platform's errors already start with their type name.
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message.startsWith(error.name) ? error.message : String(error);
 }
