@@ -28,6 +28,8 @@ export interface GlobalFaults {
   quickStartHang?: boolean;
   // startListener answers one of the malformed forms.
   startListener?: StartListenerFault;
+  // The C function startListener leaves the listeners down; it returns nothing, so no caller learns it.
+  silentListenerFailure?: boolean;
   // getAndroidVpnOptions returns text that is no JSON object.
   malformedVpnOptions?: boolean;
 }

@@ -257,6 +257,25 @@ describe('fault switches', () => {
     void lib.dispose();
   });
 
+  it('the silent listener failure leaves the C start without listeners or run time', async () => {
+    const lib = core.library;
+    const runTime = (): string => {
+      const h = lib.getRunTime();
+      const t = lib.returnedTexts.read(h);
+      lib.freeCString(h);
+      return t;
+    };
+    core.faults.setGlobal({ silentListenerFailure: true });
+    lib.startListener();
+    await new Promise((r) => setTimeout(r, 20));
+    expect([lib.core.listener, runTime()]).toEqual([null, '']);
+    core.faults.setGlobal({ silentListenerFailure: false });
+    lib.startListener();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lib.core.listener).not.toBeNull();
+    expect(runTime()).toMatch(/^\d+$/);
+  });
+
   it.each([
     ['tunError', '{"ok":false,"tunError":"no tun"}'],
     ['okAsText', '{"ok":"true"}'],

@@ -135,6 +135,10 @@ export class CoreLibrary {
   }
 
   startListener(): void {
+    if (this.faults.global.silentListenerFailure) {
+      this.core.logs.write('error', 'Start Mixed(http+socks) server error: listeners not started (test switch)');
+      return;
+    }
     void this.core.startListener();
   }
 
