@@ -23,6 +23,7 @@ import { NetworkProps } from './network_props';
 import { OverrideData } from './override_data';
 import { OverrideRule } from './override_rule';
 import { Profile } from './profile';
+import { ProxiesStyle } from './proxies_style';
 import { ProxyGroup } from './proxy_group';
 import { DateTime, Duration, decodeJson, encodeJson, JsonTypeError } from './record';
 import { Rule } from './rule';
@@ -211,6 +212,14 @@ describe('absent, null and malformed sections', () => {
 
   it.each(defaults)('%s absent or null gives the built-in section', (key, get, expected) => {
     for (const doc of [{}, { [key]: null }]) expect((get(read(doc)) as { equals(o: unknown): boolean }).equals(expected)).toBe(true);
+  });
+
+  it.each([
+    ['NetworkProps', (json: null | undefined) => NetworkProps.fromJson(json), NetworkProps.DEFAULT],
+    ['ProxiesStyle', (json: null | undefined) => ProxiesStyle.fromJson(json), ProxiesStyle.DEFAULT],
+    ['WindowProps', (json: null | undefined) => WindowProps.fromJson(json), new WindowProps({ width: 450, height: 650 })],
+  ])('%s read from none gives the built-in section', (_, readSection, expected) => {
+    for (const json of [null, undefined]) expect(readSection(json).equals(expected)).toBe(true);
   });
 
   it.each([

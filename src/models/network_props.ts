@@ -1,5 +1,5 @@
 import { RouteMode } from '../enum/route_mode';
-import { K, defaulted, defineRecord, readOnlyList } from './record';
+import { K, defaulted, defineRecord, readOnlyList, type ReadContext } from './record';
 
 /**
  * Host patterns that bypass the HTTP proxy announced by the VPN service. The private range
@@ -43,4 +43,11 @@ export class NetworkProps extends defineRecord('NetworkProps', {
   autoSetSystemDns: defaulted(K.bool, true),
 }) {
   static readonly DEFAULT = new NetworkProps({});
+
+  /** None gives the built-in section; an object is read by the generated reader. */
+  static override fromJson<T>(this: new (init: never) => T, json: unknown, ctx?: Partial<ReadContext>): T {
+    if (json === null || json === undefined) return NetworkProps.DEFAULT as T;
+    // biome-ignore lint/complexity/noThisInStatic: the generated reader builds this very class
+    return super.fromJson(json, ctx) as unknown as T;
+  }
 }

@@ -3,7 +3,7 @@ import { ProxiesLayout } from '../enum/proxies_layout';
 import { ProxiesSortType } from '../enum/proxies_sort_type';
 import { ProxiesType } from '../enum/proxies_type';
 import { ProxyCardType } from '../enum/proxy_card_type';
-import { EMPTY_MAP, K, defaulted, defineRecord } from './record';
+import { EMPTY_MAP, K, defaulted, defineRecord, type ReadContext } from './record';
 
 /** The presentation of the proxy list. */
 export class ProxiesStyle extends defineRecord('ProxiesStyle', {
@@ -15,4 +15,11 @@ export class ProxiesStyle extends defineRecord('ProxiesStyle', {
   iconMap: defaulted(K.map(K.text), EMPTY_MAP as ReadonlyMap<string, string>),
 }) {
   static readonly DEFAULT = new ProxiesStyle({});
+
+  /** None gives the built-in section; an object is read by the generated reader. */
+  static override fromJson<T>(this: new (init: never) => T, json: unknown, ctx?: Partial<ReadContext>): T {
+    if (json === null || json === undefined) return ProxiesStyle.DEFAULT as T;
+    // biome-ignore lint/complexity/noThisInStatic: the generated reader builds this very class
+    return super.fromJson(json, ctx) as unknown as T;
+  }
 }

@@ -1,4 +1,4 @@
-import { K, defaulted, defineRecord, optional } from './record';
+import { K, defaulted, defineRecord, optional, type ReadContext } from './record';
 
 /** The geometry of a desktop window; kept and written back unchanged. */
 export class WindowProps extends defineRecord('WindowProps', {
@@ -8,4 +8,11 @@ export class WindowProps extends defineRecord('WindowProps', {
   left: optional(K.real),
 }) {
   static readonly DEFAULT = new WindowProps({});
+
+  /** None gives the built-in section; an object is read by the generated reader. */
+  static override fromJson<T>(this: new (init: never) => T, json: unknown, ctx?: Partial<ReadContext>): T {
+    if (json === null || json === undefined) return WindowProps.DEFAULT as T;
+    // biome-ignore lint/complexity/noThisInStatic: the generated reader builds this very class
+    return super.fromJson(json, ctx) as unknown as T;
+  }
 }
