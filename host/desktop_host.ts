@@ -7,6 +7,7 @@ import { createLinkPair } from '../src/platform/host_link';
 import { type Endpoint, type EndpointKind, LinkHub } from '../src/platform/link_hub';
 import { MissingPluginException } from '../src/platform/missing_plugin_exception';
 import { LinkClosedError } from '../src/platform/rpc_peer';
+import { tunHandoffChannelName } from '../src/platform/tun_handoff';
 import { ApkInstaller } from './apk_installer';
 import { appChannel } from './channels/app_channel';
 import { DEBUG_EVENTS, debugChannel, debugCommandText } from './channels/debug_channel';
@@ -28,7 +29,7 @@ import { machineDnsServers, SystemNetworkReports } from './system_network_report
 import { VpnService } from './vpn_service';
 
 /** The host's channel to the core in the service worker: the VPN service hands over its tunnel. */
-export const TUN_CHANNEL = 'quenzal.host/tun';
+export const TUN_CHANNEL = tunHandoffChannelName;
 export const NAVIGATION_EVENTS = 'app.quenzal/navigation/events';
 
 export interface DesktopHostOptions {

@@ -4,7 +4,7 @@ import { MissingPluginException } from '../src/platform/missing_plugin_exception
 import { portNameRegistry } from '../src/platform/port_name_registry';
 import { ReceivePort } from '../src/platform/receive_port';
 import type { DesktopHost } from './desktop_host';
-import { startTestHost } from './testing/test_host';
+import { CORE_SERVICE, startTestHost } from './testing/test_host';
 
 let disposeHost: (() => Promise<void>) | null = null;
 afterEach(async () => {
@@ -124,6 +124,20 @@ describe('the VPN service and the core', () => {
     expect(await service.invokeMethod('startVpn', { data: '{}' })).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ open: { options: '{}', handoff } }]);
+  });
+
+  it.each([
+    ['ready', null, { status: 'ready' }],
+    ['an error', 'error' as const, { status: 'error', message: 'tun device unavailable' }],
+  ])('the core in the service worker reports the tunnel it was handed: %s', async (_name, tunHandoff, data) => {
+    const { host, ui, service } = await setUp({ serviceEntry: CORE_SERVICE, tunHandoff });
+    const main = new ReceivePort(ui);
+    await portNameRegistry(ui).register('quenzalMainIsolate', main.sendPort);
+    await service.invokeMethod('init');
+    expect(await host.serviceWorker.whenReady(10_000)).toBe(true);
+    expect(await service.invokeMethod('startVpn', { data: '{"enable":true}' })).toBe(true);
+    const push = JSON.parse((await main.first()) as string) as { method: string; data: unknown };
+    expect(push).toMatchObject({ method: 'message', data: { type: 'tun', data } });
   });
 
   it('a start with no service worker still answers, and says in the log that no core took the tunnel', async () => {

@@ -1,14 +1,11 @@
+import type { TunHandoff } from '../src/platform/tun_handoff';
 import type { HostRecord } from './host_record';
 
 /**
  * How the core in the service worker is to report the tunnel it was handed; absent, the core
  * decides (ready, unless its own switch says the TUN fails). Tests set it to drive each outcome.
  */
-export interface TunHandoffRequest {
-  readonly result?: 'ready' | 'error' | 'none';
-  readonly message?: string;
-  readonly delayMs?: number;
-}
+export type TunHandoffRequest = TunHandoff;
 
 /** Why the host refused to start the VPN service. */
 export type VpnRefusal = 'otherVpnActive' | 'noOptions';

@@ -5,6 +5,8 @@ import { DesktopHost, type DesktopHostOptions } from '../desktop_host';
 import { defaultSettings, type HostSettings } from '../host_settings';
 
 export const SCRIPTED_SERVICE = path.join(path.dirname(new URL(import.meta.url).pathname), 'scripted_service.ts');
+/** A service worker with the embedded core, which takes the tunnels the host hands over. */
+export const CORE_SERVICE = path.join(path.dirname(new URL(import.meta.url).pathname), 'core_service.ts');
 
 /** A desktop host on a fresh temporary data directory, quiet, with the scripted service worker. */
 export async function startTestHost(
