@@ -201,8 +201,8 @@ const duration: Kind<Duration> = {
   ...base,
   label: 'a number of microseconds',
   read(raw, ctx) {
-    if (typeof raw === 'number' && Number.isFinite(raw)) return Duration.ofMicroseconds(Math.trunc(raw));
-    if (typeof raw === 'bigint') return Duration.ofMicroseconds(raw);
+    // Read as a 64-bit integer, so a count beyond the range saturates instead of wrapping round.
+    if (typeof raw === 'number' || typeof raw === 'bigint') return Duration.ofMicroseconds(int64.read(raw, ctx));
     throw typeError(this.label, raw, ctx);
   },
   write: (v) => int64.write(v.microseconds),

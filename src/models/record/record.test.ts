@@ -201,6 +201,7 @@ describe('JSON reader', () => {
     ['a duration reads whole microseconds', { every: 1.9 }, 'every', Duration.ofMicroseconds(1)],
     ['a 64-bit integer beyond 2^53 stays exact', { big: 9223372036854775807n }, 'big', 9223372036854775807n],
     ['a 64-bit integer beyond its range saturates', { big: -(2n ** 70n) }, 'big', -(2n ** 63n)],
+    ['a duration beyond the 64-bit range saturates', { every: 2n ** 70n }, 'every', Duration.ofMicroseconds(2n ** 63n - 1n)],
   ])('%s', (_, json, field, expected) => {
     const value = Sample.fromJson({ id: 'a', ...json })[field as keyof Sample];
     if (typeof expected === 'object') expect((expected as Duration).equals(value)).toBe(true);
