@@ -307,6 +307,15 @@ describe('one unreadable entry does not cost the others', () => {
     expect((config.toJson()['profiles'] as unknown[]).length).toBe(2);
   });
 
+  it('sets a null entry aside like any other unreadable one', () => {
+    const config = read({ profiles: [profile('a'), null], hotKeyActions: [null] });
+    expect(config.profiles.map((p) => p.id)).toEqual(['a']);
+    expect(config.unreadableEntries.map((e) => [e.path, e.json])).toEqual([
+      ['profiles[1]', null],
+      ['hotKeyActions[0]', null],
+    ]);
+  });
+
   it('sets an unreadable hot key aside', () => {
     const config = read({ hotKeyActions: [{ action: 'nope' }, { action: 'tun', modifiers: ['shift', 'shift'] }] });
     expect(config.hotKeyActions.map((h) => [h.action, [...h.modifiers]])).toEqual([[HotAction.tun, [KeyboardModifier.shift]]]);

@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { K, defineRecord, optional, required } from './record';
 
 /**
  * A list entry of the settings document that its reader refused (a profile or a hot key). The
@@ -8,8 +8,8 @@ import { K, defineRecord, required } from './record';
 export class UnreadableEntry extends defineRecord('UnreadableEntry', {
   /** Where the entry stood, e.g. "profiles[2]". */
   path: required(K.text),
-  /** The entry as stored (may hold secrets, so the text form leaves it out). */
-  json: required(K.json, { secret: true }),
+  /** The entry as stored, null included (may hold secrets, so the text form leaves it out). */
+  json: optional(K.json, { secret: true }),
   /** Why it could not be read. */
   error: required(K.text),
 }) {}
