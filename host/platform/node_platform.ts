@@ -41,7 +41,11 @@ export class NodeServices {
     const { dataDir, keyDir, record } = options;
     this.files = new NodeFileSystem([dataDir]);
     this.directories = new DataDirectories(dataDir);
-    this.preferences = new NodePreferencesStore(path.join(dataDir, 'shared_preferences.json'), (line) => record.log(line));
+    // The preferences file lies directly under the application-support directory, where the app
+    // looks for it when a store that will not open has to be removed.
+    this.preferences = new NodePreferencesStore(path.join(this.directories.supportDir, 'shared_preferences.json'), (line) =>
+      record.log(line),
+    );
     this.secureStorage = new NodeSecureStorage(path.join(dataDir, 'secure_storage.json'), path.join(keyDir, 'secure_storage.key'));
     this.device = new HostDeviceInfo(DESKTOP_DEVICE, {
       appName: 'quenzal',
