@@ -1,0 +1,46 @@
+import { CoreFaults } from '../../../core/core_faults';
+import type { AppMessageTypeName } from '../../../core/protocol';
+import { MethodChannel } from '../../platform/method_channel';
+import { MissingPluginException } from '../../platform/missing_plugin_exception';
+import { runService } from '../../service_main';
+
+/** The host-side channel a test installs to give the service worker's core its fault switches. */
+export const testCoreFaultsChannel = 'quenzal.test/core-faults';
+/** The worker-side channel through which a test drives the core of a running service worker. */
+export const testServiceChannel = 'quenzal.test/service';
+
+async function startFaults(): Promise<unknown> {
+  try {
+    return await new MethodChannel(testCoreFaultsChannel).invokeMethod('get');
+  } catch (error) {
+    if (error instanceof MissingPluginException) return null;
+    throw error;
+  }
+}
+
+/** The service worker entry for bridge tests: the system's entry over a core with the test's switches. */
+export async function _service(flags: string[]): Promise<void> {
+  const faults = CoreFaults.fromJson(await startFaults());
+  const running = await runService(flags, { handler: { ffiOptions: { embedded: { faults } } } });
+  if (running === null) return;
+  const core = running.handler.clashFFI.embeddedCore!;
+  new MethodChannel(testServiceChannel).setMethodCallHandler(async (call) => {
+    const args = call.arguments as Record<string, unknown> | null;
+    switch (call.method) {
+      case 'setFaults':
+        core.faults.clear();
+        for (const [k, v] of Object.entries(CoreFaults.fromJson(args).global)) core.faults.setGlobal({ [k]: v });
+        for (const [method, fault] of Object.entries((args?.methods ?? {}) as Record<string, unknown>)) core.faults.setMethod(method as never, fault as never);
+        return true;
+      case 'push':
+        core.core.pushMessage(args!.type as AppMessageTypeName, args!.data);
+        return true;
+      case 'lastDns':
+        return core.core.lastDns;
+      case 'served':
+        return (await running.served) !== null;
+      default:
+        return null;
+    }
+  });
+}

@@ -1,0 +1,221 @@
+import { ClashLibHandler, type ClashLibHandlerDeps } from './clash/clash_lib_handler';
+import { foregroundParams } from './clash/foreground_params';
+import { handleMainIpc, registerQuickStartRehandshakeBridge, type ServiceBridgeDeps, type ServingPorts } from './clash/service_bridge';
+import { mainPortName, serviceInitFailedType } from './clash/worker_port_names';
+import { fileLogger } from './common/file_logger';
+import { preferences } from './common/preferences';
+import { commonPrint } from './common/print';
+import { utils } from './common/utils';
+import { AppLocalizations } from './l10n/l10n';
+import { Config } from './models/config';
+import { hostBinding } from './platform/host_binding';
+import { MethodChannel } from './platform/method_channel';
+import { platform } from './platform/platform';
+import { portNameRegistry } from './platform/port_name_registry';
+import { App } from './plugins/app';
+import { Tile, type TileListener } from './plugins/tile';
+import { Vpn, type VpnWorkerCore } from './plugins/vpn';
+import { globalState } from './state';
+
+/** The host's channel on which its VPN service hands the tunnel to the core. */
+export const tunHandoffChannel = 'quenzal.host/tun';
+
+/** The service worker while it runs: its core host and, once set up, the ports serving the UI worker. */
+export interface RunningService {
+  readonly handler: ClashLibHandler;
+  /** Settles with the ports when the bridge is set up (at once, or after the quick start's first rehandshake). */
+  readonly served: Promise<ServingPorts | null>;
+}
+
+/** The tile's start and stop in the service worker; the quick start comes with the shell's set-up of the core. */
+export interface ServiceTileActions {
+  onStart(handler: ClashLibHandler): Promise<void>;
+  onStop(handler: ClashLibHandler): Promise<void>;
+}
+
+export interface ServiceEntryOptions {
+  readonly handler?: ClashLibHandlerDeps;
+  readonly tile?: ServiceTileActions;
+  readonly log?: (line: string) => void;
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function stackOf(error: unknown): string {
+  return (error as Error)?.stack ?? '';
+}
+
+/** The worker's handler of failures that nothing catches: logged, and the worker goes on. */
+export function reportUncaught(error: unknown): void {
+  try {
+    commonPrint.log(`[uncaught] ${errorText(error)}\n${stackOf(error)}`);
+  } catch (_logGone) {
+    // Nothing is left to report a failure of the log to.
+  }
+}
+
+let handlersInstalled = false;
+
+/** Uncaught errors and rejections of this worker are logged instead of ending it. */
+export function installGlobalErrorHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  const runtime = (globalThis as { process?: { on?(event: string, fn: (e: unknown) => void): void } }).process;
+  if (typeof runtime?.on === 'function') {
+    runtime.on('uncaughtException', reportUncaught);
+    runtime.on('unhandledRejection', reportUncaught);
+    return;
+  }
+  const target = globalThis as { addEventListener?(type: string, fn: (e: { error?: unknown; reason?: unknown; preventDefault?(): void }) => void): void };
+  target.addEventListener?.('error', (e) => {
+    e.preventDefault?.();
+    reportUncaught(e.error);
+  });
+  target.addEventListener?.('unhandledrejection', (e) => {
+    e.preventDefault?.();
+    reportUncaught(e.reason);
+  });
+}
+
+/** The settings copy of the service worker: the stored document, or the built-in default. */
+async function loadSettings(log: (line: string) => void): Promise<void> {
+  try {
+    globalState.config = (await preferences.getConfig()) ?? Config.DEFAULT;
+  } catch (error) {
+    globalState.config = Config.DEFAULT;
+    log(`[service] settings load failed: ${errorText(error)}\n${stackOf(error)}\n[service] start-up continues with the built-in settings`);
+  }
+  const locale = utils.getLocaleForString(globalState.config.appSetting.locale);
+  if (locale !== null) await AppLocalizations.load(locale);
+  else await AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null });
+}
+
+/** The core host in the shape the "vpn" facade asks the worker's core for. */
+function vpnWorkerCore(handler: ClashLibHandler): VpnWorkerCore {
+  return {
+    requestGc: () => void handler.forceGc(),
+    getRunTime: async () => handler.getRunTime()?.millisecondsSinceEpoch ?? null,
+    resetConnections: () => handler.resetConnections(),
+    closeConnections: () => handler.closeConnections(),
+    getTraffic: async () => handler.getTraffic(),
+  };
+}
+
+/** The tile stop: the listeners and the host's VPN service end, then the process. */
+export const tileStop = async (handler: ClashLibHandler, log: (line: string) => void): Promise<void> => {
+  try {
+    await App.instance.tip(AppLocalizations.current.stopVpn);
+    await handler.stopListener();
+  } catch (error) {
+    log(`Tile stop listener error: ${errorText(error)}`);
+  }
+  try {
+    await Vpn.instance.stop();
+  } catch (error) {
+    log(`Tile vpn.stop() error (ignored): ${errorText(error)}`);
+  }
+  await platform().process.exit(0);
+};
+
+function tileListener(handler: ClashLibHandler, actions: ServiceTileActions | undefined, log: (line: string) => void): TileListener {
+  const run = (what: string, step: () => Promise<void>) =>
+    void step().catch((error: unknown) => log(`[service] tile ${what} failed: ${errorText(error)}\n${stackOf(error)}`));
+  return {
+    onStart: () =>
+      run('start', async () => {
+        if (actions === undefined) {
+          log('[service] tile start: no quick start is installed in this service worker');
+          return;
+        }
+        await actions.onStart(handler);
+      }),
+    onStop: () => run('stop', () => (actions?.onStop ?? ((h) => tileStop(h, log)))(handler)),
+  };
+}
+
+/**
+ * The service worker's entry with its seams: opens the core (a failure is reported to the UI
+ * worker and nothing is served), loads its settings copy, answers the host's tile, VPN and
+ * tunnel calls, signals that it is up, then serves the UI worker (with "quick": after the first
+ * rehandshake).
+ */
+export async function runService(flags: readonly string[], options: ServiceEntryOptions = {}): Promise<RunningService | null> {
+  const log = options.log ?? ((line: string) => commonPrint.log(line));
+  globalState.isService = true;
+  installGlobalErrorHandlers();
+  fileLogger.flushPendingLogs();
+  log(`[service] starting with flags ${JSON.stringify(flags)}`);
+  const quickStart = flags.includes('quick');
+  log(`[service] quick start: ${quickStart}`);
+
+  let handler: ClashLibHandler;
+  try {
+    handler = new ClashLibHandler(options.handler);
+  } catch (error) {
+    log('[service] FATAL: creating ClashLibHandler failed in _service — the core library could not be opened');
+    log(errorText(error));
+    log(stackOf(error));
+    const main = await portNameRegistry().lookup(mainPortName);
+    main?.send({ type: serviceInitFailedType, error: errorText(error) });
+    return null;
+  }
+  log('[service] core library opened');
+
+  await loadSettings(log);
+  log('[service] settings loaded');
+
+  Tile.instance.addListener(tileListener(handler, options.tile, log));
+  const vpn = Vpn.instance;
+  vpn.workerCore = vpnWorkerCore(handler);
+  vpn.foregroundParamsProvider = () =>
+    foregroundParams({
+      getTraffic: () => handler.getTraffic(),
+      getTotalTraffic: () => handler.getTotalTraffic(),
+      getRunTime: () => handler.getRunTime(),
+      currentProfile: () => (globalState.configRepository.isLoaded ? globalState.config.currentProfile : null),
+      now: () => Date.now(),
+      log,
+    });
+  vpn.addListener({
+    onDnsChanged: (dns) => {
+      log(`[DNS] system payload ${dns === '' ? '<empty>' : dns}`);
+      handler.updateDns(dns);
+    },
+  });
+  new MethodChannel(tunHandoffChannel).setMethodCallHandler((call) => {
+    const core = handler.clashFFI.embeddedCore;
+    if (call.method === 'open') {
+      if (core === null) log('[service] tunnel opened: a native core takes it from the VPN service itself');
+      else core.simulateTunHandoff();
+      return true;
+    }
+    if (call.method === 'close') {
+      log('[service] the VPN service closed its tunnel');
+      return true;
+    }
+    return null;
+  });
+  log('[service] listeners in place');
+  await Tile.instance.signalServiceReady();
+
+  const bridge: ServiceBridgeDeps = {
+    binding: hostBinding(),
+    settings: { get: () => globalState.config, set: (config) => void (globalState.config = config) },
+    log,
+    reportUncaught,
+  };
+  if (quickStart) {
+    const { served } = await registerQuickStartRehandshakeBridge(handler, bridge);
+    log('[service] waiting for the first UI worker');
+    return { handler, served };
+  }
+  const served = await handleMainIpc(handler, bridge);
+  return { handler, served: Promise.resolve(served) };
+}
+
+/** The entry the host runs in its VPN service; "quick" selects the quick start from the tile. */
+export async function _service(flags: string[]): Promise<void> {
+  await runService(flags);
+}
