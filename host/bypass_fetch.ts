@@ -6,7 +6,14 @@ import { PlatformException } from '../src/platform/platform_exception';
  * most `maxBytes` of the body read. On this machine the host's own socket already bypasses the
  * core, as a phone's VPN-excluded socket would.
  */
-export async function fetchBypassingVpn(http: HttpTransport, args: unknown): Promise<Record<string, unknown>> {
+/** The longest silence between two parts of an answer before the fetch gives up. */
+export const bypassReceiveGapMs = 30_000;
+
+export async function fetchBypassingVpn(
+  http: HttpTransport,
+  args: unknown,
+  receiveGapMs = bypassReceiveGapMs,
+): Promise<Record<string, unknown>> {
   const a = (args ?? {}) as { url?: unknown; headers?: unknown; maxBytes?: unknown };
   if (typeof a.url !== 'string') throw new PlatformException('bad-args', 'fetchBypassingVpn needs a "url" text');
   let url: URL;
@@ -27,14 +34,50 @@ export async function fetchBypassingVpn(http: HttpTransport, args: unknown): Pro
   } catch (e) {
     throw new PlatformException('fetch-failed', String((e as Error).message ?? e));
   }
-  const body = await readAtMost(response, maxBytes);
+  const body = await readAtMost(withReceiveGap(response, receiveGapMs), maxBytes);
   const outHeaders: Record<string, string[]> = {};
   for (const [k, v] of Object.entries(response.headers)) outHeaders[k] = k === 'set-cookie' ? v.split('\n') : [v];
   return { status: response.status, headers: outHeaders, body };
 }
 
+type Response = Awaited<ReturnType<HttpTransport['request']>>;
+
+/**
+ * The response with a limit on the silence between two chunks: a server that stops sending
+ * would otherwise hold the caller's request open for ever.
+ */
+function withReceiveGap(response: Response, gapMs: number): Response {
+  const source = response.body;
+  const body: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]() {
+      const it = source[Symbol.asyncIterator]();
+      return {
+        async next() {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const silence = new Promise<never>((_, reject) => {
+            timer = setTimeout(() => {
+              response.cancel();
+              reject(new PlatformException('fetch-failed', `no data received for ${gapMs} ms`));
+            }, gapMs);
+          });
+          try {
+            return await Promise.race([it.next(), silence]);
+          } finally {
+            clearTimeout(timer);
+          }
+        },
+        async return() {
+          response.cancel();
+          return (await it.return?.()) ?? { done: true, value: undefined };
+        },
+      };
+    },
+  };
+  return { status: response.status, headers: response.headers, url: response.url, body, cancel: () => response.cancel() };
+}
+
 /** Reads up to the limit and then stops the transfer, so a huge body costs no more than that. */
-async function readAtMost(response: Awaited<ReturnType<HttpTransport['request']>>, limit: number): Promise<Uint8Array> {
+async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
   if (limit === Number.POSITIVE_INFINITY) return readBody(response);
   const chunks: Uint8Array[] = [];
   let total = 0;
