@@ -1,0 +1,280 @@
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type HttpTestOrigin, startHttpTestOrigin } from '../../core/test_support/http_test_origin';
+import { basicAuth, httpViaProxy } from '../../core/test_support/proxy_clients';
+import type { DesktopHost } from '../../host/desktop_host';
+import type { HostSettings } from '../../host/host_settings';
+import { startTestHost } from '../../host/testing/test_host';
+import { ErrorMapper } from '../common/error_mapper';
+import { LinkManager } from '../common/link_manager';
+import { CommonPrint } from '../common/print';
+import { Config } from '../models/config';
+import { Profile } from '../models/profile';
+import type { Traffic } from '../models/traffic';
+import { installHostBinding } from '../platform/host_binding';
+import type { Endpoint } from '../platform/link_hub';
+import { installPlatform } from '../platform/platform';
+import { forwardedPlatform } from '../platform/platform_forwarder';
+import { Service, service } from '../plugins/service';
+import { Vpn, vpn } from '../plugins/vpn';
+import { runTimeProvider, totalTrafficProvider } from '../providers/app';
+import { ProviderContainer } from '../providers/container/provider_container';
+import { globalState } from '../state';
+import type { AppControllerApi } from '../state/app_controller_api';
+import { ConnectService } from './connect_service';
+import { PortCoreBridge } from './testing/port_core_bridge';
+import { installVpnCoreBridge } from './vpn_core_bridge';
+
+const serviceEntry = fileURLToPath(new URL('./testing/core_service_worker.ts', import.meta.url));
+
+const profile = new Profile({
+  id: '1700000000001',
+  label: 'Home provider',
+  url: 'https://sub.example/s',
+  autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
+    });
+  });
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** The UI worker in this process, the service worker thread with the core stand-in, and the host stand-in. */
+async function world(settings: Partial<HostSettings> = {}, options: { restartClearsFaults?: boolean } = {}) {
+  const startListenerTimeoutMs = 2_000;
+  const started = await startTestHost({ serviceEntry, ...settings });
+  const host: DesktopHost = started.host;
+  cleanups.push(() => started.dispose());
+  const ui = await host.attachInProcess('page', 'ui worker');
+  installHostBinding(ui);
+  installPlatform(forwardedPlatform(ui));
+  ErrorMapper.setLocaleSource(() => 'en');
+
+  const gs = globalState;
+  gs.config = Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id });
+  gs.initAppState(34);
+  gs.stopUpdateTasks();
+  gs.startTime = null;
+  gs.proxyCredentials = null;
+  gs.socksPort = await freePort();
+  const notices: string[] = [];
+  gs.messages = { showNotifier: (t) => notices.push(t) };
+  cleanups.push(() => gs.stopUpdateTasks());
+
+  const bridge = new PortCoreBridge(ui, { startListenerTimeoutMs, onTun: (error) => gs.completeTunAck(error) });
+  await bridge.register();
+  installVpnCoreBridge(bridge);
+  cleanups.push(() => {
+    installVpnCoreBridge(null);
+    bridge.close();
+  });
+  Vpn.setInstance(null);
+  vpn();
+  Service.setInstance(null);
+  await service()!.init();
+  expect(await bridge.getRunTime()).toBeNull();
+
+  const serviceWorker = (): Endpoint => host.serviceWorker.serviceEndpoint!;
+  const testCore = (method: string, args: unknown = null) => host.hub.invokeWorker('test.core', method, args, serviceWorker());
+  /** The core's configuration as the controller sends it: the mixed port behind the current credentials. */
+  const applyProfile = async () => {
+    const c = gs.proxyCredentials;
+    const config = {
+      'mixed-port': gs.socksPort,
+      authentication: c === null ? [] : [`${c.username}:${c.password}`],
+      rules: ['MATCH,DIRECT'],
+    };
+    const answer = await bridge.request('setupConfig', JSON.stringify({ config, 'selected-map': {}, 'test-url': '' }));
+    expect(answer?.data).toBe('');
+  };
+  const events: string[] = [];
+  const controller: AppControllerApi = {
+    lastSetupHash: 'hash',
+    applyProfileDebounce: () => {
+      events.push('applyProfile');
+      void applyProfile();
+    },
+    addCheckIpNumDebounce: () => void events.push('checkIp'),
+    initCore: async () => {
+      events.push('initCore');
+      // A restarted core comes up without the fault that made its listener start hang, unless the test keeps it.
+      if (options.restartClearsFaults ?? true) await testCore('faults', {});
+    },
+    invalidateDelayData: () => undefined,
+    getSelectedProxyName: () => null,
+    updateLocalIp: async () => undefined,
+  };
+  gs.appController = controller;
+  cleanups.push(() => {
+    gs.appController = null;
+  });
+  const container = new ProviderContainer({ globalState: gs, tile: null, log: () => undefined });
+  const lines: string[] = [];
+  const connect = new ConnectService({ ref: container, globalState: gs, controller: () => controller, log: (l) => lines.push(l) });
+  gs.regenerateProxyCredentials();
+  await applyProfile();
+  return { host, gs, bridge, connect, container, notices, lines, events, testCore, applyProfile };
+}
+
+async function fetchThrough(port: number, origin: HttpTestOrigin, auth: { username: string; password: string } | null): Promise<string> {
+  try {
+    return await httpViaProxy(port, `${origin.url}/hello`, auth === null ? '' : basicAuth(auth.username, auth.password));
+  } catch (error) {
+    return `failed: ${String(error)}`;
+  }
+}
+
+describe('connect and disconnect against the host and core stand-ins', () => {
+  it('connects: fresh credentials, the profile for the notification, listeners, the host VPN with the core options, the TUN ack; traffic passes; disconnect ends it', async () => {
+    const w = await world();
+    const origin = await startHttpTestOrigin();
+    cleanups.push(() => origin.close());
+    const stale = w.gs.proxyCredentials!;
+    const vpnUp = w.host.record.next('vpn', (e) => e.running);
+
+    await w.connect.updateStatus(true);
+
+    const fresh = w.gs.proxyCredentials!;
+    expect(fresh.port).toBe(w.gs.socksPort);
+    expect(fresh.password).not.toBe(stale.password);
+    expect(w.lines.at(-1)).toMatch(/^\[connect\] tun up in \d+ms$/);
+    expect(w.notices).toEqual([]);
+    expect(w.gs.isStart || w.gs.startTime !== null).toBe(true);
+    const started = await vpnUp;
+    expect(JSON.parse(started.options!)).toMatchObject({ enable: true, port: w.gs.socksPort, dnsServerAddress: '172.19.0.2' });
+    const commands = (await w.testCore('commands')) as unknown[];
+    expect(commands).toContainEqual(expect.objectContaining({ action: 'updateCurrentProfile', profileId: profile.id }));
+    expect(commands.indexOf('startListener')).toBeGreaterThan(commands.findIndex((c) => (c as { action?: string }).action === 'updateCurrentProfile'));
+    // The host's notification names the profile the service worker was told about.
+    await vi.waitFor(() => expect(w.host.record.of('foreground').map((e) => e.title)).toContain('Home provider'));
+
+    // The re-apply after the start puts the new credentials on the mixed port.
+    await vi.waitFor(async () => expect(await fetchThrough(fresh.port, origin, fresh)).toContain('hello from origin'));
+    // Other apps on the device, holding old or no credentials, are turned away.
+    expect(await fetchThrough(fresh.port, origin, stale)).toMatch(/^HTTP\/1\.1 40[37] /);
+    expect(await fetchThrough(fresh.port, origin, null)).toMatch(/^HTTP\/1\.1 40[37] /);
+    await vi.waitFor(() => expect(w.container.read(runTimeProvider)).not.toBeNull(), { timeout: 5_000 });
+    await vi.waitFor(() => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0), { timeout: 5_000 });
+
+    const vpnDown = w.host.record.next('vpn', (e) => !e.running);
+    await w.connect.updateStatus(false);
+    await vpnDown;
+    expect(w.gs.startTime).toBeNull();
+    expect(w.gs.proxyCredentials).toBeNull();
+    expect(w.container.read(runTimeProvider)).toBeNull();
+    expect(w.events).toEqual(['applyProfile', 'checkIp']);
+    expect(await fetchThrough(fresh.port, origin, fresh)).toMatch(/^failed: .*ECONNREFUSED/);
+    expect(await w.testCore('listening')).toBe(false);
+  }, 30_000);
+
+  it('restarts the core once when the listener start times out, and connects on the second try', async () => {
+    const w = await world();
+    await w.testCore('faults', { methods: { startListener: { kind: 'noAnswer' } } });
+    await w.connect.updateStatus(true);
+    expect(w.events.slice(0, 2)).toEqual(['initCore', 'applyProfile']);
+    expect(w.bridge.sent.filter((m) => m === 'startListener')).toHaveLength(2);
+    expect(w.lines[0]).toBe('restart core');
+    expect(w.lines[1]).toMatch(/^\[connect\] tun up in \d+ms$/);
+    expect(w.host.vpn.running).toBe(true);
+    await w.connect.updateStatus(false);
+  }, 30_000);
+
+  it('a second listener time-out after the restart shows the time-out message and leaves nothing running', async () => {
+    const w = await world({}, { restartClearsFaults: false });
+    await w.testCore('faults', { methods: { startListener: { kind: 'noAnswer' } } });
+    await w.connect.updateStatus(true);
+    expect(w.lines.filter((l) => l.startsWith('[connect]'))).toEqual([
+      expect.stringMatching(/^\[connect\] start failed after \d+ms: .*TUN listener start timed out$/),
+    ]);
+    expect(w.notices).toEqual(['The VPN interface is taking longer than usual. Wait a moment and try again.']);
+    expect([w.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
+  }, 30_000);
+
+  it('a TUN error of the listener start shows the mapped cause and never starts the host VPN', async () => {
+    const w = await world();
+    await w.testCore('faults', { global: { startListener: 'tunError', tunFailure: 'open /dev/tun: no such device' } });
+    await w.connect.updateStatus(true);
+    expect(w.lines).toEqual([expect.stringMatching(/^\[connect\] start failed after \d+ms: tun listener start failed: open \/dev\/tun: no such device$/)]);
+    expect(w.notices).toEqual(['open /dev/tun: no such device']);
+    expect(w.host.record.of('vpn')).toEqual([]);
+    expect(w.bridge.sent.filter((m) => m === 'stopListener')).toHaveLength(1);
+    expect(w.gs.transitionInFlight).toBe(false);
+  }, 30_000);
+
+  it('a VPN the host refuses rolls the listeners back and says the start failed', async () => {
+    const w = await world({ otherVpnActive: true });
+    const origin = await startHttpTestOrigin();
+    cleanups.push(() => origin.close());
+    await w.connect.updateStatus(true);
+    expect(w.lines).toEqual([expect.stringMatching(/^\[connect\] start failed after \d+ms: handleStart returned false$/)]);
+    expect(w.notices).toEqual(['Failed to start VPN. Another VPN app may be active.']);
+    expect(w.host.record.of('log').map((e) => e.text)).toContain('VPN start refused: otherVpnActive');
+    expect(await w.testCore('listening')).toBe(false);
+    expect(await fetchThrough(w.gs.socksPort!, origin, w.gs.proxyCredentials)).toMatch(/^failed: .*ECONNREFUSED/);
+    expect([w.gs.startTime, w.gs.transitionInFlight, w.events]).toEqual([null, false, []]);
+  }, 30_000);
+
+  it('no TUN acknowledgement within 15 s rolls the start back: listeners and host VPN stopped, two notices', async () => {
+    const w = await world();
+    await w.testCore('faults', { handoff: { result: 'none' } });
+    const begun = Date.now();
+    await w.connect.updateStatus(true);
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(14_900);
+    expect(w.notices).toEqual(['tun start timeout', 'Failed to start VPN. Another VPN app may be active.']);
+    expect(w.host.record.of('vpn').map((e) => e.running)).toEqual([true, false]);
+    expect(await w.testCore('listening')).toBe(false);
+    expect([w.gs.startTime, w.gs.tunStarting, w.gs.transitionInFlight]).toEqual([null, false, false]);
+  }, 40_000);
+
+  it('a stop during a start is ignored and the start completes; the next stop ends the VPN', async () => {
+    const w = await world();
+    await w.testCore('faults', { handoff: { delayMs: 800 } });
+    const starting = w.connect.updateStatus(true);
+    // The host VPN runs and the start waits for the core's acknowledgement.
+    await vi.waitFor(() => expect([w.host.vpn.running, w.gs.tunStarting]).toEqual([true, true]));
+    await w.connect.updateStatus(false);
+    expect(w.host.record.of('vpn').map((e) => e.running)).toEqual([true]);
+    await starting;
+    expect(w.lines.at(-1)).toMatch(/^\[connect\] tun up in \d+ms$/);
+    expect(w.events).toEqual(['applyProfile']);
+    expect(w.gs.proxyCredentials).not.toBeNull();
+    await w.connect.updateStatus(false);
+    expect(w.host.record.of('vpn').map((e) => e.running)).toEqual([true, false]);
+    expect(w.events).toEqual(['applyProfile', 'checkIp']);
+  }, 30_000);
+});
+
+describe('install links from the host', () => {
+  it.each([
+    ['clash://install-config?url=https%3A%2F%2Fsub.example%2Fapi%2Fv1%3Ftoken%3Dabc', ['https://sub.example/api/v1?token=abc']],
+    ['quenzal://install-config?name=Home&url=https%3A%2F%2Fsub.example%2Fs', ['https://sub.example/s']],
+    ['quenzal://install-config?name=Home', []],
+    ['quenzal//install-config?url=https%3A%2F%2Fsub.example', []],
+  ])('%s reaches the system as %j', async (link, urls) => {
+    const started = await startTestHost();
+    cleanups.push(() => started.dispose());
+    const ui = await started.host.attachInProcess('page', 'ui worker');
+    const print = new CommonPrint(() => ({ log: () => undefined }));
+    const lines: string[] = [];
+    print.setPrinter((l) => lines.push(l));
+    const manager = new LinkManager(() => forwardedPlatform(ui).appLinks, print);
+    const received: string[] = [];
+    manager.initAppLinksListen((url) => received.push(url));
+    cleanups.push(() => manager.destroy());
+    await vi.waitFor(() => expect(started.host.services.appLinks.deliver(link)).toBe(1));
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(received).toEqual(urls);
+  });
+});
+
