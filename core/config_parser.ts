@@ -126,8 +126,9 @@ export function parseProxy(entry: unknown, index: number, provider?: string): Pr
   }
   const raw = entry as Raw;
   if (typeof raw.type !== 'string') throw new ConfigError(`proxy ${index}: missing type`);
-  const type = raw.type.toLowerCase();
-  const row = PROXY_TYPES[type];
+  // Proxy types are compared exactly: "SS" is no "ss" to the core.
+  const type = raw.type;
+  const row = Object.hasOwn(PROXY_TYPES, type) ? PROXY_TYPES[type] : undefined;
   if (!row) throw new ConfigError(`proxy ${index}: unsupport proxy type: ${raw.type}`);
   for (const key of ['name', ...row.required]) {
     if (raw[key] === undefined || raw[key] === null) throw new ConfigError(`proxy ${index}: key '${key}' missing`);
@@ -195,7 +196,7 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
     const g = entry as Raw;
     if (typeof g.name !== 'string' || g.name === '') throw new ConfigError(`proxy group ${i}: missing name`);
     if (typeof g.type !== 'string' || g.type === '') throw new ConfigError(`proxy group[${i}]: format error`);
-    if (!GROUP_TYPE_NAMES[g.type]) throw new ConfigError(`proxy group[${i}]: unsupported type: ${g.type}`);
+    if (!Object.hasOwn(GROUP_TYPE_NAMES, g.type)) throw new ConfigError(`proxy group[${i}]: unsupported type: ${g.type}`);
     if (groupNames.has(g.name)) throw new ConfigError(`ProxyGroup ${g.name}: duplicate group name`);
     if (taken.has(g.name)) throw new ConfigError(`proxy group ${g.name}: the duplicate name`);
     groupNames.add(g.name);
@@ -213,7 +214,7 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
     groups.push({
       name: g.name,
       kind: g.type as GroupKind,
-      proxies: includeAll ? [...proxies, ...[...taken].filter((n) => !(n in BUILT_IN_OUTBOUNDS) && !proxies.includes(n))] : proxies,
+      proxies: includeAll ? [...proxies, ...[...taken].filter((n) => !Object.hasOwn(BUILT_IN_OUTBOUNDS, n) && !proxies.includes(n))] : proxies,
       use,
       url: typeof g.url === 'string' && g.url !== '' ? g.url : DEFAULT_TEST_URL,
       timeoutMs: timeout,

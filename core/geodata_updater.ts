@@ -11,13 +11,13 @@ const GEO_KINDS: Readonly<Record<string, { key: string; label: string }>> = {
 };
 
 export function isGeoType(type: string): boolean {
-  return type in GEO_KINDS;
+  return Object.hasOwn(GEO_KINDS, type);
 }
 
 // Refreshes one geodata file in home. With a geox-url for its kind the file is downloaded and
 // replaced; without one an existing file is kept and touched. "" on success, else the error.
 export async function updateGeoFile(home: string, geoType: string, geoName: string, geoxUrl: Readonly<Record<string, string>>, fetcher: Fetcher): Promise<string> {
-  const kind = GEO_KINDS[geoType];
+  const kind = Object.hasOwn(GEO_KINDS, geoType) ? GEO_KINDS[geoType] : undefined;
   if (!kind) return `unsupported geo type: ${geoType}`;
   if (geoName === '' || /[\\/]/.test(geoName)) return `invalid geo file name: ${geoName}`;
   const path = pathInHome(home, geoName);

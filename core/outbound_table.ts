@@ -66,7 +66,7 @@ export class OutboundTable {
   }
 
   has(name: string): boolean {
-    return name in BUILT_IN_OUTBOUNDS || this.proxies.has(name) || this.groups.has(name);
+    return Object.hasOwn(BUILT_IN_OUTBOUNDS, name) || this.proxies.has(name) || this.groups.has(name);
   }
 
   isGroup(name: string): boolean {
@@ -187,7 +187,7 @@ export class OutboundTable {
       const g = this.groups.get(n);
       if (!g) {
         const spec = this.proxies.get(n);
-        const leaf: LeafOutbound = spec ? { kind: 'proxy', spec } : { kind: 'builtin', name: n in BUILT_IN_OUTBOUNDS ? n : 'DIRECT' };
+        const leaf: LeafOutbound = spec ? { kind: 'proxy', spec } : { kind: 'builtin', name: Object.hasOwn(BUILT_IN_OUTBOUNDS, n) ? n : 'DIRECT' };
         return { chainLeaves: [leaf], chains: [n] };
       }
       if (g.spec.kind === 'relay') {

@@ -111,6 +111,7 @@ describe('geodata updates', () => {
     ['an empty download', { mmdb: 'http://geo.test/empty' }, 'MMDB', 'geoip.metadb', "can't download MMDB database file: no data"],
     ['no URL and no file', {}, 'GeoSite', 'GeoSite.dat', "can't download GeoSite database file: no geox-url for geosite"],
     ['an unknown kind', {}, 'Weather', 'w.dat', 'unsupported geo type: Weather'],
+    ['a kind that names a property of every object', {}, 'toString', 'w.dat', 'unsupported geo type: toString'],
     ['a name with a path', { geoip: 'http://geo.test/geoip.dat' }, 'GeoIp', '../GeoIP.dat', 'invalid geo file name: ../GeoIP.dat'],
   ])('%s', async (_name, geox, type, file, expected) => {
     await core.setup({ 'geox-url': geox });
