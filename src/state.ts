@@ -11,6 +11,9 @@ import type { AppControllerApi } from './state/app_controller_api';
 import { type GlobalMessages, noNavigatorMessages } from './state/global_messages';
 import { type UpdateTask, UpdateTaskLoop } from './state/update_task_loop';
 import { VpnStartStop } from './state/vpn_start_stop';
+import { packageInfoUa, requestHooks } from './common/request';
+import type { PackageInfo } from './platform/device_info';
+import { defaultSettingsLoadingDeps, loadSettings, migrateOldData, type SettingsLoadingDeps } from './state/settings_loading';
 
 /** Reading the run-time state before the start-up built it. */
 export class AppStateNotBuiltError extends Error {
@@ -69,6 +72,18 @@ export class GlobalState {
   /** The VPN's start and stop with their start time and TUN acknowledgement. */
   readonly vpnTransitions: VpnStartStop;
   private controller: AppControllerApi | null = null;
+  /** The app's package information, read by `init`. */
+  packageInfo: PackageInfo | null = null;
+  /** True while the app is in the foreground. */
+  readonly appVisible = signal(true);
+  /** Hooks of the root view that pause and resume its group-refresh task. */
+  pauseGroupTask: (() => void) | null = null;
+  resumeGroupTask: (() => void) | null = null;
+  /** The configuration map built last and when (epoch ms). */
+  lastSetupConfig: Record<string, unknown> | null = null;
+  lastSetupAt: number | null = null;
+  /** Where `init` reads the settings, the package information and the message tables. */
+  settingsLoading: SettingsLoadingDeps = defaultSettingsLoadingDeps;
 
   constructor(readonly configRepository: ConfigRepository = new ConfigRepository()) {
     this.vpnTransitions = new VpnStartStop(this, { core: vpnCoreBridge, service, loop: this.updateLoop });
@@ -82,6 +97,36 @@ export class GlobalState {
   set appController(controller: AppControllerApi | null) {
     this.controller = controller;
     if (controller !== null) this.hasAppController = true;
+  }
+
+  /** The UI worker's start-up of its state: core version and run-time state, colours, then `init`. */
+  async initApp(version: number): Promise<void> {
+    this.initAppState(version);
+    await this.initDynamicColor();
+    await this.init();
+  }
+
+  /** This platform gives no wallpaper colours: the fallback accent and no palette. */
+  async initDynamicColor(): Promise<void> {
+    this.corePalette = null;
+    this.accentColor = fallbackAccentColor;
+  }
+
+  /** Both workers: package information, settings with the migration, message tables, SOCKS port. */
+  async init(): Promise<void> {
+    await loadSettings(this, this.settingsLoading);
+    requestHooks.ua = () => this.ua;
+    requestHooks.isStart = () => this.isStart;
+  }
+
+  migrateOldData(config: Config): Promise<void> {
+    return migrateOldData(this, config, this.settingsLoading);
+  }
+
+  /** The application User-Agent: the settings' "global-ua" when set, else the app's own. */
+  get ua(): string {
+    const custom = this.configRepository.isLoaded ? this.config.patchClashConfig.globalUa : null;
+    return custom ?? packageInfoUa(this.packageInfo?.version ?? '0.0.0');
   }
 
   /** Whether a start brings up the TUN and waits for its acknowledgement. */
