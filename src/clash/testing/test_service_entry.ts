@@ -2,7 +2,7 @@ import { CoreFaults } from '../../../core/core_faults';
 import type { AppMessageTypeName } from '../../../core/protocol';
 import { MethodChannel } from '../../platform/method_channel';
 import { MissingPluginException } from '../../platform/missing_plugin_exception';
-import { runService } from '../../service_main';
+import { type RunningService, runService } from '../../service_main';
 
 /** The host-side channel a test installs to give the service worker's core its fault switches. */
 export const testCoreFaultsChannel = 'quenzal.test/core-faults';
@@ -21,17 +21,24 @@ async function startFaults(): Promise<unknown> {
 /** The service worker entry for bridge tests: the system's entry over a core with the test's switches. */
 export async function _service(flags: string[]): Promise<void> {
   const faults = CoreFaults.fromJson(await startFaults());
-  const running = await runService(flags, { handler: { ffiOptions: { embedded: { faults } } } });
-  if (running === null) return;
-  const core = running.handler.clashFFI.embeddedCore!;
+  // The test's channel is there before the UI worker is served, so a test never finds it missing.
+  let ready!: (running: RunningService | null) => void;
+  const started = new Promise<RunningService | null>((resolve) => {
+    ready = resolve;
+  });
   new MethodChannel(testServiceChannel).setMethodCallHandler(async (call) => {
+    const running = await started;
+    if (running === null) return null;
+    const core = running.handler.clashFFI.embeddedCore!;
     const args = call.arguments as Record<string, unknown> | null;
     switch (call.method) {
-      case 'setFaults':
+      case 'setFaults': {
+        const next = CoreFaults.fromJson(args);
         core.faults.clear();
-        for (const [k, v] of Object.entries(CoreFaults.fromJson(args).global)) core.faults.setGlobal({ [k]: v });
+        core.faults.setGlobal(next.global);
         for (const [method, fault] of Object.entries((args?.methods ?? {}) as Record<string, unknown>)) core.faults.setMethod(method as never, fault as never);
         return true;
+      }
       case 'push':
         core.core.pushMessage(args!.type as AppMessageTypeName, args!.data);
         return true;
@@ -43,4 +50,5 @@ export async function _service(flags: string[]): Promise<void> {
         return null;
     }
   });
+  ready(await runService(flags, { handler: { ffiOptions: { embedded: { faults } } } }));
 }
