@@ -7,8 +7,8 @@ import { ReceivePort } from '../../platform/receive_port';
 import type { SendPort } from '../../platform/send_port';
 
 /**
- * A service worker for the connect tests, until the system's own entry exists: it opens the core
- * stand-in in this thread, hands the UI worker a command port (core requests in, answers and
+ * A service worker for the connect tests of the failure paths, whose listener-start limit is
+ * shorter than the system bridge's 30 s: it opens the core stand-in in this thread, hands the UI worker a command port (core requests in, answers and
  * pushes out, unchanged), answers the command maps, lets the host's VPN service hand the tunnel
  * to the core, and takes fault switches on the channel "test.core".
  */

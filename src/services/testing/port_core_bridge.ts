@@ -23,8 +23,8 @@ export interface PortCoreBridgeOptions {
 }
 
 /**
- * The UI side of the worker exchange in its smallest form, for the connect tests until the
- * system's bridge is wired: registers the UI worker's port, takes the command port the service
+ * The UI side of the worker exchange in its smallest form, with a listener-start limit of the
+ * test's choosing, so the time-out and restart paths run in seconds: registers the UI worker's port, takes the command port the service
  * worker sends, matches answers by id and hands the core's "tun" pushes on.
  */
 export class PortCoreBridge implements VpnCoreBridge {

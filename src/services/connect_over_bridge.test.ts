@@ -1,0 +1,158 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type HttpTestOrigin, startHttpTestOrigin } from '../../core/test_support/http_test_origin';
+import { basicAuth, httpViaProxy } from '../../core/test_support/proxy_clients';
+import { installClashVpnCoreBridge } from '../clash/clash_vpn_core_bridge';
+import { BridgeRig, type UiSide } from '../clash/testing/bridge_rig';
+import { ErrorMapper } from '../common/error_mapper';
+import { Config } from '../models/config';
+import { CoreState } from '../models/core_state';
+import { Profile } from '../models/profile';
+import { SetupParams } from '../models/setup_params';
+import type { Traffic } from '../models/traffic';
+import { VpnProps } from '../models/vpn_props';
+import { installHostBinding } from '../platform/host_binding';
+import { Service } from '../plugins/service';
+import { Vpn, vpn } from '../plugins/vpn';
+import { runTimeProvider, totalTrafficProvider } from '../providers/app';
+import { ProviderContainer } from '../providers/container/provider_container';
+import { globalState } from '../state';
+import type { AppControllerApi } from '../state/app_controller_api';
+import { ConnectService } from './connect_service';
+import { installVpnCoreBridge } from './vpn_core_bridge';
+
+// The same road as the stand-in test, here over the system's own core bridge and service worker entry.
+
+const profile = new Profile({
+  id: '1700000000002',
+  label: 'Bridge provider',
+  url: 'https://sub.example/b',
+  autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
+    });
+  });
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function world() {
+  const rig = await BridgeRig.start();
+  cleanups.push(() => rig.stop());
+  const ui: UiSide = await rig.ui();
+  cleanups.push(() => ui.lib.receivePort?.close());
+  installHostBinding(ui.binding);
+  ErrorMapper.setLocaleSource(() => 'en');
+  expect(await ui.core.preload()).toBe(true);
+
+  const gs = globalState;
+  gs.config = Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id });
+  gs.initAppState(34);
+  gs.startTime = null;
+  gs.socksPort = await freePort();
+  const notices: string[] = [];
+  gs.messages = { showNotifier: (t) => notices.push(t) };
+  cleanups.push(() => gs.stopUpdateTasks());
+  installClashVpnCoreBridge(ui.core);
+  cleanups.push(() => installVpnCoreBridge(null));
+  Service.setInstance(null);
+  Vpn.setInstance(null);
+  vpn();
+  // The core manager's part: the core's "tun" message completes the acknowledgement.
+  ui.messages.addListener({
+    onLog: () => undefined,
+    onDelay: () => undefined,
+    onRequest: () => undefined,
+    onLoaded: () => undefined,
+    onTun: (data) => gs.completeTunAck(data.status === 'ready' ? null : String(data.message ?? 'tun error')),
+  });
+
+  const applyProfile = async () => {
+    const c = gs.proxyCredentials;
+    const config = { 'mixed-port': gs.socksPort!, authentication: c === null ? [] : [`${c.username}:${c.password}`], rule: ['MATCH,DIRECT'] };
+    expect(await ui.core.setupConfig(new SetupParams({ config, selectedMap: new Map(), testUrl: '' }))).toBe('');
+  };
+  const events: string[] = [];
+  const controller: AppControllerApi = {
+    lastSetupHash: 'hash',
+    applyProfileDebounce: () => {
+      events.push('applyProfile');
+      void applyProfile();
+    },
+    addCheckIpNumDebounce: () => void events.push('checkIp'),
+    initCore: async () => void events.push('initCore'),
+    invalidateDelayData: () => undefined,
+    getSelectedProxyName: () => null,
+    updateLocalIp: async () => undefined,
+  };
+  gs.appController = controller;
+  cleanups.push(() => {
+    gs.appController = null;
+  });
+  expect(await ui.core.init()).toBe(true);
+  expect(await ui.core.setState(new CoreState({ vpnProps: VpnProps.DEFAULT, onlyStatisticsProxy: false, currentProfileName: profile.label!, bypassDomain: [] }))).toBe(true);
+  gs.regenerateProxyCredentials();
+  await applyProfile();
+  const container = new ProviderContainer({ globalState: gs, tile: null, log: () => undefined });
+  const lines: string[] = [];
+  const connect = new ConnectService({ ref: container, globalState: gs, controller: () => controller, log: (l) => lines.push(l) });
+  return { rig, ui, gs, connect, container, notices, lines, events };
+}
+
+async function fetchThrough(port: number, origin: HttpTestOrigin, auth: { username: string; password: string } | null): Promise<string> {
+  try {
+    return await httpViaProxy(port, `${origin.url}/hello`, auth === null ? '' : basicAuth(auth.username, auth.password));
+  } catch (error) {
+    return `failed: ${String(error)}`;
+  }
+}
+
+describe('connect and disconnect over the core bridge', () => {
+  it('connects with the TUN acknowledgement from the core, passes traffic behind the fresh credentials, and disconnects', async () => {
+    const w = await world();
+    const origin = await startHttpTestOrigin();
+    cleanups.push(() => origin.close());
+    await w.connect.updateStatus(true);
+    expect(w.lines.at(-1)).toMatch(/^\[connect\] tun up in \d+ms$/);
+    expect(w.notices).toEqual([]);
+    const creds = w.gs.proxyCredentials!;
+    const started = w.rig.host.record.of('vpn').find((e) => e.running)!;
+    expect(JSON.parse(started.options!)).toMatchObject({ enable: true, port: w.gs.socksPort });
+    await vi.waitFor(async () => expect(await fetchThrough(creds.port, origin, creds)).toContain('hello from origin'));
+    expect(await fetchThrough(creds.port, origin, null)).toMatch(/^HTTP\/1\.1 40[37] /);
+    await vi.waitFor(() => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0), { timeout: 5_000 });
+    expect(w.container.read(runTimeProvider)).not.toBeNull();
+    // The service worker got the profile for the notification before the start.
+    await vi.waitFor(() => expect(w.rig.host.record.of('foreground').map((e) => e.title)).toContain('Bridge provider'));
+
+    await w.connect.updateStatus(false);
+    expect(w.rig.host.vpn.running).toBe(false);
+    expect([w.gs.startTime, w.gs.proxyCredentials, w.container.read(runTimeProvider)]).toEqual([null, null, null]);
+    expect(await fetchThrough(creds.port, origin, creds)).toMatch(/^failed: .*ECONNREFUSED/);
+  }, 30_000);
+
+  it('a TUN error from the core is shown and nothing is left running', async () => {
+    const w = await world();
+    await w.rig.setFaults({ global: { startListener: 'tunError', tunFailure: 'tun: operation not permitted' } });
+    await w.connect.updateStatus(true);
+    expect(w.notices).toEqual(['tun: operation not permitted']);
+    expect([w.rig.host.vpn.running, w.gs.startTime, w.gs.transitionInFlight]).toEqual([false, null, false]);
+  }, 30_000);
+
+  it('a VPN the host refuses is rolled back with the failed-start message', async () => {
+    const w = await world();
+    w.rig.host.faults.set('service', 'startVpn', { kind: 'value', value: false });
+    await w.connect.updateStatus(true);
+    expect(w.notices).toEqual(['Failed to start VPN. Another VPN app may be active.']);
+    expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
+  }, 30_000);
+});
