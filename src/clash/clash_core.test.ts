@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { Result } from '../models/result';
+import { ClashCore, ClashCoreUnavailableError } from './clash_core';
+import type { ClashLib } from './clash_lib';
+import { CoreBootException, CoreBootPhase } from './core_boot_exception';
+import type { GeodataSeed } from './geodata_seed';
+
+// The request channel's answers as a test gives them, per operation.
+function facade(answers: Record<string, unknown>, extra: Partial<ConstructorParameters<typeof ClashCore>[0]> = {}): ClashCore {
+  const lib = new Proxy({} as ClashLib, {
+    get: (_t, name: string) => {
+      if (!Object.hasOwn(answers, name)) throw new Error(`unexpected call: ${name}`);
+      return async () => answers[name];
+    },
+  });
+  return new ClashCore({ clashInterface: lib, isService: () => false, log: () => undefined, ...extra });
+}
+
+const GLOBAL_WITH_GROUP = {
+  GLOBAL: { name: 'GLOBAL', type: 'Selector', all: ['Proxy', 'n1', 'ghost'], now: 'Proxy' },
+  Proxy: { name: 'Proxy', type: 'Selector', all: ['n1', 'missing'], now: 'n1' },
+  n1: { name: 'n1', type: 'Shadowsocks' },
+};
+
+describe('reading the core answers into records', () => {
+  it.each([
+    ['an empty answer', {}, []],
+    ['GLOBAL that is not a map', { GLOBAL: 'x' }, []],
+    ['GLOBAL without its list', { GLOBAL: { name: 'GLOBAL', type: 'Selector' } }, []],
+    ['GLOBAL, a group and a plain proxy', GLOBAL_WITH_GROUP, [['GLOBAL', ['Proxy', 'n1']], ['Proxy', ['n1']]]],
+  ])('groups from %s', async (_name, proxies, expected) => {
+    const groups = await facade({ getProxies: proxies }).getProxiesGroups();
+    expect(groups.map((g) => [g.name, g.all.map((p) => p.name)])).toEqual(expected);
+  });
+
+  it.each([
+    ['traffic', { getTraffic: '' }, (c: ClashCore) => c.getTraffic().then((t) => [t.up.value, t.down.value]), [0, 0]],
+    ['traffic with figures', { getTraffic: '{"up":5,"down":7}' }, (c: ClashCore) => c.getTraffic().then((t) => [t.up.value, t.down.value]), [5, 7]],
+    ['total traffic', { getTotalTraffic: '' }, (c: ClashCore) => c.getTotalTraffic().then((t) => t.speed), 0],
+    ['memory', { getMemory: '' }, (c: ClashCore) => c.getMemory(), 0],
+    ['memory with a figure', { getMemory: '52428800' }, (c: ClashCore) => c.getMemory(), 52_428_800],
+    ['one provider', { getExternalProvider: '' }, (c: ClashCore) => c.getExternalProvider('p'), null],
+    ['the providers', { getExternalProviders: '' }, (c: ClashCore) => c.getExternalProviders(), []],
+    ['a delay time-out', { asyncTestDelay: '{"name":"n1","url":"u","value":-1}' }, (c: ClashCore) => c.getDelay('u', 'n1').then((d) => d.value), -1],
+  ])('%s', async (_name, answers, read, expected) => {
+    expect(await read(facade(answers))).toEqual(expected);
+  });
+
+  it.each([
+    ['memory that is no number', { getMemory: 'lots' }, (c: ClashCore) => c.getMemory()],
+    ['traffic that is no object', { getTraffic: '[1,2]' }, (c: ClashCore) => c.getTraffic()],
+    ['a provider list that is no list', { getExternalProviders: '{}' }, (c: ClashCore) => c.getExternalProviders()],
+  ])('%s fails the operation', async (_name, answers, read) => {
+    await expect(read(facade(answers))).rejects.toThrow();
+  });
+
+  it('an error Result of getConfig fails with its message', async () => {
+    const core = facade({ getConfig: Result.error('error: core call timed out (getConfig)') }, { profilePath: async (id) => `/p/${id}.yaml` });
+    await expect(core.getConfig('1')).rejects.toThrow('error: core call timed out (getConfig)');
+  });
+});
+
+describe('the facade itself', () => {
+  it('cannot be created in the service worker, every time', () => {
+    for (let i = 0; i < 2; i++) expect(() => new ClashCore({ isService: () => true })).toThrow(ClashCoreUnavailableError);
+  });
+
+  it('init seeds geodata when the profile needs it, goes on when seeding fails, and starts the log first', async () => {
+    const calls: string[] = [];
+    const lines: string[] = [];
+    const geodata: GeodataSeed = {
+      currentProfileNeedsGeodata: async () => true,
+      ensureInstalled: async (name, target, length) => {
+        calls.push(`${name}:${target}:${length}`);
+        if (name === 'GeoSite.dat') throw new Error('asset length 3 != declared');
+        return true;
+      },
+    };
+    const lib = {
+      startLog: () => void calls.push('startLog'),
+      init: async (params: { homeDir: string; version: number }) => {
+        calls.push(`init:${params.homeDir}:${params.version}`);
+        return true;
+      },
+    } as unknown as ClashLib;
+    const core = new ClashCore({
+      clashInterface: lib,
+      isService: () => false,
+      geodata,
+      homeDirPath: async () => '/home/core',
+      makeDirectories: async (p) => void calls.push(`mkdirs:${p}`),
+      version: () => 34,
+      log: (l) => lines.push(l),
+    });
+    expect(await core.init()).toBe(true);
+    expect(calls).toEqual(['mkdirs:/home/core', 'GeoIP.dat:/home/core/GeoIP.dat:20473205', 'GeoSite.dat:/home/core/GeoSite.dat:4101081', 'startLog', 'init:/home/core:34']);
+    expect(lines).toEqual([
+      'ClashCore.initGeo: geodata copy failed: Error: asset length 3 != declared',
+      'ClashCore.init: initGeo failed, continuing boot: Error: ClashCore.initGeo: geodata copy failed: Error: asset length 3 != declared',
+    ]);
+  });
+
+  it('keeps the last readiness failure and clears it on success', async () => {
+    let failure: Error | null = new CoreBootException(CoreBootPhase.spawning);
+    const core = facade({}, { readiness: async () => { if (failure) throw failure; } });
+    await expect(core.ensureCoreReady()).rejects.toBe(failure);
+    expect(core.lastBootError?.phase).toBe(CoreBootPhase.spawning);
+    failure = new Error('other');
+    await expect(core.ensureCoreReady()).rejects.toThrow('other');
+    expect(core.lastBootError?.phase).toBe(CoreBootPhase.spawning);
+    failure = null;
+    await core.ensureCoreReady();
+    expect(core.lastBootError).toBeNull();
+  });
+});
