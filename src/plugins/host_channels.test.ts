@@ -7,7 +7,8 @@ import { PlatformException } from '../platform/platform_exception';
 import { MemoryHost } from '../platform/testing/memory_host';
 import { FakeVpnCoreBridge } from '../services/testing/fake_vpn_core_bridge';
 import type { AppControllerApi } from '../state/app_controller_api';
-import { Service } from './service';
+import { globalState } from '../state';
+import { Service, service } from './service';
 import { Tile, type TileListener } from './tile';
 import { Vpn } from './vpn';
 
@@ -47,6 +48,18 @@ describe('Service facade', () => {
     const service = new Service({ channel: new MethodChannel('service', binding), vpnOptions: async () => vpnOptions });
     await expect(service.startVpn()).resolves.toBe(true);
     expect(host.callsOf('service', 'startVpn').map((c) => c.arguments)).toEqual([{ data }]);
+  });
+
+  it('exists in the UI worker only', () => {
+    const before = globalState.isService;
+    try {
+      globalState.isService = true;
+      expect(service()).toBeNull();
+      globalState.isService = false;
+      expect(service()).toBeInstanceOf(Service);
+    } finally {
+      globalState.isService = before;
+    }
   });
 
   it('passes a failure of the host to the caller and reads a non-boolean answer as none', async () => {

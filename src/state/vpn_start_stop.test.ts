@@ -200,6 +200,14 @@ describe('VPN start', () => {
     expect([t.vpn.startTime, t.host.transitionInFlight, t.vpnCalls.length]).toEqual([null, false, 0]);
   });
 
+  it('a failing startVpn call stops the listeners, clears the start time and passes the failure on', async () => {
+    const failure = new Error('PlatformException(VPN, no service)');
+    const t = setup({ tun: false, startVpn: () => Promise.reject(failure) });
+    await expect(t.vpn.handleStart()).rejects.toBe(failure);
+    expect(t.core.calls).toEqual(['startListener', 'stopListener']);
+    expect([t.vpn.startTime, t.host.transitionInFlight, t.loopStarts]).toEqual([null, false, []]);
+  });
+
   it('ignores a start or stop while another transition is in flight', async () => {
     const t = setup();
     const first = t.vpn.handleStart();

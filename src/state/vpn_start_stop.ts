@@ -109,7 +109,15 @@ export class VpnStartStop {
         throw new TunStartException(outcome.tunError);
       }
       const service = this.host.isService ? null : this.deps.service();
-      const ok = service === null ? null : await service.startVpn();
+      let ok: boolean | null = null;
+      try {
+        ok = service === null ? null : await service.startVpn();
+      } catch (error) {
+        // A failed host call must not leave listeners running under a start that never happened.
+        this.startTime = null;
+        await this.stopListenerAfterFailedStartVpn(core);
+        throw error;
+      }
       this.trace.mark('startVpn.done');
       if (ok === false) {
         this.startTime = null;
@@ -179,6 +187,14 @@ export class VpnStartStop {
   /** The start time as the core reports it; always none in the service worker. */
   async updateStartTime(): Promise<void> {
     this.startTime = this.host.isService ? null : await this.deps.core().getRunTime();
+  }
+
+  private async stopListenerAfterFailedStartVpn(core: VpnCoreBridge): Promise<void> {
+    try {
+      await core.stopListener();
+    } catch (error) {
+      this.log(`[connect] listener stop after a failed startVpn failed: ${String(error)}`);
+    }
   }
 
   private async rollBackTunError(core: VpnCoreBridge, cause: string): Promise<void> {
