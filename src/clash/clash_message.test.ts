@@ -33,7 +33,7 @@ describe('pushed messages reach the listeners', () => {
     drain();
     expect([...a.calls, ...b.calls].map(([n]) => n)).toEqual(calls);
     expect(logged.length).toBe(lines.length);
-    lines.forEach((prefix, i) => expect(logged[i]!.startsWith(prefix)).toBe(true));
+    for (const [i, prefix] of lines.entries()) expect(logged[i]!.startsWith(prefix)).toBe(true);
   });
 
   it('a failing listener does not keep the next from its message, and each gets records of its own', () => {
