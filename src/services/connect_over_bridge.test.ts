@@ -2,8 +2,16 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type HttpTestOrigin, startHttpTestOrigin } from '../../core/test_support/http_test_origin';
 import { basicAuth, httpViaProxy } from '../../core/test_support/proxy_clients';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { ClashCore } from '../clash/clash_core';
+import { ClashLib } from '../clash/clash_lib';
+import { ClashMessage } from '../clash/clash_message';
+import { startListenerTimeoutMs } from '../clash/start_listener_outcome';
 import { installClashVpnCoreBridge } from '../clash/clash_vpn_core_bridge';
 import { BridgeRig, type UiSide } from '../clash/testing/bridge_rig';
+import type { Timers } from '../common/timers';
+import { MethodChannel } from '../platform/method_channel';
 import { ErrorMapper } from '../common/error_mapper';
 import { Config } from '../models/config';
 import { CoreState } from '../models/core_state';
@@ -45,10 +53,42 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function world() {
+/** Timers that let the listener start give up after 1.5 s instead of 30 s; every other limit stays. */
+const shortListenerLimit: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms === startListenerTimeoutMs ? 1_500 : ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A UI worker like the rig's, whose bridge runs on the given timers. */
+async function uiOn(rig: BridgeRig, timers: Timers): Promise<UiSide> {
+  const binding = await rig.host.attachInProcess('page', 'ui');
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const messages = new ClashMessage({ log });
+  const channel = new MethodChannel('service', binding);
+  const lib = new ClashLib({
+    binding,
+    log,
+    timers,
+    messages: () => messages,
+    service: { init: () => channel.invokeMethod('init'), destroy: () => channel.invokeMethod('destroy') },
+  });
+  const core = new ClashCore({
+    clashInterface: lib,
+    isService: () => false,
+    homeDirPath: async () => rig.home,
+    profilePath: async (id) => path.join(rig.home, 'profiles', `${id}.yaml`),
+    makeDirectories: async (p) => void (await fs.mkdir(p, { recursive: true })),
+    version: () => 34,
+    log,
+  });
+  return { binding, lib, core, messages, lines, serviceCalls: [] };
+}
+
+async function world(options: { timers?: Timers; restartClearsFaults?: boolean } = {}) {
   const rig = await BridgeRig.start();
   cleanups.push(() => rig.stop());
-  const ui: UiSide = await rig.ui();
+  const ui: UiSide = options.timers === undefined ? await rig.ui() : await uiOn(rig, options.timers);
   cleanups.push(() => ui.lib.receivePort?.close());
   installHostBinding(ui.binding);
   ErrorMapper.setLocaleSource(() => 'en');
@@ -89,7 +129,11 @@ async function world() {
       void applyProfile();
     },
     addCheckIpNumDebounce: () => void events.push('checkIp'),
-    initCore: async () => void events.push('initCore'),
+    initCore: async () => {
+      events.push('initCore');
+      // A restarted core comes up without the switch that made its listener start hang.
+      if (options.restartClearsFaults ?? true) await rig.setFaults({});
+    },
     invalidateDelayData: () => undefined,
     getSelectedProxyName: () => null,
     updateLocalIp: async () => undefined,
@@ -155,4 +199,25 @@ describe('connect and disconnect over the core bridge', () => {
     expect(w.notices).toEqual(['Failed to start VPN. Another VPN app may be active.']);
     expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
   }, 30_000);
+
+  it('restarts the core once when the listener start gets no answer, and connects on the second try', async () => {
+    const w = await world({ timers: shortListenerLimit });
+    await w.rig.setFaults({ methods: { startListener: { kind: 'noAnswer' } } });
+    await w.connect.updateStatus(true);
+    expect(w.lines[0]).toBe('restart core');
+    expect(w.lines[1]).toMatch(/^\[connect\] tun up in \d+ms$/);
+    expect(w.events.slice(0, 2)).toEqual(['initCore', 'applyProfile']);
+    expect(w.rig.host.vpn.running).toBe(true);
+    await w.connect.updateStatus(false);
+  }, 30_000);
+
+  it('a second time-out shows the time-out message in the text form of the bridge', async () => {
+    const w = await world({ timers: shortListenerLimit, restartClearsFaults: false });
+    await w.rig.setFaults({ methods: { startListener: { kind: 'noAnswer' } } });
+    await w.connect.updateStatus(true);
+    expect(w.lines).toEqual(['restart core', expect.stringMatching(/^\[connect\] start failed after \d+ms: TimeoutException after 30s: TUN listener start timed out$/)]);
+    expect(w.notices).toEqual(['The VPN interface is taking longer than usual. Wait a moment and try again.']);
+    expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
+  }, 30_000);
 });
+
