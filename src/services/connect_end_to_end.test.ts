@@ -150,7 +150,7 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(fresh.password).not.toBe(stale.password);
     expect(w.lines.at(-1)).toMatch(/^\[connect\] tun up in \d+ms$/);
     expect(w.notices).toEqual([]);
-    expect(w.gs.isStart || w.gs.startTime !== null).toBe(true);
+    expect(w.gs.startTime).not.toBeNull();
     const started = await vpnUp;
     expect(JSON.parse(started.options!)).toMatchObject({ enable: true, port: w.gs.socksPort, dnsServerAddress: '172.19.0.2' });
     const commands = (await w.testCore('commands')) as unknown[];
