@@ -2,12 +2,17 @@ import { CoreFaults } from '../../../core/core_faults';
 import type { AppMessageTypeName } from '../../../core/protocol';
 import { MethodChannel } from '../../platform/method_channel';
 import { MissingPluginException } from '../../platform/missing_plugin_exception';
+import { portNameRegistry } from '../../platform/port_name_registry';
+import { ReceivePort } from '../../platform/receive_port';
+import type { SendPort } from '../../platform/send_port';
 import { type RunningService, runService } from '../../service_main';
 
 /** The host-side channel a test installs to give the service worker's core its fault switches. */
 export const testCoreFaultsChannel = 'quenzal.test/core-faults';
 /** The worker-side channel through which a test drives the core of a running service worker. */
 export const testServiceChannel = 'quenzal.test/service';
+/** The name of the service worker's echo port. */
+export const testEchoPortName = 'quenzal.test.echo';
 
 async function startFaults(): Promise<unknown> {
   try {
@@ -50,5 +55,12 @@ export async function _service(flags: string[]): Promise<void> {
         return null;
     }
   });
+  // A port that sends every message straight back: the bare round trip over the same transport.
+  const echo = new ReceivePort();
+  echo.listen((message) => {
+    const { reply, body } = message as { reply: SendPort; body: unknown };
+    reply.send(body);
+  });
+  await portNameRegistry().register(testEchoPortName, echo.sendPort);
   ready(await runService(flags, { handler: { ffiOptions: { embedded: { faults } } } }));
 }
