@@ -39,15 +39,20 @@ const options = new AndroidVpnOptions({
 });
 
 describe('Service facade', () => {
-  it.each([
-    ['the core options as JSON text', options, JSON.stringify(options.toJson())],
-    ['"null" when the core has none', null, 'null'],
-  ])('startVpn sends %s', async (_, vpnOptions, data) => {
+  it('startVpn sends the core options as JSON text', async () => {
     const { binding } = await connect();
     host.handle('service', { startVpn: true });
-    const service = new Service({ channel: new MethodChannel('service', binding), vpnOptions: async () => vpnOptions });
+    const service = new Service({ channel: new MethodChannel('service', binding), vpnOptions: async () => options });
     await expect(service.startVpn()).resolves.toBe(true);
-    expect(host.callsOf('service', 'startVpn').map((c) => c.arguments)).toEqual([{ data }]);
+    expect(host.callsOf('service', 'startVpn').map((c) => c.arguments)).toEqual([{ data: JSON.stringify(options.toJson()) }]);
+  });
+
+  it('startVpn without core options is refused and never reaches the host', async () => {
+    const { binding } = await connect();
+    host.handle('service', { startVpn: true });
+    const service = new Service({ channel: new MethodChannel('service', binding), vpnOptions: async () => null });
+    await expect(service.startVpn()).resolves.toBe(false);
+    expect(host.callsOf('service', 'startVpn')).toEqual([]);
   });
 
   it('exists in the UI worker only', () => {

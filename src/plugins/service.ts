@@ -1,3 +1,4 @@
+import { commonPrint } from '../common/print';
 import { encodeJson } from '../models/record/json_codec';
 import type { AndroidVpnOptions } from '../models/android_vpn_options';
 import { type MethodCallHandler, MethodChannel } from '../platform/method_channel';
@@ -57,11 +58,17 @@ export class Service {
     return truthOrNone(await this.methodChannel.invokeMethod('destroy'));
   }
 
-  /** Starts the host's VPN service with the core's options ("null" when the core has none). */
+  /**
+   * Starts the host's VPN service with the core's options. Without options there is nothing the
+   * service could set up, so the start is refused here (false) instead of sending "null".
+   */
   async startVpn(): Promise<boolean | null> {
     const options = await this.vpnOptions();
-    const data = options === null ? 'null' : encodeJson(options.toJson());
-    return truthOrNone(await this.methodChannel.invokeMethod('startVpn', { data }));
+    if (options === null) {
+      commonPrint.log('[service] startVpn refused: the core gave no VPN options');
+      return false;
+    }
+    return truthOrNone(await this.methodChannel.invokeMethod('startVpn', { data: encodeJson(options.toJson()) }));
   }
 
   async stopVpn(): Promise<boolean | null> {
