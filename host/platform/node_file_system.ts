@@ -106,6 +106,16 @@ export class NodeFileSystem implements FileSystem {
 }
 
 /** Writes beside the target under a temporary name, flushes, then renames over the target. */
+/** The file's text, or null when it does not exist; any other failure is passed on. */
+export async function readTextIfExists(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
   const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;

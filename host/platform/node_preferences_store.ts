@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { PreferencesStore, PreferenceValue } from '../../src/platform/preferences_store';
-import { writeFileAtomic } from './node_file_system';
+import { readTextIfExists, writeFileAtomic } from './node_file_system';
 
 /**
  * The key-value preferences in one JSON file. Every change rewrites the whole document atomically;
@@ -49,11 +49,8 @@ export class NodePreferencesStore implements PreferencesStore {
 
   private async load(): Promise<Map<string, PreferenceValue>> {
     if (this.values !== null) return this.values;
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    const text = await readTextIfExists(this.file);
+    if (text === null) {
       this.values = new Map();
       return this.values;
     }

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../../src/platform/secure_storage';
-import { writeFileAtomic } from './node_file_system';
+import { readTextIfExists, writeFileAtomic } from './node_file_system';
 
 /** The secure store's file cannot be opened with its key (tampered, or the key was replaced). */
 export class SecureStorageCorruptError extends Error {
@@ -66,11 +66,8 @@ export class NodeSecureStorage implements SecureStorage {
 
   private async load(): Promise<Map<string, string>> {
     if (this.values !== null) return this.values;
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    const text = await readTextIfExists(this.file);
+    if (text === null) {
       this.values = new Map();
       return this.values;
     }
