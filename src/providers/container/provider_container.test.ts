@@ -181,6 +181,32 @@ describe('delivery inside the write', () => {
     guard = false;
     expect(seenGuard).toEqual([true, true]);
   });
+
+  it('tells the listeners of a write made by a listener before that write returns', () => {
+    const { point, flag, other, container } = world();
+    let guard = false;
+    const order: string[] = [];
+    container.listen(flag, () => order.push(`flag heard, guard ${guard}`));
+    const sum = derivedProvider('flagAndOtherProvider', (ref) => (ref.watch(flag) ? 1 : 0) + ref.watch(other));
+    const sums: Array<[number | undefined, number]> = [];
+    container.listen(sum, (prev, next) => sums.push([prev, next]));
+    container.listen(point, () => {
+      // a guard raised inside a listener, around a write of its own (an import started by a reaction)
+      guard = true;
+      container.notifier(flag).state = true;
+      guard = false;
+      order.push('flag written');
+      container.notifier(other).state = 5;
+    });
+    container.listen(point, () => order.push('second point listener'));
+    container.notifier(point).state = new Point({ x: 3, y: 3 });
+    expect(order).toEqual(['flag heard, guard true', 'flag written', 'second point listener']);
+    // every step of the derived value is heard once, in order
+    expect(sums).toEqual([
+      [0, 1],
+      [1, 6],
+    ]);
+  });
 });
 
 describe('families', () => {

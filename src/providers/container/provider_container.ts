@@ -51,6 +51,8 @@ export class ProviderContainer {
   private readonly notifiers = new Map<AnyNotifierProvider, AutoDisposeNotifier<unknown>>();
   private readonly listeners = new Set<() => void>();
   private sweepScheduled = false;
+  /** The deliveries that the write under way owes its listeners, none outside a write. */
+  private owed: Array<() => void> | null = null;
   private disposed = false;
   private readonly host: NotifierHost;
 
@@ -97,13 +99,29 @@ export class ProviderContainer {
   /**
    * Observes a container: the listener runs, synchronously inside the write, with the previous
    * and the next value each time the value changes (by identity for a notifier container, by value
-   * for a derived one). A listener's failure is logged and reaches no writer. Gives the function
-   * that ends the observation.
+   * for a derived one). A write made by a listener tells its own listeners before it returns, so
+   * a flag raised around it inside the listener is still up for them. A listener's failure is
+   * logged and reaches no writer. Gives the function that ends the observation.
    */
   listen<T>(provider: Provider<T>, listener: Listener<T>, options: ListenOptions = {}): () => void {
     this.assertLive();
-    let first = true;
-    let previous: T | undefined;
+    let started = false;
+    let heard: T | undefined;
+    let latest: T | undefined;
+    let pending = false;
+    let ended = false;
+    const same = (a: T | undefined, b: T | undefined) =>
+      provider.kind === 'notifier' ? Object.is(a, b) : (provider as DerivedProvider<T>).equals(a as T, b as T);
+    const deliver = () => {
+      if (!pending || ended) return;
+      pending = false;
+      const old = heard;
+      const next = latest as T;
+      // A write nested in another listener may already have told this listener of the newest value.
+      if (same(old, next)) return;
+      heard = next;
+      untracked(() => this.callListener(provider, listener, old, next));
+    };
     const stop = effect(() => {
       let next: T;
       try {
@@ -112,17 +130,18 @@ export class ProviderContainer {
         this.env.log(`[state] ${provider.name} failed: ${String(error)}`);
         return;
       }
-      if (first) {
-        first = false;
-        previous = next;
-        if (options.fireImmediately) untracked(() => this.callListener(provider, listener, undefined, next));
+      if (!started) {
+        started = true;
+        heard = next;
         return;
       }
-      const old = previous;
-      previous = next;
-      untracked(() => this.callListener(provider, listener, old, next));
+      latest = next;
+      pending = true;
+      // Inside a write through a container the write delivers once the signals have settled;
+      // a change that reached the signals some other way is delivered here.
+      if (this.owed !== null) this.owed.push(deliver);
+      else deliver();
     });
-    let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
@@ -130,6 +149,7 @@ export class ProviderContainer {
       stop();
     };
     this.listeners.add(end);
+    if (options.fireImmediately && started) this.callListener(provider, listener, undefined, heard as T);
     return end;
   }
 
@@ -172,7 +192,18 @@ export class ProviderContainer {
     const previous = node.current;
     node.current = value;
     const notifier = this.notifier(provider);
-    if (notifier.updateShouldNotify(previous, value)) node.version.value = node.version.peek() + 1;
+    if (!notifier.updateShouldNotify(previous, value)) return;
+    // The signals run the listeners' effects at once; the listeners themselves are called after,
+    // outside the signals' batch, so that a write made by a listener is delivered before it returns.
+    const outer = this.owed;
+    const owed: Array<() => void> = [];
+    this.owed = owed;
+    try {
+      node.version.value = node.version.peek() + 1;
+    } finally {
+      this.owed = outer;
+    }
+    for (const deliver of owed) deliver();
   }
 
   private nodeOf<T>(provider: Provider<T>): Node {
