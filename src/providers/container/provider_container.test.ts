@@ -207,6 +207,23 @@ describe('delivery inside the write', () => {
       [1, 6],
     ]);
   });
+
+  it('delivers a write made by a listener at its registration before that write returns', () => {
+    const { point, flag, container } = world();
+    let guard = false;
+    const seenGuard: boolean[] = [];
+    container.listen(flag, () => seenGuard.push(guard));
+    container.listen(
+      point,
+      () => {
+        guard = true;
+        container.notifier(flag).updateState((f) => !f);
+        guard = false;
+      },
+      { fireImmediately: true },
+    );
+    expect(seenGuard).toEqual([true]);
+  });
 });
 
 describe('families', () => {
