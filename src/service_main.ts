@@ -3,22 +3,19 @@ import { foregroundParams } from './clash/foreground_params';
 import { handleMainIpc, registerQuickStartRehandshakeBridge, type ServiceBridgeDeps, type ServingPorts } from './clash/service_bridge';
 import { mainPortName, serviceInitFailedType } from './clash/worker_port_names';
 import { fileLogger } from './common/file_logger';
-import { preferences } from './common/preferences';
 import { commonPrint } from './common/print';
-import { utils } from './common/utils';
 import { AppLocalizations } from './l10n/l10n';
-import { Config } from './models/config';
 import { hostBinding } from './platform/host_binding';
-import { MethodChannel } from './platform/method_channel';
 import { platform } from './platform/platform';
 import { portNameRegistry } from './platform/port_name_registry';
+import { installTunHandoffHandler, tunHandoffChannelName } from './platform/tun_handoff';
 import { App } from './plugins/app';
 import { Tile, type TileListener } from './plugins/tile';
 import { Vpn, type VpnWorkerCore } from './plugins/vpn';
 import { globalState } from './state';
 
 /** The host's channel on which its VPN service hands the tunnel to the core. */
-export const tunHandoffChannel = 'quenzal.host/tun';
+export const tunHandoffChannel = tunHandoffChannelName;
 
 /** The service worker while it runs: its core host and, once set up, the ports serving the UI worker. */
 export interface RunningService {
@@ -79,17 +76,19 @@ export function installGlobalErrorHandlers(): void {
   });
 }
 
-/** The settings copy of the service worker: the stored document, or the built-in default. */
-async function loadSettings(log: (line: string) => void): Promise<void> {
+/**
+ * The worker's own start-up of its state: package information, the settings copy with the
+ * migration, the message tables and the SOCKS port. A failure is logged and the worker goes on
+ * with whatever was loaded by then.
+ */
+async function initState(log: (line: string) => void): Promise<void> {
   try {
-    globalState.config = (await preferences.getConfig()) ?? Config.DEFAULT;
+    await globalState.init();
   } catch (error) {
-    globalState.config = Config.DEFAULT;
-    log(`[service] settings load failed: ${errorText(error)}\n${stackOf(error)}\n[service] start-up continues with the built-in settings`);
+    log(`[service] GlobalState.init failed in _service: ${errorText(error)}`);
+    log(stackOf(error));
+    log('[service] start-up continues with the settings loaded so far');
   }
-  const locale = utils.getLocaleForString(globalState.config.appSetting.locale);
-  if (locale !== null) await AppLocalizations.load(locale);
-  else await AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null });
 }
 
 /** The core host in the shape the "vpn" facade asks the worker's core for. */
@@ -163,7 +162,7 @@ export async function runService(flags: readonly string[], options: ServiceEntry
   }
   log('[service] core library opened');
 
-  await loadSettings(log);
+  await initState(log);
   log('[service] settings loaded');
 
   Tile.instance.addListener(tileListener(handler, options.tile, log));
@@ -184,19 +183,8 @@ export async function runService(flags: readonly string[], options: ServiceEntry
       handler.updateDns(dns);
     },
   });
-  new MethodChannel(tunHandoffChannel).setMethodCallHandler((call) => {
-    const core = handler.clashFFI.embeddedCore;
-    if (call.method === 'open') {
-      if (core === null) log('[service] tunnel opened: a native core takes it from the VPN service itself');
-      else core.simulateTunHandoff();
-      return true;
-    }
-    if (call.method === 'close') {
-      log('[service] the VPN service closed its tunnel');
-      return true;
-    }
-    return null;
-  });
+  // The host's VPN service hands its tunnel to the core, with the outcome it may ask for.
+  installTunHandoffHandler(() => handler.clashFFI.embeddedCore, log);
   log('[service] listeners in place');
   await Tile.instance.signalServiceReady();
 

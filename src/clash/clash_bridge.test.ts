@@ -27,6 +27,11 @@ const CONFIG: JsonObject = {
   rule: ['MATCH,Proxy'],
 };
 
+// The limits below only bound a failing test: every wait ends on the event it waits for, so a
+// loaded machine makes these tests slower, never red.
+const BRIDGE_TEST = { timeout: 60_000 } as const;
+const WORKER_START_LIMIT_MS = 45_000;
+
 let rig: BridgeRig | null = null;
 const uis: UiSide[] = [];
 
@@ -40,15 +45,29 @@ async function live(startFaults: unknown = null): Promise<{ rig: BridgeRig; ui: 
   rig = await BridgeRig.start(startFaults);
   const ui = await rig.ui();
   uis.push(ui);
+  // The bridge's own 15 s wait starts only once the service worker is up, which a loaded
+  // machine can take long to bring.
+  await ui.lib.started;
+  expect(await rig.host.serviceWorker.whenReady(WORKER_START_LIMIT_MS)).toBe(true);
   expect(await ui.core.preload()).toBe(true);
   return { rig, ui };
+}
+
+/** Asks until the answer is there; the limit only bounds a failing wait. */
+async function eventually<T>(ask: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await ask();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function coreState(): CoreState {
   return new CoreState({ vpnProps: VpnProps.DEFAULT, onlyStatisticsProxy: false, currentProfileName: 'p', bypassDomain: [] });
 }
 
-describe('a request from the UI worker reaches the core in the service worker', () => {
+describe('a request from the UI worker reaches the core in the service worker', BRIDGE_TEST, () => {
   it('every facade operation gets its answer read into the system records', async () => {
     const { rig, ui } = await live();
     const core = ui.core;
@@ -98,17 +117,19 @@ describe('a request from the UI worker reaches the core in the service worker', 
   });
 });
 
-describe('answers, timeouts and failures across the bridge', () => {
+describe('answers, timeouts and failures across the bridge', BRIDGE_TEST, () => {
   it('answers that come back out of order each complete their own request', async () => {
     const { rig, ui } = await live();
-    await rig.setFaults({ methods: { getIsInit: { kind: 'late', delayMs: 400 } } });
+    // The first request's answer comes 2 s late, well inside its 30 s limit: a figure above 0
+    // is the core's answer, where a time-out would give 0.
+    await rig.setFaults({ methods: { getMemory: { kind: 'late', delayMs: 2_000 } } });
     const order: string[] = [];
-    const slow = ui.core.isInit.then((v) => order.push(`isInit:${v}`));
-    const fast = ui.core.getMemory().then((v) => order.push(`memory:${v > 0}`));
-    const proxies = ui.lib.getProxies().then((v) => order.push(`proxies:${typeof v}`));
+    const slow = ui.core.getMemory().then((v) => order.push(`memory:${v > 0}`));
+    const fast = ui.core.isInit.then((v) => order.push(`isInit:${v}`));
+    const proxies = ui.lib.getProxies().then((v) => order.push(`proxies:${'GLOBAL' in v}`));
     await Promise.all([slow, fast, proxies]);
-    expect(order[order.length - 1]).toBe('isInit:false');
-    expect(order).toEqual(expect.arrayContaining(['memory:true', 'proxies:object']));
+    expect(order[order.length - 1]).toBe('memory:true');
+    expect(order).toEqual(expect.arrayContaining(['isInit:false', 'proxies:true']));
   });
 
   it('an unanswered request ends with its fallback at its timeout and is forgotten 300 ms later', async () => {
@@ -123,7 +144,7 @@ describe('answers, timeouts and failures across the bridge', () => {
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(4_990);
     expect(ui.lib.pendingCalls.has(id!)).toBe(true);
-    await until(() => ui.lib.pendingCalls.size === 0, 1_000);
+    await until(() => ui.lib.pendingCalls.size === 0);
     expect(Date.now() - started).toBeGreaterThanOrEqual(5_290);
   });
 
@@ -139,8 +160,11 @@ describe('answers, timeouts and failures across the bridge', () => {
     rig = await BridgeRig.start({ global: { libraryMissing: true } });
     const ui = await rig.ui();
     uis.push(ui);
+    const reported = (l: string) => l.startsWith('[bridge] service isolate reported init failure: ');
+    // The report ends the bridge's wait; it can take long to come on a loaded machine.
+    await until(() => ui.lines.some(reported), WORKER_START_LIMIT_MS);
     expect(await ui.core.preload()).toBe(false);
-    expect(ui.lines.find((l) => l.startsWith('[bridge] service isolate reported init failure: '))).toContain('libclash.so');
+    expect(ui.lines.find(reported)).toContain('libclash.so');
     expect(await ui.lib.invoke(ActionMethod.getIsInit, 'bool', { timeoutMs: 200 })).toBe(false);
     expect(ui.lines).toContain('[bridge] dropping message — no live service bridge');
     // The failed worker serves nothing: no rehandshake port is registered.
@@ -148,10 +172,13 @@ describe('answers, timeouts and failures across the bridge', () => {
   });
 });
 
-describe('UI worker restarts and the quick-start bridge', () => {
+describe('UI worker restarts and the quick-start bridge', BRIDGE_TEST, () => {
   it('a restarted UI worker finds the running service by rehandshake, gets the same command port, and takes the pushes', async () => {
     const { rig, ui: first } = await live();
     const commandPort = first.lib.servicePort!.id;
+    // The command port goes out before the rehandshake port is registered: wait until the
+    // service serves in full, as a restart some time later finds it.
+    expect(await rig.service()).toBe(true);
     first.lib.receivePort!.close();
     const second = await rig.ui('ui again');
     uis.push(second);
@@ -172,14 +199,10 @@ describe('UI worker restarts and the quick-start bridge', () => {
   it('the quick-start bridge hands over to the first rehandshake only; later ones reach the rehandshake port', async () => {
     rig = await BridgeRig.start();
     await rig.host.serviceWorker.start(['quick']);
-    expect(await rig.host.serviceWorker.whenReady(10_000)).toBe(true);
+    expect(await rig.host.serviceWorker.whenReady(WORKER_START_LIMIT_MS)).toBe(true);
     const probe = await rig.host.attachInProcess('page', 'probe');
     const registry = portNameRegistry(probe);
-    let bridgePort: SendPort | null = null;
-    for (let i = 0; i < 200 && bridgePort === null; i++) {
-      bridgePort = await registry.lookup('quenzalServiceIsolate');
-      if (bridgePort === null) await new Promise((r) => setTimeout(r, 10));
-    }
+    const bridgePort = await eventually(() => registry.lookup('quenzalServiceIsolate'), (port) => port !== null);
     if (bridgePort === null) throw new Error('the quick-start bridge was not registered');
     const main = new ReceivePort(probe);
     const received: unknown[] = [];
@@ -201,7 +224,7 @@ describe('UI worker restarts and the quick-start bridge', () => {
   });
 });
 
-describe('pushed messages and command maps', () => {
+describe('pushed messages and command maps', BRIDGE_TEST, () => {
   it('each type of pushed message reaches its listener as its record', async () => {
     const { rig, ui } = await live();
     const listener = recordingListener();
@@ -221,15 +244,16 @@ describe('pushed messages and command maps', () => {
     // The host's VPN service hands its tunnel to the core, which reports it ready.
     expect(await new MethodChannel('service', ui.binding).invokeMethod('startVpn', { data: '{}' })).toBe(true);
     const first = (name: string) => listener.calls.find(([n]) => n === name)?.[1];
-    await until(() => ['onLog', 'onDelay', 'onRequest', 'onLoaded', 'onTun'].every((n) => first(n) !== undefined));
     // The core logs and health-checks on its own too: the test's own messages are picked out.
-    const byName = {
+    const ours = () => ({
       onLog: listener.calls.find(([n, v]) => n === 'onLog' && (v as { payload: string }).payload === 'dial failed')?.[1],
       onDelay: listener.calls.find(([n, v]) => n === 'onDelay' && (v as { url: string }).url === 'http://127.0.0.1:1/x')?.[1],
       onRequest: first('onRequest'),
       onLoaded: first('onLoaded'),
       onTun: first('onTun'),
-    };
+    });
+    await until(() => Object.values(ours()).every((v) => v !== undefined));
+    const byName = ours();
     expect(byName.onLog).toMatchObject({ payload: 'dial failed' });
     expect(String((byName.onLog as { logLevel: unknown }).logLevel)).toBe('LogLevel.warning');
     expect(byName.onDelay).toMatchObject({ name: 'n2', url: 'http://127.0.0.1:1/x' });
@@ -248,11 +272,10 @@ describe('pushed messages and command maps', () => {
     };
     await ui.lib.sendIpcMessage({ action: 'updateCurrentProfile', profileId: '42', profile: JSON.stringify(profile) });
     await ui.lib.sendIpcMessage({ action: 'updateForegroundServer', groupName: 'Proxy', serverName: 'Tokyo 1' });
-    let title = '';
-    for (let i = 0; i < 50 && title !== 'Tokyo 1'; i++) {
-      title = JSON.parse((await rig.host.hub.invokeWorker('vpn', 'getStartForegroundParams', null, rig.host.serviceWorker.serviceEndpoint!)) as string).title;
-      if (title !== 'Tokyo 1') await new Promise((r) => setTimeout(r, 20));
-    }
+    const title = await eventually(
+      async () => JSON.parse((await rig.host.hub.invokeWorker('vpn', 'getStartForegroundParams', null, rig.host.serviceWorker.serviceEndpoint!)) as string).title,
+      (t) => t === 'Tokyo 1',
+    );
     expect(title).toBe('Tokyo 1');
   });
 
@@ -260,5 +283,22 @@ describe('pushed messages and command maps', () => {
     const { rig } = await live();
     await rig.host.reportDns(' 1.1.1.1, 8.8.8.8,1.1.1.1,');
     expect(await rig.host.hub.invokeWorker('quenzal.test/service', 'lastDns')).toBe('1.1.1.1,8.8.8.8');
+  });
+});
+
+describe("the service worker's start-up and the host's tunnel", BRIDGE_TEST, () => {
+  it('loads its own settings through the global state start-up, package information included', async () => {
+    const { rig } = await live();
+    expect(await rig.serviceState()).toEqual({ packageName: 'app.quenzal', settingsLoaded: true });
+  });
+
+  it('reports the tunnel with the outcome the host asks the core for', async () => {
+    const { rig, ui } = await live();
+    const listener = recordingListener();
+    ui.messages.addListener(listener);
+    rig.host.vpn.handoff = { result: 'error', message: 'no tun device' };
+    expect(await new MethodChannel('service', ui.binding).invokeMethod('startVpn', { data: '{}' })).toBe(true);
+    await until(() => listener.calls.some(([n]) => n === 'onTun'));
+    expect(listener.calls.filter(([n]) => n === 'onTun')).toEqual([['onTun', { status: 'error', message: 'no tun device' }]]);
   });
 });

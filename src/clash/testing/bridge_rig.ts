@@ -98,6 +98,11 @@ export class BridgeRig {
     return this.host.hub.invokeWorker(testServiceChannel, 'served');
   }
 
+  /** What the service worker's start-up put into its global state. */
+  serviceState(): Promise<{ packageName: string | null; settingsLoaded: boolean }> {
+    return this.host.hub.invokeWorker(testServiceChannel, 'state') as Promise<{ packageName: string | null; settingsLoaded: boolean }>;
+  }
+
   stop(): Promise<void> {
     return this.dispose();
   }
@@ -116,8 +121,11 @@ export function recordingListener(): AppMessageListener & { calls: Array<[string
   };
 }
 
-/** Waits until the condition holds (checked every 10 ms). */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+/**
+ * Waits until the condition holds (checked every 10 ms). The limit only bounds a failing wait,
+ * so it is generous: on a loaded machine a message across the workers can take seconds.
+ */
+export async function until(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

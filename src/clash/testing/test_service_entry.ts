@@ -6,6 +6,7 @@ import { portNameRegistry } from '../../platform/port_name_registry';
 import { ReceivePort } from '../../platform/receive_port';
 import type { SendPort } from '../../platform/send_port';
 import { type RunningService, runService } from '../../service_main';
+import { globalState } from '../../state';
 
 /** The host-side channel a test installs to give the service worker's core its fault switches. */
 export const testCoreFaultsChannel = 'quenzal.test/core-faults';
@@ -51,6 +52,9 @@ export async function _service(flags: string[]): Promise<void> {
         return core.core.lastDns;
       case 'served':
         return (await running.served) !== null;
+      case 'state':
+        // What the worker's start-up loaded into its own global state.
+        return { packageName: globalState.packageInfo?.packageName ?? null, settingsLoaded: globalState.configRepository.isLoaded };
       default:
         return null;
     }
