@@ -249,12 +249,13 @@ describe('VPN stop', () => {
     expect([t.vpn.startTime, t.loop.updateTasksRunning, t.host.transitionInFlight]).toEqual([null, false, false]);
   });
 
-  it('passes a failing listener stop on, clears the flag and leaves the loop running', async () => {
+  it('passes a failing listener stop on, clears the flag, leaves the loop running and keeps the start time', async () => {
     const t = setup();
+    t.vpn.startTime = 5;
     t.loop.updateTasksRunning = true;
     t.core.stopListenerAnswer = () => Promise.reject(new Error('core gone'));
     await expect(t.vpn.handleStop()).rejects.toThrow('core gone');
-    expect([t.host.transitionInFlight, t.loop.updateTasksRunning, t.vpnCalls]).toEqual([false, true, []]);
+    expect([t.host.transitionInFlight, t.loop.updateTasksRunning, t.vpnCalls, t.vpn.startTime]).toEqual([false, true, [], 5]);
   });
 });
 

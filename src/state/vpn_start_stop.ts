@@ -161,10 +161,14 @@ export class VpnStartStop {
       return false;
     }
     this.host.transitionInFlight = true;
+    const runningSince = this.startTime;
     this.startTime = null;
     try {
       await this.deps.core().stopListener();
     } catch (error) {
+      // The listeners and the tunnel still run and the loop goes on refreshing the run time from
+      // the start time: without it the interface would show a stopped VPN that is still up.
+      if (this.startTime === null) this.startTime = runningSince;
       this.host.transitionInFlight = false;
       throw error;
     }
