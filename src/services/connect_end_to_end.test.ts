@@ -35,15 +35,34 @@ const profile = new Profile({
   autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
 });
 
+/**
+ * A free port for the core's mixed listener, below the system's range of ephemeral ports: the
+ * outgoing connections of other tests running meanwhile cannot take it before the core binds it.
+ */
 async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await bindable(port)) return port;
+  }
+}
+
+function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 }
+
+/** How long a wait for something that happens on its own (a push, a re-apply, a loop cycle) may take on a loaded machine. */
+const patience = { timeout: 15_000, interval: 50 };
+
+/** The listener-start limit while a test keeps the core from answering; the system's limit otherwise. */
+const hungListenerLimitMs = 1_000;
+const listenerLimitMs = 30_000;
+
+/** A test's own limit: a whole connect with its waits, never the system's time-outs. */
+const testLimitMs = 60_000;
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -52,7 +71,6 @@ afterEach(async () => {
 
 /** The UI worker in this process, the service worker thread with the core stand-in, and the host stand-in. */
 async function world(settings: Partial<HostSettings> = {}, options: { restartClearsFaults?: boolean } = {}) {
-  const startListenerTimeoutMs = 2_000;
   const started = await startTestHost({ serviceEntry, ...settings });
   const host: DesktopHost = started.host;
   cleanups.push(() => started.dispose());
@@ -72,7 +90,15 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
   gs.messages = { showNotifier: (t) => notices.push(t) };
   cleanups.push(() => gs.stopUpdateTasks());
 
-  const bridge = new PortCoreBridge(ui, { startListenerTimeoutMs, onTun: (error) => gs.completeTunAck(error) });
+  // Only a listener start that the core is kept from answering gives up early; every other start
+  // has the system's time to answer, however loaded the machine is.
+  let listenerLimit = listenerLimitMs;
+  // A test may hold the core's TUN acknowledgements back to act while a start waits for one.
+  let heldAcks: Array<string | null> | null = null;
+  const bridge = new PortCoreBridge(ui, {
+    startListenerTimeoutMs: () => listenerLimit,
+    onTun: (error) => (heldAcks === null ? gs.completeTunAck(error) : heldAcks.push(error)),
+  });
   await bridge.register();
   installVpnCoreBridge(bridge);
   cleanups.push(() => {
@@ -87,6 +113,22 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
 
   const serviceWorker = (): Endpoint => host.serviceWorker.serviceEndpoint!;
   const testCore = (method: string, args: unknown = null) => host.hub.invokeWorker('test.core', method, args, serviceWorker());
+  /** Keeps the core from answering listener starts until a restart clears it (unless the test keeps it). */
+  const hangListenerStart = async () => {
+    await testCore('faults', { methods: { startListener: { kind: 'noAnswer' } } });
+    listenerLimit = hungListenerLimitMs;
+  };
+  const tunAcks = {
+    hold: () => {
+      heldAcks = [];
+    },
+    held: () => heldAcks,
+    release: () => {
+      const acks = heldAcks ?? [];
+      heldAcks = null;
+      for (const error of acks) gs.completeTunAck(error);
+    },
+  };
   /** The core's configuration as the controller sends it: the mixed port behind the current credentials. */
   const applyProfile = async () => {
     const c = gs.proxyCredentials;
@@ -109,7 +151,10 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
     initCore: async () => {
       events.push('initCore');
       // A restarted core comes up without the fault that made its listener start hang, unless the test keeps it.
-      if (options.restartClearsFaults ?? true) await testCore('faults', {});
+      if (options.restartClearsFaults ?? true) {
+        await testCore('faults', {});
+        listenerLimit = listenerLimitMs;
+      }
     },
     invalidateDelayData: () => undefined,
     getSelectedProxyName: () => null,
@@ -124,7 +169,7 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
   const connect = new ConnectService({ ref: container, globalState: gs, controller: () => controller, log: (l) => lines.push(l) });
   gs.regenerateProxyCredentials();
   await applyProfile();
-  return { host, gs, bridge, connect, container, notices, lines, events, testCore, applyProfile };
+  return { host, gs, bridge, connect, container, notices, lines, events, testCore, hangListenerStart, tunAcks, applyProfile };
 }
 
 async function fetchThrough(port: number, origin: HttpTestOrigin, auth: { username: string; password: string } | null): Promise<string> {
@@ -141,7 +186,7 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     const origin = await startHttpTestOrigin();
     cleanups.push(() => origin.close());
     const stale = w.gs.proxyCredentials!;
-    const vpnUp = w.host.record.next('vpn', (e) => e.running);
+    const vpnUp = w.host.record.next('vpn', (e) => e.running, patience.timeout);
 
     await w.connect.updateStatus(true);
 
@@ -157,17 +202,17 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(commands).toContainEqual(expect.objectContaining({ action: 'updateCurrentProfile', profileId: profile.id }));
     expect(commands.indexOf('startListener')).toBeGreaterThan(commands.findIndex((c) => (c as { action?: string }).action === 'updateCurrentProfile'));
     // The host's notification names the profile the service worker was told about.
-    await vi.waitFor(() => expect(w.host.record.of('foreground').map((e) => e.title)).toContain('Home provider'));
+    await vi.waitFor(() => expect(w.host.record.of('foreground').map((e) => e.title)).toContain('Home provider'), patience);
 
     // The re-apply after the start puts the new credentials on the mixed port.
-    await vi.waitFor(async () => expect(await fetchThrough(fresh.port, origin, fresh)).toContain('hello from origin'));
+    await vi.waitFor(async () => expect(await fetchThrough(fresh.port, origin, fresh)).toContain('hello from origin'), patience);
     // Other apps on the device, holding old or no credentials, are turned away.
     expect(await fetchThrough(fresh.port, origin, stale)).toMatch(/^HTTP\/1\.1 40[37] /);
     expect(await fetchThrough(fresh.port, origin, null)).toMatch(/^HTTP\/1\.1 40[37] /);
-    await vi.waitFor(() => expect(w.container.read(runTimeProvider)).not.toBeNull(), { timeout: 5_000 });
-    await vi.waitFor(() => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0), { timeout: 5_000 });
+    await vi.waitFor(() => expect(w.container.read(runTimeProvider)).not.toBeNull(), patience);
+    await vi.waitFor(() => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0), patience);
 
-    const vpnDown = w.host.record.next('vpn', (e) => !e.running);
+    const vpnDown = w.host.record.next('vpn', (e) => !e.running, patience.timeout);
     await w.connect.updateStatus(false);
     await vpnDown;
     expect(w.gs.startTime).toBeNull();
@@ -176,11 +221,11 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(w.events).toEqual(['applyProfile', 'checkIp']);
     expect(await fetchThrough(fresh.port, origin, fresh)).toMatch(/^failed: .*ECONNREFUSED/);
     expect(await w.testCore('listening')).toBe(false);
-  }, 30_000);
+  }, testLimitMs);
 
   it('restarts the core once when the listener start times out, and connects on the second try', async () => {
     const w = await world();
-    await w.testCore('faults', { methods: { startListener: { kind: 'noAnswer' } } });
+    await w.hangListenerStart();
     await w.connect.updateStatus(true);
     expect(w.events.slice(0, 2)).toEqual(['initCore', 'applyProfile']);
     expect(w.bridge.sent.filter((m) => m === 'startListener')).toHaveLength(2);
@@ -188,18 +233,18 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(w.lines[1]).toMatch(/^\[connect\] tun up in \d+ms$/);
     expect(w.host.vpn.running).toBe(true);
     await w.connect.updateStatus(false);
-  }, 30_000);
+  }, testLimitMs);
 
   it('a second listener time-out after the restart shows the time-out message and leaves nothing running', async () => {
     const w = await world({}, { restartClearsFaults: false });
-    await w.testCore('faults', { methods: { startListener: { kind: 'noAnswer' } } });
+    await w.hangListenerStart();
     await w.connect.updateStatus(true);
     expect(w.lines.filter((l) => l.startsWith('[connect]'))).toEqual([
       expect.stringMatching(/^\[connect\] start failed after \d+ms: .*TUN listener start timed out$/),
     ]);
     expect(w.notices).toEqual(['The VPN interface is taking longer than usual. Wait a moment and try again.']);
     expect([w.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
-  }, 30_000);
+  }, testLimitMs);
 
   it('a TUN error of the listener start shows the mapped cause and never starts the host VPN', async () => {
     const w = await world();
@@ -210,7 +255,7 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(w.host.record.of('vpn')).toEqual([]);
     expect(w.bridge.sent.filter((m) => m === 'stopListener')).toHaveLength(1);
     expect(w.gs.transitionInFlight).toBe(false);
-  }, 30_000);
+  }, testLimitMs);
 
   it('a VPN the host refuses rolls the listeners back and says the start failed', async () => {
     const w = await world({ otherVpnActive: true });
@@ -223,7 +268,7 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(await w.testCore('listening')).toBe(false);
     expect(await fetchThrough(w.gs.socksPort!, origin, w.gs.proxyCredentials)).toMatch(/^failed: .*ECONNREFUSED/);
     expect([w.gs.startTime, w.gs.transitionInFlight, w.events]).toEqual([null, false, []]);
-  }, 30_000);
+  }, testLimitMs);
 
   it('no TUN acknowledgement within 15 s rolls the start back: listeners and host VPN stopped, two notices', async () => {
     const w = await world();
@@ -235,16 +280,19 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(w.host.record.of('vpn').map((e) => e.running)).toEqual([true, false]);
     expect(await w.testCore('listening')).toBe(false);
     expect([w.gs.startTime, w.gs.tunStarting, w.gs.transitionInFlight]).toEqual([null, false, false]);
-  }, 40_000);
+  }, testLimitMs);
 
   it('a stop during a start is ignored and the start completes; the next stop ends the VPN', async () => {
     const w = await world();
-    await w.testCore('faults', { handoff: { delayMs: 800 } });
+    w.tunAcks.hold();
     const starting = w.connect.updateStatus(true);
-    // The host VPN runs and the start waits for the core's acknowledgement.
-    await vi.waitFor(() => expect([w.host.vpn.running, w.gs.tunStarting]).toEqual([true, true]));
+    // The host VPN runs, the core has acknowledged the TUN, and the start still waits for that acknowledgement.
+    await vi.waitFor(() => expect(w.tunAcks.held()).toEqual([null]), patience);
+    expect([w.host.vpn.running, w.gs.tunStarting, w.gs.transitionInFlight]).toEqual([true, true, true]);
     await w.connect.updateStatus(false);
     expect(w.host.record.of('vpn').map((e) => e.running)).toEqual([true]);
+    expect(w.gs.tunStarting).toBe(true);
+    w.tunAcks.release();
     await starting;
     expect(w.lines.at(-1)).toMatch(/^\[connect\] tun up in \d+ms$/);
     expect(w.events).toEqual(['applyProfile']);
@@ -252,7 +300,7 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     await w.connect.updateStatus(false);
     expect(w.host.record.of('vpn').map((e) => e.running)).toEqual([true, false]);
     expect(w.events).toEqual(['applyProfile', 'checkIp']);
-  }, 30_000);
+  }, testLimitMs);
 });
 
 describe('install links from the host', () => {
@@ -272,9 +320,9 @@ describe('install links from the host', () => {
     const received: string[] = [];
     manager.initAppLinksListen((url) => received.push(url));
     cleanups.push(() => manager.destroy());
-    await vi.waitFor(() => expect(started.host.services.appLinks.deliver(link)).toBe(1));
-    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    await vi.waitFor(() => expect(started.host.services.appLinks.deliver(link)).toBe(1), patience);
+    await vi.waitFor(() => expect(lines).toHaveLength(2), patience);
     expect(received).toEqual(urls);
-  });
+  }, testLimitMs);
 });
 

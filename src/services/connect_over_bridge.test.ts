@@ -38,26 +38,49 @@ const profile = new Profile({
   autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
 });
 
+/**
+ * A free port for the core's mixed listener, below the system's range of ephemeral ports: the
+ * outgoing connections of other tests running meanwhile cannot take it before the core binds it.
+ */
 async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await bindable(port)) return port;
+  }
+}
+
+function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 }
+
+/** How long a wait for something that happens on its own (a push, a re-apply, a loop cycle) may take on a loaded machine. */
+const patience = { timeout: 15_000, interval: 50 };
+
+/** A test's own limit: a whole connect with its waits, never the system's time-outs. */
+const testLimitMs = 60_000;
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** Timers that let the listener start give up after 1.5 s instead of 30 s; every other limit stays. */
-const shortListenerLimit: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms === startListenerTimeoutMs ? 1_500 : ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/**
+ * Timers that, while the test keeps the core from answering listener starts, make the 30 s
+ * limits give up after 1 s; before that and once the restarted core answers again every limit
+ * is the system's.
+ */
+function hungListenerLimit(): { timers: Timers; hung: { value: boolean } } {
+  const hung = { value: false };
+  const timers: Timers = {
+    setTimeout: (fn, ms) => setTimeout(fn, hung.value && ms === startListenerTimeoutMs ? 1_000 : ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  return { timers, hung };
+}
 
 /** A UI worker like the rig's, whose bridge runs on the given timers. */
 async function uiOn(rig: BridgeRig, timers: Timers): Promise<UiSide> {
@@ -85,10 +108,10 @@ async function uiOn(rig: BridgeRig, timers: Timers): Promise<UiSide> {
   return { binding, lib, core, messages, lines, serviceCalls: [] };
 }
 
-async function world(options: { timers?: Timers; restartClearsFaults?: boolean } = {}) {
+async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLimit>; restartClearsFaults?: boolean } = {}) {
   const rig = await BridgeRig.start();
   cleanups.push(() => rig.stop());
-  const ui: UiSide = options.timers === undefined ? await rig.ui() : await uiOn(rig, options.timers);
+  const ui: UiSide = options.listenerLimit === undefined ? await rig.ui() : await uiOn(rig, options.listenerLimit.timers);
   cleanups.push(() => ui.lib.receivePort?.close());
   installHostBinding(ui.binding);
   ErrorMapper.setLocaleSource(() => 'en');
@@ -132,7 +155,10 @@ async function world(options: { timers?: Timers; restartClearsFaults?: boolean }
     initCore: async () => {
       events.push('initCore');
       // A restarted core comes up without the switch that made its listener start hang.
-      if (options.restartClearsFaults ?? true) await rig.setFaults({});
+      if (options.restartClearsFaults ?? true) {
+        await rig.setFaults({});
+        if (options.listenerLimit !== undefined) options.listenerLimit.hung.value = false;
+      }
     },
     invalidateDelayData: () => undefined,
     getSelectedProxyName: () => null,
@@ -149,7 +175,12 @@ async function world(options: { timers?: Timers; restartClearsFaults?: boolean }
   const container = new ProviderContainer({ globalState: gs, tile: null, log: () => undefined });
   const lines: string[] = [];
   const connect = new ConnectService({ ref: container, globalState: gs, controller: () => controller, log: (l) => lines.push(l) });
-  return { rig, ui, gs, connect, container, notices, lines, events };
+  /** Keeps the core from answering listener starts until a restart clears it (unless the test keeps it). */
+  const hangListenerStart = async () => {
+    await rig.setFaults({ methods: { startListener: { kind: 'noAnswer' } } });
+    if (options.listenerLimit !== undefined) options.listenerLimit.hung.value = true;
+  };
+  return { rig, ui, gs, connect, container, notices, lines, events, hangListenerStart };
 }
 
 async function fetchThrough(port: number, origin: HttpTestOrigin, auth: { username: string; password: string } | null): Promise<string> {
@@ -171,18 +202,18 @@ describe('connect and disconnect over the core bridge', () => {
     const creds = w.gs.proxyCredentials!;
     const started = w.rig.host.record.of('vpn').find((e) => e.running)!;
     expect(JSON.parse(started.options!)).toMatchObject({ enable: true, port: w.gs.socksPort });
-    await vi.waitFor(async () => expect(await fetchThrough(creds.port, origin, creds)).toContain('hello from origin'));
+    await vi.waitFor(async () => expect(await fetchThrough(creds.port, origin, creds)).toContain('hello from origin'), patience);
     expect(await fetchThrough(creds.port, origin, null)).toMatch(/^HTTP\/1\.1 40[37] /);
-    await vi.waitFor(() => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0), { timeout: 5_000 });
+    await vi.waitFor(() => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0), patience);
     expect(w.container.read(runTimeProvider)).not.toBeNull();
     // The service worker got the profile for the notification before the start.
-    await vi.waitFor(() => expect(w.rig.host.record.of('foreground').map((e) => e.title)).toContain('Bridge provider'));
+    await vi.waitFor(() => expect(w.rig.host.record.of('foreground').map((e) => e.title)).toContain('Bridge provider'), patience);
 
     await w.connect.updateStatus(false);
     expect(w.rig.host.vpn.running).toBe(false);
     expect([w.gs.startTime, w.gs.proxyCredentials, w.container.read(runTimeProvider)]).toEqual([null, null, null]);
     expect(await fetchThrough(creds.port, origin, creds)).toMatch(/^failed: .*ECONNREFUSED/);
-  }, 30_000);
+  }, testLimitMs);
 
   it('a TUN error from the core is shown and nothing is left running', async () => {
     const w = await world();
@@ -190,7 +221,7 @@ describe('connect and disconnect over the core bridge', () => {
     await w.connect.updateStatus(true);
     expect(w.notices).toEqual(['tun: operation not permitted']);
     expect([w.rig.host.vpn.running, w.gs.startTime, w.gs.transitionInFlight]).toEqual([false, null, false]);
-  }, 30_000);
+  }, testLimitMs);
 
   it('a VPN the host refuses is rolled back with the failed-start message', async () => {
     const w = await world();
@@ -198,26 +229,26 @@ describe('connect and disconnect over the core bridge', () => {
     await w.connect.updateStatus(true);
     expect(w.notices).toEqual(['Failed to start VPN. Another VPN app may be active.']);
     expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
-  }, 30_000);
+  }, testLimitMs);
 
   it('restarts the core once when the listener start gets no answer, and connects on the second try', async () => {
-    const w = await world({ timers: shortListenerLimit });
-    await w.rig.setFaults({ methods: { startListener: { kind: 'noAnswer' } } });
+    const w = await world({ listenerLimit: hungListenerLimit() });
+    await w.hangListenerStart();
     await w.connect.updateStatus(true);
     expect(w.lines[0]).toBe('restart core');
     expect(w.lines[1]).toMatch(/^\[connect\] tun up in \d+ms$/);
     expect(w.events.slice(0, 2)).toEqual(['initCore', 'applyProfile']);
     expect(w.rig.host.vpn.running).toBe(true);
     await w.connect.updateStatus(false);
-  }, 30_000);
+  }, testLimitMs);
 
   it('a second time-out shows the time-out message in the text form of the bridge', async () => {
-    const w = await world({ timers: shortListenerLimit, restartClearsFaults: false });
-    await w.rig.setFaults({ methods: { startListener: { kind: 'noAnswer' } } });
+    const w = await world({ listenerLimit: hungListenerLimit(), restartClearsFaults: false });
+    await w.hangListenerStart();
     await w.connect.updateStatus(true);
     expect(w.lines).toEqual(['restart core', expect.stringMatching(/^\[connect\] start failed after \d+ms: TimeoutException after 30s: TUN listener start timed out$/)]);
     expect(w.notices).toEqual(['The VPN interface is taking longer than usual. Wait a moment and try again.']);
     expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
-  }, 30_000);
+  }, testLimitMs);
 });
 

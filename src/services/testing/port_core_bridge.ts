@@ -15,8 +15,8 @@ interface Answer {
 }
 
 export interface PortCoreBridgeOptions {
-  /** The limit of a listener start; the system's bridge waits 30 s. */
-  readonly startListenerTimeoutMs?: number;
+  /** The limit of a listener start, read at each start; the system's bridge waits 30 s. */
+  readonly startListenerTimeoutMs?: number | (() => number);
   readonly requestTimeoutMs?: number;
   /** The core's "tun" push: none for ready, else the error text. */
   readonly onTun?: (error: string | null) => void;
@@ -53,7 +53,8 @@ export class PortCoreBridge implements VpnCoreBridge {
   }
 
   async startListener(): Promise<ListenerStart> {
-    const answer = await this.request('startListener', null, this.options.startListenerTimeoutMs ?? 30_000);
+    const limit = this.options.startListenerTimeoutMs;
+    const answer = await this.request('startListener', null, typeof limit === 'function' ? limit() : (limit ?? 30_000));
     if (answer === null) throw new FakeStartListenerTimeout();
     const result = JSON.parse(String(answer.data)) as { ok: boolean; tunError?: string };
     return result.ok ? listenerStarted : { ok: false, tunError: String(result.tunError) };
