@@ -84,10 +84,13 @@ describe('public IP check', () => {
   });
 
   it('answers "cancelled" at once when cancelled during the first request, and asks no further', async () => {
-    routes['/slow/'] = () => undefined;
-    routes['/geoip/'] = answer({ ip: '1.1.1.1', country_code: 'AU' });
     const token = new CancelToken();
-    setTimeout(() => token.cancel(), 50);
+    // Cancel once the first service has the request, and never answer it.
+    routes['/slow/'] = () => {
+      token.cancel();
+      return undefined;
+    };
+    routes['/geoip/'] = answer({ ip: '1.1.1.1', country_code: 'AU' });
     const result = await check(`${server.url}/slow/`, token);
     expect([result.type, result.message]).toEqual([ResultType.error, 'cancelled']);
     expect(server.received.map((r) => r.path)).toEqual(['/slow/']);
