@@ -4,7 +4,10 @@ import { MemoryPlatform } from '../platform/testing/memory_platform';
 import { FileLogger, fileLogger, maxLogFileBytes } from './file_logger';
 import { CommonPrint, commonPrint } from './print';
 import { MemoryFileSystem } from './testing/memory_file_system';
-import { makeTempDir, NodeFileSystem, removeTempDir } from './testing/node_file_system';
+import { promises as nodeFs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFileSystem } from '../../host/platform/node_file_system';
 
 const home = '/data/app';
 const logs = `${home}/logs`;
@@ -212,13 +215,13 @@ describe('CommonPrint: in-app list', () => {
 describe('FileLogger: two workers, one file', () => {
   let dir: string | null = null;
   afterEach(async () => {
-    if (dir !== null) await removeTempDir(dir);
+    if (dir !== null) await nodeFs.rm(dir, { recursive: true, force: true });
     dir = null;
   });
 
   it('loses no line when two sinks append to the same daily file', async () => {
-    dir = await makeTempDir();
-    const fs = new NodeFileSystem();
+    dir = await nodeFs.mkdtemp(join(tmpdir(), 'qz-log-'));
+    const fs = new NodeFileSystem([dir]);
     const now = new Date(2025, 0, 2, 12, 0, 0, 0);
     const make = () =>
       new FileLogger({ environment: () => ({ files: fs, homeDirPath: async () => dir! }), now: () => now, isToolkitReady: () => true });
