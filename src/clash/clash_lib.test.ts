@@ -7,8 +7,9 @@ import type { SendPort } from '../platform/send_port';
 import { MemoryHost } from '../platform/testing/memory_host';
 import { ClashLib } from './clash_lib';
 import { ClashMessage } from './clash_message';
+import { until } from './testing/until';
 
-function manualTimers(): Timers & { fire(ms: number): void } {
+function manualTimers(): Timers & { fire(ms: number): void; count(ms: number): number } {
   const pending = new Map<number, { fn: () => void; ms: number }>();
   let next = 0;
   return {
@@ -24,10 +25,12 @@ function manualTimers(): Timers & { fire(ms: number): void } {
         t.fn();
       }
     },
+    count: (ms) => [...pending.values()].filter((t) => t.ms === ms).length,
   };
 }
 
-const turn = () => new Promise((r) => setTimeout(r, 15));
+// Messages cross the memory host in several turns of the event loop: every check waits for the
+// message it needs, since a fixed pause can end first on a loaded machine.
 
 let host: MemoryHost;
 let ui: HostBinding;
@@ -67,10 +70,11 @@ function commandPort(): { port: ReceivePort; got: unknown[] } {
 }
 
 async function mainPort(): Promise<SendPort> {
-  for (let i = 0; i < 100; i++) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() <= deadline) {
     const found = await portNameRegistry(service).lookup('quenzalMainIsolate');
     if (found !== null) return found;
-    await turn();
+    await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error('the UI bridge did not register its port');
 }
@@ -83,7 +87,7 @@ describe('the UI side of the bridge', () => {
     expect(calls).toEqual(['destroy', 'init']);
     const command = commandPort();
     (await mainPort()).send(command.port.sendPort);
-    await turn();
+    await until(() => command.got.length > 0);
     expect(command.got).toHaveLength(1);
     const sent = JSON.parse(command.got[0] as string) as { id: string };
     expect(sent.id).toMatch(/^getMemory#/);
@@ -110,7 +114,7 @@ describe('the UI side of the bridge', () => {
     await lib.started;
     const dropped = lib.sendIpcMessage({ action: 'updateMode', mode: 'rule' });
     const text = lib.sendMessage('{"method":"getIsInit"}');
-    await turn();
+    await until(() => timers.count(10_000) === 2);
     timers.fire(10_000);
     await Promise.all([dropped, text]);
     expect(lines).toEqual(['[bridge] dropping IPC message — no live service bridge', '[bridge] dropping message — no live service bridge']);
@@ -118,7 +122,7 @@ describe('the UI side of the bridge', () => {
     const later = lib.sendIpcMessage({ action: 'updateMode', mode: 'global' });
     (await mainPort()).send(command.port.sendPort);
     await later;
-    await turn();
+    await until(() => command.got.length > 0);
     expect(command.got).toEqual([{ action: 'updateMode', mode: 'global' }]);
     lib.receivePort!.close();
   });
@@ -130,15 +134,16 @@ describe('the UI side of the bridge', () => {
     const first = commandPort();
     const second = commandPort();
     main.send(first.port.sendPort);
-    await turn();
+    await until(() => lib.servicePort?.id === first.port.id);
     main.send(second.port.sendPort);
     main.send({ type: 'serviceInitFailed', error: 'late' });
     main.send({ success: true });
     main.send('not json');
     main.send('{"method":"noSuchMethod","id":"x"}');
-    await turn();
+    // The port keeps its order: the last unreadable text handled means all before it were.
+    await until(() => uncaught.length === 2);
     await lib.sendMessage('{"method":"getIsInit"}');
-    await turn();
+    await until(() => second.got.length > 0);
     expect(first.got).toEqual([]);
     expect(second.got).toEqual(['{"method":"getIsInit"}']);
     expect(await lib.preload()).toBe(true);

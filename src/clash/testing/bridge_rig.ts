@@ -12,6 +12,8 @@ import { ClashLib } from '../clash_lib';
 import { ClashMessage } from '../clash_message';
 import { testCoreFaultsChannel, testServiceChannel } from './test_service_entry';
 
+export { until } from './until';
+
 export const TEST_SERVICE_ENTRY = path.join(path.dirname(new URL(import.meta.url).pathname), 'test_service_entry.ts');
 
 /** One UI worker of a test: its binding, bridge, facade, push channel and log lines. */
@@ -119,16 +121,4 @@ export function recordingListener(): AppMessageListener & { calls: Array<[string
     onLoaded: (v) => void calls.push(['onLoaded', v]),
     onTun: (v) => void calls.push(['onTun', v]),
   };
-}
-
-/**
- * Waits until the condition holds (checked every 10 ms). The limit only bounds a failing wait,
- * so it is generous: on a loaded machine a message across the workers can take seconds.
- */
-export async function until(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
