@@ -1,5 +1,4 @@
-import { createServer } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type HttpTestOrigin, startHttpTestOrigin } from '../../core/test_support/http_test_origin';
 import { basicAuth, httpViaProxy } from '../../core/test_support/proxy_clients';
 import { promises as fs } from 'node:fs';
@@ -27,6 +26,7 @@ import { ProviderContainer } from '../providers/container/provider_container';
 import { globalState } from '../state';
 import type { AppControllerApi } from '../state/app_controller_api';
 import { ConnectService } from './connect_service';
+import { cleanupsAfterEach, freePort, patience, testLimitMs } from './testing/connect_test_kit';
 import { installVpnCoreBridge } from './vpn_core_bridge';
 
 // The same road as the stand-in test, here over the system's own core bridge and service worker entry.
@@ -38,35 +38,10 @@ const profile = new Profile({
   autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
 });
 
-/**
- * A free port for the core's mixed listener, below the system's range of ephemeral ports: the
- * outgoing connections of other tests running meanwhile cannot take it before the core binds it.
- */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    if (await bindable(port)) return port;
-  }
-}
 
-function bindable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
 
-/** How long a wait for something that happens on its own (a push, a re-apply, a loop cycle) may take on a loaded machine. */
-const patience = { timeout: 15_000, interval: 50 };
 
-/** A test's own limit: a whole connect with its waits, never the system's time-outs. */
-const testLimitMs = 60_000;
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 /**
  * Timers that, while the test keeps the core from answering listener starts, make the 30 s
