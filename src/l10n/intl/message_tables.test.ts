@@ -211,8 +211,8 @@ describe("texts fixed from outside the tables", () => {
     })),
   ]);
 
-  it("include the English and Russian fixtures", () => {
-    expect(fixtures.map((given) => given.locale)).toEqual(expect.arrayContaining(["en", "ru"]));
+  it("cover every table", () => {
+    expect(fixtures.map((given) => given.locale).sort()).toEqual([...locales].sort());
   });
 
   it.each(rows)("$locale $key", ({ locale, run, expected }) => {

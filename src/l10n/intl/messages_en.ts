@@ -95,7 +95,7 @@ export const messagesEn: MessageTable = {
   announcement: "Announcement",
   app: "App",
   appAccessControl: "App access control",
-  appDesc: "Processing app related settings",
+  appDesc: "Manage app related settings",
   application: "Application Settings",
   applicationDesc: "Modify app related settings",
   auto: "Auto",

@@ -96,7 +96,7 @@ export const messagesZhCN: MessageTable = {
   announcement: "公告",
   app: "应用",
   appAccessControl: "应用访问控制",
-  appDesc: "处理应用相关设置",
+  appDesc: "管理应用相关设置",
   application: "应用设置",
   applicationDesc: "修改应用相关设置",
   auto: "自动",
