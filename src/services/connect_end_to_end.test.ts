@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { type HttpTestOrigin, startHttpTestOrigin } from '../../core/test_support/http_test_origin';
-import { basicAuth, httpViaProxy } from '../../core/test_support/proxy_clients';
+import { startHttpTestOrigin } from '../../core/test_support/http_test_origin';
 import type { DesktopHost } from '../../host/desktop_host';
 import type { HostSettings } from '../../host/host_settings';
 import { startTestHost } from '../../host/testing/test_host';
@@ -23,7 +22,7 @@ import { globalState } from '../state';
 import type { AppControllerApi } from '../state/app_controller_api';
 import { ConnectService } from './connect_service';
 import { PortCoreBridge } from './testing/port_core_bridge';
-import { cleanupsAfterEach, freePort, patience, testLimitMs } from './testing/connect_test_kit';
+import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
 import { installVpnCoreBridge } from './vpn_core_bridge';
 
 const serviceEntry = fileURLToPath(new URL('./testing/core_service_worker.ts', import.meta.url));
@@ -145,14 +144,6 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
   gs.regenerateProxyCredentials();
   await applyProfile();
   return { host, gs, bridge, connect, container, notices, lines, events, testCore, hangListenerStart, tunAcks, applyProfile };
-}
-
-async function fetchThrough(port: number, origin: HttpTestOrigin, auth: { username: string; password: string } | null): Promise<string> {
-  try {
-    return await httpViaProxy(port, `${origin.url}/hello`, auth === null ? '' : basicAuth(auth.username, auth.password));
-  } catch (error) {
-    return `failed: ${String(error)}`;
-  }
 }
 
 describe('connect and disconnect against the host and core stand-ins', () => {

@@ -1,16 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type HttpTestOrigin, startHttpTestOrigin } from '../../core/test_support/http_test_origin';
-import { basicAuth, httpViaProxy } from '../../core/test_support/proxy_clients';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { ClashCore } from '../clash/clash_core';
-import { ClashLib } from '../clash/clash_lib';
-import { ClashMessage } from '../clash/clash_message';
+import { startHttpTestOrigin } from '../../core/test_support/http_test_origin';
 import { startListenerTimeoutMs } from '../clash/start_listener_outcome';
 import { installClashVpnCoreBridge } from '../clash/clash_vpn_core_bridge';
 import { BridgeRig, type UiSide } from '../clash/testing/bridge_rig';
 import type { Timers } from '../common/timers';
-import { MethodChannel } from '../platform/method_channel';
 import { ErrorMapper } from '../common/error_mapper';
 import { Config } from '../models/config';
 import { CoreState } from '../models/core_state';
@@ -26,7 +19,7 @@ import { ProviderContainer } from '../providers/container/provider_container';
 import { globalState } from '../state';
 import type { AppControllerApi } from '../state/app_controller_api';
 import { ConnectService } from './connect_service';
-import { cleanupsAfterEach, freePort, patience, testLimitMs } from './testing/connect_test_kit';
+import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
 import { installVpnCoreBridge } from './vpn_core_bridge';
 
 // The same road as the stand-in test, here over the system's own core bridge and service worker entry.
@@ -57,36 +50,10 @@ function hungListenerLimit(): { timers: Timers; hung: { value: boolean } } {
   return { timers, hung };
 }
 
-/** A UI worker like the rig's, whose bridge runs on the given timers. */
-async function uiOn(rig: BridgeRig, timers: Timers): Promise<UiSide> {
-  const binding = await rig.host.attachInProcess('page', 'ui');
-  const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
-  const messages = new ClashMessage({ log });
-  const channel = new MethodChannel('service', binding);
-  const lib = new ClashLib({
-    binding,
-    log,
-    timers,
-    messages: () => messages,
-    service: { init: () => channel.invokeMethod('init'), destroy: () => channel.invokeMethod('destroy') },
-  });
-  const core = new ClashCore({
-    clashInterface: lib,
-    isService: () => false,
-    homeDirPath: async () => rig.home,
-    profilePath: async (id) => path.join(rig.home, 'profiles', `${id}.yaml`),
-    makeDirectories: async (p) => void (await fs.mkdir(p, { recursive: true })),
-    version: () => 34,
-    log,
-  });
-  return { binding, lib, core, messages, lines, serviceCalls: [] };
-}
-
 async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLimit>; restartClearsFaults?: boolean } = {}) {
   const rig = await BridgeRig.start();
   cleanups.push(() => rig.stop());
-  const ui: UiSide = options.listenerLimit === undefined ? await rig.ui() : await uiOn(rig, options.listenerLimit.timers);
+  const ui: UiSide = await rig.ui('ui', options.listenerLimit?.timers);
   cleanups.push(() => ui.lib.receivePort?.close());
   installHostBinding(ui.binding);
   ErrorMapper.setLocaleSource(() => 'en');
@@ -156,14 +123,6 @@ async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLi
     if (options.listenerLimit !== undefined) options.listenerLimit.hung.value = true;
   };
   return { rig, ui, gs, connect, container, notices, lines, events, hangListenerStart };
-}
-
-async function fetchThrough(port: number, origin: HttpTestOrigin, auth: { username: string; password: string } | null): Promise<string> {
-  try {
-    return await httpViaProxy(port, `${origin.url}/hello`, auth === null ? '' : basicAuth(auth.username, auth.password));
-  } catch (error) {
-    return `failed: ${String(error)}`;
-  }
 }
 
 describe('connect and disconnect over the core bridge', () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DesktopHost } from '../../../host/desktop_host';
 import { installChannelTable } from '../../../host/host_context';
 import { startTestHost } from '../../../host/testing/test_host';
+import type { Timers } from '../../common/timers';
 import type { HostBinding } from '../../platform/host_binding';
 import { MethodChannel } from '../../platform/method_channel';
 import type { AppMessageListener } from '../app_message_listener';
@@ -47,8 +48,8 @@ export class BridgeRig {
     }, faults);
   }
 
-  /** A UI worker in this process, connected like the page, with its own bridge. */
-  async ui(label = 'ui'): Promise<UiSide> {
+  /** A UI worker in this process, connected like the page, with its own bridge (on `timers` when given). */
+  async ui(label = 'ui', timers?: Timers): Promise<UiSide> {
     const binding = await this.host.attachInProcess('page', label);
     const lines: string[] = [];
     const serviceCalls: string[] = [];
@@ -58,6 +59,7 @@ export class BridgeRig {
     const lib = new ClashLib({
       binding,
       log,
+      ...(timers === undefined ? {} : { timers }),
       messages: () => messages,
       service: {
         init: () => {

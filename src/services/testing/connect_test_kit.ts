@@ -1,6 +1,8 @@
 // Test support shared by the connect tests that run a real host and core.
 import { createServer } from 'node:net';
 import { afterEach } from 'vitest';
+import type { HttpTestOrigin } from '../../../core/test_support/http_test_origin';
+import { basicAuth, httpViaProxy } from '../../../core/test_support/proxy_clients';
 
 /**
  * A free port for the core's mixed listener, below the system's range of ephemeral ports: the
@@ -34,4 +36,13 @@ export function cleanupsAfterEach(): Array<() => Promise<void> | void> {
     for (const c of cleanups.splice(0).reverse()) await c();
   });
   return cleanups;
+}
+
+/** The origin's "/hello" fetched through the core's mixed port, or "failed: " and why. */
+export async function fetchThrough(port: number, origin: HttpTestOrigin, auth: { username: string; password: string } | null): Promise<string> {
+  try {
+    return await httpViaProxy(port, `${origin.url}/hello`, auth === null ? '' : basicAuth(auth.username, auth.password));
+  } catch (error) {
+    return `failed: ${String(error)}`;
+  }
 }
