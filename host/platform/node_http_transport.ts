@@ -1,8 +1,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http_transport';
+import { isLoopbackHost, loopbackHosts } from '../../src/platform/loopback_host';
 
-export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+export const LOOPBACK_HOSTS: ReadonlySet<string> = loopbackHosts;
 
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';
@@ -30,7 +31,7 @@ export class NodeHttpTransport implements HttpTransport {
       return Promise.reject(new HttpTransportError(`unsupported scheme ${url.protocol}`, 'EPROTO'));
     }
     const secure = url.protocol === 'https:';
-    const lenient = secure && request.allowInvalidCertificateOnLoopback === true && LOOPBACK_HOSTS.has(url.hostname);
+    const lenient = secure && request.allowInvalidCertificateOnLoopback === true && isLoopbackHost(url.hostname);
     const client = secure ? https : http;
     return new Promise((resolve, reject) => {
       const req = client.request(url, {

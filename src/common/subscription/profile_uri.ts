@@ -1,3 +1,5 @@
+import { isLoopbackHost } from '../../platform/loopback_host';
+
 /**
  * The one URI form in which subscription URLs are read and compared: scheme and host in
  * lower case, a default port left out, path, query and fragment kept as written (no "/" is
@@ -93,13 +95,11 @@ export function normalizeProfileUrl(text: string): string {
   return uri === null ? trimmed : uriToText(uri);
 }
 
-const localHttpHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
-
 /** https to any host, or http to this machine's loopback names; nothing else. */
 export function isAllowedSubscriptionUri(uri: ProfileUri | null | undefined): boolean {
   if (uri === null || uri === undefined || uri.scheme === '' || uri.host === '') return false;
   if (uri.scheme === 'https') return true;
-  if (uri.scheme === 'http') return localHttpHosts.has(uri.host);
+  if (uri.scheme === 'http') return isLoopbackHost(uri.host);
   return false;
 }
 

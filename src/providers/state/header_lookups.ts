@@ -1,4 +1,5 @@
 import type { Profile } from '../../models/profile';
+import { isLoopbackHost } from '../../platform/loopback_host';
 import { derivedProvider } from '../container/provider';
 import { selectProvider } from '../container/select';
 import { currentProfileProvider } from './controller_state';
@@ -10,8 +11,6 @@ import { currentProfileProvider } from './controller_state';
 
 /** The provider's personal cabinet, opened when its header only says that there is one. */
 export const builtInCabinetOrigin = 'https://cabinet.quenzal.app';
-
-const loopbackHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
 const currentHeaders = selectProvider(
   currentProfileProvider,
@@ -115,5 +114,5 @@ function isCabinetHeaderTruthy(text: string): boolean {
 
 /** Plain http is accepted for loopback hosts only. */
 export function isLocalHttpCabinetHost(host: string): boolean {
-  return loopbackHosts.has(host.toLowerCase());
+  return isLoopbackHost(host);
 }
