@@ -51,7 +51,7 @@ describe('FileLogger: file name and line form', () => {
     t.print.log('early one');
     t.print.log('early two');
     await t.logger.whenIdle();
-    expect(t.fs.fileMap.size).toBe(0);
+    expect(t.fs.files.size).toBe(0);
     t.clock.now = new Date(2025, 0, 2, 9, 0, 1, 500);
     t.setReady(true);
     t.logger.flushPendingLogs();
@@ -102,7 +102,7 @@ describe('FileLogger: size rollover', () => {
     t.fs.put(first, new Uint8Array(maxLogFileBytes - 1));
     t.print.log('still fits');
     await t.logger.whenIdle();
-    expect(t.fs.fileMap.get(first)!.data.byteLength).toBeGreaterThanOrEqual(maxLogFileBytes);
+    expect(t.fs.files.get(first)!.bytes.byteLength).toBeGreaterThanOrEqual(maxLogFileBytes);
     t.print.log('after');
     await t.logger.whenIdle();
     expect(t.fs.text(`${logs}/quenzal_2025-01-02_1.log`)).toContain('[quenzal] after');
@@ -114,16 +114,16 @@ describe('FileLogger: rotation', () => {
     const t = setup();
     for (let i = 0; i < 10; i++) t.fs.put(`${logs}/old_${i}.log`, 'x\n', 1000 + (i * 7919) % 10 * 10);
     t.fs.put(`${logs}/notes.txt`, 'keep', 0);
-    const byAge = [...t.fs.fileMap.entries()]
+    const byAge = [...t.fs.files.entries()]
       .filter(([p]) => p.endsWith('.log'))
       .sort((a, b) => a[1].modifiedMs - b[1].modifiedMs)
       .map(([p]) => p);
     t.print.log('new day');
     await t.logger.whenIdle();
-    for (const p of byAge.slice(0, 3)) expect(t.fs.fileMap.has(p)).toBe(false);
-    for (const p of byAge.slice(3)) expect(t.fs.fileMap.has(p)).toBe(true);
-    expect(t.fs.fileMap.has(`${logs}/notes.txt`)).toBe(true);
-    expect(t.fs.fileMap.has(`${logs}/quenzal_2025-01-02.log`)).toBe(true);
+    for (const p of byAge.slice(0, 3)) expect(t.fs.files.has(p)).toBe(false);
+    for (const p of byAge.slice(3)) expect(t.fs.files.has(p)).toBe(true);
+    expect(t.fs.files.has(`${logs}/notes.txt`)).toBe(true);
+    expect(t.fs.files.has(`${logs}/quenzal_2025-01-02.log`)).toBe(true);
   });
 
   it('looks at the date again only when a file must be opened', async () => {

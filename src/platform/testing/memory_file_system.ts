@@ -46,13 +46,13 @@ export class MemoryFileSystem implements FileSystem {
 
   async writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
     const p = this.abs(path);
-    await this.mkdirs(dirnamePath(p));
+    this.addDirs(dirnamePath(p));
     this.files.set(p, { bytes: toBytes(data), modifiedMs: this.now() });
   }
 
   async append(path: string, data: string | Uint8Array): Promise<void> {
     const p = this.abs(path);
-    await this.mkdirs(dirnamePath(p));
+    this.addDirs(dirnamePath(p));
     const old = this.files.get(p)?.bytes ?? new Uint8Array();
     const add = toBytes(data);
     const out = new Uint8Array(old.byteLength + add.byteLength);
@@ -62,11 +62,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    let p = this.abs(path);
-    while (!this.dirs.has(p)) {
-      this.dirs.add(p);
-      p = dirnamePath(p);
-    }
+    this.addDirs(this.abs(path));
   }
 
   async list(path: string): Promise<string[]> {
@@ -89,13 +85,30 @@ export class MemoryFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const f = this.files.get(this.abs(from));
     if (f === undefined) throw notFound(from);
-    await this.mkdirs(dirnamePath(this.abs(to)));
+    this.addDirs(dirnamePath(this.abs(to)));
     this.files.delete(this.abs(from));
     this.files.set(this.abs(to), f);
   }
 
   async copy(from: string, to: string): Promise<void> {
     await this.writeAtomic(to, await this.readBytes(from));
+  }
+
+  /** Puts a file in place (its directories too) with the given or the clock's modification time. */
+  put(path: string, data: string | Uint8Array, modifiedMs = this.now()): void {
+    const p = this.abs(path);
+    this.addDirs(dirnamePath(p));
+    this.files.set(p, { bytes: toBytes(data), modifiedMs });
+  }
+
+  /** The text of a file, or "" when there is none. */
+  text(path: string): string {
+    const f = this.files.get(this.abs(path));
+    return f === undefined ? '' : decoder.decode(f.bytes);
+  }
+
+  private addDirs(dir: string): void {
+    for (let p = dir; !this.dirs.has(p); p = dirnamePath(p)) this.dirs.add(p);
   }
 
   private abs(path: string): string {
