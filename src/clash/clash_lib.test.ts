@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { manualTimers } from '../common/testing/manual_timers';
 import type { Timers } from '../common/timers';
 import type { HostBinding } from '../platform/host_binding';
 import { portNameRegistry } from '../platform/port_name_registry';
@@ -8,26 +9,6 @@ import { MemoryHost } from '../platform/testing/memory_host';
 import { ClashLib } from './clash_lib';
 import { ClashMessage } from './clash_message';
 import { until } from './testing/until';
-
-function manualTimers(): Timers & { fire(ms: number): void; count(ms: number): number } {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 0;
-  return {
-    setTimeout: (fn, ms) => {
-      pending.set(++next, { fn, ms });
-      return next;
-    },
-    clearTimeout: (h) => void pending.delete(h as number),
-    fire(ms) {
-      for (const [h, t] of [...pending]) {
-        if (t.ms !== ms) continue;
-        pending.delete(h);
-        t.fn();
-      }
-    },
-    count: (ms) => [...pending.values()].filter((t) => t.ms === ms).length,
-  };
-}
 
 // Messages cross the memory host in several turns of the event loop: every check waits for the
 // message it needs, since a fixed pause can end first on a loaded machine.

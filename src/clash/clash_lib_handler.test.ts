@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreFaults } from '../../core/core_faults';
+import { manualTimers } from '../common/testing/manual_timers';
 import type { Timers } from '../common/timers';
 import { CoreState } from '../models/core_state';
 import { InitParams } from '../models/init_params';
@@ -13,26 +14,6 @@ import { MemoryHost } from '../platform/testing/memory_host';
 import { ClashFFI, ClashLibraryLoadError, ClashSymbolError, type NativePort } from './clash_ffi';
 import { ClashLibHandler, quickStartTimedOut } from './clash_lib_handler';
 import { StartListenerOk, StartListenerTimeoutException, StartListenerTunError } from './start_listener_outcome';
-
-// Timers that fire only when the test says so, by their delay.
-function manualTimers(): Timers & { fire(ms: number): void } {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 0;
-  return {
-    setTimeout: (fn, ms) => {
-      pending.set(++next, { fn, ms });
-      return next;
-    },
-    clearTimeout: (h) => void pending.delete(h as number),
-    fire(ms) {
-      for (const [h, t] of [...pending]) {
-        if (t.ms !== ms) continue;
-        pending.delete(h);
-        t.fn();
-      }
-    },
-  };
-}
 
 let host: MemoryHost;
 let binding: HostBinding;
