@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreHarness } from './test_support/core_harness';
+import { freePort } from './test_support/free_port';
 import { type HttpTestOrigin, startHttpTestOrigin } from './test_support/http_test_origin';
 import { basicAuth, connectViaProxy, httpViaProxy, socks5Request } from './test_support/proxy_clients';
 import { type Socks5TestServer, startSocks5TestServer } from './test_support/socks5_test_server';
@@ -7,17 +8,6 @@ import { type Socks5TestServer, startSocks5TestServer } from './test_support/soc
 let core: CoreHarness;
 let origin: HttpTestOrigin;
 let upstream: Socks5TestServer;
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 async function startCore(config: Record<string, unknown>): Promise<number> {
   const port = await freePort();

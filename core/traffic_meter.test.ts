@@ -1,6 +1,6 @@
-import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreHarness } from './test_support/core_harness';
+import { freePort } from './test_support/free_port';
 import { type HttpTestOrigin, startHttpTestOrigin } from './test_support/http_test_origin';
 import { httpViaProxy } from './test_support/proxy_clients';
 import { TrafficMeter } from './traffic_meter';
@@ -31,13 +31,7 @@ describe('traffic through the mixed port', () => {
   beforeEach(async () => {
     core = new CoreHarness({ trafficWindowMs: 50 });
     origin = await startHttpTestOrigin();
-    port = await new Promise<number>((resolve) => {
-      const s = createServer();
-      s.listen(0, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
+    port = await freePort();
   });
 
   afterEach(async () => {

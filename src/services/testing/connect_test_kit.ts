@@ -1,27 +1,10 @@
 // Test support shared by the connect tests that run a real host and core.
-import { createServer } from 'node:net';
 import { afterEach } from 'vitest';
 import type { HttpTestOrigin } from '../../../core/test_support/http_test_origin';
 import { basicAuth, httpViaProxy } from '../../../core/test_support/proxy_clients';
 
-/**
- * A free port for the core's mixed listener, below the system's range of ephemeral ports: the
- * outgoing connections of other tests running meanwhile cannot take it before the core binds it.
- */
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    if (await bindable(port)) return port;
-  }
-}
-
-function bindable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
+/** A free port for the core's mixed listener. */
+export { freePort } from '../../../core/test_support/free_port';
 
 /** How long a wait for something that happens on its own (a push, a re-apply, a loop cycle) may take on a loaded machine. */
 export const patience = { timeout: 15_000, interval: 50 };
