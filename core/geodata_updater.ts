@@ -10,10 +10,6 @@ const GEO_KINDS: Readonly<Record<string, { key: string; label: string }>> = {
   ASN: { key: 'asn', label: 'ASN' },
 };
 
-export function isGeoType(type: string): boolean {
-  return Object.hasOwn(GEO_KINDS, type);
-}
-
 // Refreshes one geodata file in home. With a geox-url for its kind the file is downloaded and
 // replaced; without one an existing file is kept and touched. "" on success, else the error.
 export async function updateGeoFile(home: string, geoType: string, geoName: string, geoxUrl: Readonly<Record<string, string>>, fetcher: Fetcher): Promise<string> {

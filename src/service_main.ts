@@ -8,14 +8,11 @@ import { AppLocalizations } from './l10n/l10n';
 import { hostBinding } from './platform/host_binding';
 import { platform } from './platform/platform';
 import { portNameRegistry } from './platform/port_name_registry';
-import { installTunHandoffHandler, tunHandoffChannelName } from './platform/tun_handoff';
+import { installTunHandoffHandler } from './platform/tun_handoff';
 import { App } from './plugins/app';
 import { Tile, type TileListener } from './plugins/tile';
 import { Vpn, type VpnWorkerCore } from './plugins/vpn';
 import { globalState } from './state';
-
-/** The host's channel on which its VPN service hands the tunnel to the core. */
-export const tunHandoffChannel = tunHandoffChannelName;
 
 /** The service worker while it runs: its core host and, once set up, the ports serving the UI worker. */
 export interface RunningService {

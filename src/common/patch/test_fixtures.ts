@@ -17,11 +17,3 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
-
-export function groupNamed(config: ConfigMap, name: string): ConfigMap | undefined {
-  const groups = config['proxy-groups'];
-  if (!Array.isArray(groups)) return undefined;
-  return groups.find((g) => typeof g === 'object' && g !== null && (g as ConfigMap)['name'] === name) as
-    | ConfigMap
-    | undefined;
-}
