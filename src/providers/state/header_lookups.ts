@@ -72,10 +72,7 @@ export function parseAccountApiBases(text: string | null | undefined): string[] 
   for (const piece of text.split(/[,;\s]+/)) {
     if (piece === '') continue;
     const uri = parseUri(piece);
-    if (uri === null || uri.hostname === '') continue;
-    const scheme = uri.protocol.slice(0, -1);
-    const accepted = scheme === 'https' || (scheme === 'http' && isLocalHttpCabinetHost(uri.hostname));
-    if (!accepted) continue;
+    if (uri === null || !isAcceptedLink(uri)) continue;
     const base = piece.replace(/\/+$/, '');
     if (!bases.includes(base)) bases.push(base);
   }
@@ -97,10 +94,7 @@ export function profileCabinetUri(
   const value = raw.trim();
   if (value === '') return null;
   const uri = parseUri(value);
-  if (uri !== null && uri.hostname !== '') {
-    if (uri.protocol === 'https:') return value;
-    if (uri.protocol === 'http:' && isLocalHttpCabinetHost(uri.hostname)) return value;
-  }
+  if (uri !== null && isAcceptedLink(uri)) return value;
   return isCabinetHeaderTruthy(value) ? cabinetOrigin : null;
 }
 
@@ -110,6 +104,12 @@ function isCabinetHeaderTruthy(text: string): boolean {
   const value = text.trim().toLowerCase();
   if (value === '') return false;
   return truthyWords.has(value) || value.includes('кабинет');
+}
+
+/** An https link with a host, or a plain http one to a loopback host. */
+function isAcceptedLink(uri: URL): boolean {
+  if (uri.hostname === '') return false;
+  return uri.protocol === 'https:' || (uri.protocol === 'http:' && isLocalHttpCabinetHost(uri.hostname));
 }
 
 /** Plain http is accepted for loopback hosts only. */
