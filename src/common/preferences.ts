@@ -7,6 +7,7 @@ import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStorage } from '../platform/secure_storage';
 import { appPath } from './app_path';
+import { FutureExt } from './future_ext';
 import { commonPrint } from './print';
 import { type ProfileSecretKind, SecureProfileUrlStore } from './secure_profile_url_store';
 import { BeaconState } from './subscription/beacon_state';
@@ -400,19 +401,11 @@ export class Preferences {
 
   /** The quarantine directory, or null when the home directory is not known within 2 s. */
   private async quarantineDir(): Promise<string | null> {
-    let timer: unknown = null;
     try {
-      const home = await Promise.race([
-        this.homeDir(),
-        new Promise<null>((resolve) => {
-          timer = this.timers.setTimeout(() => resolve(null), homeDirWaitMs);
-        }),
-      ]);
+      const home = await FutureExt.withTimeout<string | null>(this.homeDir(), homeDirWaitMs, () => null, this.timers);
       return home === null ? null : this.files().join(home, quarantineDirName);
     } catch {
       return null; // No home directory: the quarantine file step is skipped.
-    } finally {
-      if (timer !== null) this.timers.clearTimeout(timer);
     }
   }
 }
