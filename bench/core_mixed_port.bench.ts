@@ -1,21 +1,12 @@
 // Bulk transfer through the core's mixed port against the same transfer straight from the
 // origin on loopback; the ratio is the share of direct throughput the core keeps.
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { CoreHarness } from '../core/test_support/core_harness';
+import { freePort } from '../core/test_support/free_port';
 import { startHttpTestOrigin } from '../core/test_support/http_test_origin';
 import { medianMsAsync, report } from './measure';
 
 const BYTES = 64 * 1024 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 // One GET; resolves with the number of bytes received (the body plus the response head).
 function fetchBulk(port: number, target: string): Promise<number> {
