@@ -5,7 +5,7 @@ import type { ProxyCredentials } from './models/proxy_credentials';
 import { AppState } from './providers/app_state';
 import { commonPrint } from './common/print';
 import { ProxyCredentialsGenerator } from './common/patch/proxy_credentials_generator';
-import { service } from './plugins/service';
+import { service, setServiceWorkerCheck } from './plugins/service';
 import { vpnCoreBridge } from './services/vpn_core_bridge';
 import type { AppControllerApi } from './state/app_controller_api';
 import { type GlobalMessages, noNavigatorMessages } from './state/global_messages';
@@ -241,3 +241,4 @@ export class GlobalState {
 
 /** The worker's global state. */
 export const globalState = new GlobalState(configRepository);
+setServiceWorkerCheck(() => globalState.isService);

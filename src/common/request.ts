@@ -3,7 +3,6 @@ import { Result } from '../models/result';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransport } from '../platform/http_transport';
 import { platform } from '../platform/platform';
-import { App } from '../plugins/app';
 import { type ApkDownload, downloadUpdateApk } from './apk_download';
 import { CancelToken } from './cancel_token';
 import type { HttpClient } from './http_client';
@@ -47,14 +46,14 @@ export interface BypassFetcher {
 export interface RequestHooks {
   ua(): string;
   isStart(): boolean;
-  /** The worker's "app" facade when one exists. */
+  /** The worker's "app" facade when one exists (the facade's module installs this when it loads). */
   app(): BypassFetcher | null;
 }
 
 export const requestHooks: RequestHooks = {
   ua: () => packageInfoUa('0.0.0'),
   isStart: () => false,
-  app: () => (App.exists ? App.instance : null),
+  app: () => null,
 };
 
 /** The public IP-geolocation services, asked in this order. */

@@ -1,7 +1,7 @@
 import { configRepository } from '../common/config_repository';
 import { preferences } from '../common/preferences';
 import { commonPrint } from '../common/print';
-import type { BypassFetcher } from '../common/request';
+import { type BypassFetcher, requestHooks } from '../common/request';
 import { AppLocalizations } from '../l10n/l10n';
 import { Package } from '../models/package';
 import { getTextForHost } from '../l10n/lookup_by_name';
@@ -319,3 +319,7 @@ export const app: App = new Proxy({} as App, {
     return Reflect.set(App.instance, property, value);
   },
 });
+
+// The subscription download races the host's fetch outside the VPN once the facade exists; the
+// HTTP layer learns of it through this hook instead of importing the facade.
+requestHooks.app = () => (App.exists ? App.instance : null);

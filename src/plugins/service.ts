@@ -3,7 +3,6 @@ import { encodeJson } from '../models/record/json_codec';
 import type { AndroidVpnOptions } from '../models/android_vpn_options';
 import { type MethodCallHandler, MethodChannel } from '../platform/method_channel';
 import { vpnCoreBridge } from '../services/vpn_core_bridge';
-import { globalState } from '../state';
 
 export const serviceChannelName = 'service';
 
@@ -76,7 +75,17 @@ export class Service {
   }
 }
 
+/**
+ * Tells whether this worker is the service worker. The global state installs its own answer when
+ * it loads, so this facade needs no import of the state (which imports the facade).
+ */
+let inServiceWorker: () => boolean = () => false;
+
+export function setServiceWorkerCheck(check: () => boolean): void {
+  inServiceWorker = check;
+}
+
 /** The worker's "service" facade, created on first use; none in the service worker. */
 export function service(): Service | null {
-  return globalState.isService ? null : Service.instance;
+  return inServiceWorker() ? null : Service.instance;
 }
