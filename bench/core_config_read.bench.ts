@@ -2,7 +2,7 @@
 // (validateConfig), and taking it as the running configuration (setupConfig).
 import { parseConfig } from '../core/config_parser';
 import { readConfigMapping } from '../core/config_yaml';
-import { CoreHarness } from '../core/test_support/core_harness';
+import { CoreHarness } from '../core/testing/core_harness';
 import { medianMs, medianMsAsync, report } from './measure';
 
 export function generatedConfig(count: number): string {

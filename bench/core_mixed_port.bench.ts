@@ -1,9 +1,9 @@
 // Bulk transfer through the core's mixed port against the same transfer straight from the
 // origin on loopback; the ratio is the share of direct throughput the core keeps.
 import { connect } from 'node:net';
-import { CoreHarness } from '../core/test_support/core_harness';
-import { freePort } from '../core/test_support/free_port';
-import { startHttpTestOrigin } from '../core/test_support/http_test_origin';
+import { CoreHarness } from '../core/testing/core_harness';
+import { freePort } from '../core/testing/free_port';
+import { startHttpTestOrigin } from '../core/testing/http_test_origin';
 import { medianMsAsync, report } from './measure';
 
 const BYTES = 64 * 1024 * 1024;

@@ -7,7 +7,7 @@ import { CoreLibrary, LibraryLoadError, SymbolLookupError } from './core_library
 import { CollectingPort } from './core_port';
 import { NativeTextFault } from './native_text_store';
 import { ACTION_METHODS } from './protocol';
-import { CoreHarness } from './test_support/core_harness';
+import { CoreHarness } from './testing/core_harness';
 
 let core: CoreHarness;
 let home: string;

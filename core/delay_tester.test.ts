@@ -1,8 +1,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoreHarness } from './test_support/core_harness';
-import { type HttpTestOrigin, startHttpTestOrigin } from './test_support/http_test_origin';
-import { type Socks5TestServer, startSocks5TestServer } from './test_support/socks5_test_server';
+import { CoreHarness } from './testing/core_harness';
+import { type HttpTestOrigin, startHttpTestOrigin } from './testing/http_test_origin';
+import { type Socks5TestServer, startSocks5TestServer } from './testing/socks5_test_server';
 
 let core: CoreHarness;
 let origin: HttpTestOrigin;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoreHarness } from './test_support/core_harness';
-import { freePort } from './test_support/free_port';
-import { type HttpTestOrigin, startHttpTestOrigin } from './test_support/http_test_origin';
-import { basicAuth, connectViaProxy, httpViaProxy, socks5Request } from './test_support/proxy_clients';
-import { type Socks5TestServer, startSocks5TestServer } from './test_support/socks5_test_server';
+import { CoreHarness } from './testing/core_harness';
+import { freePort } from './testing/free_port';
+import { type HttpTestOrigin, startHttpTestOrigin } from './testing/http_test_origin';
+import { basicAuth, connectViaProxy, httpViaProxy, socks5Request } from './testing/proxy_clients';
+import { type Socks5TestServer, startSocks5TestServer } from './testing/socks5_test_server';
 
 let core: CoreHarness;
 let origin: HttpTestOrigin;
@@ -268,7 +268,7 @@ describe('routing', () => {
   });
 
   it('resolves names for IP rules and direct dials through the DNS servers updateDns gave', async () => {
-    const { startDnsTestServer } = await import('./test_support/dns_test_server');
+    const { startDnsTestServer } = await import('./testing/dns_test_server');
     const dns = await startDnsTestServer({ 'origin.test': '127.0.0.1' });
     try {
       const port = await startCore({ rules: ['IP-CIDR,127.0.0.0/8,DIRECT', 'MATCH,REJECT'] });

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoreHarness } from './test_support/core_harness';
+import { CoreHarness } from './testing/core_harness';
 import type { Fetcher } from './provider_loader';
 
 let home: string;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoreHarness } from './test_support/core_harness';
-import { freePort } from './test_support/free_port';
-import { type HttpTestOrigin, startHttpTestOrigin } from './test_support/http_test_origin';
-import { httpViaProxy } from './test_support/proxy_clients';
+import { CoreHarness } from './testing/core_harness';
+import { freePort } from './testing/free_port';
+import { type HttpTestOrigin, startHttpTestOrigin } from './testing/http_test_origin';
+import { httpViaProxy } from './testing/proxy_clients';
 import { TrafficMeter } from './traffic_meter';
 
 describe('TrafficMeter', () => {

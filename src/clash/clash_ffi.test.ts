@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import koffi from 'koffi';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CoreFaults } from '../../core/core_faults';
-import { type BuiltLibrary, buildNativeTestLibrary } from '../../core/test_support/native_test_library';
+import { type BuiltLibrary, buildNativeTestLibrary } from '../../core/testing/native_test_library';
 import { ReceivePort } from '../platform/receive_port';
 import { MemoryHost } from '../platform/testing/memory_host';
 import { ClashFFI, ClashLibraryLoadError, ClashSymbolError, type NativePort, type PortPosting, portPostingFor } from './clash_ffi';

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { startHttpTestOrigin } from '../../core/test_support/http_test_origin';
+import { startHttpTestOrigin } from '../../core/testing/http_test_origin';
 import type { DesktopHost } from '../../host/desktop_host';
 import type { HostSettings } from '../../host/host_settings';
 import { startTestHost } from '../../host/testing/test_host';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startHttpTestOrigin } from '../../core/test_support/http_test_origin';
+import { startHttpTestOrigin } from '../../core/testing/http_test_origin';
 import { startListenerTimeoutMs } from '../clash/start_listener_outcome';
 import { installClashVpnCoreBridge } from '../clash/clash_vpn_core_bridge';
 import { BridgeRig, type UiSide } from '../clash/testing/bridge_rig';

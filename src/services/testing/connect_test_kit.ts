@@ -1,10 +1,10 @@
 // Test support shared by the connect tests that run a real host and core.
 import { afterEach } from 'vitest';
-import type { HttpTestOrigin } from '../../../core/test_support/http_test_origin';
-import { basicAuth, httpViaProxy } from '../../../core/test_support/proxy_clients';
+import type { HttpTestOrigin } from '../../../core/testing/http_test_origin';
+import { basicAuth, httpViaProxy } from '../../../core/testing/proxy_clients';
 
 /** A free port for the core's mixed listener. */
-export { freePort } from '../../../core/test_support/free_port';
+export { freePort } from '../../../core/testing/free_port';
 
 /** How long a wait for something that happens on its own (a push, a re-apply, a loop cycle) may take on a loaded machine. */
 export const patience = { timeout: 15_000, interval: 50 };
