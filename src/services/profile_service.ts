@@ -1,0 +1,152 @@
+import { commonPrint } from '../common/print';
+import { type Preferences, preferences as workerPreferences } from '../common/preferences';
+import { ProfileUpdateQueue } from '../common/subscription/profile_update_queue';
+import { getProfile, type Profile } from '../models/profile';
+import { DateTime } from '../models/record';
+import { currentProfileIdProvider, profilesProvider } from '../providers/config';
+import type { Ref } from '../providers/container/ref';
+import { profileDueTime, shouldAutoUpdateProfile } from './profile/auto_update_due';
+import type { ProfileServiceController } from './profile/profile_service_controller';
+
+/**
+ * Whole updates of one profile run one after another, so the start-up refresh and the scheduled
+ * update never fetch and store the same profile at once. Shared by every service of the worker
+ * (the controller is replaced once after the first frame).
+ */
+export const profileRefreshQueue = new ProfileUpdateQueue();
+
+export interface ProfileServiceDeps {
+  readonly preferences?: Pick<Preferences, 'getProfileUrl' | 'removeProfileSecrets'>;
+  /** The current time in epoch milliseconds. */
+  readonly clock?: () => number;
+  readonly log?: (line: string) => void;
+  readonly refreshQueue?: ProfileUpdateQueue;
+}
+
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return error === null ? 'null' : typeof error;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : '';
+}
+
+/**
+ * The controller's service for the life of profiles: committing an imported profile, deleting a
+ * profile with everything stored for it, the scheduled update of due profiles and the start-up
+ * refresh of the current one. It has no state of its own; everything goes through the
+ * controller's state containers.
+ */
+export class ProfileService {
+  protected readonly preferences: Pick<Preferences, 'getProfileUrl' | 'removeProfileSecrets'>;
+  protected readonly clock: () => number;
+  protected readonly log: (line: string) => void;
+  private readonly refreshQueue: ProfileUpdateQueue;
+
+  constructor(
+    protected readonly ref: Ref,
+    protected readonly controller: ProfileServiceController,
+    deps: ProfileServiceDeps = {},
+  ) {
+    this.preferences = deps.preferences ?? workerPreferences;
+    this.clock = deps.clock ?? Date.now;
+    this.log = deps.log ?? ((line) => commonPrint.log(line));
+    this.refreshQueue = deps.refreshQueue ?? profileRefreshQueue;
+  }
+
+  /** Stores the profile and makes it current, with the import flag raised only for that. */
+  async addProfile(profile: Profile): Promise<void> {
+    this.log(`[import] profile-commit [profile] addProfile ${profile.id}`);
+    const state = this.ref.env.globalState;
+    state.importCommitInProgress = true;
+    try {
+      this.ref.notifier(profilesProvider).setProfile(profile);
+      this.ref.notifier(currentProfileIdProvider).state = profile.id;
+    } finally {
+      state.importCommitInProgress = false;
+    }
+  }
+
+  /** Removes the profile, its files and its secrets; another profile (or none) becomes current. */
+  async deleteProfile(profileId: string): Promise<void> {
+    const current = () => this.ref.read(currentProfileIdProvider);
+    this.log(`[profile] deleteProfile ${profileId} (current=${current() ?? 'null'})`);
+    this.ref.notifier(profilesProvider).deleteProfileById(profileId);
+    this.controller.clearEffect(profileId).catch((error: unknown) => {
+      this.log(`[profile] clear files of ${profileId} failed: ${String(error)}`);
+    });
+    if (profileId === current()) {
+      const remaining = this.ref.read(profilesProvider);
+      const next = remaining[0];
+      if (next !== undefined) {
+        this.ref.notifier(currentProfileIdProvider).state = next.id;
+      } else {
+        this.ref.notifier(currentProfileIdProvider).state = null;
+        this.controller.updateStatus(false).catch((error: unknown) => {
+          this.log(`[profile] stop after deleting the last profile failed: ${String(error)}`);
+        });
+      }
+    }
+    try {
+      await this.preferences.removeProfileSecrets(profileId);
+    } catch (error) {
+      // The type only: a store's message may quote what it held.
+      this.log(`[profile] remove secrets failed: ${typeName(error)}`);
+    }
+  }
+
+  /** Updates, one after another in list order, every profile whose scheduled update is due. */
+  async autoUpdateProfiles(): Promise<void> {
+    const profiles = this.ref.read(profilesProvider);
+    for (const profile of profiles) {
+      if (!profile.autoUpdate) continue;
+      const due = profileDueTime(profile);
+      if (due !== null && !due.isBefore(this.now())) continue;
+      try {
+        const url = await this.preferences.getProfileUrl(profile);
+        if (shouldAutoUpdateProfile(this.now(), profile, url)) await this.updateQueued(profile);
+      } catch (error) {
+        this.log(String(error));
+      }
+    }
+  }
+
+  /** The start-up refresh of the current profile, due or not; never throws. */
+  async updateCurrentProfileSubscription(): Promise<void> {
+    try {
+      const id = this.ref.read(currentProfileIdProvider);
+      this.log(`_updateCurrentProfileSubscription: currentProfileId = ${id ?? 'null'}`);
+      if (id === null) {
+        this.log('_updateCurrentProfileSubscription: No current profile selected, skipping');
+        return;
+      }
+      const profiles = this.ref.read(profilesProvider);
+      this.log(`_updateCurrentProfileSubscription: profiles count = ${profiles.length}`);
+      const profile = getProfile(profiles, id);
+      if (profile === null) {
+        this.log('_updateCurrentProfileSubscription: Profile not found in list, skipping');
+        return;
+      }
+      const url = await this.preferences.getProfileUrl(profile);
+      if (url === null || url === '') {
+        this.log('_updateCurrentProfileSubscription: No subscription URL available, skipping');
+        return;
+      }
+      this.log(`Updating subscription info for current profile '${profile.label ?? profile.id}' on startup...`);
+      await this.updateQueued(profile);
+      this.log('Subscription info updated successfully');
+    } catch (error) {
+      this.log(`Failed to update subscription info on startup: ${String(error)}`);
+      this.log(`Stack trace: ${stackOf(error)}`);
+    }
+  }
+
+  protected now(): DateTime {
+    return DateTime.now(this.clock);
+  }
+
+  private updateQueued(profile: Profile): Promise<void> {
+    return this.refreshQueue.run(profile.id, () => this.controller.updateProfile(profile));
+  }
+}
