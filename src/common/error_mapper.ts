@@ -173,7 +173,8 @@ const patterns: readonly ErrorPattern[] = [
     ja: 'この機能はお使いのプラットフォームでは利用できません。',
     zh: '此功能在您的平台上不可用。',
   }),
-  row('FormatException', {
+  // A subscription body that is no proxy configuration is a malformed answer of the same kind.
+  row('FormatException|Invalid subscription response', {
     ru: 'Получен некорректный ответ. Проверьте ссылку или конфигурацию.',
     en: 'Received an invalid response. Check the link or configuration.',
     ja: '不正な応答を受信しました。リンクまたは設定を確認してください。',

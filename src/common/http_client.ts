@@ -279,7 +279,10 @@ function classifyTransportError(error: unknown, url: string): HttpClientError {
       cause: error,
     });
   }
-  return new HttpClientError('connectionError', `Connection to ${url} failed: ${message}`, url, null, {
+  // A refused connection says so in the error mapping's words: the server is there and said no,
+  // which is not the missing network that other connection errors mean.
+  const refused = code === 'ECONNREFUSED' ? 'connection refused: ' : '';
+  return new HttpClientError('connectionError', `Connection to ${url} failed: ${refused}${message}`, url, null, {
     cause: error,
   });
 }

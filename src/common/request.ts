@@ -19,6 +19,8 @@ import {
   raceWithDelayedFallback,
   type SubscriptionHop,
   type SubscriptionResponse,
+  subscriptionDownloadLimitMs,
+  subscriptionDownloadTimeout,
 } from './subscription_download';
 import { fetchFirstUpdateManifest, type ManifestAcceptor, type UpdateManifest } from './update_manifest_race';
 
@@ -74,6 +76,8 @@ export interface RequestOptions {
   readonly hooks?: RequestHooks;
   readonly ipServices?: readonly IpService<IpInfo>[];
   readonly raceDelayMs?: number;
+  /** The whole time one subscription download may take (`subscriptionDownloadLimitMs` by default). */
+  readonly subscriptionDownloadLimitMs?: number;
   readonly manifestWindowMs?: number;
   readonly browserTimeouts?: Timeouts;
   readonly ipCheckTimeouts?: Timeouts;
@@ -111,6 +115,7 @@ export class Request {
   private readonly hooks: RequestHooks;
   private readonly ipServices: readonly IpService<IpInfo>[];
   private readonly raceDelayMs: number;
+  private readonly downloadLimitMs: number;
   private readonly manifestWindowMs: number | undefined;
   private readonly ipCheckTimeouts: Timeouts;
   private readonly debugPrint: (line: string) => void;
@@ -121,6 +126,7 @@ export class Request {
     this.hooks = options.hooks ?? requestHooks;
     this.ipServices = options.ipServices ?? ipServices;
     this.raceDelayMs = options.raceDelayMs ?? bypassRaceDelayMs;
+    this.downloadLimitMs = options.subscriptionDownloadLimitMs ?? subscriptionDownloadLimitMs;
     this.manifestWindowMs = options.manifestWindowMs;
     this.ipCheckTimeouts = options.ipCheckTimeouts ?? { connectTimeoutMs: 5000, receiveTimeoutMs: 3000 };
     this.debugPrint = options.debugPrint ?? ((line) => console.debug(line));
@@ -172,17 +178,36 @@ export class Request {
     map['User-Agent'] = this.hooks.ua();
     new URL(url); // fails early on a text that is no URL
     const app = this.hooks.isStart() ? this.hooks.app() : null;
-    if (app === null) return followSubscriptionHops(url, this.directHop(new CancelToken()), maxBytes, map);
-    const outsideHeaders: Record<string, string> = {};
-    for (const [name, value] of Object.entries(map)) outsideHeaders[name] = String(value);
-    const outcome = await raceWithDelayedFallback(
-      (token) => followSubscriptionHops(url, this.directHop(token), maxBytes, map),
-      () => followSubscriptionHops(url, outsideHop(app, maxBytes), maxBytes, outsideHeaders),
-      new CancelToken(),
-      this.raceDelayMs,
-    );
-    if (outcome.viaFallback) commonPrint.log(fetchedOutsideVpnReason);
-    return outcome.value;
+    const token = new CancelToken();
+    const limit = subscriptionDownloadTimeout(url, this.downloadLimitMs);
+    let expired = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        expired = true;
+        token.cancel(limit.message);
+        reject(limit);
+      }, this.downloadLimitMs);
+    });
+    const download = async (): Promise<SubscriptionResponse> => {
+      if (app === null) return followSubscriptionHops(url, this.directHop(token), maxBytes, map);
+      const outsideHeaders: Record<string, string> = {};
+      for (const [name, value] of Object.entries(map)) outsideHeaders[name] = String(value);
+      const outcome = await raceWithDelayedFallback(
+        (raceToken) => followSubscriptionHops(url, this.directHop(raceToken), maxBytes, map),
+        // Once the limit has passed no fetch outside the VPN starts any more.
+        () => (expired ? Promise.reject(limit) : followSubscriptionHops(url, outsideHop(app, maxBytes), maxBytes, outsideHeaders)),
+        token,
+        this.raceDelayMs,
+      );
+      if (outcome.viaFallback) commonPrint.log(fetchedOutsideVpnReason);
+      return outcome.value;
+    };
+    try {
+      return await Promise.race([download(), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The freshest valid manifest of the addresses (see `fetchFirstUpdateManifest`). */

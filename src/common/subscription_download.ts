@@ -1,4 +1,5 @@
 import type { CancelToken } from './cancel_token';
+import { HttpClientError } from './http_client_error';
 import { readBody } from '../platform/http_transport';
 import { planRedirect } from './redirect_policy';
 import type { ResponseHeaders } from './response_headers';
@@ -10,6 +11,25 @@ export const maxSubscriptionRedirects = 6;
 /** How long a direct fetch runs alone before the fetch outside the VPN joins it. */
 export const bypassRaceDelayMs = 3000;
 export const fetchedOutsideVpnReason = 'subscription fetched outside VPN';
+
+/**
+ * The whole time one subscription download may take, redirects and body included. The client
+ * allows 15 s to connect, 15 s to send and 30 s of silence between two reads, but a server
+ * that sends a byte every few seconds passes each of those for ever and holds the profile's
+ * update queue with it. 120 s is a connect, a send and three full silences of the client's
+ * own limits: a document arrives in seconds on any working link, and one at the 50 MiB size
+ * limit still fits at about 3.5 Mbit/s. Past it the candidate fails and the next one is asked.
+ */
+export const subscriptionDownloadLimitMs = 120_000;
+
+/**
+ * The failure of a download that ran out of its whole time: a receive time-out of the HTTP
+ * client, so that the error mapping shows the time-out message.
+ */
+export function subscriptionDownloadTimeout(url: string, limitMs: number): HttpClientError {
+  const seconds = Math.round(limitMs / 100) / 10;
+  return new HttpClientError('receiveTimeout', `The subscription download from ${url} did not finish within ${seconds} s.`, url);
+}
 
 const followedRedirects = new Set([301, 302, 303, 307, 308]);
 

@@ -182,9 +182,34 @@ describe('lists with bad, duplicate and unsupported lines', () => {
     expect(convertShareLinkSubscriptionToMihomo('https://example.com:443/sub?token=1')).toBeNull();
   });
 
-  it('replaces a YAML body whole when one of its lines is a link', () => {
-    const body = 'note: |\n  trojan://a@h.example:1#Inside\nproxies: []\n';
-    expect(convert(body).proxies.map((p) => p.name)).toEqual(['Inside']);
+});
+
+describe('which bodies are read as link lists', () => {
+  const proxies = 'proxies:\n  - {name: a, type: direct}\n';
+  const accepted = (body: string) => new TextDecoder().decode(acceptedSubscriptionBytes(new TextEncoder().encode(body)));
+  it.each([
+    ['a link in a block text', `note: |\n  socks5://h.example:1080\n  trojan://a@h.example:1#Inside\n${proxies}`],
+    ['a link in a comment', `# trojan://a@h.example:1#Old\n# https://h.example:8443\n${proxies}`],
+    ['a rule provider URL on a line of its own', `${proxies}rule-providers:\n  r:\n    type: http\n    url:\n      https://h.example:8443\n`],
+  ])('a YAML mapping with %s stays the configuration it is', (_name, body) => {
+    expect(accepted(body)).toBe(body);
+  });
+
+  it.each([
+    ['a page with a bare web address', 'Welcome to your account\nhttps://h.example:8443\n'],
+    ['a page with a socks5 line', '<p>Proxy for the office:</p>\nsocks5://u:p@h.example:1080\n'],
+  ])('%s is no subscription', (_name, body) => {
+    expect(() => accepted(body)).toThrow('Invalid subscription response: not a proxy config');
+  });
+
+  it('converts every scheme of a body that is only links and comments', () => {
+    const body = '# office\nsocks5://u:p@s.example:1080#S\nhttps://h.example:8443#H\ntrojan://a@t.example:1#T\n';
+    expect((yaml.load(accepted(body)) as Doc).proxies.map((p) => p.name)).toEqual(['S', 'H', 'T']);
+  });
+
+  it('converts VLESS and Trojan lines in any other text', () => {
+    const body = 'Your servers:\ntrojan://a@t.example:1#T\nhttps://h.example:8443#H\nthanks';
+    expect((yaml.load(accepted(body)) as Doc).proxies.map((p) => p.name)).toEqual(['T']);
   });
 });
 

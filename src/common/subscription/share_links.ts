@@ -9,12 +9,34 @@ const realityShortIdRe = /^(?:[0-9A-Fa-f]{2}){0,8}$/;
 /** Names a converted proxy may not take: the core's own outbounds and the generated groups. */
 const reservedNames: readonly string[] = ['DIRECT', 'REJECT', 'REJECT-DROP', 'PASS', 'COMPATIBLE', 'GLOBAL', selectGroupName, fastestGroupName];
 
-/** The converted scheme of a line that, trimmed, begins with "<scheme>://" (case-sensitive), or null. */
-export function convertedSchemeOf(line: string): string | null {
+/** The schemes converted in any body; the others of `shareLinkParsers` only in a body that is a list of links. */
+const alwaysConverted: ReadonlySet<string> = new Set(['vless', 'trojan']);
+
+const linkLine = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+/**
+ * The converted scheme of a line that, trimmed, begins with "<scheme>://" (case-sensitive), or
+ * null. Outside a list of links only VLESS and Trojan count: a bare "https://host:port" or
+ * "socks5://..." line in some other text is a web address, not a proxy the provider meant.
+ */
+export function convertedSchemeOf(line: string, inLinkList = true): string | null {
   const end = line.indexOf('://');
   if (end <= 0) return null;
   const scheme = line.slice(0, end);
-  return Object.hasOwn(shareLinkParsers, scheme) ? scheme : null;
+  if (!Object.hasOwn(shareLinkParsers, scheme)) return null;
+  return inLinkList || alwaysConverted.has(scheme) ? scheme : null;
+}
+
+/** Whether every line that is not blank or a "#" comment begins with "<scheme>://". */
+function isLinkList(lines: readonly string[]): boolean {
+  let links = 0;
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    if (!linkLine.test(line)) return false;
+    links++;
+  }
+  return links > 0;
 }
 
 function isValidRealityOpts(value: FieldValue | undefined): boolean {
@@ -29,10 +51,11 @@ export function parseShareLinkProxies(text: string): ProxyEntry[] {
   const collected: { line: string; scheme: string; number: number }[] = [];
   const counted = new Map<string, number>();
   const lines = text.split('\n');
+  const linkList = isLinkList(lines);
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!.trim();
     if (line === '' || line.startsWith('#')) continue;
-    const scheme = convertedSchemeOf(line);
+    const scheme = convertedSchemeOf(line, linkList);
     if (scheme !== null) {
       collected.push({ line, scheme, number: i + 1 });
       continue;

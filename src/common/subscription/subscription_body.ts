@@ -1,5 +1,5 @@
 import yaml from 'js-yaml';
-import { decodeLenientUtf8 } from './lenient_base64';
+import { decodeStrictUtf8 } from './lenient_base64';
 import { convertShareLinkSubscriptionToMihomo } from './share_links';
 
 // The same bound on merge keys as the core's reader, so a body this check accepts is not
@@ -22,29 +22,49 @@ export class EmptySubscriptionResponse extends Error {
   }
 }
 
+/** The document of a YAML text, or none when the text does not parse as YAML. */
+function loadYaml(text: string): { readonly doc: unknown } | null {
+  try {
+    return { doc: yaml.load(text, { maxTotalMergeKeys } as yaml.LoadOptions) };
+  } catch (error) {
+    if (error instanceof yaml.YAMLException) return null;
+    throw error;
+  }
+}
+
+function isMapping(doc: unknown): doc is Record<string, unknown> {
+  return typeof doc === 'object' && doc !== null && !Array.isArray(doc);
+}
+
+function documentRejectReason(doc: unknown): string | null {
+  if (!isMapping(doc)) return 'not a proxy config';
+  const { proxies, 'proxy-providers': providers } = doc;
+  if (Array.isArray(proxies) && proxies.length > 0) return null;
+  if (isMapping(providers) && Object.keys(providers).length > 0) return null;
+  return 'no proxies or proxy-providers';
+}
+
 /**
  * Why a text is no proxy configuration, or none. A text that does not parse as YAML has no
  * reason here: the core's validation judges it.
  */
 export function subscriptionBodyRejectReason(text: string): string | null {
   if (text.trim() === '') return 'empty body';
-  let doc: unknown;
-  try {
-    doc = yaml.load(text, { maxTotalMergeKeys } as yaml.LoadOptions);
-  } catch (error) {
-    if (error instanceof yaml.YAMLException) return null;
-    throw error;
-  }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return 'not a proxy config';
-  const { proxies, 'proxy-providers': providers } = doc as Record<string, unknown>;
-  if (Array.isArray(proxies) && proxies.length > 0) return null;
-  if (typeof providers === 'object' && providers !== null && !Array.isArray(providers) && Object.keys(providers).length > 0) {
-    return null;
-  }
-  return 'no proxies or proxy-providers';
+  const loaded = loadYaml(text);
+  return loaded === null ? null : documentRejectReason(loaded.doc);
 }
 
 const utf8 = new TextEncoder();
+
+/** The reason given for a body whose bytes are no UTF-8 text. */
+export const notUtf8Reason = 'not UTF-8 text';
+
+/** The text of a body, or the invalid-response error when its bytes are no UTF-8. */
+export function subscriptionText(body: Uint8Array): string {
+  const text = decodeStrictUtf8(body);
+  if (text === null) throw new InvalidSubscriptionResponse(notUtf8Reason);
+  return text;
+}
 
 /**
  * The bytes to store for a downloaded body: the body itself, or the generated configuration
@@ -52,9 +72,15 @@ const utf8 = new TextEncoder();
  */
 export function acceptedSubscriptionBytes(body: Uint8Array | null | undefined): Uint8Array {
   if (body === null || body === undefined) throw new EmptySubscriptionResponse();
-  const text = decodeLenientUtf8(body);
-  const converted = convertShareLinkSubscriptionToMihomo(text);
-  const reason = subscriptionBodyRejectReason(converted ?? text);
+  // A configuration is UTF-8 text; malformed bytes fail here as an invalid response (the
+  // core could not read them either), so the next candidate is asked.
+  const text = subscriptionText(body);
+  if (text.trim() === '') throw new InvalidSubscriptionResponse('empty body');
+  const loaded = loadYaml(text);
+  // A YAML mapping is a configuration and stays one, whatever links its comments, block texts
+  // or provider URLs hold; only other bodies are read as lists of share links.
+  const converted = loaded !== null && isMapping(loaded.doc) ? null : convertShareLinkSubscriptionToMihomo(text);
+  const reason = converted !== null ? subscriptionBodyRejectReason(converted) : loaded === null ? null : documentRejectReason(loaded.doc);
   if (reason !== null) throw new InvalidSubscriptionResponse(reason);
   return converted === null ? body : utf8.encode(converted);
 }

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../core/testing/free_port';
+import { ErrorMapper } from '../error_mapper';
 import { QuenzalHttpOverrides } from '../http_overrides';
 import type { BypassFetcher } from '../request';
 import { Duration } from '../../models/record/duration';
@@ -370,7 +372,7 @@ describe('a hostile server', () => {
     [
       'a configuration with bytes that are no UTF-8',
       (_q, res) => res.writeHead(200).end(Buffer.concat([Buffer.from('proxies:\n  - {name: "'), Buffer.from([0xff]), Buffer.from('", type: direct}\n')])),
-      'TypeError',
+      'InvalidSubscriptionResponse',
     ],
   ];
 
@@ -384,6 +386,55 @@ describe('a hostile server', () => {
 
     expect(h.logs).toEqual([`subscription candidate 1/2 failed: ${kind}`]);
     expect(await h.fileText('p1')).toBe(goodYaml);
+  });
+});
+
+describe('a server that trickles its body', () => {
+  // One byte a second passes the client's 30 s silence limit for ever; the whole-download limit ends it.
+  const trickle: Route = (_req, res) => {
+    res.writeHead(200);
+    res.write('p');
+    const timer = setInterval(() => res.write('r'), 1000);
+    res.on('close', () => clearInterval(timer));
+  };
+
+  it('fails the candidate at the download limit and takes the next one', async () => {
+    const h = makeHarness({ receiveTimeoutMs: 30_000, downloadLimitMs: 1500 });
+    servers.routes['/slow'] = trickle;
+    servers.routes['/good'] = ok(goodYaml);
+    await withStoredUrl(h, 'p1', servers.http('/slow'), [servers.http('/good')]);
+
+    const started = Date.now();
+    await h.fetch.update(profile('p1'));
+
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(h.logs).toEqual(['subscription candidate 1/2 failed: HttpClientError']);
+    expect(await h.fileText('p1')).toBe(goodYaml);
+  });
+
+  const served =
+    (route: Route) =>
+    async (): Promise<string> => {
+      servers.routes['/only'] = route;
+      return servers.http('/only');
+    };
+  it.each<[string, () => Promise<string>, string]>([
+    ['a trickle with no other candidate', served(trickle), 'Server is not responding. Check your internet connection and try again.'],
+    [
+      'a body with bytes that are no UTF-8',
+      served((_q, res) => res.writeHead(200).end(Buffer.from([0x70, 0x3a, 0xff, 0xfe, 0x0a]))),
+      'Received an invalid response. Check the link or configuration.',
+    ],
+    ['a port where nothing listens', async () => `http://127.0.0.1:${await freePort()}/only`, 'Server refused the connection. Try a different server.'],
+  ])('%s fails with a message for the user', async (_name, urlOf, message) => {
+    const h = makeHarness({ receiveTimeoutMs: 30_000, downloadLimitMs: 1500 });
+    await withStoredUrl(h, 'p1', await urlOf());
+
+    const error = await h.fetch.update(profile('p1')).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(ErrorMapper.mapError(String(error))).toBe(message);
   });
 });
 

@@ -22,7 +22,7 @@ import { type ProfileSecrets, secureStoreProfileSecrets } from './profile_secret
 import { type ProfileUpdateQueue, profileUpdateQueue } from './profile_update_queue';
 import { isAllowedSubscriptionUrl, parseProfileUri } from './profile_uri';
 import { collectProviderHeaders, parseUpdateIntervalHours, storeSafeProviderHeaders } from './provider_headers';
-import { acceptedSubscriptionBytes } from './subscription_body';
+import { acceptedSubscriptionBytes, subscriptionText } from './subscription_body';
 import { CoreValidationError, MissingSubscriptionUrlError, NoSubscriptionCandidatesError } from './subscription_errors';
 
 /** The core's verdict on a configuration text: null when valid, else its error text. */
@@ -75,8 +75,6 @@ const deviceHeaderNames: readonly (readonly [string, keyof DeviceDetails])[] = [
   ['x-ver-os', 'osVersion'],
   ['x-device-model', 'model'],
 ];
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * The subscription fetch of a profile: candidate URLs with the device headers, then signed
@@ -305,7 +303,7 @@ export class ProfileExtension {
   }
 
   private async validateBytes(bytes: Uint8Array): Promise<void> {
-    const error = await this.validate(strictUtf8.decode(bytes));
+    const error = await this.validate(subscriptionText(bytes));
     if (error !== null && error !== '') throw new CoreValidationError(error);
   }
 

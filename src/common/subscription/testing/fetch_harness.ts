@@ -85,6 +85,8 @@ export interface HarnessOptions {
   readonly outside?: BypassFetcher;
   readonly raceDelayMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** The whole time of one download. */
+  readonly downloadLimitMs?: number;
   readonly files?: MemoryFileSystem;
   readonly nowSeconds?: number;
   readonly deps?: Partial<SubscriptionFetchDeps>;
@@ -111,6 +113,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     transport: new NodeHttpTransport(),
     hooks,
     raceDelayMs: options.raceDelayMs ?? 3000,
+    ...(options.downloadLimitMs !== undefined ? { subscriptionDownloadLimitMs: options.downloadLimitMs } : {}),
     browserTimeouts: { connectTimeoutMs: 5000, receiveTimeoutMs: options.receiveTimeoutMs ?? 5000 },
   });
   const storage = new MapSecureStorage();
