@@ -8,7 +8,15 @@ import { ProxyCredentialsGenerator } from './common/patch/proxy_credentials_gene
 import { service, setServiceWorkerCheck } from './plugins/service';
 import { vpnCoreBridge } from './services/vpn_core_bridge';
 import type { AppControllerApi } from './state/app_controller_api';
-import { type GlobalMessages, noNavigatorMessages } from './state/global_messages';
+import {
+  type CommonDialog,
+  type ErrorMessageOptions,
+  type GlobalMessages,
+  type MessageOptions,
+  noNavigatorMessages,
+  type RichText,
+} from './state/global_messages';
+import type { HomeScaffold } from './state/home_scaffold';
 import { type UpdateTask, UpdateTaskLoop } from './state/update_task_loop';
 import { VpnStartStop } from './state/vpn_start_stop';
 import { packageInfoUa, requestHooks } from './common/request';
@@ -63,6 +71,8 @@ export class GlobalState {
   socksPort: number | null = null;
   /** How notices reach the user; the message manager of the root view installs its own. */
   messages: GlobalMessages = noNavigatorMessages;
+  /** The home page's scaffold while it is mounted; imports and applies run their loading in it. */
+  homeScaffold: HomeScaffold | null = null;
   /** True once a controller was set; it stays true when the controller is replaced. */
   hasAppController = false;
   /** The update-task loop of the run time and traffic while the VPN runs. */
@@ -138,6 +148,25 @@ export class GlobalState {
   showNotifier(text: string): void {
     if (text === '') return;
     this.messages.showNotifier(text);
+  }
+
+  /** A modal dialog; fails while no navigator is there. */
+  showCommonDialog<T>(dialog: CommonDialog<T>): Promise<T | null> {
+    return this.messages.showCommonDialog(dialog);
+  }
+
+  /** A message with cancel and confirm: true, false, or none after the barrier. */
+  showMessage(message: RichText, options?: MessageOptions): Promise<boolean | null> {
+    return this.messages.showMessage(message, options);
+  }
+
+  showErrorMessage(message: RichText, options?: ErrorMessageOptions): Promise<void> {
+    return this.messages.showErrorMessage(message, options);
+  }
+
+  /** Opens a link from a provider's headers without asking. */
+  openUrlDirect(url: string): Promise<void> {
+    return this.messages.openUrlDirect(url);
   }
 
   /** New credentials for the local mixed port, on the persisted SOCKS port when one is known. */

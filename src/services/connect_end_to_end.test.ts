@@ -24,6 +24,7 @@ import { ConnectService } from './connect_service';
 import { PortCoreBridge } from './testing/port_core_bridge';
 import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
 import { installVpnCoreBridge } from './vpn_core_bridge';
+import { noNavigatorMessages } from '../state/global_messages';
 
 const serviceEntry = fileURLToPath(new URL('./testing/core_service_worker.ts', import.meta.url));
 
@@ -61,7 +62,7 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
   gs.proxyCredentials = null;
   gs.socksPort = await freePort();
   const notices: string[] = [];
-  gs.messages = { showNotifier: (t) => notices.push(t) };
+  gs.messages = { ...noNavigatorMessages, showNotifier: (t) => notices.push(t) };
   cleanups.push(() => gs.stopUpdateTasks());
 
   // Only a listener start that the core is kept from answering gives up early; every other start

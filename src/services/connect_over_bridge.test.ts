@@ -21,6 +21,7 @@ import type { AppControllerApi } from '../state/app_controller_api';
 import { ConnectService } from './connect_service';
 import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
 import { installVpnCoreBridge } from './vpn_core_bridge';
+import { noNavigatorMessages } from '../state/global_messages';
 
 // The same road as the stand-in test, here over the system's own core bridge and service worker entry.
 
@@ -65,7 +66,7 @@ async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLi
   gs.startTime = null;
   gs.socksPort = await freePort();
   const notices: string[] = [];
-  gs.messages = { showNotifier: (t) => notices.push(t) };
+  gs.messages = { ...noNavigatorMessages, showNotifier: (t) => notices.push(t) };
   cleanups.push(() => gs.stopUpdateTasks());
   installClashVpnCoreBridge(ui.core);
   cleanups.push(() => installVpnCoreBridge(null));

@@ -11,6 +11,7 @@ import { TunStartException } from '../state/tun_start_exception';
 import { ConnectService } from './connect_service';
 import { FakeStartListenerTimeout, FakeVpnCoreBridge } from './testing/fake_vpn_core_bridge';
 import { runTunStartRecovery, TunStartRecovery } from './tun_start_recovery';
+import { noNavigatorMessages } from '../state/global_messages';
 
 const profile = new Profile({
   id: '1700000000000',
@@ -28,7 +29,7 @@ function setup(options: { profile?: Profile | null; authorize?: AuthorizeCode } 
   const core = new FakeVpnCoreBridge();
   const lines: string[] = [];
   const notices: string[] = [];
-  gs.messages = { showNotifier: (text) => notices.push(text) };
+  gs.messages = { ...noNavigatorMessages, showNotifier: (text) => notices.push(text) };
   const events: string[] = [];
   const controller: AppControllerApi = {
     lastSetupHash: 'hash',
