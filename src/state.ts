@@ -19,6 +19,7 @@ import {
 import type { HomeScaffold } from './state/home_scaffold';
 import { type UpdateTask, UpdateTaskLoop } from './state/update_task_loop';
 import { VpnStartStop } from './state/vpn_start_stop';
+import { NavigatorKey } from './widgets/runtime/navigator';
 import { packageInfoUa, requestHooks } from './common/request';
 import type { PackageInfo } from './platform/device_info';
 import { defaultSettingsLoadingDeps, loadSettings, migrateOldData, type SettingsLoadingDeps } from './state/settings_loading';
@@ -69,6 +70,8 @@ export class GlobalState {
 
   /** The persisted SOCKS port, the port of the local proxy credentials; none until one is known. */
   socksPort: number | null = null;
+  /** The root navigator of the UI worker: dialogs, toasts and the controller reach the screen through it. */
+  readonly navigatorKey = new NavigatorKey();
   /** How notices reach the user; the message manager of the root view installs its own. */
   messages: GlobalMessages = noNavigatorMessages;
   /** The home page's scaffold while it is mounted; imports and applies run their loading in it. */

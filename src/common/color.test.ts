@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { Brightness } from '../providers/brightness';
-import { applyColorFilter, colorToHsl } from './color';
+import { applyColorFilter, blendDarken, colorToHsl, cssColor, hex, opacity } from './color';
 import { materialColorSchemeKit } from './material_color_scheme_kit';
 
 /** An opaque colour from HSL, through the inverse of the filter's own conversion. */
@@ -59,5 +59,33 @@ describe('materialColorSchemeKit', () => {
   it('a monochrome scheme has no hue in its primary', () => {
     const scheme = materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.monochrome);
     expect(colorToHsl(scheme.primary).s).toBeLessThan(0.02);
+  });
+});
+
+describe('colour extensions', () => {
+  it.each([
+    ['opacity10 of white replaces the alpha with 15', opacity(0xffffffff, 'opacity10'), 0x0fffffff],
+    ['opacity80 of a half-transparent colour sets 204, not 0.8 of 128', opacity(0x80123456, 'opacity80'), 0xcc123456],
+    ['opacity0 keeps the channels', opacity(0xff29ff76, 'opacity0'), 0x0029ff76],
+    ['blend 0 in a dark theme keeps the colour', blendDarken(0x80102030, true, 0), 0x80102030],
+    ['blend 1 in a dark theme gives white', blendDarken(0x80102030, true, 1), 0xffffffff],
+    ['blend 1 in a light theme gives black', blendDarken(0x80102030, false, 1), 0xff000000],
+    ['blend 0.5 moves every channel half way', blendDarken(0xff000000, true, 0.5), 0xff808080],
+  ])('%s', (_n, got, want) => {
+    expect(got).toBe(want >>> 0);
+  });
+
+  it.each([
+    [0xff29ff76, '#29FF76'],
+    [0x1029ff76, '#29FF76'],
+    [0x00000000, '#000000'],
+    [0xffabcdef, '#ABCDEF'],
+    [0xff000a0b, '#000A0B'],
+  ])('hex of %s is %s', (color, text) => {
+    expect(hex(color)).toBe(text);
+  });
+
+  it('the CSS form carries the alpha as a fraction', () => {
+    expect(cssColor(0x80ff0000)).toBe('rgba(255, 0, 0, 0.502)');
   });
 });

@@ -55,3 +55,52 @@ export function applyColorFilter(color: number, variant: DynamicSchemeVariant): 
 export function colorToHsl(color: number): Readonly<Hsl> {
   return toHsl(color);
 }
+
+/** The colour with its alpha channel replaced (not multiplied) by `alpha` out of 255. */
+export function withAlpha(color: number, alpha: number): number {
+  return (((alpha & 0xff) << 24) | (color & 0xffffff)) >>> 0;
+}
+
+/** The fixed opacity steps of the theme: the alpha each one puts in place of the colour's own. */
+export const opacityAlpha = {
+  opacity0: 0,
+  opacity10: 15,
+  opacity15: 38,
+  opacity30: 77,
+  opacity38: 97,
+  opacity50: 128,
+  opacity60: 153,
+  opacity80: 204,
+} as const;
+
+export type OpacityStep = keyof typeof opacityAlpha;
+
+export function opacity(color: number, step: OpacityStep): number {
+  return withAlpha(color, opacityAlpha[step]);
+}
+
+/** "#RRGGBB" in upper case; the alpha channel is left out. */
+export function hex(color: number): string {
+  return `#${(color & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+/** Each channel, alpha included, `t` of the way from `a` to `b`. */
+export function lerpColor(a: number, b: number, t: number): number {
+  const ch = (shift: number) => {
+    const x = (a >>> shift) & 0xff;
+    const y = (b >>> shift) & 0xff;
+    return Math.min(255, Math.max(0, Math.round(x + (y - x) * t)));
+  };
+  return ((ch(24) << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
+}
+
+/** Towards white in a dark theme, towards black in a light one, by `t` (0 keeps the colour). */
+export function blendDarken(color: number, dark: boolean, t: number): number {
+  return lerpColor(color, dark ? 0xffffffff : 0xff000000, t);
+}
+
+/** The CSS text of an ARGB colour. */
+export function cssColor(color: number): string {
+  const a = ((color >>> 24) & 0xff) / 255;
+  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${Math.round(a * 1000) / 1000})`;
+}

@@ -1,0 +1,171 @@
+/**
+ * The navigator: a stack of routes with result promises, pop guards and per-route animations.
+ *
+ * How to use (state, no React; `NavigatorView` in navigator_view.tsx draws it):
+ *   const nav = new NavigatorState();
+ *   nav.push(new Route({ kind: 'page', builder: () => <Home /> }));
+ *   const answer = await nav.push(dialogRoute);   // resolves when the dialog pops
+ *   nav.pop(value);                               // pops the top route with a result
+ *   await nav.maybePop();                         // the system back action: asks the guards
+ * Components reach their navigator with `useNavigator()` (nearest) or `useNavigator({ root: true })`.
+ * A popped route leaves the stack at once (its promise resolves then) and stays drawn until its
+ * exit animation has run. Covered routes stay mounted, so pages below keep their state.
+ * `NavigatorKey` lets code outside the view tree reach a navigator (the global state holds the
+ * root one).
+ */
+import type { Animation } from './animation_controller';
+import { reducedMotion } from './reduced_motion';
+import type { Route } from './route';
+
+export interface RouteEntry {
+  readonly route: Route<any>;
+  /** True once popped or removed: the exit animation runs, then the entry goes away. */
+  readonly leaving: boolean;
+}
+
+export class NavigatorState {
+  private entries: RouteEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(readonly parent: NavigatorState | null = null) {}
+
+  /** The routes on the stack, bottom first (leaving routes excluded). */
+  get routes(): readonly Route<any>[] {
+    return this.entries.filter((e) => !e.leaving).map((e) => e.route);
+  }
+
+  get currentRoute(): Route<any> | null {
+    const r = this.routes;
+    return r[r.length - 1] ?? null;
+  }
+
+  /** Everything drawn, bottom first, leaving routes included: the snapshot the view renders. */
+  get renderEntries(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  get root(): NavigatorState {
+    return this.parent === null ? this : this.parent.root;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly RouteEntry[] => this.entries;
+
+  canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  push<T>(route: Route<T>): Promise<T | null> {
+    if (this.disposed) {
+      route.complete(null);
+      return route.result;
+    }
+    route.navigator = this;
+    if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) route.focusReturn = document.activeElement;
+    this.entries = [...this.entries, { route, leaving: false }];
+    this.changed();
+    // The first route of a navigator is shown at once, as an app's home is.
+    if (this.entries.length === 1) route.animation.value = 1;
+    else void route.animation.forward();
+    return route.result;
+  }
+
+  /** Pops the top route with `result`; false when only the first route is left. */
+  pop<T>(result?: T): boolean {
+    const route = this.currentRoute;
+    if (route === null || !this.canPop()) return false;
+    this.leave(route, (result ?? null) as unknown, true);
+    return true;
+  }
+
+  /**
+   * The system back action: the top route's guards decide. A guard that holds it back is told
+   * and the action counts as handled; the first route without guards lets it bubble (false).
+   */
+  async maybePop<T>(result?: T): Promise<boolean> {
+    const route = this.currentRoute;
+    if (route === null) return false;
+    switch (route.popDisposition) {
+      case 'bubble':
+        return false;
+      case 'doNotPop':
+        route.notifyPopInvoked(false, result ?? null);
+        return true;
+      case 'pop':
+        this.pop(result);
+        return true;
+    }
+  }
+
+  popUntil(predicate: (route: Route<any>) => boolean): void {
+    for (;;) {
+      const route = this.currentRoute;
+      if (route === null || predicate(route) || !this.canPop()) return;
+      this.pop();
+    }
+  }
+
+  /** Takes a route off the stack wherever it is, without a result and without its exit animation. */
+  removeRoute(route: Route<any>): void {
+    if (!this.entries.some((e) => e.route === route)) return;
+    route.animation.stop();
+    this.entries = this.entries.filter((e) => e.route !== route);
+    route.complete(null);
+    route.animation.dispose();
+    this.changed();
+  }
+
+  /** Completes every route with none; the navigator takes no more pushes. */
+  dispose(): void {
+    this.disposed = true;
+    for (const e of this.entries) {
+      e.route.complete(null);
+      e.route.animation.dispose();
+    }
+    this.entries = [];
+    this.listeners.clear();
+  }
+
+  private leave(route: Route<any>, result: unknown, animate: boolean): void {
+    this.entries = this.entries.map((e) => (e.route === route ? { route, leaving: true } : e));
+    route.complete(result);
+    route.notifyPopInvoked(true, result);
+    this.changed();
+    const gone = () => {
+      this.entries = this.entries.filter((e) => e.route !== route);
+      route.animation.dispose();
+      this.changed();
+      if (typeof document !== 'undefined' && route.focusReturn?.isConnected) route.focusReturn.focus({ preventScroll: true });
+    };
+    if (!animate || route.animation.value === 0) {
+      gone();
+      return;
+    }
+    void route.animation.reverse().then(gone);
+  }
+
+  private changed(): void {
+    this.linkSecondaryAnimations();
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** A page follows the entrance of a page pushed straight above it (it slides aside under it). */
+  private linkSecondaryAnimations(): void {
+    const drawn = this.entries;
+    drawn.forEach((entry, i) => {
+      const next = drawn[i + 1]?.route;
+      const follows: Animation | null = next !== undefined && next.kind === 'page' && entry.route.kind === 'page' && !reducedMotion() ? next.animation : null;
+      entry.route.setSecondaryAnimation(follows);
+    });
+  }
+}
+
+/** A handle on a navigator for code outside the view tree. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+}
