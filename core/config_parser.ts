@@ -216,7 +216,8 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
       kind: g.type as GroupKind,
       proxies: includeAll ? [...proxies, ...[...taken].filter((n) => !Object.hasOwn(BUILT_IN_OUTBOUNDS, n) && !proxies.includes(n))] : proxies,
       use,
-      url: typeof g.url === 'string' && g.url !== '' ? g.url : DEFAULT_TEST_URL,
+      // A select or relay group has no URL of its own unless given: its tests use the configuration's.
+      url: typeof g.url === 'string' && g.url !== '' ? g.url : g.type === 'select' || g.type === 'relay' ? '' : DEFAULT_TEST_URL,
       timeoutMs: timeout,
       intervalS:
         typeof g.interval === 'number' && g.interval >= 0

@@ -109,15 +109,15 @@ describe('mixed port credentials', () => {
   });
 
   it.each([
-    ['no credentials offered', undefined, [1, 1]],
-    ['wrong credentials', { user: 'alice', pass: 'x' }, [1, 1]],
-    ['right credentials', { user: 'alice', pass: 's3cret' }, [1, 0]],
-  ])('SOCKS5 with %s', async (_name, credentials, authReply) => {
+    ['no credentials offered', undefined, [5, 0xff], undefined],
+    ['wrong credentials', { user: 'alice', pass: 'x' }, [5, 2], [1, 1]],
+    ['right credentials', { user: 'alice', pass: 's3cret' }, [5, 2], [1, 0]],
+  ])('SOCKS5 with %s', async (_name, credentials, methodReply, authReply) => {
     const port = await startCore(auth);
     const result = await socks5Request(port, '127.0.0.1', origin.port, credentials);
-    expect(result.methodReply).toEqual([5, 2]);
+    expect(result.methodReply).toEqual(methodReply);
     expect(result.authReply).toEqual(authReply);
-    expect(result.response.includes('hello from origin')).toBe(authReply[1] === 0);
+    expect(result.response.includes('hello from origin')).toBe(authReply?.[1] === 0);
   });
 
   it('lets clients inside skip-auth-prefixes through without credentials', async () => {
@@ -173,11 +173,11 @@ describe('routing', () => {
     expect(viaUp.chains).toEqual(['up', 'Proxy']);
   });
 
-  it('closes a CONNECT tunnel whose route rejects it', async () => {
+  it('answers 502 to a CONNECT whose route rejects it', async () => {
     const port = await startCore({ rules: ['MATCH,REJECT'] });
     const tunnel = await connectViaProxy(port, '127.0.0.1', origin.port);
-    expect(tunnel.connectReply).toBe('HTTP/1.1 200 Connection established');
-    expect(tunnel.body).toBe('');
+    expect(tunnel.connectReply).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\n/);
+    expect(tunnel.body).toBe('rejected by rule');
     expect(origin.hits).toEqual([]);
   });
 

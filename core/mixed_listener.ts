@@ -2,7 +2,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP, type Server, type Socket, createServer } from 'node:net';
 import { cidrContains, parseCidr } from './ip_cidr';
 import type { Credential } from './running_config';
-import { SocketReader } from './socket_reader';
+import { type BodyFraming, BadMessageError, forwardPlain, headerValue, parseHead, requestFraming } from './http_forward';
+import { DialError, type DialFailure, SOCKET_HIGH_WATER_MARK, socksAddress } from './outbound_dialer';
+import { HeadTooLargeError, SocketReader } from './socket_reader';
+import { type ByteCount, type RelayLimits, SocketPair, tunnel } from './stream_relay';
 
 export type InboundType = 'HTTP' | 'HTTPS' | 'Socks5';
 
@@ -17,19 +20,52 @@ export interface InboundRequest {
 }
 
 // What the listener needs of the core: open the outbound for a request (routing and dialling,
-// failing when the route rejects or the dial fails), then join the two sides.
+// failing with a DialError when the route rejects or the dial fails), then track the joined
+// connection and count its bytes.
 export interface ListenerDeps {
   credentials(): readonly Credential[];
   skipAuthPrefixes(): readonly string[];
   // Whether a client of this source address may use the port at all.
   admits(sourceIP: string): boolean;
   connect(request: InboundRequest): Promise<Socket>;
-  relay(inbound: Socket, outbound: Socket, request: InboundRequest, firstUp: Buffer): void;
+  track(inbound: Socket, outbound: Socket, request: InboundRequest): { up: ByteCount; down: ByteCount };
   log(level: 'info' | 'warning' | 'error' | 'debug', text: string): void;
 }
 
-const HOP_BY_HOP = new Set(['proxy-authorization', 'proxy-connection', 'proxy-authenticate', 'keep-alive', 'connection']);
-const MAX_HEADER = 64 * 1024;
+export interface PortLimits extends RelayLimits {
+  // From accept until the request is read (HTTP head, SOCKS5 greeting, login and request).
+  readonly handshakeMs: number;
+  // Largest HTTP request head; a longer one gets 431.
+  readonly maxHeadBytes: number;
+}
+
+// A head arrives in one or two packets from a client on the device or the local network, so
+// 10 s is generous, and it frees the slot of a client that connects and stalls quickly. An idle
+// tunnel is closed after 10 minutes, as common stream proxies do by default: long enough for
+// the keep-alive period of chat and push connections, short enough that forgotten ones go.
+// After a half-close the other side has 10 s to finish, as TCP proxies give a FIN. 64 KiB of
+// head is far beyond any real request (servers commonly allow 8 to 64 KiB).
+export const DEFAULT_PORT_LIMITS: PortLimits = { handshakeMs: 10_000, idleMs: 10 * 60_000, halfCloseMs: 10_000, maxHeadBytes: 64 * 1024 };
+
+// RFC 1928 reply codes for a failed dial.
+const SOCKS_REPLY: Readonly<Record<DialFailure, number>> = { general: 1, upstream: 1, rejected: 2, network: 3, unreachable: 4, refused: 5, timeout: 6 };
+const SOCKS_COMMAND_NOT_SUPPORTED = 7;
+const SOCKS_ADDRESS_NOT_SUPPORTED = 8;
+
+// Short reasons for a failed CONNECT or plain request, without the upstream's address.
+const DIAL_REASON: Readonly<Record<DialFailure, string>> = {
+  general: 'dial failed',
+  upstream: 'upstream proxy failed',
+  rejected: 'rejected by rule',
+  network: 'network unreachable',
+  unreachable: 'host unreachable',
+  refused: 'connection refused',
+  timeout: 'timed out',
+};
+
+function failureOf(e: unknown): DialFailure {
+  return e instanceof DialError ? e.failure : 'general';
+}
 
 function splitHostPort(authority: string, defaultPort: number): { host: string; port: number } | null {
   const m = authority.match(/^\[([^\]]+)\](?::(\d+))?$/) ?? authority.match(/^([^:]+)(?::(\d+))?$/);
@@ -44,17 +80,27 @@ function plainAddress(ip: string | undefined): string {
   return ip.startsWith('::ffff:') && isIP(ip.slice(7)) === 4 ? ip.slice(7) : ip;
 }
 
+// A SOCKS5 reply; BND.ADDR and BND.PORT are the outbound's local address on success.
+function socksReply(code: number, socket?: Socket): Buffer {
+  const ip = plainAddress(socket?.localAddress);
+  return Buffer.concat([Buffer.from([5, code, 0]), socksAddress(isIP(ip) === 0 ? '0.0.0.0' : ip, socket?.localPort ?? 0)]);
+}
+
 // The mixed port: HTTP proxy (CONNECT and absolute-form requests) and SOCKS5 on one TCP port,
 // told apart by the first byte, with the configured credentials.
 export class MixedListener {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
 
-  constructor(private readonly deps: ListenerDeps) {}
+  constructor(
+    private readonly deps: ListenerDeps,
+    private readonly limits: PortLimits = DEFAULT_PORT_LIMITS,
+  ) {}
 
   listen(host: string, port: number): Promise<number> {
     return new Promise((resolve, reject) => {
-      const server = createServer((socket) => this.accept(socket));
+      // Half-open sockets, so a client that ends its sending still gets its answer.
+      const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_HIGH_WATER_MARK }, (socket) => this.accept(socket));
       server.once('error', reject);
       server.listen({ host, port }, () => {
         server.off('error', reject);
@@ -69,6 +115,11 @@ export class MixedListener {
   get port(): number | null {
     const a = this.server?.address();
     return typeof a === 'object' && a ? a.port : null;
+  }
+
+  // Client sockets still open, handshakes included.
+  get openSockets(): number {
+    return this.sockets.size;
   }
 
   close(): Promise<void> {
@@ -108,17 +159,32 @@ export class MixedListener {
     this.sockets.add(socket);
     socket.once('close', () => this.sockets.delete(socket));
     socket.on('error', () => socket.destroy());
+    socket.setNoDelay(true);
+    const handshake = setTimeout(() => socket.destroy(), this.limits.handshakeMs);
+    handshake.unref?.();
+    socket.once('close', () => clearTimeout(handshake));
+    const done = (): void => clearTimeout(handshake);
     const reader = new SocketReader(socket);
     const run = async (): Promise<void> => {
       const first = await reader.read(1);
-      if (first[0] === 5) await this.socks5(socket, reader, first);
+      if (first[0] === 5) await this.socks5(socket, reader, done);
       else if (first[0] === 4) socket.destroy(); // SOCKS4 is not served
-      else await this.http(socket, reader, first);
+      else await this.http(socket, reader, first, done);
     };
     run().catch((e: Error) => {
       this.deps.log('debug', `[Mixed] ${plainAddress(socket.remoteAddress)}:${socket.remotePort} closed: ${e.message}`);
       socket.destroy();
     });
+  }
+
+  // Sends a last answer and closes; what the client still sends is read and dropped so the
+  // answer is not lost to a reset, for at most the half-close limit.
+  private endWith(socket: Socket, data: string | Buffer): void {
+    socket.end(data);
+    socket.on('data', () => undefined).resume();
+    const timer = setTimeout(() => socket.destroy(), this.limits.halfCloseMs);
+    timer.unref?.();
+    socket.once('close', () => clearTimeout(timer));
   }
 
   private base(socket: Socket, user: string): Omit<InboundRequest, 'host' | 'port' | 'type'> {
@@ -130,116 +196,145 @@ export class MixedListener {
     };
   }
 
-  private async http(socket: Socket, reader: SocketReader, first: Buffer): Promise<void> {
-    const head = Buffer.concat([first, await reader.readUntil('\r\n\r\n', MAX_HEADER)]).toString('latin1');
-    const lines = head.split('\r\n');
-    const [method, target, version] = (lines[0] ?? '').split(' ');
-    const headers: Array<[string, string]> = [];
-    for (const line of lines.slice(1)) {
-      if (line === '') continue;
-      const at = line.indexOf(':');
-      if (at > 0) headers.push([line.slice(0, at).trim(), line.slice(at + 1).trim()]);
+  // Dials the route; null when it failed or the client left meanwhile.
+  private async dial(socket: Socket, request: InboundRequest, onFailure: (failure: DialFailure) => void): Promise<Socket | null> {
+    let outbound: Socket;
+    try {
+      outbound = await this.deps.connect(request);
+    } catch (e) {
+      onFailure(failureOf(e));
+      return null;
     }
-    const header = (name: string): string | undefined => headers.find(([k]) => k.toLowerCase() === name)?.[1];
-    const httpVersion = version?.startsWith('HTTP/') ? version : 'HTTP/1.1';
-    const reply = (status: string, extra = ''): void => {
-      socket.end(`${httpVersion} ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+    if (socket.destroyed) {
+      outbound.destroy();
+      return null;
+    }
+    return outbound;
+  }
+
+  private async http(socket: Socket, reader: SocketReader, first: Buffer, handshakeDone: () => void): Promise<void> {
+    const httpReply = (version: string, status: string, extra = '', body = ''): string =>
+      `${version} ${status}\r\n${extra}${body ? 'Content-Type: text/plain; charset=utf-8\r\n' : ''}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+    let headBytes: Buffer;
+    try {
+      headBytes = Buffer.concat([first, await reader.readUntil('\r\n\r\n', this.limits.maxHeadBytes - first.length)]);
+    } catch (e) {
+      if (!(e instanceof HeadTooLargeError)) throw e;
+      handshakeDone();
+      reader.release();
+      this.endWith(socket, httpReply('HTTP/1.1', '431 Request Header Fields Too Large'));
+      return;
+    }
+    handshakeDone();
+    const { startLine, headers } = parseHead(headBytes.toString('latin1'));
+    const [method, target, version, extraWord] = startLine.split(' ');
+    const httpVersion = version === 'HTTP/1.0' || version === 'HTTP/1.1' ? version : 'HTTP/1.1';
+    const reply = (status: string, extra = '', body = ''): void => {
+      reader.release();
+      this.endWith(socket, httpReply(httpVersion, status, extra, body));
     };
     const sourceIP = plainAddress(socket.remoteAddress);
     let user = '';
     if (this.needsAuth(sourceIP)) {
-      const auth = header('proxy-authorization');
-      if (!auth || !/^basic\s+/i.test(auth)) {
-        reader.release();
-        reply('407 Proxy Authentication Required', 'Proxy-Authenticate: Basic\r\n');
-        return;
-      }
+      const auth = headerValue(headers, 'proxy-authorization');
+      if (!auth || !/^basic\s+/i.test(auth)) return reply('407 Proxy Authentication Required', 'Proxy-Authenticate: Basic\r\n');
       const decoded = Buffer.from(auth.replace(/^basic\s+/i, ''), 'base64').toString('utf8');
       const at = decoded.indexOf(':');
       if (at < 0 || !this.checkCredentials(decoded.slice(0, at), decoded.slice(at + 1))) {
         this.deps.log('info', `Auth failed from ${sourceIP}:${socket.remotePort}`);
-        reader.release();
-        reply('403 Forbidden');
-        return;
+        return reply('403 Forbidden');
       }
       user = decoded.slice(0, at);
     }
-    if (!method || !target) {
-      reader.release();
-      reply('400 Bad Request');
-      return;
-    }
+    if (!method || !target || !version?.startsWith('HTTP/') || extraWord !== undefined) return reply('400 Bad Request');
     if (method.toUpperCase() === 'CONNECT') {
       const hp = splitHostPort(target, 443);
-      if (!hp) {
-        reader.release();
-        reply('400 Bad Request');
-        return;
-      }
+      if (!hp) return reply('400 Bad Request');
       const request: InboundRequest = { ...hp, type: 'HTTPS', ...this.base(socket, user) };
-      // The tunnel is announced before the dial, as the core does; a failed dial closes it.
-      socket.write(`${httpVersion} 200 Connection established\r\n\r\n`);
       const rest = reader.release();
-      const outbound = await this.deps.connect(request);
-      this.deps.relay(socket, outbound, request, rest);
+      const dialFailed = (failure: DialFailure): void =>
+        this.endWith(socket, httpReply(httpVersion, failure === 'timeout' ? '504 Gateway Timeout' : '502 Bad Gateway', '', DIAL_REASON[failure]));
+      const outbound = await this.dial(socket, request, dialFailed);
+      if (!outbound) return;
+      // The tunnel is announced only once its route is connected.
+      socket.write(`${httpVersion} 200 Connection established\r\n\r\n`);
+      const { up, down } = this.deps.track(socket, outbound, request);
+      const pair = new SocketPair(socket, outbound, this.limits);
+      if (rest.length > 0) {
+        up(rest.length);
+        outbound.write(rest);
+      }
+      tunnel(pair, up, down);
       return;
     }
     let url: URL;
     try {
       url = new URL(target);
     } catch {
-      reader.release();
-      reply('400 Bad Request');
-      return;
+      return reply('400 Bad Request');
     }
-    if (url.protocol !== 'http:') {
-      reader.release();
-      reply('400 Bad Request');
-      return;
+    if (url.protocol !== 'http:' || !/^http:\/\//i.test(target)) return reply('400 Bad Request');
+    let framing: BodyFraming;
+    try {
+      framing = requestFraming(headers);
+    } catch (e) {
+      if (e instanceof BadMessageError) return reply('400 Bad Request');
+      throw e;
     }
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const request: InboundRequest = { host, port: url.port === '' ? 80 : Number(url.port), type: 'HTTP', ...this.base(socket, user) };
-    const upgrade = header('upgrade') !== undefined;
-    const kept = headers.filter(([k]) => !HOP_BY_HOP.has(k.toLowerCase()) || (upgrade && k.toLowerCase() === 'connection'));
-    if (!kept.some(([k]) => k.toLowerCase() === 'host')) kept.unshift(['Host', url.host]);
-    if (!upgrade) kept.push(['Connection', 'close']);
-    const rewritten = `${method} ${url.pathname}${url.search} ${httpVersion}\r\n${kept.map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`;
     const rest = reader.release();
-    let outbound: Socket;
-    try {
-      outbound = await this.deps.connect(request);
-    } catch (e) {
-      this.deps.log('warning', `[TCP] dial ${request.host}:${request.port} error: ${(e as Error).message}`);
-      reply('502 Bad Gateway');
-      return;
-    }
-    this.deps.relay(socket, outbound, request, Buffer.concat([Buffer.from(rewritten, 'latin1'), rest]));
+    const dialFailed = (failure: DialFailure): void => reply(failure === 'timeout' ? '504 Gateway Timeout' : '502 Bad Gateway', '', DIAL_REASON[failure]);
+    const outbound = await this.dial(socket, request, dialFailed);
+    if (!outbound) return;
+    const { up, down } = this.deps.track(socket, outbound, request);
+    const pair = new SocketPair(socket, outbound, this.limits);
+    forwardPlain(pair, { method, target: `${url.pathname}${url.search}`, version: httpVersion, authority: url.host, headers, framing }, rest, {
+      maxHeadBytes: this.limits.maxHeadBytes,
+      up,
+      down,
+      fail: (status, reason) => {
+        this.endWith(socket, httpReply(httpVersion, status, '', reason));
+        outbound.destroy();
+      },
+    });
   }
 
-  private async socks5(socket: Socket, reader: SocketReader, _first: Buffer): Promise<void> {
+  private async socks5(socket: Socket, reader: SocketReader, handshakeDone: () => void): Promise<void> {
     const [count] = await reader.read(1);
-    await reader.read(count!);
+    const methods = await reader.read(count!);
     const sourceIP = plainAddress(socket.remoteAddress);
+    const auth = this.needsAuth(sourceIP);
+    // A method the client offered: with credentials only user/password; without, "no
+    // authentication", or user/password (any login passes then) for a client that offers only that.
+    const method = auth ? (methods.includes(2) ? 2 : 0xff) : methods.includes(0) ? 0 : methods.includes(2) ? 2 : 0xff;
+    if (method === 0xff) {
+      reader.release();
+      this.endWith(socket, Buffer.from([5, 0xff]));
+      return;
+    }
+    socket.write(Buffer.from([5, method]));
     let user = '';
-    if (this.needsAuth(sourceIP)) {
-      socket.write(Buffer.from([5, 2]));
-      const [, ulen] = await reader.read(2);
+    if (method === 2) {
+      const [ver, ulen] = await reader.read(2);
       const name = (await reader.read(ulen!)).toString('utf8');
       const [plen] = await reader.read(1);
       const pass = (await reader.read(plen!)).toString('utf8');
-      if (!this.checkCredentials(name, pass)) {
-        this.deps.log('info', `Auth failed from ${sourceIP}:${socket.remotePort}`);
-        socket.end(Buffer.from([1, 1]));
+      if (ver !== 1 || (auth && !this.checkCredentials(name, pass))) {
+        if (auth) this.deps.log('info', `Auth failed from ${sourceIP}:${socket.remotePort}`);
         reader.release();
+        this.endWith(socket, Buffer.from([1, 1]));
         return;
       }
       socket.write(Buffer.from([1, 0]));
-      user = name;
-    } else {
-      socket.write(Buffer.from([5, 0]));
+      if (auth) user = name;
     }
     const [ver, cmd, , atyp] = await reader.read(4);
     if (ver !== 5) throw new Error(`bad socks version ${ver}`);
+    const refuse = (code: number): void => {
+      reader.release();
+      this.endWith(socket, socksReply(code));
+    };
     let host: string;
     if (atyp === 1) host = [...(await reader.read(4))].join('.');
     else if (atyp === 4) {
@@ -250,26 +345,25 @@ export class MixedListener {
     } else if (atyp === 3) {
       const [len] = await reader.read(1);
       host = (await reader.read(len!)).toString('utf8');
-    } else throw new Error(`bad socks address type ${atyp}`);
+    } else return refuse(SOCKS_ADDRESS_NOT_SUPPORTED);
     const pb = await reader.read(2);
     const port = (pb[0]! << 8) | pb[1]!;
-    const bound = Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, (socket.localPort ?? 0) >> 8, (socket.localPort ?? 0) & 0xff]);
-    if (cmd === 3) {
-      // UDP ASSOCIATE: the control connection is held open; datagrams are not relayed here.
-      socket.write(bound);
-      reader.release();
-      socket.resume();
-      return;
-    }
-    if (cmd !== 1) {
-      reader.release();
-      socket.destroy();
-      return;
-    }
-    socket.write(bound);
+    handshakeDone();
+    // Only CONNECT is served: there is no BIND and no datagram relay for UDP ASSOCIATE.
+    if (cmd !== 1) return refuse(SOCKS_COMMAND_NOT_SUPPORTED);
+    if (host === '' || port === 0) return refuse(SOCKS_REPLY.unreachable);
     const rest = reader.release();
     const request: InboundRequest = { host, port, type: 'Socks5', ...this.base(socket, user) };
-    const outbound = await this.deps.connect(request);
-    this.deps.relay(socket, outbound, request, rest);
+    const outbound = await this.dial(socket, request, (failure) => this.endWith(socket, socksReply(SOCKS_REPLY[failure])));
+    if (!outbound) return;
+    // Success is told only once the route is connected.
+    socket.write(socksReply(0, outbound));
+    const { up, down } = this.deps.track(socket, outbound, request);
+    const pair = new SocketPair(socket, outbound, this.limits);
+    if (rest.length > 0) {
+      up(rest.length);
+      outbound.write(rest);
+    }
+    tunnel(pair, up, down);
   }
 }

@@ -1,12 +1,43 @@
-import { isIP, type Socket, connect as netConnect } from 'node:net';
+import { isIP, type NetConnectOpts, type Socket, connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { PROXY_TYPES } from './proxy_types';
 import type { ProxySpec } from './running_config';
 import { SocketReader } from './socket_reader';
 
+// Why a dial failed, as the inbound protocols report it (SOCKS5 reply codes, 502 or 504).
+export type DialFailure = 'rejected' | 'refused' | 'unreachable' | 'network' | 'timeout' | 'upstream' | 'general';
+
 export class DialError extends Error {
   override readonly name = 'DialError';
+  constructor(
+    message: string,
+    readonly failure: DialFailure = 'general',
+  ) {
+    super(message);
+  }
 }
+
+// The failure class of a socket error by its system code.
+function failureOf(e: Error): DialFailure {
+  switch ((e as NodeJS.ErrnoException).code) {
+    case 'ECONNREFUSED':
+      return 'refused';
+    case 'EHOSTUNREACH':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return 'unreachable';
+    case 'ENETUNREACH':
+      return 'network';
+    case 'ETIMEDOUT':
+      return 'timeout';
+    default:
+      return 'general';
+  }
+}
+
+// The classes an upstream SOCKS5 server's reply codes stand for.
+const SOCKS_REPLY_FAILURES: Readonly<Record<number, DialFailure>> = { 3: 'network', 4: 'unreachable', 5: 'refused', 6: 'timeout' };
 
 export interface DialTarget {
   readonly host: string;
@@ -28,12 +59,38 @@ export interface DialOptions {
   readonly resolve?: (host: string) => Promise<string | null>;
 }
 
+// Reads of an outbound socket go into buffers that grow while reads fill them (a bulk download)
+// and shrink back when they do not (interactive traffic), so a fast transfer moves in few large
+// reads and an idle connection holds only a small buffer. Each chunk is handed on as it is, as
+// a 'data' event, so readers of the socket see an ordinary stream.
+const READ_MIN = 16 * 1024;
+const READ_START = 64 * 1024;
+const READ_MAX = 1024 * 1024;
+
+function growingReads(socket: () => Socket): { buffer: () => Buffer; callback: (n: number, buf: Buffer) => boolean } {
+  let size = READ_START;
+  return {
+    buffer: () => Buffer.allocUnsafe(size),
+    callback: (n, buf) => {
+      if (n === buf.length) size = Math.min(size * 2, READ_MAX);
+      else if (n < buf.length / 4) size = Math.max(size / 2, READ_MIN);
+      socket().emit('data', buf.subarray(0, n));
+      return true;
+    },
+  };
+}
+
+// How much a socket may hold unsent before its writer is asked to wait: room for one large read.
+export const SOCKET_HIGH_WATER_MARK = 1024 * 1024;
+
 function tcpConnect(host: string, port: number, timeoutMs: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = netConnect({ host, port });
+    // The socket passes the stream options on, the high-water mark among them; the typings omit it.
+    const options: NetConnectOpts & { highWaterMark: number } = { host, port, highWaterMark: SOCKET_HIGH_WATER_MARK, onread: growingReads(() => socket) };
+    const socket: Socket = netConnect(options);
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new DialError(`dial tcp ${host}:${port}: i/o timeout`));
+      reject(new DialError(`dial tcp ${host}:${port}: i/o timeout`, 'timeout'));
     }, timeoutMs);
     socket.once('connect', () => {
       clearTimeout(timer);
@@ -42,7 +99,7 @@ function tcpConnect(host: string, port: number, timeoutMs: number): Promise<Sock
     });
     const onError = (e: Error): void => {
       clearTimeout(timer);
-      reject(new DialError(`dial tcp ${host}:${port}: ${e.message}`));
+      reject(new DialError(`dial tcp ${host}:${port}: ${e.message}`, failureOf(e)));
     };
     socket.once('error', onError);
   });
@@ -53,7 +110,7 @@ function tlsUpgrade(socket: Socket, servername: string, timeoutMs: number): Prom
     const tls = tlsConnect({ socket, servername: isIP(servername) ? undefined : servername });
     const timer = setTimeout(() => {
       tls.destroy();
-      reject(new DialError(`tls handshake with ${servername}: timeout`));
+      reject(new DialError(`tls handshake with ${servername}: timeout`, 'timeout'));
     }, timeoutMs);
     tls.once('secureConnect', () => {
       clearTimeout(timer);
@@ -61,12 +118,13 @@ function tlsUpgrade(socket: Socket, servername: string, timeoutMs: number): Prom
     });
     tls.once('error', (e) => {
       clearTimeout(timer);
-      reject(new DialError(`tls handshake with ${servername}: ${e.message}`));
+      reject(new DialError(`tls handshake with ${servername}: ${e.message}`, 'upstream'));
     });
   });
 }
 
-function socksAddress(host: string, port: number): Buffer {
+// A SOCKS5 address: ATYP, the address, the port.
+export function socksAddress(host: string, port: number): Buffer {
   const kind = isIP(host);
   const portBytes = Buffer.from([port >> 8, port & 0xff]);
   if (kind === 4) return Buffer.concat([Buffer.from([1, ...host.split('.').map(Number)]), portBytes]);
@@ -96,20 +154,22 @@ async function socks5Handshake(socket: Socket, spec: ProxySpec, target: DialTarg
     const withAuth = spec.username !== undefined && spec.username !== '';
     socket.write(Buffer.from(withAuth ? [5, 2, 0, 2] : [5, 1, 0]));
     const [ver, method] = await reader.read(2);
-    if (ver !== 5) throw new DialError(`socks5 ${spec.server}:${spec.port}: bad version ${ver}`);
+    if (ver !== 5) throw new DialError(`socks5 ${spec.server}:${spec.port}: bad version ${ver}`, 'upstream');
     if (method === 2) {
-      if (!withAuth) throw new DialError(`socks5 ${spec.server}:${spec.port}: server asks for credentials`);
+      if (!withAuth) throw new DialError(`socks5 ${spec.server}:${spec.port}: server asks for credentials`, 'upstream');
       const user = Buffer.from(spec.username ?? '');
       const pass = Buffer.from(spec.password ?? '');
       socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
       const [, status] = await reader.read(2);
-      if (status !== 0) throw new DialError(`socks5 ${spec.server}:${spec.port}: authentication failed`);
+      if (status !== 0) throw new DialError(`socks5 ${spec.server}:${spec.port}: authentication failed`, 'upstream');
     } else if (method !== 0) {
-      throw new DialError(`socks5 ${spec.server}:${spec.port}: no acceptable method`);
+      throw new DialError(`socks5 ${spec.server}:${spec.port}: no acceptable method`, 'upstream');
     }
     socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(target.host, target.port)]));
     const head = await reader.read(4);
-    if (head[1] !== 0) throw new DialError(`socks5 ${spec.server}:${spec.port}: connect failed, reply ${head[1]}`);
+    if (head[1] !== 0) {
+      throw new DialError(`socks5 ${spec.server}:${spec.port}: connect failed, reply ${head[1]}`, SOCKS_REPLY_FAILURES[head[1]!] ?? 'upstream');
+    }
     const atyp = head[3];
     const addrLen = atyp === 1 ? 4 : atyp === 4 ? 16 : (await reader.read(1))[0]!;
     await reader.read(addrLen + 2);
@@ -130,7 +190,9 @@ async function httpConnectHandshake(socket: Socket, spec: ProxySpec, target: Dia
     socket.write(`${head}\r\n`);
     const response = (await reader.readUntil('\r\n\r\n', 16 * 1024)).toString('latin1');
     const status = Number(response.split(' ')[1]);
-    if (status !== 200) throw new DialError(`http proxy ${spec.server}:${spec.port}: CONNECT answered ${response.split('\r\n')[0]}`);
+    if (status !== 200) {
+      throw new DialError(`http proxy ${spec.server}:${spec.port}: CONNECT answered ${response.split('\r\n')[0]}`, status === 504 ? 'timeout' : 'upstream');
+    }
   } finally {
     const rest = reader.release();
     if (rest.length > 0) socket.unshift(rest);
@@ -140,32 +202,39 @@ async function httpConnectHandshake(socket: Socket, spec: ProxySpec, target: Dia
 // Opens a stream to the target through one leaf outbound. The returned socket is paused.
 export async function dialLeaf(outbound: LeafOutbound, target: DialTarget, options: DialOptions): Promise<Socket> {
   if (outbound.kind === 'builtin') {
-    if (outbound.name === 'REJECT' || outbound.name === 'REJECT-DROP') throw new DialError('rejected by rule');
+    if (outbound.name === 'REJECT' || outbound.name === 'REJECT-DROP') throw new DialError('rejected by rule', 'rejected');
     let host = target.host;
     if (!options.connector && options.resolve && isIP(host) === 0 && host !== 'localhost') {
       const ip = await options.resolve(host).catch(() => null);
-      if (ip === null) throw new DialError(`dial tcp ${host}:${target.port}: no such host`);
+      if (ip === null) throw new DialError(`dial tcp ${host}:${target.port}: no such host`, 'unreachable');
       host = ip;
     }
-    if (options.isOwnListener?.(host, target.port)) throw new DialError('reject loopback connection');
+    if (options.isOwnListener?.(host, target.port)) throw new DialError('reject loopback connection', 'rejected');
     const socket = await (options.connector ?? ((h, p) => tcpConnect(h, p, options.timeoutMs)))(host, target.port);
     socket.pause();
     return socket;
   }
   const spec = outbound.spec;
   const row = PROXY_TYPES[spec.type];
-  if (spec.type === 'reject') throw new DialError('rejected by rule');
+  if (spec.type === 'reject') throw new DialError('rejected by rule', 'rejected');
   if (spec.type === 'direct') return dialLeaf({ kind: 'builtin', name: 'DIRECT' }, target, options);
   if (!row?.carries) throw new DialError(`proxy type ${row?.typeName ?? spec.type} is not supported by this core`);
-  let socket = await (options.connector ?? ((h, p) => tcpConnect(h, p, options.timeoutMs)))(spec.server, spec.port);
-  const timer = setTimeout(() => socket.destroy(new DialError(`${spec.name}: handshake timeout`)), options.timeoutMs);
+  let socket: Socket;
+  try {
+    socket = await (options.connector ?? ((h, p) => tcpConnect(h, p, options.timeoutMs)))(spec.server, spec.port);
+  } catch (e) {
+    // Not reaching the proxy itself is a failed upstream, whatever the socket said, unless it timed out.
+    const failure = e instanceof DialError && e.failure === 'timeout' ? 'timeout' : 'upstream';
+    throw new DialError(`${spec.name}: ${(e as Error).message}`, failure);
+  }
+  const timer = setTimeout(() => socket.destroy(new DialError(`${spec.name}: handshake timeout`, 'timeout')), options.timeoutMs);
   try {
     if (spec.tls) socket = await tlsUpgrade(socket, spec.server, options.timeoutMs);
     if (spec.type === 'socks5') await socks5Handshake(socket, spec, target);
     else await httpConnectHandshake(socket, spec, target);
   } catch (e) {
     socket.destroy();
-    throw e instanceof DialError ? e : new DialError(`${spec.name}: ${(e as Error).message}`);
+    throw e instanceof DialError ? e : new DialError(`${spec.name}: ${(e as Error).message}`, 'upstream');
   } finally {
     clearTimeout(timer);
   }

@@ -20,6 +20,8 @@ interface GroupState {
 export interface Route {
   readonly chainLeaves: readonly LeafOutbound[]; // in dial order
   readonly chains: readonly string[]; // from the real proxy outwards
+  // The proxy that reaches the target: the last hop of a relay, else the innermost name.
+  readonly carrier: string;
 }
 
 const UNTESTED = 65535;
@@ -188,15 +190,17 @@ export class OutboundTable {
       if (!g) {
         const spec = this.proxies.get(n);
         const leaf: LeafOutbound = spec ? { kind: 'proxy', spec } : { kind: 'builtin', name: Object.hasOwn(BUILT_IN_OUTBOUNDS, n) ? n : 'DIRECT' };
-        return { chainLeaves: [leaf], chains: [n] };
+        return { chainLeaves: [leaf], chains: [n], carrier: n };
       }
       if (g.spec.kind === 'relay') {
         const parts = g.members.map((m) => walk(m));
-        return { chainLeaves: parts.flatMap((p) => p.chainLeaves), chains: [...parts.flatMap((p) => p.chains), n] };
+        // DIRECT and COMPATIBLE members are no hops; with none left the route is direct.
+        const hops = parts.filter((p) => !p.chainLeaves.every((l) => l.kind === 'builtin' && (l.name === 'DIRECT' || l.name === 'COMPATIBLE')));
+        return { chainLeaves: parts.flatMap((p) => p.chainLeaves), chains: [...parts.flatMap((p) => p.chains), n], carrier: hops.at(-1)?.carrier ?? 'DIRECT' };
       }
       const member = g.spec.kind === 'load-balance' ? this.loadBalancePick(g, host) : this.now(n)!;
       const inner = walk(member);
-      return { chainLeaves: inner.chainLeaves, chains: [...inner.chains, n] };
+      return { chainLeaves: inner.chainLeaves, chains: [...inner.chains, n], carrier: inner.carrier };
     };
     return walk(name);
   }

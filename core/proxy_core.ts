@@ -6,7 +6,7 @@ import { parseConfig } from './config_parser';
 import { measureDelay } from './delay_tester';
 import { HealthChecker } from './health_checker';
 import { LogStream } from './log_stream';
-import { type InboundRequest, MixedListener } from './mixed_listener';
+import { DEFAULT_PORT_LIMITS, type InboundRequest, MixedListener, type PortLimits } from './mixed_listener';
 import { dialChain } from './outbound_dialer';
 import { OutboundTable } from './outbound_table';
 import { PROXY_TYPES } from './proxy_types';
@@ -23,7 +23,16 @@ export interface ProxyCoreOptions {
   readonly resolver?: Resolver;
   // Period of the traffic-rate window; the core's own is one second.
   readonly trafficWindowMs?: number;
+  // Time and size limits of the mixed port, and of each dial.
+  readonly limits?: Partial<CoreLimits>;
 }
+
+export interface CoreLimits extends PortLimits {
+  // Each hop of a dial (TCP connect, TLS, proxy handshake).
+  readonly dialMs: number;
+}
+
+const DEFAULT_LIMITS: CoreLimits = { ...DEFAULT_PORT_LIMITS, dialMs: 5000 };
 
 interface RouteInfo {
   readonly chains: readonly string[];
@@ -87,12 +96,14 @@ export class ProxyCore {
   readonly now: () => number;
   readonly fetcher: Fetcher;
   private readonly resolver: Resolver;
+  private readonly limits: CoreLimits;
 
   constructor(
     private readonly push: (text: string) => void,
     options: ProxyCoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.fetcher = options.fetcher ?? defaultFetcher;
     this.resolver = options.resolver ?? systemResolver(() => this.lastDns);
     this.logs = new LogStream((payload) => this.pushMessage('log', payload));
@@ -207,14 +218,17 @@ export class ProxyCore {
   }
 
   private createListener(): MixedListener {
-    return new MixedListener({
-      credentials: () => this.config?.authentication ?? [],
-      skipAuthPrefixes: () => this.config?.skipAuthPrefixes ?? [],
-      admits: (ip) => this.admits(ip),
-      connect: (request) => this.connect(request),
-      relay: (inbound, outbound, request, firstUp) => this.relay(inbound, outbound, request, firstUp),
-      log: (level, text) => this.logs.write(level, text),
-    });
+    return new MixedListener(
+      {
+        credentials: () => this.config?.authentication ?? [],
+        skipAuthPrefixes: () => this.config?.skipAuthPrefixes ?? [],
+        admits: (ip) => this.admits(ip),
+        connect: (request) => this.connect(request),
+        track: (inbound, outbound, request) => this.track(inbound, outbound, request),
+        log: (level, text) => this.logs.write(level, text),
+      },
+      this.limits,
+    );
   }
 
   // With allow-lan, a client must be inside lan-allowed-ips and outside lan-disallowed-ips (the
@@ -246,12 +260,13 @@ export class ProxyCore {
     for (const name of route.chains) if (this.outbounds.isGroup(name)) this.outbounds.lastUsed.set(name, this.now());
     const source = `${request.sourceIP}:${request.sourcePort}`;
     const dest = `${request.host}:${request.port}`;
-    const using = route.chains.length > 1 ? `${route.chains[route.chains.length - 1]}[${route.chains[0]}]` : route.chains[0];
+    // The outermost name, and in brackets the proxy that carries the connection to its target.
+    const using = route.chains.length > 1 ? `${route.chains[route.chains.length - 1]}[${route.carrier}]` : route.chains[0];
     const matched = rule === '' ? (this.mode === 'rule' ? "doesn't match any rule" : '') : `match ${rule}(${payload})`;
     this.logs.write('info', `[TCP] ${source} --> ${dest} ${matched ? `${matched} ` : ''}using ${using}`);
     try {
       const socket = await dialChain(route.chainLeaves, { host: request.host, port: request.port }, {
-        timeoutMs: 5000,
+        timeoutMs: this.limits.dialMs,
         isOwnListener: (h, p) => this.isOwnListener(h, p),
         resolve: this.resolver,
       });
@@ -263,8 +278,8 @@ export class ProxyCore {
     }
   }
 
-  // Joins the two sides, counts every byte, and tracks the connection until either side closes.
-  relay(inbound: Socket, outbound: Socket, request: InboundRequest, firstUp: Buffer): void {
+  // Tracks a joined connection until both sides close, and gives the counters of its bytes.
+  track(inbound: Socket, outbound: Socket, request: InboundRequest): { up: (n: number) => void; down: (n: number) => void } {
     const info = this.routes.get(outbound) ?? { chains: ['DIRECT'], rule: '', payload: '', remote: '' };
     const onlyProxy = this.coreState?.['only-statistics-proxy'] === true;
     const counted = !(onlyProxy && (info.chains[0] === 'DIRECT' || info.chains[0] === 'COMPATIBLE'));
@@ -292,35 +307,26 @@ export class ProxyCore {
       new Date(this.now()),
     );
     this.pushMessage('request', record);
-    const up = (n: number): void => {
-      record.upload += n;
-      if (counted) this.traffic.addUp(n);
-    };
-    const down = (n: number): void => {
-      record.download += n;
-      if (counted) this.traffic.addDown(n);
-    };
-    const join = (from: Socket, to: Socket, count: (n: number) => void): void => {
-      from.on('data', (chunk: Buffer) => {
-        count(chunk.length);
-        if (!to.write(chunk)) from.pause();
-      });
-      to.on('drain', () => from.resume());
-      from.on('end', () => to.end());
-      from.on('error', () => to.destroy());
-      from.on('close', () => {
-        if (!to.writableEnded) to.destroy();
-      });
-    };
-    outbound.on('error', () => inbound.destroy());
-    if (firstUp.length > 0) {
-      up(firstUp.length);
-      outbound.write(firstUp);
-    }
-    join(inbound, outbound, up);
-    join(outbound, inbound, down);
-    inbound.resume();
-    outbound.resume();
+    const traffic = this.traffic;
+    return counted
+      ? {
+          up: (n) => {
+            record.upload += n;
+            traffic.addUp(n);
+          },
+          down: (n) => {
+            record.download += n;
+            traffic.addDown(n);
+          },
+        }
+      : {
+          up: (n) => {
+            record.upload += n;
+          },
+          down: (n) => {
+            record.download += n;
+          },
+        };
   }
 
   // A delay test of one proxy or group through its current route.

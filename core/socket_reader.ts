@@ -4,6 +4,10 @@ export class SocketClosedError extends Error {
   override readonly name = 'SocketClosedError';
 }
 
+export class HeadTooLargeError extends Error {
+  override readonly name = 'HeadTooLargeError';
+}
+
 // Reads a handshake off a socket in exact pieces. `release` hands the socket back with whatever
 // was read beyond the handshake pushed back in front, so piping starts at the right byte.
 export class SocketReader {
@@ -53,12 +57,17 @@ export class SocketReader {
     return out;
   }
 
-  // Reads up to and including the delimiter; fails when more than `max` bytes come first.
+  // Reads up to and including the delimiter; fails when it ends beyond `max` bytes, however the
+  // bytes were split into writes.
   async readUntil(delimiter: string, max: number): Promise<Buffer> {
     let at = -1;
+    let searched = 0;
     await this.waitFor(() => {
-      at = this.buffer.indexOf(delimiter);
-      if (at < 0 && this.buffer.length > max) throw new Error(`header longer than ${max} bytes`);
+      // Only the new bytes (and a delimiter's length before them) are searched again.
+      at = this.buffer.indexOf(delimiter, Math.max(0, searched - delimiter.length + 1));
+      searched = this.buffer.length;
+      const end = at < 0 ? this.buffer.length : at + delimiter.length;
+      if (end > max) throw new HeadTooLargeError(`header longer than ${max} bytes`);
       return at >= 0;
     });
     const end = at + delimiter.length;

@@ -80,6 +80,10 @@ export async function socks5Request(proxyPort: number, host: string, port: numbe
   };
   s.write(Buffer.from(credentials ? [5, 2, 0, 2] : [5, 1, 0]));
   const methodReply = await read(2);
+  if (methodReply[1] === 0xff) {
+    s.destroy();
+    return { methodReply, response: '' };
+  }
   let authReply: number[] | undefined;
   if (methodReply[1] === 2) {
     const u = Buffer.from(credentials?.user ?? '');

@@ -1,0 +1,83 @@
+import type { Socket } from 'node:net';
+
+// Time limits of a proxied connection once its route is dialled.
+export interface RelayLimits {
+  // No byte in either direction for this long ends the connection.
+  readonly idleMs: number;
+  // After one side has ended (half-close), the other gets this long to finish.
+  readonly halfCloseMs: number;
+}
+
+export type ByteCount = (bytes: number) => void;
+
+// The two sockets of one proxied connection, torn down together: an error, an abort, the idle
+// limit, or the half-close limit on either side ends both.
+export class SocketPair {
+  private linger: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    readonly inbound: Socket,
+    readonly outbound: Socket,
+    private readonly limits: RelayLimits,
+  ) {
+    const teardown = (): void => this.teardown();
+    for (const [side, other] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ] as const) {
+      side.on('error', teardown);
+      side.on('close', () => {
+        // A side whose writing was ended still gets to flush; the half-close limit bounds it.
+        if (!other.writableEnded) teardown();
+        else this.startLinger();
+        if (inbound.destroyed && outbound.destroyed) this.stopLinger();
+      });
+    }
+    // Every byte either way passes through the inbound socket, so its timer sees all activity.
+    inbound.setTimeout(limits.idleMs, teardown);
+  }
+
+  teardown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopLinger();
+    this.inbound.destroy();
+    this.outbound.destroy();
+  }
+
+  startLinger(): void {
+    if (this.linger || this.closed) return;
+    this.linger = setTimeout(() => this.teardown(), this.limits.halfCloseMs);
+    this.linger.unref?.();
+  }
+
+  private stopLinger(): void {
+    clearTimeout(this.linger);
+    this.linger = undefined;
+  }
+}
+
+// Moves bytes one way with backpressure, counting each chunk without copying it. `onEnd` runs
+// when the source has ended.
+export function pump(from: Socket, to: Socket, count: ByteCount, onEnd: () => void): void {
+  from.on('data', (chunk: Buffer) => {
+    count(chunk.length);
+    if (!to.write(chunk)) from.pause();
+  });
+  to.on('drain', () => from.resume());
+  from.once('end', onEnd);
+  from.resume();
+}
+
+// A tunnel: both ways until both have ended. An end on one side is passed on as an end to the
+// other, which then has the half-close limit to answer.
+export function tunnel(pair: SocketPair, up: ByteCount, down: ByteCount): void {
+  const { inbound, outbound } = pair;
+  const passEnd = (to: Socket) => (): void => {
+    to.end();
+    pair.startLinger();
+  };
+  pump(inbound, outbound, up, passEnd(outbound));
+  pump(outbound, inbound, down, passEnd(inbound));
+}
