@@ -114,3 +114,25 @@ describe('delay tests measure a HEAD round trip through the proxy', () => {
     expect(pushed.map((d) => `${d.name} ${d.url} ${d.value > 0 ? 'up' : d.value}`).sort()).toEqual([`dead ${url} -1`, `dead ${url} -1`, `good ${url} up`, `good ${url} up`]);
   });
 });
+
+describe('the URL a delay test uses when none is given', () => {
+  it.each<[string, { name: string; type: string; proxies: string[]; url?: string }, string]>([
+    ['a select group without a URL of its own', { name: 'Pick', type: 'select', proxies: ['good'] }, '/configured'],
+    ['a relay group without a URL of its own', { name: 'Chain', type: 'relay', proxies: ['good'] }, '/configured'],
+    ['a select group with its own URL', { name: 'Own', type: 'select', proxies: ['good'], url: 'ORIGIN/own' }, '/own'],
+  ])('%s', async (_name, group, path) => {
+    await core.setup(
+      {
+        proxies: [{ name: 'good', type: 'socks5', server: '127.0.0.1', port: upstream.port }],
+        'proxy-groups': [{ ...group, ...(group.url ? { url: group.url.replace('ORIGIN', origin.url) } : {}) }],
+      },
+      {},
+      `${origin.url}/configured`,
+    );
+    const answer = await core.requestRecord('asyncTestDelay', { 'proxy-name': group.name, timeout: 1000 });
+    const result = JSON.parse(answer.data as string) as { url: string; value: number };
+    expect(result.url).toBe(`${origin.url}${path}`);
+    expect(result.value).toBeGreaterThan(0);
+    expect(origin.hits).toEqual([`HEAD ${path}`]);
+  });
+});

@@ -243,7 +243,11 @@ describe('routing', () => {
         'proxy-groups': [{ name: 'Chain', type: 'relay', proxies: ['hop1', 'up'] }],
         rules: ['MATCH,Chain'],
       });
+      await core.request('startLog');
       expect(await httpViaProxy(port, `${origin.url}/relayed`)).toContain('hello from origin');
+      // The log line names the hop that reached the origin.
+      const line = (core.pushed('log') as Array<{ Payload: string }>).find((l) => l.Payload.startsWith('[TCP]'));
+      expect(line?.Payload).toMatch(/ using Chain\[up\]$/);
       // The first hop was asked for the second hop's server, the second hop for the origin.
       expect(first.requests).toEqual([`127.0.0.1:${upstream.port}`]);
       expect(upstream.requests).toEqual([`127.0.0.1:${origin.port}`]);
