@@ -158,6 +158,8 @@ export async function runService(flags: readonly string[], options: ServiceEntry
     return null;
   }
   log('[service] core library opened');
+  // The quick start builds its configuration here, reading the profile from the core directly.
+  globalState.profileConfigReader = (profileId) => handler.getConfig(profileId);
 
   await initState(log);
   log('[service] settings loaded');

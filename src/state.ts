@@ -23,6 +23,36 @@ import { NavigatorKey } from './widgets/runtime/navigator';
 import { packageInfoUa, requestHooks } from './common/request';
 import type { PackageInfo } from './platform/device_info';
 import { defaultSettingsLoadingDeps, loadSettings, migrateOldData, type SettingsLoadingDeps } from './state/settings_loading';
+import { appPath } from './common/app_path';
+import type { ConfigMap } from './common/patch/config_map';
+import { preferences } from './common/preferences';
+import type { ClashConfig } from './models/clash_config';
+import type { CoreState } from './models/core_state';
+import type { SetupParams } from './models/setup_params';
+import { CoreConfigBuilder } from './state/core_config_builder';
+import { evaluateScript } from './state/script_evaluator';
+
+/** How a worker reads a profile's configuration through the core (rules under "rule"). */
+export type ProfileConfigReader = (profileId: string) => Promise<ConfigMap>;
+
+let apiSecretValue: string | null = null;
+
+/** The core's external-controller secret: 32 secure random bytes in hex, made once per worker. */
+function apiSecret(): string {
+  if (apiSecretValue === null) {
+    const bytes = new Uint8Array(32);
+    globalThis.crypto.getRandomValues(bytes);
+    apiSecretValue = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+  return apiSecretValue;
+}
+
+// The UI worker reaches the core through its facade; loaded on first use, as the facade itself
+// reads this module.
+const readThroughClashCore: ProfileConfigReader = async (profileId) => {
+  const { clashCore } = await import('./clash/clash_core');
+  return clashCore().getConfig(profileId);
+};
 
 /** Reading the run-time state before the start-up built it. */
 export class AppStateNotBuiltError extends Error {
@@ -92,14 +122,82 @@ export class GlobalState {
   /** Hooks of the root view that pause and resume its group-refresh task. */
   pauseGroupTask: (() => void) | null = null;
   resumeGroupTask: (() => void) | null = null;
-  /** The configuration map built last and when (epoch ms). */
+  /** The configuration map built last for a setup and when (epoch ms); the diagnostics print it redacted. */
   lastSetupConfig: Record<string, unknown> | null = null;
   lastSetupAt: number | null = null;
   /** Where `init` reads the settings, the package information and the message tables. */
   settingsLoading: SettingsLoadingDeps = defaultSettingsLoadingDeps;
+  /**
+   * How this worker reads a profile's configuration: through the core facade in the UI worker;
+   * the service worker's start-up installs its direct read of the core library.
+   */
+  profileConfigReader: ProfileConfigReader = readThroughClashCore;
+  /** Runs the user's configuration script (tests install one with short limits). */
+  scriptEvaluator: (content: string, config: ConfigMap) => Promise<ConfigMap> = (content, config) => evaluateScript(content, config);
+  /** Stores the SOCKS port made with the first credentials. */
+  saveSocksPort: (port: number) => Promise<unknown> = (port) => preferences.saveSocksPort(port);
+  /** The builder of the core configuration from the current profile. */
+  readonly builder: CoreConfigBuilder;
 
   constructor(readonly configRepository: ConfigRepository = new ConfigRepository()) {
     this.vpnTransitions = new VpnStartStop(this, { core: vpnCoreBridge, service, loop: this.updateLoop });
+    this.builder = new CoreConfigBuilder(
+      {
+        settings: () => this.config,
+        readProfileConfig: (profileId) => this.profileConfigReader(profileId),
+        evaluateScript: (content, config) => this.scriptEvaluator(content, config),
+        credentials: () => this.currentProxyCredentials,
+        apiSecret,
+        providersFilePath: (profileId, type, url) => appPath().getProvidersFilePath(profileId, type, url),
+        log: (line) => commonPrint.log(line),
+        now: () => Date.now(),
+      },
+      this,
+    );
+  }
+
+  /** A profile's configuration as the core reads it, its rules under "rules". */
+  getProfileConfig(profileId: string): Promise<ConfigMap> {
+    return this.builder.getProfileConfig(profileId);
+  }
+
+  /** The user's script applied to the configuration, or the configuration itself without one. */
+  handleEvaluate(config: ConfigMap): Promise<ConfigMap> {
+    return this.builder.handleEvaluate(config);
+  }
+
+  /** The configuration map for the core, built from the current profile and the app's core settings. */
+  patchRawConfig(app: ClashConfig): Promise<ConfigMap> {
+    return this.builder.patchRawConfig(app);
+  }
+
+  /** The parameters of a core setup; the map is kept in `lastSetupConfig`. */
+  getSetupParams(app: ClashConfig): Promise<SetupParams> {
+    return this.builder.getSetupParams(app);
+  }
+
+  /** The state pushed to the core: VPN settings, profile name, statistics and bypass options. */
+  getCoreState(): CoreState {
+    return this.builder.getCoreState();
+  }
+
+  /** The app's core settings with the network values the current profile gives; never fails. */
+  syncNetworkSettingsFromProvider(app: ClashConfig): Promise<ClashConfig> {
+    return this.builder.syncNetworkSettingsFromProvider(app);
+  }
+
+  /** The credentials of the local mixed port, made on first use (and the port saved when none was known). */
+  get currentProxyCredentials(): ProxyCredentials {
+    const existing = this.proxyCredentials;
+    if (existing !== null) return existing;
+    const generated = ProxyCredentialsGenerator.generate(this.socksPort);
+    if (this.socksPort === null) {
+      this.socksPort = generated.port;
+      this.saveSocksPort(generated.port).catch((error: unknown) => commonPrint.log(`[SOCKS Port] save failed: ${String(error)}`));
+      commonPrint.log(`[SOCKS Port] Generated and saved new port: ${generated.port}`);
+    }
+    this.proxyCredentials = generated;
+    return generated;
   }
 
   /** The current controller of the UI worker; none until the root view sets one, always none in the service worker. */

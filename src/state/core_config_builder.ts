@@ -1,0 +1,285 @@
+import type { ProviderFileType } from '../common/app_path';
+import { type ConfigMap, isMap, isPresent } from '../common/patch/config_map';
+import { runPatchPipeline } from '../common/patch/patch_pipeline';
+import { ProxyCredentialsGenerator } from '../common/patch/proxy_credentials_generator';
+import { FindProcessMode } from '../enum/find_process_mode';
+import { LogLevel } from '../enum/log_level';
+import { OverrideRuleType } from '../enum/override_rule_type';
+import { TunStack } from '../enum/tun_stack';
+import type { ClashConfig } from '../models/clash_config';
+import type { Config } from '../models/config';
+import { CoreState } from '../models/core_state';
+import type { Profile } from '../models/profile';
+import type { ProxyCredentials } from '../models/proxy_credentials';
+import type { JsonObject } from '../models/record';
+import { SetupParams } from '../models/setup_params';
+
+/** What the builder needs of its worker. */
+export interface CoreConfigBuilderDeps {
+  /** The live settings of the worker. */
+  settings(): Config;
+  /** The core's reading of "<profiles>/<id>.yaml", its rules under "rule". */
+  readProfileConfig(profileId: string): Promise<ConfigMap>;
+  /** Runs a user script's `main` over the configuration. */
+  evaluateScript(content: string, config: ConfigMap): Promise<ConfigMap>;
+  /** The credentials of the local mixed port (made on first use). */
+  credentials(): ProxyCredentials;
+  /** The core's external-controller secret. */
+  apiSecret(): string;
+  providersFilePath(profileId: string, type: ProviderFileType, url: string): Promise<string>;
+  log(line: string): void;
+  /** The moment a setup map was built (epoch ms). */
+  now(): number;
+}
+
+/** The last map the builder handed out for a setup and when. */
+export interface SetupRecord {
+  lastSetupConfig: ConfigMap | null;
+  lastSetupAt: number | null;
+}
+
+function absent(map: ConfigMap, key: string): boolean {
+  return !isPresent(map[key]);
+}
+
+function shapeError(what: string, value: unknown): TypeError {
+  const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
+  return new TypeError(`${what} must be a mapping, got ${kind}`);
+}
+
+/** The map under `key`, made empty when absent; a value of another shape fails the build. */
+function section(map: ConfigMap, key: string): ConfigMap {
+  const value = map[key];
+  if (!isPresent(value)) {
+    const made: ConfigMap = {};
+    map[key] = made;
+    return made;
+  }
+  if (!isMap(value)) throw shapeError(`"${key}"`, value);
+  return value;
+}
+
+/** "a, b;c" → ["a", "b", "c"]; a text with one part left stays the text as written. */
+export function splitHostValue(value: string): string | string[] {
+  const parts = value.split(/[, ;]+/).filter((part) => part !== '');
+  return parts.length > 1 ? parts : value;
+}
+
+function splitValues(entries: Iterable<readonly [string, string]>): ConfigMap {
+  const result: ConfigMap = {};
+  for (const [name, value] of entries) result[name] = splitHostValue(value);
+  return result;
+}
+
+function memberByName<T extends { readonly name: string }>(members: readonly T[], value: unknown, fallback: T, what: string): T {
+  if (!isPresent(value)) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
+  const lower = value.toLowerCase();
+  return members.find((m) => m.name.toLowerCase() === lower) ?? fallback;
+}
+
+function booleanOr(value: unknown, fallback: boolean, what: string): boolean {
+  if (!isPresent(value)) return fallback;
+  if (typeof value !== 'boolean') throw new TypeError(`${what} is not a boolean`);
+  return value;
+}
+
+function integerOr(value: unknown, fallback: number, what: string): number {
+  if (!isPresent(value)) return fallback;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${what} is not an integer`);
+  return value;
+}
+
+/**
+ * Turns the current profile into the configuration map the core runs: the profile's own
+ * configuration, the user's script, the app's core settings key by key, the locked local
+ * proxy port, then the configuration patches in their fixed order.
+ */
+export class CoreConfigBuilder {
+  constructor(
+    private readonly deps: CoreConfigBuilderDeps,
+    private readonly record: SetupRecord,
+  ) {}
+
+  /** The profile's configuration with its rules under "rules". */
+  async getProfileConfig(profileId: string): Promise<ConfigMap> {
+    const map = { ...(await this.deps.readProfileConfig(profileId)) };
+    map.rules = map.rule ?? null;
+    delete map.rule;
+    return map;
+  }
+
+  /** The selected script's answer, or the map itself when no script is selected. */
+  async handleEvaluate(config: ConfigMap): Promise<ConfigMap> {
+    const script = this.deps.settings().scriptProps.currentScript;
+    if (script === null) return config;
+    if (absent(config, 'proxy-providers')) config['proxy-providers'] = {};
+    return this.deps.evaluateScript(script.content, config);
+  }
+
+  async patchRawConfig(app: ClashConfig): Promise<ConfigMap> {
+    const settings = this.deps.settings();
+    const profile = settings.currentProfile;
+    if (profile === null) return {};
+    const map = await this.handleEvaluate(await this.getProfileConfig(profile.id));
+    const overrideNetwork = settings.appSetting.overrideNetworkSettings;
+    const realTun = app.tun.getRealTun(settings.networkProps.routeMode);
+
+    map['external-controller'] = app.externalController.value;
+    map.secret = this.deps.apiSecret();
+    if (absent(map, 'external-ui') || map['external-ui'] === '') map['external-ui'] = '';
+    map['interface-name'] = '';
+    if (absent(map, 'external-ui-url') || map['external-ui-url'] === '') map['external-ui-url'] = '';
+    map['tcp-concurrent'] = app.tcpConcurrent;
+    map['unified-delay'] = app.unifiedDelay;
+    map['keep-alive-interval'] = app.keepAliveInterval;
+    map['redir-port'] = app.redirPort;
+    map['tproxy-port'] = app.tproxyPort;
+    map.mode = app.mode.name;
+    map['log-level'] = !settings.appSetting.openLogs ? 'error' : app.logLevel === LogLevel.debug ? 'debug' : 'info';
+    const network: ReadonlyArray<readonly [string, unknown]> = [
+      ['find-process-mode', app.findProcessMode.name],
+      ['allow-lan', app.allowLan],
+      ['ipv6', app.ipv6],
+    ];
+    for (const [key, value] of network) if (overrideNetwork || absent(map, key)) map[key] = value;
+
+    const credentials = this.deps.credentials();
+    this.deps.log(`[SOCKS Protection] Mobile: port=${credentials.port} with auth`);
+    map['mixed-port'] = credentials.port;
+    map.port = 0;
+    map['socks-port'] = 0;
+    map.authentication = ProxyCredentialsGenerator.toMihomoAuth(credentials);
+
+    const tun = section(map, 'tun');
+    tun.enable = realTun.enable;
+    tun.device = realTun.device;
+    tun['dns-hijack'] = [...realTun.dnsHijack];
+    if (overrideNetwork || absent(tun, 'stack')) tun.stack = realTun.stack.name;
+    tun['route-address'] = [...realTun.routeAddress];
+    tun['auto-route'] = realTun.autoRoute;
+
+    map['geodata-loader'] = app.geodataLoader.name;
+    this.textSnifferPorts(map);
+    const profileSection = section(map, 'profile');
+    await this.pointProvidersAtFiles(map, profile.id);
+    profileSection['store-selected'] = false;
+    map['geox-url'] = this.geoXUrl(map['geox-url'], app);
+    map['global-ua'] = app.globalUa;
+    const hosts = section(map, 'hosts');
+    Object.assign(hosts, splitValues(app.hosts.entries()));
+    map.dns = this.dns(map.dns, app, settings.overrideDns);
+    map.rule = this.rules(map, profile, settings.scriptProps.currentScript !== null);
+    delete map.rules;
+
+    return runPatchPipeline(map, profile, (line) => this.deps.log(line)).config;
+  }
+
+  /** Sniffer ports are texts for the core ("80", not 80). */
+  private textSnifferPorts(map: ConfigMap): void {
+    const sniffer = map.sniffer;
+    if (!isMap(sniffer) || !isPresent(sniffer.sniff)) return;
+    const sniff = sniffer.sniff;
+    if (!isMap(sniff)) throw shapeError('"sniffer.sniff"', sniff);
+    for (const entry of Object.values(sniff)) {
+      if (isMap(entry) && Array.isArray(entry.ports)) entry.ports = entry.ports.map((port) => String(port));
+    }
+  }
+
+  /** Downloaded providers are kept under the profile's own provider directory. */
+  private async pointProvidersAtFiles(map: ConfigMap, profileId: string): Promise<void> {
+    const kinds: ReadonlyArray<readonly [string, ProviderFileType]> = [
+      ['proxy-providers', 'proxies'],
+      ['rule-providers', 'rules'],
+    ];
+    for (const [key, type] of kinds) {
+      const providers = map[key];
+      if (!isPresent(providers)) continue;
+      if (!isMap(providers)) throw shapeError(`"${key}"`, providers);
+      for (const [name, provider] of Object.entries(providers)) {
+        if (!isMap(provider) || provider.type !== 'http' || !isPresent(provider.url)) continue;
+        if (typeof provider.url !== 'string') throw new TypeError(`the url of provider "${name}" is not a text`);
+        provider.path = await this.deps.providersFilePath(profileId, type, provider.url);
+      }
+    }
+  }
+
+  private geoXUrl(profileValue: unknown, app: ClashConfig): ConfigMap {
+    const result: ConfigMap = {
+      geoip: app.geoXUrl.geoip,
+      mmdb: app.geoXUrl.mmdb,
+      asn: app.geoXUrl.asn,
+      geosite: app.geoXUrl.geosite,
+    };
+    if (isMap(profileValue)) {
+      for (const key of Object.keys(result)) if (isPresent(profileValue[key])) result[key] = profileValue[key];
+    }
+    return result;
+  }
+
+  private dns(profileValue: unknown, app: ClashConfig, overrideDns: boolean): unknown {
+    const profileDnsOn = isMap(profileValue) && profileValue.enable === true;
+    if (profileDnsOn && !overrideDns) return profileValue;
+    const dns = profileDnsOn ? app.dns : app.dns.copyWith({ nameserver: [...app.dns.nameserver, 'system://'] });
+    const json = dns.toJson() as ConfigMap;
+    json['nameserver-policy'] = splitValues(app.dns.nameserverPolicy.entries());
+    return json;
+  }
+
+  private rules(map: ConfigMap, profile: Profile, scriptSelected: boolean): unknown[] {
+    const taken = map.rules;
+    if (isPresent(taken) && !Array.isArray(taken)) throw new TypeError('"rules" must be a list');
+    const rules = (taken as unknown[] | null | undefined) ?? [];
+    const overrides = profile.overrideData;
+    if (!overrides.enable || scriptSelected) return rules;
+    const running = [...overrides.runningRule];
+    return overrides.rule.type === OverrideRuleType.override ? running : [...running, ...rules];
+  }
+
+  /** The map, the stored picks and the test URL of a core setup; the map is kept for the diagnostics. */
+  async getSetupParams(app: ClashConfig): Promise<SetupParams> {
+    const config = await this.patchRawConfig(app);
+    this.record.lastSetupConfig = config;
+    this.record.lastSetupAt = this.deps.now();
+    const settings = this.deps.settings();
+    return new SetupParams({
+      config: config as JsonObject,
+      selectedMap: settings.currentProfile?.selectedMap ?? new Map<string, string>(),
+      testUrl: settings.appSetting.testUrl,
+    });
+  }
+
+  getCoreState(): CoreState {
+    const settings = this.deps.settings();
+    return new CoreState({
+      vpnProps: settings.vpnProps,
+      onlyStatisticsProxy: settings.appSetting.onlyStatisticsProxy,
+      currentProfileName: CoreState.profileName(settings.currentProfile),
+      bypassDomain: settings.networkProps.bypassDomain,
+    });
+  }
+
+  /** The provider's IPv6, allow-LAN, mixed port, process lookup and TUN stack in the app's settings; never fails. */
+  async syncNetworkSettingsFromProvider(app: ClashConfig): Promise<ClashConfig> {
+    const settings = this.deps.settings();
+    const profile = settings.currentProfile;
+    if (settings.appSetting.overrideNetworkSettings || profile === null) return app;
+    try {
+      const map = await this.handleEvaluate(await this.getProfileConfig(profile.id));
+      const tun = map.tun;
+      return app.copyWith({
+        ipv6: booleanOr(map.ipv6, app.ipv6, '"ipv6"'),
+        allowLan: booleanOr(map['allow-lan'], app.allowLan, '"allow-lan"'),
+        mixedPort: integerOr(map['mixed-port'], app.mixedPort, '"mixed-port"'),
+        findProcessMode: memberByName(FindProcessMode.values, map['find-process-mode'], app.findProcessMode, '"find-process-mode"'),
+        tun: app.tun.copyWith({
+          stack: isMap(tun) ? memberByName(TunStack.values, tun.stack, app.tun.stack, '"tun.stack"') : app.tun.stack,
+        }),
+      });
+    } catch (error) {
+      this.deps.log(`Error syncing network settings from provider: ${String(error)}`);
+      return app;
+    }
+  }
+}

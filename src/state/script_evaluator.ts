@@ -1,0 +1,151 @@
+import variant from '@jitl/quickjs-wasmfile-release-sync';
+import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten-core';
+import { decodeJson, encodeJson } from '../models/record/json_codec';
+
+/** The text every evaluation that ran out of time fails with. */
+export const scriptTimeoutText = 'script evaluation timed out (10s)';
+
+/** How long a user script may run and how much it may take. */
+export interface ScriptLimits {
+  /** Wall time from the start of the evaluation. */
+  readonly timeLimitMs: number;
+  /** The engine's native stack. */
+  readonly stackBytes: number;
+  /** Everything the engine allocates; a script that wants more fails instead of taking the worker's memory. */
+  readonly memoryBytes: number;
+  readonly now: () => number;
+}
+
+export const defaultScriptLimits: ScriptLimits = Object.freeze({
+  timeLimitMs: 10_000,
+  stackBytes: 1024 * 1024,
+  memoryBytes: 128 * 1024 * 1024,
+  now: () => Date.now(),
+});
+
+/** A script that threw, failed to parse, or was stopped by the engine. */
+export class ScriptEvaluationError extends Error {
+  override readonly name = 'ScriptEvaluationError';
+}
+
+let engine: Promise<QuickJSWASMModule> | null = null;
+
+/** The engine is loaded once per worker; every evaluation gets a fresh runtime of its own. */
+function quickJs(): Promise<QuickJSWASMModule> {
+  engine ??= newQuickJSWASMModuleFromVariant(variant).catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
+
+// Taken before the user's code runs, so a script that replaces JSON or Object.prototype.toString
+// cannot change how its answer is read back.
+const readBackSource = `(() => {
+  const stringify = JSON.stringify;
+  const toText = Object.prototype.toString;
+  return (value) => {
+    const kind = value === null ? 'null' : typeof value;
+    if (kind !== 'object') return { kind };
+    const tag = toText.call(value);
+    if (tag !== '[object Object]') return { kind: tag };
+    return { json: stringify(value) };
+  };
+})()`;
+
+/** The source the engine evaluates: the script, then its `main` called with the configuration. */
+export function scriptSource(content: string, configJson: string): string {
+  return `      ${content}\n      main(${configJson})\n    `;
+}
+
+function errorText(context: QuickJSContext, handle: QuickJSHandle): string {
+  const dumped = context.dump(handle) as unknown;
+  if (dumped !== null && typeof dumped === 'object') {
+    const { name, message } = dumped as { name?: unknown; message?: unknown };
+    if (typeof message === 'string') return typeof name === 'string' && name !== '' ? `${name}: ${message}` : message;
+  }
+  // The engine gives no exception object when it ran out of memory.
+  return dumped === null || dumped === undefined ? 'script failed (out of memory)' : String(dumped);
+}
+
+function failure(text: string): Error {
+  return new ScriptEvaluationError(text.toLowerCase().includes('interrupt') ? scriptTimeoutText : text);
+}
+
+/**
+ * Runs a user script's `main` over the configuration in a sandbox of its own: no network, no
+ * host function, a time limit (the engine's interrupt check against a deadline), a stack and a
+ * memory limit. The answer replaces the configuration only when it is a plain object.
+ */
+export async function evaluateScript(
+  content: string,
+  config: Readonly<Record<string, unknown>>,
+  limits: ScriptLimits = defaultScriptLimits,
+): Promise<Record<string, unknown>> {
+  const module = await quickJs();
+  const source = scriptSource(content, encodeJson(config));
+  const runtime = module.newRuntime();
+  const deadline = limits.now() + limits.timeLimitMs;
+  let timedOut = false;
+  runtime.setInterruptHandler(() => {
+    if (limits.now() < deadline) return false;
+    timedOut = true;
+    return true;
+  });
+  runtime.setMaxStackSize(limits.stackBytes);
+  runtime.setMemoryLimit(limits.memoryBytes);
+  const context = runtime.newContext();
+  const handles: QuickJSHandle[] = [];
+  try {
+    return readAnswer(context, handles, source, () => timedOut);
+  } catch (error) {
+    if (error instanceof ScriptEvaluationError || error instanceof TypeError) throw error;
+    // The engine itself broke down (a deep recursion can exhaust the worker's own stack before
+    // the engine's limit is reached); its instance is not used again.
+    engine = null;
+    throw new ScriptEvaluationError(`script failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    release(() => {
+      for (const handle of handles) if (handle.alive) handle.dispose();
+      context.dispose();
+      runtime.dispose();
+    });
+  }
+}
+
+/** Evaluates the read-back helper, then the script, then reads the script's answer as JSON. */
+function readAnswer(context: QuickJSContext, handles: QuickJSHandle[], source: string, timedOut: () => boolean): Record<string, unknown> {
+  const settle = (result: ReturnType<QuickJSContext['evalCode']>): QuickJSHandle => {
+    if (result.error !== undefined) {
+      handles.push(result.error);
+      throw failure(timedOut() ? scriptTimeoutText : errorText(context, result.error));
+    }
+    handles.push(result.value);
+    return result.value;
+  };
+  const readBack = settle(context.evalCode(readBackSource, 'read_back.js'));
+  const answer = settle(context.evalCode(source, 'script.js'));
+  const read = settle(context.callFunction(readBack, context.undefined, answer));
+  const outcome = context.dump(read) as { kind?: string; json?: unknown };
+  if (typeof outcome.json !== 'string') {
+    throw new TypeError(`the script's main returned ${outcome.kind ?? 'a value'} instead of a configuration object`);
+  }
+  const value = decodeJson(outcome.json);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError("the script's main returned no configuration object");
+  }
+  return { ...(value as Record<string, unknown>) };
+}
+
+/**
+ * Frees the evaluation's engine objects. The engine can refuse (an object left behind by a script
+ * that overflowed its stack aborts the free); then its instance is dropped and the next
+ * evaluation loads a fresh one, and the script's own outcome is what the caller sees.
+ */
+function release(free: () => void): void {
+  try {
+    free();
+  } catch {
+    engine = null;
+  }
+}
