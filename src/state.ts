@@ -47,12 +47,15 @@ function apiSecret(): string {
   return apiSecretValue;
 }
 
-// The UI worker reaches the core through its facade; loaded on first use, as the facade itself
-// reads this module.
-const readThroughClashCore: ProfileConfigReader = async (profileId) => {
-  const { clashCore } = await import('./clash/clash_core');
-  return clashCore().getConfig(profileId);
-};
+/** A profile's configuration was asked for before the worker's start-up said how to read it. */
+export class ProfileConfigReaderMissingError extends Error {
+  override readonly name = 'ProfileConfigReaderMissingError';
+  constructor() {
+    super('no core connection to read the profile configuration through yet');
+  }
+}
+
+const noProfileConfigReader: ProfileConfigReader = () => Promise.reject(new ProfileConfigReaderMissingError());
 
 /** Reading the run-time state before the start-up built it. */
 export class AppStateNotBuiltError extends Error {
@@ -128,10 +131,10 @@ export class GlobalState {
   /** Where `init` reads the settings, the package information and the message tables. */
   settingsLoading: SettingsLoadingDeps = defaultSettingsLoadingDeps;
   /**
-   * How this worker reads a profile's configuration: through the core facade in the UI worker;
-   * the service worker's start-up installs its direct read of the core library.
+   * How this worker reads a profile's configuration, installed by its start-up: the core facade's
+   * `getConfig` in the UI worker, the core library's own in the service worker.
    */
-  profileConfigReader: ProfileConfigReader = readThroughClashCore;
+  profileConfigReader: ProfileConfigReader = noProfileConfigReader;
   /** Runs the user's configuration script (tests install one with short limits). */
   scriptEvaluator: (content: string, config: ConfigMap) => Promise<ConfigMap> = (content, config) => evaluateScript(content, config);
   /** Stores the SOCKS port made with the first credentials. */
