@@ -17,6 +17,17 @@ const COMMANDS: Readonly<Record<string, ConsoleCommand>> = {
   debug: { usage: 'debug cmd=<command> [key=value ...] — a developer command to the app', run: (h, rest) => h.broadcastDebug(rest.split(/\s+/)) },
   gc: { usage: 'gc — the system is short of memory: the core is asked to collect garbage', run: (h) => h.requestGc() },
   text: { usage: 'text <key> — the app\'s text for a message key', run: (h, rest) => h.getText(rest) },
+  biometric: {
+    usage: 'biometric <outcome> — answer the fingerprint prompt (success, userCanceled, biometricLockout, ...; ask waits again)',
+    run: (h, rest) => h.biometric.respond(rest),
+  },
+  'biometric-enrolled': {
+    usage: 'biometric-enrolled on|off — whether a fingerprint is enrolled on the device',
+    run: (h, rest) => {
+      h.biometric.enrolled = rest !== 'off';
+      return h.biometric.enrolled ? 'a fingerprint is enrolled' : 'no fingerprint enrolled';
+    },
+  },
   exit: { usage: 'exit — the app is asked to close', run: (h) => h.requestExit() },
   status: {
     usage: 'status — the service worker and the VPN',

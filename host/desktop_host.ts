@@ -9,7 +9,9 @@ import { MissingPluginException } from '../src/platform/missing_plugin_exception
 import { LinkClosedError } from '../src/platform/rpc_peer';
 import { tunHandoffChannelName } from '../src/platform/tun_handoff';
 import { ApkInstaller } from './apk_installer';
+import { BiometricAuthenticator } from './biometric_authenticator';
 import { appChannel } from './channels/app_channel';
+import { biometricChannel } from './channels/biometric_channel';
 import { DEBUG_EVENTS, debugChannel, debugCommandText } from './channels/debug_channel';
 import { deviceIdChannel } from './channels/device_id_channel';
 import { HOST_STATUS_CHANNEL, HOST_STATUS_EVENTS, hostStatus, hostStatusChannel } from './channels/host_status_channel';
@@ -57,6 +59,8 @@ export class DesktopHost implements HostContext {
   readonly packages: PackageCatalog;
   readonly server: PageServer;
   readonly networkReports: SystemNetworkReports;
+  /** The device's authentication prompt, answered by a test, a flag or the terminal. */
+  readonly biometric: BiometricAuthenticator;
   private refresher: NodeJS.Timeout | null = null;
   private lastForeground = '';
   private stopped = false;
@@ -85,6 +89,7 @@ export class DesktopHost implements HostContext {
     this.apk = new ApkInstaller(settings.dataDir, settings.apkSigningKey, this.record);
     this.packages = new PackageCatalog(settings.packagesFile);
     this.server = new PageServer(settings.pageDir, (link) => this.hub.attach(link, 'page', 'page'), (l) => this.record.log(l));
+    this.biometric = new BiometricAuthenticator(this.record, settings.biometricAnswer);
     const tables: Array<[string, ChannelTable]> = [
       ['app', appChannel(this)],
       ['service', serviceChannel(this)],
@@ -94,6 +99,7 @@ export class DesktopHost implements HostContext {
       ['app.quenzal/navigation', navigationChannel(this)],
       ['app.quenzal/debug', debugChannel(this)],
       [HOST_STATUS_CHANNEL, hostStatusChannel(this)],
+      ['app.quenzal/biometric', biometricChannel(this.biometric)],
     ];
     for (const [channel, table] of tables) installChannelTable(this.hub, channel, table);
     this.record.onEvent((e) => {

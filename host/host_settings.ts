@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { biometricOutcomes } from './biometric_authenticator';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,6 +31,8 @@ export interface HostSettings {
   readonly notificationsGranted: boolean;
   /** The host process ends when the app exits (otherwise only the app's page is closed). */
   readonly exitWithApp: boolean;
+  /** How the device's authentication prompts are answered; "ask" waits for the terminal. */
+  readonly biometricAnswer: string;
   readonly version: string;
 }
 
@@ -59,6 +62,7 @@ export function defaultSettings(overrides: Partial<HostSettings> = {}): HostSett
     canInstallUnknownApps: true,
     notificationsGranted: true,
     exitWithApp: false,
+    biometricAnswer: 'ask',
     version: '0.1.0',
     ...overrides,
   };
@@ -79,6 +83,7 @@ const FLAGS: readonly Flag[] = [
   { name: 'packages-file', env: 'QUENZAL_PACKAGES_FILE', apply: (v, s) => void (s.packagesFile = path.resolve(v)) },
   { name: 'initial-route', env: 'QUENZAL_INITIAL_ROUTE', apply: (v, s) => void (s.initialRoute = v) },
   { name: 'exit-with-app', env: 'QUENZAL_EXIT_WITH_APP', apply: (v, s) => void (s.exitWithApp = parseBool(v)) },
+  { name: 'biometric', env: 'QUENZAL_BIOMETRIC', apply: (v, s) => void (s.biometricAnswer = parseBiometric(v)) },
 ];
 
 /** Settings from "--name value" / "--name=value" flags, then the environment, then the defaults. */
@@ -117,6 +122,11 @@ function parseBool(v: string): boolean {
 function parseKey(v: string): string {
   if (!/^[0-9a-fA-F]{64}$/.test(v)) throw new HostSettingsError('the APK signing key must be 32 bytes in hexadecimal');
   return v.toLowerCase();
+}
+
+function parseBiometric(v: string): string {
+  if (v === 'ask' || biometricOutcomes.includes(v)) return v;
+  throw new HostSettingsError(`the biometric answer is ask or one of ${biometricOutcomes.join(', ')}, not ${v}`);
 }
 
 function parseHandoff(v: string): 'ready' | 'error' | 'none' {

@@ -45,10 +45,30 @@ export class NodeHttpTransport implements HttpTransport {
         if (timer !== null) clearTimeout(timer);
         timer = null;
       };
+      const limit = (ms: number, message: string, code: string) => {
+        clearTimer();
+        timer = setTimeout(() => req.destroy(new HttpTransportError(message, code)), ms);
+      };
       if (request.connectTimeoutMs !== undefined) {
-        timer = setTimeout(() => {
-          req.destroy(new HttpTransportError(`no response within ${request.connectTimeoutMs} ms`, 'ETIMEDOUT'));
-        }, request.connectTimeoutMs);
+        const ms = request.connectTimeoutMs;
+        limit(ms, request.responseTimeoutMs === undefined ? `no response within ${ms} ms` : `no connection within ${ms} ms`, 'ETIMEDOUT');
+      }
+      if (request.responseTimeoutMs !== undefined || request.sendTimeoutMs !== undefined) {
+        // Once connected, the send limit runs until the request is out, then the response limit.
+        const awaitResponse = () => {
+          if (request.responseTimeoutMs === undefined) clearTimer();
+          else limit(request.responseTimeoutMs, `no response head within ${request.responseTimeoutMs} ms`, 'ERESPONSETIMEOUT');
+        };
+        req.once('socket', (socket) => {
+          const connected = () => {
+            if (request.sendTimeoutMs !== undefined && request.body !== undefined) {
+              limit(request.sendTimeoutMs, `request not sent within ${request.sendTimeoutMs} ms`, 'ESENDTIMEOUT');
+              req.once('finish', awaitResponse);
+            } else awaitResponse();
+          };
+          if (!socket.connecting) connected();
+          else socket.once(secure ? 'secureConnect' : 'connect', connected);
+        });
       }
       const onAbort = () => req.destroy(new HttpTransportError('request aborted', 'ABORT_ERR'));
       if (request.signal?.aborted) onAbort();

@@ -10,8 +10,13 @@ export interface HttpClientOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Limit for the connection and the response head. */
   readonly connectTimeoutMs?: number;
-  /** Limit for sending a request body (the GETs of this system send none). */
+  /** Limit for sending a request body once connected. */
   readonly sendTimeoutMs?: number;
+  /**
+   * Limit for the response head once connected, a receive timeout; without it the connect
+   * limit covers the head too.
+   */
+  readonly responseTimeoutMs?: number;
   /** Limit for the wait between two chunks of the response body. */
   readonly receiveTimeoutMs?: number;
   /** The default User-Agent, asked for at each request; a request's own header replaces it. */
@@ -24,6 +29,8 @@ export interface HttpClientOptions {
 
 export interface ClientRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
+  /** Sent with the first request only; a redirect is followed without it. */
+  readonly body?: string | Uint8Array;
   readonly cancelToken?: CancelToken;
   /** Statuses that count as an answer; others fail with `badResponse`. Default 200 to 299. */
   readonly validateStatus?: (status: number) => boolean;
@@ -74,7 +81,8 @@ export class HttpClient {
     let current = origin;
     let headers = this.mergeHeaders(request.headers);
     for (let redirects = 0; ; redirects++) {
-      const response = await this.exchange(method, current.href, headers, request.cancelToken);
+      const body = redirects === 0 ? request.body : undefined;
+      const response = await this.exchange(method, current.href, headers, request.cancelToken, body);
       if (follow && redirectStatuses.has(response.status)) {
         response.cancel();
         const location = response.headers.value('location');
@@ -171,6 +179,7 @@ export class HttpClient {
     url: string,
     headers: Record<string, string>,
     token: CancelToken | undefined,
+    body?: string | Uint8Array,
   ): Promise<StreamedResponse> {
     if (this.closed) throw new HttpClientError('connectionError', 'The HTTP client is closed.', url);
     if (token?.isCancelled) throw HttpClientError.cancelled(url, token.reason);
@@ -186,13 +195,18 @@ export class HttpClient {
       this.inFlight.delete(controller);
     };
     let connectTimedOut = false;
-    const connectLimit = this.options.connectTimeoutMs;
+    const { connectTimeoutMs: connectLimit, responseTimeoutMs, sendTimeoutMs } = this.options;
+    // With a separate response limit the transport tells the two apart; this one only backs it up.
+    const backstop =
+      connectLimit === undefined
+        ? undefined
+        : connectLimit + (responseTimeoutMs !== undefined ? responseTimeoutMs + (sendTimeoutMs ?? 0) + 1000 : 0);
     const timer =
-      connectLimit !== undefined
+      backstop !== undefined
         ? setTimeout(() => {
             connectTimedOut = true;
             controller.abort('connect timeout');
-          }, connectLimit)
+          }, backstop)
         : null;
     let raw: HttpResponse;
     try {
@@ -202,6 +216,9 @@ export class HttpClient {
           url,
           headers,
           ...(connectLimit !== undefined ? { connectTimeoutMs: connectLimit } : {}),
+          ...(responseTimeoutMs !== undefined ? { responseTimeoutMs } : {}),
+          ...(sendTimeoutMs !== undefined && body !== undefined ? { sendTimeoutMs } : {}),
+          ...(body !== undefined ? { body } : {}),
           signal: controller.signal,
           allowInvalidCertificateOnLoopback: this.options.allowInvalidCertificateOnLoopback ?? false,
         }),
@@ -269,6 +286,8 @@ function classifyTransportError(error: unknown, url: string): HttpClientError {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   const message = error instanceof Error ? error.message : String(error);
   const text = `${code} ${message}`;
+  if (code === 'ERESPONSETIMEOUT') return new HttpClientError('receiveTimeout', `No answer from ${url}: ${message}`, url, null, { cause: error });
+  if (code === 'ESENDTIMEOUT') return new HttpClientError('sendTimeout', `Sending to ${url} stalled: ${message}`, url, null, { cause: error });
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|certificate/i.test(text)) {
     return new HttpClientError('badCertificate', `Certificate verification failed for ${url}: ${message}`, url, null, {
       cause: error,

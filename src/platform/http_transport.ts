@@ -9,6 +9,13 @@ export interface HttpRequest {
   readonly body?: string | Uint8Array;
   /** Limit for the connection and the response head. */
   readonly connectTimeoutMs?: number;
+  /**
+   * Limit for the response head once the connection stands; when given, `connectTimeoutMs`
+   * covers the connection alone, and running out fails with the code "ERESPONSETIMEOUT".
+   */
+  readonly responseTimeoutMs?: number;
+  /** Limit for sending the body once the connection stands; running out fails with "ESENDTIMEOUT". */
+  readonly sendTimeoutMs?: number;
   readonly signal?: AbortSignal;
   /**
    * Accept a certificate that fails verification; the transport honours it only for
