@@ -70,6 +70,7 @@ export class ProviderContainer {
       watch: (provider) => this.trackedRead(provider),
       read: (provider) => this.read(provider),
       notifier: (provider) => this.notifier(provider),
+      listen: (provider, listener, options) => this.listen(provider, listener, options),
       env: this.env,
     };
     this.host = {

@@ -1,4 +1,5 @@
 import type { ContainerEnv } from './container_env';
+import type { ListenOptions, Listener } from './provider_container';
 import type { NotifierProvider, Provider } from './provider';
 import type { AutoDisposeNotifier } from './auto_dispose_notifier';
 
@@ -10,6 +11,8 @@ export interface Ref {
   read<T>(provider: Provider<T>): T;
   /** The notifier of a notifier container, for its own operations. */
   notifier<N extends AutoDisposeNotifier<any>>(provider: NotifierProvider<N>): N;
+  /** Observes a container of the same scope; gives the function that ends the observation. */
+  listen<T>(provider: Provider<T>, listener: Listener<T>, options?: ListenOptions): () => void;
   /** The stores and services the containers work on. */
   readonly env: ContainerEnv;
 }

@@ -33,9 +33,10 @@ export interface AccountControllerDeps {
   readonly defaultBases: () => readonly string[];
   /**
    * Lists of bases that belong together; a group that shares a base with the session adds its
-   * other bases as failover mirrors.
+   * other bases as failover mirrors. Given the subscription URL the account imported, so the
+   * groups can be those of the account's own provider.
    */
-  readonly mirrorGroups: () => Promise<ReadonlyArray<readonly string[]>> | ReadonlyArray<readonly string[]>;
+  readonly mirrorGroups: (importedUrl: string | null) => Promise<ReadonlyArray<readonly string[]>> | ReadonlyArray<readonly string[]>;
   readonly onState: (state: AccountState) => void;
   /** Wall clock, epoch ms. */
   readonly now: () => number;
@@ -124,7 +125,8 @@ export class AccountController {
       this.emit(new AccountState({ status: 'loggedOut', biometricAvailable: available }));
       return;
     }
-    const extended = extendWithMirrors(bases, await this.deps.mirrorGroups());
+    const groups = await this.deps.mirrorGroups(await store.readImportedUrl());
+    const extended = extendWithMirrors(bases, groups);
     if (stored.length === 0 || extended.length !== bases.length) await store.writeApiBases(extended);
     this.sessionBases = extended;
     this.refreshToken = token;
