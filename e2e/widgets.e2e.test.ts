@@ -1,0 +1,173 @@
+// The component library in a real browser: a test page (e2e/widgets) served by Vite on loopback.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const shots = '/tmp/quenzal-shots/widgets';
+
+function chromiumPath(): string {
+  const configured = process.env.QUENZAL_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let address: string;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await createServer({
+    root: 'e2e/widgets',
+    configFile: false,
+    plugins: [react()],
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  address = server.resolvedUrls!.local[0]!;
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(viewport: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(address);
+  await page.getByTestId('qz_demo_saves').waitFor();
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const savedOrder = (page: Page) => page.getByTestId('qz_demo_saved_order').textContent();
+const card = (page: Page, name: string) => page.locator('[data-card-key]', { hasText: `${name} card` });
+
+/** A real mouse click at the button's centre (the rocking cards are never "stable"). */
+async function clickDelete(page: Page, name: string) {
+  const box = (await card(page, name).getByTestId('qz_super_grid_delete').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function centre(page: Page, name: string) {
+  const box = (await card(page, name).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('the draggable grid', () => {
+  it('reports the initial order once, then a mouse long-press drag moves a card and the delete button removes one', async () => {
+    const page = await open({ width: 412, height: 915 });
+    expect(await savedOrder(page)).toBe('Network,Traffic,Memory,Speed');
+    expect(await page.getByTestId('qz_demo_saves').textContent()).toBe('1');
+    await page.screenshot({ path: `${shots}/grid-phone-idle.png` });
+
+    const from = await centre(page, 'Speed');
+    const to = await centre(page, 'Network');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await expect.poll(() => page.getByTestId('qz_super_grid_feedback').count()).toBe(1);
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    // The hover takes effect after 600 ms over the other card.
+    await page.waitForTimeout(750);
+    await page.screenshot({ path: `${shots}/grid-phone-dragging.png` });
+    await page.mouse.up();
+    await expect.poll(() => savedOrder(page), { timeout: 5000 }).toBe('Speed,Network,Traffic,Memory');
+    expect(await page.getByTestId('qz_demo_saves').textContent()).toBe('2');
+    await page.screenshot({ path: `${shots}/grid-phone-moved.png` });
+
+    // A tap does not lift: a short press and release changes nothing.
+    const net = await centre(page, 'Network');
+    await page.mouse.click(net.x, net.y);
+    await page.waitForTimeout(700);
+    expect(await page.getByTestId('qz_super_grid_feedback').count()).toBe(0);
+
+    await clickDelete(page, 'Traffic');
+    // A second delete during the first is refused, so exactly one card goes.
+    await clickDelete(page, 'Memory');
+    await expect.poll(() => savedOrder(page), { timeout: 5000 }).toBe('Speed,Network,Memory');
+    await page.waitForTimeout(300);
+    expect(await savedOrder(page)).toBe('Speed,Network,Memory');
+    await page.screenshot({ path: `${shots}/grid-phone-deleted.png` });
+    await page.close();
+  });
+
+  it('moves and deletes with the keyboard on a TV-sized screen', async () => {
+    const page = await open({ width: 1920, height: 1080 });
+    await card(page, 'Memory').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('qz_super_grid_feedback').count()).toBe(1);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: `${shots}/grid-tv-keyboard-lifted.png` });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => savedOrder(page), { timeout: 5000 }).toBe('Memory,Network,Traffic,Speed');
+    // The moved card keeps the focus; arrows then walk the cards.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-card-key'))).toBe('Memory');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-card-key'))).toBe('Network');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => savedOrder(page), { timeout: 5000 }).toBe('Memory,Traffic,Speed');
+
+    // Escape puts a lifted card back where it was.
+    await card(page, 'Speed').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(1500);
+    expect(await savedOrder(page)).toBe('Memory,Traffic,Speed');
+    await page.screenshot({ path: `${shots}/grid-tv-after-keys.png` });
+    await page.close();
+  });
+});
+
+describe('charts, cards and the background', () => {
+  it('a chart update redraws the line and the ring; the mask keeps its field; the mesh animates', async () => {
+    const page = await open({ width: 412, height: 915 });
+    const line = page.locator('[data-testid="qz_line_chart"] path[data-part="line"]');
+    const before = await line.getAttribute('d');
+    const ring = page.locator('[data-testid="qz_donut_chart"] path');
+    expect(await ring.count()).toBe(2);
+    const ringBefore = await ring.first().getAttribute('d');
+    await page.getByTestId('qz_demo_chart_update').click();
+    await page.waitForTimeout(400);
+    expect(await line.getAttribute('d')).not.toBe(before);
+    expect(await ring.first().getAttribute('d')).not.toBe(ringBefore);
+    await page.getByTestId('qz_demo_charts').screenshot({ path: `${shots}/charts-updated.png` });
+
+    const field = page.getByTestId('qz_demo_masked_field');
+    await page.getByTestId('qz_demo_toggle_mask').click();
+    await field.fill('typed while enabled');
+    await page.getByTestId('qz_demo_toggle_mask').click();
+    await page.getByTestId('qz_demo_toggle_mask').click();
+    expect(await field.inputValue()).toBe('typed while enabled');
+
+    const mesh = page.getByTestId('qz_mesh_background');
+    expect(await mesh.getAttribute('data-animating')).toBe('true');
+    const alpha = () => page.locator('[data-orb="top left"]').getAttribute('data-alpha');
+    const first = await alpha();
+    await expect.poll(alpha, { timeout: 3000 }).not.toBe(first);
+    await page.screenshot({ path: `${shots}/boxes-phone.png`, fullPage: true });
+    await page.close();
+  });
+
+  it('with reduced motion the mesh stands still at its base alphas', async () => {
+    const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.getByTestId('qz_demo_saves').waitFor();
+    const alphas = await page.locator('[data-orb]').evaluateAll((els) => els.map((e) => e.getAttribute('data-alpha')));
+    expect(alphas).toEqual(['0.28', '0.2', '0.32']);
+    expect(await page.getByTestId('qz_mesh_background').getAttribute('data-animating')).toBe('false');
+    await context.close();
+  });
+});

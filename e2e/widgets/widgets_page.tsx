@@ -1,0 +1,147 @@
+import { type ReactNode, useRef, useState } from 'react';
+import { materialColorSchemeKit } from '../../src/common/material_color_scheme_kit';
+import { ProviderScope } from '../../src/providers/container/use_provider';
+import { stateScope } from '../../src/providers/testing/state_scope';
+import { ActivateBox } from '../../src/widgets/activate_box';
+import { CommonCard, CommonCardType, InfoHeader, SettingTextCard } from '../../src/widgets/card';
+import { ChipType, CommonChip } from '../../src/widgets/chip';
+import { ColorSchemeBox } from '../../src/widgets/color_scheme_box';
+import { DisabledMask } from '../../src/widgets/disabled_mask';
+import { DonutChart, DonutChartData } from '../../src/widgets/donut_chart';
+import { Grid, GridItem } from '../../src/widgets/grid';
+import { LineChart } from '../../src/widgets/line_chart';
+import { MeshBackground } from '../../src/widgets/mesh_background';
+import { NullStatus } from '../../src/widgets/null_status';
+import { SuperGrid, type SuperGridHandle } from '../../src/widgets/super_grid';
+
+const scope = stateScope({ colorSchemeKit: materialColorSchemeKit });
+
+function Section(props: { title: string; id: string; children?: ReactNode }) {
+  return (
+    <section data-testid={props.id} style={{ padding: 16, position: 'relative' }}>
+      <h2 style={{ fontSize: 16, margin: '0 0 12px' }}>{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+const cardNames = ['Network', 'Traffic', 'Memory', 'Speed'];
+const spans = [8, 4, 4, 8];
+
+function DashboardEdit() {
+  const grid = useRef<SuperGridHandle>(null);
+  const [saved, setSaved] = useState<string[]>([]);
+  const [saves, setSaves] = useState(0);
+  return (
+    <Section title="Draggable grid" id="qz_demo_super_grid">
+      <SuperGrid
+        ref={grid}
+        crossAxisCount={8}
+        mainAxisSpacing={16}
+        crossAxisSpacing={16}
+        onSave={() => {
+          setSaves((n) => n + 1);
+          setSaved((grid.current?.currentItems ?? []).map((i) => String(i.key)));
+        }}
+      >
+        {cardNames.map((name, i) => (
+          <GridItem key={name} crossAxisCellCount={spans[i]!}>
+            <CommonCard info={{ label: name }}>
+              <div style={{ padding: '0 16px 16px', height: 48 }}>{name} card</div>
+            </CommonCard>
+          </GridItem>
+        ))}
+      </SuperGrid>
+      <p>
+        Saved order: <span data-testid="qz_demo_saved_order">{saved.join(',')}</span> (saves: <span data-testid="qz_demo_saves">{saves}</span>)
+      </p>
+    </Section>
+  );
+}
+
+function Charts() {
+  const [samples, setSamples] = useState([3, 8, 2, 9, 4]);
+  const [traffic, setTraffic] = useState([120, 480]);
+  return (
+    <Section title="Charts" id="qz_demo_charts">
+      <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
+        <div style={{ flex: 1, height: 100 }}>
+          <LineChart color={0xff29ff76} duration={300} points={[{ x: 0, y: 0 }, { x: 1, y: 0 }, ...samples.map((y, i) => ({ x: i + 2, y }))]} />
+        </div>
+        <div style={{ width: 100, height: 100 }}>
+          <DonutChart duration={300} data={[new DonutChartData(traffic[0]!, 0xff2f7a4f), new DonutChartData(traffic[1]!, 0xff46606b)]} />
+        </div>
+      </div>
+      <button
+        type="button"
+        data-testid="qz_demo_chart_update"
+        onClick={() => {
+          setSamples((s) => [...s.slice(1), 12]);
+          setTraffic(([u, d]) => [u! * 10, d!]);
+        }}
+      >
+        Next sample
+      </button>
+    </Section>
+  );
+}
+
+function Boxes() {
+  const [disabled, setDisabled] = useState(true);
+  const [selected, setSelected] = useState(0);
+  return (
+    <Section title="Cards, chips and boxes" id="qz_demo_boxes">
+      <Grid crossAxisCount={8} mainAxisSpacing={16} crossAxisSpacing={16}>
+        <GridItem crossAxisCellCount={4}>
+          <SettingTextCard text="Plain" isSelected={selected === 0} onPressed={() => setSelected(0)} />
+        </GridItem>
+        <GridItem crossAxisCellCount={4}>
+          <SettingTextCard text="Selected when tapped" isSelected={selected === 1} onPressed={() => setSelected(1)} />
+        </GridItem>
+        <GridItem crossAxisCellCount={8}>
+          <CommonCard type={CommonCardType.filled} radius={18}>
+            <InfoHeader info={{ label: 'A filled card with a header whose label is long enough to be cut off at the end' }} />
+          </CommonCard>
+        </GridItem>
+      </Grid>
+      <div style={{ display: 'flex', gap: 8, margin: '16px 0' }}>
+        <CommonChip label="Action" onPressed={() => undefined} />
+        <CommonChip label="keyword" type={ChipType.delete} onPressed={() => undefined} />
+      </div>
+      <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <div style={{ width: 96 }}>
+          <ColorSchemeBox isSelected={selected === 2} onPressed={() => setSelected(2)} label="Default colours" />
+        </div>
+        <div style={{ width: 96 }}>
+          <ColorSchemeBox primaryColor={0xffe0457b} isSelected={selected === 3} onPressed={() => setSelected(3)} label="Pink" />
+        </div>
+        <DisabledMask disabled={disabled}>
+          <ActivateBox active={!disabled}>
+            <input data-testid="qz_demo_masked_field" defaultValue="kept text" style={{ background: '#e0457b', color: '#fff', border: 0, padding: 8 }} />
+          </ActivateBox>
+        </DisabledMask>
+        <button type="button" data-testid="qz_demo_toggle_mask" onClick={() => setDisabled((d) => !d)}>
+          Toggle mask
+        </button>
+      </div>
+      <div style={{ height: 60 }}>
+        <NullStatus label="No data" />
+      </div>
+    </Section>
+  );
+}
+
+export function WidgetsPage() {
+  return (
+    <ProviderScope container={scope.container}>
+      <div style={{ position: 'relative', minHeight: '100vh' }}>
+        <MeshBackground />
+        <div style={{ position: 'relative', maxWidth: 720, margin: '0 auto' }}>
+          <DashboardEdit />
+          <Charts />
+          <Boxes />
+        </div>
+      </div>
+    </ProviderScope>
+  );
+}

@@ -1,0 +1,58 @@
+/** `LineChart`: a smoothed line with a gradient fill, animating linearly to new points. */
+import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
+import { cssAlpha255, opacity } from './card_style';
+import { useElementSize } from './element_size';
+import { lineChartFrame, type Point, pathData, pointsEqual } from './line_chart_painter';
+import { useAnimationController, useAnimationValue } from './runtime';
+
+export type { Point };
+
+export interface LineChartProps {
+  points: readonly Point[];
+  /** ARGB colour of the line and the fill. */
+  color: number;
+  /** Transition to new points in ms; 0 shows them at once. */
+  duration: number;
+}
+
+export function LineChart(props: LineChartProps): ReactNode {
+  const controller = useAnimationController({ duration: props.duration });
+  const lists = useRef({ previous: props.points, current: props.points });
+  const restart = useRef(false);
+  // Other points make the current list the previous one and run the transition from 0.
+  const changed = !pointsEqual(lists.current.current, props.points);
+  if (changed) {
+    lists.current = { previous: lists.current.current, current: props.points };
+    restart.current = true;
+  }
+  useLayoutEffect(() => {
+    if (!restart.current) return;
+    restart.current = false;
+    controller.duration = props.duration;
+    void controller.forward(0);
+  });
+  const value = useAnimationValue(controller);
+  const progress = changed ? 0 : value;
+  const box = useRef<HTMLDivElement | null>(null);
+  const { width, height } = useElementSize(box);
+  const gradient = `qz-line-${useId().replace(/:/g, '')}`;
+  const frame = lineChartFrame(lists.current.previous, lists.current.current, progress, width, height);
+  return (
+    <div ref={box} style={{ width: '100%', height: '100%' }}>
+      <svg aria-hidden="true" width={width} height={height} style={{ display: 'block', overflow: 'visible' }} data-testid="qz_line_chart">
+        <defs>
+          <linearGradient id={gradient} gradientUnits="userSpaceOnUse" x1={width / 2} y1={0} x2={width / 2} y2={frame.gradientBottom}>
+            <stop offset="0" stopColor={cssAlpha255(props.color, opacity.o38)} />
+            <stop offset="1" stopColor={cssAlpha255(props.color, opacity.o10)} />
+          </linearGradient>
+        </defs>
+        {frame.line.length > 0 ? (
+          <>
+            <path data-part="fill" d={pathData(frame.fill)} fill={`url(#${gradient})`} />
+            <path data-part="line" d={pathData(frame.line)} fill="none" stroke={cssAlpha255(props.color, (props.color >>> 24) & 0xff)} strokeWidth={2} strokeLinecap="butt" strokeLinejoin="miter" />
+          </>
+        ) : null}
+      </svg>
+    </div>
+  );
+}
