@@ -1,5 +1,7 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { materialColorSchemeKit } from '../../src/common/material_color_scheme_kit';
+import { DynamicSchemeVariant } from '../../src/enum/dynamic_scheme_variant';
+import { Brightness } from '../../src/providers/brightness';
 import { ProviderScope } from '../../src/providers/container/use_provider';
 import { stateScope } from '../../src/providers/testing/state_scope';
 import { ActivateBox } from '../../src/widgets/activate_box';
@@ -13,8 +15,10 @@ import { LineChart } from '../../src/widgets/line_chart';
 import { MeshBackground } from '../../src/widgets/mesh_background';
 import { NullStatus } from '../../src/widgets/null_status';
 import { SuperGrid, type SuperGridHandle } from '../../src/widgets/super_grid';
+import { buildThemeData, ThemeScope } from '../../src/widgets/theme';
 
 const scope = stateScope({ colorSchemeKit: materialColorSchemeKit });
+const theme = buildThemeData(materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity), { pureBlack: false });
 
 function Section(props: { title: string; id: string; children?: ReactNode }) {
   return (
@@ -108,7 +112,7 @@ function Boxes() {
         <CommonChip label="Action" onPressed={() => undefined} />
         <CommonChip label="keyword" type={ChipType.delete} onPressed={() => undefined} />
       </div>
-      <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'center' }}>
         <div style={{ width: 96 }}>
           <ColorSchemeBox isSelected={selected === 2} onPressed={() => setSelected(2)} label="Default colours" />
         </div>
@@ -134,6 +138,7 @@ function Boxes() {
 export function WidgetsPage() {
   return (
     <ProviderScope container={scope.container}>
+      <ThemeScope theme={theme}>
       <div style={{ position: 'relative', minHeight: '100vh' }}>
         <MeshBackground />
         <div style={{ position: 'relative', maxWidth: 720, margin: '0 auto' }}>
@@ -142,6 +147,7 @@ export function WidgetsPage() {
           <Boxes />
         </div>
       </div>
+      </ThemeScope>
     </ProviderScope>
   );
 }

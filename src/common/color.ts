@@ -99,6 +99,12 @@ export function blendDarken(color: number, dark: boolean, t: number): number {
   return lerpColor(color, dark ? 0xffffffff : 0xff000000, t);
 }
 
+/** The CSS text of an ARGB colour with its alpha replaced by a fraction (0..1) kept exact. */
+export function cssColorAt(color: number, alpha: number): string {
+  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 10000) / 10000;
+  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${a})`;
+}
+
 /** The CSS text of an ARGB colour. */
 export function cssColor(color: number): string {
   const a = ((color >>> 24) & 0xff) / 255;

@@ -1,7 +1,8 @@
 /** `CommonCard` and the cards built on it: setting cards, the info header, the item card. */
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { NumExt } from '../common/num_ext';
-import { CommonCardType, cardColors, cssColor } from './card_style';
+import { cssColor } from '../common/color';
+import { CommonCardType, cardColors } from './card_style';
 import { useWidgetTheme } from './widget_theme';
 import './widgets.css';
 

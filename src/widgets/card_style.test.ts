@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyMatrix, CommonCardType, cardColors, cssColor, greyscaleMatrix } from './card_style';
+import { cssColorAt } from '../common/color';
+import { applyMatrix, CommonCardType, cardColors, greyscaleMatrix } from './card_style';
 
 const scheme = {
   primary: 0xff29ff76,
@@ -36,8 +37,8 @@ describe('CommonCard colours', () => {
   });
 
   it('replaces the alpha, never multiplies it', () => {
-    expect(cssColor(0x80ff0000, 0.5)).toBe('rgba(255, 0, 0, 0.5)');
-    expect(cssColor(0x80ff0000)).toBe('rgba(255, 0, 0, 0.502)');
+    expect(cssColorAt(0x80ff0000, 0.5)).toBe('rgba(255, 0, 0, 0.5)');
+    expect(cssColorAt(0x80ff0000, 0.03)).toBe('rgba(255, 0, 0, 0.03)');
   });
 });
 

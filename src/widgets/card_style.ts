@@ -1,21 +1,11 @@
 /** The colours of `CommonCard` by theme, type, selection and pointer state, and colour helpers. */
+import { cssColor, cssColorAt, opacity } from '../common/color';
 import type { ColorScheme } from '../providers/color_scheme_kit';
 
 export enum CommonCardType {
   plain = 'plain',
   filled = 'filled',
 }
-
-/** A colour with its alpha replaced (never multiplied) by `alpha` in 0..1, as CSS text. */
-export function cssColor(argb: number, alpha: number = ((argb >>> 24) & 0xff) / 255): string {
-  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 10000) / 10000;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
-}
-
-/** The fixed opacity steps: alpha out of 255. */
-export const opacity = { o0: 0, o10: 15, o15: 38, o30: 77, o38: 97, o50: 128, o60: 153, o80: 204 } as const;
-
-export const cssAlpha255 = (argb: number, alpha255: number) => cssColor(argb, alpha255 / 255);
 
 const white = 0xffffffff;
 
@@ -33,17 +23,17 @@ export function cardColors(scheme: ColorScheme, dark: boolean, type: CommonCardT
   let background: string;
   let backgroundActive: string;
   if (dark) {
-    background = selected ? cssColor(scheme.primary, 0.08) : cssColor(white, 0.03);
-    backgroundActive = selected ? background : cssColor(white, 0.06);
+    background = selected ? cssColorAt(scheme.primary, 0.08) : cssColorAt(white, 0.03);
+    backgroundActive = selected ? background : cssColorAt(white, 0.06);
   } else {
     if (type === CommonCardType.filled) {
       background = selected
-        ? cssAlpha255(role(scheme, 'secondaryContainer', 'secondary'), opacity.o80)
-        : cssColor(role(scheme, 'surfaceContainer', 'surface'), 0.85);
+        ? cssColor(opacity(role(scheme, 'secondaryContainer', 'secondary'), 'opacity80'))
+        : cssColorAt(role(scheme, 'surfaceContainer', 'surface'), 0.85);
     } else {
       background = selected
-        ? cssColor(role(scheme, 'secondaryContainer', 'secondary'), 0.85)
-        : cssColor(role(scheme, 'surfaceContainerLow', 'surface'), 0.85);
+        ? cssColorAt(role(scheme, 'secondaryContainer', 'secondary'), 0.85)
+        : cssColorAt(role(scheme, 'surfaceContainerLow', 'surface'), 0.85);
     }
     backgroundActive = background;
   }
@@ -51,14 +41,14 @@ export function cardColors(scheme: ColorScheme, dark: boolean, type: CommonCardT
   let border: string;
   let borderActive: string;
   if (dark) {
-    border = selected ? cssColor(scheme.primary, 1) : cssColor(white, 0.08);
-    borderActive = selected ? border : cssColor(white, 0.15);
+    border = selected ? cssColorAt(scheme.primary, 1) : cssColorAt(white, 0.08);
+    borderActive = selected ? border : cssColorAt(white, 0.15);
   } else if (selected) {
-    border = cssColor(scheme.primary, 1);
-    borderActive = cssAlpha255(scheme.primary, opacity.o80);
+    border = cssColorAt(scheme.primary, 1);
+    borderActive = cssColor(opacity(scheme.primary, 'opacity80'));
   } else {
-    border = cssColor(role(scheme, 'surfaceContainerHighest', 'surface'), 1);
-    borderActive = cssAlpha255(scheme.primary, opacity.o60);
+    border = cssColorAt(role(scheme, 'surfaceContainerHighest', 'surface'), 1);
+    borderActive = cssColor(opacity(scheme.primary, 'opacity60'));
   }
   return { background, backgroundActive, border, borderActive };
 }

@@ -1,6 +1,6 @@
 /** `CommonChip`: an action chip, or a chip whose delete button runs `onPressed`. */
 import type { CSSProperties, ReactNode } from 'react';
-import { cssAlpha255, cssColor, opacity } from './card_style';
+import { cssColor, opacity } from '../common/color';
 import { WidgetIcon } from './widget_icons';
 import { useWidgetTheme } from './widget_theme';
 import './widgets.css';
@@ -13,7 +13,7 @@ export enum ChipType {
 export function CommonChip(props: { label: string; onPressed?: (() => void) | null; type?: ChipType; avatar?: ReactNode }): ReactNode {
   const theme = useWidgetTheme();
   const divider = theme.scheme.outlineVariant ?? theme.scheme.onSurface ?? 0xffffffff;
-  const style = { '--qz-chip-border': cssAlpha255(divider, opacity.o15), color: cssColor(theme.scheme.onSurface ?? 0xffffffff) } as CSSProperties;
+  const style = { '--qz-chip-border': cssColor(opacity(divider, 'opacity15')), color: cssColor(theme.scheme.onSurface ?? 0xffffffff) } as CSSProperties;
   const body = (
     <>
       {props.avatar}

@@ -1,20 +1,27 @@
 /** The colour swatches of the theme settings: a circle preview of a scheme made from a seed. */
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { useProvider } from '../providers/container/use_provider';
 import { Brightness } from '../providers/brightness';
 import { genColorSchemeProvider } from '../providers/state/families';
 import { CommonCard } from './card';
-import { cssColor } from './card_style';
+import { cssColor } from '../common/color';
 import { Grid, GridItem } from './grid';
 import { SelectIcon } from './select_icon';
 import { WidgetIcon } from './widget_icons';
-import { useWidgetTheme, WidgetThemeScope } from './widget_theme';
+import { ThemeScope, useTheme } from './theme';
+import { useWidgetTheme } from './widget_theme';
 
 /** Gives its child the theme with the scheme generated from `primaryColor` (none: the default). */
 export function PrimaryColorBox(props: { primaryColor?: number | null; children?: ReactNode }): ReactNode {
-  const theme = useWidgetTheme();
-  const scheme = useProvider(genColorSchemeProvider(theme.dark ? Brightness.dark : Brightness.light, props.primaryColor ?? null, true));
-  return <WidgetThemeScope theme={{ ...theme, scheme: scheme ?? theme.scheme }}>{props.children}</WidgetThemeScope>;
+  const theme = useTheme();
+  const { textScale } = useWidgetTheme();
+  const scheme = useProvider(genColorSchemeProvider(theme.brightness === 'dark' ? Brightness.dark : Brightness.light, props.primaryColor ?? null, true));
+  const themed = useMemo(() => (scheme === null ? theme : { ...theme, colorScheme: scheme }), [theme, scheme]);
+  return (
+    <ThemeScope theme={themed} textScale={textScale} style={{ display: 'contents' }}>
+      {props.children}
+    </ThemeScope>
+  );
 }
 
 function Preview(): ReactNode {

@@ -1,7 +1,7 @@
 /** `DonutChart`: a ring of arcs separated by gaps, weights moving in log space. */
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { NumExt } from '../common/num_ext';
-import { cssColor } from './card_style';
+import { cssColor } from '../common/color';
 import { arcPathData, DonutChartData, donutDataEqual, donutGeometry, interpolateDonut } from './donut_chart_painter';
 import { useElementSize } from './element_size';
 import { useAnimationController, useAnimationValue } from './runtime';

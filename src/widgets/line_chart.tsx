@@ -1,6 +1,6 @@
 /** `LineChart`: a smoothed line with a gradient fill, animating linearly to new points. */
 import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
-import { cssAlpha255, opacity } from './card_style';
+import { cssColor, opacity } from '../common/color';
 import { useElementSize } from './element_size';
 import { lineChartFrame, type Point, pathData, pointsEqual } from './line_chart_painter';
 import { useAnimationController, useAnimationValue } from './runtime';
@@ -42,14 +42,14 @@ export function LineChart(props: LineChartProps): ReactNode {
       <svg aria-hidden="true" width={width} height={height} style={{ display: 'block', overflow: 'visible' }} data-testid="qz_line_chart">
         <defs>
           <linearGradient id={gradient} gradientUnits="userSpaceOnUse" x1={width / 2} y1={0} x2={width / 2} y2={frame.gradientBottom}>
-            <stop offset="0" stopColor={cssAlpha255(props.color, opacity.o38)} />
-            <stop offset="1" stopColor={cssAlpha255(props.color, opacity.o10)} />
+            <stop offset="0" stopColor={cssColor(opacity(props.color, 'opacity38'))} />
+            <stop offset="1" stopColor={cssColor(opacity(props.color, 'opacity10'))} />
           </linearGradient>
         </defs>
         {frame.line.length > 0 ? (
           <>
             <path data-part="fill" d={pathData(frame.fill)} fill={`url(#${gradient})`} />
-            <path data-part="line" d={pathData(frame.line)} fill="none" stroke={cssAlpha255(props.color, (props.color >>> 24) & 0xff)} strokeWidth={2} strokeLinecap="butt" strokeLinejoin="miter" />
+            <path data-part="line" d={pathData(frame.line)} fill="none" stroke={cssColor(props.color)} strokeWidth={2} strokeLinecap="butt" strokeLinejoin="miter" />
           </>
         ) : null}
       </svg>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cssColor } from './card_style';
+import { cssColor } from '../common/color';
 import { WidgetIcon } from './widget_icons';
 import { useWidgetTheme } from './widget_theme';
 
