@@ -13,6 +13,7 @@ import { App } from './plugins/app';
 import { Tile, type TileListener } from './plugins/tile';
 import { Vpn, type VpnWorkerCore } from './plugins/vpn';
 import { globalState } from './state';
+import { installGlobalErrorHandlers, reportUncaught } from './global_error_handlers';
 
 /** The service worker while it runs: its core host and, once set up, the ports serving the UI worker. */
 export interface RunningService {
@@ -39,38 +40,6 @@ function errorText(error: unknown): string {
 
 function stackOf(error: unknown): string {
   return (error as Error)?.stack ?? '';
-}
-
-/** The worker's handler of failures that nothing catches: logged, and the worker goes on. */
-export function reportUncaught(error: unknown): void {
-  try {
-    commonPrint.log(`[uncaught] ${errorText(error)}\n${stackOf(error)}`);
-  } catch (_logGone) {
-    // Nothing is left to report a failure of the log to.
-  }
-}
-
-let handlersInstalled = false;
-
-/** Uncaught errors and rejections of this worker are logged instead of ending it. */
-export function installGlobalErrorHandlers(): void {
-  if (handlersInstalled) return;
-  handlersInstalled = true;
-  const runtime = (globalThis as { process?: { on?(event: string, fn: (e: unknown) => void): void } }).process;
-  if (typeof runtime?.on === 'function') {
-    runtime.on('uncaughtException', reportUncaught);
-    runtime.on('unhandledRejection', reportUncaught);
-    return;
-  }
-  const target = globalThis as { addEventListener?(type: string, fn: (e: { error?: unknown; reason?: unknown; preventDefault?(): void }) => void): void };
-  target.addEventListener?.('error', (e) => {
-    e.preventDefault?.();
-    reportUncaught(e.error);
-  });
-  target.addEventListener?.('unhandledrejection', (e) => {
-    e.preventDefault?.();
-    reportUncaught(e.reason);
-  });
 }
 
 /**

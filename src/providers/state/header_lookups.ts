@@ -106,6 +106,12 @@ function isCabinetHeaderTruthy(text: string): boolean {
   return truthyWords.has(value) || value.includes('кабинет');
 }
 
+/** A provider's link that may be opened: https with a host, or plain http to a loopback host. */
+export function isAcceptedProviderLink(text: string): boolean {
+  const uri = parseUri(text.trim());
+  return uri !== null && isAcceptedLink(uri);
+}
+
 /** An https link with a host, or a plain http one to a loopback host. */
 function isAcceptedLink(uri: URL): boolean {
   if (uri.hostname === '') return false;

@@ -1,0 +1,197 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Preferences } from '../common/preferences';
+import { Config } from '../models/config';
+import { AppLocalizations } from '../l10n/l10n';
+import { initProvider } from '../providers/app';
+import { appSettingProvider, profilesProvider } from '../providers/config';
+import { controllerRig, turns } from './testing/controller_rig';
+import { hardExitMs, initStatusLimitMs } from './app_controller';
+
+beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));
+
+const accepted = Config.DEFAULT.copyWith.appSetting({ disclaimerAccepted: true });
+
+describe('controller start-up', () => {
+  type Rig = ReturnType<typeof controllerRig>;
+  // Each row breaks one step; start-up must end with the app usable (init flag up) and the break logged.
+  const failures: Array<[string, (rig: Rig) => void, string]> = [
+    [
+      'the core does not initialise',
+      (r) => {
+        r.core.init = async () => {
+          throw new Error('library gone');
+        };
+      },
+      'init: _initCore failed (UI stays usable): Error: library gone',
+    ],
+    [
+      'the first apply fails',
+      (r) => {
+        r.setup.applyProfile = async () => {
+          throw new Error('bad yaml');
+        };
+      },
+      'init: _initCore failed (UI stays usable): Error: bad yaml',
+    ],
+    [
+      'the run state cannot be read',
+      (r) => {
+        r.globalState.updateStartTime = async () => {
+          throw new Error('no answer');
+        };
+      },
+      'init: _initStatus failed/timed out (UI stays usable): Error: no answer',
+    ],
+    [
+      'the connect path fails',
+      (r) => {
+        r.connect.updateStatus = async () => {
+          throw new Error('stop failed');
+        };
+      },
+      'init: _initStatus failed/timed out (UI stays usable): Error: stop failed',
+    ],
+    [
+      'the start-up theme throws',
+      (r) => {
+        r.container.notifier(profilesProvider).state = [];
+        r.controller.applyCurrentProfileThemeOnStartup = () => {
+          throw new Error('theme');
+        };
+      },
+      'init: applyCurrentProfileThemeOnStartup failed: Error: theme',
+    ],
+  ];
+
+  it.each(failures)('stays usable when %s', async (_name, breakStep, line) => {
+    const rig = controllerRig({ config: accepted });
+    breakStep(rig);
+    await rig.controller.init();
+    expect(rig.logs).toContain(line);
+    expect(rig.container.read(initProvider)).toBe(true);
+    expect(rig.calls).not.toContain('system.exit');
+  });
+
+  it('goes on after 25 s when the run state never comes, without cancelling it', async () => {
+    const rig = controllerRig({ config: accepted });
+    rig.globalState.updateStartTime = () => new Promise<void>(() => undefined);
+    const done = rig.controller.init();
+    await turns();
+    expect(rig.container.read(initProvider)).toBe(false);
+    rig.timers.fire(initStatusLimitMs);
+    await done;
+    expect(rig.logs.some((l) => l.startsWith('init: _initStatus failed/timed out (UI stays usable): Error: initStatus timed out after 25s'))).toBe(true);
+    expect(rig.container.read(initProvider)).toBe(true);
+  });
+
+  it('initialises a core that is not, gives it its state, and applies the profile', async () => {
+    const rig = controllerRig({ config: accepted });
+    await rig.controller.init();
+    expect(rig.calls.slice(0, 4)).toEqual(['core.init', 'core.setState', 'applyProfile(loud)', 'updateStartTime']);
+    expect(rig.logs).toContain('[boot] core-init');
+  });
+
+  it('leaves a core that survived alone, but still applies the profile and logs the core-init line', async () => {
+    const rig = controllerRig({ config: accepted });
+    rig.core.initialised = true;
+    await rig.controller.init();
+    expect(rig.calls).not.toContain('core.init');
+    expect(rig.calls).toContain('applyProfile(loud)');
+    expect(rig.logs).toContain('[boot] core-init');
+  });
+
+  it.each([
+    ['a VPN running since before start-up is reconciled, never auto-run', true, true, ['syncRunStateFromNative'], ['updateStatus(true)']],
+    ['auto-run connects', false, true, ['updateStatus(true)'], ['addCheckIpNumDebounce']],
+    ['no auto-run takes the stop path and schedules an IP check', false, false, ['updateStatus(false)', 'addCheckIpNumDebounce'], []],
+  ])('%s', async (_name, running, autoRun, present, absent) => {
+    const rig = controllerRig({ config: accepted.copyWith.appSetting({ autoRun }) });
+    rig.globalState.updateStartTime = async () => {
+      rig.globalState.startTime = running ? Date.now() - 60_000 : null;
+    };
+    await rig.controller.init();
+    for (const call of present) expect(rig.calls).toContain(call);
+    for (const call of absent) expect(rig.calls).not.toContain(call);
+  });
+
+  it('asks for the disclaimer first and refreshes nothing before it is accepted', async () => {
+    const rig = controllerRig();
+    let refreshedWhileAsked = false;
+    rig.messages.answer = (d) => {
+      refreshedWhileAsked = rig.timers.count(1000) > 0;
+      return d.title === 'Disclaimer' ? 'Agree' : null;
+    };
+    await rig.controller.init();
+    expect(rig.messages.dialogs.map((d) => [d.title, d.actions])).toEqual([['Disclaimer', ['Exit', 'Agree']]]);
+    expect(refreshedWhileAsked).toBe(false);
+    expect(rig.timers.count(1000)).toBe(1);
+    expect(rig.container.read(appSettingProvider).disclaimerAccepted).toBe(true);
+  });
+
+  it.each([
+    ['declined', 'Exit'],
+    ['dismissed', null],
+  ])('ends the app when the disclaimer is %s, and starts no refresh', async (_name, button) => {
+    const rig = controllerRig();
+    rig.messages.answer = () => button;
+    await rig.controller.init();
+    expect(rig.calls).toContain('system.exit');
+    expect(rig.timers.count(1000)).toBe(0);
+    expect(rig.container.read(initProvider)).toBe(false);
+    expect(rig.container.read(appSettingProvider).disclaimerAccepted).toBe(false);
+  });
+
+  it('never changes the acceptance from the read-only disclaimer', async () => {
+    const rig = controllerRig();
+    rig.messages.answer = () => 'Close';
+    expect(await rig.controller.showDisclaimer({ readOnly: true })).toBe(true);
+    rig.messages.answer = () => null;
+    expect(await rig.controller.showDisclaimer({ readOnly: true })).toBe(true);
+    expect(rig.messages.dialogs.map((d) => [d.actions, d.dismissible])).toEqual([
+      [['Close'], true],
+      [['Close'], true],
+    ]);
+    expect(rig.container.read(appSettingProvider).disclaimerAccepted).toBe(false);
+  });
+
+  it.each([
+    ['confirmed: the store file goes, the app ends', 'Confirm', false],
+    ['refused: the file stays, the app ends', 'Cancel', true],
+  ])('offers to clear an unreadable preferences store, %s', async (_name, button, fileStays) => {
+    const broken = new Preferences({ openStore: () => Promise.reject(new Error('corrupt')) });
+    const r = controllerRig({ config: accepted, deps: { preferences: broken } });
+    const file = `${await r.mem.platform.directories.applicationSupport()}/shared_preferences.json`;
+    await r.mem.files.writeAtomic(file, '{');
+    r.messages.answer = () => button;
+    await r.controller.init();
+    expect(r.messages.dialogs[0]?.text).toBe('The cache is corrupt. Do you want to clear it?');
+    expect(await r.mem.files.exists(file)).toBe(fileStays);
+    expect(r.calls).toContain('system.exit');
+    expect(r.container.read(initProvider)).toBe(false);
+  });
+
+  it('after an install link asks, imports only when confirmed', async () => {
+    const rig = controllerRig({ config: accepted });
+    const imported: string[] = [];
+    rig.controller.addProfileFormURL = async (url) => void imported.push(url);
+    rig.controller.initLink();
+    rig.messages.answer = () => 'Cancel';
+    rig.mem.emitLink('quenzal://install-config?url=https://a.example/sub');
+    await turns();
+    rig.messages.answer = () => 'Confirm';
+    rig.mem.emitLink('quenzal://install-config?url=https://b.example/sub');
+    await turns();
+    expect(rig.messages.dialogs.map((d) => [d.title, d.text])).toEqual([
+      ['Add Profile', 'Adding profile from https://a.example/sub'],
+      ['Add Profile', 'Adding profile from https://b.example/sub'],
+    ]);
+    expect(imported).toEqual(['https://b.example/sub']);
+  });
+
+  it('has the hard exit armed for 5 s', async () => {
+    const rig = controllerRig({ config: accepted });
+    rig.core.shutdown = () => new Promise<void>(() => undefined);
+    void rig.controller.handleExit();
+    expect(rig.timers.count(hardExitMs)).toBe(1);
+  });
+});

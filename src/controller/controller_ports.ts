@@ -1,0 +1,59 @@
+import type { Delay } from '../models/delay';
+import type { Profile } from '../models/profile';
+
+/**
+ * The core setup from the current profile, with groups, selections, delays and work modes, as
+ * the controller forwards to it.
+ */
+export interface CoreSetupPort {
+  /** The configuration of the current profile to the core; a non-silent apply runs in the home scaffold. */
+  applyProfile(options?: { silence?: boolean }): Promise<void>;
+  applyProfileDebounce(options?: { silence?: boolean }): void;
+  /** The core set up for a new current profile. */
+  handleChangeProfile(): Promise<void>;
+  updateClashConfigDebounce(): void;
+  updateGroupsDebounce(): void;
+  setDelay(delay: Delay): void;
+  addCheckIpNumDebounce(): void;
+  invalidateDelayData(): void;
+  getSelectedProxyName(groupName: string): string | null;
+  updateLocalIp(): Promise<void>;
+  /** A country or smart work mode that the profile's configuration no longer supports becomes the standard one. */
+  revalidateWorkMode(profile: Profile): Promise<Profile>;
+  /** Runs the task after every earlier holder of the geodata lock. */
+  withGeoFileLock<R>(task: () => Promise<R>): Promise<R>;
+}
+
+/** The account service as start-up and a failed subscription fetch reach it. */
+export interface AccountPort {
+  restore(): Promise<void>;
+  onProfileUpdateFailed(profileId: string): Promise<void>;
+}
+
+/** The app update check. */
+export interface AppUpdatePort {
+  /** The automatic check of the app settings. */
+  autoCheckUpdate(): Promise<void>;
+  /** True when a newer release waits to be offered. */
+  autoCheck(): Promise<boolean>;
+  offerUpdateSheet(): void;
+}
+
+/** The device-limit recovery episodes. */
+export interface HwidRecoveryPort {
+  /** True when this starts an episode (the profile is current and none runs for it). */
+  onHwidLimit(profileId: string): boolean;
+  /** True when a running episode of the profile ended. */
+  onRecovered(profileId: string): boolean;
+  onAppResumed(): void;
+}
+
+/** The settings that a provider's headers carry, and the subscription's side tasks. */
+export interface ProfileSidePort {
+  applyAllHeaderSettings(profile: Profile, isImport: boolean): void;
+  resetSubscriptionTheme(): void;
+  /** The geodata files of the current profile brought up to date. */
+  updateGeoFilesAfterProfileUpdate(options: { forceUpdate: boolean }): Promise<void>;
+  /** The expiry notices of the subscription. */
+  checkAndNotify(profile: Profile): Promise<void>;
+}

@@ -1,0 +1,52 @@
+import { clashCore } from './clash/clash_core';
+import { android } from './common/android';
+import { QuenzalHttpOverrides } from './common/http_overrides';
+import { commonPrint } from './common/print';
+import { system } from './common/system';
+import { AppController } from './controller/app_controller';
+import { installGlobalErrorHandlers } from './global_error_handlers';
+import { App } from './plugins/app';
+import { DeepLinkHandler } from './plugins/deep_link_handler';
+import { Vpn } from './plugins/vpn';
+import { globalState } from './state';
+
+/** The worker's start-up after its state is ready: what runs the root view. */
+export interface MainOptions {
+  /** Runs the root view: the page's React root, or a headless application runtime. */
+  readonly runApp: () => Promise<void> | void;
+  /** The glass-effect kit of the page; none headless. */
+  readonly initGlassKit?: () => Promise<void>;
+  /** The developer's remote-debug channel, once it exists. */
+  readonly initDebugRemote?: () => Promise<void>;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * The UI worker's entry, the same on every transport: the bridge to the service worker, the
+ * global state with the settings, the host's hooks, then the root view and the deep links.
+ * The platform and the host binding are installed before it runs.
+ */
+export async function main(options: MainOptions): Promise<void> {
+  const log = options.log ?? ((line: string) => commonPrint.log(line));
+  globalState.isService = false;
+  installGlobalErrorHandlers();
+  const version = await system.version();
+  const ok = await clashCore().preload();
+  if (ok !== true) log('[boot] core bridge not ready — continuing to UI without it');
+  await globalState.initApp(version);
+  // From here the host's "exit" saves the settings through the controller.
+  android.init({
+    app: App.instance,
+    controller: () => {
+      const current = globalState.appController;
+      return current instanceof AppController ? current : null;
+    },
+  });
+  // The facade installs the UI worker's handler of the host's "vpn" channel.
+  void Vpn.instance;
+  QuenzalHttpOverrides.install();
+  await options.initGlassKit?.();
+  await options.runApp();
+  await DeepLinkHandler.init();
+  await options.initDebugRemote?.();
+}
