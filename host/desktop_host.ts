@@ -28,6 +28,7 @@ import { NodeServices } from './platform/node_platform';
 import { writeFileAtomic } from './platform/node_file_system';
 import { ServiceWorkerRunner } from './service_worker_runner';
 import { machineDnsServers, SystemNetworkReports } from './system_network_reports';
+import { directoryStartError, makeDirectories, portStartError } from './startup_errors';
 import { VpnService } from './vpn_service';
 
 /** The host's channel to the core in the service worker: the VPN service hands over its tunnel. */
@@ -132,9 +133,18 @@ export class DesktopHost implements HostContext {
   }
 
   static async start(settings: HostSettings, options: DesktopHostOptions = {}): Promise<DesktopHost> {
-    await fs.mkdir(settings.dataDir, { recursive: true });
+    try {
+      await makeDirectories(settings.dataDir);
+    } catch (error) {
+      throw directoryStartError('data-dir', settings.dataDir, error);
+    }
     const host = new DesktopHost(settings, options);
-    await host.server.listen(settings.port);
+    try {
+      await host.server.listen(settings.port);
+    } catch (error) {
+      await host.stop();
+      throw portStartError(settings.port, error);
+    }
     return host;
   }
 

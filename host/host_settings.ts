@@ -69,22 +69,96 @@ export function defaultSettings(overrides: Partial<HostSettings> = {}): HostSett
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-type Flag = { readonly name: string; readonly env: string; readonly apply: (v: string, s: Partial<Mutable<HostSettings>>) => void };
+type Flag = {
+  readonly name: string;
+  readonly env: string;
+  /** The value's placeholder and what the flag does, for `--help`. */
+  readonly value: string;
+  readonly about: string;
+  readonly apply: (v: string, s: Partial<Mutable<HostSettings>>) => void;
+};
 
 const FLAGS: readonly Flag[] = [
-  { name: 'data-dir', env: 'QUENZAL_DATA_DIR', apply: (v, s) => void (s.dataDir = path.resolve(v)) },
-  { name: 'key-dir', env: 'QUENZAL_KEY_DIR', apply: (v, s) => void (s.keyDir = path.resolve(v)) },
-  { name: 'page-dir', env: 'QUENZAL_PAGE_DIR', apply: (v, s) => void (s.pageDir = path.resolve(v)) },
-  { name: 'port', env: 'QUENZAL_PORT', apply: (v, s) => void (s.port = parsePort(v)) },
-  { name: 'service-entry', env: 'QUENZAL_SERVICE_ENTRY', apply: (v, s) => void (s.serviceEntry = path.resolve(v)) },
-  { name: 'other-vpn-active', env: 'QUENZAL_OTHER_VPN_ACTIVE', apply: (v, s) => void (s.otherVpnActive = parseBool(v)) },
-  { name: 'tun-handoff', env: 'QUENZAL_TUN_HANDOFF', apply: (v, s) => void (s.tunHandoff = parseHandoff(v)) },
-  { name: 'apk-signing-key', env: 'QUENZAL_APK_SIGNING_KEY', apply: (v, s) => void (s.apkSigningKey = parseKey(v)) },
-  { name: 'packages-file', env: 'QUENZAL_PACKAGES_FILE', apply: (v, s) => void (s.packagesFile = path.resolve(v)) },
-  { name: 'initial-route', env: 'QUENZAL_INITIAL_ROUTE', apply: (v, s) => void (s.initialRoute = v) },
-  { name: 'exit-with-app', env: 'QUENZAL_EXIT_WITH_APP', apply: (v, s) => void (s.exitWithApp = parseBool(v)) },
-  { name: 'biometric', env: 'QUENZAL_BIOMETRIC', apply: (v, s) => void (s.biometricAnswer = parseBiometric(v)) },
+  {
+    name: 'data-dir',
+    env: 'QUENZAL_DATA_DIR',
+    value: 'DIR',
+    about: "the app's data (default ~/.quenzal-host/data)",
+    apply: (v, s) => void (s.dataDir = path.resolve(v)),
+  },
+  {
+    name: 'key-dir',
+    env: 'QUENZAL_KEY_DIR',
+    value: 'DIR',
+    about: "the secure storage's key (default ~/.quenzal-host/keys; with --data-dir X: X-keys)",
+    apply: (v, s) => void (s.keyDir = path.resolve(v)),
+  },
+  { name: 'port', env: 'QUENZAL_PORT', value: 'PORT', about: 'the page\'s port on 127.0.0.1 (default 0: a free port)', apply: (v, s) => void (s.port = parsePort(v)) },
+  { name: 'page-dir', env: 'QUENZAL_PAGE_DIR', value: 'DIR', about: 'the built page (default dist/)', apply: (v, s) => void (s.pageDir = path.resolve(v)) },
+  {
+    name: 'service-entry',
+    env: 'QUENZAL_SERVICE_ENTRY',
+    value: 'FILE',
+    about: "the service worker's module (default src/service_main.ts)",
+    apply: (v, s) => void (s.serviceEntry = path.resolve(v)),
+  },
+  {
+    name: 'other-vpn-active',
+    env: 'QUENZAL_OTHER_VPN_ACTIVE',
+    value: 'BOOL',
+    about: 'another VPN app holds the VPN: every VPN start is refused (default false)',
+    apply: (v, s) => void (s.otherVpnActive = parseBool(v)),
+  },
+  {
+    name: 'tun-handoff',
+    env: 'QUENZAL_TUN_HANDOFF',
+    value: 'ready|error|none',
+    about: 'what the core reports for each tunnel it is handed (default: the core decides)',
+    apply: (v, s) => void (s.tunHandoff = parseHandoff(v)),
+  },
+  {
+    name: 'apk-signing-key',
+    env: 'QUENZAL_APK_SIGNING_KEY',
+    value: 'HEX',
+    about: 'the Ed25519 public key staged APKs must be signed with (default none: every APK is refused)',
+    apply: (v, s) => void (s.apkSigningKey = parseKey(v)),
+  },
+  {
+    name: 'packages-file',
+    env: 'QUENZAL_PACKAGES_FILE',
+    value: 'FILE',
+    about: 'a JSON list of installed packages (default a small built-in list)',
+    apply: (v, s) => void (s.packagesFile = path.resolve(v)),
+  },
+  { name: 'initial-route', env: 'QUENZAL_INITIAL_ROUTE', value: 'ROUTE', about: 'the route the app opens first (default none)', apply: (v, s) => void (s.initialRoute = v) },
+  {
+    name: 'exit-with-app',
+    env: 'QUENZAL_EXIT_WITH_APP',
+    value: 'BOOL',
+    about: 'the host process ends when the app exits (default false)',
+    apply: (v, s) => void (s.exitWithApp = parseBool(v)),
+  },
+  {
+    name: 'biometric',
+    env: 'QUENZAL_BIOMETRIC',
+    value: 'ask|OUTCOME',
+    about: 'how fingerprint prompts are answered: ask waits for the terminal, success or a failure kind answers all (default ask)',
+    apply: (v, s) => void (s.biometricAnswer = parseBiometric(v)),
+  },
 ];
+
+/** Whether the arguments ask for the flags instead of a start. */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
+/** The text of `--help`: every flag with its environment variable and what it does. */
+export function hostUsage(): string {
+  const left = FLAGS.map((f) => `  --${f.name} ${f.value}`);
+  const width = Math.max(...left.map((l) => l.length)) + 2;
+  const lines = FLAGS.map((f, i) => `${left[i]!.padEnd(width)}${f.about}; or ${f.env}`);
+  return ['usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])', '', 'flags (each also --name=value):', ...lines, '  --help'.padEnd(width) + 'this text'].join('\n');
+}
 
 /** Settings from "--name value" / "--name=value" flags, then the environment, then the defaults. */
 export function settingsFrom(argv: readonly string[], env: NodeJS.ProcessEnv, version: string): HostSettings {

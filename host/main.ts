@@ -2,11 +2,16 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { runConsoleLine } from './console_commands';
 import { DesktopHost } from './desktop_host';
-import { HostSettingsError, settingsFrom } from './host_settings';
+import { HostSettingsError, hostUsage, settingsFrom, wantsHelp } from './host_settings';
+import { HostStartError } from './startup_errors';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 async function main(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    console.log(hostUsage());
+    return;
+  }
   let settings: ReturnType<typeof settingsFrom>;
   try {
     settings = settingsFrom(process.argv.slice(2), process.env, pkg.version);
@@ -15,7 +20,14 @@ async function main(): Promise<void> {
     console.error(`quenzal host: ${e.message}`);
     process.exit(2);
   }
-  const host = await DesktopHost.start(settings, { endHostProcess: (code) => process.exit(code) });
+  let host: DesktopHost;
+  try {
+    host = await DesktopHost.start(settings, { endHostProcess: (code) => process.exit(code) });
+  } catch (e) {
+    if (!(e instanceof HostStartError)) throw e;
+    console.error(`quenzal host: ${e.message}`);
+    process.exit(1);
+  }
   console.log(`quenzal host ${settings.version}: data in ${settings.dataDir}`);
   console.log(`quenzal host: open ${host.address}`);
   const shutdown = () => {

@@ -83,9 +83,9 @@ describe('the page link door', () => {
     expect((await get(port, '/', 'rebound.example:80')).status).toBe(421);
   });
 
-  it('answers a path with a broken escape with 400 and keeps serving', async () => {
+  it.each(['/%E0%A4%A', '/%00', '/index.html%00', '/index.html%00.png'])('answers the malformed path %s with 400 and keeps serving', async (bad) => {
     const { port } = await setUp();
-    expect((await get(port, '/%E0%A4%A')).status).toBe(400);
+    expect((await get(port, bad)).status).toBe(400);
     expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
   });
 });

@@ -113,12 +113,8 @@ export class PageServer {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    } catch (e) {
-      // A broken escape in a request must not end the host: it names no file.
-      if (!(e instanceof URIError || e instanceof TypeError)) throw e;
+    const pathname = requestedPath(req.url ?? '/');
+    if (pathname === null) {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('bad path');
       return;
     }
@@ -143,6 +139,21 @@ export class PageServer {
       res.end(missing ? (pathname === '/' ? 'the page is not built: run `npx vite build`' : 'not found') : 'read failed');
     }
   }
+}
+
+/**
+ * The decoded path of a request, or null when it is malformed: a broken escape, or a NUL byte,
+ * which no file name holds (the file system refuses it as an argument, not as a missing file).
+ */
+function requestedPath(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url, 'http://127.0.0.1').pathname);
+  } catch (e) {
+    if (!(e instanceof URIError || e instanceof TypeError)) throw e;
+    return null;
+  }
+  return pathname.includes('\0') ? null : pathname;
 }
 
 /** The host's end of a page's WebSocket. */

@@ -5,6 +5,7 @@ import type { DesktopHost } from '../../host/desktop_host';
 import type { HostSettings } from '../../host/host_settings';
 import { startTestHost } from '../../host/testing/test_host';
 import { ErrorMapper } from '../common/error_mapper';
+import { fileLogger } from '../common/file_logger';
 import { LinkManager } from '../common/link_manager';
 import { CommonPrint } from '../common/print';
 import { Config } from '../models/config';
@@ -49,6 +50,16 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
   const started = await startTestHost({ serviceEntry, ...settings });
   const host: DesktopHost = started.host;
   cleanups.push(() => started.dispose());
+  // The worker's log writes into this host's data directory: the logger opened its file under
+  // the previous test's host, which refuses the path, so it starts afresh with every host.
+  const logReports = vi.spyOn(console, 'error');
+  cleanups.push(async () => {
+    await fileLogger.whenIdle();
+    const refused = logReports.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith('[log]'));
+    logReports.mockRestore();
+    await fileLogger.dispose();
+    expect(refused).toEqual([]);
+  });
   const ui = await host.attachInProcess('page', 'ui worker');
   installHostBinding(ui);
   installPlatform(forwardedPlatform(ui));
