@@ -138,7 +138,7 @@ describe('the account container', () => {
     await storedSession([server.base], 'https://s.test/own');
     const { container } = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [profile('own', 'https://s.test/own')] }) });
     const account = container.notifier(accountProvider);
-    expect(await account.onProfileUpdateFailed('own')).toBe(false);
+    await account.onProfileUpdateFailed('own');
     expect(account.hasController).toBe(false);
     expect(server.requests).toHaveLength(0);
   });

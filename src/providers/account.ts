@@ -1,4 +1,5 @@
 import { preferences } from '../common/preferences';
+import type { AccountPort } from '../controller/controller_ports';
 import { commonPrint } from '../common/print';
 import { localeName } from '../common/locale';
 import { normalizeProfileUrl } from '../common/subscription/profile_uri';
@@ -180,10 +181,10 @@ export class Account extends AutoDisposeNotifier<AccountState> {
     if (this.enabled) await this.controller.restore();
   }
 
-  /** After a failed profile fetch; never creates the controller. */
-  async onProfileUpdateFailed(profileId: string): Promise<boolean> {
-    if (!this.enabled || this.controllerInstance === null) return false;
-    return this.controllerInstance.onProfileUpdateFailed(profileId);
+  /** After a failed profile fetch: the repair of the account's profile; never creates the controller. */
+  async onProfileUpdateFailed(profileId: string): Promise<void> {
+    if (!this.enabled || this.controllerInstance === null) return;
+    await this.controllerInstance.onProfileUpdateFailed(profileId);
   }
 
   requestCode(email: string, options?: AccountRequestOptions): Promise<CodeRequestResult> {
@@ -225,6 +226,11 @@ export class Account extends AutoDisposeNotifier<AccountState> {
 }
 
 export const accountProvider = notifierProvider('accountProvider', () => new Account());
+
+/** What the application controller's start-up and profile updates call: the scope's account container. */
+export function accountPort(container: { notifier(p: typeof accountProvider): Account }): AccountPort {
+  return container.notifier(accountProvider);
+}
 
 const accountProfileIdProvider = selectProvider(accountProvider, 'accountProfileId', (s) => s.profileId);
 
