@@ -258,13 +258,7 @@ export class MixedListener {
       if (!outbound) return;
       // The tunnel is announced only once its route is connected.
       socket.write(`${httpVersion} 200 Connection established\r\n\r\n`);
-      const { up, down } = this.deps.track(socket, outbound, request);
-      const pair = new SocketPair(socket, outbound, this.limits);
-      if (rest.length > 0) {
-        up(rest.length);
-        outbound.write(rest);
-      }
-      tunnel(pair, up, down);
+      this.startTunnel(socket, outbound, request, rest);
       return;
     }
     let url: URL;
@@ -358,11 +352,16 @@ export class MixedListener {
     if (!outbound) return;
     // Success is told only once the route is connected.
     socket.write(socksReply(0, outbound));
+    this.startTunnel(socket, outbound, request, rest);
+  }
+
+  // Tracks a connected route and joins it both ways, the bytes the client sent early first.
+  private startTunnel(socket: Socket, outbound: Socket, request: InboundRequest, early: Buffer): void {
     const { up, down } = this.deps.track(socket, outbound, request);
     const pair = new SocketPair(socket, outbound, this.limits);
-    if (rest.length > 0) {
-      up(rest.length);
-      outbound.write(rest);
+    if (early.length > 0) {
+      up(early.length);
+      outbound.write(early);
     }
     tunnel(pair, up, down);
   }
