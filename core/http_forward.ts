@@ -245,6 +245,9 @@ export function forwardPlain(pair: SocketPair, request: PlainRequest, early: Buf
   const head = originRequestHead(request);
   options.up(head.length);
   outbound.write(head, 'latin1');
+  // A client may end its sending after the request; its answer still comes, within the
+  // half-close limit of silence.
+  inbound.once('end', () => pair.halfClosed());
   const discard = (): void => undefined;
   const stopRequest = forwardBody(
     inbound,

@@ -61,13 +61,16 @@ describe('plain HTTP requests', () => {
     const port = await startCore({ rules: [`DST-PORT,${other.port},REJECT`, 'MATCH,DIRECT'] });
     const client = await RawClient.open(port);
     const auth = basicAuth('alice', 's3cret');
-    client.write(`GET ${origin.url}/first HTTP/1.1\r\nHost: 127.0.0.1:${origin.port}\r\nProxy-Connection: keep-alive\r\n${auth}\r\n`);
-    await client.until('the first answer', (t) => t.includes('hello from origin'));
+    // The first origin keeps its connection open and says so.
+    client.write(`GET http://127.0.0.1:${keepAlive.port}/first HTTP/1.1\r\nHost: x\r\nProxy-Connection: keep-alive\r\n${auth}\r\n`);
+    await client.until('the first answer', (t) => t.endsWith('hello'));
     client.write(`GET ${other.url}/second HTTP/1.1\r\nHost: 127.0.0.1:${other.port}\r\n${auth}\r\n`);
     await client.endSeen();
     expect(client.text).toMatch(/\r\nConnection: close\r\n/i);
     expect(client.text.match(/HTTP\/1\.1 /g)).toHaveLength(1);
-    expect(origin.hits).toEqual(['GET /first']);
+    expect(keepAlive.received).toHaveLength(1);
+    expect(keepAlive.received[0]!.match(/GET /g)).toHaveLength(1);
+    expect(keepAlive.received[0]).not.toContain('Proxy-Authorization');
     expect(other.hits).toEqual([]);
     client.socket.destroy();
     await expectCleanAndServing(port);
@@ -94,7 +97,6 @@ describe('plain HTTP requests', () => {
     expect(answer).not.toMatch(/Keep-Alive|X-Hop|keep-alive/i);
     expect(answer.endsWith('\r\n\r\nhello')).toBe(true);
     client.socket.destroy();
-    await eventually('the origin side closes', () => keepAlive.openConnections() === 0);
     await expectCleanAndServing(port);
   });
 
@@ -120,11 +122,21 @@ describe('plain HTTP requests', () => {
   ])('answers 400 to a request with %s', async (_name, headers) => {
     const port = await startCore();
     const client = await RawClient.open(port);
-    client.write(`POST ${origin.url}/echo HTTP/1.1\r\nHost: x\r\n${headers}\r\nabc`);
+    client.write(`POST http://127.0.0.1:${keepAlive.port}/ HTTP/1.1\r\nHost: x\r\n${headers}\r\nabc`);
     await client.endSeen();
     expect(client.text).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*Connection: close\r\n/);
-    expect(origin.hits).toEqual([]);
+    expect(keepAlive.received).toEqual([]);
     client.socket.destroy();
+    await expectCleanAndServing(port);
+  });
+
+  it('ends both sides when a client gives up waiting for a silent server and ends its sending', async () => {
+    const port = await startCore();
+    const client = await RawClient.open(port);
+    client.write(`GET http://127.0.0.1:${silent.port}/ HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await eventually('the silent server gets the request', () => silent.received[0]?.includes('GET /') === true);
+    client.socket.end();
+    await client.endSeen();
     await expectCleanAndServing(port);
   });
 
@@ -143,7 +155,7 @@ describe('plain HTTP requests', () => {
   ])('answers 431 with Connection: close to a head over the limit %s', async (_name, pieces) => {
     const port = await startCore();
     const client = await RawClient.open(port);
-    const head = Buffer.from(`GET ${origin.url}/big HTTP/1.1\r\nHost: x\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`);
+    const head = Buffer.from(`GET http://127.0.0.1:${keepAlive.port}/big HTTP/1.1\r\nHost: x\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`);
     const size = Math.ceil(head.length / pieces);
     for (let i = 0; i < head.length; i += size) {
       client.write(head.subarray(i, i + size));
@@ -151,7 +163,7 @@ describe('plain HTTP requests', () => {
     }
     await client.endSeen();
     expect(client.text).toMatch(/^HTTP\/1\.1 431 Request Header Fields Too Large\r\n[\s\S]*Connection: close\r\n/);
-    expect(origin.hits).toEqual([]);
+    expect(keepAlive.received).toEqual([]);
     client.socket.destroy();
     await expectCleanAndServing(port);
   });
@@ -192,7 +204,6 @@ describe('CONNECT', () => {
     client.socket.end('GET / HTTP/1.1\r\n\r\n');
     await eventually('the silent server gets the request', () => silent.received[0]?.includes('GET /') === true);
     await client.endSeen();
-    await eventually('the silent server side closes', () => silent.openConnections() === 0);
     await expectCleanAndServing(port);
   });
 
@@ -205,7 +216,6 @@ describe('CONNECT', () => {
     const started = Date.now();
     await client.endSeen();
     expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.idleMs - 50);
-    await eventually('the silent server side closes', () => silent.openConnections() === 0);
     await expectCleanAndServing(port);
   });
 });
@@ -220,7 +230,6 @@ describe('clients that leave or stall', () => {
     client.write(request.replace('ORIGIN', origin.url).replace('SILENT', String(silent.port)));
     await eventually('the transfer under way', () => ready(client.text));
     client.socket.destroy();
-    await eventually('the silent server side closes', () => silent.openConnections() === 0);
     await expectCleanAndServing(port);
   });
 

@@ -46,6 +46,15 @@ export class SocketPair {
     this.outbound.destroy();
   }
 
+  // One side has ended its sending: from now on the connection ends after the half-close limit
+  // without traffic, so an answer still flowing the other way is not cut.
+  halfClosed(): void {
+    if (this.closed) return;
+    if (this.inbound.destroyed) this.startLinger();
+    else this.inbound.setTimeout(this.limits.halfCloseMs);
+  }
+
+  // A fixed last while for a side that still flushes after the other has gone.
   startLinger(): void {
     if (this.linger || this.closed) return;
     this.linger = setTimeout(() => this.teardown(), this.limits.halfCloseMs);
@@ -71,12 +80,12 @@ export function pump(from: Socket, to: Socket, count: ByteCount, onEnd: () => vo
 }
 
 // A tunnel: both ways until both have ended. An end on one side is passed on as an end to the
-// other, which then has the half-close limit to answer.
+// other; the connection then ends after the half-close limit without traffic.
 export function tunnel(pair: SocketPair, up: ByteCount, down: ByteCount): void {
   const { inbound, outbound } = pair;
   const passEnd = (to: Socket) => (): void => {
     to.end();
-    pair.startLinger();
+    pair.halfClosed();
   };
   pump(inbound, outbound, up, passEnd(outbound));
   pump(outbound, inbound, down, passEnd(inbound));

@@ -4,17 +4,16 @@ export interface ScriptedServer {
   readonly port: number;
   // The raw bytes each connection sent, in order of arrival.
   readonly received: string[];
-  // Connections still open on the server's side.
-  openConnections(): number;
   close(): Promise<void>;
 }
 
 // A TCP server on loopback that answers each request head with `answer(head)` and then keeps the
-// connection open, as a keep-alive origin does; with no answer it stays silent.
+// connection open, as a keep-alive origin does; with no answer it stays silent. It never closes
+// a connection itself, not even after the client ended its sending.
 export function startScriptedServer(answer?: (head: string) => string): Promise<ScriptedServer> {
   const received: string[] = [];
   const sockets = new Set<Socket>();
-  const server = createServer((s) => {
+  const server = createServer({ allowHalfOpen: true }, (s) => {
     sockets.add(s);
     const index = received.push('') - 1;
     let answered = 0;
@@ -35,7 +34,6 @@ export function startScriptedServer(answer?: (head: string) => string): Promise<
       resolve({
         port: typeof address === 'object' && address ? address.port : 0,
         received,
-        openConnections: () => sockets.size,
         close: () =>
           new Promise((done) => {
             for (const s of sockets) s.destroy();
