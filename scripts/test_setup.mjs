@@ -12,9 +12,9 @@ function onPath(command) {
 }
 
 function hasCjkFonts() {
-  if (onPath('dpkg-query')) {
-    const query = spawnSync('dpkg-query', ['-W', '-f=${Status}', 'fonts-noto-cjk'], { encoding: 'utf8' });
-    return query.status === 0 && query.stdout.includes('install ok installed');
+  if (onPath('dpkg')) {
+    const query = spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { encoding: 'utf8' });
+    return query.status === 0 && /^Status: install ok installed$/m.test(query.stdout);
   }
   return existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
 }
