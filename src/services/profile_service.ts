@@ -3,9 +3,24 @@ import { type Preferences, preferences as workerPreferences } from '../common/pr
 import { ProfileUpdateQueue } from '../common/subscription/profile_update_queue';
 import { getProfile, type Profile } from '../models/profile';
 import { DateTime } from '../models/record';
-import { currentProfileIdProvider, profilesProvider } from '../providers/config';
+import {
+  appSettingProvider,
+  currentProfileIdProvider,
+  profilesProvider,
+  proxiesStyleSettingProvider,
+  themeSettingProvider,
+} from '../providers/config';
 import type { Ref } from '../providers/container/ref';
 import { profileDueTime, shouldAutoUpdateProfile } from './profile/auto_update_due';
+import {
+  builtInSubscriptionTheme,
+  parseDashboardWidgets,
+  parseHeaderTheme,
+  proxiesStyleWithView,
+  settingsTokens,
+  settingsWithTokens,
+  themeWithHeader,
+} from './profile/header_settings';
 import type { ProfileServiceController } from './profile/profile_service_controller';
 
 /**
@@ -139,6 +154,101 @@ export class ProfileService {
     } catch (error) {
       this.log(`Failed to update subscription info on startup: ${String(error)}`);
       this.log(`Stack trace: ${stackOf(error)}`);
+    }
+  }
+
+  // ---- settings carried by the provider's "quenzal-" headers ----
+
+  /** Applies the provider's header settings when "quenzal-custom" lets them through; never throws. */
+  applyAllHeaderSettings(profile: Profile, isImport: boolean): void {
+    const headers = profile.providerHeaders;
+    if (headers.size === 0) return;
+    const gate = headers.get('quenzal-custom');
+    if (gate !== 'update' && !(gate === 'add' && isImport)) return;
+    this.applyProviderSettings(headers);
+    this.applyThemeColor(headers);
+    try {
+      this.applyCustomViewSettings(profile);
+    } catch (error) {
+      this.log(`[import] header-custom-view failed: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  /** Sets the five flags from the token set, unless the user keeps the provider's settings off. */
+  applySubscriptionSettings(tokens: ReadonlySet<string>): void {
+    try {
+      const notifier = this.ref.notifier(appSettingProvider);
+      if (notifier.state.overrideProviderSettings) {
+        this.log('Override provider settings enabled - ignoring subscription settings');
+        return;
+      }
+      const { settings, keptUpdateCheck } = settingsWithTokens(notifier.state, tokens);
+      if (keptUpdateCheck) this.log('Provider settings may not switch the update check off - it stays on');
+      notifier.state = settings;
+    } catch (error) {
+      this.log(`applySubscriptionSettings failed: ${String(error)}`);
+    }
+  }
+
+  /** Puts the five theme values a provider may set back to the built-in ones. */
+  resetSubscriptionTheme(): void {
+    const notifier = this.ref.notifier(themeSettingProvider);
+    notifier.state = builtInSubscriptionTheme(notifier.state);
+  }
+
+  private applyProviderSettings(headers: ReadonlyMap<string, string>): void {
+    try {
+      if (this.ref.read(appSettingProvider).overrideProviderSettings) {
+        this.log('Override provider settings enabled - ignoring provider settings');
+        return;
+      }
+      const value = headers.get('quenzal-settings');
+      if (value === undefined) return;
+      this.applySubscriptionSettings(settingsTokens(value));
+    } catch (error) {
+      this.log(`Failed to apply provider settings: ${String(error)}`);
+    }
+  }
+
+  private applyThemeColor(headers: ReadonlyMap<string, string>): void {
+    try {
+      if (!this.ref.read(appSettingProvider).applySubscriptionTheme) {
+        this.log('Apply subscription theme disabled - ignoring operator theme');
+        return;
+      }
+      const value = headers.get('quenzal-theme');
+      if (value !== undefined && value !== '') this.applyQuenzalTheme(value);
+    } catch (error) {
+      this.log(`Failed to apply theme color: ${String(error)}`);
+    }
+  }
+
+  private applyQuenzalTheme(value: string): void {
+    try {
+      const theme = parseHeaderTheme(value);
+      const show = (n: number | null) => (n === null ? 'null' : String(n));
+      this.log(
+        `Applying quenzal-theme: filter=${theme.variant?.name ?? 'null'}, accent=${show(theme.accent)}, orb1=${show(theme.orb1)}, orb2=${show(theme.orb2)}, blur=${show(theme.blur)}`,
+      );
+      const notifier = this.ref.notifier(themeSettingProvider);
+      notifier.state = themeWithHeader(notifier.state, theme);
+      this.controller.savePreferencesDebounce();
+    } catch (error) {
+      this.log(`Failed to parse quenzal-theme: ${value} - ${String(error)}`);
+    }
+  }
+
+  private applyCustomViewSettings(profile: Profile): void {
+    const widgets = profile.providerHeaders.get('quenzal-widgets');
+    if (widgets !== undefined && widgets !== '') {
+      const cards = parseDashboardWidgets(widgets);
+      if (cards.length > 0) this.ref.notifier(appSettingProvider).updateState((s) => s.copyWith({ dashboardWidgets: cards }));
+    }
+    const view = profile.providerHeaders.get('quenzal-view');
+    if (view !== undefined && view !== '') {
+      const notifier = this.ref.notifier(proxiesStyleSettingProvider);
+      const next = proxiesStyleWithView(notifier.state, view);
+      if (!next.equals(notifier.state)) notifier.state = next;
     }
   }
 
