@@ -73,7 +73,13 @@ export class DesktopHost implements HostContext {
     private readonly options: DesktopHostOptions,
   ) {
     this.record = new HostRecord(options.print);
-    this.services = new NodeServices({ dataDir: settings.dataDir, keyDir: settings.keyDir, version: settings.version, record: this.record });
+    this.services = new NodeServices({
+      dataDir: settings.dataDir,
+      keyDir: settings.keyDir,
+      assetsDir: settings.assetsDir,
+      version: settings.version,
+      record: this.record,
+    });
     this.hub = new LinkHub({
       version: settings.version,
       services: (caller) =>

@@ -19,6 +19,12 @@ describe('host settings from flags and environment', () => {
     expect(s.dataDir).not.toBe(s.keyDir);
     expect(s.port).toBe(0);
     expect(s.apkSigningKey).toBeNull();
+    expect(s.assetsDir).toBe(path.resolve('host', 'assets'));
+  });
+
+  it('takes the assets folder from its flag or the environment', () => {
+    expect(settingsFrom(['--assets-dir', '/tmp/qz/assets'], {}, '1').assetsDir).toBe('/tmp/qz/assets');
+    expect(settingsFrom([], { QUENZAL_ASSETS_DIR: '/tmp/qz/env-assets' }, '1').assetsDir).toBe('/tmp/qz/env-assets');
   });
 
   it.each([

@@ -14,6 +14,8 @@ export interface HostSettings {
   readonly keyDir: string;
   /** The built page that the host serves. */
   readonly pageDir: string;
+  /** The app's assets (seed files such as "data/GeoIP.dat"); the default folder holds none. */
+  readonly assetsDir: string;
   /** 0 picks a free port. */
   readonly port: number;
   /** The module whose `_service(flags)` runs in the service worker. */
@@ -52,6 +54,7 @@ export function defaultSettings(overrides: Partial<HostSettings> = {}): HostSett
     dataDir: path.join(home, 'data'),
     keyDir: path.join(home, 'keys'),
     pageDir: path.join(repoRoot, 'dist'),
+    assetsDir: path.join(repoRoot, 'host', 'assets'),
     port: 0,
     serviceEntry: defaultServiceEntry(),
     otherVpnActive: false,
@@ -95,6 +98,13 @@ const FLAGS: readonly Flag[] = [
   },
   { name: 'port', env: 'QUENZAL_PORT', value: 'PORT', about: 'the page\'s port on 127.0.0.1 (default 0: a free port)', apply: (v, s) => void (s.port = parsePort(v)) },
   { name: 'page-dir', env: 'QUENZAL_PAGE_DIR', value: 'DIR', about: 'the built page (default dist/)', apply: (v, s) => void (s.pageDir = path.resolve(v)) },
+  {
+    name: 'assets-dir',
+    env: 'QUENZAL_ASSETS_DIR',
+    value: 'DIR',
+    about: "the app's assets, such as data/GeoIP.dat (default host/assets/, which holds no geodata)",
+    apply: (v, s) => void (s.assetsDir = path.resolve(v)),
+  },
   {
     name: 'service-entry',
     env: 'QUENZAL_SERVICE_ENTRY',

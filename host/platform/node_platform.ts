@@ -5,6 +5,7 @@ import type { HostRecord } from '../host_record';
 import { DataDirectories } from './data_directories';
 import { HostAppLinks } from './host_app_links';
 import { HostClipboard } from './host_clipboard';
+import { HostAssets } from './host_assets';
 import { DESKTOP_DEVICE, HostDeviceInfo } from './host_device_info';
 import { HostFileSaver } from './host_file_saver';
 import { HostUrlLauncher } from './host_url_launcher';
@@ -18,6 +19,8 @@ import { NodeSecureStorage } from './node_secure_storage';
 export interface NodePlatformOptions {
   readonly dataDir: string;
   readonly keyDir: string;
+  /** The folder the app's assets are served from. */
+  readonly assetsDir: string;
   readonly version: string;
   readonly record: HostRecord;
 }
@@ -36,6 +39,7 @@ export class NodeServices {
   readonly fileSaver: HostFileSaver;
   readonly appLinks = new HostAppLinks();
   readonly localServer = new NodeLocalHttpServer();
+  readonly assets: HostAssets;
 
   constructor(options: NodePlatformOptions) {
     const { dataDir, keyDir, record } = options;
@@ -56,6 +60,7 @@ export class NodeServices {
     this.clipboard = new HostClipboard(record);
     this.urlLauncher = new HostUrlLauncher(record);
     this.fileSaver = new HostFileSaver(dataDir, record);
+    this.assets = new HostAssets(options.assetsDir);
   }
 
   private readonly cleanups = new Map<number, Array<() => unknown>>();
@@ -108,6 +113,7 @@ export class NodeServices {
         },
       },
       process,
+      assets: this.assets,
     };
   }
 

@@ -72,7 +72,7 @@ describe('the facade itself', () => {
       currentProfileNeedsGeodata: async () => true,
       ensureInstalled: async (name, target, length) => {
         calls.push(`${name}:${target}:${length}`);
-        if (name === 'GeoSite.dat') throw new Error('asset length 3 != declared');
+        if (name === 'assets/data/GeoSite.dat') throw new Error('asset length 3 != declared');
         return true;
       },
     };
@@ -93,7 +93,7 @@ describe('the facade itself', () => {
       log: (l) => lines.push(l),
     });
     expect(await core.init()).toBe(true);
-    expect(calls).toEqual(['mkdirs:/home/core', 'GeoIP.dat:/home/core/GeoIP.dat:20473205', 'GeoSite.dat:/home/core/GeoSite.dat:4101081', 'startLog', 'init:/home/core:34']);
+    expect(calls).toEqual(['mkdirs:/home/core', 'assets/data/GeoIP.dat:/home/core/GeoIP.dat:20473205', 'assets/data/GeoSite.dat:/home/core/GeoSite.dat:4101081', 'startLog', 'init:/home/core:34']);
     expect(lines).toEqual([
       'ClashCore.initGeo: geodata copy failed: Error: asset length 3 != declared',
       'ClashCore.init: initGeo failed, continuing boot: Error: ClashCore.initGeo: geodata copy failed: Error: asset length 3 != declared',

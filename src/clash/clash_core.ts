@@ -16,7 +16,8 @@ import { platform } from '../platform/platform';
 import { globalState } from '../state';
 import { ClashLib } from './clash_lib';
 import { CoreBootException } from './core_boot_exception';
-import { GeoAssetMissingError, type GeodataSeed, geoAssetExpectedLengths } from './geodata_seed';
+import { geodata as workerGeodata } from '../common/geodata/geodata';
+import { type GeodataSeed, geoAssetExpectedLengths } from './geodata_seed';
 import type { StartListenerOutcome } from './start_listener_outcome';
 
 /** The facade was asked for in the service worker, which has no bridge (it owns the core itself). */
@@ -56,14 +57,6 @@ function jsonObject(text: string, what: string): Record<string, unknown> {
   return value;
 }
 
-/** The seed installer until the subscription side brings the bundled assets. */
-const noBundledGeodata: GeodataSeed = {
-  currentProfileNeedsGeodata: async () => false,
-  ensureInstalled: async (name) => {
-    throw new GeoAssetMissingError(`no bundled asset assets/data/${name}`);
-  },
-};
-
 /**
  * The single door of the UI worker to the proxy core: every operation goes over the request
  * channel and the bridge to the service worker, and its answer comes back as the system's records.
@@ -99,7 +92,7 @@ export class ClashCore {
   }
 
   private get geodata(): GeodataSeed {
-    return this.deps.geodata ?? noBundledGeodata;
+    return this.deps.geodata ?? workerGeodata();
   }
 
   /** Whether the bridge became live within 15 s. */
@@ -136,11 +129,13 @@ export class ClashCore {
 
   static async initGeo(deps: Pick<ClashCoreDeps, 'homeDirPath' | 'makeDirectories' | 'geodata' | 'log'> = {}): Promise<void> {
     const log = deps.log ?? ((line: string) => commonPrint.log(line));
-    const geodata = deps.geodata ?? noBundledGeodata;
+    const geodata = deps.geodata ?? workerGeodata();
     try {
       const home = await (deps.homeDirPath?.() ?? appPath().homeDirPath());
       await (deps.makeDirectories?.(home) ?? platform().files.mkdirs(home));
-      for (const [name, length] of geoAssetExpectedLengths) await geodata.ensureInstalled(name, `${home}/${name}`, length);
+      for (const [name, length] of geodata.expectedLengths ?? geoAssetExpectedLengths) {
+        await geodata.ensureInstalled(`assets/data/${name}`, `${home}/${name}`, length);
+      }
     } catch (error) {
       const text = `ClashCore.initGeo: geodata copy failed: ${String(error)}`;
       log(text);

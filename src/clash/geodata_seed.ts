@@ -8,6 +8,8 @@ export interface GeodataSeed {
   currentProfileNeedsGeodata(): Promise<boolean>;
   /** Writes the bundled asset to the path unless a file of that length is there; true when it wrote. */
   ensureInstalled(assetName: string, targetPath: string, expectedLength: number): Promise<boolean>;
+  /** The seed files and their declared lengths; `geoAssetExpectedLengths` when none is given. */
+  readonly expectedLengths?: ReadonlyArray<readonly [string, number]>;
 }
 
 /** The geodata files that the app carries as assets, with their exact lengths in bytes. */
@@ -16,7 +18,7 @@ export const geoAssetExpectedLengths: ReadonlyArray<readonly [string, number]> =
   ['GeoSite.dat', 4_101_081],
 ] as const);
 
-/** No seed files are bundled on this platform. */
+/** The app carries no seed file of that name (the desktop build carries none). */
 export class GeoAssetMissingError extends Error {
   override readonly name = 'GeoAssetMissingError';
 }

@@ -1,3 +1,4 @@
+import type { AppAssets } from './app_assets';
 import type { AppDirectories } from './app_directories';
 import type { AppLinks } from './app_links';
 import type { Clipboard } from './clipboard';
@@ -27,6 +28,7 @@ export interface Platform {
   readonly appLinks: AppLinks;
   readonly localServer: LocalHttpServer;
   readonly process: ProcessControl;
+  readonly assets: AppAssets;
 }
 
 let installed: Platform | null = null;

@@ -24,6 +24,7 @@ export const PLATFORM_SURFACE = {
   appLinks: { calls: [], subscriptions: ['listen'] },
   localServer: { calls: ['serve'] },
   process: { calls: ['exit'] },
+  assets: { calls: ['read'] },
 } as const satisfies Record<string, FacilitySurface>;
 
 export type FacilityName = keyof typeof PLATFORM_SURFACE;

@@ -52,6 +52,8 @@ export class MemoryPlatform {
   readonly launched: Array<{ url: string; mode: string }> = [];
   readonly saved: Array<{ name: string; bytes: Uint8Array; path: string }> = [];
   readonly exits: number[] = [];
+  /** The app's assets by name. */
+  readonly assets = new Map<string, Uint8Array>();
   readonly servers = new Map<number, { options: LocalServerOptions; handler: (r: LocalHttpRequest) => Promise<LocalHttpResponse> }>();
   private readonly linkListeners = new Set<(url: string) => void>();
   private readonly connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
@@ -173,6 +175,7 @@ export class MemoryPlatform {
         },
       },
       process: { exit: async (code) => void this.exits.push(code) },
+      assets: { read: async (name) => this.assets.get(name) ?? null },
     };
   }
 

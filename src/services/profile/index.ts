@@ -3,4 +3,5 @@ export { ProfileService, type ProfileServiceDeps, profileRefreshQueue } from '..
 export { profileDueTime, shouldAutoUpdateProfile } from './auto_update_due';
 export { type ProfileImportSteps, ProfileImportTransaction } from './profile_import_transaction';
 export { clearProfileFiles, isSafeProfileId, UnsafeProfileIdError } from './profile_files';
-export type { GeoDataUpdater, ProfileConfigSource, ProfileServiceController } from './profile_service_controller';
+export type { ProfileConfigSource } from '../../state/profile_config_source';
+export type { GeoDataUpdater, ProfileServiceController } from './profile_service_controller';

@@ -15,11 +15,6 @@ export interface ProfileServiceController {
   withGeoFileLock<R>(task: () => Promise<R>): Promise<R>;
 }
 
-/** Reads a profile's configuration map through the core (the configuration builder's `getProfileConfig`). */
-export interface ProfileConfigSource {
-  getProfileConfig(profileId: string): Promise<Record<string, unknown>>;
-}
-
 /** The one core request the geodata refresh makes: "" on success, else the core's error text. */
 export interface GeoDataUpdater {
   updateGeoData(params: UpdateGeoDataParams): Promise<string>;
