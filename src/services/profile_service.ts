@@ -1,4 +1,5 @@
 import { commonPrint } from '../common/print';
+import { systemTimers, type Timers } from '../common/timers';
 import { type Preferences, preferences as workerPreferences } from '../common/preferences';
 import { ProfileUpdateQueue } from '../common/subscription/profile_update_queue';
 import { getProfile, type Profile } from '../models/profile';
@@ -10,7 +11,11 @@ import {
   proxiesStyleSettingProvider,
   themeSettingProvider,
 } from '../providers/config';
+import type { HttpTransport } from '../platform/http_transport';
+import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/preferences_store';
 import type { Ref } from '../providers/container/ref';
+import { type ProfileConfigSource, workerProfileConfigSource } from '../state/profile_config_source';
 import { profileDueTime, shouldAutoUpdateProfile } from './profile/auto_update_due';
 import {
   builtInSubscriptionTheme,
@@ -21,7 +26,8 @@ import {
   settingsWithTokens,
   themeWithHeader,
 } from './profile/header_settings';
-import type { ProfileServiceController } from './profile/profile_service_controller';
+import { updateGeoFilesAfterProfileUpdate } from './profile/geo_files_refresh';
+import type { GeoDataUpdater, ProfileServiceController } from './profile/profile_service_controller';
 
 /**
  * Whole updates of one profile run one after another, so the start-up refresh and the scheduled
@@ -36,7 +42,24 @@ export interface ProfileServiceDeps {
   readonly clock?: () => number;
   readonly log?: (line: string) => void;
   readonly refreshQueue?: ProfileUpdateQueue;
+  /** Where profile configurations are read (the global state's configuration builder). */
+  readonly profileConfig?: ProfileConfigSource;
+  /** The core facade, for the geodata refresh. */
+  readonly core?: () => GeoDataUpdater;
+  /** The key-value store of the geodata records. */
+  readonly store?: () => PreferencesStore;
+  /** The transport of the geodata HEAD requests. */
+  readonly http?: () => HttpTransport;
+  readonly timers?: Timers;
 }
+
+// Loaded when first needed, as the core facade pulls in the whole bridge.
+async function workerCore(): Promise<GeoDataUpdater> {
+  const { ClashCore } = await import('../clash/clash_core');
+  return ClashCore.instance;
+}
+
+const lazyWorkerCore: GeoDataUpdater = { updateGeoData: async (params) => (await workerCore()).updateGeoData(params) };
 
 function typeName(error: unknown): string {
   if (error instanceof Error) return error.name;
@@ -58,6 +81,7 @@ export class ProfileService {
   protected readonly clock: () => number;
   protected readonly log: (line: string) => void;
   private readonly refreshQueue: ProfileUpdateQueue;
+  private readonly deps: ProfileServiceDeps;
 
   constructor(
     protected readonly ref: Ref,
@@ -68,6 +92,7 @@ export class ProfileService {
     this.clock = deps.clock ?? Date.now;
     this.log = deps.log ?? ((line) => commonPrint.log(line));
     this.refreshQueue = deps.refreshQueue ?? profileRefreshQueue;
+    this.deps = deps;
   }
 
   /** Stores the profile and makes it current, with the import flag raised only for that. */
@@ -250,6 +275,26 @@ export class ProfileService {
       const next = proxiesStyleWithView(notifier.state, view);
       if (!next.equals(notifier.state)) notifier.state = next;
     }
+  }
+
+  // ---- geodata ----
+
+  /** Has the core download the current profile's geodata files whose server copy changed; never throws. */
+  updateGeoFilesAfterProfileUpdate(forceUpdate = false): Promise<void> {
+    const deps = this.deps;
+    return updateGeoFilesAfterProfileUpdate(
+      {
+        currentProfileId: () => this.ref.read(currentProfileIdProvider),
+        profileConfig: deps.profileConfig ?? workerProfileConfigSource,
+        core: deps.core ?? (() => lazyWorkerCore),
+        controller: this.controller,
+        store: deps.store ?? (() => platform().preferences),
+        http: deps.http ?? (() => platform().http),
+        timers: deps.timers ?? systemTimers,
+        log: this.log,
+      },
+      forceUpdate,
+    );
   }
 
   protected now(): DateTime {

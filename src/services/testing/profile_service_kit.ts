@@ -34,9 +34,16 @@ export class RecordingController implements ProfileServiceController {
   savePreferencesDebounce(): void {
     this.saves++;
   }
-  withGeoFileLock<R>(task: () => Promise<R>): Promise<R> {
+  /** True while a task holds the geodata lock. */
+  inGeoLock = false;
+  async withGeoFileLock<R>(task: () => Promise<R>): Promise<R> {
     this.calls.push('lock');
-    return task();
+    this.inGeoLock = true;
+    try {
+      return await task();
+    } finally {
+      this.inGeoLock = false;
+    }
   }
 }
 
@@ -90,6 +97,7 @@ export function profileServiceKit(
     clock: () => clock.ms,
     log: (line) => logs.push(line),
     refreshQueue: new ProfileUpdateQueue(),
+    store: () => mem.platform.preferences,
     ...options.deps,
   });
   return { scope, mem, prefs, paths, controller, service, logs, clock };
