@@ -100,7 +100,13 @@ describe('updateGeoFilesAfterProfileUpdate', () => {
     answers.set('/geoip', 'hang');
     const limits: number[] = [];
     // The limit fires at once, so the test does not wait the 10 s it checks.
-    const timers = { setTimeout: (fn: () => void, ms: number) => (limits.push(ms), setTimeout(fn, 20)), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => {
+        limits.push(ms);
+        return setTimeout(fn, 20);
+      },
+      clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+    };
     const { kit, run } = refreshKit(geoxConfig(['geoip']), () => '', { timers });
     expect(await run()).toEqual([]);
     expect(limits).toEqual([10_000]);
