@@ -12,12 +12,11 @@ import type { SetupParams } from '../models/setup_params';
 import { Traffic } from '../models/traffic';
 import type { UpdateGeoDataParams } from '../models/update_geo_data_params';
 import type { UpdateParams } from '../models/update_params';
-import { platform } from '../platform/platform';
 import { globalState } from '../state';
 import { ClashLib } from './clash_lib';
 import { CoreBootException } from './core_boot_exception';
 import { geodata as workerGeodata } from '../common/geodata/geodata';
-import { type GeodataSeed, geoAssetExpectedLengths } from './geodata_seed';
+import { type GeodataSeed, seedGeoFiles } from './geodata_seed';
 import type { StartListenerOutcome } from './start_listener_outcome';
 
 /** The facade was asked for in the service worker, which has no bridge (it owns the core itself). */
@@ -127,20 +126,8 @@ export class ClashCore {
     });
   }
 
-  static async initGeo(deps: Pick<ClashCoreDeps, 'homeDirPath' | 'makeDirectories' | 'geodata' | 'log'> = {}): Promise<void> {
-    const log = deps.log ?? ((line: string) => commonPrint.log(line));
-    const geodata = deps.geodata ?? workerGeodata();
-    try {
-      const home = await (deps.homeDirPath?.() ?? appPath().homeDirPath());
-      await (deps.makeDirectories?.(home) ?? platform().files.mkdirs(home));
-      for (const [name, length] of geodata.expectedLengths ?? geoAssetExpectedLengths) {
-        await geodata.ensureInstalled(`assets/data/${name}`, `${home}/${name}`, length);
-      }
-    } catch (error) {
-      const text = `ClashCore.initGeo: geodata copy failed: ${String(error)}`;
-      log(text);
-      throw new Error(text);
-    }
+  static initGeo(deps: Pick<ClashCoreDeps, 'homeDirPath' | 'makeDirectories' | 'geodata' | 'log'> = {}): Promise<void> {
+    return seedGeoFiles({ ...deps, geodata: deps.geodata ?? workerGeodata() });
   }
 
   get isInit(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { type GeodataSeed, geoAssetExpectedLengths } from '../../clash/geodata_seed';
+import { type GeodataSeed, geoAssetExpectedLengths, seedGeoFiles } from '../../clash/geodata_seed';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { globalState } from '../../state';
@@ -11,7 +11,7 @@ export interface GeodataDeps {
   readonly currentProfileId?: () => string | null;
   readonly profileConfig?: ProfileConfigSource;
   readonly installer?: GeoAssetInstaller;
-  /** Seeds both databases (the core facade's `initGeo`). */
+  /** Seeds both databases (the core facade's `initGeo`, which this is by default). */
   readonly initGeo?: () => Promise<void>;
   readonly homeDir?: () => Promise<string>;
   readonly files?: () => FileSystem;
@@ -58,7 +58,7 @@ export class Geodata implements GeodataSeed {
     const home = await (this.deps.homeDir?.() ?? appPath().homeDirPath());
     for (const name of ['GeoIP.dat', 'GeoSite.dat']) {
       if (await isMissing(files, files.join(home, name))) {
-        await (this.deps.initGeo ?? coreInitGeo)();
+        await (this.deps.initGeo ?? (() => seedGeoFiles({ geodata: this, homeDirPath: this.deps.homeDir, log: this.deps.log })))();
         return;
       }
     }
@@ -71,12 +71,6 @@ export class Geodata implements GeodataSeed {
   private log(line: string): void {
     (this.deps.log ?? ((l: string) => commonPrint.log(l)))(line);
   }
-}
-
-// Loaded when first needed: the core facade itself takes its default seed from this module.
-async function coreInitGeo(): Promise<void> {
-  const { ClashCore } = await import('../../clash/clash_core');
-  await ClashCore.instance.initGeo();
 }
 
 async function isMissing(files: FileSystem, path: string): Promise<boolean> {
