@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreHarness } from './testing/core_harness';
 import { freePort } from './testing/free_port';
@@ -147,6 +148,37 @@ describe('plain HTTP requests', () => {
     await client.endSeen();
     expect(client.text).toContain('hello from origin');
     await expectCleanAndServing(port);
+  });
+
+  it('turns an accepted protocol switch into a tunnel', async () => {
+    // Answers the upgrade request with 101 and then echoes what follows.
+    const switcher = createServer((s) => {
+      let head = '';
+      const onHead = (c: Buffer): void => {
+        head += c.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        s.off('data', onHead);
+        expect(head).toMatch(/\r\nUpgrade: websocket\r\n/);
+        expect(head).toMatch(/\r\nConnection: Upgrade\r\n/);
+        s.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+        s.pipe(s);
+      };
+      s.on('data', onHead);
+    });
+    await new Promise<void>((r) => switcher.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = await startCore();
+      const client = await RawClient.open(port);
+      const target = `127.0.0.1:${(switcher.address() as { port: number }).port}`;
+      client.write(`GET http://${target}/ws HTTP/1.1\r\nHost: ${target}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+      await client.until('the switch', (t) => t.startsWith('HTTP/1.1 101 Switching Protocols\r\n') && t.includes('\r\n\r\n'));
+      client.write('ping');
+      await client.until('the echo', (t) => t.endsWith('\r\n\r\nping'));
+      client.socket.destroy();
+      await expectCleanAndServing(port);
+    } finally {
+      await new Promise((r) => switcher.close(r));
+    }
   });
 
   it.each([
