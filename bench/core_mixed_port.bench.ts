@@ -11,7 +11,7 @@ import { report } from './measure';
 const MiB = 1024 * 1024;
 const SIZES = [64 * MiB, 200 * MiB];
 const PATHS: readonly Path[] = ['http', 'connect', 'socks5'];
-const RUNS = 5;
+const RUNS = 7;
 const peerFile = fileURLToPath(new URL('./loopback_peer.ts', import.meta.url));
 
 function startPeer(role: 'origin' | 'client'): Promise<{ child: ChildProcess; first: Record<string, unknown> }> {
