@@ -1,4 +1,5 @@
 import { clashCore } from './clash/clash_core';
+import { installClashVpnCoreBridge } from './clash/clash_vpn_core_bridge';
 import { android } from './common/android';
 import { QuenzalHttpOverrides } from './common/http_overrides';
 import { commonPrint } from './common/print';
@@ -31,8 +32,12 @@ export async function main(options: MainOptions): Promise<void> {
   globalState.isService = false;
   installGlobalErrorHandlers();
   const version = await system.version();
-  const ok = await clashCore().preload();
+  const core = clashCore();
+  const ok = await core.preload();
   if (ok !== true) log('[boot] core bridge not ready — continuing to UI without it');
+  // The VPN start and stop and the configuration builder reach the core through these.
+  installClashVpnCoreBridge(core);
+  globalState.profileConfigReader = (profileId) => core.getConfig(profileId);
   await globalState.initApp(version);
   // From here the host's "exit" saves the settings through the controller.
   android.init({

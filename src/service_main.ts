@@ -4,15 +4,13 @@ import { handleMainIpc, registerQuickStartRehandshakeBridge, type ServiceBridgeD
 import { mainPortName, serviceInitFailedType } from './clash/worker_port_names';
 import { fileLogger } from './common/file_logger';
 import { commonPrint } from './common/print';
-import { AppLocalizations } from './l10n/l10n';
 import { hostBinding } from './platform/host_binding';
-import { platform } from './platform/platform';
 import { portNameRegistry } from './platform/port_name_registry';
 import { installTunHandoffHandler } from './platform/tun_handoff';
-import { App } from './plugins/app';
 import { Tile, type TileListener } from './plugins/tile';
 import { Vpn, type VpnWorkerCore } from './plugins/vpn';
 import { globalState } from './state';
+import { serviceTileActions } from './service_tile_actions';
 import { installGlobalErrorHandlers, reportUncaught } from './global_error_handlers';
 
 /** The service worker while it runs: its core host and, once set up, the ports serving the UI worker. */
@@ -68,35 +66,12 @@ function vpnWorkerCore(handler: ClashLibHandler): VpnWorkerCore {
   };
 }
 
-/** The tile stop: the listeners and the host's VPN service end, then the process. */
-export const tileStop = async (handler: ClashLibHandler, log: (line: string) => void): Promise<void> => {
-  try {
-    await App.instance.tip(AppLocalizations.current.stopVpn);
-    await handler.stopListener();
-  } catch (error) {
-    log(`Tile stop listener error: ${errorText(error)}`);
-  }
-  try {
-    await Vpn.instance.stop();
-  } catch (error) {
-    log(`Tile vpn.stop() error (ignored): ${errorText(error)}`);
-  }
-  await platform().process.exit(0);
-};
-
-function tileListener(handler: ClashLibHandler, actions: ServiceTileActions | undefined, log: (line: string) => void): TileListener {
+function tileListener(handler: ClashLibHandler, actions: ServiceTileActions, log: (line: string) => void): TileListener {
   const run = (what: string, step: () => Promise<void>) =>
     void step().catch((error: unknown) => log(`[service] tile ${what} failed: ${errorText(error)}\n${stackOf(error)}`));
   return {
-    onStart: () =>
-      run('start', async () => {
-        if (actions === undefined) {
-          log('[service] tile start: no quick start is installed in this service worker');
-          return;
-        }
-        await actions.onStart(handler);
-      }),
-    onStop: () => run('stop', () => (actions?.onStop ?? ((h) => tileStop(h, log)))(handler)),
+    onStart: () => run('start', () => actions.onStart(handler)),
+    onStop: () => run('stop', () => actions.onStop(handler)),
   };
 }
 
@@ -133,7 +108,7 @@ export async function runService(flags: readonly string[], options: ServiceEntry
   await initState(log);
   log('[service] settings loaded');
 
-  Tile.instance.addListener(tileListener(handler, options.tile, log));
+  Tile.instance.addListener(tileListener(handler, options.tile ?? serviceTileActions({ setup: () => globalState, log }), log));
   const vpn = Vpn.instance;
   vpn.workerCore = vpnWorkerCore(handler);
   vpn.foregroundParamsProvider = () =>

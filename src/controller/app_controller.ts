@@ -144,7 +144,6 @@ function stackOf(error: unknown): string {
 /** The one object through which the interface's operations run, in the UI worker. */
 export class AppController implements AppControllerApi, ManagedController, ProfileServiceController {
   readonly changeProxyDebouncer = new KeyedDebouncer();
-  lastSetupHash: string | null = null;
   private isExiting = false;
   private connect: ConnectPort | null = null;
   private profiles: ProfileService | null = null;
@@ -540,6 +539,22 @@ export class AppController implements AppControllerApi, ManagedController, Profi
 
   // ---- core setup, groups and delays ----
 
+  get lastSetupHash(): string | null {
+    return this.coreSetup.lastSetupHash;
+  }
+
+  set lastSetupHash(hash: string | null) {
+    this.coreSetup.lastSetupHash = hash;
+  }
+
+  changeProxyDebounce(groupName: string, proxyName: string): void {
+    this.coreSetup.changeProxyDebounce(groupName, proxyName);
+  }
+
+  updateGroups(): Promise<void> {
+    return this.coreSetup.updateGroups();
+  }
+
   applyProfileDebounce(silence = false): void {
     this.coreSetup.applyProfileDebounce({ silence });
   }
@@ -654,8 +669,8 @@ export class AppController implements AppControllerApi, ManagedController, Profi
       },
       handleHwid: async (profile) => this.handleHwidHeaders(profile),
       apply: async () => {
+        // The silent apply also schedules the public-IP check.
         await this.coreSetup.applyProfile({ silence: true });
-        this.addCheckIpNumDebounce();
       },
       onSuccess: async () => {
         this.importSuccessCleanup();

@@ -6,6 +6,8 @@ import type { Profile } from '../models/profile';
  * the controller forwards to it.
  */
 export interface CoreSetupPort {
+  /** The setup hash of the configuration the core accepted last; none forces the next setup. */
+  lastSetupHash: string | null;
   /** The configuration of the current profile to the core; a non-silent apply runs in the home scaffold. */
   applyProfile(options?: { silence?: boolean }): Promise<void>;
   applyProfileDebounce(options?: { silence?: boolean }): void;
@@ -14,6 +16,9 @@ export interface CoreSetupPort {
   updateClashConfigDebounce(): void;
   updateGroupsDebounce(): void;
   setDelay(delay: Delay): void;
+  /** The user's pick in a group, debounced per group, then the groups refreshed. */
+  changeProxyDebounce(groupName: string, proxyName: string): void;
+  updateGroups(): Promise<void>;
   addCheckIpNumDebounce(): void;
   invalidateDelayData(): void;
   getSelectedProxyName(groupName: string): string | null;

@@ -60,6 +60,9 @@ export function controllerRig(options: { config?: Config; deps?: Partial<AppCont
     validateConfig: async () => '',
   };
   const setup: CoreSetupPort = {
+    lastSetupHash: null,
+    changeProxyDebounce: (g, p) => void calls.push(`changeProxy(${g},${p})`),
+    updateGroups: async () => void calls.push('updateGroups'),
     applyProfile: async (o) => void calls.push(`applyProfile(${o?.silence === true ? 'silent' : 'loud'})`),
     applyProfileDebounce: (o) => void calls.push(`applyProfileDebounce(${o?.silence === true ? 'silent' : 'loud'})`),
     handleChangeProfile: async () => void calls.push('handleChangeProfile'),

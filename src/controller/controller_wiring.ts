@@ -1,0 +1,88 @@
+import { clashCore } from '../clash/clash_core';
+import { commonPrint } from '../common/print';
+import { ProfileExtension } from '../common/subscription/subscription_fetch';
+import { utils } from '../common/utils';
+import type { Profile } from '../models/profile';
+import { App } from '../plugins/app';
+import { vpnCoreBridge } from '../services/vpn_core_bridge';
+import { GroupSelection } from '../state/group_selection';
+import { ProfileSetup, type SetupProfiles } from '../state/profile_setup';
+import type { AppController, ControllerServices } from './app_controller';
+import type { CoreSetupPort, ProfileSidePort } from './controller_ports';
+
+/** The core setup of the controller: the profile setup with its group operations. */
+export function coreSetupOf(controller: AppController, side: () => ProfileSidePort | null): CoreSetupPort {
+  const log = (line: string) => commonPrint.log(line);
+  const core = () => clashCore();
+  const container = controller.container;
+  const groups = new GroupSelection({
+    ref: container,
+    core,
+    updateForegroundServerName: (groupName, serverName) =>
+      void vpnCoreBridge()
+        .sendIpcMessage({ action: 'updateForegroundServer', groupName, serverName })
+        .catch((error: unknown) => log(`[ipc] updateForegroundServer failed: ${String(error)}`)),
+    hostPackages: async () => (App.exists ? App.instance.getPackages() : null),
+    localIpAddress: () => utils.getLocalIpAddress(),
+    changeProxyDebouncer: controller.changeProxyDebouncer,
+    log,
+  });
+  const fetcher = new ProfileExtension({ validate: async (text) => emptyToNull(await core().validateConfig(text)), log });
+  const profiles: SetupProfiles = {
+    checkAndUpdate: (profile: Profile) => fetcher.checkAndUpdate(profile),
+    resetSubscriptionTheme: () => side()?.resetSubscriptionTheme(),
+    applyAllHeaderSettings: (profile, options) => side()?.applyAllHeaderSettings(profile, options.isImport),
+    updateGeoFilesAfterProfileUpdate: async (options) => side()?.updateGeoFilesAfterProfileUpdate(options),
+    currentProfileNeedsGeodata: async () => false,
+    ensureGeoFilesIfNeeded: async () => undefined,
+  };
+  const setup = new ProfileSetup({
+    ref: container,
+    globalState: container.env.globalState,
+    core,
+    connect: () => ({
+      requestAdmin: (enable) => controller.connectService.requestAdmin(enable),
+      resetCoreRealignBudget: () => controller.connectService.resetCoreRealignBudget(),
+      restartCore: () => controller.connectService.restartCore(),
+      initForegroundCache: () => controller.connectService.initForegroundCache(),
+      sendIpcMessage: (message) => vpnCoreBridge().sendIpcMessage(message),
+    }),
+    profiles: () => profiles,
+    refreshes: () => groups,
+    log,
+  });
+  return {
+    get lastSetupHash() {
+      return setup.lastSetupHash;
+    },
+    set lastSetupHash(hash: string | null) {
+      setup.lastSetupHash = hash;
+    },
+    applyProfile: async (options) => void (await setup.applyProfile(options)),
+    applyProfileDebounce: (options) => setup.applyProfileDebounce(options),
+    handleChangeProfile: () => setup.handleChangeProfile(),
+    updateClashConfigDebounce: () => setup.updateClashConfigDebounce(),
+    updateGroupsDebounce: () => groups.updateGroupsDebounce(),
+    setDelay: (delay) => groups.setDelay(delay),
+    addCheckIpNumDebounce: () => groups.addCheckIpNumDebounce(),
+    invalidateDelayData: () => groups.invalidateDelayData(),
+    getSelectedProxyName: (groupName) => groups.getSelectedProxyName(groupName),
+    updateLocalIp: () => groups.updateLocalIp(),
+    changeProxyDebounce: (groupName, proxyName) => groups.changeProxyDebounce(groupName, proxyName),
+    updateGroups: () => groups.updateGroups(),
+    // The work-mode revalidation keeps the profile until it is built.
+    revalidateWorkMode: async (profile) => profile,
+    withGeoFileLock: (task) => setup.withGeoFileLock(task),
+  };
+}
+
+function emptyToNull(text: string): string | null {
+  return text === '' ? null : text;
+}
+
+/** The services of the app's own controller. */
+export function defaultControllerServices(): ControllerServices {
+  return {
+    coreSetup: (controller) => coreSetupOf(controller, () => null),
+  };
+}
