@@ -10,7 +10,7 @@ import { installTunHandoffHandler } from './platform/tun_handoff';
 import { Tile, type TileListener } from './plugins/tile';
 import { Vpn, type VpnWorkerCore } from './plugins/vpn';
 import { globalState } from './state';
-import { serviceTileActions } from './service_tile_actions';
+import { type ServiceTileActions, serviceTileActions } from './service_tile_actions';
 import { installGlobalErrorHandlers, reportUncaught } from './global_error_handlers';
 
 /** The service worker while it runs: its core host and, once set up, the ports serving the UI worker. */
@@ -18,12 +18,6 @@ export interface RunningService {
   readonly handler: ClashLibHandler;
   /** Settles with the ports when the bridge is set up (at once, or after the quick start's first rehandshake). */
   readonly served: Promise<ServingPorts | null>;
-}
-
-/** The tile's start and stop in the service worker; the quick start comes with the shell's set-up of the core. */
-export interface ServiceTileActions {
-  onStart(handler: ClashLibHandler): Promise<void>;
-  onStop(handler: ClashLibHandler): Promise<void>;
 }
 
 export interface ServiceEntryOptions {

@@ -14,8 +14,13 @@ import type { SetupParams } from './models/setup_params';
 import { platform } from './platform/platform';
 import { App } from './plugins/app';
 import { Vpn } from './plugins/vpn';
-import type { ServiceTileActions } from './service_main';
 import { globalState } from './state';
+
+/** The tile's start and stop in the service worker. */
+export interface ServiceTileActions {
+  onStart(handler: ClashLibHandler): Promise<void>;
+  onStop(handler: ClashLibHandler): Promise<void>;
+}
 
 /** What the quick start needs of the configuration builder. */
 export interface QuickStartSetup {
