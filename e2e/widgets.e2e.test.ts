@@ -171,3 +171,73 @@ describe('charts, cards and the background', () => {
     await context.close();
   });
 });
+
+describe('the glass sheet', () => {
+  it('grows from its button, hides the button while open, and a drag down dismisses it', async () => {
+    const page = await open({ width: 412, height: 915 });
+    const opener = page.getByTestId('qz_demo_open_sheet');
+    await opener.click();
+    const glass = page.getByTestId('qz_glass');
+    await glass.waitFor();
+    expect(await opener.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await page.waitForTimeout(900);
+    const box = (await glass.boundingBox())!;
+    // The height follows the content, not the requested 420.
+    expect(box.height).toBeLessThan(412);
+    expect(box.x).toBeCloseTo(8, 0);
+    expect(box.y + box.height).toBeCloseTo(915 - 8, 0);
+    await page.screenshot({ path: `${shots}/glass-sheet-open.png` });
+
+    // A tap inside the content works; the added row makes the sheet taller.
+    await page.getByRole('button', { name: 'Add a row' }).click();
+    await expect.poll(async () => (await glass.boundingBox())!.height, { timeout: 3000 }).toBeGreaterThan(box.height + 30);
+    await page.waitForTimeout(800);
+
+    // A slow drag of less than a quarter of the height springs back.
+    const top = (await glass.boundingBox())!;
+    await page.mouse.move(top.x + top.width / 2, top.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(top.x + top.width / 2, top.y + 12 + top.height * 0.15, { steps: 20 });
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await page.waitForTimeout(800);
+    expect((await glass.boundingBox())!.y).toBeCloseTo(top.y, 0);
+    expect(await page.getByTestId('qz_demo_sheet_result').textContent()).toBe('open');
+
+    // Dragged past a quarter of its height, it closes.
+    await page.mouse.move(top.x + top.width / 2, top.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(top.x + top.width / 2, top.y + 12 + top.height * 0.4, { steps: 10 });
+    await page.screenshot({ path: `${shots}/glass-sheet-dragged.png` });
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('qz_demo_sheet_result').textContent()).toBe('dismissed');
+    expect(await opener.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await page.close();
+  });
+
+  it('closes on Escape and with a tap on the dimming; the menu opens and runs an entry', async () => {
+    const page = await open({ width: 1920, height: 1080 });
+    await page.getByTestId('qz_demo_open_sheet').click();
+    await page.getByTestId('qz_glass').waitFor();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `${shots}/glass-sheet-tv.png` });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 3000 }).toBe(0);
+
+    await page.getByTestId('qz_demo_open_sheet').click();
+    await page.getByTestId('qz_glass').waitFor();
+    await page.waitForTimeout(700);
+    await page.mouse.click(960, 100);
+    await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 3000 }).toBe(0);
+
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByTestId('qz_liquid_menu').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.screenshot({ path: `${shots}/liquid-menu-tv.png` });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('qz_demo_sheet_result').textContent()).toBe('deleted');
+    expect(await page.getByRole('button', { name: 'Disabled' }).isDisabled()).toBe(true);
+    await page.close();
+  });
+});

@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { materialColorSchemeKit } from '../../src/common/material_color_scheme_kit';
 import { DynamicSchemeVariant } from '../../src/enum/dynamic_scheme_variant';
 import { Brightness } from '../../src/providers/brightness';
@@ -14,6 +14,9 @@ import { Grid, GridItem } from '../../src/widgets/grid';
 import { LineChart } from '../../src/widgets/line_chart';
 import { MeshBackground } from '../../src/widgets/mesh_background';
 import { NullStatus } from '../../src/widgets/null_status';
+import { GlassMorphHide } from '../../src/widgets/glass_morph';
+import { LiquidCard, LiquidCircleButton, LiquidHairline, LiquidMoreMenu, LiquidSheetBody, LiquidTile, LiquidChevron, liquidMenuItem, showLiquidSheet, useLiquidContext } from '../../src/widgets/liquid';
+import { BackDispatcher, Navigator, NavigatorKey, pageRoute, useNavigator } from '../../src/widgets/runtime';
 import { SuperGrid, type SuperGridHandle } from '../../src/widgets/super_grid';
 import { buildThemeData, ThemeScope } from '../../src/widgets/theme';
 
@@ -135,19 +138,100 @@ function Boxes() {
   );
 }
 
+function GlassSheetContent(props: { rows: number }) {
+  const [rows, setRows] = useState(props.rows);
+  return (
+    <LiquidSheetBody>
+      <h3 style={{ margin: '0 0 12px' }}>Glass sheet</h3>
+      <LiquidCard radius={26}>
+        {Array.from({ length: rows }, (_, i) => `Row ${i + 1}`).map((name) => (
+          <div key={name}>
+            {name !== 'Row 1' ? <LiquidHairline indent={52} /> : null}
+            <LiquidTile icon="checkCircle" title={name} trailing={<LiquidChevron />} onTap={() => undefined} />
+          </div>
+        ))}
+      </LiquidCard>
+      <div style={{ height: 12 }} />
+      <LiquidCard radius={26} flat>
+        <LiquidTile icon="add" title="Add a row" onTap={() => setRows((n) => n + 1)} />
+      </LiquidCard>
+    </LiquidSheetBody>
+  );
+}
+
+const originHide = new GlassMorphHide();
+
+function GlassDemo() {
+  const navigator = useNavigator();
+  const ctx = useLiquidContext();
+  const button = useRef<HTMLButtonElement>(null);
+  const [hidden, setHidden] = useState(false);
+  const [result, setResult] = useState('none');
+  useEffect(() => originHide.addListener(() => setHidden(originHide.value)), []);
+  const rect = () => {
+    const r = button.current?.getBoundingClientRect();
+    return r === undefined ? null : { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  };
+  return (
+    <Section title="Glass" id="qz_demo_glass">
+      <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <button
+          ref={button}
+          type="button"
+          data-testid="qz_demo_open_sheet"
+          style={{ opacity: hidden ? 0 : 1, padding: '10px 16px', borderRadius: 20, border: 0, background: '#1a1a1d', color: '#fff' }}
+          onClick={async () => {
+            setResult('open');
+            const r = await showLiquidSheet<string>(navigator, {
+              builder: () => <GlassSheetContent rows={3} />,
+              height: 420,
+              origin: { rect, radius: 20, hide: originHide, child: <span style={{ display: 'block', padding: '10px 16px', color: '#fff' }}>Open sheet</span> },
+            });
+            setResult(r ?? 'dismissed');
+          }}
+        >
+          Open sheet
+        </button>
+        <span data-testid="qz_demo_sheet_result">{result}</span>
+        <LiquidMoreMenu
+          semanticLabel="More"
+          items={[
+            liquidMenuItem(ctx, () => setResult('edit'), 'Edit', { icon: 'colorize' }),
+            liquidMenuItem(ctx, () => setResult('deleted'), 'Delete', { icon: 'delete', isDestructive: true }),
+          ]}
+        />
+        <LiquidCircleButton semanticLabel="Disabled" />
+      </div>
+    </Section>
+  );
+}
+
+const navigatorKey = new NavigatorKey();
+// Escape and the browser's back reach the top route, as in the app's root view.
+new BackDispatcher(navigatorKey, () => undefined).attach(window);
+
 export function WidgetsPage() {
   return (
     <ProviderScope container={scope.container}>
       <ThemeScope theme={theme}>
-      <div style={{ position: 'relative', minHeight: '100vh' }}>
-        <MeshBackground />
-        <div style={{ position: 'relative', maxWidth: 720, margin: '0 auto' }}>
-          <DashboardEdit />
-          <Charts />
-          <Boxes />
+        <div style={{ position: 'fixed', inset: 0 }}>
+          <Navigator navigatorKey={navigatorKey} initialRoute={() => pageRoute(() => <Home />)} />
         </div>
-      </div>
       </ThemeScope>
     </ProviderScope>
+  );
+}
+
+function Home() {
+  return (
+    <div style={{ position: 'relative', height: '100%', overflowY: 'auto' }}>
+      <MeshBackground />
+      <div style={{ position: 'relative', maxWidth: 720, margin: '0 auto' }}>
+        <GlassDemo />
+        <DashboardEdit />
+        <Charts />
+        <Boxes />
+      </div>
+    </div>
   );
 }

@@ -226,10 +226,10 @@ export class GlassMorphHide {
 }
 
 /** The place a morph starts from, or returns to; absent fields fall back to the spec's. */
-export interface OriginValues<C, S> {
+export interface OriginValues<C, S, A = unknown> {
   rect: (() => Rect | null) | null;
   child: C | null;
-  alignment: string | null;
+  alignment: A | null;
   radius: number | null;
   settings: S | null;
 }
@@ -239,7 +239,7 @@ export function returnsToParent(t: number): boolean {
   return t > 0.98;
 }
 
-export function resolveOrigin<C, S>(spec: OriginValues<C, S>, returnOrigin: Partial<OriginValues<C, S>> | null): OriginValues<C, S> {
+export function resolveOrigin<C, S, A>(spec: OriginValues<C, S, A>, returnOrigin: Partial<OriginValues<C, S, A>> | null): OriginValues<C, S, A> {
   if (returnOrigin === null) return spec;
   return {
     rect: returnOrigin.rect ?? spec.rect,
