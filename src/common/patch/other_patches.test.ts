@@ -71,6 +71,12 @@ describe('pruneDanglingGroupMembers', () => {
       [group('G', 'select', [], { 'include-all': true })],
       ['G → B'],
     ],
+    [
+      'prunes when include-all-proxies feeds the group',
+      [group('G', 'select', ['B', 'DIRECT'], { 'include-all-proxies': true })],
+      [group('G', 'select', ['DIRECT'], { 'include-all-proxies': true })],
+      ['G → B'],
+    ],
     ['an empty "use" list is no source', [group('G', 'select', ['B'], { use: [] })], [group('G', 'select', ['B'], { use: [] })], []],
     ['numbers are never pruned and count as real members', [group('G', 'select', [5, 'B'])], [group('G', 'select', [5])], ['G → B']],
     [

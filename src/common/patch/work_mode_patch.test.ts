@@ -79,7 +79,15 @@ describe('applyWorkModePatch', () => {
     [
       'country: one server, a url-test router collapses to it and loses its other sources',
       cfg([
-        group('Proxy', 'url-test', ['A', 'B', 'Video'], { use: ['prov'], filter: 'x', 'include-all': true, interval: 300 }),
+        group('Proxy', 'url-test', ['A', 'B', 'Video'], {
+          use: ['prov'],
+          filter: 'x',
+          'exclude-filter': 'y',
+          'include-all': true,
+          'include-all-proxies': true,
+          'include-all-providers': true,
+          interval: 300,
+        }),
         group('Video', 'select', [tokyo]),
       ]),
       JP,

@@ -157,6 +157,16 @@ describe('lists with bad, duplicate and unsupported lines', () => {
     expect(await validateWithCore(convertShareLinkSubscriptionToMihomo(body)!)).toBeNull();
   });
 
+  it.each([
+    ['no short id', '', true],
+    ['one byte pair', '0a', true],
+    ['eight byte pairs', '0123456789abcdef', true],
+    ['nine byte pairs', '0123456789abcdef01', false],
+  ])('a REALITY short id of %s (%j) is kept: %s', (_name, sid, kept) => {
+    const names = parseShareLinkProxies(`vless://id@r.example:443?security=reality&pbk=${pbk}&sid=${sid}#R`).map((p) => p.name);
+    expect(names).toEqual(kept ? ['R'] : []);
+  });
+
   it('makes names unique, also against the core outbounds and the generated groups', async () => {
     const body = ['A', 'A', 'A #2', 'DIRECT', '⚡ Fastest'].map((n, i) => `trojan://p@h${i}.example:443#${encodeURIComponent(n)}`).join('\n');
     const out = convertShareLinkSubscriptionToMihomo(body)!;

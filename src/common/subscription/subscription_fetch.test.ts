@@ -305,6 +305,19 @@ describe('signed mirror beacons', () => {
     expect(h.logs).toContain('subscription beacon headers ignored: answer not received over https');
   });
 
+  it.each<[string, Record<string, string>]>([
+    ['no beacon headers', {}],
+    ['blank beacon headers', { 'quenzal-sub-beacon': ' ', 'quenzal-sub-beacon-key': '' }],
+  ])('an https answer with %s keeps the stored beacons', async (_name, headers) => {
+    const { h, first } = await announced();
+    servers.routes['/s'] = ok(goodYaml, headers);
+
+    await h.fetch.update(first);
+
+    expect(await h.store.getBeaconUrls('p1')).toEqual([servers.https('/beacon1'), servers.https('/beacon2')]);
+    expect(await h.store.getBeaconKeys('p1')).toEqual([signer.publicKey]);
+  });
+
   it('never asks beacons for a profile without a subscription id', async () => {
     const h = makeHarness();
     servers.routes['/s'] = status(500);

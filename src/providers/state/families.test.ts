@@ -69,6 +69,13 @@ describe('the proxy card walk', () => {
     ['the empty name', [], {}, '', card('')],
     ['a selector choosing a url-test group', [g('A', GroupType.Selector), g('B', GroupType.URLTest, 'P', T)], { A: 'B' }, 'A', card('P', T)],
     ['a url-test group without a test URL', [g('A', GroupType.Selector), g('B', GroupType.URLTest, 'P')], { A: 'B' }, 'A', card('P')],
+    [
+      'an inner group without a test URL clears the outer group\'s',
+      [g('A', GroupType.Selector, null, T), g('B', GroupType.URLTest, 'P')],
+      { A: 'B' },
+      'A',
+      card('P'),
+    ],
     ['a Smart group picking by itself', [g('A', GroupType.Selector), g('S', GroupType.Smart, SMART_AUTO_NOW, T)], { A: 'S' }, 'A', card('S')],
     ['a selector with no choice and no current node', [g('A', GroupType.Selector)], {}, 'A', card('A')],
     ['a selector falling back to its current node', [g('A', GroupType.Selector, 'P2')], {}, 'A', card('P2')],
