@@ -4,7 +4,9 @@ import { ResultType } from '../enum/result_type';
 import { IpInfo } from '../models/ip_info';
 import { CancelToken } from './cancel_token';
 import { QuenzalHttpOverrides } from './http_overrides';
-import type { IpService } from './ip_check';
+import type { HttpClient } from './http_client';
+import { HttpClientError } from './http_client_error';
+import { checkPublicIp, type IpService } from './ip_check';
 import { noIpServiceAnswered, Request } from './request';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from './testing/local_servers';
 import { NodeHttpTransport } from '../../host/platform/node_http_transport';
@@ -94,5 +96,42 @@ describe('public IP check', () => {
     const result = await check(`${server.url}/slow/`, token);
     expect([result.type, result.message]).toEqual([ResultType.error, 'cancelled']);
     expect(server.received.map((r) => r.path)).toEqual(['/slow/']);
+  });
+});
+
+describe('the IP check\'s own client', () => {
+  type Answer = 'found' | 'refused' | 'cancel';
+  /** A client whose every request answers as told, in order; it counts its closes. */
+  function scriptedClient(answers: Answer[], token: CancelToken) {
+    const state = { closes: 0 };
+    const client = {
+      getBytes: async (url: string) => {
+        const next = answers.shift();
+        if (next === 'found') {
+          return { response: { status: 200 }, body: new TextEncoder().encode('{"ip":"192.0.2.1","country_code":"NL"}') };
+        }
+        if (next === 'cancel') {
+          token.cancel();
+          throw HttpClientError.cancelled(url, 'cancelled');
+        }
+        throw new HttpClientError('connectionError', 'refused', url);
+      },
+      close: () => void state.closes++,
+    } as unknown as HttpClient;
+    return { client, state };
+  }
+
+  it.each<[string, Answer[], boolean, string]>([
+    ['an answer', ['refused', 'found'], false, 'found'],
+    ['no service answering', ['refused', 'refused', 'refused', 'refused'], false, 'noAnswer'],
+    ['a cancellation during a request', ['cancel'], false, 'cancelled'],
+    ['a cancellation before the first request', [], true, 'cancelled'],
+  ])('is closed once after %s', async (_name, answers, cancelFirst, kind) => {
+    const token = new CancelToken();
+    if (cancelFirst) token.cancel();
+    const { client, state } = scriptedClient(answers, token);
+    const outcome = await checkPublicIp(client, services('https://first.example/'), token);
+    expect(outcome.kind).toBe(kind);
+    expect(state.closes).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 import type http from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CancelToken } from './cancel_token';
 import { HttpClientError } from './http_client_error';
+import { commonPrint } from './print';
 import { type BypassFetcher, Request, type RequestHooks } from './request';
 import { ResponseHeaders } from './response_headers';
 import {
@@ -271,6 +272,12 @@ describe('race with the fetch outside the VPN', () => {
     return { app, calls };
   }
   const okOutside = async () => ({ status: 200, headers: { 'profile-title': ['outside'] }, body: new TextEncoder().encode('from outside') });
+  let logged: string[] = [];
+  beforeEach(() => {
+    logged = [];
+    vi.spyOn(commonPrint, 'log').mockImplementation((line: string) => void logged.push(line));
+  });
+  afterEach(() => vi.restoreAllMocks());
 
   it('lets a quick direct fetch win without asking the host', async () => {
     routes['/sub'] = (_q, res) => res.writeHead(200).end('direct');
@@ -279,6 +286,7 @@ describe('race with the fetch outside the VPN', () => {
     expect(text(got.body)).toBe('direct');
     await new Promise((r) => setTimeout(r, 400));
     expect(calls).toHaveLength(0);
+    expect(logged).toEqual([]);
   });
 
   it('starts the outside fetch after the delay when the direct one hangs, and closes the direct one when it wins', async () => {
@@ -302,6 +310,7 @@ describe('race with the fetch outside the VPN', () => {
     const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(`${plain.url}/sub`);
     expect(text(got.body)).toBe('from outside');
     expect(calls[0]!.at).toBeLessThan(2000);
+    expect(logged).toEqual(['subscription fetched outside VPN']);
   });
 
   it('reports the direct error when both fail', async () => {

@@ -71,11 +71,21 @@ describe('update manifest race', () => {
     expect(got?.['tag']).toBe(winner);
   });
 
-  it('does not extend the window for a later valid manifest', async () => {
+  it('ignores a valid manifest that comes after the window closed', async () => {
     routes['/1'] = json({ version: '1.0.0', build: 1 });
     routes['/2'] = json({ version: '9.0.0', build: 99 }, 600);
     const got = await makeRequest(200).fetchFirstUpdateManifest([url('/1'), url('/2')]);
     expect(got?.['build']).toBe(1);
+  });
+
+  it('does not extend the window for a later valid manifest', async () => {
+    // The second comes within the window; had it restarted the window, the third would come
+    // within the new one and win.
+    routes['/1'] = json({ version: '1.0.0', build: 1 });
+    routes['/2'] = json({ version: '2.0.0', build: 2 }, 400);
+    routes['/3'] = json({ version: '3.0.0', build: 3 }, 1200);
+    const got = await makeRequest(1000).fetchFirstUpdateManifest([url('/1'), url('/2'), url('/3')]);
+    expect(got?.['build']).toBe(2);
   });
 
   it('treats oversize, empty, non-object, blank-version and failing answers as no manifest, deciding when the last ends', async () => {
