@@ -1,0 +1,232 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Debouncer } from '../common/debouncer';
+import { ErrorMapper } from '../common/error_mapper';
+import { WorkMode } from '../enum/work_mode';
+import { AppLocalizations } from '../l10n/l10n';
+import { Config } from '../models/config';
+import { Profile } from '../models/profile';
+import { Result } from '../models/result';
+import type { SetupParams } from '../models/setup_params';
+import type { UpdateParams } from '../models/update_params';
+import { delayDataSourceProvider, logsProvider, realTunEnableProvider, requestsProvider } from '../providers/app';
+import { currentProfileProvider } from '../providers/state/controller_state';
+import { stateScope } from '../providers/testing/state_scope';
+import { headlessHomeScaffold } from './home_scaffold';
+import { ProfileSetup, type SetupConnect, type SetupCore, type SetupProfiles } from './profile_setup';
+import { RecordingMessages } from './testing/recording_messages';
+
+const countryYaml = {
+  proxies: [
+    { name: '🇩🇪 A', type: 'socks5', server: 'de.example', port: 1080 },
+    { name: '🇩🇪 B', type: 'socks5', server: 'de.example', port: 1081 },
+    { name: '🇫🇷 C', type: 'socks5', server: 'de.example', port: 1082 },
+  ],
+  'proxy-groups': [{ name: 'Main', type: 'select', proxies: ['🇩🇪 A', '🇩🇪 B', '🇫🇷 C'] }],
+  rule: ['MATCH,Main'],
+};
+
+function world(options: { profiles?: Profile[]; currentProfileId?: string | null; admin?: () => Result<boolean> } = {}) {
+  const profile = new Profile({ id: 'p', label: 'P', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
+  const profiles = options.profiles ?? [profile];
+  const scope = stateScope({
+    config: Config.DEFAULT.copyWith({ profiles, currentProfileId: options.currentProfileId === undefined ? (profiles[0]?.id ?? null) : options.currentProfileId }),
+  });
+  const gs = scope.globalState;
+  gs.socksPort = 20000;
+  gs.saveSocksPort = async () => true;
+  gs.profileConfigReader = async () => structuredClone(countryYaml);
+  const messages = new RecordingMessages();
+  gs.messages = messages;
+  gs.homeScaffold = headlessHomeScaffold({ messages: () => messages, log: () => undefined });
+  const events: string[] = [];
+  const sent: SetupParams[] = [];
+  const updates: UpdateParams[] = [];
+  const answer = { setup: '', update: '' };
+  const core: SetupCore = {
+    setupConfig: async (params) => {
+      events.push('setupConfig');
+      sent.push(params);
+      return answer.setup;
+    },
+    updateConfig: async (params) => {
+      updates.push(params);
+      return answer.update;
+    },
+    requestGc: () => void events.push('gc'),
+  };
+  const connect: SetupConnect = {
+    requestAdmin: async () => {
+      events.push('requestAdmin');
+      scope.container.notifier(realTunEnableProvider).state = true;
+      return options.admin?.() ?? Result.success(true);
+    },
+    resetCoreRealignBudget: () => void events.push('resetBudget'),
+    restartCore: async () => void events.push('restartCore'),
+    initForegroundCache: () => void events.push('foregroundCache'),
+    sendIpcMessage: async (m) => void events.push(`ipc:${JSON.stringify(m)}`),
+  };
+  const profileService: SetupProfiles = {
+    checkAndUpdate: async () => void events.push('checkAndUpdate'),
+    resetSubscriptionTheme: () => void events.push('resetTheme'),
+    applyAllHeaderSettings: (p) => void events.push(`headers:${p.id}`),
+    updateGeoFilesAfterProfileUpdate: async ({ forceUpdate }) => void events.push(`geo:${forceUpdate}`),
+    currentProfileNeedsGeodata: async () => false,
+    ensureGeoFilesIfNeeded: async () => void events.push('ensureGeo'),
+  };
+  const lines: string[] = [];
+  const setup = new ProfileSetup({
+    ref: scope.container,
+    globalState: gs,
+    core: () => core,
+    connect: () => connect,
+    profiles: () => profileService,
+    refreshes: () => ({
+      updateGroups: async () => void events.push('updateGroups'),
+      updateProviders: async () => void events.push('updateProviders'),
+      addCheckIpNumDebounce: () => void events.push('checkIp'),
+    }),
+    profileFile: async () => ({ size: 10, modifiedMs: 1_700_000_000_000, isDirectory: false }),
+    debouncer: new Debouncer(),
+    log: (line) => lines.push(line),
+  });
+  return { ...scope, gs, setup, events, sent, updates, answer, lines, messages };
+}
+
+beforeAll(async () => {
+  await AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the geodata lock', () => {
+  it('runs holders one after another in call order, and a failing holder blocks no later one', async () => {
+    const { setup } = world();
+    const order: string[] = [];
+    let releaseFirst!: () => void;
+    const first = setup.withGeoFileLock(
+      () =>
+        new Promise<string>((resolve) => {
+          order.push('first starts');
+          releaseFirst = () => resolve('one');
+        }),
+    );
+    const second = setup.withGeoFileLock(async () => {
+      order.push('second');
+      throw new Error('download failed');
+    });
+    const third = setup.withGeoFileLock(async () => {
+      order.push('third');
+      return 3;
+    });
+    await Promise.resolve();
+    expect(order).toEqual(['first starts']);
+    releaseFirst();
+    expect(await first).toBe('one');
+    await expect(second).rejects.toThrow('download failed');
+    expect(await third).toBe(3);
+    expect(order).toEqual(['first starts', 'second', 'third']);
+  });
+});
+
+describe('the setup', () => {
+  it('runs its steps in order and sends the effective settings', async () => {
+    const w = world();
+    await w.setup.applyProfile();
+    expect(w.events).toEqual(['gc', 'checkAndUpdate', 'requestAdmin', 'ensureGeo', 'setupConfig', 'updateGroups', 'updateProviders', 'checkIp']);
+    expect(w.sent[0]!.config).toMatchObject({ mode: 'rule', tun: { enable: true }, 'mixed-port': 20000 });
+    expect(w.gs.applyingProfile).toBe(false);
+  });
+
+  it('ends quietly without a setup when the TUN permission restarts the core, and still refreshes the groups', async () => {
+    const w = world({ admin: () => Result.error('') });
+    await w.setup.applyProfile({ silence: true });
+    expect(w.events).not.toContain('setupConfig');
+    expect(w.events).toContain('updateGroups');
+    expect(w.setup.lastSetupHash).toBeNull();
+  });
+
+  it('stores the reconciled country selections before the parameters are built', async () => {
+    const profile = new Profile({
+      id: 'p',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+      workMode: WorkMode.country,
+      staticCountry: '🇩🇪',
+      selectedMap: new Map([['Main', '🇫🇷 C'], ['Other', 'x']]),
+    });
+    const w = world({ profiles: [profile] });
+    await w.setup.applyProfile({ silence: true });
+    const stored = w.container.read(currentProfileProvider)!.selectedMap;
+    expect([...stored]).toEqual([['Other', 'x'], ['Main', 'Страна 🇩🇪']]);
+    expect([...w.sent[0]!.selectedMap]).toEqual([...stored]);
+  });
+
+  it('logs a country reconcile that cannot read the configuration and goes on', async () => {
+    const profile = new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, workMode: WorkMode.country, staticCountry: '🇩🇪' });
+    const w = world({ profiles: [profile] });
+    let reads = 0;
+    w.gs.profileConfigReader = async () => {
+      reads++;
+      // The network sync reads first; the reconcile's read fails.
+      if (reads === 2) throw new Error('core busy');
+      return structuredClone(countryYaml);
+    };
+    await w.setup.applyProfile({ silence: true });
+    expect(w.lines).toContain('country-mode: reconcile skipped (core busy)');
+    expect(w.sent).toHaveLength(1);
+  });
+
+  it('the live update sends the parameters with the real TUN flag and never the setup', async () => {
+    const w = world();
+    w.answer.update = 'error: core call timed out (updateConfig)';
+    expect(await w.setup.updateClashConfig()).toBe('applied');
+    expect(w.events).toEqual(['resetBudget', 'requestAdmin']);
+    expect(w.updates[0]!.tun.enable).toBe(true);
+    expect(w.messages.dialogs.map((d) => d.kind)).toEqual(['error']);
+    expect(w.setup.lastSetupHash).toBeNull();
+  });
+
+  it('a debounced apply that fails logs it and shows the mapped error with its phase', async () => {
+    vi.useFakeTimers();
+    ErrorMapper.setLocaleSource(() => 'en');
+    const w = world();
+    w.answer.setup = 'yaml: line 3: mapping values are not allowed';
+    w.setup.applyProfileDebounce({ silence: false });
+    w.setup.applyProfileDebounce({ silence: true });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(w.sent).toHaveLength(1);
+    expect(w.lines.some((l) => l.startsWith('[profile] debounced apply failed: yaml: line 3'))).toBe(true);
+    const error = w.messages.dialogs.find((d) => d.kind === 'error')!;
+    expect(error.text).toBe(ErrorMapper.mapError('yaml: line 3: mapping values are not allowed') ?? 'Something went wrong. Please try again.');
+  });
+});
+
+describe('a change of the current profile', () => {
+  it('clears the hash and the delays, applies the headers of that profile, applies, and starts new lists of 500 and a forced geodata update', async () => {
+    const profiles = [
+      new Profile({ id: 'a', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, providerHeaders: new Map([['x', '1']]) }),
+      new Profile({ id: 'b', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, providerHeaders: new Map([['y', '2']]) }),
+    ];
+    const w = world({ profiles, currentProfileId: 'b' });
+    w.setup.lastSetupHash = 'old';
+    w.container.notifier(delayDataSourceProvider).state = new Map([['u', new Map([['n', 1]])]]);
+    await w.setup.handleChangeProfile();
+    expect(w.events.slice(0, 4)).toEqual(['resetBudget', 'resetTheme', 'headers:b', 'foregroundCache']);
+    expect(w.events).toContain('setupConfig');
+    expect(w.events.at(-1)).toBe('geo:true');
+    expect(w.container.read(delayDataSourceProvider).size).toBe(0);
+    expect(w.container.read(logsProvider).maxLength).toBe(500);
+    expect(w.container.read(requestsProvider).maxLength).toBe(500);
+    expect(w.setup.lastSetupHash).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('with a current id that no profile has, applies no other profile headers', async () => {
+    const profiles = [new Profile({ id: 'a', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, providerHeaders: new Map([['x', '1']]) })];
+    const w = world({ profiles, currentProfileId: 'gone' });
+    await w.setup.handleChangeProfile();
+    expect(w.events).not.toContain('headers:a');
+    expect(w.lines).toContain('[profile] change: no profile has the current id gone; its header settings are not applied');
+    expect(w.sent[0]!.config).toEqual({});
+  });
+});
