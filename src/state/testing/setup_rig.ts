@@ -25,6 +25,7 @@ import { loadingRun } from '../home_scaffold';
 import { RecordingMessages } from './recording_messages';
 import { AppLocalizations } from '../../l10n/l10n';
 import { ProfileSetup, type SetupConnect, type SetupProfiles } from '../profile_setup';
+import { WorkModeSwitch } from '../work_mode_switch';
 
 export const profileId = '1700000000042';
 
@@ -37,22 +38,26 @@ export interface Upstreams {
   readonly deadPort: number;
 }
 
-/** A subscription in the core's YAML with a select group over the two upstreams and a dead one. */
-export function subscriptionYaml(up: Upstreams, extra = ''): string {
+/**
+ * A subscription in the core's YAML with a select group over the two upstreams and a dead one.
+ * The servers are named "localhost": the work-mode patches take 127.0.0.1 for a server that
+ * cannot carry traffic.
+ */
+export function subscriptionYaml(up: Upstreams, rules: readonly string[] = ['MATCH,Proxy']): string {
   return [
     'mixed-port: 7890',
     'port: 7891',
     'socks-port: 7892',
     'allow-lan: true',
     'proxies:',
-    `  - {name: "🇩🇪 Berlin socks", type: socks5, server: 127.0.0.1, port: ${up.socks.port}}`,
-    `  - {name: "🇳🇱 Amsterdam http", type: http, server: 127.0.0.1, port: ${up.http.port}}`,
-    `  - {name: "🇩🇪 Dead end", type: socks5, server: 127.0.0.1, port: ${up.deadPort}}`,
+    `  - {name: "🇩🇪 Berlin socks", type: socks5, server: localhost, port: ${up.socks.port}}`,
+    `  - {name: "🇳🇱 Amsterdam http", type: http, server: localhost, port: ${up.http.port}}`,
+    `  - {name: "🇩🇪 Dead end", type: socks5, server: localhost, port: ${up.deadPort}}`,
     'proxy-groups:',
     '  - {name: Proxy, type: select, proxies: ["🇩🇪 Berlin socks", "🇳🇱 Amsterdam http", "🇩🇪 Dead end"]}',
     'rules:',
-    '  - MATCH,Proxy',
-    extra,
+    ...rules.map((rule) => `  - ${rule}`),
+    '',
   ].join('\n');
 }
 
@@ -63,6 +68,7 @@ export interface SetupWorld {
   readonly container: ProviderContainer;
   readonly setup: ProfileSetup;
   readonly groups: GroupSelection;
+  readonly switches: WorkModeSwitch;
   readonly up: Upstreams;
   /** Log lines of the builder, the setup and the group operations. */
   readonly lines: string[];
@@ -100,7 +106,9 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
   const log = (line: string) => lines.push(line);
   const gs = new GlobalState(new ConfigRepository());
   const profile = new Profile({ id: profileId, label: 'Test provider', url: 'https://sub.test/s', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
-  gs.config = options.config?.(profile) ?? Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id });
+  const config = options.config?.(profile) ?? Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id });
+  // Delay tests measure against the local origin, never an outside address.
+  gs.config = config.copyWith({ appSetting: config.appSetting.copyWith({ testUrl: `${origin.url}/generate_204` }) });
   gs.initAppState(34);
   gs.socksPort = await freePort();
   gs.saveSocksPort = async () => true;
@@ -163,6 +171,13 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
     debouncer,
     log,
   });
+  const switches = new WorkModeSwitch({
+    ref: container,
+    setup: () => setup,
+    getProfileConfig: (id) => gs.getProfileConfig(id),
+    showNotifier: (text) => gs.showNotifier(text),
+    log,
+  });
   const stop = async () => {
     for (const tag of Object.values(FunctionTag)) if (typeof tag === 'number') debouncer.cancel(tag);
     container.dispose();
@@ -170,5 +185,5 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
     await Promise.all([socks.close(), http.close(), origin.close()]);
     await rig.stop();
   };
-  return { rig, ui, gs, container, setup, groups, up, lines, messages, errors, ipc, profilePath, writeProfile, scaffold, stop };
+  return { rig, ui, gs, container, setup, groups, switches, up, lines, messages, errors, ipc, profilePath, writeProfile, scaffold, stop };
 }
