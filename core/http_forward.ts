@@ -231,10 +231,7 @@ export function forwardPlain(pair: SocketPair, request: PlainRequest, early: Buf
   const { inbound, outbound } = pair;
   let answered = false;
   const fail = (status: string, reason: string): void => {
-    if (answered) {
-      pair.teardown();
-      return;
-    }
+    if (answered) return;
     answered = true;
     options.fail(status, reason);
   };

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreHarness } from './testing/core_harness';
 import { freePort } from './testing/free_port';
@@ -150,6 +150,26 @@ describe('plain HTTP requests', () => {
     await expectCleanAndServing(port);
   });
 
+  it.each([
+    ['closes without answering', (s: Socket) => s.end()],
+    ['answers something that is not HTTP', (s: Socket) => s.end('SSH-2.0-x\r\n\r\n')],
+    ['answers a head over the limit', (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`)],
+  ])('answers 502 when the origin %s', async (_name, behave) => {
+    const bad = createServer({ allowHalfOpen: true }, (s) => s.once('data', () => behave(s)).on('error', () => undefined));
+    await new Promise<void>((r) => bad.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = await startCore();
+      const client = await RawClient.open(port);
+      client.write(`GET http://127.0.0.1:${(bad.address() as { port: number }).port}/ HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await client.endSeen();
+      expect(client.text).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*Connection: close\r\n/);
+      client.socket.destroy();
+      await expectCleanAndServing(port);
+    } finally {
+      bad.close();
+    }
+  });
+
   it('turns an accepted protocol switch into a tunnel', async () => {
     // Answers the upgrade request with 101 and then echoes what follows.
     const switcher = createServer((s) => {
@@ -241,13 +261,14 @@ describe('CONNECT', () => {
 
   it('closes an idle tunnel at the idle limit', async () => {
     const port = await startCore();
+    // Taken before the tunnel exists, so the time measured is at least the limit (less a timer tick).
+    const started = Date.now();
     const client = await RawClient.open(port);
     client.write(`CONNECT 127.0.0.1:${silent.port} HTTP/1.1\r\nHost: x\r\n\r\n`);
     await client.until('the tunnel', (t) => t.includes(' 200 '));
-    await eventually('a tracked connection', () => core.library.core.connections.size === 1);
-    const started = Date.now();
+    expect(core.library.core.connections.size).toBe(1);
     await client.endSeen();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.idleMs - 50);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.idleMs - 20);
     await expectCleanAndServing(port);
   });
 });
@@ -273,11 +294,11 @@ describe('clients that leave or stall', () => {
     ['a connection that sends nothing', ''],
   ])('closes %s at the handshake limit', async (_name, bytes) => {
     const port = await startCore();
+    const started = Date.now();
     const clients = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(port)));
     for (const c of clients) if (bytes.length > 0) c.write(typeof bytes === 'string' ? bytes.replace('ORIGIN', origin.url) : bytes);
-    const started = Date.now();
     await eventually('every stalled client is closed', () => clients.every((c) => c.closed || c.ended), 3000);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.handshakeMs - 100);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.handshakeMs - 20);
     for (const c of clients) c.socket.destroy();
     await expectCleanAndServing(port);
   });
