@@ -101,6 +101,21 @@ describe('plain HTTP requests', () => {
     await expectCleanAndServing(port);
   });
 
+  it('ends the answer after its last chunk, though the origin keeps its connection', async () => {
+    const chunkedOrigin = await startScriptedServer(() => 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n');
+    try {
+      const port = await startCore();
+      const client = await RawClient.open(port);
+      client.write(`GET http://127.0.0.1:${chunkedOrigin.port}/ HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await client.endSeen();
+      expect(client.text).toMatch(/\r\nTransfer-Encoding: chunked\r\n[\s\S]*\r\n\r\n5\r\nhello\r\n0\r\n\r\n$/);
+      client.socket.destroy();
+      await expectCleanAndServing(port);
+    } finally {
+      await chunkedOrigin.close();
+    }
+  });
+
   it.each([
     ['a request body of a given length', 'Content-Length: 11\r\n\r\nhello world', 'hello world'],
     ['a chunked request body', 'Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n', 'hello world'],
