@@ -124,7 +124,7 @@ describe('plain HTTP requests', () => {
     const client = await RawClient.open(port);
     client.write(`POST ${origin.url}/echo HTTP/1.1\r\nHost: x\r\n${rest}GET ${other.url}/smuggled HTTP/1.1\r\nHost: x\r\n\r\n`);
     await client.endSeen();
-    expect(client.text.endsWith(`\r\n\r\n${echoed}`) || client.text.includes(`\r\n\r\n${echoed.length.toString(16)}\r\n${echoed}`)).toBe(true);
+    expect(client.text.endsWith(`\r\n\r\n${echoed}`)).toBe(true);
     expect(origin.hits).toEqual(['POST /echo']);
     expect(other.hits).toEqual([]);
     client.socket.destroy();
