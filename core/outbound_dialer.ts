@@ -61,14 +61,14 @@ export interface DialOptions {
 
 // Reads of an outbound socket go into buffers that grow while reads fill them (a bulk download)
 // and shrink back when they do not (interactive traffic), so a fast transfer moves in few large
-// reads and an idle connection holds only a small buffer. Each chunk is handed on as it is, as
-// a 'data' event, so readers of the socket see an ordinary stream.
+// reads and an idle connection holds only a small buffer (16 KiB; a few hundred connections of
+// a phone hold a few MiB). Each chunk is handed on as it is, as a 'data' event, so readers of
+// the socket see an ordinary stream.
 const READ_MIN = 16 * 1024;
-const READ_START = 64 * 1024;
 const READ_MAX = 1024 * 1024;
 
 function growingReads(socket: () => Socket): { buffer: () => Buffer; callback: (n: number, buf: Buffer) => boolean } {
-  let size = READ_START;
+  let size = READ_MIN;
   return {
     buffer: () => Buffer.allocUnsafe(size),
     callback: (n, buf) => {
