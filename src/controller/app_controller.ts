@@ -90,7 +90,7 @@ export type ConnectPort = Pick<
 export interface ControllerServices {
   readonly connect?: (controller: AppController) => ConnectPort;
   readonly coreSetup: (controller: AppController) => CoreSetupPort;
-  readonly account?: () => AccountPort;
+  readonly account?: (controller: AppController) => AccountPort;
   readonly appUpdate?: () => AppUpdatePort | null;
   readonly hwid?: (controller: AppController) => HwidRecoveryPort;
   readonly profileSide?: (controller: AppController) => ProfileSidePort;
@@ -220,13 +220,14 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     return this.hwidRecovery;
   }
 
-  private get profileSide(): ProfileSidePort | null {
+  /** The provider-header settings and the subscription's side tasks, when they are wired. */
+  get profileSide(): ProfileSidePort | null {
     if (this.side === null && this.deps.services.profileSide !== undefined) this.side = this.deps.services.profileSide(this);
     return this.side;
   }
 
   private get account(): AccountPort | null {
-    return this.deps.services.account?.() ?? null;
+    return this.deps.services.account?.(this) ?? null;
   }
 
   private get appUpdate(): AppUpdatePort | null {
@@ -549,6 +550,10 @@ export class AppController implements AppControllerApi, ManagedController, Profi
 
   changeProxyDebounce(groupName: string, proxyName: string): void {
     this.coreSetup.changeProxyDebounce(groupName, proxyName);
+  }
+
+  updateCurrentSelectedMap(groupName: string, proxyName: string): void {
+    this.coreSetup.updateCurrentSelectedMap(groupName, proxyName);
   }
 
   updateGroups(): Promise<void> {

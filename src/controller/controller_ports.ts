@@ -18,6 +18,8 @@ export interface CoreSetupPort {
   setDelay(delay: Delay): void;
   /** The user's pick in a group, debounced per group, then the groups refreshed. */
   changeProxyDebounce(groupName: string, proxyName: string): void;
+  /** Stores the pick in the current profile's selections. */
+  updateCurrentSelectedMap(groupName: string, proxyName: string): void;
   updateGroups(): Promise<void>;
   addCheckIpNumDebounce(): void;
   invalidateDelayData(): void;

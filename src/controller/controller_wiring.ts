@@ -4,6 +4,7 @@ import { ProfileExtension } from '../common/subscription/subscription_fetch';
 import { utils } from '../common/utils';
 import type { Profile } from '../models/profile';
 import { App } from '../plugins/app';
+import { accountPort } from '../providers/account';
 import { vpnCoreBridge } from '../services/vpn_core_bridge';
 import { GroupSelection } from '../state/group_selection';
 import { ProfileSetup, type SetupProfiles } from '../state/profile_setup';
@@ -69,6 +70,7 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
     getSelectedProxyName: (groupName) => groups.getSelectedProxyName(groupName),
     updateLocalIp: () => groups.updateLocalIp(),
     changeProxyDebounce: (groupName, proxyName) => groups.changeProxyDebounce(groupName, proxyName),
+    updateCurrentSelectedMap: (groupName, proxyName) => groups.updateCurrentSelectedMap(groupName, proxyName),
     updateGroups: () => groups.updateGroups(),
     // The work-mode revalidation keeps the profile until it is built.
     revalidateWorkMode: async (profile) => profile,
@@ -80,9 +82,23 @@ function emptyToNull(text: string): string | null {
   return text === '' ? null : text;
 }
 
+/** The header settings and the geodata refresh of the profile service. */
+function profileSideOf(controller: AppController): ProfileSidePort {
+  const service = () => controller.profileService;
+  return {
+    applyAllHeaderSettings: (profile, isImport) => service().applyAllHeaderSettings(profile, isImport),
+    resetSubscriptionTheme: () => service().resetSubscriptionTheme(),
+    updateGeoFilesAfterProfileUpdate: (options) => service().updateGeoFilesAfterProfileUpdate(options.forceUpdate),
+    // The expiry notices arrive with their service.
+    checkAndNotify: async () => undefined,
+  };
+}
+
 /** The services of the app's own controller. */
 export function defaultControllerServices(): ControllerServices {
   return {
-    coreSetup: (controller) => coreSetupOf(controller, () => null),
+    coreSetup: (controller) => coreSetupOf(controller, () => controller.profileSide),
+    profileSide: profileSideOf,
+    account: (controller) => accountPort(controller.container),
   };
 }

@@ -63,6 +63,7 @@ export function controllerRig(options: { config?: Config; deps?: Partial<AppCont
     lastSetupHash: null,
     changeProxyDebounce: (g, p) => void calls.push(`changeProxy(${g},${p})`),
     updateGroups: async () => void calls.push('updateGroups'),
+    updateCurrentSelectedMap: (g, p) => void calls.push(`select(${g},${p})`),
     applyProfile: async (o) => void calls.push(`applyProfile(${o?.silence === true ? 'silent' : 'loud'})`),
     applyProfileDebounce: (o) => void calls.push(`applyProfileDebounce(${o?.silence === true ? 'silent' : 'loud'})`),
     handleChangeProfile: async () => void calls.push('handleChangeProfile'),

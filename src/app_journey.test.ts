@@ -1,0 +1,145 @@
+// The app as a user runs it, headless: the real host, the service worker thread with the core
+// stand-in, and the UI worker's own main in a thread of its own, on a fresh data directory.
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { freePort } from '../core/testing/free_port';
+import { startHttpConnectTestProxy } from '../core/testing/http_connect_test_proxy';
+import { startHttpTestOrigin } from '../core/testing/http_test_origin';
+import { startSocks5TestServer } from '../core/testing/socks5_test_server';
+import { defaultServiceEntry } from '../host/host_settings';
+import { startPageWorker, type PageWorker } from '../host/testing/page_worker';
+import { startTestHost } from '../host/testing/test_host';
+import { makeSelfSignedCertificate, startServer } from './common/testing/local_servers';
+import { cleanupsAfterEach, fetchThrough, patience } from './services/testing/connect_test_kit';
+import { headlessPageChannel, type PageSummary } from './testing/headless_page';
+
+const cleanups = cleanupsAfterEach();
+const pageEntry = path.join(path.dirname(new URL(import.meta.url).pathname), 'testing', 'headless_page.ts');
+const slow = { timeout: 30_000, interval: 100 };
+
+interface Subscription {
+  body: string;
+  headers: Record<string, string>;
+  status: number;
+}
+
+async function world() {
+  const t = await startTestHost({ serviceEntry: defaultServiceEntry() });
+  cleanups.push(() => t.dispose());
+  const [socks, http, origin, deadPort] = await Promise.all([startSocks5TestServer(), startHttpConnectTestProxy(), startHttpTestOrigin(), freePort()]);
+  cleanups.push(() => Promise.all([socks.close(), http.close(), origin.close()]).then(() => undefined));
+  const yaml = (extra: string[] = []) =>
+    [
+      'mixed-port: 7890',
+      'proxies:',
+      `  - {name: "Berlin socks", type: socks5, server: 127.0.0.1, port: ${socks.port}}`,
+      `  - {name: "Amsterdam http", type: http, server: 127.0.0.1, port: ${http.port}}`,
+      `  - {name: "Dead end", type: socks5, server: 127.0.0.1, port: ${deadPort}}`,
+      ...extra,
+      'proxy-groups:',
+      `  - {name: Proxy, type: select, proxies: ["Berlin socks", "Amsterdam http", "Dead end"${extra.length > 0 ? ', "Paris socks"' : ''}]}`,
+      'rules:',
+      '  - MATCH,Proxy',
+      '',
+    ].join('\n');
+  const sub: Subscription = { status: 200, body: yaml(), headers: { 'profile-title': 'Test provider', 'quenzal-sub-id': 'sub-1', 'subscription-userinfo': 'upload=1; download=2; total=1000000' } };
+  const asked: string[] = [];
+  const server = await startServer(
+    (req, res) => {
+      asked.push(`${req.url} hwid=${req.headers['x-hwid'] !== undefined}`);
+      res.writeHead(sub.status, { 'content-type': 'text/yaml', ...sub.headers }).end(sub.body);
+    },
+    { tls: makeSelfSignedCertificate() },
+  );
+  cleanups.push(() => server.close());
+  const page = async (flags: string[] = []) => {
+    const p = await startPageWorker(t.host, pageEntry, flags);
+    cleanups.push(() => p.terminate());
+    // The channel is there once the worker's modules have loaded.
+    await vi.waitFor(() => p.invoke(headlessPageChannel, 'started'), slow);
+    return p;
+  };
+  return { ...t, socks, http, origin, sub, yaml, server, asked, page };
+}
+
+const summary = (p: PageWorker) => p.invoke<PageSummary>(headlessPageChannel, 'summary');
+const call = (p: PageWorker, method: string, args: unknown = null) => p.invoke(headlessPageChannel, method, args);
+
+describe('the app, headless, over the real host, service worker and core', () => {
+  it('starts, imports, connects, switches, tests delays, updates on schedule, exits, quick-starts from the tile and starts again with everything kept', async () => {
+    const w = await world();
+    const url = `${w.server.url}/sub?token=abc`;
+
+    // First start on a fresh directory: the disclaimer is asked (and agreed) before anything else.
+    const first = await w.page(['autoUpdateMs=1500']);
+    expect((await summary(first)).dialogs.map((d) => d.title)).toEqual(['Disclaimer']);
+    expect(w.asked).toEqual([]);
+
+    await call(first, 'import', { url });
+    let s = await summary(first);
+    expect(s.profiles.map((p) => [p.label, p.url])).toEqual([['127.0.0.1', url]]);
+    expect(s.currentProfileId).toBe(s.profiles[0]!.id);
+    expect(s.notices).toContain('Subscription added. Tap to connect');
+    expect(s.groups.find((g) => g.name === 'Proxy')?.all).toEqual(['Berlin socks', 'Amsterdam http', 'Dead end']);
+    const profileId = s.profiles[0]!.id;
+
+    // Connect: the TUN acknowledgement comes through the core manager; traffic leaves through the pick.
+    await call(first, 'connect', { on: true });
+    s = await summary(first);
+    expect(s.running).toBe(true);
+    const credentials = s.credentials!;
+    expect(w.host.vpn.running).toBe(true);
+    // The start made fresh credentials; the apply that follows the start hands them to the core.
+    await vi.waitFor(async () => expect(await fetchThrough(credentials.port, w.origin, credentials)).toContain('hello from origin'), slow);
+    expect(w.socks.requests).toEqual([`127.0.0.1:${w.origin.port}`]);
+
+    await call(first, 'select', { group: 'Proxy', proxy: 'Amsterdam http' });
+    await vi.waitFor(async () => expect((await summary(first)).groups.find((g) => g.name === 'Proxy')?.now).toBe('Amsterdam http'), patience);
+    expect(await fetchThrough(credentials.port, w.origin, credentials)).toContain('hello from origin');
+    expect(w.http.requests).toEqual([`127.0.0.1:${w.origin.port}`]);
+
+    const delays = (await call(first, 'delayTest', { group: 'Proxy', url: `${w.origin.url}/generate_204` })) as Record<string, number | null>;
+    expect(delays['Berlin socks']).toBeGreaterThan(0);
+    expect(delays['Amsterdam http']).toBeGreaterThan(0);
+    expect(delays['Dead end'] ?? -1).toBeLessThan(0);
+
+    // The scheduled update brings a new configuration and new header settings.
+    w.sub.body = w.yaml([`  - {name: "Paris socks", type: socks5, server: 127.0.0.1, port: ${w.socks.port}}`]);
+    w.sub.headers = { ...w.sub.headers, 'profile-title': 'Test provider v2', 'profile-update-interval': '6', 'support-url': 'https://help.example/' };
+    await call(first, 'autoUpdateEvery', { id: profileId, ms: 1 });
+    await vi.waitFor(async () => expect((await summary(first)).profiles[0]?.headers['profile-title']).toBe('Test provider v2'), slow);
+    await vi.waitFor(async () => expect((await summary(first)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Paris socks'), slow);
+    s = await summary(first);
+    expect(s.profiles[0]?.selected.Proxy).toBe('Amsterdam http');
+    expect(s.profiles[0]?.id).toBe(profileId);
+
+    // The host's own commands reach the app: a text by its key, and "exit" saves the settings.
+    expect(await w.host.getText('startVpn')).toBe('Starting VPN...');
+    await w.host.requestExit();
+    expect(w.host.record.of('exit')).toEqual([]);
+
+    // Exit: the worker ends, the settings are saved, the service worker is destroyed.
+    await call(first, 'exit');
+    await first.ended;
+    await vi.waitFor(() => expect(w.host.serviceWorker.running).toBe(false), slow);
+    expect(w.host.record.of('exit').map((e) => [e.endpoint, e.code])).toEqual([['headless page', 0]]);
+
+    // The tile while no UI worker runs: a quick start from the stored settings.
+    await w.host.tapTile();
+    await vi.waitFor(() => expect(w.host.vpn.running).toBe(true), slow);
+    expect(w.host.record.of('toast').map((e) => e.message)).toContain('Starting VPN...');
+    expect(w.host.record.of('exit').map((e) => e.code)).toEqual([0]);
+    await w.host.tapTile();
+    await vi.waitFor(() => expect(w.host.vpn.running).toBe(false), slow);
+    await vi.waitFor(() => expect(w.host.record.of('exit').map((e) => e.code)).toEqual([0, 0]), slow);
+
+    // Start again on the same directory: the profile, the pick and the settings are there.
+    const second = await w.page();
+    s = await summary(second);
+    expect(s.dialogs).toEqual([]);
+    // The subscription URL is kept in secure storage, never in the settings document.
+    expect(s.profiles.map((p) => [p.id, p.url, p.storedUrl, p.selected.Proxy])).toEqual([[profileId, '', url, 'Amsterdam http']]);
+    expect(s.currentProfileId).toBe(profileId);
+    await vi.waitFor(async () => expect((await summary(second)).groups.find((g) => g.name === 'Proxy')?.now).toBe('Amsterdam http'), slow);
+  }, 120_000);
+});
