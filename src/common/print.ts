@@ -78,3 +78,8 @@ export class CommonPrint {
 }
 
 export const commonPrint = new CommonPrint();
+
+/** The stack trace of a thrown value for a log line; empty when it carries none. */
+export function stackTraceOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : '';
+}

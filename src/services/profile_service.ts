@@ -1,4 +1,4 @@
-import { commonPrint } from '../common/print';
+import { commonPrint, stackTraceOf } from '../common/print';
 import { systemTimers, type Timers } from '../common/timers';
 import { type Preferences, preferences as workerPreferences } from '../common/preferences';
 import { ProfileUpdateQueue } from '../common/subscription/profile_update_queue';
@@ -64,10 +64,6 @@ const lazyWorkerCore: GeoDataUpdater = { updateGeoData: async (params) => (await
 function typeName(error: unknown): string {
   if (error instanceof Error) return error.name;
   return error === null ? 'null' : typeof error;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack !== undefined ? error.stack : '';
 }
 
 /**
@@ -178,7 +174,7 @@ export class ProfileService {
       this.log('Subscription info updated successfully');
     } catch (error) {
       this.log(`Failed to update subscription info on startup: ${String(error)}`);
-      this.log(`Stack trace: ${stackOf(error)}`);
+      this.log(`Stack trace: ${stackTraceOf(error)}`);
     }
   }
 
@@ -195,7 +191,7 @@ export class ProfileService {
     try {
       this.applyCustomViewSettings(profile);
     } catch (error) {
-      this.log(`[import] header-custom-view failed: ${String(error)}\n${stackOf(error)}`);
+      this.log(`[import] header-custom-view failed: ${String(error)}\n${stackTraceOf(error)}`);
     }
   }
 

@@ -1,3 +1,4 @@
+import { stackTraceOf } from '../../common/print';
 /** The steps of one import, bound by the controller; every one is required. */
 export interface ProfileImportSteps<T> {
   /** Readies the import (the URL import waits until its screen exists). */
@@ -17,10 +18,6 @@ export interface ProfileImportSteps<T> {
   readonly onSuccess: (profile: T) => Promise<void>;
   readonly onFailure: (error: unknown, stack: string) => Promise<void>;
   readonly log: (line: string) => void;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack !== undefined ? error.stack : '';
 }
 
 /**
@@ -50,7 +47,7 @@ export class ProfileImportTransaction<T> {
       await s.apply(profile);
       await s.onSuccess(profile);
     } catch (error) {
-      await s.onFailure(error, stackOf(error));
+      await s.onFailure(error, stackTraceOf(error));
     }
   }
 
@@ -58,7 +55,7 @@ export class ProfileImportTransaction<T> {
     try {
       await action();
     } catch (error) {
-      this.steps.log(`[import] ${step} failed: ${String(error)}\n${stackOf(error)}`);
+      this.steps.log(`[import] ${step} failed: ${String(error)}\n${stackTraceOf(error)}`);
     }
   }
 }
