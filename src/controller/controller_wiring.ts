@@ -1,4 +1,5 @@
 import { clashCore } from '../clash/clash_core';
+import { geodata } from '../common/geodata/geodata';
 import { commonPrint } from '../common/print';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
 import { utils } from '../common/utils';
@@ -34,8 +35,8 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
     resetSubscriptionTheme: () => side()?.resetSubscriptionTheme(),
     applyAllHeaderSettings: (profile, options) => side()?.applyAllHeaderSettings(profile, options.isImport),
     updateGeoFilesAfterProfileUpdate: async (options) => side()?.updateGeoFilesAfterProfileUpdate(options),
-    currentProfileNeedsGeodata: async () => false,
-    ensureGeoFilesIfNeeded: async () => undefined,
+    currentProfileNeedsGeodata: () => geodata().currentProfileNeedsGeodata(),
+    ensureGeoFilesIfNeeded: (needed) => geodata().ensureGeoFilesIfNeeded(needed),
   };
   const setup = new ProfileSetup({
     ref: container,
