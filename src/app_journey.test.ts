@@ -142,4 +142,38 @@ describe('the app, headless, over the real host, service worker and core', () =>
     expect(s.currentProfileId).toBe(profileId);
     await vi.waitFor(async () => expect((await summary(second)).groups.find((g) => g.name === 'Proxy')?.now).toBe('Amsterdam http'), slow);
   }, 120_000);
+
+  it('import cases: a bad URL, a server that is down, a re-add by URL, a subscription id from another origin', async () => {
+    const w = await world();
+    const page = await w.page();
+    const errors = async () => (await summary(page)).dialogs.filter((d) => d.title !== 'Disclaimer').map((d) => [d.kind, d.title, d.text]);
+
+    await call(page, 'import', { url: 'ftp://127.0.0.1/sub' });
+    expect(await errors()).toEqual([['message', 'tip', 'Invalid subscription URL. Use http:// or https://']]);
+
+    const closed = await freePort();
+    await call(page, 'import', { url: `https://127.0.0.1:${closed}/sub` });
+    expect((await errors()).slice(1).map(([kind, title]) => [kind, title])).toEqual([['error', 'Add Profile']]);
+    expect((await summary(page)).profiles).toEqual([]);
+
+    const url = `${w.server.url}/sub?token=abc`;
+    await call(page, 'import', { url });
+    await call(page, 'select', { group: 'Proxy', proxy: 'Amsterdam http' });
+    await vi.waitFor(async () => expect((await summary(page)).profiles[0]?.selected.Proxy).toBe('Amsterdam http'), patience);
+    const [first] = (await summary(page)).profiles;
+
+    // The same URL again updates the profile in place.
+    w.sub.headers = { ...w.sub.headers, 'profile-title': 'again' };
+    await call(page, 'import', { url });
+    let s = await summary(page);
+    expect(s.profiles.map((p) => [p.id, p.selected.Proxy, p.headers['profile-title']])).toEqual([[first!.id, 'Amsterdam http', 'again']]);
+
+    // Another origin (the same server under another name) naming the same subscription id is another provider.
+    const other = `https://localhost:${new URL(w.server.url).port}/other`;
+    await call(page, 'import', { url: other });
+    s = await summary(page);
+    expect(s.profiles.map((p) => p.storedUrl)).toEqual([url, other]);
+    expect(s.profiles[0]?.id).toBe(first!.id);
+    expect(s.currentProfileId).toBe(s.profiles[1]!.id);
+  }, 120_000);
 });
