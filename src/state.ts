@@ -30,7 +30,8 @@ import type { ClashConfig } from './models/clash_config';
 import type { CoreState } from './models/core_state';
 import type { SetupParams } from './models/setup_params';
 import { CoreConfigBuilder } from './state/core_config_builder';
-import { evaluateScript } from './state/script_evaluator';
+import { evaluateInSandbox } from './common/script/script_evaluator';
+import { platform } from './platform/platform';
 
 /** How a worker reads a profile's configuration through the core (rules under "rule"). */
 export type ProfileConfigReader = (profileId: string) => Promise<ConfigMap>;
@@ -135,8 +136,9 @@ export class GlobalState {
    * `getConfig` in the UI worker, the core library's own in the service worker.
    */
   profileConfigReader: ProfileConfigReader = noProfileConfigReader;
-  /** Runs the user's configuration script (tests install one with short limits). */
-  scriptEvaluator: (content: string, config: ConfigMap) => Promise<ConfigMap> = (content, config) => evaluateScript(content, config);
+  /** Runs the user's configuration script in the platform's sandbox, away from this worker's thread. */
+  scriptEvaluator: (content: string, config: ConfigMap) => Promise<ConfigMap> = (content, config) =>
+    evaluateInSandbox(platform().scriptSandbox, content, config);
   /** Stores the SOCKS port made with the first credentials. */
   saveSocksPort: (port: number) => Promise<unknown> = (port) => preferences.saveSocksPort(port);
   /** The builder of the core configuration from the current profile. */

@@ -14,6 +14,7 @@ import { NodeHttpTransport } from './node_http_transport';
 import { NodeLocalHttpServer } from './node_local_http_server';
 import { NodeNetworkInfo } from './node_network_info';
 import { NodePreferencesStore } from './node_preferences_store';
+import { NodeScriptSandbox } from './node_script_sandbox';
 import { NodeSecureStorage } from './node_secure_storage';
 
 export interface NodePlatformOptions {
@@ -40,6 +41,7 @@ export class NodeServices {
   readonly appLinks = new HostAppLinks();
   readonly localServer = new NodeLocalHttpServer();
   readonly assets: HostAssets;
+  readonly scriptSandbox = new NodeScriptSandbox();
 
   constructor(options: NodePlatformOptions) {
     const { dataDir, keyDir, record } = options;
@@ -114,6 +116,7 @@ export class NodeServices {
       },
       process,
       assets: this.assets,
+      scriptSandbox: this.scriptSandbox,
     };
   }
 

@@ -10,6 +10,7 @@ import type { LocalHttpServer } from './local_http_server';
 import type { NetworkInfo } from './network_info';
 import type { PreferencesStore } from './preferences_store';
 import type { ProcessControl } from './process_control';
+import type { ScriptSandbox } from './script_sandbox';
 import type { SecureStorage } from './secure_storage';
 import type { UrlLauncher } from './url_launcher';
 
@@ -29,6 +30,7 @@ export interface Platform {
   readonly localServer: LocalHttpServer;
   readonly process: ProcessControl;
   readonly assets: AppAssets;
+  readonly scriptSandbox: ScriptSandbox;
 }
 
 let installed: Platform | null = null;

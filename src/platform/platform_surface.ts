@@ -25,6 +25,7 @@ export const PLATFORM_SURFACE = {
   localServer: { calls: ['serve'] },
   process: { calls: ['exit'] },
   assets: { calls: ['read'] },
+  scriptSandbox: { calls: ['evaluate'] },
 } as const satisfies Record<string, FacilitySurface>;
 
 export type FacilityName = keyof typeof PLATFORM_SURFACE;

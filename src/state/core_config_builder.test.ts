@@ -18,7 +18,7 @@ import { Rule } from '../models/rule';
 import { Script } from '../models/script';
 import { ScriptProps } from '../models/script_props';
 import { CoreConfigBuilder, type SetupRecord } from './core_config_builder';
-import { defaultScriptLimits, evaluateScript, scriptTimeoutText } from './script_evaluator';
+import { defaultScriptLimits, evaluateScript, scriptTimeoutText } from '../common/script/script_evaluator';
 
 const credentials = new ProxyCredentials({ port: 23456, username: 'uAbCdEfGh', password: 'p'.repeat(24) });
 const baseProfile = new Profile({ id: 'p1', label: 'Provider', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });

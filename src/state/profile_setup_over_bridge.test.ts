@@ -1,6 +1,11 @@
 import { promises as fs } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { defaultScriptLimits, evaluateInSandbox, scriptTimeoutText } from '../common/script/script_evaluator';
 import { Mode } from '../enum/mode';
+import { Script } from '../models/script';
+import { ScriptProps } from '../models/script_props';
+import { installPlatform, platform } from '../platform/platform';
+import { forwardedPlatform } from '../platform/platform_forwarder';
 import { groupsProvider } from '../providers/app';
 import { patchClashConfigProvider } from '../providers/config';
 import { currentProfileProvider } from '../providers/state/controller_state';
@@ -126,5 +131,32 @@ describe('applying the current profile over the core bridge', () => {
     expect(w.gs.lastSetupConfig).toBeNull();
     expect(w.container.read(groupsProvider)).toEqual([]);
     expect(await w.setup.updateClashConfig()).toBe('noScaffold');
+  });
+
+  it('runs the selected script in the host sandbox: its answer reaches the core, a looping script fails the apply and the core keeps what it runs', async () => {
+    const w = await world();
+    installPlatform(forwardedPlatform(w.ui.binding));
+    w.gs.scriptEvaluator = (content, config) => evaluateInSandbox(platform().scriptSandbox, content, config, { ...defaultScriptLimits, timeLimitMs: 500 });
+    const selectScript = (content: string) => {
+      w.gs.config = w.gs.config.copyWith({ scriptProps: new ScriptProps({ currentId: 's', scripts: [new Script({ id: 's', label: 'S', content })] }) });
+      w.setup.lastSetupHash = null;
+    };
+    selectScript('function main(c) { c.rules = ["MATCH,🇳🇱 Amsterdam http"]; return c; }');
+    await w.setup.applyProfile();
+    expect(w.errors()).toEqual([]);
+    expect(w.gs.lastSetupConfig!.rule).toEqual(['MATCH,🇳🇱 Amsterdam http']);
+    await listen(w);
+    const credentials = w.gs.proxyCredentials!;
+    expect(await fetchThrough(credentials.port, w.up.origin, credentials)).toContain('hello from origin');
+    expect(w.up.http.requests).toEqual([origin(w)]);
+
+    const applied = w.gs.lastSetupConfig;
+    selectScript('function main(c) { for (;;) {} }');
+    await w.setup.applyProfile();
+    expect(w.errors()).toHaveLength(1);
+    await expect(w.setup.applyProfile({ silence: true })).rejects.toThrow(scriptTimeoutText);
+    expect(w.gs.lastSetupConfig).toBe(applied);
+    expect(await fetchThrough(credentials.port, w.up.origin, credentials)).toContain('hello from origin');
+    expect(w.up.http.requests).toHaveLength(2);
   });
 });

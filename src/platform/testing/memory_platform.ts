@@ -1,4 +1,5 @@
 import { ChannelFaults } from '../channel_faults';
+import { evaluateToOutcome } from '../../common/script/script_evaluator';
 import type { DeviceDetailsInfo, PackageInfo } from '../device_info';
 import type { HttpRequest, HttpResponse } from '../http_transport';
 import type { LocalHttpRequest, LocalHttpResponse, LocalServerOptions } from '../local_http_server';
@@ -176,6 +177,8 @@ export class MemoryPlatform {
       },
       process: { exit: async (code) => void this.exits.push(code) },
       assets: { read: async (name) => this.assets.get(name) ?? null },
+      // The script runs in this thread here; the host's sandbox gives it a thread of its own.
+      scriptSandbox: { evaluate: evaluateToOutcome },
     };
   }
 

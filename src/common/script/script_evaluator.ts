@@ -1,6 +1,7 @@
 import variant from '@jitl/quickjs-wasmfile-release-sync';
 import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten-core';
-import { decodeJson, encodeJson } from '../models/record/json_codec';
+import { decodeJson, encodeJson } from '../../models/record/json_codec';
+import type { ScriptSandbox, ScriptSandboxLimits, ScriptSandboxOutcome } from '../../platform/script_sandbox';
 
 /** The text every evaluation that ran out of time fails with. */
 export const scriptTimeoutText = 'script evaluation timed out (10s)';
@@ -82,8 +83,12 @@ export async function evaluateScript(
   config: Readonly<Record<string, unknown>>,
   limits: ScriptLimits = defaultScriptLimits,
 ): Promise<Record<string, unknown>> {
+  return evaluateScriptJson(content, encodeJson(config), limits);
+}
+
+async function evaluateScriptJson(content: string, configJson: string, limits: ScriptLimits): Promise<Record<string, unknown>> {
   const module = await quickJs();
-  const source = scriptSource(content, encodeJson(config));
+  const source = scriptSource(content, configJson);
   const runtime = module.newRuntime();
   const deadline = limits.now() + limits.timeLimitMs;
   let timedOut = false;
@@ -148,4 +153,30 @@ function release(free: () => void): void {
   } catch {
     engine = null;
   }
+}
+
+/** One evaluation in this thread, its failure turned into the outcome a sandbox reports. */
+export async function evaluateToOutcome(content: string, configJson: string, limits: ScriptSandboxLimits): Promise<ScriptSandboxOutcome> {
+  try {
+    const answer = await evaluateScriptJson(content, configJson, { ...limits, now: () => Date.now() });
+    return { ok: true, json: encodeJson(answer) };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { ok: false, kind: error instanceof TypeError ? 'type' : 'script', message };
+  }
+}
+
+/** A sandbox's outcome as the builder takes it: the configuration map, or the failure thrown. */
+export async function evaluateInSandbox(
+  sandbox: ScriptSandbox,
+  content: string,
+  config: Readonly<Record<string, unknown>>,
+  limits: ScriptSandboxLimits = defaultScriptLimits,
+): Promise<Record<string, unknown>> {
+  const { timeLimitMs, stackBytes, memoryBytes } = limits;
+  const outcome = await sandbox.evaluate(content, encodeJson(config), { timeLimitMs, stackBytes, memoryBytes });
+  if (!outcome.ok) throw outcome.kind === 'type' ? new TypeError(outcome.message) : new ScriptEvaluationError(outcome.message);
+  const value = decodeJson(outcome.json);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError("the script's main returned no configuration object");
+  return value as Record<string, unknown>;
 }
