@@ -66,7 +66,7 @@ const summary = (p: PageWorker) => p.invoke<PageSummary>(headlessPageChannel, 's
 const call = (p: PageWorker, method: string, args: unknown = null) => p.invoke(headlessPageChannel, method, args);
 
 describe('the app, headless, over the real host, service worker and core', () => {
-  it('starts, imports, connects, switches, tests delays, updates on schedule, exits, quick-starts from the tile and starts again with everything kept', async () => {
+  it('starts, imports, connects, switches, tests delays, updates on schedule, recovers from the device limit, exits, quick-starts from the tile and starts again with everything kept', async () => {
     const w = await world();
     const url = `${w.server.url}/sub?token=abc`;
 
@@ -112,6 +112,17 @@ describe('the app, headless, over the real host, service worker and core', () =>
     s = await summary(first);
     expect(s.profiles[0]?.selected.Proxy).toBe('Amsterdam http');
     expect(s.profiles[0]?.id).toBe(profileId);
+
+    // The provider's device limit: one notice with its link; a return to the app retries, and the
+    // first answer without the limit ends the episode with one notice.
+    w.sub.headers = { ...w.sub.headers, 'x-hwid-limit': 'true', announce: 'Device limit reached', 'quenzal-device-remove': 'https://cabinet.example/free' };
+    await call(first, 'autoUpdateEvery', { id: profileId, ms: 1 });
+    await vi.waitFor(async () => expect((await summary(first)).dialogs.map((d) => [d.title, d.text, d.actions])).toContainEqual(['tip', 'Device limit reached', ['Free up a device slot']]), slow);
+    const { 'x-hwid-limit': _limit, announce: _announce, ...cleared } = w.sub.headers;
+    w.sub.headers = cleared;
+    await call(first, 'lifecycle', { state: 'resumed' });
+    await vi.waitFor(async () => expect((await summary(first)).notices).toContain('Device registered\nSubscription updated'), slow);
+    expect((await summary(first)).dialogs.filter((d) => d.text === 'Device limit reached')).toHaveLength(1);
 
     // The host's own commands reach the app: a text by its key, and "exit" saves the settings.
     expect(await w.host.getText('startVpn')).toBe('Starting VPN...');

@@ -6,6 +6,9 @@ import { utils } from '../common/utils';
 import type { Profile } from '../models/profile';
 import { App } from '../plugins/app';
 import { accountPort } from '../providers/account';
+import { currentProfileIdProvider } from '../providers/config';
+import { HwidRecoveryService } from '../services/hwid_recovery_service';
+import { SubscriptionNotificationService } from '../services/subscription_notification_service';
 import { vpnCoreBridge } from '../services/vpn_core_bridge';
 import { GroupSelection } from '../state/group_selection';
 import { ProfileSetup, type SetupProfiles } from '../state/profile_setup';
@@ -90,8 +93,7 @@ function profileSideOf(controller: AppController): ProfileSidePort {
     applyAllHeaderSettings: (profile, isImport) => service().applyAllHeaderSettings(profile, isImport),
     resetSubscriptionTheme: () => service().resetSubscriptionTheme(),
     updateGeoFilesAfterProfileUpdate: (options) => service().updateGeoFilesAfterProfileUpdate(options.forceUpdate),
-    // The expiry notices arrive with their service.
-    checkAndNotify: async () => undefined,
+    checkAndNotify: (profile) => SubscriptionNotificationService.checkAndNotify(profile),
   };
 }
 
@@ -101,5 +103,10 @@ export function defaultControllerServices(): ControllerServices {
     coreSetup: (controller) => coreSetupOf(controller, () => controller.profileSide),
     profileSide: profileSideOf,
     account: (controller) => accountPort(controller.container),
+    hwid: (controller) =>
+      new HwidRecoveryService({
+        retryProfile: (id) => controller.retryHwidProfile(id),
+        isProfileActive: (id) => id === controller.container.read(currentProfileIdProvider),
+      }),
   };
 }
