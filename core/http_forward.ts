@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { recycleChunk } from './read_buffers';
 import { SocketReader } from './socket_reader';
 import { type ByteCount, type SocketPair, tunnel } from './stream_relay';
 
@@ -157,7 +158,8 @@ export function forwardBody(from: Socket, to: Socket, framing: BodyFraming, firs
     }
     if (n > 0) {
       count(n);
-      if (!to.write(n === chunk.length ? chunk : chunk.subarray(0, n))) from.pause();
+      const part = n === chunk.length ? chunk : chunk.subarray(0, n);
+      if (!to.write(part, (e) => e || recycleChunk(part))) from.pause();
     }
     if (framer.done && !finished) {
       stop();

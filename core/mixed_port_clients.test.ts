@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreHarness } from './testing/core_harness';
@@ -382,5 +383,49 @@ describe('SOCKS5', () => {
     expect((reply[10]! << 8) | reply[11]!).toBeGreaterThan(0);
     client.socket.destroy();
     await expectCleanAndServing(port);
+  });
+});
+
+describe('bulk transfers', () => {
+  // A body that changes at every byte, so a reused read buffer that was still in use would show.
+  const body = randomBytes(12 * 1024 * 1024 + 123);
+  it.each([
+    ['plain HTTP', 'http'],
+    ['CONNECT', 'connect'],
+    ['SOCKS5', 'socks5'],
+  ])('arrive intact through %s, counted exactly', async (_name, path) => {
+    const server = createServer((s) => s.once('data', () => s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]))));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const target = `127.0.0.1:${(server.address() as { port: number }).port}`;
+      const port = await startCore();
+      const client = await RawClient.open(port);
+      let skip = 0;
+      if (path === 'connect') {
+        client.write(`CONNECT ${target} HTTP/1.1\r\n\r\n`);
+        skip = (await client.until('the tunnel', (t) => t.includes('\r\n\r\n'))).length;
+      } else if (path === 'socks5') {
+        const [host, p] = target.split(':');
+        client.write([5, 1, 0, ...socksConnect(host!, Number(p))]);
+        skip = (await client.bytes(12)).length;
+      }
+      client.write(`GET ${path === 'http' ? `http://${target}` : ''}/ HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
+      // A client slow to read at first, so writes to it back up while reads go on.
+      client.socket.pause();
+      await new Promise((r) => setTimeout(r, 150));
+      client.socket.resume();
+      await client.endSeen(10_000);
+      const answer = client.received.subarray(skip);
+      const at = answer.indexOf('\r\n\r\n') + 4;
+      const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+      expect(answer.length - at).toBe(body.length);
+      expect(sha(answer.subarray(at))).toBe(sha(body));
+      // Every byte the client got after the handshake, the answer's head included, was counted.
+      expect(core.library.core.traffic.totals().down).toBe(answer.length);
+      client.socket.destroy();
+      await expectCleanAndServing(port);
+    } finally {
+      server.close();
+    }
   });
 });

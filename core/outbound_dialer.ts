@@ -1,6 +1,7 @@
 import { isIP, type NetConnectOpts, type Socket, connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { PROXY_TYPES } from './proxy_types';
+import { growingReads } from './read_buffers';
 import type { ProxySpec } from './running_config';
 import { SocketReader } from './socket_reader';
 
@@ -57,27 +58,6 @@ export interface DialOptions {
   readonly isOwnListener?: (host: string, port: number) => boolean;
   // The core's resolver for names dialled directly; without one the platform resolves.
   readonly resolve?: (host: string) => Promise<string | null>;
-}
-
-// Reads of an outbound socket go into buffers that grow while reads fill them (a bulk download)
-// and shrink back when they do not (interactive traffic), so a fast transfer moves in few large
-// reads and an idle connection holds only a small buffer (16 KiB; a few hundred connections of
-// a phone hold a few MiB). Each chunk is handed on as it is, as a 'data' event, so readers of
-// the socket see an ordinary stream.
-const READ_MIN = 16 * 1024;
-const READ_MAX = 1024 * 1024;
-
-function growingReads(socket: () => Socket): { buffer: () => Buffer; callback: (n: number, buf: Buffer) => boolean } {
-  let size = READ_MIN;
-  return {
-    buffer: () => Buffer.allocUnsafe(size),
-    callback: (n, buf) => {
-      if (n === buf.length) size = Math.min(size * 2, READ_MAX);
-      else if (n < buf.length / 4) size = Math.max(size / 2, READ_MIN);
-      socket().emit('data', buf.subarray(0, n));
-      return true;
-    },
-  };
 }
 
 // How much a socket may hold unsent before its writer is asked to wait: room for one large read.

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { recycleChunk } from './read_buffers';
 
 // Time limits of a proxied connection once its route is dialled.
 export interface RelayLimits {
@@ -72,7 +73,7 @@ export class SocketPair {
 export function pump(from: Socket, to: Socket, count: ByteCount, onEnd: () => void): void {
   from.on('data', (chunk: Buffer) => {
     count(chunk.length);
-    if (!to.write(chunk)) from.pause();
+    if (!to.write(chunk, (e) => e || recycleChunk(chunk))) from.pause();
   });
   to.on('drain', () => from.resume());
   from.once('end', onEnd);
