@@ -124,6 +124,13 @@ describe('the app, headless, over the real host, service worker and core', () =>
     await vi.waitFor(async () => expect((await summary(first)).notices).toContain('Device registered\nSubscription updated'), slow);
     expect((await summary(first)).dialogs.filter((d) => d.text === 'Device limit reached')).toHaveLength(1);
 
+    // The tile while the interface runs goes to the interface: off, then on again.
+    await w.host.tapTile();
+    await vi.waitFor(async () => expect((await summary(first)).running).toBe(false), slow);
+    expect(w.host.vpn.running).toBe(false);
+    await w.host.tapTile();
+    await vi.waitFor(async () => expect((await summary(first)).running).toBe(true), slow);
+
     // The host's own commands reach the app: a text by its key, and "exit" saves the settings.
     expect(await w.host.getText('startVpn')).toBe('Starting VPN...');
     await w.host.requestExit();

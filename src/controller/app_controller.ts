@@ -15,6 +15,8 @@ import { type System, system } from '../common/system';
 import { type SystemProxyOwner, systemProxyOwner } from '../common/system_proxy_owner';
 import { systemTimers, type Timers } from '../common/timers';
 import { PageLabel } from '../enum/page_label';
+import type { WorkMode } from '../enum/work_mode';
+import type { ApplyOutcome } from '../state/profile_setup';
 import { AppLocalizations } from '../l10n/l10n';
 import type { Connection } from '../models/connection';
 import type { Delay } from '../models/delay';
@@ -54,7 +56,6 @@ import {
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { isAcceptedProviderLink } from '../providers/state/header_lookups';
 import type { Size } from '../providers/size';
-import { coreStateProvider } from '../providers/state/controller_state';
 import { trayStateProvider } from '../providers/state/view_state';
 import { ConnectService } from '../services/connect_service';
 import { ProfileService } from '../services/profile_service';
@@ -278,7 +279,7 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     const core = this.core;
     if ((await core.isInit) !== true) {
       await core.init();
-      await core.setState(this.container.read(coreStateProvider));
+      await core.setState(this.gs.getCoreState());
     }
     this.log('[boot] core-init');
     await this.coreSetup.applyProfile({ silence: false });
@@ -550,6 +551,14 @@ export class AppController implements AppControllerApi, ManagedController, Profi
 
   changeProxyDebounce(groupName: string, proxyName: string): void {
     this.coreSetup.changeProxyDebounce(groupName, proxyName);
+  }
+
+  applyWorkMode(workMode: WorkMode, routerPick: string | null, staticCountry: string | null): Promise<ApplyOutcome | null> {
+    return this.coreSetup.applyWorkMode(workMode, routerPick, staticCountry);
+  }
+
+  setFullTunnel(value: boolean): Promise<ApplyOutcome | null> {
+    return this.coreSetup.setFullTunnel(value);
   }
 
   updateCurrentSelectedMap(groupName: string, proxyName: string): void {

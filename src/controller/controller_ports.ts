@@ -1,4 +1,6 @@
+import type { WorkMode } from '../enum/work_mode';
 import type { Delay } from '../models/delay';
+import type { ApplyOutcome } from '../state/profile_setup';
 import type { Profile } from '../models/profile';
 
 /**
@@ -25,6 +27,9 @@ export interface CoreSetupPort {
   invalidateDelayData(): void;
   getSelectedProxyName(groupName: string): string | null;
   updateLocalIp(): Promise<void>;
+  /** Stores the profile's work mode and applies it; none without a current profile. */
+  applyWorkMode(workMode: WorkMode, routerPick: string | null, staticCountry: string | null): Promise<ApplyOutcome | null>;
+  setFullTunnel(value: boolean): Promise<ApplyOutcome | null>;
   /** A country or smart work mode that the profile's configuration no longer supports becomes the standard one. */
   revalidateWorkMode(profile: Profile): Promise<Profile>;
   /** Runs the task after every earlier holder of the geodata lock. */

@@ -12,6 +12,7 @@ import { SubscriptionNotificationService } from '../services/subscription_notifi
 import { vpnCoreBridge } from '../services/vpn_core_bridge';
 import { GroupSelection } from '../state/group_selection';
 import { ProfileSetup, type SetupProfiles } from '../state/profile_setup';
+import { WorkModeSwitch } from '../state/work_mode_switch';
 import type { AppController, ControllerServices } from './app_controller';
 import type { CoreSetupPort, ProfileSidePort } from './controller_ports';
 
@@ -56,6 +57,13 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
     refreshes: () => groups,
     log,
   });
+  const workMode = new WorkModeSwitch({
+    ref: container,
+    setup: () => setup,
+    getProfileConfig: (profileId) => container.env.globalState.getProfileConfig(profileId),
+    showNotifier: (text) => container.env.globalState.showNotifier(text),
+    log,
+  });
   return {
     get lastSetupHash() {
       return setup.lastSetupHash;
@@ -76,8 +84,9 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
     changeProxyDebounce: (groupName, proxyName) => groups.changeProxyDebounce(groupName, proxyName),
     updateCurrentSelectedMap: (groupName, proxyName) => groups.updateCurrentSelectedMap(groupName, proxyName),
     updateGroups: () => groups.updateGroups(),
-    // The work-mode revalidation keeps the profile until it is built.
-    revalidateWorkMode: async (profile) => profile,
+    applyWorkMode: (mode, routerPick, staticCountry) => workMode.applyWorkMode(mode, routerPick, staticCountry),
+    setFullTunnel: (value) => workMode.setFullTunnel(value),
+    revalidateWorkMode: (profile) => workMode.revalidateWorkMode(profile),
     withGeoFileLock: (task) => setup.withGeoFileLock(task),
   };
 }

@@ -75,6 +75,14 @@ export function controllerRig(options: { config?: Config; deps?: Partial<AppCont
     getSelectedProxyName: () => null,
     updateLocalIp: async () => void calls.push('updateLocalIp'),
     revalidateWorkMode: async (p) => p,
+    applyWorkMode: async (m) => {
+      calls.push(`applyWorkMode(${m.name})`);
+      return 'applied';
+    },
+    setFullTunnel: async (v) => {
+      calls.push(`setFullTunnel(${v})`);
+      return 'applied';
+    },
     withGeoFileLock: (task) => task(),
   };
   const connect: ConnectPort = {
