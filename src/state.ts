@@ -20,6 +20,9 @@ import type { HomeScaffold } from './state/home_scaffold';
 import { type UpdateTask, UpdateTaskLoop } from './state/update_task_loop';
 import { VpnStartStop } from './state/vpn_start_stop';
 import { NavigatorKey } from './widgets/runtime/navigator';
+import { AppLocalizations } from './l10n/l10n';
+import { ErrorMapper } from './common/error_mapper';
+import { platform } from './platform/platform';
 import { packageInfoUa, requestHooks } from './common/request';
 import type { PackageInfo } from './platform/device_info';
 import { defaultSettingsLoadingDeps, loadSettings, migrateOldData, type SettingsLoadingDeps } from './state/settings_loading';
@@ -273,6 +276,35 @@ export class GlobalState {
   /** Opens a link from a provider's headers without asking. */
   openUrlDirect(url: string): Promise<void> {
     return this.messages.openUrlDirect(url);
+  }
+
+  /**
+   * Asks before it opens a link: only after "Go" is the URL parsed (a parse error ends the call)
+   * and handed to the launcher, not awaited. Only web links are opened.
+   */
+  async openUrl(url: string): Promise<void> {
+    const texts = AppLocalizations.current;
+    const confirmed = await this.showMessage(url, { title: texts.externalLink, confirmText: texts.go });
+    if (confirmed !== true) return;
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      commonPrint.log(`[openUrl] refused a link of scheme ${parsed.protocol}`);
+      return;
+    }
+    void platform()
+      .urlLauncher.launch(parsed.href, 'platformDefault')
+      .catch((error: unknown) => commonPrint.log(`[openUrl] launch failed: ${String(error)}`));
+  }
+
+  /** The operation's result, or none after a failure, which is logged and told as a notice. */
+  async safeRun<T>(operation: () => Promise<T>): Promise<T | null> {
+    try {
+      return await operation();
+    } catch (error) {
+      commonPrint.log(`[safeRun] ${String(error)}\n${(error as Error)?.stack ?? ''}`);
+      this.showNotifier(ErrorMapper.mapError(String(error)) ?? AppLocalizations.current.genericErrorMessage);
+      return null;
+    }
   }
 
   /** New credentials for the local mixed port, on the persisted SOCKS port when one is known. */

@@ -9,14 +9,14 @@ import { NavigationItem } from '../models/navigation_item';
  */
 export const defaultNavigationItems: readonly NavigationItem[] = Object.freeze([
   new NavigationItem({
-    icon: 'space_dashboard',
+    icon: 'grid_view',
     label: PageLabel.dashboard,
     view: PageLabel.dashboard,
     keep: true,
     modes: [NavigationItemMode.mobile, NavigationItemMode.desktop],
   }),
   new NavigationItem({
-    icon: 'build',
+    icon: 'settings',
     label: PageLabel.tools,
     view: PageLabel.tools,
     keep: true,

@@ -1,0 +1,62 @@
+/**
+ * Back-action guards. `CommonPopScope` never lets its route pop by itself: a back attempt awaits
+ * `onPop()` and the route pops (without result) only when that answers true.
+ * `SystemBackBlock` holds the system back action at the root while it is shown: after the frame
+ * of its insertion it blocks, after the frame of its removal it unblocks (both through the
+ * controller), so a block inserted and removed in one frame never takes hold.
+ */
+import { type ReactNode, useEffect, useRef } from 'react';
+import { globalState } from '../state';
+import { afterNextFrame } from './runtime/frames';
+import { useNavigator, useRoute } from './runtime/navigator_view';
+
+export function CommonPopScope({ onPop, children }: { onPop: () => Promise<boolean>; children: ReactNode }) {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const onPopRef = useRef(onPop);
+  onPopRef.current = onPop;
+  useEffect(() => {
+    if (route === null) return;
+    let mounted = true;
+    const stop = route.addPopGuard({
+      canPop: () => false,
+      onPopInvoked: (didPop) => {
+        if (didPop) return;
+        void onPopRef.current().then((leave) => {
+          if (leave && mounted) navigator.pop();
+        });
+      },
+    });
+    return () => {
+      mounted = false;
+      stop();
+    };
+  }, [route, navigator]);
+  return children;
+}
+
+/** What the back block needs of the controller. */
+interface BackBlocking {
+  backBlock(): void;
+  unBackBlock(): void;
+}
+
+function blocker(): BackBlocking | null {
+  const c = globalState.appController as unknown as Partial<BackBlocking> | null;
+  return c !== null && typeof c.backBlock === 'function' && typeof c.unBackBlock === 'function' ? (c as BackBlocking) : null;
+}
+
+export function SystemBackBlock({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    let blocked = false;
+    const cancel = afterNextFrame(() => {
+      blocked = true;
+      blocker()?.backBlock();
+    });
+    return () => {
+      cancel();
+      if (blocked) afterNextFrame(() => blocker()?.unBackBlock());
+    };
+  }, []);
+  return children;
+}

@@ -1,0 +1,19 @@
+/** The window's size, following resizes (rotation, a resized browser). */
+import { useSyncExternalStore } from 'react';
+
+let cached = { width: 0, height: 0 };
+
+function read(): { width: number; height: number } {
+  if (typeof window === 'undefined') return cached;
+  if (cached.width !== window.innerWidth || cached.height !== window.innerHeight) cached = { width: window.innerWidth, height: window.innerHeight };
+  return cached;
+}
+
+function subscribe(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+export function useWindowSize(): { width: number; height: number } {
+  return useSyncExternalStore(subscribe, read, read);
+}
