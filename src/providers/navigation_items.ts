@@ -9,7 +9,7 @@ import { NavigationItem } from '../models/navigation_item';
  */
 export const defaultNavigationItems: readonly NavigationItem[] = Object.freeze([
   new NavigationItem({
-    icon: 'grid_view',
+    icon: 'gridView',
     label: PageLabel.dashboard,
     view: PageLabel.dashboard,
     keep: true,

@@ -35,7 +35,7 @@ export function CommonDialog({ title, titleBuilder, children, actions, contentPa
   const titleText = titleBuilder?.() ?? title;
   const box = commonDialogContentSize(view.width, view.height);
   return (
-    <div
+    <section
       className="qz-dialog"
       data-testid="qz_common_dialog"
       aria-label={titleText === '' ? undefined : titleText}
@@ -48,6 +48,6 @@ export function CommonDialog({ title, titleBuilder, children, actions, contentPa
       {actions !== undefined && actions.length > 0 ? (
         <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, padding: '20px 24px 0' }}>{actions}</div>
       ) : null}
-    </div>
+    </section>
   );
 }

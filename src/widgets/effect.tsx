@@ -3,12 +3,11 @@
  * `CommonExpandIcon` (a chevron that turns half a turn) and `proxyDecorator` (a lifted
  * reorderable row grows to 102 %).
  */
-import expandMore from '@material-design-icons/svg/outlined/expand_more.svg?raw';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Curves, cssEasing } from './runtime/curves';
 import { useAnimationController, useAnimationFrame } from './runtime/hooks';
 import type { Animation } from './runtime/animation_controller';
-import { Icon } from './icon';
+import { WidgetIcon } from './widget_icons';
 
 /** How long a press must be held to count as a long press. */
 export const longPressMs = 500;
@@ -29,17 +28,21 @@ export function EffectGestureDetector({ children, onTap, onLongPress, label }: E
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => clear, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
   const end = () => {
     clear();
     setScale(1);
   };
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <button
+      type="button"
       aria-label={label}
-      className="qz-focusable"
+      className="qz-plain-button qz-focusable"
       data-scale={scale}
       style={{ transform: `scale(${scale})`, transition: `transform 200ms ${cssEasing(Curves.easeOut)}`, touchAction: 'manipulation' }}
       onPointerDown={() => {
@@ -59,15 +62,9 @@ export function EffectGestureDetector({ children, onTap, onLongPress, label }: E
         if (!longPressed.current) onTap?.();
         longPressed.current = false;
       }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap?.();
-        }
-      }}
     >
       {children}
-    </div>
+    </button>
   );
 }
 
@@ -88,7 +85,7 @@ export function CommonExpandIcon({ expand }: { readonly expand: boolean }) {
   });
   return (
     <span ref={ref} data-testid="qz_expand_icon" style={{ display: 'inline-flex' }}>
-      <Icon svg={expandMore} size={24} />
+      <WidgetIcon name="expandMore" size={24} />
     </span>
   );
 }

@@ -176,7 +176,7 @@ function LiquidToast({ message, onDismiss }: { message: CommonMessage; onDismiss
       role="status"
       aria-live="polite"
       data-testid="qz_toast"
-      className="qz-toast qz-squircle"
+      className="qz-toast qz-superellipse"
       style={{ maxWidth, touchAction: 'none', userSelect: 'none' }}
       onPointerDown={(e) => {
         if (leaving.current) return;

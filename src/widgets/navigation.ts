@@ -2,15 +2,14 @@
  * The fixed list of top-level pages, the way every sub-page is pushed, and the icons of both.
  *
  * How to use: `navigation.getItems()` for the two items (the dashboard, on phone and desktop
- * layouts; the tools page, desktop only); `navigationIcon(item.icon)` for the drawing;
+ * layouts; the tools page, desktop only); `navigationIcon(item.icon)` for its name in the icon set;
  * `BaseNavigator.push(nav, page)` pushes a page through the zoom route, with no source.
  */
-import gridView from '@material-design-icons/svg/outlined/grid_view.svg?raw';
-import settings from '@material-design-icons/svg/outlined/settings.svg?raw';
 import type { ReactNode } from 'react';
 import type { NavigationItem } from '../models/navigation_item';
 import { defaultNavigationItems } from '../providers/navigation_items';
 import type { NavigatorState } from './runtime/navigator';
+import { type IconName, iconPaths } from './widget_icons';
 import { liquidZoomRoute } from './zoom_route';
 
 export const navigation = {
@@ -20,10 +19,9 @@ export const navigation = {
   },
 };
 
-const icons: Readonly<Record<string, string>> = { grid_view: gridView, settings };
-
-export function navigationIcon(name: string): string | null {
-  return icons[name] ?? null;
+/** The icon of an item's icon name, or none for a name the icon set lacks. */
+export function navigationIcon(name: string): IconName | null {
+  return name in iconPaths ? (name as IconName) : null;
 }
 
 export const BaseNavigator = {

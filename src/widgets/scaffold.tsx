@@ -11,14 +11,16 @@
  * The home page's scaffold passes `home`: it then stands as `globalState.homeScaffold` while it is
  * mounted, so the controller's imports and applies reach its loading run.
  */
-import { type CSSProperties, createContext, isValidElement, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, createContext, Fragment, isValidElement, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cssColor } from '../common/color';
 import { useProvider } from '../providers/container/use_provider';
 import { backgroundUrlProvider } from '../providers/state/header_lookups';
 import { globalState } from '../state';
 import type { HomeScaffold } from '../state/home_scaffold';
 import { loadingRun } from '../state/home_scaffold';
+import { ChipType, CommonChip } from './chip';
 import { FadeScaleBox } from './fade_box';
+import { MeshBackground } from './mesh_background';
 import { useTheme } from './theme/theme_scope';
 
 /** A value that tells its listeners only when a new, unequal value is set. */
@@ -131,8 +133,9 @@ export function useCommonScaffoldState(): CommonScaffoldState | null {
 export function genActions(actions: readonly ReactNode[], space = 4): ReactNode[] {
   const out: ReactNode[] = [];
   actions.forEach((a, i) => {
-    if (i > 0) out.push(<span key={`gap${i}`} aria-hidden="true" style={{ display: 'inline-block', width: space, flex: 'none' }} />);
-    out.push(a);
+    const key = isValidElement(a) && a.key !== null ? a.key : `action${i}`;
+    if (i > 0) out.push(<span key={`gap-${key}`} aria-hidden="true" style={{ display: 'inline-block', width: space, flex: 'none' }} />);
+    out.push(<Fragment key={key}>{a}</Fragment>);
   });
   out.push(<span key="end" aria-hidden="true" style={{ display: 'inline-block', width: 8, flex: 'none' }} />);
   return out;
@@ -175,8 +178,6 @@ export interface CommonScaffoldProps {
   readonly noBackground?: boolean;
   /** The home page's scaffold, reachable through the global state. */
   readonly home?: boolean;
-  /** Drawn under the body in the dark theme (the mesh background). */
-  readonly background?: ReactNode;
 }
 
 function LoadingBar({ state }: { state: CommonScaffoldState }) {
@@ -210,9 +211,7 @@ function KeywordChips({ state }: { state: CommonScaffoldState }) {
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: 16 }}>
       {keywords.map((k) => (
-        <button key={k} type="button" className="qz-chip qz-focusable" aria-label={k} onClick={() => state.removeKeyword(k)}>
-          {k} ×
-        </button>
+        <CommonChip key={k} label={k} type={ChipType.delete} onPressed={() => state.removeKeyword(k)} />
       ))}
     </div>
   );
@@ -230,7 +229,7 @@ function FloatingButtonSlot({ state }: { state: CommonScaffoldState }) {
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 export function CommonScaffold(props: CommonScaffoldProps) {
-  const { body, appBar, sideNavigationBar, backgroundColor, title, actions, noBackground = false, home = false, background } = props;
+  const { body, appBar, sideNavigationBar, backgroundColor, title, actions, noBackground = false, home = false } = props;
   const theme = useTheme();
   const dark = theme.brightness === 'dark';
   const [state] = useState(() => new CommonScaffoldState());
@@ -275,7 +274,11 @@ export function CommonScaffold(props: CommonScaffoldProps) {
   );
   const scaffold = (
     <div data-testid={home ? 'qz_home_scaffold' : 'qz_scaffold'} style={{ ...fill, background: look.color === null ? 'transparent' : cssColor(look.color) }}>
-      {look.mesh ? <div style={fill}>{background}</div> : null}
+      {look.mesh ? (
+        <div style={fill}>
+          <MeshBackground />
+        </div>
+      ) : null}
       {column}
       <FloatingButtonSlot state={state} />
     </div>

@@ -10,21 +10,20 @@ export interface ScrollProps {
   readonly style?: CSSProperties;
   readonly className?: string;
   readonly scrollRef?: Ref<HTMLDivElement>;
-  readonly label?: string;
 }
 
 /** A vertical list with the always-visible bar. */
-export function CommonScrollBar({ children, style, className, scrollRef, label }: ScrollProps) {
+export function CommonScrollBar({ children, style, className, scrollRef }: ScrollProps) {
   return (
-    <div ref={scrollRef} aria-label={label} className={`qz-scrollbar ${className ?? ''}`} style={{ overflowY: 'scroll', overscrollBehavior: 'contain', ...style }}>
+    <div ref={scrollRef} className={`qz-scrollbar ${className ?? ''}`} style={{ overflowY: 'scroll', overscrollBehavior: 'contain', ...style }}>
       {children}
     </div>
   );
 }
 
-export function HiddenBarScroll({ children, style, className, scrollRef, label }: ScrollProps) {
+export function HiddenBarScroll({ children, style, className, scrollRef }: ScrollProps) {
   return (
-    <div ref={scrollRef} aria-label={label} className={`qz-no-scrollbar ${className ?? ''}`} style={{ overflowY: 'auto', ...style }}>
+    <div ref={scrollRef} className={`qz-no-scrollbar ${className ?? ''}`} style={{ overflowY: 'auto', ...style }}>
       {children}
     </div>
   );

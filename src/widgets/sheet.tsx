@@ -10,9 +10,8 @@
  * its handle down past a third of its height (or a fling). `SheetFitScroll` lets the user scroll
  * only when the content overflows by more than 24 px.
  */
-import close from '@material-design-icons/svg/round/close.svg?raw';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { Icon } from './icon';
+import { WidgetIcon } from './widget_icons';
 import { DeferredPageBody } from './deferred_page_body';
 import { modalBlurSigma } from './dialog_route';
 import { BaseNavigator } from './navigation';
@@ -162,7 +161,7 @@ function DragHandle() {
       onPointerUp={end}
       onPointerCancel={end}
     >
-      <div className="qz-squircle" style={{ width: 32, height: 4, borderRadius: 2, background: 'var(--qz-on-surface-variant, var(--qz-on-surface))' }} />
+      <div className="qz-superellipse" style={{ width: 32, height: 4, borderRadius: 2, background: 'var(--qz-on-surface-variant, var(--qz-on-surface))' }} />
     </div>
   );
 }
@@ -205,7 +204,7 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
     type === SheetType.sideSheet && actions.length === 0
       ? [
           <button key="close" type="button" aria-label="Close" className="qz-icon-button qz-focusable" onClick={() => void navigator.maybePop()}>
-            <Icon svg={close} />
+            <WidgetIcon name="close" />
           </button>,
         ]
       : actions;
@@ -228,7 +227,7 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
   );
   if (bottom) {
     return (
-      <div className="qz-squircle" data-testid="qz_bottom_sheet" style={{ background: sheetColor, borderTopLeftRadius: 28, borderTopRightRadius: 28, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', overflow: 'hidden' }}>
+      <div className="qz-superellipse" data-testid="qz_bottom_sheet" style={{ background: sheetColor, borderTopLeftRadius: 28, borderTopRightRadius: 28, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', overflow: 'hidden' }}>
         <DragHandle />
         {appBar}
         <div style={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>{body}</div>

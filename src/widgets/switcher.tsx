@@ -36,13 +36,13 @@ export function Switcher({ childKey, children, duration, reverseDuration, transi
     const value = animateFirst ? 0 : 1;
     entries.current = childKey === null ? [] : [{ key: childKey, node: children, controller: new AnimationController({ duration, reverseDuration, value }) }];
   }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first child's entrance runs once
   useEffect(() => {
     mounted.current = true;
     if (animateFirst) void entries.current?.[0]?.controller.forward();
     return () => {
       mounted.current = false;
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the first child's entrance runs once
   }, []);
   const list = entries.current;
   const top = list[list.length - 1];

@@ -149,7 +149,7 @@ function ZoomTransition({ animation, children, options }: TransitionProps & { op
   return (
     <div ref={host} style={{ position: 'absolute', inset: 0 }}>
       <div ref={scrim} style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }} />
-      <div ref={windowEl} className="qz-squircle" style={{ position: 'absolute' }}>
+      <div ref={windowEl} className="qz-superellipse" style={{ position: 'absolute' }}>
         <div ref={pageEl} style={{ position: 'absolute', left: 0, top: 0, transformOrigin: '0 0' }}>
           {children}
         </div>

@@ -143,7 +143,9 @@ function Barrier({ route }: { route: Route<any> }) {
   );
 }
 
-const focusable = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+const focusable = ['button:not([disabled])', '[href]', 'input:not([disabled])', 'select', 'textarea', '[tabindex]']
+  .map((s) => `${s}:not([tabindex="-1"])`)
+  .join(', ');
 
 function RouteLayer({ entry, inert, hidden }: { entry: RouteEntry; inert: boolean; hidden: boolean }) {
   const { route } = entry;

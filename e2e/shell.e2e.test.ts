@@ -1,0 +1,250 @@
+// The root view's shell in a real browser: the test page (e2e/shell) runs the real app frame,
+// navigator, sheets, dialogs and toasts, served by Vite on loopback.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const shots = '/tmp/quenzal-shots/shell';
+
+function chromiumPath(): string {
+  const configured = process.env.QUENZAL_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let address: string;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await createServer({
+    root: 'e2e/shell',
+    configFile: false,
+    plugins: [react()],
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  address = server.resolvedUrls!.local[0]!;
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const viewports = {
+  phone: { width: 412, height: 915 },
+  tv: { width: 1920, height: 1080 },
+} as const;
+
+async function open(viewport: { width: number; height: number }, options: { locale?: string; reducedMotion?: 'reduce' } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport, reducedMotion: options.reducedMotion ?? 'no-preference' });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(options.locale === undefined ? address : `${address}?locale=${options.locale}`);
+  await page.getByTestId('qz_home_scaffold').waitFor();
+  await page.getByTestId('qz_demo_sheet').waitFor();
+  // Nothing thrown while the shell came up.
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const answer = (page: Page) => page.getByTestId('qz_demo_answer').textContent();
+const routes = (page: Page) => page.locator('[data-route]').count();
+
+describe.each(Object.entries(viewports))('the shell on a %s', (name, viewport) => {
+  it('shows the dark home scaffold with the mesh behind it', async () => {
+    const page = await open(viewport);
+    const color = await page.getByTestId('qz_home_scaffold').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(color).toBe('rgb(3, 3, 5)');
+    await page.screenshot({ path: `${shots}/${name}-home.png` });
+    await page.close();
+  });
+
+  it('opens a sheet with the mouse and closes it through the barrier, Escape and Back', async () => {
+    const page = await open(viewport);
+    for (const close of ['barrier', 'escape', 'back'] as const) {
+      await page.getByTestId('qz_demo_sheet').click();
+      await page.getByTestId('qz_bottom_sheet').waitFor();
+      await page.waitForTimeout(350);
+      if (close === 'barrier') await page.screenshot({ path: `${shots}/${name}-sheet.png` });
+      if (close === 'barrier') await page.mouse.click(viewport.width / 2, 40);
+      else if (close === 'escape') await page.keyboard.press('Escape');
+      else await page.goBack();
+      await expect.poll(() => routes(page)).toBe(1);
+      await expect.poll(() => answer(page)).toBe('answer: sheet null');
+    }
+    await page.close();
+  });
+
+  it('opens a dialog from the keyboard and answers it; Escape closes it with none', async () => {
+    const page = await open(viewport);
+    await page.getByTestId('qz_demo_dialog').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_common_dialog').waitFor();
+    // Focus moved into the dialog: Enter presses its button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('qz_demo_dialog_ok');
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${shots}/${name}-dialog.png` });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => answer(page)).toBe('answer: dialog ok');
+    // Focus came back to the button that opened it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('qz_demo_dialog');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_common_dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => answer(page)).toBe('answer: dialog null');
+    await page.close();
+  });
+
+  it('a toast appears, announces itself and leaves after its time', async () => {
+    const page = await open(viewport);
+    await page.getByTestId('qz_demo_toast').click();
+    const toast = page.getByTestId('qz_toast');
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe('Profile imported');
+    expect(await toast.getAttribute('aria-live')).toBe('polite');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${shots}/${name}-toast.png` });
+    // Shown after 0 s, removed 4 s later (1 s, then 3 s), then the switcher takes it out.
+    await expect.poll(() => toast.count(), { timeout: 7000 }).toBe(0);
+    await page.close();
+  });
+});
+
+describe('the shell in detail', () => {
+  it('three toasts in a row replace each other one second apart', async () => {
+    const page = await open(viewports.phone);
+    await page.getByTestId('qz_demo_toasts').click();
+    const seen: string[] = [];
+    const started = Date.now();
+    while (Date.now() - started < 4000) {
+      const texts = await page.getByTestId('qz_toast').allTextContents();
+      const last = texts[texts.length - 1];
+      if (last !== undefined && seen[seen.length - 1] !== last) seen.push(last);
+      await page.waitForTimeout(100);
+    }
+    expect(seen).toEqual(['First notice', 'Second notice', 'Третье уведомление']);
+    await page.close();
+  });
+
+  it('a toast flung sideways leaves at once', async () => {
+    const page = await open(viewports.phone);
+    await page.getByTestId('qz_demo_toast').click();
+    const toast = page.getByTestId('qz_toast');
+    await toast.waitFor();
+    await page.waitForTimeout(450);
+    const box = (await toast.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(box.x + box.width / 2 + i * 30, box.y + box.height / 2);
+    await page.mouse.up();
+    await expect.poll(() => toast.count(), { timeout: 1500 }).toBe(0);
+    await page.close();
+  });
+
+  it('a message dialog: cancel gives false, the destructive confirm is drawn in the error colour', async () => {
+    const page = await open(viewports.phone, { locale: 'ru' });
+    await page.getByTestId('qz_demo_message').click();
+    await page.getByTestId('qz_common_dialog').waitFor();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${shots}/phone-message-ru.png` });
+    const buttons = page.getByTestId('qz_common_dialog').locator('button');
+    expect(await buttons.count()).toBe(2);
+    const confirm = buttons.nth(1);
+    const [error, drawn] = await confirm.evaluate((el) => [getComputedStyle(el).getPropertyValue('--qz-error'), getComputedStyle(el).color]);
+    expect(error).not.toBe('');
+    expect(drawn).not.toBe(await buttons.nth(0).evaluate((el) => getComputedStyle(el).color));
+    await buttons.nth(0).click();
+    await expect.poll(() => answer(page)).toBe('answer: message false');
+    await page.close();
+  });
+
+  it('the error dialog stays open when copying the logs fails, tells so, and closes with OK', async () => {
+    const page = await open(viewports.tv);
+    await page.getByTestId('qz_demo_error').click();
+    const dialog = page.getByTestId('qz_common_dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Copy logs' }).click();
+    await expect.poll(() => page.getByTestId('qz_toast').textContent(), { timeout: 3000 }).toBe('Something went wrong. Please try again.');
+    expect(await dialog.count()).toBe(1);
+    await page.screenshot({ path: `${shots}/tv-error.png` });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => answer(page)).toBe('answer: error closed');
+    await page.close();
+  });
+
+  it('a zoomed page with a pop guard asks before Back takes it away', async () => {
+    const page = await open(viewports.phone);
+    await page.getByTestId('qz_demo_zoom').click();
+    await page.getByTestId('qz_demo_subpage').waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${shots}/phone-zoom-page.png` });
+    await page.getByTestId('qz_demo_guard').check();
+    await page.keyboard.press('Escape');
+    const dialog = page.getByTestId('qz_common_dialog');
+    await dialog.waitFor();
+    expect(await routes(page)).toBe(3);
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => routes(page)).toBe(1);
+    await page.close();
+  });
+
+  it('Back at the root goes to the controller; the page shown with showExtend appears after its entrance', async () => {
+    const page = await open(viewports.tv);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { qzBacksAtRoot: string[] }).qzBacksAtRoot.length)).toBe(1);
+    await page.getByTestId('qz_demo_extend').click();
+    await page.getByTestId('qz_deferred_placeholder').waitFor();
+    await expect.poll(() => page.getByTestId('qz_deferred_placeholder').count(), { timeout: 2000 }).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/tv-extend.png` });
+    await page.goBack();
+    await expect.poll(() => routes(page)).toBe(1);
+    await page.close();
+  });
+
+  it.each([
+    ['no-preference', false],
+    ['reduce', true],
+  ] as const)('with reduced motion %s the zoom is a plain fade: %s', async (motion, plain) => {
+    const page = await open(viewports.phone, { reducedMotion: motion === 'reduce' ? 'reduce' : undefined });
+    // Sample the zoom window's place on every frame of the entrance.
+    const samples = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const out: string[] = [];
+          const started = performance.now();
+          const tick = () => {
+            const win = document.querySelector<HTMLElement>('[data-route=zoom] .qz-superellipse');
+            if (win !== null) out.push(`${win.style.left}|${win.style.width}`);
+            if (performance.now() - started < 700) requestAnimationFrame(tick);
+            else resolve(out);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    await page.getByTestId('qz_demo_zoom').click();
+    const places = new Set(await samples);
+    if (plain) expect([...places]).toEqual(['0px|100%']);
+    else expect(places.size).toBeGreaterThan(5);
+    await page.close();
+  });
+
+  it('the keyboard reaches the controls with a visible focus ring', async () => {
+    const page = await open(viewports.tv);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(outline).toBe('solid');
+    await page.screenshot({ path: `${shots}/tv-focus.png` });
+    await page.close();
+  });
+});
