@@ -173,9 +173,19 @@ export interface ApplicationProps {
   readonly window?: Window;
   readonly log?: (line: string) => void;
   readonly timers?: Timers;
+  /** Asks the host to end the service worker when the view goes. */
+  readonly destroyService?: () => Promise<void>;
 }
 
-export function Application({ createRuntime, home = () => <HomeShell />, initShortcuts, window: win = window, log = (l) => commonPrint.log(l), timers }: ApplicationProps) {
+export function Application({
+  createRuntime,
+  home = () => <HomeShell />,
+  initShortcuts,
+  window: win = window,
+  log = (l) => commonPrint.log(l),
+  timers,
+  destroyService = () => clashCore().destroy(),
+}: ApplicationProps) {
   const [runtime] = useState(createRuntime);
   const [groups] = useState(
     () => new GroupRefreshTask({ refresh: () => runtime.currentController()?.updateGroupsDebounce(), timers }),
@@ -203,11 +213,9 @@ export function Application({ createRuntime, home = () => <HomeShell />, initSho
       globalState.resumeGroupTask = null;
       groups.cancel();
       void runtime.dispose().catch((error: unknown) => log(`[exit] ${String(error)}`));
-      void clashCore()
-        .destroy()
-        .catch((error: unknown) => log(`[exit] service destroy failed: ${String(error)}`));
+      void destroyService().catch((error: unknown) => log(`[exit] service destroy failed: ${String(error)}`));
     };
-  }, [runtime, groups, win, initShortcuts, log]);
+  }, [runtime, groups, win, initShortcuts, log, destroyService]);
   return (
     <ProviderScope container={runtime.container}>
       <AppFrame home={home} />
