@@ -1,11 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 function chromiumPath(): string {
   const configured = process.env.QUENZAL_CHROMIUM;
@@ -17,6 +15,8 @@ let host: ChildProcess;
 let browser: Browser;
 let address: string;
 let dataDir: string;
+let hostOut = '';
+const shots = '/tmp/quenzal-shots/app';
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-e2e-'));
@@ -28,6 +28,7 @@ beforeAll(async () => {
     const timer = setTimeout(() => reject(new Error(`the host printed no address:\n${out}`)), 30_000);
     host.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
+      hostOut = out;
       const found = /open (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(out);
       if (found) {
         clearTimeout(timer);
@@ -51,14 +52,28 @@ afterAll(async () => {
 });
 
 describe('the page at the printed address', () => {
-  it('links to the host, which starts the service worker, and finds it again after a reload', async () => {
-    const page = await browser.newPage();
+  it('links to the host, starts the service worker and shows the app shell; after a reload it finds the worker again', async () => {
+    mkdirSync(shots, { recursive: true });
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(address);
-    await expect.poll(() => page.getByTestId('qz_host_version').textContent(), { timeout: 20_000 }).toBe(version);
-    await expect.poll(() => page.getByTestId('qz_bridge_state').textContent(), { timeout: 30_000 }).toBe('live (started)');
-    await expect.poll(() => page.getByTestId('qz_service_state').textContent()).toBe('running');
+    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+    await expect.poll(() => hostOut.includes('"state":"running"'), { timeout: 30_000 }).toBe(true);
+    // The controller's start-up asks for the disclaimer on a fresh install, over the shell.
+    const dialog = page.getByTestId('qz_common_dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/phone-disclaimer.png` });
+    await dialog.getByRole('button').last().click();
+    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+    await page.screenshot({ path: `${shots}/phone-shell.png` });
+    const starts = hostOut.split('"state":"starting"').length;
     await page.reload();
-    await expect.poll(() => page.getByTestId('qz_bridge_state').textContent(), { timeout: 30_000 }).toBe('live (found running)');
+    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2500);
+    expect(hostOut.split('"state":"starting"').length).toBe(starts);
+    expect(errors).toEqual([]);
     await page.close();
   });
 

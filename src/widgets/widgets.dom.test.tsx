@@ -36,6 +36,19 @@ function pushed(key: NavigatorKey, node: React.ReactNode) {
   act(() => void key.currentState!.push(pageRoute(() => node, { duration: 100 })));
 }
 
+function Toggle({ on }: { on: boolean }) {
+  return on ? <SystemBackBlock>x</SystemBackBlock> : null;
+}
+
+function Holder() {
+  const [open, setOpen] = useState(true);
+  return (
+    <button type="button" data-testid="toggle" onClick={() => setOpen(!open)}>
+      <CommonExpandIcon expand={open} />
+    </button>
+  );
+}
+
 describe('back guards', () => {
   it.each([
     [false, 2],
@@ -58,9 +71,6 @@ describe('back guards', () => {
     const previous = globalState.appController;
     globalState.appController = { backBlock: () => calls.push('block'), unBackBlock: () => calls.push('unblock') } as never;
     try {
-      function Toggle({ on }: { on: boolean }) {
-        return on ? <SystemBackBlock>x</SystemBackBlock> : null;
-      }
       view = renderInShell(<Toggle on />);
       expect(calls).toEqual([]);
       tick(30);
@@ -100,14 +110,6 @@ describe('deferred page body', () => {
 
 describe('effects', () => {
   it('the expand icon stands turned up at once when expanded, and turns back in 200 ms', () => {
-    function Holder() {
-      const [open, setOpen] = useState(true);
-      return (
-        <button type="button" data-testid="toggle" onClick={() => setOpen(!open)}>
-          <CommonExpandIcon expand={open} />
-        </button>
-      );
-    }
     view = renderInShell(<Holder />);
     expect(q('qz_expand_icon')!.style.transform).toBe('rotate(0.5turn)');
     act(() => q('toggle')!.click());
@@ -278,7 +280,10 @@ describe('the page messages', () => {
     ['::not a url', null],
   ])('a provider link %s opens %s', async (url, opened) => {
     const launched: string[] = [];
-    const messages = new PageMessages(new NavigatorKey(), { launch: async (u) => void launched.push(u) ?? true, log: () => undefined });
+    const messages = new PageMessages(new NavigatorKey(), { launch: async (u) => {
+        launched.push(u);
+        return true;
+      }, log: () => undefined });
     await messages.openUrlDirect(url);
     expect(launched).toEqual(opened === null ? [] : [opened]);
   });
