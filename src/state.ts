@@ -22,7 +22,6 @@ import { VpnStartStop } from './state/vpn_start_stop';
 import { NavigatorKey } from './widgets/runtime/navigator';
 import { AppLocalizations } from './l10n/l10n';
 import { ErrorMapper } from './common/error_mapper';
-import { platform } from './platform/platform';
 import { packageInfoUa, requestHooks } from './common/request';
 import type { PackageInfo } from './platform/device_info';
 import { defaultSettingsLoadingDeps, loadSettings, migrateOldData, type SettingsLoadingDeps } from './state/settings_loading';
