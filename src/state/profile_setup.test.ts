@@ -25,7 +25,9 @@ const countryYaml = {
   rule: ['MATCH,Main'],
 };
 
-function world(options: { profiles?: Profile[]; currentProfileId?: string | null; admin?: () => Result<boolean> } = {}) {
+function world(
+  options: { profiles?: Profile[]; currentProfileId?: string | null; admin?: () => Result<boolean>; requestAdmin?: (setup: ProfileSetup) => Promise<Result<boolean>> } = {},
+) {
   const profile = new Profile({ id: 'p', label: 'P', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
   const profiles = options.profiles ?? [profile];
   const scope = stateScope({
@@ -58,6 +60,7 @@ function world(options: { profiles?: Profile[]; currentProfileId?: string | null
     requestAdmin: async () => {
       events.push('requestAdmin');
       scope.container.notifier(realTunEnableProvider).state = true;
+      if (options.requestAdmin) return options.requestAdmin(setup);
       return options.admin?.() ?? Result.success(true);
     },
     resetCoreRealignBudget: () => void events.push('resetBudget'),
@@ -145,6 +148,26 @@ describe('the setup', () => {
     expect(w.events).not.toContain('setupConfig');
     expect(w.events).toContain('updateGroups');
     expect(w.setup.lastSetupHash).toBeNull();
+  });
+
+  it('a core restart inside the setup that applies the profile again does not wait for the setup holding the lock', async () => {
+    const nested: Array<Promise<unknown>> = [];
+    let restarted = false;
+    const w = world({
+      // The connect service restarts the core for the TUN permission, and the controller's core
+      // start-up applies the profile again before the restart completes.
+      requestAdmin: async (setup) => {
+        if (restarted) return Result.success(true);
+        restarted = true;
+        nested.push(setup.applyProfile());
+        await nested[0];
+        return Result.error('');
+      },
+    });
+    expect(await w.setup.applyProfile()).toBe('applied');
+    expect(await nested[0]).toBe('queued');
+    await vi.waitFor(() => expect(w.sent).toHaveLength(1));
+    expect(w.lines).toContain('[profile] apply queued behind the setup in progress');
   });
 
   it('stores the reconciled country selections before the parameters are built', async () => {

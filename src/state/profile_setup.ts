@@ -85,7 +85,11 @@ export class NoHomeScaffoldError extends Error {
 }
 
 /** How an apply ended for its caller. */
-export type ApplyOutcome = 'applied' | 'noScaffold';
+/**
+ * How an apply ended for its caller: run, not run for want of the home page, or queued behind
+ * the setup in progress (which the caller is part of).
+ */
+export type ApplyOutcome = 'applied' | 'noScaffold' | 'queued';
 
 const changeListLimit = 500;
 
@@ -146,8 +150,19 @@ export class ProfileSetup {
       this.log('[profile] apply not run: the home page is not shown yet');
       return 'noScaffold';
     }
-    await scaffold.loadingRun(() => this.applyProfileLocked());
-    this.deps.refreshes().addCheckIpNumDebounce();
+    const run = async () => {
+      await scaffold.loadingRun(() => this.applyProfileLocked());
+      this.deps.refreshes().addCheckIpNumDebounce();
+    };
+    if (this.gs.applyingProfile) {
+      // A setup is in progress and may itself be waiting for this call (the core restart of the
+      // TUN permission applies the profile again): waiting here for the lock it holds would hang
+      // both, so the apply runs after it instead. Its failure is shown by the loading run.
+      this.log('[profile] apply queued behind the setup in progress');
+      void run();
+      return 'queued';
+    }
+    await run();
     return 'applied';
   }
 
