@@ -42,16 +42,9 @@ import type { Brightness } from '../providers/brightness';
 import {
   appSettingProvider,
   currentProfileIdProvider,
-  hotKeyActionsProvider,
   networkSettingProvider,
-  overrideDnsProvider,
-  patchClashConfigProvider,
   profilesProvider,
-  proxiesStyleSettingProvider,
-  scriptStateProvider,
-  themeSettingProvider,
-  vpnSettingProvider,
-  windowSettingProvider,
+  settingsSectionProviders,
 } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { isAcceptedProviderLink } from '../providers/state/header_lookups';
@@ -447,21 +440,8 @@ export class AppController implements AppControllerApi, ManagedController, Profi
 
   /** The default settings, written through every section so each container shows them; nothing is saved. */
   private resetSettingsToDefaults(): void {
-    const d = Config.DEFAULT;
-    const c = this.container;
-    this.gs.configRepository.config = d;
-    c.notifier(appSettingProvider).state = d.appSetting;
-    c.notifier(profilesProvider).state = d.profiles;
-    c.notifier(hotKeyActionsProvider).state = d.hotKeyActions;
-    c.notifier(currentProfileIdProvider).state = d.currentProfileId;
-    c.notifier(overrideDnsProvider).state = d.overrideDns;
-    c.notifier(networkSettingProvider).state = d.networkProps;
-    c.notifier(vpnSettingProvider).state = d.vpnProps;
-    c.notifier(themeSettingProvider).state = d.themeProps;
-    c.notifier(proxiesStyleSettingProvider).state = d.proxiesStyle;
-    c.notifier(windowSettingProvider).state = d.windowProps;
-    c.notifier(patchClashConfigProvider).state = d.patchClashConfig;
-    c.notifier(scriptStateProvider).state = d.scriptProps;
+    this.gs.configRepository.config = Config.DEFAULT;
+    for (const provider of settingsSectionProviders) this.container.notifier(provider).takeSectionOf(Config.DEFAULT);
     // The store was just emptied; the reset itself is not saved into it.
     this.debounce.cancel(FunctionTag.savePreferences);
   }

@@ -2,7 +2,7 @@ import { utils } from '../common/utils';
 import type { Config } from '../models/config';
 import type { Profile } from '../models/profile';
 import { AutoDisposeNotifier } from './container/auto_dispose_notifier';
-import { notifierProvider } from './container/provider';
+import { type NotifierProvider, notifierProvider } from './container/provider';
 
 type Section = Exclude<keyof typeof Config.schema, 'unreadableEntries'>;
 
@@ -20,6 +20,11 @@ abstract class SettingsNotifier<S extends Section> extends AutoDisposeNotifier<C
 
   onUpdate(value: Config[S]): void {
     this.env.globalState.configRepository.syncSlice((config) => config.copyWith({ [this.section]: value } as never));
+  }
+
+  /** Takes this section of the given settings (a reset shows every section's defaults). */
+  takeSectionOf(config: Config): void {
+    this.state = config[this.section];
   }
 }
 
@@ -136,3 +141,19 @@ export const proxiesStyleSettingProvider = notifierProvider('proxiesStyleSetting
 export const windowSettingProvider = notifierProvider('windowSettingProvider', () => new WindowSetting());
 export const patchClashConfigProvider = notifierProvider('patchClashConfigProvider', () => new PatchClashConfig());
 export const scriptStateProvider = notifierProvider('scriptStateProvider', () => new ScriptState());
+
+/** The containers of the twelve settings sections. */
+export const settingsSectionProviders: ReadonlyArray<NotifierProvider<SettingsNotifier<Section>>> = [
+  appSettingProvider,
+  profilesProvider,
+  hotKeyActionsProvider,
+  currentProfileIdProvider,
+  overrideDnsProvider,
+  networkSettingProvider,
+  vpnSettingProvider,
+  themeSettingProvider,
+  proxiesStyleSettingProvider,
+  windowSettingProvider,
+  patchClashConfigProvider,
+  scriptStateProvider,
+];
