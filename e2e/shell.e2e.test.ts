@@ -104,6 +104,30 @@ describe.each(Object.entries(viewports))('the shell on a %s', (name, viewport) =
     await page.close();
   });
 
+  it("the D-pad moves the focus, Enter opens a question, the arrows move between its buttons, a remote's Back closes it", async () => {
+    const page = await open(viewport, { locale: 'ru' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.textContent ?? null);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('qz_demo_sheet');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('qz_demo_message');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_common_dialog').waitFor();
+    expect(await focused()).toBe('Отмена');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('Подтвердить');
+    // The page below is inert: the D-pad stays in the dialog.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('Отмена');
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${shots}/${name}-dpad-dialog-ru.png` });
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack' })));
+    await expect.poll(() => answer(page)).toBe('answer: message null');
+    await page.close();
+  });
+
   it('a toast appears, announces itself and leaves after its time', async () => {
     const page = await open(viewport);
     await page.getByTestId('qz_demo_toast').click();

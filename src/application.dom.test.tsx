@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application, appLocale, GroupRefreshTask, type RootRuntime } from './application';
 import { materialColorSchemeKit } from './common/material_color_scheme_kit';
 import { Config } from './models/config';
+import { themeSettingProvider } from './providers/config';
 import { ProviderContainer } from './providers/container/provider_container';
 import { globalState } from './state';
 import { ManualFrames } from './widgets/testing/manual_frames';
@@ -109,6 +110,14 @@ describe('the root view', () => {
         await Promise.resolve();
       });
       await vi.waitFor(() => expect(order).toEqual(['start', 'shortcuts']));
+      // A theme setting rebuilds the frame with a scheme read again.
+      const themeVar = () => host.querySelector<HTMLElement>('.qz-theme')!.style.getPropertyValue('--qz-primary');
+      const before = themeVar();
+      const theme = runtime.container.notifier(themeSettingProvider);
+      act(() => {
+        theme.state = theme.state.copyWith({ primaryColor: 0xffef4444 });
+      });
+      expect(themeVar()).not.toBe(before);
       act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
       await vi.waitFor(() => expect(order).toContain('back'));
       act(() => root.unmount());

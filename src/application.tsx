@@ -24,6 +24,7 @@ import { MessageManager } from './widgets/message_manager';
 import { CommonPageTransition } from './widgets/page_transition';
 import { BackDispatcher } from './widgets/runtime/back_dispatcher';
 import { afterNextFrame } from './widgets/runtime/frames';
+import { attachSpatialNavigation } from './widgets/runtime/spatial_navigation';
 import { Navigator, PageTransitionScope, pageRoute } from './widgets/runtime/navigator_view';
 import { CommonScaffold } from './widgets/scaffold';
 import { buildThemeData, type ThemeData } from './widgets/theme/theme_data';
@@ -198,6 +199,7 @@ export function Application({
       await runtime.currentController()?.handleBackOrExit();
     });
     const detach = back.attach(win);
+    const detachDpad = attachSpatialNavigation(win);
     let live = true;
     const cancelStart = afterNextFrame(() => {
       void runtime
@@ -209,6 +211,7 @@ export function Application({
       live = false;
       cancelStart();
       detach();
+      detachDpad();
       globalState.pauseGroupTask = null;
       globalState.resumeGroupTask = null;
       groups.cancel();

@@ -8,4 +8,5 @@ export * from './navigator';
 export * from './navigator_view';
 export * from './reduced_motion';
 export * from './route';
+export * from './spatial_navigation';
 export * from './spring';
