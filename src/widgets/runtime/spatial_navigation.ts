@@ -26,31 +26,9 @@ export interface Box {
 export function nearestInDirection(from: Box, candidates: readonly Box[], direction: Direction): number {
   let best = -1;
   let bestScore = Number.POSITIVE_INFINITY;
-  const cx = (from.left + from.right) / 2;
-  const cy = (from.top + from.bottom) / 2;
+  const measure = gaps[direction];
   candidates.forEach((box, i) => {
-    let along: number;
-    let across: number;
-    const bx = (box.left + box.right) / 2;
-    const by = (box.top + box.bottom) / 2;
-    switch (direction) {
-      case 'up':
-        along = from.top - box.bottom;
-        across = Math.abs(bx - cx);
-        break;
-      case 'down':
-        along = box.top - from.bottom;
-        across = Math.abs(bx - cx);
-        break;
-      case 'left':
-        along = from.left - box.right;
-        across = Math.abs(by - cy);
-        break;
-      case 'right':
-        along = box.left - from.right;
-        across = Math.abs(by - cy);
-        break;
-    }
+    const [along, across] = measure(from, box);
     // Boxes that overlap the start a little still count as lying on that side.
     if (along < -1) return;
     const score = Math.max(0, along) + 2 * across;
@@ -61,6 +39,17 @@ export function nearestInDirection(from: Box, candidates: readonly Box[], direct
   });
   return best;
 }
+
+const midX = (b: Box) => (b.left + b.right) / 2;
+const midY = (b: Box) => (b.top + b.bottom) / 2;
+
+/** The gap from a box to another along a direction, and their offset across it. */
+const gaps: Readonly<Record<Direction, (from: Box, to: Box) => readonly [number, number]>> = {
+  up: (f, b) => [f.top - b.bottom, Math.abs(midX(b) - midX(f))],
+  down: (f, b) => [b.top - f.bottom, Math.abs(midX(b) - midX(f))],
+  left: (f, b) => [f.left - b.right, Math.abs(midY(b) - midY(f))],
+  right: (f, b) => [b.left - f.right, Math.abs(midY(b) - midY(f))],
+};
 
 const focusableSelector = [
   'button:not([disabled])',
