@@ -1,4 +1,5 @@
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect } from 'node:net';
+import { listenLoopbackTcp } from './loopback_tcp_server';
 
 export interface HttpConnectTestProxy {
   readonly port: number;
@@ -9,12 +10,9 @@ export interface HttpConnectTestProxy {
 
 // A minimal HTTP proxy (CONNECT only, no credentials) for upstream tests: it records each
 // destination and then relays bytes both ways.
-export function startHttpConnectTestProxy(): Promise<HttpConnectTestProxy> {
+export async function startHttpConnectTestProxy(): Promise<HttpConnectTestProxy> {
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
+  const server = await listenLoopbackTcp((client, track) => {
     client.on('error', () => client.destroy());
     let head = Buffer.alloc(0);
     const onData = (chunk: Buffer): void => {
@@ -35,25 +33,10 @@ export function startHttpConnectTestProxy(): Promise<HttpConnectTestProxy> {
         if (rest.length > 0) upstream.write(rest);
         client.pipe(upstream).pipe(client);
       });
-      sockets.add(upstream);
-      upstream.on('close', () => sockets.delete(upstream));
+      track(upstream);
       upstream.on('error', () => client.destroy());
     };
     client.on('data', onData);
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      resolve({
-        port,
-        requests,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return { port: server.port, requests, close: () => server.close() };
 }

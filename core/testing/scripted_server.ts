@@ -1,4 +1,4 @@
-import { createServer, type Socket } from 'node:net';
+import { listenLoopbackTcp } from './loopback_tcp_server';
 
 export interface ScriptedServer {
   readonly port: number;
@@ -10,11 +10,9 @@ export interface ScriptedServer {
 // A TCP server on loopback that answers each request head with `answer(head)` and then keeps the
 // connection open, as a keep-alive origin does; with no answer it stays silent. It never closes
 // a connection itself, not even after the client ended its sending.
-export function startScriptedServer(answer?: (head: string) => string): Promise<ScriptedServer> {
+export async function startScriptedServer(answer?: (head: string) => string): Promise<ScriptedServer> {
   const received: string[] = [];
-  const sockets = new Set<Socket>();
-  const server = createServer({ allowHalfOpen: true }, (s) => {
-    sockets.add(s);
+  const server = await listenLoopbackTcp((s) => {
     const index = received.push('') - 1;
     let answered = 0;
     s.on('data', (c: Buffer) => {
@@ -26,20 +24,6 @@ export function startScriptedServer(answer?: (head: string) => string): Promise<
       }
     });
     s.on('error', () => undefined);
-    s.on('close', () => sockets.delete(s));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        port: typeof address === 'object' && address ? address.port : 0,
-        received,
-        close: () =>
-          new Promise((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  }, { allowHalfOpen: true });
+  return { port: server.port, received, close: () => server.close() };
 }

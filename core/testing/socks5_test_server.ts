@@ -1,4 +1,5 @@
-import { type Server, type Socket, connect, createServer } from 'node:net';
+import { type Socket, connect } from 'node:net';
+import { listenLoopbackTcp } from './loopback_tcp_server';
 
 export interface Socks5TestServer {
   readonly port: number;
@@ -30,12 +31,9 @@ function readExact(socket: Socket, n: number, state: { buf: Buffer }): Promise<B
 }
 
 // A minimal SOCKS5 server (CONNECT only, optional user/password) for upstream-proxy tests.
-export function startSocks5TestServer(credentials?: { user: string; pass: string }): Promise<Socks5TestServer> {
+export async function startSocks5TestServer(credentials?: { user: string; pass: string }): Promise<Socks5TestServer> {
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
+  const server = await listenLoopbackTcp((client, track) => {
     client.on('error', () => client.destroy());
     const state = { buf: Buffer.alloc(0) };
     (async () => {
@@ -70,23 +68,9 @@ export function startSocks5TestServer(credentials?: { user: string; pass: string
         client.pipe(upstream);
         upstream.pipe(client);
       });
-      sockets.add(upstream);
-      upstream.on('close', () => sockets.delete(upstream));
+      track(upstream);
       upstream.on('error', () => client.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0])));
     })().catch(() => client.destroy());
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        port: typeof address === 'object' && address ? address.port : 0,
-        requests,
-        close: () =>
-          new Promise((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return { port: server.port, requests, close: () => server.close() };
 }
