@@ -10,8 +10,8 @@ import type { Profile } from '../models/profile';
 export interface CoreSetupPort {
   /** The setup hash of the configuration the core accepted last; none forces the next setup. */
   lastSetupHash: string | null;
-  /** The configuration of the current profile to the core; a non-silent apply runs in the home scaffold. */
-  applyProfile(options?: { silence?: boolean }): Promise<void>;
+  /** The configuration of the current profile to the core; a non-silent apply runs in the home scaffold, and says when there is none. */
+  applyProfile(options?: { silence?: boolean }): Promise<ApplyOutcome>;
   applyProfileDebounce(options?: { silence?: boolean }): void;
   /** The core set up for a new current profile. */
   handleChangeProfile(): Promise<void>;

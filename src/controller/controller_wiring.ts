@@ -71,7 +71,7 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
     set lastSetupHash(hash: string | null) {
       setup.lastSetupHash = hash;
     },
-    applyProfile: async (options) => void (await setup.applyProfile(options)),
+    applyProfile: (options) => setup.applyProfile(options),
     applyProfileDebounce: (options) => setup.applyProfileDebounce(options),
     handleChangeProfile: () => setup.handleChangeProfile(),
     updateClashConfigDebounce: () => setup.updateClashConfigDebounce(),

@@ -64,7 +64,10 @@ export function controllerRig(options: { config?: Config; deps?: Partial<AppCont
     changeProxyDebounce: (g, p) => void calls.push(`changeProxy(${g},${p})`),
     updateGroups: async () => void calls.push('updateGroups'),
     updateCurrentSelectedMap: (g, p) => void calls.push(`select(${g},${p})`),
-    applyProfile: async (o) => void calls.push(`applyProfile(${o?.silence === true ? 'silent' : 'loud'})`),
+    applyProfile: async (o) => {
+      calls.push(`applyProfile(${o?.silence === true ? 'silent' : 'loud'})`);
+      return 'applied';
+    },
     applyProfileDebounce: (o) => void calls.push(`applyProfileDebounce(${o?.silence === true ? 'silent' : 'loud'})`),
     handleChangeProfile: async () => void calls.push('handleChangeProfile'),
     updateClashConfigDebounce: () => void calls.push('updateClashConfigDebounce'),
