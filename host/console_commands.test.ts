@@ -35,4 +35,20 @@ describe('commands typed at the host terminal', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(routes).toEqual(['/profiles']);
   });
+
+  it('answer the fingerprint prompt on screen, or set the answer of later prompts', async () => {
+    const t = await startTestHost();
+    dispose = t.dispose;
+    const ui = await t.host.attachInProcess('page');
+    const channel = new MethodChannel('app.quenzal/biometric', ui);
+    const asked = channel.invokeMethod('authenticate', { localizedReason: 'Confirm signing in to your account' });
+    await expect.poll(() => t.host.biometric.waiting).toBe(true);
+    expect(await runConsoleLine(t.host, 'biometric success')).toBe('biometric: answered "Confirm signing in to your account" with success');
+    expect(await asked).toBe(true);
+    expect(await runConsoleLine(t.host, 'biometric userCanceled')).toBe('biometric: every prompt is answered with userCanceled');
+    await expect(channel.invokeMethod('authenticate', { localizedReason: 'again' })).rejects.toMatchObject({ code: 'userCanceled' });
+    expect(await runConsoleLine(t.host, 'biometric maybe')).toMatch(/^biometric failed: not an outcome: maybe/);
+    expect(await runConsoleLine(t.host, 'biometric-enrolled off')).toBe('biometric-enrolled: no fingerprint enrolled');
+    expect(await channel.invokeMethod('getAvailableBiometrics')).toEqual([]);
+  });
 });
