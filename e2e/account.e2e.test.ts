@@ -1,0 +1,212 @@
+// The account in a real browser: a test page built from e2e/account, served by the desktop
+// host, signing in against the local account service (challenge, code, session, lock, sign-out).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopHost } from '../host/desktop_host';
+import { startTestHost } from '../host/testing/test_host';
+import { AccountApiServer } from '../src/services/account/testing/account_api_server';
+
+const shots = '/tmp/quenzal-shots/account';
+const phone = { width: 412, height: 915 };
+const tv = { width: 1920, height: 1080 };
+
+function chromiumPath(): string {
+  const configured = process.env.QUENZAL_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+let started: Awaited<ReturnType<typeof startTestHost>>;
+let host: DesktopHost;
+let server: AccountApiServer;
+let browser: Browser;
+let pageDir: string;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-account-page-'));
+  await build({
+    root: 'e2e/account',
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true, minify: false },
+  });
+  started = await startTestHost({ pageDir });
+  host = started.host;
+  server = await AccountApiServer.start({ maxnumber: 20_000 });
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await started?.dispose();
+  await fs.rm(pageDir, { recursive: true, force: true });
+});
+
+function address(lang = 'en'): string {
+  const [origin, hash] = host.address.split('#');
+  return `${origin}?bases=${encodeURIComponent(server.base)}&locale=${lang}#${hash}`;
+}
+
+async function open(viewport: { width: number; height: number }, lang = 'en'): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(address(lang));
+  await expect.poll(() => page.getByTestId('qz_account_status').textContent(), { timeout: 20_000 }).not.toBe('unknown');
+  return { page, errors };
+}
+
+const status = (page: Page) => page.getByTestId('qz_account_status').textContent();
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+/** A screenshot once the transitions have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await new Promise((r) => setTimeout(r, 600));
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** Focus moves by the arrow keys and Tab like a D-pad; Enter activates. */
+async function focusTestId(page: Page, id: string, keys = 'Tab', max = 20): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await page.getByTestId(id).evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return;
+    await page.keyboard.press(keys);
+  }
+  throw new Error(`${id} never got the focus`);
+}
+
+async function focusLabel(page: Page, label: string, max = 20): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    const name = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el === null || !el.matches('button, input, [role="menuitem"], [role="switch"]')) return '';
+      return el.getAttribute('aria-label') ?? el.textContent ?? '';
+    });
+    if (name.includes(label)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`"${label}" never got the focus`);
+}
+
+describe('signing in with an e-mail code', () => {
+  it('solves the challenge, takes the code, keeps the session across a reload, refreshes an expired token, and signs out, all by keyboard', async () => {
+    host.biometric.standingAnswer = 'success';
+    const { page, errors } = await open(phone);
+    expect(await status(page)).toBe('loggedOut');
+    await focusTestId(page, 'qz_account_entry');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_account_login_email_step').waitFor();
+    await shot(page, 'login-email-phone');
+    await page.keyboard.type('  me@mail.test ');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_account_resend_countdown').waitFor({ timeout: 30_000 });
+    expect(server.requestsTo('/cabinet/auth/email/code/request')).toHaveLength(1);
+    await shot(page, 'login-code-phone');
+    await page.keyboard.type(server.outbox.get('me@mail.test')!);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('ready');
+    await toast(page, 'Signed in, no subscription yet').waitFor();
+    // The offer of the fingerprint lock follows the login.
+    await page.getByText('Sign in with your fingerprint?').waitFor();
+    await shot(page, 'biometric-offer-phone');
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await expect.poll(() => host.biometric.reasons).toContain('Confirm to sign in with your fingerprint');
+
+    // After a restart the session is back, behind the lock.
+    host.biometric.standingAnswer = 'userCanceled';
+    await page.reload();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('locked');
+    await page.getByTestId('qz_account_entry').click();
+    await page.getByTestId('qz_account_locked').waitFor();
+    await expect.poll(() => host.biometric.reasons.filter((r) => r === 'Confirm signing in to your account').length).toBe(1);
+    await shot(page, 'account-locked-phone');
+    host.biometric.standingAnswer = 'success';
+    await focusLabel(page, 'Unlock');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_account_ready').waitFor();
+    await shot(page, 'account-ready-phone');
+
+    // An expired access token is refreshed once and the sync goes through.
+    server.expireAccessTokens();
+    const refreshes = server.requestsTo('/cabinet/auth/refresh').length;
+    await focusLabel(page, 'Update subscription');
+    await page.keyboard.press('Enter');
+    await toast(page, 'Signed in, no subscription yet').last().waitFor();
+    expect(server.requestsTo('/cabinet/auth/refresh').length).toBe(refreshes + 1);
+
+    // Sign out through the "More" menu.
+    await focusLabel(page, 'More');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Sign out' }).waitFor();
+    await shot(page, 'account-menu-phone');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status(page)).toBe('loggedOut');
+    await toast(page, 'Signed out').waitFor();
+    await expect.poll(() => server.requestsTo('/cabinet/auth/logout').length).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('a rate limit blocks the request and names the wait; the sheets fit a TV and Russian', async () => {
+    server.scripted.set('/cabinet/auth/email/code/request', { status: 429, headers: { 'retry-after': '90' }, body: { detail: { code: 'rate_limited' } } });
+    try {
+      const { page, errors } = await open(tv);
+      await page.getByTestId('qz_account_entry').click();
+      await page.getByTestId('qz_account_email_input').fill('me@mail.test');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByTestId('qz_account_login_email_step').getByTestId('qz_account_field_error').textContent(), { timeout: 30_000 }).toBe('Too many attempts, wait 2\u00a0min');
+      await shot(page, 'login-rate-limited-tv');
+      expect(errors).toEqual([]);
+      await page.close();
+      const ru = await open(phone, 'ru');
+      await ru.page.getByTestId('qz_account_entry').click();
+      await ru.page.getByTestId('qz_account_email_input').fill('очень.длинный.адрес.почты@example.test');
+      await shot(ru.page, 'login-email-phone-ru');
+      await ru.page.close();
+    } finally {
+      server.scripted.clear();
+    }
+  });
+
+  it('a lock that no longer opens says so, and "Sign in with a code" starts over with the stored address', async () => {
+    host.biometric.standingAnswer = 'success';
+    const { page, errors } = await open(phone, 'ru');
+    if ((await status(page)) !== 'loggedOut') throw new Error('a session is left over');
+    await page.getByTestId('qz_account_entry').click();
+    await page.getByTestId('qz_account_email_input').fill('lock@mail.test');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_account_resend_countdown').waitFor({ timeout: 30_000 });
+    await page.getByTestId('qz_account_code').fill(server.outbox.get('lock@mail.test')!);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('ready');
+    // Turn the lock on from the offer, then look at the signed-in sheet in Russian.
+    await page.getByRole('button', { name: 'Включить' }).click();
+    await expect.poll(() => host.biometric.reasons.length).toBeGreaterThan(0);
+    await page.getByTestId('qz_account_entry').click();
+    await page.getByTestId('qz_account_ready').waitFor();
+    await expect.poll(() => page.getByTestId('qz_account_biometric_switch').getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'account-ready-phone-ru');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_account_sheet').count()).toBe(0);
+
+    host.biometric.standingAnswer = 'biometricLockout';
+    await page.reload();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('locked');
+    await page.getByTestId('qz_account_entry').click();
+    await page.getByTestId('qz_account_locked').waitFor();
+    await page.getByText('Что-то пошло не так', { exact: true }).waitFor();
+    await shot(page, 'account-locked-lockout-phone-ru');
+    await page.getByText('Войти по коду', { exact: true }).click();
+    await page.getByTestId('qz_account_login_email_step').waitFor();
+    await expect.poll(() => page.getByTestId('qz_account_email_input').inputValue()).toBe('lock@mail.test');
+    expect(await status(page)).toBe('locked');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
