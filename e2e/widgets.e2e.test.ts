@@ -241,3 +241,93 @@ describe('the glass sheet', () => {
     await page.close();
   });
 });
+
+describe('settings rows, dialogs and editors', () => {
+  it('an options row and an input row open their dialogs and take the result, by keyboard and mouse', async () => {
+    const page = await open({ width: 412, height: 915 });
+    const language = page.getByRole('button', { name: 'Language' });
+    await language.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_common_dialog').waitFor();
+    // The selected option has the focus; arrows and Enter are enough.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('System');
+    await page.screenshot({ path: `${shots}/options-dialog-phone.png` });
+    await page.getByRole('button', { name: 'ja' }).click();
+    await expect.poll(() => page.getByTestId('qz_common_dialog').count()).toBe(0);
+    await expect.poll(() => language.textContent()).toContain('ja');
+
+    await page.getByRole('button', { name: 'Mixed port' }).click();
+    const field = page.getByTestId('qz_input_field');
+    await field.fill('80a');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Enter a port number');
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('qz_common_dialog').count()).toBe(1);
+    await page.screenshot({ path: `${shots}/input-dialog-error-phone.png` });
+    await field.fill('1080');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('qz_demo_port').textContent()).toBe('1080');
+    await page.close();
+  });
+
+  it('the list editor opens as a sub-page, adds, reorders with a long press and deletes', async () => {
+    const page = await open({ width: 412, height: 915 });
+    await page.getByRole('button', { name: 'Nameservers' }).click();
+    // The sub-page's button is the last one: the page under it stays mounted.
+    const add = page.getByTestId('qz_input_add').last();
+    await expect.poll(() => page.getByTestId('qz_input_add').count()).toBe(2);
+    await page.waitForTimeout(600);
+    await add.click();
+    await page.getByTestId('qz_add_value').fill('1.1.1.1');
+    await page.getByTestId('qz_add_confirm').click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Current Value already exists');
+    await page.getByTestId('qz_add_value').fill('9.9.9.9');
+    await page.getByTestId('qz_add_confirm').click();
+    await expect.poll(() => page.getByTestId('qz_demo_servers').textContent()).toBe('8.8.8.8,1.1.1.1,tls://dns.example,9.9.9.9');
+
+    const first = (await page.getByRole('button', { name: '8.8.8.8' }).boundingBox())!;
+    const last = (await page.getByRole('button', { name: '9.9.9.9' }).boundingBox())!;
+    await page.mouse.move(first.x + 40, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.move(first.x + 40, last.y + last.height / 2 + 10, { steps: 15 });
+    await page.screenshot({ path: `${shots}/list-editor-dragging.png` });
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('qz_demo_servers').textContent()).toBe('1.1.1.1,tls://dns.example,9.9.9.9,8.8.8.8');
+    // The drag did not count as a tap on the card.
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('qz_common_dialog').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Delete' }).first().click();
+    await expect.poll(() => page.getByTestId('qz_demo_servers').textContent()).toBe('tls://dns.example,9.9.9.9,8.8.8.8');
+    await page.screenshot({ path: `${shots}/list-editor-phone.png` });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_input_add').count(), { timeout: 3000 }).toBe(1);
+    await page.close();
+  });
+
+  it('the map editor reorders with Enter held and the arrows, on a TV screen, in Russian', async () => {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(`${address}?lang=ru`);
+    await page.getByTestId('qz_demo_saves').waitFor();
+    const router = page.getByTestId('qz_demo_map_page').getByRole('button', { name: 'router.lan' });
+    await router.focus();
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(650);
+    await page.keyboard.up('Enter');
+    expect(await page.locator('[data-lifted="true"]').count()).toBe(1);
+    await page.keyboard.press('ArrowDown');
+    await page.screenshot({ path: `${shots}/map-editor-tv-lifted.png` });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('qz_demo_hosts').textContent()).toBe('nas.lan,router.lan');
+    expect(await page.getByTestId('qz_common_dialog').count()).toBe(0);
+    // A short Enter is the card's tap: the edit dialog, with its texts in Russian.
+    await page.getByTestId('qz_demo_map_page').getByRole('button', { name: 'nas.lan' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_common_dialog').waitFor();
+    await page.getByTestId('qz_add_value').fill('');
+    await page.getByTestId('qz_add_confirm').click();
+    await page.screenshot({ path: `${shots}/map-dialog-ru-tv.png` });
+    await page.keyboard.press('Escape');
+    await page.close();
+  });
+});

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { materialColorSchemeKit } from '../../src/common/material_color_scheme_kit';
 import { DynamicSchemeVariant } from '../../src/enum/dynamic_scheme_variant';
 import { Brightness } from '../../src/providers/brightness';
@@ -15,6 +15,9 @@ import { LineChart } from '../../src/widgets/line_chart';
 import { MeshBackground } from '../../src/widgets/mesh_background';
 import { NullStatus } from '../../src/widgets/null_status';
 import { GlassMorphHide } from '../../src/widgets/glass_morph';
+import { ListInputPage, MapInputPage } from '../../src/widgets/input';
+import { CheckboxDelegate, generateSectionV2, InputDelegate, ListItem, OpenDelegate, OptionsDelegate, RadioDelegate, SwitchDelegate } from '../../src/widgets/list';
+import { LocalizationScope } from '../../src/l10n/localization_scope';
 import { LiquidCard, LiquidCircleButton, LiquidHairline, LiquidMoreMenu, LiquidSheetBody, LiquidTile, LiquidChevron, liquidMenuItem, showLiquidSheet, useLiquidContext } from '../../src/widgets/liquid';
 import { BackDispatcher, Navigator, NavigatorKey, pageRoute, useNavigator } from '../../src/widgets/runtime';
 import { SuperGrid, type SuperGridHandle } from '../../src/widgets/super_grid';
@@ -206,6 +209,82 @@ function GlassDemo() {
   );
 }
 
+const lang = new URLSearchParams(location.search).get('lang') ?? 'en';
+const locale = { languageCode: lang === 'zh' ? 'zh' : lang, scriptCode: null, countryCode: lang === 'zh' ? 'CN' : null };
+
+/** The servers live outside the page, as settings do: the sub-page reads them when they change. */
+const serverStore = {
+  value: ['8.8.8.8', '1.1.1.1', 'tls://dns.example'],
+  listeners: new Set<() => void>(),
+  set(next: string[]) {
+    serverStore.value = next;
+    for (const l of serverStore.listeners) l();
+  },
+  subscribe(l: () => void) {
+    serverStore.listeners.add(l);
+    return () => serverStore.listeners.delete(l);
+  },
+};
+const useServers = () => useSyncExternalStore(serverStore.subscribe, () => serverStore.value);
+
+function NameserverPage() {
+  const servers = useServers();
+  return <ListInputPage title="Nameserver" items={servers} titleBuilder={(e) => <span>{e}</span>} onChange={serverStore.set} />;
+}
+
+function SettingsList() {
+  const [on, setOn] = useState(true);
+  const [checked, setChecked] = useState(false);
+  const [mode, setMode] = useState<string | null>('rule');
+  const [lang, setLang] = useState<string | null>(null);
+  const [port, setPort] = useState('7890');
+  const servers = useServers();
+  const [hosts, setHosts] = useState(new Map([['router.lan', '192.168.1.1'], ['nas.lan', '192.168.1.2']]));
+  return (
+    <Section title="Settings rows" id="qz_demo_list">
+      {generateSectionV2(
+        [
+          <ListItem key="s" title="Allow LAN" padding="0 8px 0 16px" delegate={new SwitchDelegate(on, setOn)} />,
+          <ListItem key="c" title="Show system apps" delegate={new CheckboxDelegate(checked, setChecked)} />,
+          ...['rule', 'global', 'direct'].map((m) => <ListItem key={m} title={`Mode ${m}`} delegate={new RadioDelegate(m, mode, setMode)} />),
+          <ListItem
+            key="o"
+            title="Language"
+            subtitle={lang ?? 'System'}
+            delegate={new OptionsDelegate<string | null>({ title: 'Language', options: [null, 'en', 'ja', 'ru', 'zh_CN'], value: lang, textBuilder: (v) => v ?? 'System', onChanged: setLang })}
+          />,
+          <ListItem
+            key="i"
+            title="Mixed port"
+            subtitle={<span data-testid="qz_demo_port">{port}</span>}
+            delegate={new InputDelegate({ title: 'Mixed port', value: port, resetValue: '7890', validator: (v) => (v !== null && /^\d{1,5}$/.test(v) ? null : 'Enter a port number'), onChanged: (v) => v !== null && setPort(v) })}
+          />,
+          <ListItem
+            key="n"
+            title="Nameservers"
+            delegate={
+              new OpenDelegate({
+                title: 'Nameservers',
+                page: <NameserverPage />,
+              })
+            }
+          />,
+        ],
+        'Network',
+      )}
+      <p>
+        Servers: <span data-testid="qz_demo_servers">{servers.join(',')}</span>
+      </p>
+      <div style={{ height: 300, position: 'relative', border: '1px solid #333', borderRadius: 12 }} data-testid="qz_demo_map_page">
+        <MapInputPage title="Hosts" map={hosts} titleBuilder={([k]) => <span>{k}</span>} subtitleBuilder={([, v]) => <span>{v}</span>} onChange={setHosts} />
+      </div>
+      <p>
+        Hosts: <span data-testid="qz_demo_hosts">{[...hosts.keys()].join(',')}</span>
+      </p>
+    </Section>
+  );
+}
+
 const navigatorKey = new NavigatorKey();
 // Escape and the browser's back reach the top route, as in the app's root view.
 new BackDispatcher(navigatorKey, () => undefined).attach(window);
@@ -213,11 +292,13 @@ new BackDispatcher(navigatorKey, () => undefined).attach(window);
 export function WidgetsPage() {
   return (
     <ProviderScope container={scope.container}>
-      <ThemeScope theme={theme}>
-        <div style={{ position: 'fixed', inset: 0 }}>
-          <Navigator navigatorKey={navigatorKey} initialRoute={() => pageRoute(() => <Home />)} />
-        </div>
-      </ThemeScope>
+      <LocalizationScope locale={locale}>
+        <ThemeScope theme={theme}>
+          <div style={{ position: 'fixed', inset: 0 }}>
+            <Navigator navigatorKey={navigatorKey} initialRoute={() => pageRoute(() => <Home />)} />
+          </div>
+        </ThemeScope>
+      </LocalizationScope>
     </ProviderScope>
   );
 }
@@ -228,6 +309,7 @@ function Home() {
       <MeshBackground />
       <div style={{ position: 'relative', maxWidth: 720, margin: '0 auto' }}>
         <GlassDemo />
+        <SettingsList />
         <DashboardEdit />
         <Charts />
         <Boxes />

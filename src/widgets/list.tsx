@@ -1,0 +1,330 @@
+/**
+ * `ListItem`, the row of every settings list and menu, with its delegates: a switch, a checkbox,
+ * a radio button, a row that opens an options dialog, a row that opens an input dialog, and a
+ * row that opens a sub-page; plus `CommonCheckBox`, `ListHeader` and the section builders.
+ */
+import { type CSSProperties, Fragment, type KeyboardEvent, type ReactNode, useRef } from 'react';
+import { cssColor, opacity } from '../common/color';
+import { CommonCard, CommonCardType } from './card';
+import { showDialogRoute } from './dialog_route';
+import { InputDialog, type OptionChoice, OptionsDialog } from './input';
+import { useMaybeNavigator } from './runtime';
+import { CommonScaffold, genActions } from './scaffold';
+import { textStyleCss, useTextTheme } from './theme';
+import { useWidgetTheme } from './widget_theme';
+import { liquidZoomRoute, zoomSourceRectOf } from './zoom_route';
+import './widgets.css';
+
+export type Validator = (value: string | null) => string | null;
+
+/** The behaviour of a row; the base itself gives a plain row. */
+export class Delegate {}
+
+export class SwitchDelegate extends Delegate {
+  constructor(
+    readonly value: boolean,
+    readonly onChanged: ((value: boolean) => void) | null = null,
+  ) {
+    super();
+  }
+}
+
+export class CheckboxDelegate extends Delegate {
+  constructor(
+    readonly value: boolean,
+    readonly onChanged: (value: boolean) => void,
+  ) {
+    super();
+  }
+}
+
+export class RadioDelegate<T> extends Delegate {
+  constructor(
+    readonly value: T,
+    readonly groupValue: T | null,
+    readonly onChanged: (value: T | null) => void,
+    /** A tap on the selected button hands none over (the toolkit's toggleable radio). */
+    readonly toggleable = true,
+  ) {
+    super();
+  }
+}
+
+export class OptionsDelegate<T> extends Delegate {
+  constructor(
+    readonly options: {
+      options: readonly T[];
+      title: string;
+      titleBuilder?: (() => string | null) | null;
+      value: T | null;
+      textBuilder: (option: T) => string;
+      onChanged: (value: T | null) => void;
+    },
+  ) {
+    super();
+  }
+}
+
+export class InputDelegate extends Delegate {
+  constructor(
+    readonly options: {
+      title: string;
+      value: string;
+      suffixText?: string | null;
+      onChanged: (value: string | null) => void;
+      validator?: Validator | null;
+      resetValue?: string | null;
+    },
+  ) {
+    super();
+  }
+}
+
+export class OpenDelegate extends Delegate {
+  constructor(
+    readonly options: { page: ReactNode; title: string; action?: ReactNode },
+  ) {
+    super();
+  }
+}
+
+export interface ListItemProps {
+  leading?: ReactNode;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  padding?: CSSProperties['padding'];
+  trailing?: ReactNode;
+  delegate?: Delegate | null;
+  horizontalTitleGap?: number;
+  titleTextStyle?: CSSProperties;
+  subtitleTextStyle?: CSSProperties;
+  onTap?: (() => void) | null;
+  testId?: string;
+}
+
+/** A themed checkbox of just a value and a change handler. */
+export function CommonCheckBox(props: { value: boolean; onChanged: ((value: boolean) => void) | null; label?: string }): ReactNode {
+  return (
+    <input
+      type="checkbox"
+      className="qz-checkbox qz-focusable"
+      checked={props.value}
+      disabled={props.onChanged === null}
+      aria-label={props.label}
+      onClick={(e) => e.stopPropagation()}
+      onChange={(e) => props.onChanged?.(e.target.checked)}
+    />
+  );
+}
+
+function Switch(props: { value: boolean; onChanged: ((value: boolean) => void) | null; label?: string }): ReactNode {
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className="qz-switch qz-focusable"
+      aria-checked={props.value}
+      checked={props.value}
+      disabled={props.onChanged === null}
+      aria-label={props.label}
+      onClick={(e) => e.stopPropagation()}
+      onChange={(e) => props.onChanged?.(e.target.checked)}
+    />
+  );
+}
+
+/** A radio button that, when toggleable, reports none on a tap of the selected one. */
+function Radio<T>(props: { delegate: RadioDelegate<T>; label?: string }): ReactNode {
+  const d = props.delegate;
+  const selected = d.groupValue === d.value;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a native radio cannot be toggled off, which this one must
+    <button
+      type="button"
+      role="radio"
+      className="qz-radio qz-focusable"
+      aria-checked={selected}
+      aria-label={props.label}
+      onClick={(e) => {
+        e.stopPropagation();
+        d.onChanged(selected && d.toggleable ? null : d.value);
+      }}
+    />
+  );
+}
+
+const textOf = (node: ReactNode): string | undefined => (typeof node === 'string' ? node : undefined);
+
+export function ListItem(props: ListItemProps): ReactNode {
+  const { scheme } = useWidgetTheme();
+  const text = useTextTheme();
+  const navigator = useMaybeNavigator();
+  const rootNavigator = useMaybeNavigator({ root: true });
+  const row = useRef<HTMLDivElement | null>(null);
+  const d = props.delegate ?? null;
+  const label = textOf(props.title);
+  let leading = props.leading;
+  let trailing = props.trailing;
+  let tap: (() => void) | null = props.onTap ?? null;
+
+  if (d instanceof SwitchDelegate) {
+    trailing = <Switch value={d.value} onChanged={d.onChanged} label={label} />;
+    tap = d.onChanged === null ? null : () => d.onChanged?.(!d.value);
+  } else if (d instanceof CheckboxDelegate) {
+    trailing = <CommonCheckBox value={d.value} onChanged={d.onChanged} label={label} />;
+    tap = () => d.onChanged(!d.value);
+  } else if (d instanceof RadioDelegate) {
+    leading = <Radio delegate={d} label={label} />;
+    tap = () => d.onChanged(d.value);
+  } else if (d instanceof OptionsDelegate) {
+    const o = d.options;
+    tap = () => {
+      if (rootNavigator === null) return;
+      void showDialogRoute<OptionChoice<unknown>>(rootNavigator, () => (
+        <OptionsDialog title={o.title} titleBuilder={o.titleBuilder} options={o.options} value={o.value} textBuilder={o.textBuilder} />
+      )).then((choice) => {
+        // Dismissing changes nothing: for a list holding none ("system language") a dismissal
+        // must not read as choosing it.
+        if (choice !== null) o.onChanged(choice.value as never);
+      });
+    };
+  } else if (d instanceof InputDelegate) {
+    const o = d.options;
+    tap = () => {
+      if (rootNavigator === null) return;
+      void showDialogRoute<string>(rootNavigator, () => (
+        <InputDialog title={o.title} value={o.value} suffixText={o.suffixText} resetValue={o.resetValue} validator={o.validator} />
+      )).then((result) => o.onChanged(result));
+    };
+  } else if (d instanceof OpenDelegate) {
+    const o = d.options;
+    tap = () => {
+      if (navigator === null) return;
+      const page = <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>{o.page}</div>;
+      void navigator.push(
+        liquidZoomRoute(() => <CommonScaffold key={o.title} body={page} title={o.title} actions={o.action != null ? [o.action] : []} noBackground />, {
+          source: () => zoomSourceRectOf(row.current),
+          anchor: () => ({ x: 0, y: topInset() }),
+        }),
+      );
+    };
+  }
+
+  const gap = props.horizontalTitleGap ?? 16;
+  const onKey = (e: KeyboardEvent) => {
+    if (tap === null || e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      tap();
+    }
+  };
+  const body = (
+    <>
+      {leading != null ? <span style={{ display: 'inline-flex', flex: 'none', marginInlineEnd: gap }}>{leading}</span> : null}
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <span style={{ ...textStyleCss(text.bodyLarge), color: cssColor(scheme.onSurface ?? 0xffffffff), ...props.titleTextStyle }}>{props.title}</span>
+        {props.subtitle != null ? (
+          <span style={{ ...textStyleCss(text.bodyMedium), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf), ...props.subtitleTextStyle }}>{props.subtitle}</span>
+        ) : null}
+      </span>
+      {trailing != null ? <span style={{ display: 'inline-flex', flex: 'none', marginInlineStart: 16 }}>{trailing}</span> : null}
+    </>
+  );
+  const style: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    minHeight: 56,
+    boxSizing: 'border-box',
+    padding: props.padding ?? '12px 16px',
+    paddingBlock: 12,
+  };
+  if (tap === null) {
+    return (
+      <div ref={row} className="qz-list-item" data-testid={props.testId} style={style}>
+        {body}
+      </div>
+    );
+  }
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row holds its own switch or checkbox, which a <button> may not
+    <div
+      ref={row}
+      role="button"
+      tabIndex={0}
+      className="qz-list-item qz-list-item-tappable qz-focusable"
+      data-testid={props.testId}
+      aria-label={label}
+      onClick={() => tap?.()}
+      onKeyDown={onKey}
+      style={{ ...style, cursor: 'pointer' }}
+    >
+      {body}
+    </div>
+  );
+}
+
+function topInset(): number {
+  if (typeof document === 'undefined') return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden';
+  document.body.append(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return h;
+}
+
+export function ListHeader(props: { title: string; actions?: ReactNode[]; padding?: CSSProperties['padding'] }): ReactNode {
+  const { scheme } = useWidgetTheme();
+  const text = useTextTheme();
+  const color = scheme.onSurfaceVariant ?? scheme.onSurface ?? 0xffffffff;
+  return (
+    <div style={{ padding: props.padding ?? '24px 8px 8px 16px', display: 'flex', alignItems: 'center' }}>
+      <span style={{ ...textStyleCss(text.labelLarge), fontWeight: 600, color: cssColor(opacity(color, 'opacity80')), flex: '1 1 auto' }}>{props.title}</span>
+      <span style={{ display: 'inline-flex', alignItems: 'center' }}>{genActions(props.actions ?? [])}</span>
+    </div>
+  );
+}
+
+const Divider = () => <hr style={{ margin: 0, border: 0, height: 0 }} />;
+
+/** The header (when titled and not empty), the items, and zero-height dividers between them. */
+export function generateSection(items: readonly ReactNode[], options: { separated?: boolean; title?: string | null } = {}): ReactNode[] {
+  const out: ReactNode[] = [];
+  if (options.title != null && items.length > 0) out.push(<ListHeader key="header" title={options.title} />);
+  items.forEach((item, i) => {
+    // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
+    if (i > 0 && (options.separated ?? true)) out.push(<Divider key={`divider-${i}`} />);
+    // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
+    out.push(<Fragment key={`item-${i}`}>{item}</Fragment>);
+  });
+  return out;
+}
+
+/** A header (when not empty) over a filled card of radius 18 holding the items. */
+export function generateSectionV2(items: readonly ReactNode[], title: string): ReactNode {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      {items.length > 0 ? <ListHeader title={title} /> : null}
+      <CommonCard type={CommonCardType.filled} radius={18} isSelected={false}>
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          {items.map((item, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional copies
+            <Fragment key={i}>{item}</Fragment>
+          ))}
+        </div>
+      </CommonCard>
+    </div>
+  );
+}
+
+/** A scrolling list of the items with 16 px at the bottom. */
+export function generateListView(items: readonly ReactNode[]): ReactNode {
+  return (
+    <div className="qz-scrollbar" style={{ height: '100%', overflowY: 'auto', paddingBottom: 16, boxSizing: 'border-box' }}>
+      {items.map((item, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
+        <Fragment key={i}>{item}</Fragment>
+      ))}
+    </div>
+  );
+}
