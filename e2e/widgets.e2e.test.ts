@@ -67,6 +67,7 @@ describe('the draggable grid', () => {
     const page = await open({ width: 412, height: 915 });
     expect(await savedOrder(page)).toBe('Network,Traffic,Memory,Speed');
     expect(await page.getByTestId('qz_demo_saves').textContent()).toBe('1');
+    await page.getByTestId('qz_demo_super_grid').evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await page.screenshot({ path: `${shots}/grid-phone-idle.png` });
 
     const from = await centre(page, 'Speed');

@@ -3,6 +3,9 @@ import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { NumExt } from '../common/num_ext';
 import { cssColor } from '../common/color';
 import { CommonCardType, cardColors } from './card_style';
+import { FadeScaleEnterBox } from './fade_box';
+import { TooltipText } from './text';
+import { textStyleCss, useTextTheme } from './theme';
 import { useWidgetTheme } from './widget_theme';
 import './widgets.css';
 
@@ -39,6 +42,11 @@ export function pressKeys(onPressed: (() => void) | null | undefined) {
 }
 
 export function CommonCard(props: CommonCardProps): ReactNode {
+  const card = <CardBody {...props} />;
+  return props.enterAnimated ? <FadeScaleEnterBox>{card}</FadeScaleEnterBox> : card;
+}
+
+function CardBody(props: CommonCardProps): ReactNode {
   const theme = useWidgetTheme();
   const type = props.type ?? CommonCardType.plain;
   const selected = props.isSelected ?? false;
@@ -63,7 +71,7 @@ export function CommonCard(props: CommonCardProps): ReactNode {
     ) : (
       props.children
     );
-  const className = `qz-card${props.enterAnimated ? ' qz-enter' : ''}`;
+  const className = 'qz-card';
   const overlay =
     selected && props.selectionOverlay != null ? (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -107,7 +115,8 @@ export function infoPadding(textScale: number, bottom?: number): CSSProperties {
 
 export function InfoHeader(props: { info: Info; actions?: ReactNode[]; padding?: CSSProperties }): ReactNode {
   const theme = useWidgetTheme();
-  const labelColor = cssColor(theme.scheme.onSurfaceVariant ?? theme.scheme.onSurface ?? 0xffffffff);
+  const text = useTextTheme();
+  const labelColor = theme.scheme.onSurfaceVariant ?? theme.scheme.onSurface ?? 0xffffffff;
   return (
     <div style={{ ...(props.padding ?? infoPadding(theme.textScale)), display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: '0 1 auto' }}>
@@ -117,11 +126,8 @@ export function InfoHeader(props: { info: Info; actions?: ReactNode[]; padding?:
             <span style={{ width: 8, flex: 'none' }} />
           </>
         ) : null}
-        <span
-          title={props.info.label}
-          style={{ color: labelColor, fontSize: 14, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {props.info.label}
+        <span style={{ minWidth: 0, flex: '0 1 auto' }}>
+          <TooltipText text={props.info.label} style={{ ...text.titleSmall, color: labelColor }} maxLines={1} overflow="ellipsis" />
         </span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{props.actions}</div>
@@ -129,10 +135,16 @@ export function InfoHeader(props: { info: Info; actions?: ReactNode[]; padding?:
   );
 }
 
+function SettingText(props: { children?: ReactNode; inline?: boolean }): ReactNode {
+  const text = useTextTheme();
+  const style = textStyleCss(text.bodyMedium);
+  return props.inline ? <span style={style}>{props.children}</span> : <div style={{ ...style, padding: 12 }}>{props.children}</div>;
+}
+
 export function SettingTextCard(props: { text: string; isSelected: boolean; onPressed: () => void }): ReactNode {
   return (
     <CommonCard isSelected={props.isSelected} onPressed={props.onPressed}>
-      <div style={{ padding: 12, fontSize: 14 }}>{props.text}</div>
+      <SettingText>{props.text}</SettingText>
     </CommonCard>
   );
 }
@@ -140,9 +152,9 @@ export function SettingTextCard(props: { text: string; isSelected: boolean; onPr
 export function SettingInfoCard(props: { info: Info; isSelected: boolean; onPressed: () => void }): ReactNode {
   return (
     <CommonCard isSelected={props.isSelected} onPressed={props.onPressed} label={props.info.label}>
-      <div style={{ padding: 12, display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: 14 }}>
+      <div style={{ padding: 12, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
         {props.info.icon}
-        <span>{props.info.label}</span>
+        <SettingText inline>{props.info.label}</SettingText>
       </div>
     </CommonCard>
   );

@@ -10,6 +10,7 @@ import { glassSheetTarget } from './glass_morph_frame';
 import { cardGlass, sheetGlass } from './glass_settings';
 import { liquidEntryHeight, liquidEntryWidth, liquidEntryWraps, liquidMenuWidthFor } from './liquid_metrics';
 import { type NavigatorState, SpringDescription } from './runtime';
+import { SheetFitScroll } from './sheet';
 import { type Measure, type TextStyle, textStyleCss, type TextTheme, useMeasure, useTextTheme } from './theme';
 import { type IconName, WidgetIcon } from './widget_icons';
 import { useWidgetTheme, type WidgetTheme } from './widget_theme';
@@ -52,27 +53,6 @@ export function showLiquidSheet<T>(
   return showGlassMorph<T>(navigator, spec);
 }
 
-/** Scrolls only when its content is more than 24 px taller than the viewport. */
-function FitScroll(props: { children?: ReactNode }): ReactNode {
-  const box = useRef<HTMLDivElement | null>(null);
-  const [scrolls, setScrolls] = useState(false);
-  useEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    const check = () => setScrolls(el.scrollHeight - el.clientHeight > 24);
-    check();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(check);
-    observer?.observe(el);
-    if (el.firstElementChild !== null) observer?.observe(el.firstElementChild);
-    return () => observer?.disconnect();
-  }, []);
-  return (
-    <div ref={box} className="qz-sheet-scroll" style={{ height: '100%', overflowY: scrolls ? 'auto' : 'hidden', overscrollBehavior: 'contain' }}>
-      {props.children}
-    </div>
-  );
-}
-
 export function LiquidSheetBody(props: { children?: ReactNode }): ReactNode {
   const report = useGlassMorphScope();
   const column = (
@@ -87,7 +67,7 @@ export function LiquidSheetBody(props: { children?: ReactNode }): ReactNode {
       {props.children}
     </div>
   );
-  return <FitScroll>{report === null ? column : <HeightReporter onHeight={report}>{column}</HeightReporter>}</FitScroll>;
+  return <SheetFitScroll>{report === null ? column : <HeightReporter onHeight={report}>{column}</HeightReporter>}</SheetFitScroll>;
 }
 
 export interface LiquidMenuEntry {
