@@ -25,7 +25,7 @@ import {
   uniqueValidator,
   type Validator,
 } from './input_edits';
-import { Delegate, ListItem, RadioDelegate } from './list';
+import { ListTile, Radio } from './list_tile';
 import { NullStatus } from './null_status';
 import { ReorderableList } from './reorderable_list';
 import { afterNextFrame, useMaybeNavigator, useRoute } from './runtime';
@@ -104,11 +104,13 @@ export function OptionsDialog<T>(props: OptionsDialogProps<T>): ReactNode {
         {props.options.map((option, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: options are positional and their texts may repeat
           <div key={`${i}:${props.textBuilder(option)}`} ref={option === props.value ? selected : undefined}>
-            <ListItem
+            <ListTile
               title={props.textBuilder(option)}
+              label={props.textBuilder(option)}
               padding="0 16px 0 12px"
               horizontalTitleGap={8}
-              delegate={new RadioDelegate<T>(option, props.value, (v) => close({ value: v }), false)}
+              leading={<Radio value={option} groupValue={props.value} onChanged={(v) => close({ value: v })} toggleable={false} label={props.textBuilder(option)} />}
+              onTap={() => close({ value: option })}
             />
           </div>
         ))}
@@ -341,13 +343,7 @@ function DeleteButton(props: { onPressed: () => void; label: string }): ReactNod
 function EntryCard(props: { onPressed: () => void; title: ReactNode; subtitle?: ReactNode; onDelete: () => void; deleteLabel: string; label: string }) {
   return (
     <CommonCard type={CommonCardType.plain} radius={12} isSelected={false} onPressed={props.onPressed} label={props.label}>
-      <ListItem
-        title={props.title}
-        subtitle={props.subtitle}
-        padding="0 16px"
-        delegate={new Delegate()}
-        trailing={<DeleteButton onPressed={props.onDelete} label={props.deleteLabel} />}
-      />
+      <ListTile title={props.title} subtitle={props.subtitle} padding="0 16px" trailing={<DeleteButton onPressed={props.onDelete} label={props.deleteLabel} />} />
     </CommonCard>
   );
 }

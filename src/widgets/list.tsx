@@ -3,17 +3,20 @@
  * a radio button, a row that opens an options dialog, a row that opens an input dialog, and a
  * row that opens a sub-page; plus `CommonCheckBox`, `ListHeader` and the section builders.
  */
-import { type CSSProperties, Fragment, type KeyboardEvent, type ReactNode, useRef } from 'react';
+import { type CSSProperties, Fragment, type ReactNode, useRef } from 'react';
 import { cssColor, opacity } from '../common/color';
 import { CommonCard, CommonCardType } from './card';
 import { showDialogRoute } from './dialog_route';
 import { InputDialog, type OptionChoice, OptionsDialog } from './input';
+import { CommonCheckBox, ListTile, Radio, Switch } from './list_tile';
 import { useMaybeNavigator } from './runtime';
 import { CommonScaffold, genActions } from './scaffold';
 import { textStyleCss, useTextTheme } from './theme';
 import { useWidgetTheme } from './widget_theme';
 import { liquidZoomRoute, zoomSourceRectOf } from './zoom_route';
 import './widgets.css';
+
+export { CommonCheckBox };
 
 export type Validator = (value: string | null) => string | null;
 
@@ -102,62 +105,9 @@ export interface ListItemProps {
   testId?: string;
 }
 
-/** A themed checkbox of just a value and a change handler. */
-export function CommonCheckBox(props: { value: boolean; onChanged: ((value: boolean) => void) | null; label?: string }): ReactNode {
-  return (
-    <input
-      type="checkbox"
-      className="qz-checkbox qz-focusable"
-      checked={props.value}
-      disabled={props.onChanged === null}
-      aria-label={props.label}
-      onClick={(e) => e.stopPropagation()}
-      onChange={(e) => props.onChanged?.(e.target.checked)}
-    />
-  );
-}
-
-function Switch(props: { value: boolean; onChanged: ((value: boolean) => void) | null; label?: string }): ReactNode {
-  return (
-    <input
-      type="checkbox"
-      role="switch"
-      className="qz-switch qz-focusable"
-      aria-checked={props.value}
-      checked={props.value}
-      disabled={props.onChanged === null}
-      aria-label={props.label}
-      onClick={(e) => e.stopPropagation()}
-      onChange={(e) => props.onChanged?.(e.target.checked)}
-    />
-  );
-}
-
-/** A radio button that, when toggleable, reports none on a tap of the selected one. */
-function Radio<T>(props: { delegate: RadioDelegate<T>; label?: string }): ReactNode {
-  const d = props.delegate;
-  const selected = d.groupValue === d.value;
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a native radio cannot be toggled off, which this one must
-    <button
-      type="button"
-      role="radio"
-      className="qz-radio qz-focusable"
-      aria-checked={selected}
-      aria-label={props.label}
-      onClick={(e) => {
-        e.stopPropagation();
-        d.onChanged(selected && d.toggleable ? null : d.value);
-      }}
-    />
-  );
-}
-
 const textOf = (node: ReactNode): string | undefined => (typeof node === 'string' ? node : undefined);
 
 export function ListItem(props: ListItemProps): ReactNode {
-  const { scheme } = useWidgetTheme();
-  const text = useTextTheme();
   const navigator = useMaybeNavigator();
   const rootNavigator = useMaybeNavigator({ root: true });
   const row = useRef<HTMLDivElement | null>(null);
@@ -174,7 +124,7 @@ export function ListItem(props: ListItemProps): ReactNode {
     trailing = <CommonCheckBox value={d.value} onChanged={d.onChanged} label={label} />;
     tap = () => d.onChanged(!d.value);
   } else if (d instanceof RadioDelegate) {
-    leading = <Radio delegate={d} label={label} />;
+    leading = <Radio value={d.value} groupValue={d.groupValue} onChanged={d.onChanged} toggleable={d.toggleable} label={label} />;
     tap = () => d.onChanged(d.value);
   } else if (d instanceof OptionsDelegate) {
     const o = d.options;
@@ -210,57 +160,7 @@ export function ListItem(props: ListItemProps): ReactNode {
     };
   }
 
-  const gap = props.horizontalTitleGap ?? 16;
-  const onKey = (e: KeyboardEvent) => {
-    if (tap === null || e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      tap();
-    }
-  };
-  const body = (
-    <>
-      {leading != null ? <span style={{ display: 'inline-flex', flex: 'none', marginInlineEnd: gap }}>{leading}</span> : null}
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <span style={{ ...textStyleCss(text.bodyLarge), color: cssColor(scheme.onSurface ?? 0xffffffff), ...props.titleTextStyle }}>{props.title}</span>
-        {props.subtitle != null ? (
-          <span style={{ ...textStyleCss(text.bodyMedium), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf), ...props.subtitleTextStyle }}>{props.subtitle}</span>
-        ) : null}
-      </span>
-      {trailing != null ? <span style={{ display: 'inline-flex', flex: 'none', marginInlineStart: 16 }}>{trailing}</span> : null}
-    </>
-  );
-  const style: CSSProperties = {
-    display: 'flex',
-    alignItems: 'center',
-    minHeight: 56,
-    boxSizing: 'border-box',
-    padding: props.padding ?? '12px 16px',
-    paddingBlock: 12,
-  };
-  if (tap === null) {
-    return (
-      <div ref={row} className="qz-list-item" data-testid={props.testId} style={style}>
-        {body}
-      </div>
-    );
-  }
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a row holds its own switch or checkbox, which a <button> may not
-    <div
-      ref={row}
-      role="button"
-      tabIndex={0}
-      className="qz-list-item qz-list-item-tappable qz-focusable"
-      data-testid={props.testId}
-      aria-label={label}
-      onClick={() => tap?.()}
-      onKeyDown={onKey}
-      style={{ ...style, cursor: 'pointer' }}
-    >
-      {body}
-    </div>
-  );
+  return <ListTile {...props} leading={leading} trailing={trailing} onTap={tap} label={label} rowRef={row} />;
 }
 
 function topInset(): number {
