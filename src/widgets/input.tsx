@@ -27,7 +27,7 @@ import {
 } from './input_edits';
 import { ListTile, Radio } from './list_tile';
 import { NullStatus } from './null_status';
-import { ReorderableList } from './reorderable_list';
+import { ReorderableList, type ReorderableListProps } from './reorderable_list';
 import { afterNextFrame, useMaybeNavigator, useRoute } from './runtime';
 import { WidgetIcon } from './widget_icons';
 import { useWidgetTheme } from './widget_theme';
@@ -219,6 +219,22 @@ function useValidatedField(initial: string, validator: Validator | null | undefi
   };
 }
 
+/** The fields of a dialog, one under another; submitting runs the dialog's own submit. */
+function FieldForm(props: { onSubmit: () => void; children?: ReactNode }): ReactNode {
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSubmit();
+      }}
+      style={{ display: 'flex', flexDirection: 'column', rowGap: 16 }}
+    >
+      {props.children}
+    </form>
+  );
+}
+
 export interface InputDialogProps {
   title: string;
   value: string;
@@ -245,16 +261,9 @@ export function InputDialog(props: InputDialogProps): ReactNode {
   actions.push(<TextAction key="submit" label={t.submit} testId="qz_input_submit" onPressed={submit} />);
   return (
     <CommonDialog title={props.title} actions={actions}>
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-        style={{ display: 'flex', flexDirection: 'column', rowGap: 16 }}
-      >
+      <FieldForm onSubmit={submit}>
         <TextField value={field.text} onChange={field.set} error={field.error} suffix={props.suffixText} maxLines={5} onSubmit={submit} testId="qz_input_field" autoFocus />
-      </form>
+      </FieldForm>
     </CommonDialog>
   );
 }
@@ -281,14 +290,7 @@ export function AddDialog(props: AddDialogProps): ReactNode {
   };
   return (
     <CommonDialog title={props.title} actions={[<TextAction key="confirm" label={t.confirm} testId="qz_add_confirm" onPressed={submit} />]}>
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-        style={{ display: 'flex', flexDirection: 'column', rowGap: 16 }}
-      >
+      <FieldForm onSubmit={submit}>
         {props.keyField != null ? (
           <TextField label={props.keyField.label} value={key.text} onChange={key.set} error={key.error} maxLines={2} onSubmit={submit} testId="qz_add_key" autoFocus />
         ) : null}
@@ -302,7 +304,7 @@ export function AddDialog(props: AddDialogProps): ReactNode {
           testId="qz_add_value"
           autoFocus={props.keyField == null}
         />
-      </form>
+      </FieldForm>
     </CommonDialog>
   );
 }
@@ -348,6 +350,34 @@ function EntryCard(props: { onPressed: () => void; title: ReactNode; subtitle?: 
   );
 }
 
+/** The frame both editor pages share: the add button, "No data" when empty, the rows. */
+function EditorPage(props: {
+  onAdd: () => void;
+  keys: readonly string[];
+  onReorder: (oldIndex: number, newIndex: number) => void;
+  renderRow: (index: number) => ReactNode;
+  decorate?: ReorderableListProps['decorate'];
+}): ReactNode {
+  const t = useTexts();
+  return (
+    <FloatLayout floatingButton={<AddButton label={t.add} onPressed={props.onAdd} />}>
+      {props.keys.length === 0 ? (
+        <NullStatus label={t.noData} />
+      ) : (
+        <div className="qz-scrollbar" style={{ height: '100%', overflowY: 'auto' }}>
+          <ReorderableList
+            keys={props.keys}
+            paddingBottom={80}
+            decorate={props.decorate}
+            onReorder={props.onReorder}
+            renderItem={(i) => <InputItem>{props.renderRow(i)}</InputItem>}
+          />
+        </div>
+      )}
+    </FloatLayout>
+  );
+}
+
 export interface ListInputPageProps {
   title: string;
   items: readonly string[];
@@ -366,33 +396,23 @@ export function ListInputPage(props: ListInputPageProps): ReactNode {
     });
   };
   return (
-    <FloatLayout floatingButton={<AddButton label={t.add} onPressed={() => addOrEdit(null)} />}>
-      {props.items.length === 0 ? (
-        <NullStatus label={t.noData} />
-      ) : (
-        <div className="qz-scrollbar" style={{ height: '100%', overflowY: 'auto' }}>
-          <ReorderableList
-            keys={props.items}
-            paddingBottom={80}
-            onReorder={(o, n) => props.onChange(reorder(props.items, o, n))}
-            renderItem={(i) => {
-              const entry = props.items[i]!;
-              return (
-                <InputItem>
-                  <EntryCard
-                    label={entry}
-                    title={props.titleBuilder(entry)}
-                    onPressed={() => addOrEdit(entry)}
-                    onDelete={() => props.onChange(listDelete(props.items, entry))}
-                    deleteLabel={t.delete}
-                  />
-                </InputItem>
-              );
-            }}
+    <EditorPage
+      onAdd={() => addOrEdit(null)}
+      keys={props.items}
+      onReorder={(o, n) => props.onChange(reorder(props.items, o, n))}
+      renderRow={(i) => {
+        const entry = props.items[i]!;
+        return (
+          <EntryCard
+            label={entry}
+            title={props.titleBuilder(entry)}
+            onPressed={() => addOrEdit(entry)}
+            onDelete={() => props.onChange(listDelete(props.items, entry))}
+            deleteLabel={t.delete}
           />
-        </div>
-      )}
-    </FloatLayout>
+        );
+      }}
+    />
   );
 }
 
@@ -425,34 +445,24 @@ export function MapInputPage(props: MapInputPageProps): ReactNode {
     });
   };
   return (
-    <FloatLayout floatingButton={<AddButton label={t.add} onPressed={() => addOrEdit(null)} />}>
-      {items.length === 0 ? (
-        <NullStatus label={t.noData} />
-      ) : (
-        <div className="qz-scrollbar" style={{ height: '100%', overflowY: 'auto' }}>
-          <ReorderableList
-            keys={items.map(([k]) => k)}
-            paddingBottom={80}
-            decorate={(child, i, lift) => proxyDecorator(child, i, lift)}
-            onReorder={(o, n) => props.onChange(mapReorder(props.map, o, n))}
-            renderItem={(i) => {
-              const entry = items[i]!;
-              return (
-                <InputItem>
-                  <EntryCard
-                    label={entry[0]}
-                    title={props.titleBuilder(entry)}
-                    subtitle={props.subtitleBuilder(entry)}
-                    onPressed={() => addOrEdit(entry)}
-                    onDelete={() => props.onChange(mapDelete(props.map, entry))}
-                    deleteLabel={t.delete}
-                  />
-                </InputItem>
-              );
-            }}
+    <EditorPage
+      onAdd={() => addOrEdit(null)}
+      keys={items.map(([k]) => k)}
+      decorate={(child, i, lift) => proxyDecorator(child, i, lift)}
+      onReorder={(o, n) => props.onChange(mapReorder(props.map, o, n))}
+      renderRow={(i) => {
+        const entry = items[i]!;
+        return (
+          <EntryCard
+            label={entry[0]}
+            title={props.titleBuilder(entry)}
+            subtitle={props.subtitleBuilder(entry)}
+            onPressed={() => addOrEdit(entry)}
+            onDelete={() => props.onChange(mapDelete(props.map, entry))}
+            deleteLabel={t.delete}
           />
-        </div>
-      )}
-    </FloatLayout>
+        );
+      }}
+    />
   );
 }

@@ -6,6 +6,7 @@
  */
 import { type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Animation, AnimationController, constantAnimation } from './runtime';
+import { useWindowPointer } from './window_pointer';
 
 const pressDelayMs = 500;
 const resting = constantAnimation(0);
@@ -77,8 +78,8 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
     requestAnimationFrame(() => (el?.querySelector<HTMLElement>('[role="button"]') ?? el)?.focus({ preventScroll: true }));
   };
 
-  useEffect(() => {
-    const onMove = (e: PointerEvent) => {
+  useWindowPointer({
+    move: (e: PointerEvent) => {
       const p = press.current;
       if (p !== null && e.pointerId === p.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) > touchSlop) {
         clearTimeout(p.timer);
@@ -91,22 +92,14 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
       const box = l.boxes[l.from]!;
       const to = landingPosition(l.from, box.top + box.height / 2 + dy, l.boxes);
       setLifted({ ...l, dy, to });
-    };
-    const onUp = (e: PointerEvent) => {
+    },
+    up: (e: PointerEvent) => {
       if (press.current?.pointerId === e.pointerId) {
         clearTimeout(press.current.timer);
         press.current = null;
       }
       if (liftedRef.current?.pointerId === e.pointerId) drop();
-    };
-    window.addEventListener('pointermove', onMove, { passive: false });
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
-    return () => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-      window.removeEventListener('pointercancel', onUp);
-    };
+    },
   });
 
   const onPointerDown = (i: number) => (e: ReactPointerEvent) => {

@@ -34,6 +34,7 @@ import { Grid, type GridItemProps } from './grid';
 import { AnimationController, Curves, SpringDescription, SpringSimulation } from './runtime';
 import { type Extent, hoverOrder, moveItem, predictLanding, type Vec } from './super_grid_layout';
 import { WidgetIcon } from './widget_icons';
+import { useWindowPointer } from './window_pointer';
 import './widgets.css';
 
 export type GridItemElement = ReactElement<GridItemProps>;
@@ -295,8 +296,8 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
   };
 
   // Pointer drag: window listeners, since the pressed cell turns into a placeholder.
-  useEffect(() => {
-    const onMove = (e: PointerEvent) => {
+  useWindowPointer({
+    move: (e: PointerEvent) => {
       const press = pressStart.current;
       if (press !== null && drag.current === null && e.pointerId === press.pointerId) {
         if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > touchSlop) cancelPress();
@@ -313,20 +314,12 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
         if (entered !== null) debouncer.call(FunctionTag.handleWill, () => handleWill(entered));
       }
       autoScroll(e.clientY, d.size.height - (d.grab?.y ?? 0));
-    };
-    const onUp = (e: PointerEvent) => {
+    },
+    up: (e: PointerEvent) => {
       if (pressStart.current?.pointerId === e.pointerId) cancelPress();
       const d = drag.current;
       if (d !== null && d.pointerId === e.pointerId) release();
-    };
-    window.addEventListener('pointermove', onMove, { passive: false });
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
-    return () => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-      window.removeEventListener('pointercancel', onUp);
-    };
+    },
   });
 
   const targetAt = (x: number, y: number): number | null => {
