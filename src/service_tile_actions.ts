@@ -2,6 +2,7 @@ import type { ClashLibHandler } from './clash/clash_lib_handler';
 import { ClashCore } from './clash/clash_core';
 import type { GeodataSeed } from './clash/geodata_seed';
 import { appPath } from './common/app_path';
+import { geodata } from './common/geodata/geodata';
 import { commonPrint } from './common/print';
 import { preferences } from './common/preferences';
 import { system } from './common/system';
@@ -90,9 +91,10 @@ export function serviceTileActions(deps: TileActionsDeps): ServiceTileActions {
       await tip(AppLocalizations.current.startVpn);
       const stored = await storedSettings();
       if (stored !== null) globalState.config = stored;
-      if (await (deps.geodata?.currentProfileNeedsGeodata() ?? Promise.resolve(false))) {
+      const seed = deps.geodata ?? geodata();
+      if (await seed.currentProfileNeedsGeodata()) {
         log('TileService: Initializing GeoIP/GeoSite (geodata-mode=true)...');
-        await ClashCore.initGeo({ ...(deps.geodata === undefined ? {} : { geodata: deps.geodata }), log });
+        await ClashCore.initGeo({ geodata: seed, log });
         log('TileService: GeoIP/GeoSite initialized');
       } else {
         log('TileService: Skipping Geo init (geodata-mode != true)');

@@ -27,11 +27,8 @@ export interface ControllerRig extends StateScope {
   readonly preferences: Preferences;
 }
 
-/** A controller over in-memory stores with fakes that record what they are asked. */
-export function controllerRig(options: { config?: Config; deps?: Partial<AppControllerDeps> } = {}): ControllerRig {
-  const mem = new MemoryPlatform();
-  installPlatform(mem.platform);
-  const scope = stateScope(options.config === undefined ? {} : { config: options.config });
+/** The fakes of a controller over in-memory stores: what they heard goes into `calls`. */
+export function fakeControllerDeps(scope: StateScope, mem: MemoryPlatform) {
   const calls: Calls = [];
   const messages = new RecordingMessages();
   const timers = manualTimers();
@@ -109,8 +106,7 @@ export function controllerRig(options: { config?: Config; deps?: Partial<AppCont
     calls.push('handleStop');
     return true;
   };
-  const controller = new AppController({
-    container: scope.container,
+  const deps: Omit<AppControllerDeps, 'container'> = {
     services: { coreSetup: () => setup, connect: () => connect },
     core: () => core,
     preferences,
@@ -131,8 +127,18 @@ export function controllerRig(options: { config?: Config; deps?: Partial<AppCont
     timers,
     debouncer: new Debouncer(timers),
     log: (line) => scope.logs.push(line),
-    ...options.deps,
-  });
+  };
+  return { deps, calls, messages, timers, core, setup, connect, preferences };
+}
+
+/** A controller over in-memory stores with fakes that record what they are asked. */
+export function controllerRig(options: { config?: Config; deps?: Partial<AppControllerDeps> } = {}): ControllerRig {
+  const mem = new MemoryPlatform();
+  installPlatform(mem.platform);
+  const scope = stateScope(options.config === undefined ? {} : { config: options.config });
+  const fakes = fakeControllerDeps(scope, mem);
+  const { calls, messages, timers, core, setup, connect, preferences } = fakes;
+  const controller = new AppController({ ...fakes.deps, container: scope.container, ...options.deps });
   scope.globalState.appController = controller;
   return { ...scope, controller, mem, messages, timers, calls, core, setup, connect, preferences };
 }
