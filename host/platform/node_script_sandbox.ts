@@ -4,8 +4,8 @@ import type { ScriptSandbox, ScriptSandboxLimits, ScriptSandboxOutcome } from '.
 
 const bootFile = new URL('./script_sandbox_boot.mjs', import.meta.url);
 
-/** How long past its own time limit a sandbox thread may take (its start-up included) before it is ended. */
-export const sandboxGraceMs = 5_000;
+/** How long past its own time limit a sandbox thread may take (its start-up on a loaded machine included) before it is ended. */
+export const sandboxGraceMs = 15_000;
 
 /**
  * Each evaluation runs in a fresh thread: the app's threads stay responsive whatever the script

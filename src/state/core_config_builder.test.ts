@@ -17,6 +17,8 @@ import { ProxyCredentials } from '../models/proxy_credentials';
 import { Rule } from '../models/rule';
 import { Script } from '../models/script';
 import { ScriptProps } from '../models/script_props';
+import { ConfigRepository } from '../common/config_repository';
+import { GlobalState } from '../state';
 import { CoreConfigBuilder, type SetupRecord } from './core_config_builder';
 import { defaultScriptLimits, evaluateScript, scriptTimeoutText } from '../common/script/script_evaluator';
 
@@ -289,5 +291,32 @@ describe('network settings from the provider', () => {
     const { b, reads } = builder({ settings: (s) => s.copyWith({ appSetting: s.appSetting.copyWith({ overrideNetworkSettings: true }) }) });
     expect(await b.syncNetworkSettingsFromProvider(app)).toBe(app);
     expect(reads).toEqual([]);
+  });
+});
+
+describe('the local proxy credentials of the global state', () => {
+  it('makes them on first use, saving a new port once, and regenerates only the user and password on a known port', async () => {
+    const gs = new GlobalState(new ConfigRepository());
+    const saved: number[] = [];
+    gs.saveSocksPort = async (port) => void saved.push(port);
+    const first = gs.currentProxyCredentials;
+    expect(gs.socksPort).toBe(first.port);
+    expect(saved).toEqual([first.port]);
+    expect(gs.currentProxyCredentials).toBe(first);
+    gs.regenerateProxyCredentials();
+    const second = gs.currentProxyCredentials;
+    expect(second.port).toBe(first.port);
+    expect(second.password).not.toBe(first.password);
+    expect(saved).toHaveLength(1);
+  });
+
+  it('without a known port a regeneration picks a random one that is neither kept nor saved', () => {
+    const gs = new GlobalState(new ConfigRepository());
+    const saved: number[] = [];
+    gs.saveSocksPort = async (port) => void saved.push(port);
+    gs.regenerateProxyCredentials();
+    expect(gs.proxyCredentials!.port).toBeGreaterThanOrEqual(10_000);
+    expect(gs.socksPort).toBeNull();
+    expect(saved).toEqual([]);
   });
 });

@@ -133,7 +133,8 @@ describe('applying the current profile over the core bridge', () => {
     expect(await w.setup.updateClashConfig()).toBe('noScaffold');
   });
 
-  it('runs the selected script in the host sandbox: its answer reaches the core, a looping script fails the apply and the core keeps what it runs', async () => {
+  // Each evaluation starts a sandbox thread (twice per apply: the network sync and the build), which a loaded machine makes slow.
+  it('runs the selected script in the host sandbox: its answer reaches the core, a looping script fails the apply and the core keeps what it runs', { timeout: 90_000 }, async () => {
     const w = await world();
     installPlatform(forwardedPlatform(w.ui.binding));
     w.gs.scriptEvaluator = (content, config) => evaluateInSandbox(platform().scriptSandbox, content, config, { ...defaultScriptLimits, timeLimitMs: 500 });

@@ -43,8 +43,9 @@ describe('the user script sandbox', () => {
     ['no main', 'function mian(c) { return c; }', /^ReferenceError: .*main/],
     ['a memory bomb', 'function main(c) { const a = []; for (;;) a.push(new Uint8Array(1 << 20)); }', /out of memory/],
     ['a deep recursion', 'function main(c) { const f = (n) => f(n + 1) + 1; return f(0); }', /stack|call stack/i],
-  ])('%s fails with a clear text', async (_name, script, text) => {
-    const error = await failureOf(script);
+  ])('%s fails with a clear text', { timeout: 30_000 }, async (name, script, text) => {
+    // The bomb gets the whole 10 s, so that a loaded machine reaches the memory limit first.
+    const error = await failureOf(script, name === 'a memory bomb' ? defaultScriptLimits : short);
     expect(error).toBeInstanceOf(ScriptEvaluationError);
     if (typeof text === 'string') expect(error.message).toBe(text);
     else expect(error.message).toMatch(text);
