@@ -262,6 +262,15 @@ describe('the shell in detail', () => {
     await page.close();
   });
 
+  it('a loading run shows the bar under the app bar while it works', async () => {
+    const page = await open(viewports.phone);
+    await page.getByTestId('qz_demo_loading').click();
+    await page.getByTestId('qz_loading_bar').waitFor();
+    await page.screenshot({ path: `${shots}/phone-loading.png` });
+    await expect.poll(() => page.getByTestId('qz_loading_bar').count(), { timeout: 4000 }).toBe(0);
+    await page.close();
+  });
+
   it('the keyboard reaches the controls with a visible focus ring', async () => {
     const page = await open(viewports.tv);
     await page.keyboard.press('Tab');
