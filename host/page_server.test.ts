@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -31,6 +32,18 @@ function open(url: string, headers: Record<string, string> = {}): Promise<{ fram
     });
     ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
     ws.on('error', () => resolve({ status: -1 }));
+  });
+}
+
+/** Sends raw bytes as one request; resolves with the status line of the answer ('' when none). */
+function rawRequest(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(3000, () => socket.destroy());
   });
 }
 
@@ -67,6 +80,14 @@ describe('the page link door', () => {
     expect(host.hub.endpoints()).toEqual([]);
   });
 
+  it.each(['http://[::1', '//[', 'http://%zz/link'])('refuses an upgrade to the target %s, which is no URL, and keeps serving', async (target) => {
+    const { host, port } = await setUp();
+    const upgrade = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+    expect(await rawRequest(port, upgrade)).toBe('HTTP/1.1 403 Forbidden');
+    expect(host.server.refusals).toEqual(['bad-token']);
+    expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
+  });
+
   it('a page token from an earlier launch does not open a later one', async () => {
     const first = await setUp();
     const oldToken = first.token;
@@ -81,6 +102,15 @@ describe('the page link door', () => {
     expect((await get(port, '/../secret.txt')).status).toBe(404);
     expect((await get(port, '/%2e%2e/secret.txt')).status).toBe(404);
     expect((await get(port, '/', 'rebound.example:80')).status).toBe(421);
+  });
+
+  it.each([
+    ['under a file', '/index.html/x'],
+    ['with a name longer than a file name may be', `/${'a'.repeat(300)}`],
+    ['longer than a path may be', `/${'b/'.repeat(3000)}c`],
+  ])('answers a path %s with 404, as no file is there', async (_name, missing) => {
+    const { port } = await setUp();
+    expect((await get(port, missing)).status).toBe(404);
   });
 
   it.each(['/%E0%A4%A', '/%00', '/index.html%00', '/index.html%00.png'])('answers the malformed path %s with 400 and keeps serving', async (bad) => {

@@ -93,7 +93,8 @@ export class PageServer {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    // Any local program may knock: a target that is no URL is refused, not thrown out of the event.
+    const pathname = URL.canParse(req.url ?? '/', 'http://127.0.0.1') ? new URL(req.url ?? '/', 'http://127.0.0.1').pathname : null;
     const refusal = pathname === '/link' ? this.check(req) : 'bad-token';
     if (refusal !== null) {
       this.refusals.push(refusal);
@@ -134,12 +135,15 @@ export class PageServer {
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (e) {
-      const missing = (e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'EISDIR';
+      const missing = notAFile.has((e as NodeJS.ErrnoException).code ?? '');
       res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain' });
       res.end(missing ? (pathname === '/' ? 'the page is not built: run `npx vite build`' : 'not found') : 'read failed');
     }
   }
 }
+
+/** Read failures that mean no file has that path: missing, a folder, under a file, a name too long. */
+const notAFile: ReadonlySet<string> = new Set(['ENOENT', 'EISDIR', 'ENOTDIR', 'ENAMETOOLONG']);
 
 /**
  * The decoded path of a request, or null when it is malformed: a broken escape, or a NUL byte,
