@@ -217,6 +217,13 @@ describe('which bodies are read as link lists', () => {
     expect((yaml.load(accepted(body)) as Doc).proxies.map((p) => p.name)).toEqual(['S', 'H', 'T']);
   });
 
+  it.each([
+    ['one link', 'trojan://a@t.example:1#Node: US\n', ['Node: US']],
+    ['every link', 'trojan://a@t.example:1#A: US\nsocks5://s.example:1080#B: DE\n', ['A: US', 'B: DE']],
+  ])('converts a list where %s has a name with ": ", which YAML reads as a mapping', (_name, body, names) => {
+    expect((yaml.load(accepted(body)) as Doc).proxies.map((p) => p.name)).toEqual(names);
+  });
+
   it('converts VLESS and Trojan lines in any other text', () => {
     const body = 'Your servers:\ntrojan://a@t.example:1#T\nhttps://h.example:8443#H\nthanks';
     expect((yaml.load(accepted(body)) as Doc).proxies.map((p) => p.name)).toEqual(['T']);

@@ -28,7 +28,7 @@ export function convertedSchemeOf(line: string, inLinkList = true): string | nul
 }
 
 /** Whether every line that is not blank or a "#" comment begins with "<scheme>://". */
-function isLinkList(lines: readonly string[]): boolean {
+export function isLinkList(lines: readonly string[]): boolean {
   let links = 0;
   for (const raw of lines) {
     const line = raw.trim();

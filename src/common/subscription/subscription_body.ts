@@ -1,6 +1,6 @@
 import yaml from 'js-yaml';
 import { decodeStrictUtf8 } from './lenient_base64';
-import { convertShareLinkSubscriptionToMihomo } from './share_links';
+import { convertShareLinkSubscriptionToMihomo, isLinkList } from './share_links';
 
 // The same bound on merge keys as the core's reader, so a body this check accepts is not
 // refused for its merge keys alone.
@@ -78,8 +78,11 @@ export function acceptedSubscriptionBytes(body: Uint8Array | null | undefined): 
   if (text.trim() === '') throw new InvalidSubscriptionResponse('empty body');
   const loaded = loadYaml(text);
   // A YAML mapping is a configuration and stays one, whatever links its comments, block texts
-  // or provider URLs hold; only other bodies are read as lists of share links.
-  const converted = loaded !== null && isMapping(loaded.doc) ? null : convertShareLinkSubscriptionToMihomo(text);
+  // or provider URLs hold; only other bodies are read as lists of share links. A body of links
+  // alone is a list even when YAML reads it as a mapping: a name such as "#Node: US" makes a
+  // link line look like a key.
+  const configuration = loaded !== null && isMapping(loaded.doc) && !isLinkList(text.split('\n'));
+  const converted = configuration ? null : convertShareLinkSubscriptionToMihomo(text);
   const reason = converted !== null ? subscriptionBodyRejectReason(converted) : loaded === null ? null : documentRejectReason(loaded.doc);
   if (reason !== null) throw new InvalidSubscriptionResponse(reason);
   return converted === null ? body : utf8.encode(converted);
