@@ -36,7 +36,11 @@ interface ImportRule {
 }
 
 const inFolder = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
-const isSystemBuiltin = (target: string) => systemBuiltins.has(target.replace(/^node:/, ''));
+// A subpath such as "readline/promises" is the module it belongs to.
+const isSystemBuiltin = (target: string) => {
+  const name = target.replace(/^node:/, '');
+  return systemBuiltins.has(name) || systemBuiltins.has(name.split('/')[0]!);
+};
 const isScreenOrState = (target: string) =>
   target === 'src/state.ts' ||
   /^src\/(state|providers|widgets|pages|views|screens)\//.test(target) ||
@@ -104,6 +108,7 @@ describe('import direction', () => {
   it.each<[string, ModuleImports, boolean]>([
     ['fs in a utility', { file: 'src/common/x.ts', imports: [edge('node:fs')] }, true],
     ['fs without the prefix', { file: 'src/common/x.ts', imports: [edge('fs/promises')] }, true],
+    ['the promise form of readline', { file: 'src/common/x.ts', imports: [edge('node:readline/promises')] }, true],
     ['fs in the platform folder', { file: 'src/platform/x.ts', imports: [edge('node:fs')] }, false],
     ['a type from net', { file: 'src/services/x.ts', imports: [edge('node:net', true)] }, true],
     ['path, which touches nothing', { file: 'src/common/x.ts', imports: [edge('node:path')] }, false],
