@@ -32,6 +32,10 @@ describe('host settings from flags and environment', () => {
     [['--port', 'x']],
     [['--bogus', '1']],
     [['--data-dir']],
+    // An empty value would be the current folder (a directory) or port 0, not what was meant.
+    [['--data-dir', '']],
+    [['--key-dir=']],
+    [['--port', '']],
     [['stray']],
     [['--apk-signing-key', 'abc']],
     [['--exit-with-app', 'maybe']],

@@ -184,7 +184,8 @@ export function settingsFrom(argv: readonly string[], env: NodeJS.ProcessEnv, ve
     const flag = FLAGS.find((f) => f.name === name);
     if (flag === undefined) throw new HostSettingsError(`unknown flag --${name}`);
     const value = inline ?? argv[++i];
-    if (value === undefined) throw new HostSettingsError(`--${name} needs a value`);
+    // An empty value counts as none, as in the environment: it would make a path the current folder.
+    if (value === undefined || value === '') throw new HostSettingsError(`--${name} needs a value`);
     flag.apply(value, s);
   }
   if (s.dataDir !== undefined && s.keyDir === undefined) s.keyDir = path.join(path.dirname(s.dataDir), `${path.basename(s.dataDir)}-keys`);
