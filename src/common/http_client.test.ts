@@ -1,6 +1,8 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../core/testing/free_port';
 import { CancelToken } from './cancel_token';
+import { ErrorMapper } from './error_mapper';
 import { HttpClient, type HttpClientOptions } from './http_client';
 import { HttpClientError } from './http_client_error';
 import { createHttpClient, QuenzalHttpOverrides } from './http_overrides';
@@ -146,6 +148,24 @@ describe('redirects followed by the client', () => {
     const error = await failure(client().get(`${plain.url}/absent`));
     expect(error).toBeInstanceOf(HttpClientError);
     expect(error?.message).toContain('status code of 404');
+  });
+});
+
+describe('connection failures in the words the error mapping reads', () => {
+  it.each<[string, () => Promise<string>, string]>([
+    ['a port where nothing listens', async () => `http://127.0.0.1:${await freePort()}/`, 'Server refused the connection. Try a different server.'],
+    [
+      'a server that resets the connection',
+      async () => {
+        routes['/reset'] = (req) => req.socket.resetAndDestroy();
+        return `${plain.url}/reset`;
+      },
+      'Connection was interrupted. Try reconnecting.',
+    ],
+  ])('%s', async (_name, urlOf, message) => {
+    const error = await failure(client().get(await urlOf()));
+    expect(error?.kind).toBe('connectionError');
+    expect(ErrorMapper.mapError(String(error))).toBe(message);
   });
 });
 

@@ -281,6 +281,14 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+const socketErrorTexts: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset by peer',
+  EPIPE: 'broken pipe',
+  ENETUNREACH: 'network is unreachable',
+  EHOSTUNREACH: 'no route to host',
+};
+
 function classifyTransportError(error: unknown, url: string): HttpClientError {
   if (error instanceof HttpClientError) return error;
   const code = String((error as { code?: unknown } | null)?.code ?? '');
@@ -298,10 +306,10 @@ function classifyTransportError(error: unknown, url: string): HttpClientError {
       cause: error,
     });
   }
-  // A refused connection says so in the error mapping's words: the server is there and said no,
-  // which is not the missing network that other connection errors mean.
-  const refused = code === 'ECONNREFUSED' ? 'connection refused: ' : '';
-  return new HttpClientError('connectionError', `Connection to ${url} failed: ${refused}${message}`, url, null, {
+  // The system's own words for these codes, which the error mapping reads: a refused or reset
+  // connection is not the missing network that other connection errors mean.
+  const said = Object.hasOwn(socketErrorTexts, code) ? `${socketErrorTexts[code]}: ` : '';
+  return new HttpClientError('connectionError', `Connection to ${url} failed: ${said}${message}`, url, null, {
     cause: error,
   });
 }
