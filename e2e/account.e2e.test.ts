@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop_host';
 import { startTestHost } from '../host/testing/test_host';
+import { accountStoreKeys } from '../src/services/account/account_store';
 import { AccountApiServer } from '../src/services/account/testing/account_api_server';
 
 const shots = '/tmp/quenzal-shots/account';
@@ -64,6 +65,11 @@ async function open(viewport: { width: number; height: number }, lang = 'en'): P
   await page.goto(address(lang));
   await expect.poll(() => page.getByTestId('qz_account_status').textContent(), { timeout: 20_000 }).not.toBe('unknown');
   return { page, errors };
+}
+
+/** Starts from a signed-out device: the session a test before left in the host's secure storage goes. */
+async function forgetSession(): Promise<void> {
+  for (const key of Object.values(accountStoreKeys)) await host.services.secureStorage.delete(key);
 }
 
 const status = (page: Page) => page.getByTestId('qz_account_status').textContent();
@@ -177,8 +183,9 @@ describe('signing in with an e-mail code', () => {
 
   it('a lock that no longer opens says so, and "Sign in with a code" starts over with the stored address', async () => {
     host.biometric.standingAnswer = 'success';
+    await forgetSession();
     const { page, errors } = await open(phone, 'ru');
-    if ((await status(page)) !== 'loggedOut') throw new Error('a session is left over');
+    expect(await status(page)).toBe('loggedOut');
     await page.getByTestId('qz_account_entry').click();
     await page.getByTestId('qz_account_email_input').fill('lock@mail.test');
     await page.keyboard.press('Enter');
@@ -206,6 +213,31 @@ describe('signing in with an e-mail code', () => {
     await page.getByTestId('qz_account_login_email_step').waitFor();
     await expect.poll(() => page.getByTestId('qz_account_email_input').inputValue()).toBe('lock@mail.test');
     expect(await status(page)).toBe('locked');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('removal from the device asks first, then signs out and says so', async () => {
+    host.biometric.standingAnswer = 'success';
+    await forgetSession();
+    const { page, errors } = await open(phone);
+    expect(await status(page)).toBe('loggedOut');
+    await page.getByTestId('qz_account_entry').click();
+    await page.getByTestId('qz_account_email_input').fill('gone@mail.test');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_account_resend_countdown').waitFor({ timeout: 30_000 });
+    await page.keyboard.type(server.outbox.get('gone@mail.test')!);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('ready');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('qz_account_entry').click();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Remove from this device' }).click();
+    await page.getByText('Remove from this device?').waitFor();
+    await shot(page, 'account-remove-confirm-phone');
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await toast(page, 'Removed from this device').waitFor();
+    await expect.poll(() => status(page)).toBe('loggedOut');
+    await expect.poll(() => page.getByTestId('qz_account_sheet').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -246,6 +246,16 @@ export class AccountController {
     return 'imported';
   }
 
+  /** The account's profile id; none (rather than the id) when the lookup failed as a profile error. */
+  private async lookUpAccountProfileId(): Promise<{ id: string | null } | null> {
+    try {
+      return { id: await this.accountProfileId() };
+    } catch (error) {
+      if (error instanceof AccountApiException) return null;
+      throw error;
+    }
+  }
+
   private async accountProfileId(): Promise<string | null> {
     const imported = await this.deps.store.readImportedUrl();
     if (imported === null || imported === '') return null;
@@ -269,27 +279,15 @@ export class AccountController {
 
   async refreshProfileId(): Promise<void> {
     if (!this.isSignedIn) return;
-    let id: string | null;
-    try {
-      id = await this.accountProfileId();
-    } catch (error) {
-      if (!(error instanceof AccountApiException)) throw error;
-      id = null;
-    }
+    const id = (await this.lookUpAccountProfileId())?.id ?? null;
     if (this.isSignedIn && id !== this.state.profileId) this.emit(this.state.withProfileId(id));
   }
 
   async onProfileUpdateFailed(profileId: string): Promise<boolean> {
     if (this.state.status !== 'ready') return false;
     if (profileId === this.state.profileId) return this.repairSubscription();
-    let own: string | null;
-    try {
-      own = await this.accountProfileId();
-    } catch (error) {
-      if (error instanceof AccountApiException) return false;
-      throw error;
-    }
-    return own === profileId ? this.repairSubscription() : false;
+    const own = await this.lookUpAccountProfileId();
+    return own !== null && own.id === profileId ? this.repairSubscription() : false;
   }
 
   async repairSubscription(): Promise<boolean> {
@@ -363,14 +361,8 @@ export class AccountController {
     const uri = this.deps.profiles.cabinetUriOf(profileId);
     if (uri === null) return null;
     if (this.state.status !== 'ready') return uri;
-    let own: string | null;
-    try {
-      own = await this.accountProfileId();
-    } catch (error) {
-      if (error instanceof AccountApiException) return uri;
-      throw error;
-    }
-    return own === profileId ? this.handoff(uri) : uri;
+    const own = await this.lookUpAccountProfileId();
+    return own !== null && own.id === profileId ? this.handoff(uri) : uri;
   }
 
   /**

@@ -12,7 +12,7 @@ import { accountProvider } from '../../providers/account';
 import { useProviderContainer } from '../../providers/container/use_provider';
 import { globalState } from '../../state';
 import type { GlassMorphOrigin } from '../../widgets/glass_morph';
-import { LiquidCard, LiquidCircleButton, LiquidSheetBody, LiquidUpdatingIndicator, liquidLineHeight, showLiquidSheet, type LiquidContext } from '../../widgets/liquid';
+import { LiquidCircleButton, LiquidSheetBody, LiquidUpdatingIndicator, liquidLineHeight, showLiquidSheet, type LiquidContext } from '../../widgets/liquid';
 import { Cubic, cssEasing } from '../../widgets/runtime/curves';
 import type { NavigatorState } from '../../widgets/runtime/navigator';
 import { useNavigator, useRoute } from '../../widgets/runtime/navigator_view';
@@ -21,7 +21,7 @@ import { useTextTheme } from '../../widgets/theme/theme_scope';
 import { WidgetIcon } from '../../widgets/widget_icons';
 import { useWidgetTheme } from '../../widgets/widget_theme';
 import { accountEmailDisplay } from './account_texts';
-import { AccountInlineSpinner, offerAccountBiometric, useAccountInputStyle } from './account_widgets';
+import { AccountFieldCard, AccountInlineSpinner, offerAccountBiometric, twoLines, useAccountFieldProps } from './account_widgets';
 import { LoginFlow, loginCodeLength } from './login_flow';
 import './account.css';
 
@@ -70,35 +70,21 @@ function useFlow(flow: LoginFlow) {
 /** The code field's card: lock icon, six digits, a spinner while a verification runs. */
 export function AccountCodeCard({ flow, inputRef, t }: { flow: LoginFlow; inputRef: React.RefObject<HTMLInputElement | null>; t: AppLocalizations }): ReactNode {
   const view = useFlow(flow);
-  const { scheme } = useWidgetTheme();
-  const { input, hintColor, hintSpacing } = useAccountInputStyle({ letterSpacing: 4 });
+  const field = useAccountFieldProps(t.accountCodeLabel, () => void flow.verify(), { letterSpacing: 4 });
   return (
-    <LiquidCard radius={26}>
-      <div className="qz-account-field" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px 12px 16px', minHeight: 64, boxSizing: 'border-box' }}>
-        <WidgetIcon name="lock" size={22} color={cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf)} />
-        <input
-          ref={inputRef}
-          data-testid="qz_account_code"
-          className="qz-account-input"
-          aria-label={t.accountCodeLabel}
-          placeholder={t.accountCodeLabel}
-          inputMode="numeric"
-          enterKeyHint="done"
-          autoComplete="one-time-code"
-          maxLength={loginCodeLength}
-          value={view.codeText}
-          onChange={(e) => flow.setCodeText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              void flow.verify();
-            }
-          }}
-          style={{ ...input, ['--qz-hint' as string]: hintColor, ['--qz-hint-spacing' as string]: hintSpacing }}
-        />
-        {view.busy ? <LiquidUpdatingIndicator /> : <span style={{ width: 40, height: 40, flex: 'none' }} />}
-      </div>
-    </LiquidCard>
+    <AccountFieldCard icon="lock" trailing={view.busy ? <LiquidUpdatingIndicator /> : <span style={{ width: 40, height: 40, flex: 'none' }} />}>
+      <input
+        ref={inputRef}
+        data-testid="qz_account_code"
+        {...field}
+        inputMode="numeric"
+        enterKeyHint="done"
+        autoComplete="one-time-code"
+        maxLength={loginCodeLength}
+        value={view.codeText}
+        onChange={(e) => flow.setCodeText(e.target.value)}
+      />
+    </AccountFieldCard>
   );
 }
 
@@ -133,49 +119,41 @@ export function AccountLoginView({ email }: { email: string | null }): ReactNode
     else if (email === null || view.sentEmail !== '') emailInput.current?.focus();
   }, [view.step, email, view.sentEmail]);
 
-  const { input, hintColor, hintSpacing } = useAccountInputStyle();
+  const emailField = useAccountFieldProps(t.accountEmailLabel, () => void flow.requestCode());
   const muted = cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf);
   const onSurface = scheme.onSurface ?? 0xffffffff;
   const small = (color: number | string) => ({ ...textStyleCss(textTheme.bodySmall), color: typeof color === 'string' ? color : cssColor(color) });
 
   const emailStep = (
     <div data-testid="qz_account_login_email_step">
-      <LiquidCard radius={26}>
-        <div className="qz-account-field" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px 12px 16px', minHeight: 64, boxSizing: 'border-box' }}>
-          <WidgetIcon name="mail" size={22} color={muted} />
-          <input
-            ref={emailInput}
-            data-testid="qz_account_email_input"
-            className="qz-account-input"
-            type="email"
-            aria-label={t.accountEmailLabel}
-            placeholder={t.accountEmailLabel}
-            maxLength={254}
-            inputMode="email"
-            enterKeyHint="go"
-            autoComplete="email"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            value={view.emailText}
-            onChange={(e) => flow.setEmailText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                void flow.requestCode();
-              }
-            }}
-            style={{ ...input, ['--qz-hint' as string]: hintColor, ['--qz-hint-spacing' as string]: hintSpacing }}
-          />
-          {view.busy ? (
+      <AccountFieldCard
+        icon="mail"
+        trailing={
+          view.busy ? (
             <LiquidUpdatingIndicator />
           ) : (
             <LiquidCircleButton semanticLabel={t.accountGetCode} onTap={flow.canRequest ? () => void flow.requestCode() : null}>
               <WidgetIcon name="arrowForward" size={20} color={cssColor(flow.canRequest ? onSurface : opacity(onSurface, 'opacity38'))} />
             </LiquidCircleButton>
-          )}
-        </div>
-      </LiquidCard>
+          )
+        }
+      >
+        <input
+          ref={emailInput}
+          data-testid="qz_account_email_input"
+          {...emailField}
+          type="email"
+          maxLength={254}
+          inputMode="email"
+          enterKeyHint="go"
+          autoComplete="email"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          value={view.emailText}
+          onChange={(e) => flow.setEmailText(e.target.value)}
+        />
+      </AccountFieldCard>
       {flow.emailLine !== null ? <AccountFieldError text={flow.emailLine} /> : null}
     </div>
   );
@@ -203,7 +181,7 @@ export function AccountLoginView({ email }: { email: string | null }): ReactNode
       <div style={{ marginTop: 4, display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4 }}>
         <AccountFooterAction onTap={view.busy ? null : () => flow.changeEmail()} label={t.accountChangeEmail}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            <span style={{ ...small(muted), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+            <span style={{ ...small(muted), ...twoLines('anywhere') }}>
               {accountEmailDisplay(view.sentEmail)}
             </span>
             <WidgetIcon name="edit" size={14} color={muted} />

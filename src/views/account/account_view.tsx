@@ -13,6 +13,7 @@ import type { ProviderContainer } from '../../providers/container/provider_conta
 import { profileCabinetUri } from '../../providers/state/header_lookups';
 import type { AccountState } from '../../services/account/account_state';
 import { globalState } from '../../state';
+import { useElementSize } from '../../widgets/element_size';
 import { FadeThroughBox } from '../../widgets/fade_box';
 import type { GlassMorphOrigin } from '../../widgets/glass_morph';
 import {
@@ -39,7 +40,7 @@ import { openAccountCabinet } from '../cabinet/account_cabinet';
 import { type AccountGroup, accountGroupFor, accountSheetHeight, linesAt } from './account_layout';
 import { openAccountLoginSheet } from './account_login_view';
 import { accountEmailDisplay, accountErrorText, accountSyncResultText } from './account_texts';
-import { AccountInlineSpinner, AccountRowTitle, AccountSwitch } from './account_widgets';
+import { AccountInlineSpinner, AccountRowTitle, AccountSwitch, twoLines } from './account_widgets';
 
 type AccountAction = 'unlock' | 'sync' | 'cabinet' | 'biometric' | 'logout' | 'remove';
 
@@ -113,16 +114,7 @@ function AccountEmail({ email }: { email: string }): ReactNode {
   const measure = useMeasure();
   const { scheme } = useWidgetTheme();
   const box = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    const read = () => setWidth(el.getBoundingClientRect().width);
-    read();
-    const o = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
-    o?.observe(el);
-    return () => o?.disconnect();
-  }, []);
+  const { width } = useElementSize(box);
   const shown = accountEmailDisplay(email);
   const fits = [text.titleLarge, text.titleMedium, text.bodyLarge].find((s) => width > 0 && linesAt(shown, s, width, (t, st) => measure.computeTextSize(t, st).width) === 1);
   const style = fits ?? text.bodyLarge;
@@ -131,11 +123,7 @@ function AccountEmail({ email }: { email: string }): ReactNode {
       <span
         style={{
           ...textStyleCss({ ...style, color: scheme.onSurface ?? 0xffffffff }),
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
+          ...twoLines('anywhere'),
         }}
       >
         {shown}

@@ -1,5 +1,5 @@
 /** The pieces the account sheet and the login sheet share. */
-import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { type CSSProperties, type InputHTMLAttributes, type ReactNode, useRef } from 'react';
 import { cssColor, opacity } from '../../common/color';
 import type { AppLocalizations } from '../../l10n/l10n';
 import { globalState } from '../../state';
@@ -7,6 +7,8 @@ import type { Account } from '../../providers/account';
 import { useElementSize } from '../../widgets/element_size';
 import { textStyleCss, type TextStyle } from '../../widgets/theme/text_style';
 import { useMeasure, useTextTheme } from '../../widgets/theme/theme_scope';
+import { LiquidCard } from '../../widgets/liquid';
+import { type IconName, WidgetIcon } from '../../widgets/widget_icons';
 import { useWidgetTheme } from '../../widgets/widget_theme';
 import { fitLongestWord } from './account_layout';
 import { accountErrorText } from './account_texts';
@@ -39,6 +41,42 @@ export function useAccountInputStyle(extra: TextStyle = {}): { input: CSSPropert
   };
 }
 
+/** A field's card: its icon, the field and a trailing control, with the focus ring on the card. */
+export function AccountFieldCard({ icon, trailing, children }: { icon: IconName; trailing: ReactNode; children: ReactNode }): ReactNode {
+  const { scheme } = useWidgetTheme();
+  return (
+    <LiquidCard radius={26}>
+      <div className="qz-account-field" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px 12px 16px', minHeight: 64, boxSizing: 'border-box' }}>
+        <WidgetIcon name={icon} size={22} color={cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf)} />
+        {children}
+        {trailing}
+      </div>
+    </LiquidCard>
+  );
+}
+
+/** What every account field shares: its label as hint and name, the look, and the keyboard's action key. */
+export function useAccountFieldProps(label: string, onAction: () => void, extra: TextStyle = {}): InputHTMLAttributes<HTMLInputElement> {
+  const { input, hintColor, hintSpacing } = useAccountInputStyle(extra);
+  return {
+    className: 'qz-account-input',
+    'aria-label': label,
+    placeholder: label,
+    onKeyDown: (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        onAction();
+      }
+    },
+    style: { ...input, ['--qz-hint' as string]: hintColor, ['--qz-hint-spacing' as string]: hintSpacing },
+  };
+}
+
+/** A text of at most two lines, cut with an ellipsis. */
+export function twoLines(wrap: 'normal' | 'anywhere'): CSSProperties {
+  return { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: wrap };
+}
+
 /** A row title in body-large, at most two lines, shrunk so that its longest word never breaks. */
 export function AccountRowTitle({ text }: { text: string }): ReactNode {
   const theme = useTextTheme();
@@ -52,11 +90,7 @@ export function AccountRowTitle({ text }: { text: string }): ReactNode {
       ref={box}
       style={{
         ...textStyleCss({ ...style, color: scheme.onSurface ?? 0xffffffff }),
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        overflowWrap: 'normal',
+        ...twoLines('normal'),
       }}
     >
       {text}
