@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { profileSecretKey, profileSecretKinds } from '../common/secure_profile_url_store';
+import { ProfileUpdateQueue } from '../common/subscription/profile_update_queue';
+import { ProfileExtension } from '../common/subscription/subscription_fetch';
+import { secureStoreProfileSecrets } from '../common/subscription/profile_secrets';
+import { SecureProfileUrlStore } from '../common/secure_profile_url_store';
+import { validateWithCore } from '../common/subscription/testing/core_validation';
+import { ResponseHeaders } from '../common/response_headers';
 import { Duration } from '../models/record';
 import { currentProfileIdProvider, profilesProvider } from '../providers/config';
 import { profileServiceKit, kitNowMs, at, storedProfile } from './testing/profile_service_kit';
@@ -112,6 +118,38 @@ describe('ProfileService.deleteProfile', () => {
     expect(await kit.mem.files.exists(outside)).toBe(true);
     expect(kit.logs.some((l) => l.includes('clear files') && l.includes('UnsafeProfileIdError'))).toBe(true);
   });
+  it('clears what an update in flight writes only after it wrote it', async () => {
+    const fetchQueue = new ProfileUpdateQueue();
+    const kit = profileServiceKit({ profiles: [storedProfile('1', { url: 'https://s/1' }), storedProfile('2')], currentProfileId: '2', deps: { fetchQueue } });
+    let answer: (body: string) => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const downloading = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const fetch = new ProfileExtension({
+      validate: validateWithCore,
+      download: (url) =>
+        new Promise((resolve) => {
+          reached();
+          answer = (body) => resolve({ url, status: 200, headers: new ResponseHeaders(), body: new TextEncoder().encode(body) });
+        }),
+      secrets: secureStoreProfileSecrets(new SecureProfileUrlStore(() => kit.mem.platform.secureStorage)),
+      deviceDetails: async () => ({}),
+      files: () => kit.mem.platform.files,
+      profilePath: (id) => kit.paths.getProfilePath(id),
+      queue: fetchQueue,
+    });
+    const update = fetch.update(storedProfile('1', { url: 'https://s/1' })).catch((error: unknown) => error);
+    await downloading;
+    const deleted = kit.service.deleteProfile('1');
+    await flush();
+    answer('proxies:\n  - {name: a, type: socks5, server: 127.0.0.1, port: 1}\n');
+    expect(await update).not.toBeInstanceOf(Error);
+    await deleted;
+    await flush();
+    expect(await kit.mem.files.exists(await kit.paths.getProfilePath('1'))).toBe(false);
+    for (const kind of profileSecretKinds) expect(kit.mem.secrets.has(profileSecretKey(kind, '1'))).toBe(false);
+  });
 });
 
 describe('ProfileService.autoUpdateProfiles', () => {
@@ -144,6 +182,16 @@ describe('ProfileService.autoUpdateProfiles', () => {
     await kit.service.autoUpdateProfiles();
     expect(events).toEqual(['start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3']);
     expect(kit.logs).toEqual(['Error: fetch failed for 2']);
+  });
+
+  it('skips a profile deleted while the walk was busy with an earlier one', async () => {
+    const profiles = ['1', '2'].map((id) => storedProfile(id, { url: `https://s/${id}` }));
+    const kit = profileServiceKit({ profiles });
+    kit.controller.onUpdate = async (p) => {
+      if (p.id === '1') await kit.service.deleteProfile('2');
+    };
+    await kit.service.autoUpdateProfiles();
+    expect(kit.controller.calls.filter((c) => c.startsWith('update'))).toEqual(['update 1']);
   });
 
   it('walks the list it read at the start', async () => {

@@ -1,7 +1,7 @@
 import { commonPrint, stackTraceOf } from '../common/print';
 import { systemTimers, type Timers } from '../common/timers';
 import { type Preferences, preferences as workerPreferences } from '../common/preferences';
-import { ProfileUpdateQueue } from '../common/subscription/profile_update_queue';
+import { ProfileUpdateQueue, profileUpdateQueue } from '../common/subscription/profile_update_queue';
 import { getProfile, type Profile } from '../models/profile';
 import { DateTime } from '../models/record';
 import {
@@ -42,6 +42,8 @@ export interface ProfileServiceDeps {
   readonly clock?: () => number;
   readonly log?: (line: string) => void;
   readonly refreshQueue?: ProfileUpdateQueue;
+  /** The queue of the subscription fetch's downloads and writes per profile. */
+  readonly fetchQueue?: ProfileUpdateQueue;
   /** Where profile configurations are read (the global state's configuration builder). */
   readonly profileConfig?: ProfileConfigSource;
   /** The core facade, for the geodata refresh. */
@@ -77,6 +79,7 @@ export class ProfileService {
   protected readonly clock: () => number;
   protected readonly log: (line: string) => void;
   private readonly refreshQueue: ProfileUpdateQueue;
+  private readonly fetchQueue: ProfileUpdateQueue;
   private readonly deps: ProfileServiceDeps;
 
   constructor(
@@ -88,6 +91,7 @@ export class ProfileService {
     this.clock = deps.clock ?? Date.now;
     this.log = deps.log ?? ((line) => commonPrint.log(line));
     this.refreshQueue = deps.refreshQueue ?? profileRefreshQueue;
+    this.fetchQueue = deps.fetchQueue ?? profileUpdateQueue;
     this.deps = deps;
   }
 
@@ -109,7 +113,8 @@ export class ProfileService {
     const current = () => this.ref.read(currentProfileIdProvider);
     this.log(`[profile] deleteProfile ${profileId} (current=${current() ?? 'null'})`);
     this.ref.notifier(profilesProvider).deleteProfileById(profileId);
-    this.controller.clearEffect(profileId).catch((error: unknown) => {
+    // Files and secrets go after a fetch of the profile in flight, which would write them again.
+    this.fetchQueue.run(profileId, () => this.controller.clearEffect(profileId)).catch((error: unknown) => {
       this.log(`[profile] clear files of ${profileId} failed: ${String(error)}`);
     });
     if (profileId === current()) {
@@ -125,7 +130,7 @@ export class ProfileService {
       }
     }
     try {
-      await this.preferences.removeProfileSecrets(profileId);
+      await this.fetchQueue.run(profileId, () => this.preferences.removeProfileSecrets(profileId));
     } catch (error) {
       // The type only: a store's message may quote what it held.
       this.log(`[profile] remove secrets failed: ${typeName(error)}`);
@@ -298,6 +303,13 @@ export class ProfileService {
   }
 
   private updateQueued(profile: Profile): Promise<void> {
-    return this.refreshQueue.run(profile.id, () => this.controller.updateProfile(profile));
+    return this.refreshQueue.run(profile.id, async () => {
+      // Deleted while waiting: a fetch now would write its files and secrets again.
+      if (getProfile(this.ref.read(profilesProvider), profile.id) === null) {
+        this.log(`[profile] ${profile.id} was deleted, update skipped`);
+        return;
+      }
+      await this.controller.updateProfile(profile);
+    });
   }
 }
