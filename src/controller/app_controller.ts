@@ -119,8 +119,11 @@ export interface AppControllerDeps {
 export const initStatusLimitMs = 25_000;
 /** The hard exit of `handleExit`. */
 export const hardExitMs = 5000;
-/** Each step of the exit may take this long before the next one runs. */
-export const exitStepLimitMs = 1200;
+/**
+ * How long each step of the exit may take before the next one runs: the save gets the most of
+ * the 5 s, the core's shutdown its own 1 s limit and a little.
+ */
+export const exitStepLimitsMs = { savePreferences: 2500, setMacOSDns: 500, systemProxy: 500, shutdown: 1200 } as const;
 /** The length of the lists after an import. */
 export const importListLimit = 500;
 /** The scheduled update of due profiles. */
@@ -356,7 +359,7 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     if (this.isExiting) return;
     this.isExiting = true;
     this.timers.setTimeout(() => void this.sys.exit(), hardExitMs);
-    const steps: Array<[string, () => Promise<unknown>]> = [
+    const steps: Array<[keyof typeof exitStepLimitsMs, () => Promise<unknown>]> = [
       ['savePreferences', () => this.savePreferences()],
       ['setMacOSDns', () => this.sys.setMacOSDns(true)],
       ['systemProxy', () => (this.deps.systemProxy ?? systemProxyOwner).clear(this.container.read(networkSettingProvider).systemProxy)],
@@ -364,7 +367,7 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     ];
     for (const [name, step] of steps) {
       try {
-        await this.withLimit(Promise.resolve().then(step), exitStepLimitMs, name);
+        await this.withLimit(Promise.resolve().then(step), exitStepLimitsMs[name], name);
       } catch (error) {
         this.log(`[exit] ${name} failed: ${String(error)}`);
       }

@@ -4,7 +4,7 @@ import { Config } from '../models/config';
 import { Profile } from '../models/profile';
 import { backBlockProvider } from '../providers/app';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '../providers/config';
-import { exitStepLimitMs, hardExitMs } from './app_controller';
+import { exitStepLimitsMs, hardExitMs } from './app_controller';
 import { controllerRig, turns } from './testing/controller_rig';
 
 beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));
@@ -27,7 +27,7 @@ describe('controller exit', () => {
     rig.core.shutdown = () => new Promise<void>(() => undefined);
     const exiting = rig.controller.handleExit();
     await turns();
-    rig.timers.fire(exitStepLimitMs);
+    rig.timers.fire(exitStepLimitsMs.shutdown);
     await exiting;
     expect(rig.logs).toContain('[exit] savePreferences failed: Error: disk full');
     expect(rig.logs.some((l) => l.startsWith('[exit] shutdown failed'))).toBe(true);
