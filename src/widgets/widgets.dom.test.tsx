@@ -6,6 +6,7 @@ import { globalState } from '../state';
 import { RecordingMessages } from '../state/testing/recording_messages';
 import { DeferredPageBody } from './deferred_page_body';
 import { CommonExpandIcon, EffectGestureDetector, longPressMs } from './effect';
+import { FadeThroughBox } from './fade_box';
 import { PageMessages } from './page_messages';
 import { CommonPopScope, SystemBackBlock } from './pop_scope';
 import { NavigatorKey } from './runtime/navigator';
@@ -149,6 +150,34 @@ describe('effects', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('fade-through', () => {
+  it('a new child fades through over 300 ms while the old one leaves; the same child updates in place', async () => {
+    view = renderInShell(
+      <FadeThroughBox>
+        <span key="a">one</span>
+      </FadeThroughBox>,
+    );
+    view.render(
+      <FadeThroughBox>
+        <span key="a">one again</span>
+      </FadeThroughBox>,
+    );
+    expect(view.container.textContent).toBe('one again');
+    view.render(
+      <FadeThroughBox>
+        <span key="b">two</span>
+      </FadeThroughBox>,
+    );
+    tick(100);
+    expect(view.container.textContent).toBe('one againtwo');
+    await act(async () => {
+      frames.advance(300);
+      await Promise.resolve();
+    });
+    expect(view.container.textContent).toBe('two');
   });
 });
 
