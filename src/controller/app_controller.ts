@@ -403,6 +403,10 @@ export class AppController implements AppControllerApi, ManagedController, Profi
       await new Promise<void>((resolve) => this.timers.setTimeout(resolve, 500));
       await this.prefs.clearPreferences();
       this.log('cleared preferences');
+      // The account signs out first, while its refresh token is still there to end the server's session.
+      await this.account
+        ?.logout?.()
+        .catch((error: unknown) => this.log(`[account] sign-out failed: ${String(error)}`));
       await this.clearSecureStorage();
       this.log('cleared secure storage');
       const home = await this.paths.homeDirPath();

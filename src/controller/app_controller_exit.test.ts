@@ -111,4 +111,34 @@ describe('reset of all data', () => {
     expect(second.rig.logs).toContain('handleClear error: Error: core gone');
     expect(second.rig.calls).toEqual(['logs.dispose']);
   });
+
+  it('signs the account out before the secure storage is emptied, and a failed sign-out stops nothing', async () => {
+    for (const fails of [false, true]) {
+      const order: string[] = [];
+      const rig = controllerRig({
+        deps: {
+          services: {
+            coreSetup: () => rig.setup,
+            connect: () => rig.connect,
+            account: () => ({
+              restore: async () => undefined,
+              onProfileUpdateFailed: async () => undefined,
+              logout: async () => {
+                order.push(`logout with ${await rig.mem.platform.secureStorage.read('account_refresh_token')}`);
+                if (fails) throw new Error('offline');
+              },
+            }),
+          },
+        },
+      });
+      await rig.mem.platform.secureStorage.write('account_refresh_token', 'rt');
+      const clearing = rig.controller.handleClear();
+      await turns();
+      rig.timers.fire(500);
+      await clearing;
+      expect(order).toEqual(['logout with rt']);
+      expect(await rig.mem.platform.secureStorage.readAll()).toEqual({});
+      expect(rig.logs.includes('[account] sign-out failed: Error: offline')).toBe(fails);
+    }
+  });
 });

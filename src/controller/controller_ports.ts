@@ -36,10 +36,12 @@ export interface CoreSetupPort {
   withGeoFileLock<R>(task: () => Promise<R>): Promise<R>;
 }
 
-/** The account service as start-up and a failed subscription fetch reach it. */
+/** The account service as start-up, a failed subscription fetch and the reset of all data reach it. */
 export interface AccountPort {
   restore(): Promise<void>;
   onProfileUpdateFailed(profileId: string): Promise<void>;
+  /** Ends the session here and on the server (the reset of all data signs the account out). */
+  logout?(): Promise<void>;
 }
 
 /** The app update check. */
