@@ -119,12 +119,13 @@ describe('the draggable grid', () => {
     await page.keyboard.press('Delete');
     await expect.poll(() => savedOrder(page), { timeout: 5000 }).toBe('Memory,Traffic,Speed');
 
-    // Escape puts a lifted card back where it was.
+    // Escape puts a lifted card back where it was; the unchanged order is still committed.
+    const saves = Number(await page.getByTestId('qz_demo_saves').textContent());
     await card(page, 'Speed').focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(1500);
+    await expect.poll(async () => Number(await page.getByTestId('qz_demo_saves').textContent()), { timeout: 3000 }).toBe(saves + 1);
     expect(await savedOrder(page)).toBe('Memory,Traffic,Speed');
     await page.screenshot({ path: `${shots}/grid-tv-after-keys.png` });
     await page.close();
@@ -243,6 +244,23 @@ describe('the glass sheet', () => {
   });
 });
 
+describe('the glass sheet with reduced motion', () => {
+  it('is drawn at its final place at once and only fades', async () => {
+    const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.getByTestId('qz_demo_open_sheet').click();
+    const glass = page.getByTestId('qz_glass');
+    await glass.waitFor();
+    const box = (await glass.boundingBox())!;
+    expect(box.x).toBeCloseTo(8, 0);
+    expect(box.y + box.height).toBeCloseTo(915 - 8, 0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 2000 }).toBe(0);
+    await context.close();
+  });
+});
+
 describe('settings rows, dialogs and editors', () => {
   it('an options row and an input row open their dialogs and take the result, by keyboard and mouse', async () => {
     const page = await open({ width: 412, height: 915 });
@@ -272,7 +290,11 @@ describe('settings rows, dialogs and editors', () => {
 
   it('the list editor opens as a sub-page, adds, reorders with a long press and deletes', async () => {
     const page = await open({ width: 412, height: 915 });
+    const mesh = page.getByTestId('qz_mesh_background');
+    expect(await mesh.getAttribute('data-animating')).toBe('true');
     await page.getByRole('button', { name: 'Nameservers' }).click();
+    // The background of the covered page stops as soon as the sub-page comes in.
+    expect(await mesh.getAttribute('data-animating')).toBe('false');
     // The sub-page's button is the last one: the page under it stays mounted.
     const add = page.getByTestId('qz_input_add').last();
     await expect.poll(() => page.getByTestId('qz_input_add').count()).toBe(2);
@@ -303,6 +325,7 @@ describe('settings rows, dialogs and editors', () => {
     await page.screenshot({ path: `${shots}/list-editor-phone.png` });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('qz_input_add').count(), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => mesh.getAttribute('data-animating'), { timeout: 3000 }).toBe('true');
     await page.close();
   });
 

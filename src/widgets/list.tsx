@@ -135,7 +135,7 @@ export function ListItem(props: ListItemProps): ReactNode {
       )).then((choice) => {
         // Dismissing changes nothing: for a list holding none ("system language") a dismissal
         // must not read as choosing it.
-        if (choice !== null) o.onChanged(choice.value as never);
+        if (choice !== null) o.onChanged(choice.value);
       });
     };
   } else if (d instanceof InputDelegate) {
