@@ -101,6 +101,28 @@ describe('the draggable grid', () => {
     await page.close();
   });
 
+  it('lifts and moves a card with a finger on a touch screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.getByTestId('qz_demo_saves').waitFor();
+    await page.getByTestId('qz_demo_super_grid').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }] });
+    const from = await centre(page, 'Memory');
+    const to = await centre(page, 'Network');
+    await touch('touchStart', from.x, from.y);
+    await page.waitForTimeout(650);
+    await expect.poll(() => page.getByTestId('qz_super_grid_feedback').count()).toBe(1);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
+    await page.waitForTimeout(750);
+    await page.screenshot({ path: `${shots}/grid-phone-touch-dragging.png` });
+    await touch('touchEnd', to.x, to.y);
+    await expect.poll(() => savedOrder(page), { timeout: 5000 }).toBe('Memory,Network,Traffic,Speed');
+    await context.close();
+  });
+
   it('moves and deletes with the keyboard on a TV-sized screen', async () => {
     const page = await open({ width: 1920, height: 1080 });
     await card(page, 'Memory').focus();
