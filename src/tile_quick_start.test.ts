@@ -4,8 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { defaultServiceEntry } from '../host/host_settings';
 import { startTestHost } from '../host/testing/test_host';
-import { Preferences } from './common/preferences';
-import { SecureProfileUrlStore } from './common/secure_profile_url_store';
+import { preferencesOver } from './common/testing/preferences_over';
 import { Config } from './models/config';
 import { Profile } from './models/profile';
 import { cleanupsAfterEach } from './services/testing/connect_test_kit';
@@ -19,13 +18,7 @@ async function tileWorld(overrides: { otherVpnActive?: boolean } = {}) {
   cleanups.push(() => t.dispose());
   const services = t.host.services;
   const support = await services.directories.applicationSupport();
-  const prefs = new Preferences({
-    openStore: async () => services.preferences,
-    secureStore: new SecureProfileUrlStore(() => services.secureStorage),
-    secureStorage: () => services.secureStorage,
-    files: () => services.files,
-    homeDir: async () => support,
-  });
+  const prefs = preferencesOver(services);
   /** What the UI worker would have saved: a current profile, with its file or without. */
   const storeProfile = async (withFile: boolean) => {
     const profile = new Profile({ id: profileId, label: 'Tile provider', url: 'https://sub.example/s', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });

@@ -1,5 +1,5 @@
-import { Preferences } from '../../common/preferences';
-import { SecureProfileUrlStore } from '../../common/secure_profile_url_store';
+import type { Preferences } from '../../common/preferences';
+import { preferencesOver } from '../../common/testing/preferences_over';
 import { manualTimers, type ManualTimers } from '../../common/testing/manual_timers';
 import { Debouncer } from '../../common/debouncer';
 import type { Config } from '../../models/config';
@@ -93,14 +93,7 @@ export function fakeControllerDeps(scope: StateScope, mem: MemoryPlatform) {
     initForegroundCache: () => void calls.push('initForegroundCache'),
     restartCore: async () => void calls.push('restartCore'),
   };
-  const secure = new SecureProfileUrlStore(() => mem.platform.secureStorage);
-  const preferences = new Preferences({
-    openStore: async () => mem.platform.preferences,
-    secureStore: secure,
-    secureStorage: () => mem.platform.secureStorage,
-    files: () => mem.platform.files,
-    homeDir: () => mem.platform.directories.applicationSupport(),
-  });
+  const preferences = preferencesOver(mem.platform);
   scope.globalState.updateStartTime = async () => void calls.push('updateStartTime');
   scope.globalState.handleStop = async () => {
     calls.push('handleStop');

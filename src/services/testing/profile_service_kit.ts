@@ -1,8 +1,8 @@
 // Test support: a profile service over a container scope of its own, a recording controller and
 // the real preferences facade over an in-memory platform.
 import { AppPath } from '../../common/app_path';
-import { Preferences } from '../../common/preferences';
-import { SecureProfileUrlStore } from '../../common/secure_profile_url_store';
+import type { Preferences } from '../../common/preferences';
+import { preferencesOver } from '../../common/testing/preferences_over';
 import { ProfileUpdateQueue } from '../../common/subscription/profile_update_queue';
 import { Config } from '../../models/config';
 import { Profile } from '../../models/profile';
@@ -79,14 +79,7 @@ export function profileServiceKit(
   });
   const scope = stateScope({ config });
   const mem = new MemoryPlatform();
-  const secure = new SecureProfileUrlStore(() => mem.platform.secureStorage);
-  const prefs = new Preferences({
-    openStore: async () => mem.platform.preferences,
-    secureStore: secure,
-    secureStorage: () => mem.platform.secureStorage,
-    files: () => mem.platform.files,
-    homeDir: () => mem.platform.directories.applicationSupport(),
-  });
+  const prefs = preferencesOver(mem.platform);
   const paths = new AppPath(mem.platform.directories, mem.platform.files);
   const controller = new RecordingController();
   controller.onClearEffect = (id) => clearProfileFiles(id, { paths: () => paths, files: () => mem.platform.files });
