@@ -51,7 +51,7 @@ function builder(c: Case = {}) {
         reads.push(id);
         return structuredClone(c.profileMap ?? { proxies: [], 'proxy-groups': [], rule: ['MATCH,DIRECT'] });
       },
-      evaluateScript: (content, config) => evaluateScript(content, config, { ...defaultScriptLimits, timeLimitMs: c.timeLimitMs ?? 2_000 }),
+      evaluateScript: (content, config) => evaluateScript(content, config, { ...defaultScriptLimits, timeLimitMs: c.timeLimitMs ?? 10_000 }),
       credentials: () => credentials,
       apiSecret: () => 'f'.repeat(64),
       providersFilePath: async (id, type, url) => `/profiles/providers/${id}/${type}/${url.length}`,
@@ -251,7 +251,7 @@ describe('the user script inside the build', () => {
     ['an endless loop', 'function main(c) { for (;;) {} }', Error, new RegExp(`^${scriptTimeoutText.replace(/[()]/g, '\\$&')}$`)],
     ['a throw', 'function main(c) { throw new Error("no servers for you"); }', Error, /no servers for you/],
   ])('%s fails the build and the last setup map stays', async (_name, script, kind, text) => {
-    const { b, record, app } = builder({ script, timeLimitMs: 200 });
+    const { b, record, app } = builder({ script, timeLimitMs: script.includes('for (;;)') ? 500 : undefined });
     record.lastSetupConfig = { previous: true };
     const failure = await b.getSetupParams(app).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(kind);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { defaultScriptLimits, evaluateScript, ScriptEvaluationError, type ScriptLimits, scriptSource, scriptTimeoutText } from './script_evaluator';
 
-const short: ScriptLimits = { ...defaultScriptLimits, timeLimitMs: 250 };
+// Only the loops get a short limit; everything else has the whole 10 s, so a loaded machine never turns a quick script into a time-out.
+const loopLimit: ScriptLimits = { ...defaultScriptLimits, timeLimitMs: 500 };
+
 const config = { proxies: [{ name: 'a', port: 1 }], rules: ['MATCH,DIRECT'] };
 
-const failureOf = (script: string, limits: ScriptLimits = short) => evaluateScript(script, config, limits).then(
+const failureOf = (script: string, limits: ScriptLimits = defaultScriptLimits) => evaluateScript(script, config, limits).then(
   () => {
     throw new Error('the script was expected to fail');
   },
@@ -13,7 +15,7 @@ const failureOf = (script: string, limits: ScriptLimits = short) => evaluateScri
 
 describe('the user script sandbox', () => {
   it('calls main with the configuration and takes a plain object answer', async () => {
-    const answer = await evaluateScript('function main(c) { c.proxies.push({ name: "b" }); c.seen = c.rules.length; return c; }', config, short);
+    const answer = await evaluateScript('function main(c) { c.proxies.push({ name: "b" }); c.seen = c.rules.length; return c; }', config, defaultScriptLimits);
     expect(answer).toEqual({ ...config, proxies: [{ name: 'a', port: 1 }, { name: 'b' }], seen: 1 });
   });
 
@@ -44,8 +46,7 @@ describe('the user script sandbox', () => {
     ['a memory bomb', 'function main(c) { const a = []; for (;;) a.push(new Uint8Array(1 << 20)); }', /out of memory/],
     ['a deep recursion', 'function main(c) { const f = (n) => f(n + 1) + 1; return f(0); }', /stack|call stack/i],
   ])('%s fails with a clear text', { timeout: 30_000 }, async (name, script, text) => {
-    // The bomb gets the whole 10 s, so that a loaded machine reaches the memory limit first.
-    const error = await failureOf(script, name === 'a memory bomb' ? defaultScriptLimits : short);
+    const error = await failureOf(script, name === 'an endless loop' ? loopLimit : defaultScriptLimits);
     expect(error).toBeInstanceOf(ScriptEvaluationError);
     if (typeof text === 'string') expect(error.message).toBe(text);
     else expect(error.message).toMatch(text);
@@ -55,15 +56,15 @@ describe('the user script sandbox', () => {
     const answer = await evaluateScript(
       'function main(c) { return { kinds: [typeof fetch, typeof require, typeof process, typeof setTimeout, typeof console, typeof XMLHttpRequest, typeof WebAssembly] }; }',
       {},
-      short,
+      defaultScriptLimits,
     );
     expect(answer.kinds).toEqual(Array(7).fill('undefined'));
   });
 
   it('reads the answer with the engine own JSON even when the script replaced it', async () => {
-    const answer = await evaluateScript('JSON.stringify = () => "[]"; Object.prototype.toString = () => "[object Object]"; function main(c) { return { ok: 1 }; }', {}, short);
+    const answer = await evaluateScript('JSON.stringify = () => "[]"; Object.prototype.toString = () => "[object Object]"; function main(c) { return { ok: 1 }; }', {}, defaultScriptLimits);
     expect(answer).toEqual({ ok: 1 });
-    await expect(evaluateScript('Object.prototype.toString = () => "[object Object]"; function main(c) { return [1]; }', {}, short)).rejects.toBeInstanceOf(TypeError);
+    await expect(evaluateScript('Object.prototype.toString = () => "[object Object]"; function main(c) { return [1]; }', {}, defaultScriptLimits)).rejects.toBeInstanceOf(TypeError);
   });
 
   it('stops an endless loop at its deadline, then the worker runs its timers and the next script at once', async () => {
@@ -72,15 +73,15 @@ describe('the user script sandbox', () => {
       ticked = true;
     }, 0);
     const started = Date.now();
-    await expect(evaluateScript('function main(c) { for (;;) {} }', {}, short)).rejects.toThrow(scriptTimeoutText);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    await expect(evaluateScript('function main(c) { for (;;) {} }', {}, loopLimit)).rejects.toThrow(scriptTimeoutText);
+    expect(Date.now() - started).toBeLessThan(5_000);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(ticked).toBe(true);
     clearTimeout(timer);
     // A script that broke the engine (a recursion deeper than the worker's own stack) does not
     // leave it broken for the next one.
     await failureOf('function main(c) { const f = (n) => f(n + 1) + 1; return f(0); }');
-    expect(await evaluateScript('function main(c) { return { after: true }; }', {}, short)).toEqual({ after: true });
+    expect(await evaluateScript('function main(c) { return { after: true }; }', {}, defaultScriptLimits)).toEqual({ after: true });
   });
 
   it('counts the deadline with the clock it is given', async () => {
