@@ -26,3 +26,10 @@ export async function medianMsAsync(fn: () => Promise<void>, runs = 7, warmup = 
 export function report(name: string, value: number, unit: string): void {
   console.log(`${name.padEnd(60)} ${value.toFixed(3).padStart(12)} ${unit}`);
 }
+
+/** Prints a measured ratio against its target and whether the target holds. */
+export function target(name: string, ratio: number, limit: number): boolean {
+  const holds = ratio <= limit;
+  console.log(`${`target: ${name}`.padEnd(60)} ${ratio.toFixed(3).padStart(12)} x  (≤ ${limit}: ${holds ? 'holds' : 'MISSED'})`);
+  return holds;
+}

@@ -4,12 +4,12 @@ import yaml from 'js-yaml';
 import type { ConfigMap } from '../src/common/patch/config_map';
 import { type PatchProfile, runPatchPipeline } from '../src/common/patch/patch_pipeline';
 import { applyProxyCredentials } from '../src/common/patch/proxy_credentials_patch';
-import { medianMs, report } from './measure';
+import { medianMs, report, target } from './measure';
 
 const flags = ['🇯🇵', '🇺🇸', '🇩🇪', '🇸🇬', '🇳🇱', '🇬🇧', '🇫🇷', '🇭🇰'];
 const credentials = { port: 34567, username: 'uBenchmark', password: 'p'.repeat(24) };
 
-function subscriptionText(count: number): string {
+export function subscriptionText(count: number): string {
   const lines: string[] = ['mixed-port: 7890', 'allow-lan: false', 'mode: rule', 'proxies:'];
   const names: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -44,24 +44,37 @@ const profiles: [string, PatchProfile][] = [
   ['country', { providerHeaders: { 'quenzal-haul': 'true' }, workMode: 'country', staticCountry: '🇯🇵', fullTunnel: true }],
 ];
 
+/** Runs a short case for a while (the optimising compiler works in the background on a loaded machine). */
+function warmUp(fn: () => void, ms = 300): void {
+  const end = performance.now() + ms;
+  for (let i = 0; i < 3 || performance.now() < end; i++) fn();
+}
+
 export default async function (): Promise<void> {
   const quiet = () => {};
+  const perProxy = new Map<string, number[]>();
   for (const count of [1_000, 10_000, 50_000]) {
     const text = subscriptionText(count);
-    const runs = count >= 50_000 ? 5 : 7;
-    const parseMs = medianMs(() => void yaml.load(text), runs, 1);
+    // Small sizes run in a few milliseconds: they are warmed up for a while so that the cost per
+    // proxy compares steady states, not the compiler's first passes.
+    const runs = count >= 50_000 ? 5 : 9;
+    warmUp(() => void yaml.load(text));
+    const parseMs = medianMs(() => void yaml.load(text), runs, 0);
     report(`yaml parse, ${count} proxies`, parseMs, 'ms');
     report(`  per proxy`, (parseMs * 1000) / count, 'µs');
     const parsed = yaml.load(text) as ConfigMap;
     for (const [mode, profile] of profiles) {
-      const pipelineMs = medianMs(
-        () => void applyProxyCredentials(runPatchPipeline(parsed, profile, quiet).config, credentials),
-        runs,
-        1,
-      );
+      const run = () => void applyProxyCredentials(runPatchPipeline(parsed, profile, quiet).config, credentials);
+      warmUp(run);
+      const pipelineMs = medianMs(run, runs, 0);
       report(`patch pipeline (${mode}), ${count} proxies`, pipelineMs, 'ms');
-      report(`  ratio to yaml parse`, pipelineMs / parseMs, 'x');
+      target(`pipeline / yaml parse (${mode}, ${count})`, pipelineMs / parseMs, 0.5);
       report(`  per proxy`, (pipelineMs * 1000) / count, 'µs');
+      perProxy.set(mode, [...(perProxy.get(mode) ?? []), (pipelineMs * 1000) / count]);
     }
+  }
+  for (const [mode] of profiles) {
+    const costs = perProxy.get(mode)!;
+    target(`per proxy at 50,000 / at 1,000 (${mode})`, costs[2]! / costs[0]!, 1.5);
   }
 }

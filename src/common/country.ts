@@ -65,7 +65,11 @@ export function groupNodesByCountry(names: Iterable<string>): Map<string, string
 
 /** The names of the group `key`; else `[key]` when it is one of the names; else empty. */
 export function resolveCountryKeyNodes(names: readonly string[], key: string): string[] {
-  const group = groupNodesByCountry(names).get(key);
-  if (group) return group;
+  // Only the one group is wanted, so no map of every group is built.
+  const group: string[] = [];
+  for (const name of names) {
+    if ((extractCountryFlag(name) ?? name) === key) group.push(name);
+  }
+  if (group.length > 0) return group;
   return names.includes(key) ? [key] : [];
 }

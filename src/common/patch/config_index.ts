@@ -8,6 +8,8 @@ import { firstAvailableGroupName, smartGroupName } from './work_mode_names';
 interface GroupInfo {
   readonly type: string;
   readonly members: readonly string[];
+  /** The group's "proxies" list as it is (empty when it is not a list). */
+  readonly list: readonly unknown[];
 }
 
 const interceptTypes: ReadonlySet<string> = new Set(['select', 'url-test', 'fallback']);
@@ -19,9 +21,132 @@ const noList: readonly unknown[] = Object.freeze([]);
  * holds within one run of the pure patches; never keep one across runs.
  */
 export class IndexMemo {
-  readonly routable = new WeakMap<readonly unknown[], Set<string>>();
+  readonly proxyNames = new WeakMap<readonly unknown[], ProxyNames>();
   readonly members = new WeakMap<object, string[]>();
-  readonly leaves = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], Map<string, string[]>>>();
+  readonly leaves = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], Map<string, LeafNodes>>>();
+  /** The servers behind the intercept groups of the lists last asked about, and their country groups. */
+  intercept: {
+    readonly rules: readonly unknown[] | null;
+    readonly groups: readonly unknown[];
+    readonly proxies: readonly unknown[];
+    readonly leaves: readonly string[];
+    readonly countries: Map<string, string[]>;
+  } | null = null;
+
+  namesOf(list: readonly unknown[]): ProxyNames {
+    let names = this.proxyNames.get(list);
+    if (!names) {
+      names = new ProxyNames(list);
+      this.proxyNames.set(list, names);
+    }
+    return names;
+  }
+}
+
+interface LeafNodes {
+  readonly names: readonly string[];
+  /** The first position in "proxies" of each name. */
+  readonly positions: readonly number[];
+}
+
+/**
+ * The names of one "proxies" list by position. Group members mostly list servers in the order
+ * of "proxies", so a lookup first tries the position after the previous hit: walking both lists
+ * in step costs a comparison per member where a hash lookup into tens of thousands of names
+ * would miss the cache on nearly every member.
+ */
+export class ProxyNames {
+  /** The text of each entry's name; null for an entry that is not a map or has no name. */
+  readonly names: readonly (string | null)[];
+  /** Every named entry's name is a string (no numbers or other scalars). */
+  readonly allText: boolean;
+  private firstAt: Map<string, number> | null = null;
+  private unique = false;
+  private routableFlags: Uint8Array | null = null;
+  private readonly positionCache = new WeakMap<readonly unknown[], Int32Array>();
+
+  constructor(private readonly list: readonly unknown[]) {
+    const names = new Array<string | null>(list.length);
+    let allText = true;
+    for (let i = 0; i < list.length; i++) {
+      const proxy = list[i];
+      if (isMap(proxy) && isPresent(proxy['name'])) {
+        const name = proxy['name'];
+        if (typeof name !== 'string') allText = false;
+        names[i] = textOf(name);
+      } else {
+        names[i] = null;
+      }
+    }
+    this.names = names;
+    this.allText = allText;
+  }
+
+  get length(): number {
+    return this.names.length;
+  }
+
+  /** The first position of an entry with this name, or -1; `hint` is tried before the lookup. */
+  positionOf(name: string, hint: number): number {
+    let firstAt = this.firstAt;
+    if (firstAt === null) {
+      firstAt = new Map();
+      let named = 0;
+      for (let i = 0; i < this.names.length; i++) {
+        const n = this.names[i];
+        if (n === null) continue;
+        named++;
+        if (!firstAt.has(n)) firstAt.set(n, i);
+      }
+      this.unique = firstAt.size === named;
+      this.firstAt = firstAt;
+    }
+    if (this.unique && hint < this.names.length && this.names[hint] === name) return hint;
+    return firstAt.get(name) ?? -1;
+  }
+
+  /** Whether some entry with the name at this first position (from `positionOf`) can carry traffic. */
+  isRoutable(position: number): boolean {
+    if (position < 0) return false;
+    let flags = this.routableFlags;
+    if (flags === null) {
+      flags = new Uint8Array(this.names.length);
+      // A name counts as routable when any entry of that name is, so flags sit at first positions.
+      for (let i = 0; i < this.names.length; i++) {
+        const proxy = this.list[i];
+        if (this.names[i] !== null && isRoutableProxy(proxy as ConfigMap)) {
+          flags[this.unique ? i : this.positionOf(this.names[i]!, i)] = 1;
+        }
+      }
+      this.routableFlags = flags;
+    }
+    return flags[position] === 1;
+  }
+
+  /**
+   * The position in "proxies" of each entry of a member list (by its text), -1 for a missing
+   * entry or an unknown name; each list is looked up once.
+   */
+  positionsIn(members: readonly unknown[]): Int32Array {
+    let positions = this.positionCache.get(members);
+    if (!positions) {
+      positions = new Int32Array(members.length);
+      let hint = 0;
+      for (let i = 0; i < members.length; i++) {
+        const member = members[i];
+        const at = isPresent(member) ? this.positionOf(textOf(member)!, hint) : -1;
+        if (at >= 0) hint = at + 1;
+        positions[i] = at;
+      }
+      this.positionCache.set(members, positions);
+    }
+    return positions;
+  }
+
+  /** Records the positions of a list built from looked-up members, so it is not looked up again. */
+  rememberPositions(members: readonly unknown[], positions: Int32Array): void {
+    this.positionCache.set(members, positions);
+  }
 }
 
 /**
@@ -59,28 +184,20 @@ export class ConfigIndex {
         members = membersOf(entry);
         memo.members.set(entry, members);
       }
-      groups.set(name, { type: textOf(entry['type']) ?? 'null', members });
+      const list = entry['proxies'];
+      groups.set(name, { type: textOf(entry['type']) ?? 'null', members, list: Array.isArray(list) ? list : noList });
     }
     this.groups = groups;
     this.groupNames = names;
     this.rules = resolveRules(config);
   }
 
-  /** Names of the entries of "proxies" that can carry traffic. */
-  get routable(): ReadonlySet<string> {
-    let names = this.memo.routable.get(this.proxyList);
-    if (!names) {
-      names = new Set<string>();
-      for (const proxy of this.proxyList) {
-        if (isMap(proxy) && isPresent(proxy['name']) && isRoutableProxy(proxy)) names.add(textOf(proxy['name'])!);
-      }
-      this.memo.routable.set(this.proxyList, names);
-    }
-    return names;
+  private get proxyNames(): ProxyNames {
+    return this.memo.namesOf(this.proxyList);
   }
 
   /** Leaf nodes depend on the groups and the servers only, so indexes of one run share them. */
-  private get leafCache(): Map<string, string[]> {
+  private get leafCache(): Map<string, LeafNodes> {
     let byProxies = this.memo.leaves.get(this.groupList);
     if (!byProxies) {
       byProxies = new WeakMap();
@@ -130,42 +247,93 @@ export class ConfigIndex {
 
   /** The real servers behind a group, following member groups one level deep. */
   smartLeafNodes(groupName: string): readonly string[] {
+    return this.leavesOf(groupName).names;
+  }
+
+  private leavesOf(groupName: string): LeafNodes {
     const leafCache = this.leafCache;
     const cached = leafCache.get(groupName);
     if (cached) return cached;
-    const taken = new Set<string>();
+    const names: string[] = [];
+    const positions: number[] = [];
     const group = this.hasGroupList ? this.groups.get(groupName) : undefined;
     if (group) {
-      const routable = this.routable;
-      for (const member of group.members) {
-        if (workModeBuiltinPolicies.has(member)) continue;
-        if (routable.has(member)) {
-          taken.add(member);
-          continue;
+      const proxies = this.proxyNames;
+      // Taken servers by their first position in "proxies": each name once, in order of first appearance.
+      const taken = new Uint8Array(proxies.length);
+      const take = (info: GroupInfo, followGroups: boolean): void => {
+        const list = info.list;
+        const at = proxies.positionsIn(list);
+        for (let i = 0; i < list.length; i++) {
+          const entry = list[i];
+          if (!isPresent(entry)) continue;
+          const member = textOf(entry)!;
+          if (workModeBuiltinPolicies.has(member)) continue;
+          const position = at[i]!;
+          if (proxies.isRoutable(position)) {
+            if (taken[position] === 0) {
+              taken[position] = 1;
+              names.push(member);
+              positions.push(position);
+            }
+            continue;
+          }
+          if (!followGroups) continue;
+          const nested = this.groups.get(member);
+          if (nested) take(nested, false);
         }
-        const nested = this.groups.get(member);
-        if (!nested) continue;
-        for (const inner of nested.members) {
-          if (!workModeBuiltinPolicies.has(inner) && routable.has(inner)) taken.add(inner);
-        }
-      }
+      };
+      take(group, true);
     }
-    const result = [...taken];
+    const result = { names, positions };
     leafCache.set(groupName, result);
     return result;
   }
 
   /** The servers behind every candidate group, each once, in order of first appearance. */
   interceptLeafNodes(): string[] {
-    const union = new Set<string>();
-    for (const name of this.smartInterceptGroups()) {
-      for (const leaf of this.smartLeafNodes(name)) union.add(leaf);
-    }
-    return [...union];
+    return [...this.intercept().leaves];
   }
 
   countryNodes(key: string): string[] {
-    return resolveCountryKeyNodes(this.interceptLeafNodes(), key);
+    const intercept = this.intercept();
+    let nodes = intercept.countries.get(key);
+    if (!nodes) {
+      nodes = resolveCountryKeyNodes(intercept.leaves, key);
+      intercept.countries.set(key, nodes);
+    }
+    return nodes;
+  }
+
+  private intercept(): NonNullable<IndexMemo['intercept']> {
+    const last = this.memo.intercept;
+    if (last !== null && last.rules === this.rules && last.groups === this.groupList && last.proxies === this.proxyList) {
+      return last;
+    }
+    const fresh = {
+      rules: this.rules,
+      groups: this.groupList,
+      proxies: this.proxyList,
+      leaves: this.collectInterceptLeaves(),
+      countries: new Map<string, string[]>(),
+    };
+    this.memo.intercept = fresh;
+    return fresh;
+  }
+
+  private collectInterceptLeaves(): string[] {
+    const union: string[] = [];
+    const taken = new Uint8Array(this.proxyNames.length);
+    for (const name of this.smartInterceptGroups()) {
+      const leaves = this.leavesOf(name);
+      for (let i = 0; i < leaves.names.length; i++) {
+        const at = leaves.positions[i]!;
+        if (taken[at] === 1) continue;
+        taken[at] = 1;
+        union.push(leaves.names[i]!);
+      }
+    }
+    return union;
   }
 
   hasGroupNamed(name: string): boolean {

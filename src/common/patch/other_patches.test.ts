@@ -93,6 +93,16 @@ describe('pruneDanglingGroupMembers', () => {
     if (records.length === 0) expect(result.config).toBe(input);
   });
 
+  it.each<[string, unknown[], unknown[], unknown[], string[]]>([
+    ['servers listed out of order stay', [server('A'), server('B')], ['B', 'X', 'A'], ['B', 'A'], ['G → X']],
+    // Only a text name is one that a member can name.
+    ['a server named by a number is no match for its text', [server('A'), { ...server('n'), name: 5 }], ['A', '5'], ['A'], ['G → 5']],
+  ])('%s', (_name, servers, members, kept, records) => {
+    const result = pruneDanglingGroupMembers(deepFreeze({ proxies: servers, 'proxy-groups': [group('G', 'select', members)] }));
+    expect(result.config['proxy-groups']).toEqual([group('G', 'select', kept)]);
+    expect(result.records).toEqual(records);
+  });
+
   it('refuses a server list that is not a list instead of dropping every server member', () => {
     const input = deepFreeze({ proxies: 'A', 'proxy-groups': [group('G', 'select', ['A'])] });
     expect(() => pruneDanglingGroupMembers(input)).toThrow(ConfigShapeError);

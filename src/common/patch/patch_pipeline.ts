@@ -36,7 +36,7 @@ export function runPatchPipeline(
 ): PatchPipelineResult {
   const memo = new IndexMemo();
   let map = applyHaulPatch(config, profile.providerHeaders);
-  const pruned = pruneDanglingGroupMembers(map);
+  const pruned = pruneDanglingGroupMembers(map, memo);
   map = pruned.config;
   if (pruned.records.length > 0) {
     log(`config: dropped group members the core would reject: ${pruned.records.join(', ')}`);

@@ -135,3 +135,25 @@ describe('smartGroupWillInject', () => {
     expect(smartGroupWillInject(cfg)).toBe(expected);
   });
 });
+
+describe('server lookup by position', () => {
+  // Members are first looked for at the position after the previous hit; these lists break
+  // that order or make a name ambiguous, and must give what a plain name lookup gives.
+  it.each<[string, unknown[], unknown[], string[]]>([
+    ['members in reverse order', [server('A'), server('B'), server('C')], ['C', 'B', 'A'], ['C', 'B', 'A']],
+    [
+      'a duplicate name whose first entry cannot carry traffic',
+      [server('A', { server: '::1' }), server('B'), server('A')],
+      ['A', 'B'],
+      ['A', 'B'],
+    ],
+    ['a name listed twice counts once', [server('A'), server('B')], ['A', 'B', 'A', 'B'], ['A', 'B']],
+    ['a server named by a number matches its text', [server('A'), { ...server('x'), name: 5 }], [5, 'A'], ['5', 'A']],
+    ['an entry without a name is skipped', [{ type: 'ss', server: 'a.example', port: 1 }, server('A')], ['A', 'none'], ['A']],
+  ])('%s', (_label, proxies, members, leaves) => {
+    const cfg = config([group('Proxy', 'select', members), group('Outer', 'select', ['Proxy', ...members])], ['MATCH,Proxy'], proxies);
+    expect(smartLeafNodes(cfg, 'Proxy')).toEqual(leaves);
+    expect(smartLeafNodes(cfg, 'Outer')).toEqual(leaves);
+    expect(interceptLeafNodes(cfg)).toEqual(leaves);
+  });
+});

@@ -1,5 +1,6 @@
 import { coreBuiltinPolicies } from './builtin_policies';
 import { type ConfigMap, isMap, isPresent, textOf } from './config_map';
+import { IndexMemo } from './config_index';
 import { ConfigShapeError } from './config_shape_error';
 
 export interface PatchOutcome {
@@ -19,14 +20,18 @@ function hasOtherMemberSource(group: ConfigMap): boolean {
  * would remain and nothing else feeds it members. A "proxies" value that is not a list fails
  * with `ConfigShapeError`.
  */
-export function pruneDanglingGroupMembers(config: ConfigMap): PatchOutcome {
+export function pruneDanglingGroupMembers(config: ConfigMap, memo: IndexMemo = new IndexMemo()): PatchOutcome {
   const groups = config['proxy-groups'];
   if (!Array.isArray(groups)) return { config, records: [] };
-  const known = new Set(coreBuiltinPolicies);
   const proxies = config['proxies'];
   // Without the server list every member naming a server would look dangling and be dropped.
   if (isPresent(proxies) && !Array.isArray(proxies)) throw new ConfigShapeError('"proxies" is not a list');
-  for (const list of [Array.isArray(proxies) ? proxies : [], groups]) {
+  const servers = memo.namesOf(Array.isArray(proxies) ? proxies : []);
+  // Servers are found by position (see `ProxyNames`), unless one is named by a number: such a
+  // name is not one a member can match, so the names' text would lie. The rest sit in a set.
+  const byPosition = servers.allText;
+  const known = new Set(coreBuiltinPolicies);
+  for (const list of byPosition ? [groups] : [Array.isArray(proxies) ? proxies : [], groups]) {
     for (const entry of list) {
       if (isMap(entry) && typeof entry['name'] === 'string') known.add(entry['name']);
     }
@@ -35,13 +40,25 @@ export function pruneDanglingGroupMembers(config: ConfigMap): PatchOutcome {
   const pruned = groups.map((group) => {
     if (!isMap(group) || !Array.isArray(group['proxies'])) return group;
     const members: unknown[] = group['proxies'];
-    const dangling = members.filter((m): m is string => typeof m === 'string' && !known.has(m));
+    const positions = byPosition ? servers.positionsIn(members) : null;
+    const isKnown = (i: number): boolean => {
+      const member = members[i];
+      return typeof member !== 'string' || (positions !== null && positions[i]! >= 0) || known.has(member);
+    };
+    const dangling: string[] = [];
+    const kept: number[] = [];
+    for (let i = 0; i < members.length; i++) {
+      if (isKnown(i)) kept.push(i);
+      else dangling.push(members[i] as string);
+    }
     if (dangling.length === 0) return group;
-    const remaining = members.filter((m) => typeof m !== 'string' || known.has(m));
+    const remaining = kept.map((i) => members[i]);
     const keepsRealMember = remaining.some((m) => typeof m !== 'string' || !coreBuiltinPolicies.has(m));
     if (!hasOtherMemberSource(group) && !keepsRealMember) return group;
     const name = textOf(group['name']) ?? 'null';
     for (const member of dangling) records.push(`${name} → ${member}`);
+    // The kept members' positions are known, so later patches need not look the list up again.
+    if (positions !== null) servers.rememberPositions(remaining, Int32Array.from(kept, (i) => positions[i]!));
     return { ...group, proxies: remaining };
   });
   return records.length > 0 ? { config: { ...config, 'proxy-groups': pruned }, records } : { config, records: [] };
