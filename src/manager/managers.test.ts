@@ -15,6 +15,7 @@ import { logsProvider, runTimeProvider } from '../providers/app';
 import { currentProfileIdProvider, patchClashConfigProvider, profilesProvider } from '../providers/config';
 import { stateScope } from '../providers/testing/state_scope';
 import { AppStateManager, lifecycleEffects } from './app_state_manager';
+import { BrowserLifecycleSource } from './browser_lifecycle_source';
 import { ClashManager, delayRefreshMs, shouldNotifyCoreError } from './clash_manager';
 import { AppLifecycleState, ManualLifecycleSource } from './lifecycle_source';
 import type { ManagedController } from './managed_controller';
@@ -242,5 +243,35 @@ describe('text scale and insets', () => {
     [24, 915, 24],
   ])('a top inset of %s on a screen %s high is %s', (inset, height, expected) => {
     expect(effectiveTopInset(inset, height)).toBe(expected);
+  });
+});
+
+describe('the page as a life-cycle source', () => {
+  function fakePage() {
+    const listeners = new Set<() => void>();
+    return {
+      visibilityState: 'visible',
+      addEventListener: (_type: string, l: () => void) => void listeners.add(l),
+      removeEventListener: (_type: string, l: () => void) => void listeners.delete(l),
+      set(state: string) {
+        this.visibilityState = state;
+        for (const l of [...listeners]) l();
+      },
+    };
+  }
+
+  it('a hidden page goes through inactive, hidden and paused; a visible one is resumed; the scheme query gives the brightness', () => {
+    const page = fakePage();
+    const query = { matches: true, addEventListener: () => undefined, removeEventListener: () => undefined };
+    const source = new BrowserLifecycleSource(page, query);
+    const seen: string[] = [];
+    const end = source.onLifecycle((s) => seen.push(s));
+    page.set('hidden');
+    page.set('visible');
+    end();
+    page.set('hidden');
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'resumed']);
+    expect(source.brightness()).toBe(Brightness.dark);
+    expect(new BrowserLifecycleSource(page, null).brightness()).toBeNull();
   });
 });
