@@ -92,6 +92,11 @@ describe('a start that cannot go on', () => {
       /^quenzal host: --data-dir \/proc\/quenzal-test\/data: cannot make the directory at \/proc\/quenzal-test: .*\n$/,
     ],
     [
+      "a key directory under /proc, where the secure storage's first write would hang",
+      async () => ['--data-dir', path.join(scratch, 'with-keys'), '--key-dir', '/proc/quenzal-test/keys'],
+      /^quenzal host: --key-dir \/proc\/quenzal-test\/keys: cannot make the directory at \/proc\/quenzal-test: .*\n$/,
+    ],
+    [
       'a data directory where making one is not permitted',
       async () => ['--data-dir', '/sys/quenzal-test'],
       /^quenzal host: --data-dir \/sys\/quenzal-test: cannot make the directory: not permitted there \(EPERM\)\n$/,

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../src/platform/method_channel';
 import { forwardedPlatform } from '../src/platform/platform_forwarder';
@@ -10,6 +12,15 @@ afterEach(async () => {
 });
 
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+describe('the start', () => {
+  it("makes the data folder and the key's folder, the latter for this user alone", async () => {
+    const t = await startTestHost({}, {});
+    dispose = t.dispose;
+    expect(statSync(path.join(t.dir, 'data')).isDirectory()).toBe(true);
+    expect(statSync(path.join(t.dir, 'keys')).mode & 0o777).toBe(0o700);
+  });
+});
 
 describe('what a page opened ends with the page', () => {
   it('a reloaded page can open the hand-off server again, and a gone page hears no more links', async () => {

@@ -144,6 +144,13 @@ export class DesktopHost implements HostContext {
     } catch (error) {
       throw directoryStartError('data-dir', settings.dataDir, error);
     }
+    // The secure storage makes its key's folder only at its first write, where a folder that
+    // cannot be made (under /proc its mkdir spins for ever) would hold every later write.
+    try {
+      await makeDirectories(settings.keyDir, 0o700);
+    } catch (error) {
+      throw directoryStartError('key-dir', settings.keyDir, error);
+    }
     const host = new DesktopHost(settings, options);
     try {
       await host.server.listen(settings.port);

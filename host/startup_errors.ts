@@ -52,17 +52,18 @@ export function portStartError(port: number, error: unknown): HostStartError {
 }
 
 /**
- * Makes a directory and its missing parents one level at a time. Node's recursive mkdir spins
- * for ever under /proc, where making a directory answers "no such file" for a parent that exists.
+ * Makes a directory and its missing parents one level at a time (each new one with `mode`).
+ * Node's recursive mkdir spins for ever under /proc, where making a directory answers "no such
+ * file" for a parent that exists.
  */
-export async function makeDirectories(dir: string): Promise<void> {
+export async function makeDirectories(dir: string, mode?: number): Promise<void> {
   const target = path.resolve(dir);
   const { root } = path.parse(target);
   let current = root;
   for (const part of target.slice(root.length).split(path.sep).filter((p) => p !== '')) {
     current = path.join(current, part);
     try {
-      await fs.mkdir(current);
+      await fs.mkdir(current, mode);
     } catch (error) {
       if (codeOf(error) !== 'EEXIST') throw error;
       const stat = await fs.stat(current);
