@@ -15,6 +15,10 @@ beforeEach(async () => {
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.write('first part;');
     if (req.url === '/whole') res.end('second part');
+    if (req.url === '/trickle') {
+      const timer = setInterval(() => res.write('.'), 50);
+      res.on('close', () => clearInterval(timer));
+    }
     // '/stall' sends nothing more and never ends.
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -38,5 +42,17 @@ describe('the fetch outside the tunnel', () => {
     const error = await fetchBypassingVpn(new NodeHttpTransport(), { url: `${base}/stall`, maxBytes }, 200).catch((e) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(String(error.message)).toContain('no data received for 200 ms');
+  });
+
+  it('gives up on a body that trickles past the whole limit, and closes the connection', async () => {
+    let closed = false;
+    server.once('request', (_req, res: http.ServerResponse) => res.on('close', () => (closed = true)));
+    const started = Date.now();
+    const error = await fetchBypassingVpn(new NodeHttpTransport(), { url: `${base}/trickle`, maxBytes: 1000 }, 200, 600).catch((e) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(String(error.message)).toContain('no whole answer within 600 ms');
+    expect(Date.now() - started).toBeLessThan(3000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closed).toBe(true);
   });
 });

@@ -1,18 +1,26 @@
 import { concatBytes, type HttpTransport, readBody } from '../src/platform/http_transport';
 import { PlatformException } from '../src/platform/platform_exception';
 
+/** The longest silence between two parts of an answer before the fetch gives up. */
+export const bypassReceiveGapMs = 30_000;
+
+/**
+ * The whole time one fetch may take. A server that sends a byte now and then never trips the
+ * silence limit; the app gives up on a subscription download after 120 s, so the host stops
+ * there too instead of holding the connection for ever.
+ */
+export const bypassTotalMs = 120_000;
+
 /**
  * The fetch outside the tunnel: one GET with the caller's headers, no redirect followed, at
  * most `maxBytes` of the body read. On this machine the host's own socket already bypasses the
  * core, as a phone's VPN-excluded socket would.
  */
-/** The longest silence between two parts of an answer before the fetch gives up. */
-export const bypassReceiveGapMs = 30_000;
-
 export async function fetchBypassingVpn(
   http: HttpTransport,
   args: unknown,
   receiveGapMs = bypassReceiveGapMs,
+  totalMs = bypassTotalMs,
 ): Promise<Record<string, unknown>> {
   const a = (args ?? {}) as { url?: unknown; headers?: unknown; maxBytes?: unknown };
   if (typeof a.url !== 'string') throw new PlatformException('bad-args', 'fetchBypassingVpn needs a "url" text');
@@ -28,13 +36,23 @@ export async function fetchBypassingVpn(
     for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
   }
   const maxBytes = typeof a.maxBytes === 'number' && a.maxBytes >= 0 ? a.maxBytes : Number.POSITIVE_INFINITY;
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), totalMs);
+  const expired = () => new PlatformException('fetch-failed', `no whole answer within ${totalMs} ms`);
   let response: Awaited<ReturnType<HttpTransport['request']>>;
+  let body: Uint8Array;
   try {
-    response = await http.request({ method: 'GET', url: url.toString(), headers, connectTimeoutMs: 30_000 });
-  } catch (e) {
-    throw new PlatformException('fetch-failed', String((e as Error).message ?? e));
+    try {
+      response = await http.request({ method: 'GET', url: url.toString(), headers, connectTimeoutMs: 30_000, signal: deadline.signal });
+    } catch (e) {
+      throw deadline.signal.aborted ? expired() : new PlatformException('fetch-failed', String((e as Error).message ?? e));
+    }
+    body = await readAtMost(withReceiveGap(response, receiveGapMs), maxBytes).catch((e: unknown) => {
+      throw deadline.signal.aborted ? expired() : e;
+    });
+  } finally {
+    clearTimeout(timer);
   }
-  const body = await readAtMost(withReceiveGap(response, receiveGapMs), maxBytes);
   const outHeaders: Record<string, string[]> = {};
   for (const [k, v] of Object.entries(response.headers)) outHeaders[k] = k === 'set-cookie' ? v.split('\n') : [v];
   return { status: response.status, headers: outHeaders, body };
