@@ -217,19 +217,42 @@ describe('signing in with an e-mail code', () => {
     await page.close();
   });
 
-  it('removal from the device asks first, then signs out and says so', async () => {
+  it('a long address wraps after its "@"; removal from the device asks first, then signs out and says so', async () => {
+    const email = 'a.rather.long.address.for.the.sheet@subscriptions.mail.example.test';
     host.biometric.standingAnswer = 'success';
     await forgetSession();
     const { page, errors } = await open(phone);
     expect(await status(page)).toBe('loggedOut');
     await page.getByTestId('qz_account_entry').click();
-    await page.getByTestId('qz_account_email_input').fill('gone@mail.test');
+    await page.getByTestId('qz_account_email_input').fill(email);
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_account_resend_countdown').waitFor({ timeout: 30_000 });
-    await page.keyboard.type(server.outbox.get('gone@mail.test')!);
+    await page.keyboard.type(server.outbox.get(email)!);
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('ready');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('qz_account_entry').click();
+    const hero = page.getByTestId('qz_account_email').locator('span');
+    await hero.waitFor();
+    await shot(page, 'account-long-email-phone');
+    // Two lines, broken where the address allows it: right after the "@".
+    const lines = await hero.evaluate((el) => {
+      const text = el.firstChild!;
+      const range = document.createRange();
+      const tops = new Set<number>();
+      for (let i = 0; i < (text.textContent ?? '').length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        tops.add(Math.round(range.getBoundingClientRect().top));
+      }
+      const at = (text.textContent ?? '').indexOf('@');
+      range.setStart(text, at + 2);
+      range.setEnd(text, at + 3);
+      const afterAt = Math.round(range.getBoundingClientRect().top);
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      return { count: tops.size, wrapsAfterAt: afterAt > Math.round(range.getBoundingClientRect().top) };
+    });
+    expect(lines).toEqual({ count: 2, wrapsAfterAt: true });
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Remove from this device' }).click();
     await page.getByText('Remove from this device?').waitFor();

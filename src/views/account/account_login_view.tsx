@@ -181,7 +181,7 @@ export function AccountLoginView({ email }: { email: string | null }): ReactNode
       <div style={{ marginTop: 4, display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4 }}>
         <AccountFooterAction onTap={view.busy ? null : () => flow.changeEmail()} label={t.accountChangeEmail}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            <span style={{ ...small(muted), ...twoLines('anywhere') }}>
+            <span style={{ ...small(muted), ...twoLines('break-word') }}>
               {accountEmailDisplay(view.sentEmail)}
             </span>
             <WidgetIcon name="edit" size={14} color={muted} />

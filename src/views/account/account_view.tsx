@@ -123,7 +123,7 @@ function AccountEmail({ email }: { email: string }): ReactNode {
       <span
         style={{
           ...textStyleCss({ ...style, color: scheme.onSurface ?? 0xffffffff }),
-          ...twoLines('anywhere'),
+          ...twoLines('break-word'),
         }}
       >
         {shown}

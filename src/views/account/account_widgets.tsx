@@ -73,7 +73,7 @@ export function useAccountFieldProps(label: string, onAction: () => void, extra:
 }
 
 /** A text of at most two lines, cut with an ellipsis. */
-export function twoLines(wrap: 'normal' | 'anywhere'): CSSProperties {
+export function twoLines(wrap: 'normal' | 'break-word'): CSSProperties {
   return { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: wrap };
 }
 
