@@ -27,6 +27,12 @@ describe('host settings from flags and environment', () => {
     expect(settingsFrom([], { QUENZAL_ASSETS_DIR: '/tmp/qz/env-assets' }, '1').assetsDir).toBe('/tmp/qz/env-assets');
   });
 
+  it('answers fingerprint prompts as the flag says, and waits for the terminal without it', () => {
+    expect(settingsFrom(['--biometric', 'userCanceled'], {}, '1').biometricAnswer).toBe('userCanceled');
+    expect(settingsFrom([], { QUENZAL_BIOMETRIC: 'success' }, '1').biometricAnswer).toBe('success');
+    expect(settingsFrom([], {}, '1').biometricAnswer).toBe('ask');
+  });
+
   it.each([
     [['--port', '70000']],
     [['--port', 'x']],
@@ -40,6 +46,7 @@ describe('host settings from flags and environment', () => {
     [['--apk-signing-key', 'abc']],
     [['--exit-with-app', 'maybe']],
     [['--tun-handoff', 'later']],
+    [['--biometric', 'maybe']],
   ])('refuses %j', (argv) => {
     expect(() => settingsFrom(argv, {}, '1')).toThrow(HostSettingsError);
   });
