@@ -1,5 +1,5 @@
 /** `DonutChart`: a ring of arcs separated by gaps, weights moving in log space. */
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useReducer, useRef } from 'react';
 import { NumExt } from '../common/num_ext';
 import { cssColor } from '../common/color';
 import { arcPathData, DonutChartData, donutDataEqual, donutGeometry, interpolateDonut } from './donut_chart_painter';
@@ -15,6 +15,7 @@ export function DonutChart(props: { data: readonly DonutChartData[]; duration: n
   // The transition starts from the previous props' data, not from what is on screen.
   const seen = useRef({ old: props.data, last: props.data });
   const restart = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const changed = !donutDataEqual(seen.current.last, props.data);
   if (changed) {
     seen.current = { old: seen.current.last, last: props.data };
@@ -25,6 +26,8 @@ export function DonutChart(props: { data: readonly DonutChartData[]; duration: n
     restart.current = false;
     controller.duration = props.duration;
     void controller.forward(0);
+    // A zero duration ends at once on the value the last render already read: draw again.
+    redraw();
   });
   const value = useAnimationValue(controller);
   const progress = changed ? 0 : value;

@@ -1,5 +1,5 @@
 /** `LineChart`: a smoothed line with a gradient fill, animating linearly to new points. */
-import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useId, useLayoutEffect, useReducer, useRef } from 'react';
 import { cssColor, opacity } from '../common/color';
 import { useElementSize } from './element_size';
 import { lineChartFrame, type Point, pathData, pointsEqual } from './line_chart_painter';
@@ -19,6 +19,7 @@ export function LineChart(props: LineChartProps): ReactNode {
   const controller = useAnimationController({ duration: props.duration });
   const lists = useRef({ previous: props.points, current: props.points });
   const restart = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Other points make the current list the previous one and run the transition from 0.
   const changed = !pointsEqual(lists.current.current, props.points);
   if (changed) {
@@ -30,6 +31,8 @@ export function LineChart(props: LineChartProps): ReactNode {
     restart.current = false;
     controller.duration = props.duration;
     void controller.forward(0);
+    // A zero duration ends at once on the value the last render already read: draw again.
+    redraw();
   });
   const value = useAnimationValue(controller);
   const progress = changed ? 0 : value;
