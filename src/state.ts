@@ -32,7 +32,7 @@ import type { ClashConfig } from './models/clash_config';
 import type { CoreState } from './models/core_state';
 import type { SetupParams } from './models/setup_params';
 import { CoreConfigBuilder } from './state/core_config_builder';
-import { evaluateInSandbox } from './common/script/script_evaluator';
+import { evaluateInSandbox } from './common/script/sandboxed_script';
 import { platform } from './platform/platform';
 
 /** How a worker reads a profile's configuration through the core (rules under "rule"). */

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { defaultScriptLimits, evaluateInSandbox, scriptTimeoutText } from '../common/script/script_evaluator';
+import { evaluateInSandbox } from '../common/script/sandboxed_script';
+import { defaultScriptLimits, scriptTimeoutText } from '../common/script/script_evaluator';
 import { Mode } from '../enum/mode';
 import { Script } from '../models/script';
 import { ScriptProps } from '../models/script_props';

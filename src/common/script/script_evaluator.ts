@@ -1,10 +1,11 @@
 import variant from '@jitl/quickjs-wasmfile-release-sync';
 import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten-core';
 import { decodeJson, encodeJson } from '../../models/record/json_codec';
-import type { ScriptSandbox, ScriptSandboxLimits, ScriptSandboxOutcome } from '../../platform/script_sandbox';
+import type { ScriptSandboxLimits, ScriptSandboxOutcome } from '../../platform/script_sandbox';
+import { ScriptEvaluationError, scriptLimits, scriptTimeoutText } from './script_errors';
 
-/** The text every evaluation that ran out of time fails with. */
-export const scriptTimeoutText = 'script evaluation timed out (10s)';
+export { ScriptEvaluationError, scriptTimeoutText };
+
 
 /** How long a user script may run and how much it may take. */
 export interface ScriptLimits {
@@ -17,17 +18,8 @@ export interface ScriptLimits {
   readonly now: () => number;
 }
 
-export const defaultScriptLimits: ScriptLimits = Object.freeze({
-  timeLimitMs: 10_000,
-  stackBytes: 1024 * 1024,
-  memoryBytes: 128 * 1024 * 1024,
-  now: () => Date.now(),
-});
+export const defaultScriptLimits: ScriptLimits = Object.freeze({ ...scriptLimits, now: () => Date.now() });
 
-/** A script that threw, failed to parse, or was stopped by the engine. */
-export class ScriptEvaluationError extends Error {
-  override readonly name = 'ScriptEvaluationError';
-}
 
 let engine: Promise<QuickJSWASMModule> | null = null;
 
@@ -164,19 +156,4 @@ export async function evaluateToOutcome(content: string, configJson: string, lim
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, kind: error instanceof TypeError ? 'type' : 'script', message };
   }
-}
-
-/** A sandbox's outcome as the builder takes it: the configuration map, or the failure thrown. */
-export async function evaluateInSandbox(
-  sandbox: ScriptSandbox,
-  content: string,
-  config: Readonly<Record<string, unknown>>,
-  limits: ScriptSandboxLimits = defaultScriptLimits,
-): Promise<Record<string, unknown>> {
-  const { timeLimitMs, stackBytes, memoryBytes } = limits;
-  const outcome = await sandbox.evaluate(content, encodeJson(config), { timeLimitMs, stackBytes, memoryBytes });
-  if (!outcome.ok) throw outcome.kind === 'type' ? new TypeError(outcome.message) : new ScriptEvaluationError(outcome.message);
-  const value = decodeJson(outcome.json);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError("the script's main returned no configuration object");
-  return value as Record<string, unknown>;
 }
