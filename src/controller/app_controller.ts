@@ -251,8 +251,9 @@ export class AppController implements AppControllerApi, ManagedController, Profi
       this.log(`init: _initStatus failed/timed out (UI stays usable): ${String(error)}`);
     }
     this.guardedStep('applyCurrentProfileThemeOnStartup', () => this.applyCurrentProfileThemeOnStartup());
-    if (!(await this.guardedAwait('handlePreference', () => this.handlePreference()))) return;
-    if (!(await this.guardedAwait('handlerDisclaimer', () => this.handlerDisclaimer()))) return;
+    if (!(await this.guardedAwait('handlePreference', () => this.handlePreference(), true))) return;
+    // A disclaimer that could not be shown was not accepted: nothing may reach a server then.
+    if (!(await this.guardedAwait('handlerDisclaimer', () => this.handlerDisclaimer(), false))) return;
     if (this.isExiting) return;
     this.timers.setTimeout(() => void this.profileService.updateCurrentProfileSubscription(), 1000);
     void this.profileService.autoUpdateProfiles().catch((error: unknown) => this.log(`[profile] autoUpdateProfiles failed: ${String(error)}`));
@@ -870,12 +871,13 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     }
   }
 
-  private async guardedAwait(name: string, step: () => Promise<boolean>): Promise<boolean> {
+  /** The step's answer whether start-up goes on; after a failure, `goOn` (unless the app is ending). */
+  private async guardedAwait(name: string, step: () => Promise<boolean>, goOn: boolean): Promise<boolean> {
     try {
       return await step();
     } catch (error) {
       this.log(`init: ${name} failed (UI stays usable): ${String(error)}`);
-      return !this.isExiting;
+      return goOn && !this.isExiting;
     }
   }
 

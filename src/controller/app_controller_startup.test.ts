@@ -141,6 +141,15 @@ describe('controller start-up', () => {
     expect(rig.container.read(appSettingProvider).disclaimerAccepted).toBe(false);
   });
 
+  it('starts nothing that reaches a server when the disclaimer cannot be shown', async () => {
+    const rig = controllerRig();
+    rig.messages.showCommonDialog = () => Promise.reject(new Error('no navigator'));
+    await rig.controller.init();
+    expect(rig.logs.some((l) => l.startsWith('init: handlerDisclaimer failed (UI stays usable): Error: no navigator'))).toBe(true);
+    expect(rig.timers.count(1000)).toBe(0);
+    expect(rig.calls).not.toContain('system.exit');
+  });
+
   it('never changes the acceptance from the read-only disclaimer', async () => {
     const rig = controllerRig();
     rig.messages.answer = () => 'Close';
