@@ -10,6 +10,10 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop_host';
 import { startTestHost } from '../host/testing/test_host';
+import { Preferences } from '../src/common/preferences';
+import { SecureProfileUrlStore } from '../src/common/secure_profile_url_store';
+import { Config } from '../src/models/config';
+import { Profile } from '../src/models/profile';
 import { accountStoreKeys } from '../src/services/account/account_store';
 import { AccountApiServer } from '../src/services/account/testing/account_api_server';
 
@@ -263,5 +267,59 @@ describe('signing in with an e-mail code', () => {
     await expect.poll(() => page.getByTestId('qz_account_sheet').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it("a provider's profile: the login goes to its service, the sync adopts the profile, and the cabinet opens signed in", async () => {
+    await forgetSession();
+    const url = 'https://sub.provider.test/s/abc';
+    const profile = new Profile({
+      id: '1700000000001',
+      label: 'Provider',
+      url,
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+      providerHeaders: new Map([
+        ['quenzal-account', server.base],
+        ['quenzal-cabinet', `${server.origin}/lk`],
+      ]),
+    });
+    const stored = new Preferences({
+      openStore: async () => host.services.preferences,
+      secureStore: new SecureProfileUrlStore(() => host.services.secureStorage),
+      secureStorage: () => host.services.secureStorage,
+    });
+    expect(await stored.saveConfig(Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id }))).toBe(true);
+    server.subscriptions.set('cab@mail.test', url);
+    try {
+      host.biometric.standingAnswer = 'success';
+      const page = await browser.newPage({ viewport: phone });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      // No built-in service here: the login can only go to the provider's.
+      await page.goto(address().replace(/bases=[^&]*/, 'bases='));
+      await expect.poll(() => status(page), { timeout: 20_000 }).toBe('loggedOut');
+      await page.getByTestId('qz_account_entry').click();
+      await page.getByTestId('qz_account_email_input').fill('cab@mail.test');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('qz_account_resend_countdown').waitFor({ timeout: 30_000 });
+      await page.keyboard.type(server.outbox.get('cab@mail.test')!);
+      await toast(page, 'The subscription is already in the app').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('qz_account_entry').click();
+      await page.getByText('Personal cabinet', { exact: true }).waitFor();
+      await shot(page, 'account-cabinet-phone');
+      await page.getByText('Personal cabinet', { exact: true }).click();
+      await expect.poll(() => host.services.urlLauncher.launched.length).toBe(1);
+      const opened = host.services.urlLauncher.launched[0]!;
+      expect(opened.mode).toBe('inAppBrowserView');
+      const prefix = `${server.origin}/auto-login?token=`;
+      expect(opened.url.startsWith(prefix)).toBe(true);
+      expect(server.redeemHandoff(decodeURIComponent(opened.url.slice(prefix.length)))).toBe('cab@mail.test');
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      server.subscriptions.clear();
+      await host.services.preferences.remove('config');
+      await forgetSession();
+    }
   });
 });
