@@ -6,12 +6,15 @@ import { LogLevel } from '../enum/log_level';
 import { TunStack } from '../enum/tun_stack';
 import { AppLocalizations } from '../l10n/l10n';
 import { Config } from '../models/config';
+import type { CoreState } from '../models/core_state';
 import { Delay } from '../models/delay';
+import { ExternalProvider } from '../models/external_provider';
+import { DateTime } from '../models/record';
 import { Log } from '../models/log';
 import { Profile } from '../models/profile';
 import { TextScale } from '../models/text_scale';
 import { Brightness } from '../providers/brightness';
-import { logsProvider, runTimeProvider } from '../providers/app';
+import { logsProvider, providersProvider, runTimeProvider } from '../providers/app';
 import { currentProfileIdProvider, patchClashConfigProvider, profilesProvider } from '../providers/config';
 import { stateScope } from '../providers/testing/state_scope';
 import { AppStateManager, lifecycleEffects } from './app_state_manager';
@@ -104,6 +107,10 @@ describe('the life-cycle manager', () => {
   });
 });
 
+function provider(name: string, count: number): ExternalProvider {
+  return new ExternalProvider({ name, type: 'Rule', count, vehicleType: 'HTTP', updateAt: DateTime.now() });
+}
+
 describe('the core messages manager', () => {
   function rig(openLogs: boolean) {
     const scope = stateScope({ config: Config.DEFAULT.copyWith.appSetting({ openLogs }) });
@@ -119,7 +126,13 @@ describe('the core messages manager', () => {
       globalState: scope.globalState,
       controller: () => recordingController(calls),
       messages: () => messages,
-      core: () => ({ getExternalProvider: async () => null, setState: async () => true }),
+      core: () => ({
+        getExternalProvider: async (name: string) => provider(name, 42),
+        setState: async (state: CoreState) => {
+          calls.push(`setState:${state.currentProfileName}`);
+          return true;
+        },
+      }),
       files: { log: (l) => file.push(l) },
       mirror: (level, payload) => mirror.push(`${level.name}:${payload}`),
       debouncer: new Debouncer(timers),
@@ -183,6 +196,29 @@ describe('the core messages manager', () => {
     r.scope.globalState.appVisible.value = false;
     r.manager.onDelay(new Delay({ name: 'd', url: 'u', value: 10 }));
     expect(r.timers.count(delayRefreshMs)).toBe(0);
+  });
+
+  it('a loaded provider replaces the stored one and refreshes the groups', async () => {
+    const r = rig(false);
+    r.scope.container.notifier(providersProvider).state = [provider('rules', 1), provider('other', 2)];
+    await r.manager.onLoaded('rules');
+    expect(r.scope.container.read(providersProvider).map((p) => [p.name, p.count])).toEqual([
+      ['rules', 42],
+      ['other', 2],
+    ]);
+    expect(r.calls).toEqual(['updateGroups']);
+  });
+
+  it('gives the core its new state and sends the live settings when they change', () => {
+    const r = rig(false);
+    const p = new Profile({ id: '7', label: 'Seven', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
+    r.scope.container.notifier(profilesProvider).state = [p];
+    r.scope.globalState.importCommitInProgress = true;
+    r.scope.container.notifier(currentProfileIdProvider).state = '7';
+    r.scope.globalState.importCommitInProgress = false;
+    const patch = r.scope.container.notifier(patchClashConfigProvider);
+    patch.state = patch.state.copyWith({ allowLan: !patch.state.allowLan });
+    expect(r.calls).toEqual(['setState:Seven', 'updateClashConfig']);
   });
 
   it('applies a new current profile, except while an import commits it', () => {
