@@ -10,6 +10,7 @@ import { AccountController } from '../services/account/account_controller';
 import { AccountApiServer } from '../services/account/testing/account_api_server';
 import { AccountRig, solveHere, transport } from '../services/account/testing/account_rig';
 import {
+  appAccountProfiles,
   accountDeployment,
   accountLanguage,
   accountLoginAvailableProvider,
@@ -19,7 +20,7 @@ import {
   builtInAccountApiBasesText,
   findProfileIdByUrl,
 } from './account';
-import { profilesProvider } from './config';
+import { currentProfileIdProvider, profilesProvider } from './config';
 import { settle, stateScope } from './testing/state_scope';
 
 const profile = (id: string, url: string, headers: Record<string, string> = {}) =>
@@ -59,6 +60,29 @@ describe('login bases and language', () => {
     const profiles = [profile('a', 'https://s.test/other'), profile('b', 'https://s.test/me ')];
     expect(await findProfileIdByUrl(profiles, 'https://s.test/me', async (p) => p.url)).toBe('b');
     expect(await findProfileIdByUrl(profiles, 'https://s.test/none', async (p) => p.url)).toBeNull();
+  });
+});
+
+describe('the profile operations of the account', () => {
+  it('go through the application controller and the containers', async () => {
+    const cabinet = profile('c', 'https://s.test/c', { 'quenzal-cabinet': 'https://lk.test/me' });
+    const { container, globalState } = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [profile('a', 'https://s.test/a'), cabinet] }) });
+    const profiles = appAccountProfiles(container.ref, async (p) => p.url);
+    await expect(profiles.importProfile('https://s.test/new')).rejects.toThrow('the application controller cannot addProfileFormURL yet');
+    const calls: string[] = [];
+    globalState.appController = {
+      addProfileFormURL: async (url: string) => void calls.push(`add ${url}`),
+      repointProfileUrl: async (id: string, url: string) => void calls.push(`repoint ${id} ${url}`),
+      deleteProfile: async (id: string) => void calls.push(`delete ${id}`),
+    } as never;
+    await profiles.importProfile('https://s.test/new');
+    await profiles.repointProfile('a', 'https://s.test/a2');
+    await profiles.deleteProfile('a');
+    expect(calls).toEqual(['add https://s.test/new', 'repoint a https://s.test/a2', 'delete a']);
+    profiles.selectProfile('c');
+    expect(container.read(currentProfileIdProvider)).toBe('c');
+    expect([profiles.cabinetUriOf('c'), profiles.cabinetUriOf('a'), profiles.cabinetUriOf('gone')]).toEqual(['https://lk.test/me', null, null]);
+    expect(await profiles.findProfileIdByUrl(' https://s.test/c ')).toBe('c');
   });
 });
 

@@ -96,12 +96,12 @@ function appController(ref: Ref, operation: keyof AccountProfileCommands): Accou
 /** The profile operations of the account, carried out by the application controller and the containers. */
 export function appAccountProfiles(ref: Ref, urlOf: (p: Profile) => Promise<string | null> = (p) => preferences.getProfileUrl(p)): AccountProfiles {
   return {
-    importProfile: (url) => appController(ref, 'addProfileFormURL').addProfileFormURL(url),
+    importProfile: async (url) => appController(ref, 'addProfileFormURL').addProfileFormURL(url),
     selectProfile: (id) => {
       ref.notifier(currentProfileIdProvider).state = id;
     },
-    repointProfile: (id, url) => appController(ref, 'repointProfileUrl').repointProfileUrl(id, url),
-    deleteProfile: (id) => appController(ref, 'deleteProfile').deleteProfile(id),
+    repointProfile: async (id, url) => appController(ref, 'repointProfileUrl').repointProfileUrl(id, url),
+    deleteProfile: async (id) => appController(ref, 'deleteProfile').deleteProfile(id),
     findProfileIdByUrl: (url) => findProfileIdByUrl(ref.read(profilesProvider), url, urlOf),
     cabinetUriOf: (id) => {
       const profile = getProfile(ref.read(profilesProvider), id);
