@@ -1,9 +1,9 @@
 /** `LineChart`: a smoothed line with a gradient fill, animating linearly to new points. */
-import { type ReactNode, useId, useLayoutEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { cssColor, opacity } from '../common/color';
 import { useElementSize } from './element_size';
 import { lineChartFrame, type Point, pathData, pointsEqual } from './line_chart_painter';
-import { useAnimationController, useAnimationValue } from './runtime';
+import { useDataTransition } from './chart_transition';
 
 export type { Point };
 
@@ -16,30 +16,11 @@ export interface LineChartProps {
 }
 
 export function LineChart(props: LineChartProps): ReactNode {
-  const controller = useAnimationController({ duration: props.duration });
-  const lists = useRef({ previous: props.points, current: props.points });
-  const restart = useRef(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Other points make the current list the previous one and run the transition from 0.
-  const changed = !pointsEqual(lists.current.current, props.points);
-  if (changed) {
-    lists.current = { previous: lists.current.current, current: props.points };
-    restart.current = true;
-  }
-  useLayoutEffect(() => {
-    if (!restart.current) return;
-    restart.current = false;
-    controller.duration = props.duration;
-    void controller.forward(0);
-    // A zero duration ends at once on the value the last render already read: draw again.
-    redraw();
-  });
-  const value = useAnimationValue(controller);
-  const progress = changed ? 0 : value;
+  const { from, progress } = useDataTransition(props.points, pointsEqual, props.duration);
   const box = useRef<HTMLDivElement | null>(null);
   const { width, height } = useElementSize(box);
   const gradient = `qz-line-${useId().replace(/:/g, '')}`;
-  const frame = lineChartFrame(lists.current.previous, lists.current.current, progress, width, height);
+  const frame = lineChartFrame(from, props.points, progress, width, height);
   return (
     <div ref={box} style={{ width: '100%', height: '100%' }}>
       <svg aria-hidden="true" width={width} height={height} style={{ display: 'block', overflow: 'visible' }} data-testid="qz_line_chart">
