@@ -1,18 +1,11 @@
 // The component library in a real browser: a test page (e2e/widgets) served by Vite on loopback.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, serveTestPage } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/widgets';
-
-function chromiumPath(): string {
-  const configured = process.env.QUENZAL_CHROMIUM;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -20,17 +13,8 @@ let address: string;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  server = await createServer({
-    root: 'e2e/widgets',
-    configFile: false,
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'warn',
-  });
-  await server.listen();
-  address = server.resolvedUrls!.local[0]!;
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  ({ server, address } = await serveTestPage('e2e/widgets'));
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
