@@ -91,6 +91,9 @@ describe('the app, headless, over the real host, service worker and core', () =>
     expect(w.host.vpn.running).toBe(true);
     // The start made fresh credentials; the apply that follows the start hands them to the core.
     await vi.waitFor(async () => expect(await fetchThrough(credentials.port, w.origin, credentials)).toContain('hello from origin'), slow);
+    // Counted once the setup after the start has settled.
+    w.socks.requests.length = 0;
+    expect(await fetchThrough(credentials.port, w.origin, credentials)).toContain('hello from origin');
     expect(w.socks.requests).toEqual([`127.0.0.1:${w.origin.port}`]);
 
     await call(first, 'select', { group: 'Proxy', proxy: 'Amsterdam http' });
