@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { recycleChunk } from './read_buffers';
 import { SocketReader } from './socket_reader';
-import { type ByteCount, type SocketPair, tunnel } from './stream_relay';
+import { type ByteCount, onceEnded, type SocketPair, tunnel } from './stream_relay';
 
 export type HeaderList = Array<[string, string]>;
 
@@ -186,7 +186,7 @@ export function forwardBody(from: Socket, to: Socket, framing: BodyFraming, firs
   }
   if (!finished) {
     from.on('data', onData);
-    from.once('end', onEnd);
+    onceEnded(from, onEnd);
     from.resume();
   }
   return stop;
@@ -246,7 +246,7 @@ export function forwardPlain(pair: SocketPair, request: PlainRequest, early: Buf
   outbound.write(head, 'latin1');
   // A client may end its sending after the request; its answer still comes, within the
   // half-close limit of silence.
-  inbound.once('end', () => pair.halfClosed());
+  onceEnded(inbound, () => pair.halfClosed());
   const discard = (): void => undefined;
   const stopRequest = forwardBody(
     inbound,

@@ -21,8 +21,18 @@ let upstream: Socks5TestServer;
 // The origin of the "port still serves" check, always routed directly.
 let spare: HttpTestOrigin;
 
+function newCore(limits: typeof LIMITS = LIMITS): CoreHarness {
+  return new CoreHarness({ limits, resolver: async (host) => (host.endsWith('.invalid') ? null : '127.0.0.1') });
+}
+
+// For the half-close cases: an idle limit far beyond the wait, so only the half-close limit can end them.
+async function useLongIdleLimit(): Promise<void> {
+  await core.dispose();
+  core = newCore({ ...LIMITS, idleMs: 60_000 });
+}
+
 beforeEach(async () => {
-  core = new CoreHarness({ limits: LIMITS, resolver: async (host) => (host.endsWith('.invalid') ? null : '127.0.0.1') });
+  core = newCore();
   origin = await startHttpTestOrigin();
   other = await startHttpTestOrigin();
   silent = await startScriptedServer();
@@ -147,13 +157,22 @@ describe('plain HTTP requests', () => {
     await expectCleanAndServing(port);
   });
 
-  it('ends both sides when a client gives up waiting for a silent server and ends its sending', async () => {
+  it.each([
+    ['after the request has arrived', false],
+    ['together with its request', true],
+  ])('ends both sides when a client ends its sending to a silent server %s', async (_name, together) => {
+    await useLongIdleLimit();
     const port = await startCore();
     const client = await RawClient.open(port);
-    client.write(`GET http://127.0.0.1:${silent.port}/ HTTP/1.1\r\nHost: x\r\n\r\n`);
-    await eventually('the silent server gets the request', () => silent.received[0]?.includes('GET /') === true);
-    client.socket.end();
+    const request = `GET http://127.0.0.1:${silent.port}/ HTTP/1.1\r\nHost: x\r\n\r\n`;
+    if (together) client.socket.end(request);
+    else {
+      client.write(request);
+      await eventually('the silent server gets the request', () => silent.received[0]?.includes('GET /') === true);
+      client.socket.end();
+    }
     await client.endSeen();
+    expect(silent.received[0]).toContain('GET / HTTP/1.1');
     await expectCleanAndServing(port);
   });
 
@@ -264,14 +283,23 @@ describe('CONNECT', () => {
     await expectCleanAndServing(port);
   });
 
-  it('ends both sides when the client half-closes against a silent server', async () => {
+  it.each([
+    ['once the tunnel stands', false],
+    ['together with the CONNECT', true],
+  ])('ends both sides when the client half-closes against a silent server %s', async (_name, together) => {
+    await useLongIdleLimit();
     const port = await startCore();
     const client = await RawClient.open(port);
-    client.write(`CONNECT 127.0.0.1:${silent.port} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    await client.until('the tunnel', (t) => t.startsWith('HTTP/1.1 200 Connection established\r\n\r\n'));
-    client.socket.end('GET / HTTP/1.1\r\n\r\n');
+    const connect = `CONNECT 127.0.0.1:${silent.port} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    if (together) client.socket.end(`${connect}GET / HTTP/1.1\r\n\r\n`);
+    else {
+      client.write(connect);
+      await client.until('the tunnel', (t) => t.startsWith('HTTP/1.1 200 Connection established\r\n\r\n'));
+      client.socket.end('GET / HTTP/1.1\r\n\r\n');
+    }
     await eventually('the silent server gets the request', () => silent.received[0]?.includes('GET /') === true);
     await client.endSeen();
+    expect(client.text).toBe('HTTP/1.1 200 Connection established\r\n\r\n');
     await expectCleanAndServing(port);
   });
 
@@ -371,6 +399,17 @@ describe('SOCKS5', () => {
     expect([...client.received.subarray(2, 4)]).toEqual([5, code]);
     expect(client.received.length).toBe(12);
     client.socket.destroy();
+    await expectCleanAndServing(port);
+  });
+
+  it('ends both sides when the client ends its sending together with its request to a silent server', async () => {
+    await useLongIdleLimit();
+    const port = await startCore();
+    const client = await RawClient.open(port);
+    client.socket.end(Buffer.from([5, 1, 0, ...socksConnect('127.0.0.1', silent.port), ...Buffer.from('ping')]));
+    await eventually('the silent server gets the early bytes', () => silent.received[0] === 'ping');
+    await client.endSeen();
+    expect(client.received.subarray(2, 4)).toEqual(Buffer.from([5, 0]));
     await expectCleanAndServing(port);
   });
 

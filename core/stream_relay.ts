@@ -68,6 +68,13 @@ export class SocketPair {
   }
 }
 
+// Runs `fn` when the socket's reading ends, or at once if it has ended already: a client's end
+// that came with its request was seen by the handshake reader, and 'end' does not come twice.
+export function onceEnded(socket: Socket, fn: () => void): void {
+  if (socket.readableEnded) fn();
+  else socket.once('end', fn);
+}
+
 // Moves bytes one way with backpressure, counting each chunk without copying it. `onEnd` runs
 // when the source has ended.
 export function pump(from: Socket, to: Socket, count: ByteCount, onEnd: () => void): void {
@@ -76,7 +83,7 @@ export function pump(from: Socket, to: Socket, count: ByteCount, onEnd: () => vo
     if (!to.write(chunk, (e) => e || recycleChunk(chunk))) from.pause();
   });
   to.on('drain', () => from.resume());
-  from.once('end', onEnd);
+  onceEnded(from, onEnd);
   from.resume();
 }
 
