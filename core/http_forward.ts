@@ -193,7 +193,7 @@ export function forwardBody(from: Socket, to: Socket, framing: BodyFraming, firs
 }
 
 function writeHead(startLine: string, headers: HeaderList): string {
-  return `${startLine}\r\n${headers.map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`;
+  return `${startLine}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
 }
 
 export interface PlainRequest {

@@ -176,6 +176,18 @@ describe('plain HTTP requests', () => {
     await expectCleanAndServing(port);
   });
 
+  it('passes an interim 100 Continue on as a head of its own, then the final answer', async () => {
+    const port = await startCore();
+    const client = await RawClient.open(port);
+    client.write(`POST ${origin.url}/echo HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nExpect: 100-continue\r\n\r\n`);
+    await client.until('the interim answer', (t) => t.includes('\r\n\r\n'));
+    client.write('hello');
+    await client.endSeen();
+    expect(client.text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nhello$/);
+    client.socket.destroy();
+    await expectCleanAndServing(port);
+  });
+
   it('still answers a client that ended its sending after the request', async () => {
     const port = await startCore();
     const client = await RawClient.open(port);
