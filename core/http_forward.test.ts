@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BadMessageError, BodyFramer, type BodyFraming, requestFraming, responseFraming } from './http_forward';
+import { BadMessageError, BodyFramer, type BodyFraming, originRequestHead, requestFraming, responseFraming } from './http_forward';
 
 // Feeds `bytes` in pieces of `piece` bytes; the body's length and whether it ended.
 function frame(framing: BodyFraming, bytes: string, piece: number): { taken: number; done: boolean } {
@@ -47,5 +47,10 @@ describe('the framing of a message', () => {
     ['repeated equal lengths are one length', requestFraming(h('Content-Length: 3', 'Content-Length: 3')), 'length'],
   ])('%s', (_name, framing, kind) => {
     expect(typeof framing === 'string' ? framing : framing.kind).toBe(kind);
+  });
+
+  it('sends repeated equal lengths on as one', () => {
+    const head = originRequestHead({ method: 'POST', target: '/', version: 'HTTP/1.1', authority: 'a', headers: h('Content-Length: 3, 3', 'Content-Length: 3'), framing: requestFraming(h('Content-Length: 3, 3', 'Content-Length: 3')) });
+    expect(head.match(/Content-Length: [^\r]*/g)).toEqual(['Content-Length: 3']);
   });
 });

@@ -16,13 +16,20 @@ export class BadMessageError extends Error {
 const HOP_BY_HOP = new Set(['connection', 'proxy-connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'te', 'upgrade']);
 const MAX_CHUNK_LINE = 4096;
 
+// A field line: a token name right before the colon, a value without CR, LF or NUL.
+const FIELD_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):([^\r\n\0]*)$/;
+
+// Splits a head into its start line and fields. A folded line, white space before a colon, a bare
+// CR or LF or a line that is no field would let this port and the next hop read the fields
+// differently, so such a head is refused (RFC 9112 section 5).
 export function parseHead(text: string): { startLine: string; headers: HeaderList } {
   const lines = text.split('\r\n');
   const headers: HeaderList = [];
   for (const line of lines.slice(1)) {
     if (line === '') continue;
-    const at = line.indexOf(':');
-    if (at > 0) headers.push([line.slice(0, at).trim(), line.slice(at + 1).trim()]);
+    const m = FIELD_LINE.exec(line);
+    if (!m) throw new BadMessageError('malformed header line');
+    headers.push([m[1]!, m[2]!.trim()]);
   }
   return { startLine: lines[0] ?? '', headers };
 }
@@ -211,9 +218,13 @@ export function originRequestHead(request: PlainRequest): string {
   const upgrade = isUpgrade(request.headers);
   const kept = endToEnd(request.headers, upgrade).filter(([k]) => {
     const key = k.toLowerCase();
-    return key !== 'host' && !(key === 'content-length' && request.framing.kind === 'chunked');
+    return key !== 'host' && key !== 'content-length';
   });
-  return writeHead(`${request.method} ${request.target} ${request.version}`, [['Host', request.authority], ...kept, ['Connection', upgrade ? 'Upgrade' : 'close']]);
+  // The length goes on once, as read (a repeated equal one included); never beside chunked.
+  const hadLength = request.headers.some(([k]) => k.toLowerCase() === 'content-length');
+  const bytes = request.framing.kind === 'length' ? request.framing.bytes : request.framing.kind === 'none' && hadLength ? 0 : null;
+  const length: HeaderList = bytes === null ? [] : [['Content-Length', String(bytes)]];
+  return writeHead(`${request.method} ${request.target} ${request.version}`, [['Host', request.authority], ...kept, ...length, ['Connection', upgrade ? 'Upgrade' : 'close']]);
 }
 
 export interface PlainExchangeOptions {

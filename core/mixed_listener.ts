@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP, type Server, type Socket, createServer } from 'node:net';
 import { cidrContains, parseCidr } from './ip_cidr';
 import type { Credential } from './running_config';
-import { type BodyFraming, BadMessageError, forwardPlain, headerValue, parseHead, requestFraming } from './http_forward';
+import { type BodyFraming, BadMessageError, forwardPlain, type HeaderList, headerValue, parseHead, requestFraming } from './http_forward';
 import { DialError, type DialFailure, SOCKET_HIGH_WATER_MARK, socksAddress } from './outbound_dialer';
 import { HeadTooLargeError, SocketReader } from './socket_reader';
 import { type ByteCount, type RelayLimits, SocketPair, tunnel } from './stream_relay';
@@ -226,13 +226,20 @@ export class MixedListener {
       return;
     }
     handshakeDone();
-    const { startLine, headers } = parseHead(headBytes.toString('latin1'));
-    const [method, target, version, extraWord] = startLine.split(' ');
+    const headText = headBytes.toString('latin1');
+    const [method, target, version, extraWord] = headText.slice(0, headText.indexOf('\r\n')).split(' ');
     const httpVersion = version === 'HTTP/1.0' || version === 'HTTP/1.1' ? version : 'HTTP/1.1';
     const reply = (status: string, extra = '', body = ''): void => {
       reader.release();
       this.endWith(socket, httpReply(httpVersion, status, extra, body));
     };
+    let headers: HeaderList;
+    try {
+      ({ headers } = parseHead(headText));
+    } catch (e) {
+      if (e instanceof BadMessageError) return reply('400 Bad Request');
+      throw e;
+    }
     const sourceIP = plainAddress(socket.remoteAddress);
     let user = '';
     if (this.needsAuth(sourceIP)) {

@@ -146,6 +146,11 @@ describe('plain HTTP requests', () => {
     ['a length and a chunked coding at once', 'Content-Length: 3\r\nTransfer-Encoding: gzip\r\n'],
     ['two different lengths', 'Content-Length: 3\r\nContent-Length: 4\r\n'],
     ['a length that is no number', 'Content-Length: 1e3\r\n'],
+    // Each of these would let the port and the origin read the headers differently.
+    ['a folded header line', 'X-A: 1\r\n Transfer-Encoding: chunked\r\n'],
+    ['a bare line feed inside a header', 'X-A: 1\nTransfer-Encoding: chunked\r\n'],
+    ['white space before a colon', 'Transfer-Encoding : chunked\r\n'],
+    ['a header line without a colon', 'Transfer-Encoding chunked\r\n'],
   ])('answers 400 to a request with %s', async (_name, headers) => {
     const port = await startCore();
     const client = await RawClient.open(port);
@@ -201,6 +206,7 @@ describe('plain HTTP requests', () => {
     ['closes without answering', (s: Socket) => s.end()],
     ['answers something that is not HTTP', (s: Socket) => s.end('SSH-2.0-x\r\n\r\n')],
     ['answers a head over the limit', (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`)],
+    ['answers a folded header line', (s: Socket) => s.write('HTTP/1.1 200 OK\r\nX-A: 1\r\n Set-Cookie: s=1\r\nContent-Length: 0\r\n\r\n')],
   ])('answers 502 when the origin %s', async (_name, behave) => {
     const bad = createServer({ allowHalfOpen: true }, (s) => s.once('data', () => behave(s)).on('error', () => undefined));
     await new Promise<void>((r) => bad.listen(0, '127.0.0.1', () => r()));
