@@ -266,7 +266,8 @@ export function forwardPlain(pair: SocketPair, request: PlainRequest, early: Buf
     early,
     options.up,
     () => inbound.on('data', discard).resume(),
-    () => pair.teardown(),
+    // A malformed or cut-off request body: 400 while nothing of the answer went out yet.
+    () => (answered ? pair.teardown() : fail('400 Bad Request', 'malformed request body')),
   );
   const upgrade = isUpgrade(request.headers);
   const reader = new SocketReader(outbound);

@@ -181,6 +181,19 @@ describe('plain HTTP requests', () => {
     await expectCleanAndServing(port);
   });
 
+  it.each([
+    ['a chunk size beyond any length', 'Transfer-Encoding: chunked\r\n\r\nfffffffffffffffffffff\r\nabc'],
+    ['chunk data longer than its size', 'Transfer-Encoding: chunked\r\n\r\n2\r\nhello\r\n'],
+  ])('answers 400 to a request body with %s and closes both sides', async (_name, rest) => {
+    const port = await startCore();
+    const client = await RawClient.open(port);
+    client.write(`POST http://127.0.0.1:${silent.port}/ HTTP/1.1\r\nHost: x\r\n${rest}`);
+    await client.endSeen();
+    expect(client.text).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*Connection: close\r\n/);
+    client.socket.destroy();
+    await expectCleanAndServing(port);
+  });
+
   it('passes an interim 100 Continue on as a head of its own, then the final answer', async () => {
     const port = await startCore();
     const client = await RawClient.open(port);
