@@ -9,6 +9,7 @@ import { Result } from '../models/result';
 import type { SetupParams } from '../models/setup_params';
 import type { UpdateParams } from '../models/update_params';
 import { delayDataSourceProvider, logsProvider, realTunEnableProvider, requestsProvider } from '../providers/app';
+import { profilesProvider } from '../providers/config';
 import { currentProfileProvider } from '../providers/state/controller_state';
 import { stateScope } from '../providers/testing/state_scope';
 import { headlessHomeScaffold } from './home_scaffold';
@@ -198,6 +199,19 @@ describe('the setup', () => {
     await w.setup.applyProfile({ silence: true });
     expect(w.lines).toContain('country-mode: reconcile skipped (core busy)');
     expect(w.sent).toHaveLength(1);
+  });
+
+  it('a profile deleted while its country selections are reconciled stays deleted', async () => {
+    const profile = new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, workMode: WorkMode.country, staticCountry: '🇩🇪' });
+    const w = world({ profiles: [profile] });
+    let reads = 0;
+    w.gs.profileConfigReader = async () => {
+      // The reconcile's read (after the network sync's) is where the user deletes the profile.
+      if (++reads === 2) w.container.notifier(profilesProvider).deleteProfileById('p');
+      return structuredClone(countryYaml);
+    };
+    await w.setup.applyProfile({ silence: true });
+    expect(w.container.read(profilesProvider)).toEqual([]);
   });
 
   it('the live update sends the parameters with the real TUN flag and never the setup', async () => {

@@ -261,7 +261,8 @@ export class ProfileSetup {
       const target = countryTargetName(map, profile.staticCountry);
       const next = reconcileCountrySelectedMap(profile.selectedMap, router, target);
       if (!sameSelections(next, profile.selectedMap)) {
-        this.deps.ref.notifier(profilesProvider).setProfile(profile.copyWith({ selectedMap: next }));
+        // Written over the stored profile only while it exists: one deleted during the read stays deleted.
+        this.deps.ref.notifier(profilesProvider).updateProfile(profile.id, (stored) => stored.copyWith({ selectedMap: next }));
       }
     } catch (error) {
       this.log(`country-mode: reconcile skipped (${errorText(error)})`);

@@ -3,6 +3,7 @@ import type { ConfigMap } from '../common/patch/config_map';
 import { WorkMode } from '../enum/work_mode';
 import { Config } from '../models/config';
 import { Profile } from '../models/profile';
+import { profilesProvider } from '../providers/config';
 import { currentProfileProvider } from '../providers/state/controller_state';
 import { stateScope } from '../providers/testing/state_scope';
 import type { ApplyOutcome } from './profile_setup';
@@ -17,7 +18,7 @@ const routed: ConfigMap = {
   rules: ['MATCH,Main'],
 };
 
-function world(profile: Partial<ConstructorParameters<typeof Profile>[0]> = {}, options: { config?: ConfigMap | Error; apply?: () => Promise<ApplyOutcome> } = {}) {
+function world(profile: Partial<ConstructorParameters<typeof Profile>[0]> = {}, options: { config?: ConfigMap | Error; apply?: () => Promise<ApplyOutcome>; onRead?: () => void } = {}) {
   const stored = new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, ...profile });
   const scope = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [stored], currentProfileId: 'p' }) });
   const applies: Array<Profile | null> = [];
@@ -35,6 +36,7 @@ function world(profile: Partial<ConstructorParameters<typeof Profile>[0]> = {}, 
     ref: scope.container,
     setup: () => setup,
     getProfileConfig: async () => {
+      options.onRead?.();
       if (config instanceof Error) throw config;
       return structuredClone(config);
     },
@@ -43,7 +45,9 @@ function world(profile: Partial<ConstructorParameters<typeof Profile>[0]> = {}, 
     log: (line) => lines.push(line),
   });
   const current = () => scope.container.read(currentProfileProvider)!;
-  return { switches, setup, applies, notices, lines, current };
+  const deleteProfile = () => scope.container.notifier(profilesProvider).deleteProfileById('p');
+  const profiles = () => scope.container.read(profilesProvider);
+  return { switches, setup, applies, notices, lines, current, deleteProfile, profiles };
 }
 
 describe('switching the work mode', () => {
@@ -97,6 +101,28 @@ describe('switching the work mode', () => {
     const w = world({}, { apply: async () => 'noScaffold' });
     expect(await w.switches.applyWorkMode(WorkMode.smart, null, null)).toBe('noScaffold');
     expect(w.current().workMode).toBe(WorkMode.smart);
+  });
+});
+
+describe('a switch while the profile is deleted', () => {
+  it.each([
+    ['during the configuration read', 'read'],
+    ['during an apply that cannot start (the roll-back)', 'apply'],
+  ] as const)('leaves the profile deleted %s', async (_name, when) => {
+    let deleteProfile = () => {};
+    const w = world({}, {
+      onRead: () => (when === 'read' ? deleteProfile() : undefined),
+      apply: async () => {
+        if (when === 'apply') {
+          deleteProfile();
+          throw new Error('apply refused');
+        }
+        return 'applied';
+      },
+    });
+    deleteProfile = w.deleteProfile;
+    await w.switches.applyWorkMode(WorkMode.country, '🇩🇪', '🇩🇪');
+    expect(w.profiles()).toEqual([]);
   });
 });
 

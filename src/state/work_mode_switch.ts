@@ -56,8 +56,10 @@ export class WorkModeSwitch {
     this.log = deps.log ?? ((line) => commonPrint.log(line));
   }
 
+  // Only over a profile that still exists: one the user deleted while the switch awaited the
+  // core stays deleted.
   private store(profile: Profile): void {
-    this.deps.ref.notifier(profilesProvider).setProfile(profile);
+    this.deps.ref.notifier(profilesProvider).updateProfile(profile.id, () => profile);
   }
 
   /**
