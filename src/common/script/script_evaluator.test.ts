@@ -52,6 +52,22 @@ describe('the user script sandbox', () => {
     else expect(error.message).toMatch(text);
   });
 
+  it('a thrown value whose reading loops fails with the time-out text', async () => {
+    const error = await failureOf('function main(c) { throw { get message() { for (;;) {} } }; }', loopLimit);
+    expect(error).toBeInstanceOf(ScriptEvaluationError);
+    expect(error.message).toBe(scriptTimeoutText);
+  });
+
+  it.each([
+    ['a huge thrown text', 'function main(c) { throw "x".repeat(8 << 20); }', ScriptEvaluationError],
+    ['a huge type tag on the answer', 'function main(c) { return { [Symbol.toStringTag]: "x".repeat(8 << 20) }; }', TypeError],
+  ])('%s reaches the log and the dialog cut short', async (_name, script, type) => {
+    const error = await failureOf(script);
+    expect(error).toBeInstanceOf(type);
+    expect(error.message).toMatch(/^[^x]*xxxx/);
+    expect(error.message.length).toBeLessThan(2_000);
+  });
+
   it('gives a script no network, no host and no timers', async () => {
     const answer = await evaluateScript(
       'function main(c) { return { kinds: [typeof fetch, typeof require, typeof process, typeof setTimeout, typeof console, typeof XMLHttpRequest, typeof WebAssembly] }; }',

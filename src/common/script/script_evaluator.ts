@@ -61,8 +61,15 @@ function errorText(context: QuickJSContext, handle: QuickJSHandle): string {
   return dumped === null || dumped === undefined ? 'script failed (out of memory)' : String(dumped);
 }
 
+// A script decides how long the texts it throws are; they end in the log and the error dialog.
+const errorTextLimit = 1_000;
+
+function clipped(text: string): string {
+  return text.length > errorTextLimit ? `${text.slice(0, errorTextLimit)}…` : text;
+}
+
 function failure(text: string): Error {
-  return new ScriptEvaluationError(text.toLowerCase().includes('interrupt') ? scriptTimeoutText : text);
+  return new ScriptEvaluationError(text.toLowerCase().includes('interrupt') ? scriptTimeoutText : clipped(text));
 }
 
 /**
@@ -115,7 +122,9 @@ function readAnswer(context: QuickJSContext, handles: QuickJSHandle[], source: s
   const settle = (result: ReturnType<QuickJSContext['evalCode']>): QuickJSHandle => {
     if (result.error !== undefined) {
       handles.push(result.error);
-      throw failure(timedOut() ? scriptTimeoutText : errorText(context, result.error));
+      const text = timedOut() ? scriptTimeoutText : errorText(context, result.error);
+      // Reading the thrown value runs the script's own getters, which can run into the deadline too.
+      throw failure(timedOut() ? scriptTimeoutText : text);
     }
     handles.push(result.value);
     return result.value;
@@ -125,7 +134,7 @@ function readAnswer(context: QuickJSContext, handles: QuickJSHandle[], source: s
   const read = settle(context.callFunction(readBack, context.undefined, answer));
   const outcome = context.dump(read) as { kind?: string; json?: unknown };
   if (typeof outcome.json !== 'string') {
-    throw new TypeError(`the script's main returned ${outcome.kind ?? 'a value'} instead of a configuration object`);
+    throw new TypeError(clipped(`the script's main returned ${outcome.kind ?? 'a value'} instead of a configuration object`));
   }
   const value = decodeJson(outcome.json);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
