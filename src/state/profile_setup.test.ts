@@ -9,7 +9,7 @@ import { Result } from '../models/result';
 import type { SetupParams } from '../models/setup_params';
 import type { UpdateParams } from '../models/update_params';
 import { delayDataSourceProvider, logsProvider, realTunEnableProvider, requestsProvider } from '../providers/app';
-import { profilesProvider } from '../providers/config';
+import { currentProfileIdProvider, profilesProvider } from '../providers/config';
 import { currentProfileProvider } from '../providers/state/controller_state';
 import { stateScope } from '../providers/testing/state_scope';
 import { headlessHomeScaffold } from './home_scaffold';
@@ -27,7 +27,13 @@ const countryYaml = {
 };
 
 function world(
-  options: { profiles?: Profile[]; currentProfileId?: string | null; admin?: () => Result<boolean>; requestAdmin?: (setup: ProfileSetup) => Promise<Result<boolean>> } = {},
+  options: {
+    profiles?: Profile[];
+    currentProfileId?: string | null;
+    admin?: () => Result<boolean>;
+    requestAdmin?: (setup: ProfileSetup) => Promise<Result<boolean>>;
+    ensureGeo?: () => Promise<void>;
+  } = {},
 ) {
   const profile = new Profile({ id: 'p', label: 'P', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
   const profiles = options.profiles ?? [profile];
@@ -75,7 +81,10 @@ function world(
     applyAllHeaderSettings: (p) => void events.push(`headers:${p.id}`),
     updateGeoFilesAfterProfileUpdate: async ({ forceUpdate }) => void events.push(`geo:${forceUpdate}`),
     currentProfileNeedsGeodata: async () => false,
-    ensureGeoFilesIfNeeded: async () => void events.push('ensureGeo'),
+    ensureGeoFilesIfNeeded: async () => {
+      events.push('ensureGeo');
+      await options.ensureGeo?.();
+    },
   };
   const lines: string[] = [];
   const setup = new ProfileSetup({
@@ -93,7 +102,7 @@ function world(
     debouncer: new Debouncer(),
     log: (line) => lines.push(line),
   });
-  return { ...scope, gs, setup, events, sent, updates, answer, lines, messages };
+  return { ...scope, gs, setup, core, events, sent, updates, answer, lines, messages };
 }
 
 beforeAll(async () => {
@@ -199,6 +208,30 @@ describe('the setup', () => {
     await w.setup.applyProfile({ silence: true });
     expect(w.lines).toContain('country-mode: reconcile skipped (core busy)');
     expect(w.sent).toHaveLength(1);
+  });
+
+  it('a hash cleared while a setup runs is not overwritten by it: a quick switch away and back sets the core up again', async () => {
+    const p = new Profile({ id: 'p', label: 'P', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
+    const q = new Profile({ id: 'q', label: 'Q', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
+    const switchTo = (id: string) => {
+      w.container.notifier(currentProfileIdProvider).state = id;
+      w.setup.lastSetupHash = null;
+    };
+    let first = true;
+    // After the hash of "p" is taken the user picks "q" (built and sent), and back to "p" before the core answers.
+    const w = world({ profiles: [p, q], ensureGeo: async () => (first ? switchTo('q') : undefined) });
+    w.gs.profileConfigReader = async (id) => ({ ...structuredClone(countryYaml), 'proxy-groups': [{ name: `of ${id}`, type: 'select', proxies: ['🇩🇪 A'] }] });
+    const setupConfig = w.core.setupConfig;
+    w.core.setupConfig = async (params) => {
+      if (first) switchTo('p');
+      first = false;
+      return setupConfig(params);
+    };
+    await w.setup.applyProfile({ silence: true });
+    expect(w.sent[0]!.config['proxy-groups']).toMatchObject([{ name: 'of q' }]);
+    await w.setup.applyProfile({ silence: true });
+    expect(w.sent).toHaveLength(2);
+    expect(w.sent[1]!.config['proxy-groups']).toMatchObject([{ name: 'of p' }]);
   });
 
   it('a profile deleted while its country selections are reconciled stays deleted', async () => {

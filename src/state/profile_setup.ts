@@ -104,8 +104,10 @@ function errorText(error: unknown): string {
  * reaction to a change of profile.
  */
 export class ProfileSetup {
-  /** The setup hash of the configuration the core accepted last; none forces the next setup. */
-  lastSetupHash: string | null = null;
+  private setupHash: string | null = null;
+  // Counts the clears from outside (a change of profile, a switch, a core restart). A setup that
+  // saw one after it took its hash may have sent something else than that hash describes.
+  private hashClears = 0;
   private geoFileLock: Promise<void> = Promise.resolve();
   private readonly deps: ProfileSetupDeps;
   private readonly debouncer: Debouncer;
@@ -115,6 +117,16 @@ export class ProfileSetup {
     this.deps = deps;
     this.debouncer = deps.debouncer ?? globalDebouncer;
     this.log = deps.log ?? ((line) => commonPrint.log(line));
+  }
+
+  /** The setup hash of the configuration the core accepted last; none forces the next setup. */
+  get lastSetupHash(): string | null {
+    return this.setupHash;
+  }
+
+  set lastSetupHash(hash: string | null) {
+    this.setupHash = hash;
+    this.hashClears++;
   }
 
   private get gs(): GlobalState {
@@ -235,7 +247,8 @@ export class ProfileSetup {
     const effective = app.copyWith({ tun: app.tun.copyWith({ enable: realTun }), mode: Mode.rule });
 
     const hash = await this.computeSetupHash(effective);
-    if (hash !== null && hash === this.lastSetupHash) {
+    const clears = this.hashClears;
+    if (hash !== null && hash === this.setupHash) {
       this.log('[trace] setup skipped (hash match)');
       return;
     }
@@ -245,10 +258,10 @@ export class ProfileSetup {
     await this.reconcileCountrySelections();
 
     const params = await this.gs.getSetupParams(effective);
-    this.lastSetupHash = null;
+    this.setupHash = null;
     const answer = await this.deps.core().setupConfig(params);
     if (answer !== '') throw new Error(answer);
-    this.lastSetupHash = hash;
+    if (clears === this.hashClears) this.setupHash = hash;
   }
 
   /** In the country mode the router is bound to the country's target before the selections are sent. */
