@@ -301,7 +301,11 @@ export function forwardPlain(pair: SocketPair, request: PlainRequest, early: Buf
       }
       answered = true;
       const framing = responseFraming(status, request.method.toUpperCase() === 'HEAD', headers);
-      const out = writeHead(startLine, [...endToEnd(headers, false), ['Connection', 'close']]);
+      // Beside a transfer coding a length is void and goes (RFC 9112 section 6.3), so the client
+      // cannot frame the body otherwise than this port does.
+      const coded = headers.some(([k]) => k.toLowerCase() === 'transfer-encoding');
+      const kept = endToEnd(headers, false).filter(([k]) => !(coded && k.toLowerCase() === 'content-length'));
+      const out = writeHead(startLine, [...kept, ['Connection', 'close']]);
       options.down(out.length);
       inbound.write(out, 'latin1');
       const rest = reader.release();

@@ -112,14 +112,15 @@ describe('plain HTTP requests', () => {
     await expectCleanAndServing(port);
   });
 
-  it('ends the answer after its last chunk, though the origin keeps its connection', async () => {
-    const chunkedOrigin = await startScriptedServer(() => 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n');
+  it('ends the answer after its last chunk, though the origin keeps its connection, and drops a length beside chunked', async () => {
+    const chunkedOrigin = await startScriptedServer(() => 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n');
     try {
       const port = await startCore();
       const client = await RawClient.open(port);
       client.write(`GET http://127.0.0.1:${chunkedOrigin.port}/ HTTP/1.1\r\nHost: x\r\n\r\n`);
       await client.endSeen();
       expect(client.text).toMatch(/\r\nTransfer-Encoding: chunked\r\n[\s\S]*\r\n\r\n5\r\nhello\r\n0\r\n\r\n$/);
+      expect(client.text).not.toContain('Content-Length');
       client.socket.destroy();
       await expectCleanAndServing(port);
     } finally {
