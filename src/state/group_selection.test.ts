@@ -10,6 +10,7 @@ import { Package } from '../models/package';
 import { Profile } from '../models/profile';
 import { Proxy as ProxyRecord } from '../models/proxy';
 import { checkIpNumProvider, delayDataSourceProvider, groupsProvider, localIpProvider } from '../providers/app';
+import { currentProfileIdProvider, profilesProvider } from '../providers/config';
 import { currentProfileProvider } from '../providers/state/controller_state';
 import { stateScope } from '../providers/testing/state_scope';
 import { GroupSelection, type GroupsCore } from './group_selection';
@@ -94,6 +95,21 @@ describe('refreshing the groups', () => {
     releaseOld([group('GLOBAL'), group('Old')]);
     await older;
     expect(w.container.read(groupsProvider).map((g) => g.name)).toEqual(['GLOBAL', 'New']);
+  });
+
+  it('drops an answer asked for under a profile that is no longer current, and with it the pins it would forget', async () => {
+    const w = world();
+    const other = new Profile({ id: 'q', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, selectedMap: new Map([['Auto', 'b']]) });
+    w.container.notifier(profilesProvider).setProfile(other);
+    let release!: (groups: Group[]) => void;
+    w.answers.push(() => new Promise((resolve) => (release = resolve)));
+    const pending = w.groups.updateGroups();
+    w.container.notifier(currentProfileIdProvider).state = 'q';
+    // The core still runs the first profile: its "Auto" carries no pin.
+    release([group('GLOBAL'), group('Auto', GroupType.URLTest, 'a', '')]);
+    await pending;
+    expect([...w.container.read(currentProfileProvider)!.selectedMap]).toEqual([['Auto', 'b']]);
+    expect(w.container.read(groupsProvider)).toEqual([]);
   });
 
   it('does nothing without a current profile', async () => {

@@ -79,7 +79,8 @@ export class GroupSelection {
 
   async updateGroups(): Promise<void> {
     const ref = this.deps.ref;
-    if (ref.read(currentProfileIdProvider) === null) return;
+    const profileId = ref.read(currentProfileIdProvider);
+    if (profileId === null) return;
     const request = ++this.groupsRequested;
     try {
       const groups = await retry(
@@ -88,6 +89,12 @@ export class GroupSelection {
       );
       if (request < this.groupsStored) {
         this.log(`updateGroups: dropped an answer older than the groups shown (request ${request})`);
+        return;
+      }
+      // The core answered for the profile it ran then: judged against the new profile's picks it
+      // would forget pins that profile still holds. The apply of the new profile refreshes again.
+      if (ref.read(currentProfileIdProvider) !== profileId) {
+        this.log(`updateGroups: dropped an answer asked for under profile ${profileId}, which is no longer current`);
         return;
       }
       this.groupsStored = request;
