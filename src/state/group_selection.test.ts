@@ -163,6 +163,18 @@ describe('picking proxies', () => {
     expect(w.container.read(currentProfileProvider)!.selectedMap.get('Proxy')).toBe('a');
   });
 
+  it('a pick still pending when the profile changes is not sent to the core that runs the new profile', async () => {
+    const w = world();
+    w.container.notifier(profilesProvider).setProfile(new Profile({ id: 'q', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION }));
+    w.groups.updateCurrentSelectedMap('Proxy', 'b');
+    w.groups.changeProxyDebounce('Proxy', 'b');
+    await vi.advanceTimersByTimeAsync(300);
+    w.container.notifier(currentProfileIdProvider).state = 'q';
+    await vi.advanceTimersByTimeAsync(600);
+    expect(w.calls.changes).toEqual([]);
+    expect(w.servers).toEqual([]);
+  });
+
   it.each([
     [true, 1],
     [false, 0],

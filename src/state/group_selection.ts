@@ -131,7 +131,14 @@ export class GroupSelection {
 
   /** At most one pending change per group; the core follows 600 ms after the last pick in it. */
   changeProxyDebounce(groupName: string, proxyName: string): void {
+    const profileId = this.deps.ref.read(currentProfileIdProvider);
     this.changeProxyDebouncer.call([FunctionTag.changeProxy, groupName], () => {
+      // The pick is stored in its own profile and reaches the core with that profile's next setup;
+      // the core now runs another profile, whose group of that name it must not change.
+      if (this.deps.ref.read(currentProfileIdProvider) !== profileId) {
+        this.log(`[proxy] change of ${groupName} dropped: profile ${profileId} is no longer current`);
+        return;
+      }
       void (async () => {
         try {
           await this.changeProxy(groupName, proxyName);
