@@ -259,6 +259,16 @@ describe('the user script inside the build', () => {
     expect(record.lastSetupConfig).toEqual({ previous: true });
   });
 
+  it('an answer with a "__proto__" key pollutes nothing and cannot shadow the locked port or the credentials', async () => {
+    const map = await build({
+      script: 'function main(c) { return JSON.parse(\'{"__proto__": {"mixed-port": 1, "authentication": ["x:y"], "polluted": true}, "proxies": []}\'); }',
+    });
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(map['mixed-port']).toBe(credentials.port);
+    expect(map.authentication).toEqual([`${credentials.username}:${credentials.password}`]);
+  });
+
   it('sees the rules under "rules" and an empty provider map, and its answer replaces the configuration', async () => {
     const map = await build({
       script: 'function main(c) { return { rules: [JSON.stringify(Object.keys(c))], "proxy-providers": c["proxy-providers"], proxies: [] }; }',
