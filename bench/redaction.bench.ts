@@ -1,6 +1,6 @@
 // Redaction throughput on a realistic mix of log lines, against a plain copy of the same lines.
 import { redactUrls } from '../src/common/redaction';
-import { medianMs, report } from './measure';
+import { medianMs, report, target } from './measure';
 
 function mix(count: number): string[] {
   const shapes: Array<(i: number) => string> = [
@@ -25,23 +25,61 @@ function mix(count: number): string[] {
   return lines;
 }
 
-export default async function (): Promise<void> {
-  const lines = mix(20_000);
+// A realistic log: connection lines of the core, state changes, delays, traffic and DNS, with
+// one line in fifty that carries something to redact.
+function quietMix(count: number): string[] {
+  const shapes: Array<(i: number) => string> = [
+    (i) => `[TCP] 192.168.1.${i % 250}:${40000 + (i % 20000)} --> api${i % 40}.example.com:443 match DomainSuffix(example.com) using Tokyo ${i % 12}`,
+    (i) => `[UDP] 10.0.0.2:${50000 + (i % 9000)} --> 8.8.8.8:53 match GeoIP(LAN) using DIRECT`,
+    (i) => `[quenzal] [trace] startListener.done +${i % 900}ms`,
+    (i) => `[quenzal] vpn state changed: ${i % 2 === 0 ? 'connected' : 'connecting'} (${i})`,
+    (i) => `[quenzal] delay Tokyo ${i % 12}: ${i % 400}ms`,
+    (i) => `[quenzal] traffic up ${i % 900} KB/s down ${i % 5000} KB/s`,
+    (i) => `[DNS] www.example${i % 30}.org --> 93.184.216.${i % 250} (cache hit)`,
+    (i) => `[quenzal] changeProxy group=Auto proxy=Tokyo ${i % 20} ok`,
+  ];
+  const rare = (i: number) => `[quenzal] [profile] fetch https://sub.example.com/api/v1/client/subscribe?token=${i.toString(36)}abc`;
+  return Array.from({ length: count }, (_, i) => (i % 50 === 49 ? rare(i) : shapes[i % shapes.length]!(i)));
+}
+
+/** Redaction against the plain copy of the same lines, side by side in each round; medians. */
+function compare(lines: readonly string[]): { redactMs: number; copyMs: number; ratio: number } {
   let sink = 0;
   // The plain copy writes each line's characters into a buffer, as the file sink will; a string
   // concatenation would only measure a rope pointer.
   const buffer = new Uint8Array(64 * 1024);
   const encoder = new TextEncoder();
-  const copyMs = medianMs(() => {
+  const copy = () => {
     for (const line of lines) sink += encoder.encodeInto(line, buffer).written;
-  });
-  const redactMs = medianMs(() => {
+  };
+  const redact = () => {
     for (const line of lines) sink += redactUrls(line).length;
-  });
-  const perSecond = (ms: number) => (lines.length / ms) * 1000;
-  report('redaction: lines per second (realistic mix)', perSecond(redactMs), 'lines/s');
-  report('plain copy (UTF-8 into a buffer): lines per second', perSecond(copyMs), 'lines/s');
-  report('redaction cost relative to a plain copy', redactMs / copyMs, 'x');
-  report('redaction: microseconds per line', (redactMs * 1000) / lines.length, 'µs');
+  };
+  const copies: number[] = [];
+  const redactions: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const copyMs = medianMs(copy, 3, round === 0 ? 2 : 0);
+    const redactMs = medianMs(redact, 3, round === 0 ? 2 : 0);
+    copies.push(copyMs);
+    redactions.push(redactMs);
+    ratios.push(redactMs / copyMs);
+  }
   if (sink === 0) console.log('(no output)');
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return { redactMs: median(redactions), copyMs: median(copies), ratio: median(ratios) };
+}
+
+export default async function (): Promise<void> {
+  const perSecond = (count: number, ms: number) => (count / ms) * 1000;
+  for (const [name, lines, limit] of [
+    ['benchmark mix', mix(20_000), 3],
+    ['realistic log, mostly without secrets', quietMix(20_000), 1.5],
+  ] as const) {
+    const { redactMs, copyMs, ratio } = compare(lines);
+    report(`redaction: lines per second (${name})`, perSecond(lines.length, redactMs), 'lines/s');
+    report('plain copy (UTF-8 into a buffer): lines per second', perSecond(lines.length, copyMs), 'lines/s');
+    report('redaction: microseconds per line', (redactMs * 1000) / lines.length, 'µs');
+    target(`redaction / plain copy (${name})`, ratio, limit);
+  }
 }

@@ -9,10 +9,6 @@ export const redactedQueryMarker = '?[REDACTED]';
 export const redactedFragmentMarker = '#[REDACTED]';
 export const urlRedactedMarker = '[URL_REDACTED]';
 
-// Any "scheme://" and what follows up to white space, angle brackets or quotes. Every scheme is
-// caught, not only web links: proxy share links and controller web sockets carry credentials too.
-const urlPattern = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s<>"']+/g;
-
 // A whole URL written percent-encoded (as a query value in another link or a logged form body).
 const encodedUrlPattern = /[A-Za-z][A-Za-z0-9+.-]*%3A%2F%2F[^\s<>"'&]+/gi;
 
@@ -32,8 +28,6 @@ const secretValuePattern = new RegExp(
 // The block form of the local proxy's credentials in YAML: "authentication:" then "- user:pass" items.
 const yamlCredentialList = /((?:^|\n)[ \t]*authentication:[ \t]*\r?\n)((?:[ \t]*-[^\r\n]*(?:\r?\n|$))+)/gi;
 
-// Every name above contains one of these words; a line without any skips both secret passes.
-const secretNameHint = /auth|cookie|pass|token|secret|key|uuid|psk/i;
 
 // Schemes of proxy share links: user information, host position and path all may hold the
 // credential (a vmess link is one base64 document), so only a plain host name survives.
@@ -79,18 +73,132 @@ const plausibleHost =
   /^(?:localhost|(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z0-9-]*[A-Za-z0-9]|\[[0-9A-Fa-f:.]+\])$/;
 const invalidHostCharacter = /[\s<>"'\\^`{|}[\]]/;
 
-// Trailing sentence punctuation is not part of a link: "see https://host/sub." keeps its dot.
-const trailingPunctuation = /[.,;:!)}]+$/;
+
+// The last two letters (lower case) of every secret name above, including the header and YAML
+// names, as a table indexed by the two character codes.
+const secretNameEndings = (() => {
+  const table = new Uint8Array(128 * 128);
+  for (const ending of ['on', 'ie', 'rd', 'wd', 'se', 'en', 'et', 'ey', 'id', 'sk', 'th', 'tr']) {
+    table[ending.charCodeAt(0) * 128 + ending.charCodeAt(1)] = 1;
+  }
+  return table;
+})();
+
+/**
+ * Where a secret name would end before the separator at `at` (after blanks and a quote, maybe
+ * escaped), when its last two letters end one of the secret names; else -1.
+ */
+function secretNameEnd(text: string, at: number): number {
+  let i = at - 1;
+  let c = text.charCodeAt(i);
+  while (c === 0x20 || c === 0x09) c = text.charCodeAt(--i);
+  if (c === 0x22 || c === 0x27) {
+    c = text.charCodeAt(--i);
+    if (c === 0x5c) c = text.charCodeAt(--i);
+  }
+  // Names match in any case, and only ASCII letters fold, so setting the 0x20 bit suffices.
+  const first = text.charCodeAt(i - 1) | 0x20;
+  const second = c | 0x20;
+  return first < 128 && second < 128 && secretNameEndings[first * 128 + second] === 1 ? i + 1 : -1;
+}
+
+function isNameCharacter(c: number): boolean {
+  return isAsciiLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+}
+
+/**
+ * The first position from `from` on where a named secret can begin: every one runs from an
+ * optional quote through a name to a ":" or "=" that `secretNameEnd` accepts (the header and
+ * YAML forms too), so none begins before the name and quote in front of the first such
+ * separator. -1 when there is none.
+ */
+function secretSearchStart(text: string, from: number): number {
+  let colon = text.indexOf(':', from);
+  let equals = text.indexOf('=', from);
+  while (colon >= 0 || equals >= 0) {
+    const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
+    const nameEnd = secretNameEnd(text, at);
+    if (nameEnd >= 0) {
+      let start = nameEnd - 1;
+      while (start > 0 && isNameCharacter(text.charCodeAt(start - 1))) start--;
+      return Math.max(from, start - 2);
+    }
+    if (at === colon) colon = text.indexOf(':', at + 1);
+    else equals = text.indexOf('=', at + 1);
+  }
+  return -1;
+}
+
+/** Every match of `secretValuePattern` replaced, the pattern tried only where one can begin. */
+function redactSecretValues(text: string, first: number): string {
+  let out = '';
+  let last = 0;
+  for (let from = first; from >= 0; from = secretSearchStart(text, last)) {
+    secretValuePattern.lastIndex = from;
+    const match = secretValuePattern.exec(text);
+    if (match === null) break;
+    out += text.slice(last, match.index) + redactSecretValue(match[0], match[1]!, match[2]!);
+    last = match.index + match[0].length;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
 
 /** The redacted form of a text. */
 export function redactUrls(text: string): string {
+  // Every pass needs "://", a "%" or a secret's separator. Most log lines have none, so they
+  // cost this one look at their separators instead of every pattern's scan.
+  if (!text.includes('%') && !text.includes('://') && secretSearchStart(text, 0) < 0) return text;
   let out = text;
-  if (out.includes('://')) out = out.replace(urlPattern, sanitizeMatch);
+  if (out.includes('://')) out = redactLinks(out);
   if (out.includes('%')) out = out.replace(encodedUrlPattern, urlRedactedMarker);
-  if (!secretNameHint.test(out)) return out;
-  out = redactCredentialHeaders(out);
-  out = out.replace(yamlCredentialList, redactListItems);
-  return out.replace(secretValuePattern, redactSecretValue);
+  const secretFrom = secretSearchStart(out, 0);
+  if (secretFrom < 0) return out;
+  // The names match in any case but fold only ASCII letters, so the lower-cased text shows
+  // which of the rarer forms can occur at all.
+  const lower = out.toLowerCase();
+  if (lower.includes('authorization:')) out = out.replace(authorizationHeader, `$1${redactedMarker}`);
+  if (lower.includes('cookie:')) out = out.replace(cookieHeader, `$1${redactedMarker}`);
+  if (lower.includes('authentication:')) out = out.replace(yamlCredentialList, redactListItems);
+  return redactSecretValues(out, out === text ? secretFrom : secretSearchStart(out, 0));
+}
+
+function isSchemeCharacter(c: number): boolean {
+  return isAsciiLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2e || c === 0x2d;
+}
+
+function isAsciiLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+// What ends a link: white space, angle brackets or quotes.
+const linkEnd = /[\s<>"']/g;
+
+/**
+ * Every link replaced by its sanitised form. A link is any "scheme://" (a letter, then letters,
+ * digits, "+", "." or "-") and what follows up to white space, angle brackets or quotes. Every
+ * scheme is caught, not only web links: proxy share links and controller web sockets carry
+ * credentials too. Links are found from each "://" instead of trying a pattern at every letter:
+ * the scheme is the leftmost letter of the run of scheme characters before it, not reaching
+ * into the previous link.
+ */
+function redactLinks(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let at = text.indexOf('://'); at >= 0; ) {
+    let start = at;
+    while (start > last && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
+    while (start < at && !isAsciiLetter(text.charCodeAt(start))) start++;
+    linkEnd.lastIndex = at + 3;
+    const end = linkEnd.test(text) ? linkEnd.lastIndex - 1 : text.length;
+    if (start === at || end === at + 3) {
+      at = text.indexOf('://', at + 1);
+      continue;
+    }
+    out += text.slice(last, start) + sanitizeMatch(text.slice(start, end));
+    last = end;
+    at = text.indexOf('://', end);
+  }
+  return last === 0 ? text : out + text.slice(last);
 }
 
 /** A short redacted preview of a value for a log line, so that a large answer is never logged whole. */
@@ -107,10 +215,6 @@ export function redactedPreview(value: unknown, maxChars = 200): string {
   return `${redactUrls(text.slice(0, maxChars))}… (${text.length} chars)`;
 }
 
-function redactCredentialHeaders(text: string): string {
-  return text.replace(authorizationHeader, `$1${redactedMarker}`).replace(cookieHeader, `$1${redactedMarker}`);
-}
-
 function redactListItems(_match: string, head: string, items: string): string {
   return head + items.replace(/^([ \t]*-)[^\r\n]*/gm, (_item, dash: string) => `${dash} ${redactedMarker}`);
 }
@@ -123,19 +227,25 @@ function redactSecretValue(_match: string, prefix: string, value: string): strin
 }
 
 function sanitizeMatch(match: string): string {
-  const tail = trailingPunctuation.exec(match)?.[0] ?? '';
-  const url = tail === '' ? match : match.slice(0, match.length - tail.length);
-  return sanitizeUrl(url) + tail;
+  let cut = match.length;
+  while (cut > 0 && isTrailingPunctuation(match.charCodeAt(cut - 1))) cut--;
+  return cut === match.length ? sanitizeUrl(match) : sanitizeUrl(match.slice(0, cut)) + match.slice(cut);
+}
+
+// Trailing sentence punctuation is not part of a link: "see https://host/sub." keeps its dot.
+function isTrailingPunctuation(c: number): boolean {
+  return c === 0x2e || c === 0x2c || c === 0x3b || c === 0x3a || c === 0x21 || c === 0x29 || c === 0x7d;
 }
 
 interface SplitUrl {
   scheme: string;
-  userInfo: string | null;
+  /** Non-empty user information before an "@". */
+  hasUserInfo: boolean;
   host: string;
   port: string | null;
   path: string;
-  query: string | null;
-  fragment: string | null;
+  hasQuery: boolean;
+  hasFragment: boolean;
 }
 
 /** Splits "scheme://authority/path?query#fragment"; null when the authority is malformed. */
@@ -143,25 +253,21 @@ function splitUrl(url: string): SplitUrl | null {
   const schemeEnd = url.indexOf('://');
   if (schemeEnd <= 0) return null;
   const scheme = url.slice(0, schemeEnd).toLowerCase();
-  let rest = url.slice(schemeEnd + 3);
-  let fragment: string | null = null;
-  const hashAt = rest.indexOf('#');
-  if (hashAt >= 0) {
-    fragment = rest.slice(hashAt + 1);
-    rest = rest.slice(0, hashAt);
-  }
-  let query: string | null = null;
-  const queryAt = rest.indexOf('?');
-  if (queryAt >= 0) {
-    query = rest.slice(queryAt + 1);
-    rest = rest.slice(0, queryAt);
-  }
-  const pathAt = rest.indexOf('/');
-  const authority = pathAt >= 0 ? rest.slice(0, pathAt) : rest;
-  const path = pathAt >= 0 ? rest.slice(pathAt) : '';
-  const at = authority.lastIndexOf('@');
-  const userInfo = at >= 0 ? authority.slice(0, at) : null;
-  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
+  const from = schemeEnd + 3;
+  // Positions only: of the user information, query and fragment nothing but their presence counts.
+  let end = url.length;
+  const hashAt = url.indexOf('#', from);
+  if (hashAt >= 0) end = hashAt;
+  const queryAt = url.indexOf('?', from);
+  const hasQuery = queryAt >= 0 && queryAt < end;
+  if (hasQuery) end = queryAt;
+  const slashAt = url.indexOf('/', from);
+  const pathAt = slashAt >= 0 && slashAt < end ? slashAt : -1;
+  const authorityEnd = pathAt >= 0 ? pathAt : end;
+  const path = pathAt >= 0 ? url.slice(pathAt, end) : '';
+  const atSign = url.lastIndexOf('@', authorityEnd - 1);
+  const hasAtSign = atSign >= from;
+  const hostPort = url.slice(hasAtSign ? atSign + 1 : from, authorityEnd);
   let host: string;
   let port: string | null = null;
   if (hostPort.startsWith('[')) {
@@ -184,7 +290,15 @@ function splitUrl(url: string): SplitUrl | null {
     else if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) return null;
     else port = String(Number(port));
   }
-  return { scheme, userInfo, host: host.toLowerCase(), port, path, query, fragment };
+  return {
+    scheme,
+    hasUserInfo: hasAtSign && atSign > from,
+    host: host.toLowerCase(),
+    port,
+    path,
+    hasQuery,
+    hasFragment: hashAt >= 0,
+  };
 }
 
 function sanitizeUrl(url: string): string {
@@ -196,12 +310,12 @@ function sanitizeUrl(url: string): string {
   if (isShareLink) return sanitizeShareLink(scheme, parts);
   if (parts === null) return urlRedactedMarker;
   let out = `${parts.scheme}://`;
-  if (parts.userInfo !== null && parts.userInfo !== '') out += redactedUserInfoMarker;
+  if (parts.hasUserInfo) out += redactedUserInfoMarker;
   out += parts.host;
   if (parts.port !== null && defaultPorts[parts.scheme] !== parts.port) out += `:${parts.port}`;
   out += redactPath(parts.path);
-  if (parts.query !== null) out += redactedQueryMarker;
-  if (parts.fragment !== null) out += redactedFragmentMarker;
+  if (parts.hasQuery) out += redactedQueryMarker;
+  if (parts.hasFragment) out += redactedFragmentMarker;
   return out;
 }
 
@@ -210,29 +324,33 @@ function sanitizeShareLink(scheme: string, parts: SplitUrl | null): string {
   if (parts === null || !plausibleHost.test(parts.host)) {
     out += redactedMarker;
   } else {
-    if (parts.userInfo !== null && parts.userInfo !== '') out += redactedUserInfoMarker;
+    if (parts.hasUserInfo) out += redactedUserInfoMarker;
     out += parts.host;
     if (parts.port !== null) out += `:${parts.port}`;
   }
   if (parts === null) return out;
   if (parts.path !== '' && parts.path !== '/') out += `/${redactedMarker}`;
   else out += parts.path;
-  if (parts.query !== null) out += redactedQueryMarker;
-  if (parts.fragment !== null) out += redactedFragmentMarker;
+  if (parts.hasQuery) out += redactedQueryMarker;
+  if (parts.hasFragment) out += redactedFragmentMarker;
   return out;
 }
 
 /** The path with every segment that may be a token replaced; a harmless first segment stays. */
 export function redactPath(path: string): string {
   if (path === '' || path === '/') return path;
-  const segments = path.split('/').filter((s) => s !== '');
+  // Only the first segment can stay, and only whether a second one follows counts.
+  let start = 0;
+  while (start < path.length && path.charCodeAt(start) === 0x2f) start++;
+  if (start === path.length) return path;
+  let end = path.indexOf('/', start);
+  if (end < 0) end = path.length;
+  let next = end;
+  while (next < path.length && path.charCodeAt(next) === 0x2f) next++;
+  const first = path.slice(start, end);
   const prefix = path.startsWith('/') ? '/' : '';
-  if (segments.length >= 2) {
-    const first = isBenignSegment(segments[0]!) ? segments[0]! : redactedMarker;
-    return `${prefix}${first}/${redactedMarker}`;
-  }
-  const single = segments[0] ?? '';
-  return isBenignSegment(single) ? path : prefix + redactedMarker;
+  if (next < path.length) return `${prefix}${isBenignSegment(first) ? first : redactedMarker}/${redactedMarker}`;
+  return isBenignSegment(first) ? path : prefix + redactedMarker;
 }
 
 export function isBenignSegment(segment: string): boolean {
@@ -244,6 +362,11 @@ export function isBenignSegment(segment: string): boolean {
 }
 
 function isAlreadyRedacted(url: string): boolean {
+  // The shape has at most one path segment and "/[REDACTED]" after the "://".
+  let slashes = 0;
+  for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
+    if (++slashes > 4) return false;
+  }
   const match = alreadyRedactedShape.exec(url);
   if (match === null) return false;
   const path = match.groups?.path ?? '';
