@@ -4,7 +4,7 @@ import { portNameRegistry } from '../src/platform/port_name_registry';
 import { ReceivePort } from '../src/platform/receive_port';
 import { BridgeRig } from '../src/clash/testing/bridge_rig';
 import { testEchoPortName } from '../src/clash/testing/test_service_entry';
-import { medianMsAsync, report } from './measure';
+import { median, medianMsAsync, report, target } from './measure';
 
 const BATCH = 200;
 
@@ -29,11 +29,23 @@ export default async function (): Promise<void> {
     const bridged = async () => {
       for (let i = 0; i < BATCH; i++) await ui.core.isInit;
     };
-    const bareMs = (await medianMsAsync(bare, 5, 1)) / BATCH;
-    const bridgeMs = (await medianMsAsync(bridged, 5, 1)) / BATCH;
-    report('bare round trip over the worker ports', bareMs * 1000, 'µs');
-    report('core request round trip through the whole bridge (isInit)', bridgeMs * 1000, 'µs');
-    report('bridge / bare', bridgeMs / bareMs, 'x');
+    // Side by side: each round times a bare batch and a bridged batch back to back, so that the
+    // load of the moment weighs on both; the medians of the rounds are reported.
+    await bare();
+    await bridged();
+    const bares: number[] = [];
+    const bridges: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      const bareMs = (await medianMsAsync(bare, 1, 0)) / BATCH;
+      const bridgeMs = (await medianMsAsync(bridged, 1, 0)) / BATCH;
+      bares.push(bareMs);
+      bridges.push(bridgeMs);
+      ratios.push(bridgeMs / bareMs);
+    }
+    report('bare round trip over the worker ports', median(bares) * 1000, 'µs');
+    report('core request round trip through the whole bridge (isInit)', median(bridges) * 1000, 'µs');
+    target('bridge / bare', median(ratios), 1.5);
 
     const inFlight = 100;
     const rounds = 20;

@@ -33,3 +33,7 @@ export function target(name: string, ratio: number, limit: number): boolean {
   console.log(`${`target: ${name}`.padEnd(60)} ${ratio.toFixed(3).padStart(12)} x  (≤ ${limit}: ${holds ? 'holds' : 'MISSED'})`);
   return holds;
 }
+
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}

@@ -1,6 +1,6 @@
 // Redaction throughput on a realistic mix of log lines, against a plain copy of the same lines.
 import { redactUrls } from '../src/common/redaction';
-import { medianMs, report, target } from './measure';
+import { median, medianMs, report, target } from './measure';
 
 function mix(count: number): string[] {
   const shapes: Array<(i: number) => string> = [
@@ -66,7 +66,6 @@ function compare(lines: readonly string[]): { redactMs: number; copyMs: number; 
     ratios.push(redactMs / copyMs);
   }
   if (sink === 0) console.log('(no output)');
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   return { redactMs: median(redactions), copyMs: median(copies), ratio: median(ratios) };
 }
 

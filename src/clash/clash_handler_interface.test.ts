@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActionMethod } from '../enum/action_method';
+import { Action } from '../models/action';
 import { ActionResult } from '../models/action_result';
 import { ChangeProxyParams } from '../models/change_proxy_params';
 import { CoreState } from '../models/core_state';
 import { InitParams } from '../models/init_params';
+import { encodeJson } from '../models/record/json_codec';
 import { Result } from '../models/result';
 import { SetupParams } from '../models/setup_params';
 import { UpdateGeoDataParams } from '../models/update_geo_data_params';
 import { VpnProps } from '../models/vpn_props';
-import { ClashHandlerInterface } from './clash_handler_interface';
+import { actionText, ClashHandlerInterface } from './clash_handler_interface';
 import { ClashMessage } from './clash_message';
 import { AnswerTypeError, CoreErrorAnswer } from './core_error_answer';
 import {
@@ -217,6 +219,18 @@ describe('reading the listener start answer', () => {
       expect(parseStartListenerResult(text)).toEqual(expected);
     } else {
       expect(parseStartListenerResult(text)).toBe(expected);
+    }
+  });
+});
+
+describe('request texts', () => {
+  it.each<[string | null, string]>([
+    [null, 'getIsInit#1'],
+    ['{"proxy-name":"🇯🇵 Tokyo \\"1\\"","timeout":5000}', 'asyncTestDelay#2'],
+    ['line\u2028break\u0001 and a lone \ud800 half', 'x'],
+  ])('are what the encoding of the Action record gives (data %j)', (data, id) => {
+    for (const method of ActionMethod.values) {
+      expect(actionText(method, data, id)).toBe(encodeJson(new Action({ method, data, id }).toJson()));
     }
   });
 });

@@ -6,7 +6,6 @@ import { systemTimers, type Timers } from '../common/timers';
 import { utils } from '../common/utils';
 import { ActionMethod } from '../enum/action_method';
 import { ResultType } from '../enum/result_type';
-import { Action } from '../models/action';
 import type { ActionResult } from '../models/action_result';
 import type { ChangeProxyParams } from '../models/change_proxy_params';
 import type { CoreState } from '../models/core_state';
@@ -53,6 +52,14 @@ export interface ClashHandlerDeps {
 
 const delayTestLimitMs = 5000;
 
+/**
+ * The text of the request `Action` {method, data, id}, written without building the record:
+ * every request pays for it, and its fields are a member's name and two texts (or none).
+ */
+export function actionText(method: ActionMethod, data: string | null, id: string): string {
+  return JSON.stringify({ method: method.json, data, id });
+}
+
 function encodeRecord(record: { toJson(): unknown }): string {
   return encodeJson(record.toJson());
 }
@@ -94,7 +101,7 @@ export abstract class ClashHandlerInterface {
     const completer = new Completer<AnswerOf<K>>();
     this.pendingCalls.set(id, { kind, completer: completer as Completer<unknown> });
     const fallback = fallbackOf(kind);
-    const text = encodeJson(new Action({ method, data: options.data ?? null, id }).toJson());
+    const text = actionText(method, options.data ?? null, id);
     void this.sendMessage(text).catch((error: unknown) => this.log(`[bridge] sending ${id} failed: ${String(error)}`));
     return CompleterExt.safeFuture(completer, {
       timeoutMs: options.timeoutMs ?? defaultRequestTimeoutMs,

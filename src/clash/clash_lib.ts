@@ -140,6 +140,12 @@ export class ClashLib extends ClashHandlerInterface {
     return this.waitReady(bridgeWaitMs);
   }
 
+  // The port of a live bridge: one is only set together with the completion of `bridgeReady`
+  // with true, so a request need not wait (nor arm the bridge's limit) when it is there.
+  private get livePort(): SendPort | null {
+    return this.bridgeReady.isCompleted ? this.servicePort : null;
+  }
+
   // Waits on the completer of the moment; one that is replaced while open is never left behind,
   // since a replacement only follows a completion.
   private waitReady(limitMs: number): Promise<boolean> {
@@ -147,6 +153,11 @@ export class ClashLib extends ClashHandlerInterface {
   }
 
   async sendMessage(text: string): Promise<void> {
+    const live = this.livePort;
+    if (live !== null) {
+      live.send(text);
+      return;
+    }
     if (await this.awaitBridge()) {
       this.servicePort?.send(text);
       return;
@@ -156,6 +167,11 @@ export class ClashLib extends ClashHandlerInterface {
 
   /** A command map for the service worker; its answer {"success": true} is ignored. */
   async sendIpcMessage(message: Record<string, unknown>): Promise<void> {
+    const live = this.livePort;
+    if (live !== null) {
+      live.send(message);
+      return;
+    }
     if (await this.awaitBridge()) {
       this.servicePort?.send(message);
       return;

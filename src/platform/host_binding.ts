@@ -88,6 +88,19 @@ export class HostBinding implements PortSender {
     if (!this.isClosed) this.link.send({ t: 'port', to: id, msg: wire });
   }
 
+  /**
+   * Like `sendToPort`, but a port of this worker gets the message now, within the caller's turn:
+   * for a sender that already posts from a turn of its own (the core's thread), whose messages
+   * would otherwise wait a second turn.
+   */
+  postNow(id: number, message: unknown): void {
+    if (endpointOfPort(id) !== this.endpoint) {
+      this.sendToPort(id, message);
+      return;
+    }
+    this.deliverLocal(id, encodeMessage(message));
+  }
+
   private deliverLocal(id: number, wire: Parameters<typeof decodeMessage>[0]): void {
     const deliver = this.receivers.get(id);
     if (deliver !== undefined) deliver(decodeMessage(wire, this));

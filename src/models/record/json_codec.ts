@@ -11,7 +11,19 @@ import { FormatError } from './record_errors';
 
 const MAX_EXACT_DIGITS = 15; // every integer of up to 15 digits is exact as a double
 
+// Sixteen digits in a row: the only text in which JSON.parse can read a value differently.
+const longDigitRun = /\d{16}/;
+
 export function decodeJson(text: string): JsonValue {
+  // Without a long integer literal JSON.parse reads the same values, natively; a text it refuses
+  // goes through the parser below, which names the fault.
+  if (!longDigitRun.test(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch (_refused) {
+      // read again below for the error
+    }
+  }
   const parser = new Parser(text);
   parser.skipWhite();
   const value = parser.value();
