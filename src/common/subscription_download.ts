@@ -99,7 +99,7 @@ export async function followSubscriptionHops(
         response.cancel?.();
         throw SubscriptionDownloadError.tooLarge(announced, maxBytes);
       }
-      const body = await readHopBody(response, maxBytes);
+      const body = await readHopBody(response, maxBytes, announced);
       return { url: current.href, status, headers: response.headers, body };
     }
     response.cancel?.();
@@ -115,15 +115,18 @@ export async function followSubscriptionHops(
   }
 }
 
-async function readHopBody(response: HopResponse, maxBytes: number): Promise<Uint8Array> {
+async function readHopBody(response: HopResponse, maxBytes: number, announced: number | null): Promise<Uint8Array> {
   const body = response.body;
   if (body === null) return new Uint8Array(0);
   if (body instanceof Uint8Array) {
     if (body.byteLength > maxBytes) throw SubscriptionDownloadError.tooLarge(body.byteLength, maxBytes);
     return body;
   }
-  return readBody({ body, cancel: () => response.cancel?.() }, maxBytes, (received) =>
-    SubscriptionDownloadError.tooLarge(received, maxBytes),
+  return readBody(
+    { body, cancel: () => response.cancel?.() },
+    maxBytes,
+    (received) => SubscriptionDownloadError.tooLarge(received, maxBytes),
+    announced ?? undefined,
   );
 }
 

@@ -41,24 +41,39 @@ export interface HttpTransport {
 
 /**
  * Reads a whole body into one array. More than `limit` bytes cancels the exchange and fails
- * with `tooLarge(received)` (a RangeError by default), so the limit also bounds memory.
+ * with `tooLarge(received)` (a RangeError by default), so the limit also bounds memory. With
+ * the size the server announced (`expectedBytes`, within the limit) the chunks are copied into
+ * one array of that size as they come, so the body is never held twice; a body that differs
+ * from the announced size is read all the same.
  */
 export async function readBody(
   response: Pick<HttpResponse, 'body' | 'cancel'>,
   limit = Number.POSITIVE_INFINITY,
   tooLarge: (received: number) => Error = (received) =>
     new RangeError(`response body exceeds ${limit} bytes (${received} received)`),
+  expectedBytes?: number,
 ): Promise<Uint8Array> {
+  let filled = expectedBytes !== undefined && expectedBytes > 0 && expectedBytes <= limit ? new Uint8Array(expectedBytes) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of response.body) {
+    const at = total;
     total += chunk.byteLength;
     if (total > limit) {
       response.cancel();
       throw tooLarge(total);
     }
+    if (filled !== null && total <= filled.byteLength) {
+      filled.set(chunk, at);
+      continue;
+    }
+    if (filled !== null) {
+      chunks.push(filled.subarray(0, at));
+      filled = null;
+    }
     chunks.push(chunk);
   }
+  if (filled !== null) return total === filled.byteLength ? filled : filled.slice(0, total);
   return concatBytes(chunks, total);
 }
 

@@ -1,7 +1,7 @@
 import yaml from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commonPrint } from '../print';
-import { convertShareLinkSubscriptionToMihomo, parseShareLinkProxies } from './share_links';
+import { convertShareLinkSubscriptionToMihomo, linesOf, parseShareLinkProxies } from './share_links';
 import { needsQuoting, yamlScalar } from './share_link_yaml';
 import { acceptedSubscriptionBytes, subscriptionBodyRejectReason } from './subscription_body';
 import { validateWithCore } from './testing/core_validation';
@@ -298,5 +298,11 @@ describe('the body check', () => {
 
   it('refuses a missing body', () => {
     expect(() => acceptedSubscriptionBytes(null)).toThrow('Failed to get profile data from response.');
+  });
+});
+
+describe('linesOf', () => {
+  it.each(['', 'a', 'a\n', '\n\n', 'a\r\nb\n\nc'])('gives what split gives for %j', (text) => {
+    expect([...linesOf(text)]).toEqual(text.split('\n'));
   });
 });

@@ -28,7 +28,7 @@ export function convertedSchemeOf(line: string, inLinkList = true): string | nul
 }
 
 /** Whether every line that is not blank or a "#" comment begins with "<scheme>://". */
-export function isLinkList(lines: readonly string[]): boolean {
+export function isLinkList(lines: Iterable<string>): boolean {
   let links = 0;
   for (const raw of lines) {
     const line = raw.trim();
@@ -44,6 +44,19 @@ function isValidRealityOpts(value: FieldValue | undefined): boolean {
   const publicKey = String(value.get('public-key') ?? '');
   if (publicKey === '') return true;
   return realityPublicKeyRe.test(publicKey) && realityShortIdRe.test(String(value.get('short-id') ?? ''));
+}
+
+/**
+ * The lines of a text as `split('\n')` gives them, one at a time: a large body is not held a
+ * second time as a list of its lines.
+ */
+export function* linesOf(text: string): Generator<string> {
+  let start = 0;
+  for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+    yield text.slice(start, end);
+    start = end + 1;
+  }
+  yield text.slice(start);
 }
 
 /** The proxies of the share links in a text, in order, with unique names. */

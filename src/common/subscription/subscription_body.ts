@@ -1,6 +1,6 @@
 import yaml from 'js-yaml';
 import { decodeStrictUtf8 } from './lenient_base64';
-import { convertShareLinkSubscriptionToMihomo, isLinkList } from './share_links';
+import { convertShareLinkSubscriptionToMihomo, isLinkList, linesOf } from './share_links';
 
 // The same bound on merge keys as the core's reader, so a body this check accepts is not
 // refused for its merge keys alone.
@@ -81,7 +81,7 @@ export function acceptedSubscriptionBytes(body: Uint8Array | null | undefined): 
   // or provider URLs hold; only other bodies are read as lists of share links. A body of links
   // alone is a list even when YAML reads it as a mapping: a name such as "#Node: US" makes a
   // link line look like a key.
-  const configuration = loaded !== null && isMapping(loaded.doc) && !isLinkList(text.split('\n'));
+  const configuration = loaded !== null && isMapping(loaded.doc) && !isLinkList(linesOf(text));
   const converted = configuration ? null : convertShareLinkSubscriptionToMihomo(text);
   const reason = converted !== null ? subscriptionBodyRejectReason(converted) : loaded === null ? null : documentRejectReason(loaded.doc);
   if (reason !== null) throw new InvalidSubscriptionResponse(reason);
