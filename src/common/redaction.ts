@@ -112,11 +112,13 @@ function isNameCharacter(c: number): boolean {
  * YAML forms too), so none begins before the name and quote in front of the first such
  * separator. -1 when there is none.
  */
-function secretSearchStart(text: string, from: number): number {
+function secretSearchStart(text: string, from: number, links = false): number {
   let colon = text.indexOf(':', from);
   let equals = text.indexOf('=', from);
   while (colon >= 0 || equals >= 0) {
     const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
+    // Asked with `links`, a "://" counts as well (the first pass's cue), at no further scan.
+    if (links && at === colon && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) return at;
     const nameEnd = secretNameEnd(text, at);
     if (nameEnd >= 0) {
       let start = nameEnd - 1;
@@ -147,7 +149,7 @@ function redactSecretValues(text: string, first: number): string {
 export function redactUrls(text: string): string {
   // Every pass needs "://", a "%" or a secret's separator. Most log lines have none, so they
   // cost this one look at their separators instead of every pattern's scan.
-  if (!text.includes('%') && !text.includes('://') && secretSearchStart(text, 0) < 0) return text;
+  if (!text.includes('%') && secretSearchStart(text, 0, true) < 0) return text;
   let out = text;
   if (out.includes('://')) out = redactLinks(out);
   if (out.includes('%')) out = out.replace(encodedUrlPattern, urlRedactedMarker);
@@ -156,10 +158,11 @@ export function redactUrls(text: string): string {
   // The names match in any case but fold only ASCII letters, so the lower-cased text shows
   // which of the rarer forms can occur at all.
   const lower = out.toLowerCase();
+  const searched = out;
   if (lower.includes('authorization:')) out = out.replace(authorizationHeader, `$1${redactedMarker}`);
   if (lower.includes('cookie:')) out = out.replace(cookieHeader, `$1${redactedMarker}`);
   if (lower.includes('authentication:')) out = out.replace(yamlCredentialList, redactListItems);
-  return redactSecretValues(out, out === text ? secretFrom : secretSearchStart(out, 0));
+  return redactSecretValues(out, out === searched ? secretFrom : secretSearchStart(out, 0));
 }
 
 function isSchemeCharacter(c: number): boolean {
