@@ -250,19 +250,25 @@ export class ProxyCore {
   }
 
   // Routes by mode (rule, global, direct) and dials the route. Fails when it rejects.
+  // The mode, rules and outbounds are taken together before the first wait: a configuration
+  // taken meanwhile must not pair the old rules with the new outbounds, where a target the new
+  // configuration no longer has would leave directly.
   async connect(request: InboundRequest): Promise<Socket> {
+    const mode = this.mode;
+    const rules = this.rules;
+    const outbounds = this.outbounds;
     let target = 'DIRECT';
     let rule = '';
     let payload = '';
-    if (this.mode === 'global') target = 'GLOBAL';
-    else if (this.mode === 'rule') ({ target, rule, payload } = await this.rules.match(request.host, request.port));
-    const route = this.outbounds.route(target, request.host);
-    for (const name of route.chains) if (this.outbounds.isGroup(name)) this.outbounds.lastUsed.set(name, this.now());
+    if (mode === 'global') target = 'GLOBAL';
+    else if (mode === 'rule') ({ target, rule, payload } = await rules.match(request.host, request.port));
+    const route = outbounds.route(target, request.host);
+    for (const name of route.chains) if (outbounds.isGroup(name)) outbounds.lastUsed.set(name, this.now());
     const source = `${request.sourceIP}:${request.sourcePort}`;
     const dest = `${request.host}:${request.port}`;
     // The outermost name, and in brackets the proxy that carries the connection to its target.
     const using = route.chains.length > 1 ? `${route.chains[route.chains.length - 1]}[${route.carrier}]` : route.chains[0];
-    const matched = rule === '' ? (this.mode === 'rule' ? "doesn't match any rule" : '') : `match ${rule}(${payload})`;
+    const matched = rule === '' ? (mode === 'rule' ? "doesn't match any rule" : '') : `match ${rule}(${payload})`;
     this.logs.write('info', `[TCP] ${source} --> ${dest} ${matched ? `${matched} ` : ''}using ${using}`);
     try {
       const socket = await dialChain(route.chainLeaves, { host: request.host, port: request.port }, {
