@@ -89,12 +89,16 @@ describe('the app, headless, over the real host, service worker and core', () =>
     expect(s.running).toBe(true);
     const credentials = s.credentials!;
     expect(w.host.vpn.running).toBe(true);
-    // The start made fresh credentials; the apply that follows the start hands them to the core.
-    await vi.waitFor(async () => expect(await fetchThrough(credentials.port, w.origin, credentials)).toContain('hello from origin'), slow);
-    // Counted once the setup after the start has settled.
-    w.socks.requests.length = 0;
-    expect(await fetchThrough(credentials.port, w.origin, credentials)).toContain('hello from origin');
-    expect(w.socks.requests).toEqual([`127.0.0.1:${w.origin.port}`]);
+    // The start's fresh credentials reached the core before its port opened, and while the apply
+    // that follows the start runs, every request still leaves through the pick, one by one.
+    const windowEnd = Date.now() + 1_500;
+    let sent = 0;
+    do {
+      sent++;
+      expect(await fetchThrough(credentials.port, w.origin, credentials)).toContain('hello from origin');
+      expect(w.socks.requests).toHaveLength(sent);
+    } while (Date.now() < windowEnd);
+    expect(new Set(w.socks.requests)).toEqual(new Set([`127.0.0.1:${w.origin.port}`]));
 
     await call(first, 'select', { group: 'Proxy', proxy: 'Amsterdam http' });
     await vi.waitFor(async () => expect((await summary(first)).groups.find((g) => g.name === 'Proxy')?.now).toBe('Amsterdam http'), patience);

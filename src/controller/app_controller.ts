@@ -561,6 +561,10 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     this.coreSetup.applyProfileDebounce({ silence });
   }
 
+  async applyProfileNow(): Promise<void> {
+    await this.coreSetup.applyProfile({ silence: true });
+  }
+
   handleChangeProfile(): Promise<void> {
     return this.coreSetup.handleChangeProfile();
   }

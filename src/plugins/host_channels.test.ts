@@ -97,6 +97,7 @@ function controllerNaming(names: Record<string, string>, calls: string[] = []): 
   return {
     lastSetupHash: null,
     applyProfileDebounce: () => undefined,
+    applyProfileNow: async () => undefined,
     addCheckIpNumDebounce: () => undefined,
     initCore: async () => undefined,
     invalidateDelayData: () => void calls.push('invalidateDelayData'),

@@ -133,6 +133,10 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
       events.push('applyProfile');
       void applyProfile();
     },
+    applyProfileNow: async () => {
+      events.push('applyProfileNow');
+      await applyProfile();
+    },
     addCheckIpNumDebounce: () => void events.push('checkIp'),
     initCore: async () => {
       events.push('initCore');
@@ -182,8 +186,8 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     // The host's notification names the profile the service worker was told about.
     await vi.waitFor(() => expect(w.host.record.of('foreground').map((e) => e.title)).toContain('Home provider'), patience);
 
-    // The re-apply after the start puts the new credentials on the mixed port.
-    await vi.waitFor(async () => expect(await fetchThrough(fresh.port, origin, fresh)).toContain('hello from origin'), patience);
+    // The new credentials were on the mixed port before it opened: they work at once.
+    expect(await fetchThrough(fresh.port, origin, fresh)).toContain('hello from origin');
     // Other apps on the device, holding old or no credentials, are turned away.
     expect(await fetchThrough(fresh.port, origin, stale)).toMatch(/^HTTP\/1\.1 40[37] /);
     expect(await fetchThrough(fresh.port, origin, null)).toMatch(/^HTTP\/1\.1 40[37] /);
@@ -196,7 +200,7 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(w.gs.startTime).toBeNull();
     expect(w.gs.proxyCredentials).toBeNull();
     expect(w.container.read(runTimeProvider)).toBeNull();
-    expect(w.events).toEqual(['applyProfile', 'checkIp']);
+    expect(w.events).toEqual(['applyProfileNow', 'applyProfile', 'checkIp']);
     expect(await fetchThrough(fresh.port, origin, fresh)).toMatch(/^failed: .*ECONNREFUSED/);
     expect(await w.testCore('listening')).toBe(false);
   }, testLimitMs);
@@ -205,7 +209,7 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     const w = await world();
     await w.hangListenerStart();
     await w.connect.updateStatus(true);
-    expect(w.events.slice(0, 2)).toEqual(['initCore', 'applyProfile']);
+    expect(w.events.slice(0, 3)).toEqual(['applyProfileNow', 'initCore', 'applyProfile']);
     expect(w.bridge.sent.filter((m) => m === 'startListener')).toHaveLength(2);
     expect(w.lines[0]).toBe('restart core');
     expect(w.lines[1]).toMatch(/^\[connect\] tun up in \d+ms$/);
@@ -245,7 +249,7 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect(w.host.record.of('log').map((e) => e.text)).toContain('VPN start refused: otherVpnActive');
     expect(await w.testCore('listening')).toBe(false);
     expect(await fetchThrough(w.gs.socksPort!, origin, w.gs.proxyCredentials)).toMatch(/^failed: .*ECONNREFUSED/);
-    expect([w.gs.startTime, w.gs.transitionInFlight, w.events]).toEqual([null, false, []]);
+    expect([w.gs.startTime, w.gs.transitionInFlight, w.events]).toEqual([null, false, ['applyProfileNow']]);
   }, testLimitMs);
 
   it('no TUN acknowledgement within 15 s rolls the start back: listeners and host VPN stopped, two notices', async () => {
@@ -273,11 +277,11 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     w.tunAcks.release();
     await starting;
     expect(w.lines.at(-1)).toMatch(/^\[connect\] tun up in \d+ms$/);
-    expect(w.events).toEqual(['applyProfile']);
+    expect(w.events).toEqual(['applyProfileNow', 'applyProfile']);
     expect(w.gs.proxyCredentials).not.toBeNull();
     await w.connect.updateStatus(false);
     expect(w.host.record.of('vpn').map((e) => e.running)).toEqual([true, false]);
-    expect(w.events).toEqual(['applyProfile', 'checkIp']);
+    expect(w.events).toEqual(['applyProfileNow', 'applyProfile', 'checkIp']);
   }, testLimitMs);
 });
 

@@ -94,6 +94,10 @@ async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLi
       events.push('applyProfile');
       void applyProfile();
     },
+    applyProfileNow: async () => {
+      events.push('applyProfileNow');
+      await applyProfile();
+    },
     addCheckIpNumDebounce: () => void events.push('checkIp'),
     initCore: async () => {
       events.push('initCore');
@@ -137,7 +141,7 @@ describe('connect and disconnect over the core bridge', () => {
     const creds = w.gs.proxyCredentials!;
     const started = w.rig.host.record.of('vpn').find((e) => e.running)!;
     expect(JSON.parse(started.options!)).toMatchObject({ enable: true, port: w.gs.socksPort });
-    await vi.waitFor(async () => expect(await fetchThrough(creds.port, origin, creds)).toContain('hello from origin'), patience);
+    expect(await fetchThrough(creds.port, origin, creds)).toContain('hello from origin');
     expect(await fetchThrough(creds.port, origin, null)).toMatch(/^HTTP\/1\.1 40[37] /);
     await vi.waitFor(() => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0), patience);
     expect(w.container.read(runTimeProvider)).not.toBeNull();
@@ -172,7 +176,7 @@ describe('connect and disconnect over the core bridge', () => {
     await w.connect.updateStatus(true);
     expect(w.lines[0]).toBe('restart core');
     expect(w.lines[1]).toMatch(/^\[connect\] tun up in \d+ms$/);
-    expect(w.events.slice(0, 2)).toEqual(['initCore', 'applyProfile']);
+    expect(w.events.slice(0, 3)).toEqual(['applyProfileNow', 'initCore', 'applyProfile']);
     expect(w.rig.host.vpn.running).toBe(true);
     await w.connect.updateStatus(false);
   }, testLimitMs);

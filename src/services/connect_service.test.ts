@@ -34,6 +34,7 @@ function setup(options: { profile?: Profile | null; authorize?: AuthorizeCode } 
   const controller: AppControllerApi = {
     lastSetupHash: 'hash',
     applyProfileDebounce: () => void events.push('applyProfileDebounce'),
+    applyProfileNow: async () => void events.push('applyProfileNow'),
     addCheckIpNumDebounce: () => void events.push('addCheckIpNumDebounce'),
     initCore: async () => void events.push('initCore'),
     invalidateDelayData: () => undefined,
@@ -83,6 +84,7 @@ function scriptStarts(t: ReturnType<typeof setup>, outcomes: Array<boolean | nul
   const calls: unknown[] = [];
   t.gs.handleStart = async (tasks) => {
     calls.push(tasks);
+    t.events.push('handleStart');
     t.advance(250);
     const next = outcomes.shift();
     if (next instanceof Error) throw next;
@@ -124,31 +126,31 @@ describe('runTunStartRecovery', () => {
 describe('ConnectService.updateStatus(true)', () => {
   const timedOutText = 'The VPN interface is taking longer than usual. Wait a moment and try again.';
   it.each([
-    ['none (a transition in flight)', [null], [], [], []],
-    ['false', [false], ['[connect] start failed after 250ms: handleStart returned false'], [ErrorMapper.vpnStartFailed], []],
-    ['true', [true], ['[connect] tun up in 250ms'], [], ['applyProfileDebounce']],
+    ['none (a transition in flight)', [null], [], [], ['applyProfileNow', 'handleStart']],
+    ['false', [false], ['[connect] start failed after 250ms: handleStart returned false'], [ErrorMapper.vpnStartFailed], ['applyProfileNow', 'handleStart']],
+    ['true', [true], ['[connect] tun up in 250ms'], [], ['applyProfileNow', 'handleStart', 'applyProfileDebounce']],
     [
       'a TUN failure with a known cause',
       [new TunStartException('dial tcp 1.2.3.4:443: i/o timeout')],
       ['[connect] start failed after 250ms: tun listener start failed: dial tcp 1.2.3.4:443: i/o timeout'],
       ['Server is not responding. Try a different server or wait.'],
-      [],
+      ['applyProfileNow', 'handleStart'],
     ],
     [
       'a TUN failure with an unknown cause',
       [new TunStartException('device gone')],
       ['[connect] start failed after 250ms: tun listener start failed: device gone'],
       ['device gone'],
-      [],
+      ['applyProfileNow', 'handleStart'],
     ],
     [
       'two listener time-outs',
       [new FakeStartListenerTimeout(), new FakeStartListenerTimeout()],
       ['restart core', '[connect] start failed after 500ms: StartListenerTimeoutException: TUN listener start timed out'],
       [timedOutText],
-      ['initCore'],
+      ['applyProfileNow', 'handleStart', 'initCore', 'handleStart'],
     ],
-    ['a time-out, then a start', [new FakeStartListenerTimeout(), true], ['restart core', '[connect] tun up in 500ms'], [], ['initCore', 'applyProfileDebounce']],
+    ['a time-out, then a start', [new FakeStartListenerTimeout(), true], ['restart core', '[connect] tun up in 500ms'], [], ['applyProfileNow', 'handleStart', 'initCore', 'handleStart', 'applyProfileDebounce']],
   ] as const)('with handleStart giving %s: log, notice and follow-up', async (_, outcomes, lines, notices, events) => {
     const t = setup();
     const starts = scriptStarts(t, [...outcomes]);
@@ -186,6 +188,24 @@ describe('ConnectService.updateStatus(true)', () => {
     expect(Profile.fromJson<Profile>(JSON.parse(ipc[0]!.profile as string)).equals(profile)).toBe(true);
     await t.service.updateStatus(true);
     expect((t.gs.proxyCredentials as unknown as { password: string }).password).not.toBe(first.password);
+  });
+
+  it.each([
+    ['taken', null, []],
+    ['failing', new Error('core call timed out (setupConfig)'), ['[connect] credentials not handed to the core before the start: Error: core call timed out (setupConfig)']],
+  ] as const)('applies the fresh credentials before the listeners start; an apply %s leaves the start going on', async (_, failure, lines) => {
+    const t = setup();
+    const applied: unknown[] = [];
+    t.controller.applyProfileNow = async () => {
+      applied.push(t.gs.proxyCredentials);
+      if (failure !== null) throw failure;
+    };
+    const starts = scriptStarts(t, [true]);
+    await t.service.updateStatus(true);
+    expect(applied).toEqual([t.gs.proxyCredentials]);
+    expect(applied[0]).not.toBeNull();
+    expect(starts.calls).toHaveLength(1);
+    expect(t.lines).toEqual([...lines, '[connect] tun up in 250ms']);
   });
 
   it('gives the update-task loop the run-time and traffic tasks', async () => {

@@ -175,6 +175,7 @@ export class ConnectService {
     ConnectTrace.mark('updateStatus');
     this.gs.regenerateProxyCredentials();
     this.initForegroundCache();
+    await this.handCredentialsToCore();
     const started = this.now();
     const elapsed = () => Math.trunc(this.now() - started);
     let result: boolean | null;
@@ -200,6 +201,17 @@ export class ConnectService {
     } else if (result === true) {
       this.log(`[connect] tun up in ${elapsed()}ms`);
       this.controller.applyProfileDebounce();
+    }
+  }
+
+  // The fresh credentials reach the core before its listeners start: left to the apply after
+  // the start, every request made with them in between would be refused. A failed apply does
+  // not stop the start; the apply after it runs and reports as before.
+  private async handCredentialsToCore(): Promise<void> {
+    try {
+      await this.controller.applyProfileNow();
+    } catch (error) {
+      this.log(`[connect] credentials not handed to the core before the start: ${String(error)}`);
     }
   }
 

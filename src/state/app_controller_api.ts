@@ -7,6 +7,8 @@ export interface AppControllerApi {
   lastSetupHash: string | null;
   /** Applies the current profile 600 ms after the last call. */
   applyProfileDebounce(silence?: boolean): void;
+  /** Applies the current profile now, without the loading run; a failure reaches the caller. */
+  applyProfileNow(): Promise<void>;
   /** 600 ms after the last call raises the counter that makes the public-IP check run again. */
   addCheckIpNumDebounce(): void;
   /** Initialises the core when it is not, gives it its state and applies the current profile. */
