@@ -399,10 +399,13 @@ describe('one-time flags', () => {
     expect(await NotificationPermissionPrompt.isRequested(store)).toBe(expected);
   });
 
-  it('marks the VPN disclosure and counts it accepted in every state', async () => {
-    expect(await VpnConsent.isAccepted()).toBe(true);
+  it('counts the VPN disclosure accepted only once its flag is stored; an unreadable store asks again', async () => {
+    expect(await VpnConsent.isAccepted(store)).toBe(false);
     expect(await VpnConsent.markAccepted(store)).toBe(true);
     expect(mem.preferences.get('vpn_disclosure_accepted_v1')).toBe(true);
+    expect(await VpnConsent.isAccepted(store)).toBe(true);
+    mem.faults.set('platform/preferences', 'get', { kind: 'error' });
+    expect(await VpnConsent.isAccepted(store)).toBe(false);
     mem.faults.set('platform/preferences', 'set', { kind: 'error' });
     expect(await VpnConsent.markAccepted(store)).toBe(false);
     expect(await NotificationPermissionPrompt.markRequested(store)).toBe(false);
