@@ -7,6 +7,7 @@ import { ApplicationRuntime } from './application_runtime';
 import { commonPrint } from './common/print';
 import { defaultControllerServices } from './controller/controller_wiring';
 import { main } from './main';
+import { HomePage } from './pages/home_page';
 import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
 import { connectToHost } from './platform/connect_to_host';
 import { type HostBinding, installHostBinding } from './platform/host_binding';
@@ -58,7 +59,7 @@ if (token === null) {
     (binding) => {
       binding.onClose(() => root.render(<Refused reason="The host closed the link." />));
       void main({
-        runApp: () => root.render(<Application createRuntime={createRuntime} initShortcuts={() => App.instance.initShortcuts()} />),
+        runApp: () => root.render(<Application createRuntime={createRuntime} home={() => <HomePage />} initShortcuts={() => App.instance.initShortcuts()} />),
       }).catch((error: unknown) => {
         commonPrint.log(`[boot] start-up failed: ${String(error)}`);
         root.render(<Refused reason="The app could not start; see the log." />);

@@ -12,6 +12,9 @@ export class HostDeviceInfo implements DeviceInfo {
   async packageInfo(): Promise<PackageInfo> {
     return this.pkg;
   }
+  async residentSetSize(): Promise<number> {
+    return process.memoryUsage().rss;
+  }
 }
 
 export const DESKTOP_DEVICE: DeviceDetailsInfo = {

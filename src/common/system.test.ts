@@ -24,6 +24,7 @@ describe('System', () => {
       packageInfo: async () => {
         throw new Error('unused');
       },
+      residentSetSize: async () => 0,
     }));
     await expect(system.isAndroidTV()).rejects.toThrow('device query failed');
   });

@@ -36,6 +36,7 @@ import {
   initProvider,
   logsProvider,
   requestsProvider,
+  sortNumProvider,
   viewSizeProvider,
 } from '../providers/app';
 import type { Brightness } from '../providers/brightness';
@@ -50,6 +51,8 @@ import type { ProviderContainer } from '../providers/container/provider_containe
 import { isAcceptedProviderLink } from '../providers/state/header_lookups';
 import type { Size } from '../providers/size';
 import { trayStateProvider } from '../providers/state/view_state';
+import { getProxyCardStateProvider, getRealTestUrlProvider } from '../providers/state/families';
+import type { ProxyCardState } from '../providers/selector/view_states';
 import { ConnectService } from '../services/connect_service';
 import { ProfileService } from '../services/profile_service';
 import { clearProfileFiles } from '../services/profile/profile_files';
@@ -583,6 +586,21 @@ export class AppController implements AppControllerApi, ManagedController, Profi
 
   addCheckIpNumDebounce(): void {
     this.coreSetup.addCheckIpNumDebounce();
+  }
+
+  /** Advances the counter that re-sorts proxies by their measured delays. */
+  addSortNum(): number {
+    return this.container.notifier(sortNumProvider).add();
+  }
+
+  /** The test URL given, or the app's test URL when none is. */
+  getRealTestUrl(testUrl: string | null = null): string {
+    return this.container.read(getRealTestUrlProvider(testUrl));
+  }
+
+  /** The node a name finally stands for, following stored picks through nested groups. */
+  getProxyCardState(proxyName: string): ProxyCardState {
+    return this.container.read(getProxyCardStateProvider(proxyName));
   }
 
   invalidateDelayData(): void {

@@ -25,4 +25,6 @@ export interface PackageInfo {
 export interface DeviceInfo {
   device(): Promise<DeviceDetailsInfo>;
   packageInfo(): Promise<PackageInfo>;
+  /** The app process's resident memory in bytes (the dashboard's memory card). */
+  residentSetSize(): Promise<number>;
 }

@@ -16,7 +16,7 @@ export const PLATFORM_SURFACE = {
   preferences: { calls: ['get', 'set', 'remove', 'keys'] },
   secureStorage: { calls: ['read', 'write', 'delete', 'readAll'] },
   http: { calls: ['request'] },
-  device: { calls: ['device', 'packageInfo'] },
+  device: { calls: ['device', 'packageInfo', 'residentSetSize'] },
   network: { calls: ['interfaces', 'wifiAddress', 'connectivity'], subscriptions: ['onConnectivityChanged'] },
   clipboard: { calls: ['getText', 'setText'] },
   urlLauncher: { calls: ['launch'] },

@@ -47,6 +47,7 @@ export class MemoryPlatform {
   httpScript: HttpScript = () => ({ status: 404, body: '' });
   device: DeviceDetailsInfo = TEST_DEVICE;
   packageInfo: PackageInfo = TEST_PACKAGE;
+  residentSetSize = 64 * 1024 * 1024;
   interfaces: NetworkAddress[] = [{ interfaceName: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }];
   connectivity: ConnectivityKind[] = ['wifi'];
   clipboardText: string | null = null;
@@ -133,7 +134,7 @@ export class MemoryPlatform {
           };
         },
       },
-      device: { device: async () => this.device, packageInfo: async () => this.packageInfo },
+      device: { device: async () => this.device, packageInfo: async () => this.packageInfo, residentSetSize: async () => this.residentSetSize },
       network: {
         interfaces: async () => this.interfaces,
         wifiAddress: async () => this.interfaces.find((i) => !i.internal && i.family === 'IPv4')?.address ?? null,

@@ -1,0 +1,51 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { cssColor } from '../common/color';
+import { useAppLocalizations } from '../l10n/localization_scope';
+import { textStyleCss } from '../widgets/theme/text_style';
+import { useColorScheme, useTextTheme } from '../widgets/theme/theme_scope';
+import { globalState } from '../state';
+
+interface ProfileAdding {
+  addProfileFormURL(url: string): Promise<void>;
+}
+
+/** The plain form of the add-profile sheet: one address field and Add. */
+export function AddProfileByUrl({ onDone }: { onDone: () => void }): ReactNode {
+  const texts = useAppLocalizations();
+  const text = useTextTheme();
+  const scheme = useColorScheme();
+  const [url, setUrl] = useState('');
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => field.current?.focus(), []);
+  const add = () => {
+    const trimmed = url.trim();
+    if (trimmed === '') return;
+    onDone();
+    const controller = globalState.appController as unknown as ProfileAdding | null;
+    void controller?.addProfileFormURL(trimmed).catch(() => undefined);
+  };
+  return (
+    <form
+      data-testid="qz_add_profile_form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        add();
+      }}
+      style={{ display: 'flex', gap: 12, padding: '8px 24px 24px', alignItems: 'center' }}
+    >
+      <input
+        ref={field}
+        data-testid="qz_add_profile_url"
+        aria-label={texts.url}
+        placeholder={texts.url}
+        value={url}
+        onChange={(e) => setUrl(e.target.value)}
+        className="qz-focusable"
+        style={{ flex: '1 1 auto', minWidth: 0, ...textStyleCss(text.bodyLarge), padding: '12px 16px', borderRadius: 16, border: `1px solid ${cssColor(scheme.outline ?? 0xff888888)}`, background: 'transparent', color: 'inherit' }}
+      />
+      <button type="submit" className="qz-plain-button qz-focusable" style={{ ...textStyleCss(text.labelLarge), borderRadius: 20, padding: '10px 20px', background: cssColor(scheme.primary), color: cssColor(scheme.onPrimary ?? 0xff000000) }}>
+        {texts.add}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,29 @@
+/**
+ * Places on the home page and the dashboard that other screens fill: the dashboard menu over the
+ * bottom edge, the subscription page the subscription card opens, the add-profile view of the
+ * connect button without a profile, and the tools page of a wide screen. Each screen registers
+ * its own; an empty place draws nothing (the add-profile place has a plain address form, the VPN sheet a VPN switch).
+ */
+import type { ReactNode } from 'react';
+import type { GlassMorphOrigin } from '../../widgets/glass_morph';
+
+export interface DashboardSlots {
+  /** The menu pill and its glass menu, drawn inside the band over the dashboard's bottom edge. */
+  dashboardMenu: (() => ReactNode) | null;
+  /** Opens the subscription page, grown out of the card's origin. */
+  openSubscriptionPage: ((origin: GlassMorphOrigin) => void) | null;
+  /** The body of the add-profile sheet. */
+  addProfileView: ((close: () => void) => ReactNode) | null;
+  /** The tools page, the home page's second page on a wide screen. */
+  toolsPage: (() => ReactNode) | null;
+  /** The VPN settings items of the VPN card's sheet (the network settings' own rows). */
+  vpnSettingsItems: (() => ReactNode) | null;
+}
+
+export const dashboardSlots: DashboardSlots = {
+  dashboardMenu: null,
+  openSubscriptionPage: null,
+  addProfileView: null,
+  toolsPage: null,
+  vpnSettingsItems: null,
+};
