@@ -6,6 +6,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor, cssColorAt } from '../common/color';
 import { ConnectTrace } from '../common/connect_trace';
+import { ErrorMapper } from '../common/error_mapper';
+import { commonPrint } from '../common/print';
 import { NotificationPermissionPrompt } from '../common/notification_permission_prompt';
 import { VpnConsent } from '../common/vpn_consent';
 import { AppLocalizations } from '../l10n/l10n';
@@ -28,6 +30,16 @@ import { startButtonLook } from './connect_rules';
 import './connect_control.css';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
+
+/** The connect or disconnect runs on its own; a failure it throws is told, mapped, as a notice. */
+function runStatus(isStart: boolean): void {
+  const controller = homeCommands();
+  if (controller === null) return;
+  void controller.updateStatus(isStart).catch((error: unknown) => {
+    commonPrint.log(`[connect] ${isStart ? 'start' : 'stop'} failed: ${String(error)}`);
+    globalState.showNotifier(ErrorMapper.mapError(String(error)) ?? (isStart ? ErrorMapper.vpnStartFailed : AppLocalizations.current.genericErrorMessage));
+  });
+}
 
 /** The disclosure before the first connect; it closes only through its two buttons. */
 export async function showVpnDisclosureDialog(): Promise<boolean> {
@@ -66,12 +78,12 @@ export async function handleSwitchStart(running: boolean, mounted: () => boolean
     quiet(app.performHapticFeedback(QuenzalHapticCue.confirm));
     quiet(app.playUiSound(QuenzalSoundCue.powerOn));
     quiet(maybeRequestNotificationPermission());
-    quiet(homeCommands()?.updateStatus(true) ?? Promise.resolve());
+    runStatus(true);
     return;
   }
   quiet(app.performHapticFeedback(QuenzalHapticCue.confirm));
   quiet(app.playUiSound(QuenzalSoundCue.powerOff));
-  quiet(homeCommands()?.updateStatus(false) ?? Promise.resolve());
+  runStatus(false);
 }
 
 function PowerGlyph({ size, stroke, color }: { size: number; stroke: number; color: string }): ReactNode {
@@ -140,8 +152,8 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
       type="button"
       data-testid="qz_connect"
       aria-label={texts[look.label]}
+      // Not `disabled`: a disabled button drops the focus, and a remote's user would lose their place while a start runs.
       aria-disabled={!look.enabled}
-      disabled={!look.enabled}
       className="qz-plain-button qz-connect-button"
       onClick={tap}
       onPointerDown={() => press(true)}

@@ -9,9 +9,10 @@ import { cssColor, cssColorAt } from '../common/color';
 import { PageLabel } from '../enum/page_label';
 import { useAppLocalizations } from '../l10n/localization_scope';
 import type { NavigationItem } from '../models/navigation_item';
-import { currentPageLabelProvider } from '../providers/app';
+import { currentPageLabelProvider, initProvider } from '../providers/app';
 import { appSettingProvider, profilesProvider } from '../providers/config';
 import { useProvider, useProviderContainer } from '../providers/container/use_provider';
+import { Size } from '../providers/size';
 import { currentNavigationsStateProvider } from '../providers/state/view_state';
 import { globalState } from '../state';
 import { KeepScope } from '../widgets/keep_scope';
@@ -116,6 +117,8 @@ function HomePageView(): ReactNode {
   const items = useProvider(currentNavigationsStateProvider).value;
   const hasProfile = useProvider(profilesProvider).length > 0;
   const label = useProvider(currentPageLabelProvider);
+  // Read so that the size is reported again once the controller has started.
+  const init = useProvider(initProvider);
   const pages = homePages(items, hasProfile);
   const current = pages.findIndex((p) => p.label === label);
   const d = connectSizeFor(size);
@@ -132,6 +135,11 @@ function HomePageView(): ReactNode {
     const animate = container.read(appSettingProvider).isAnimateToPage && !jump;
     el.scrollTo({ left: index * el.clientWidth, behavior: animate ? 'smooth' : 'instant' });
   });
+
+  // The view's size decides the pages (one on a phone, two on a wider screen).
+  useEffect(() => {
+    homeCommands()?.updateViewSize(new Size({ width: size.width, height: size.height }));
+  }, [size.width, size.height, init]);
 
   useEffect(() => {
     mounted.current = true;

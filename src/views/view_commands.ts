@@ -6,6 +6,7 @@ import type { PageLabel } from '../enum/page_label';
 import type { Delay } from '../models/delay';
 import type { Profile } from '../models/profile';
 import type { ProxyCardState } from '../providers/selector/view_states';
+import type { Size } from '../providers/size';
 import { globalState } from '../state';
 
 export interface HomeCommands {
@@ -20,6 +21,7 @@ export interface HomeCommands {
   getRealTestUrl(testUrl: string | null): string;
   updateProfile(profile: Profile): Promise<void>;
   savePreferencesDebounce(): void;
+  updateViewSize(size: Size): void;
 }
 
 export function homeCommands(): HomeCommands | null {

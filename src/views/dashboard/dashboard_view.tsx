@@ -48,10 +48,11 @@ const cardViews: Partial<Record<DashboardWidget['name'], () => ReactNode>> = {
 const cardKey = (c: ShownCard) => `${c.widget.name}#${c.storedIndex}`;
 const longPressMs = 500;
 
-function gridItem(card: ShownCard): ReactNode {
+function gridItem(card: ShownCard, editing: boolean): ReactNode {
   return (
     <GridItem key={cardKey(card)} crossAxisCellCount={card.widget.width}>
-      <div data-testid={`qz_dashboard_card_${card.widget.name}`} data-card={card.widget.name}>
+      {/* While rearranging, a card is moved as a whole: its own controls take no taps or focus. */}
+      <div data-testid={`qz_dashboard_card_${card.widget.name}`} data-card={card.widget.name} inert={editing}>
         {cardViews[card.widget.name]?.() ?? null}
       </div>
     </GridItem>
@@ -152,7 +153,7 @@ export function DashboardView(): ReactNode {
       setEditing(true);
     }
   };
-  const items = cards.map(gridItem);
+  const items = cards.map((c) => gridItem(c, editing));
   return (
     <div data-testid="qz_dashboard" style={{ position: 'absolute', inset: 0 }}>
       <PullToRefresh onRefresh={refresh} testId="qz_dashboard_scroll" style={{ position: 'absolute', inset: 0 }}>

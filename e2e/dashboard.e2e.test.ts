@@ -1,0 +1,257 @@
+// The home page and the dashboard in a real browser, over the desktop host with the service
+// worker and the core stand-in: a subscription from a local server whose proxies are local socks5
+// and http servers; connect, traffic through the mixed port, a switch of server, a failed start,
+// cards rearranged and kept over a reload, the keyboard alone, a TV screen and four languages.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpConnectTestProxy } from '../core/testing/http_connect_test_proxy';
+import { startHttpTestOrigin } from '../core/testing/http_test_origin';
+import { fetchThrough } from '../src/services/testing/connect_test_kit';
+import { startSocks5TestServer } from '../core/testing/socks5_test_server';
+import { defaultServiceEntry } from '../host/host_settings';
+import { startTestHost } from '../host/testing/test_host';
+import { makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
+
+const shots = '/tmp/quenzal-shots/dashboard';
+const phone = { width: 412, height: 915 };
+const tv = { width: 1920, height: 1080 };
+const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
+
+function chromiumPath(): string {
+  const configured = process.env.QUENZAL_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+let started: Awaited<ReturnType<typeof startTestHost>>;
+let browser: Browser;
+let socks: Awaited<ReturnType<typeof startSocks5TestServer>>;
+let http: Awaited<ReturnType<typeof startHttpConnectTestProxy>>;
+let origin: Awaited<ReturnType<typeof startHttpTestOrigin>>;
+let sub: Awaited<ReturnType<typeof startServer>>;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  [socks, http, origin] = await Promise.all([startSocks5TestServer(), startHttpConnectTestProxy(), startHttpTestOrigin()]);
+  const yaml = [
+    'mixed-port: 7890',
+    // Lets this test's own client through the locked mixed port without the per-launch credentials.
+    'skip-auth-prefixes: [127.0.0.1/32]',
+    'proxies:',
+    `  - {name: "🇩🇪 Berlin socks", type: socks5, server: 127.0.0.1, port: ${socks.port}}`,
+    `  - {name: "🇳🇱 Amsterdam http", type: http, server: 127.0.0.1, port: ${http.port}}`,
+    'proxy-groups:',
+    '  - {name: Proxy, type: select, proxies: ["🇩🇪 Berlin socks", "🇳🇱 Amsterdam http"]}',
+    // A group with its own test address: its nodes' delays are measured against the local origin.
+    `  - {name: Auto, type: url-test, url: "${origin.url}/generate_204", interval: 300, proxies: ["🇩🇪 Berlin socks", "🇳🇱 Amsterdam http"]}`,
+    'rules:',
+    '  - MATCH,Proxy',
+    '',
+  ].join('\n');
+  const day = 86_400;
+  const headers = {
+    'profile-title': `base64:${b64('Тестовый провайдер')}`,
+    'subscription-userinfo': `upload=1073741824; download=536870912; total=107374182400; expire=${Math.floor(Date.now() / 1000) + 2 * day + 5 * 3600}`,
+    'quenzal-serverinfo': b64('Proxy'),
+    'quenzal-servicename': 'Local test service',
+    'quenzal-renew-url': 'https://renew.example/pay',
+    'support-url': 'https://help.example/',
+    announce: 'Maintenance tonight, see https://status.example/now, thanks',
+    'quenzal-custom': 'add',
+    'quenzal-widgets': 'metainfo,changeServerButton,networkSpeed,trafficUsage,memoryInfo,intranetIp,serviceInfo',
+  };
+  sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', ...headers }).end(yaml), { tls: makeSelfSignedCertificate() });
+  started = await startTestHost({ serviceEntry: defaultServiceEntry(), pageDir: path.resolve('dist') });
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await started?.dispose();
+  await Promise.all([socks?.close(), http?.close(), origin?.close(), sub?.close()]);
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+async function open(viewport: { width: number; height: number }, hash = ''): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const [base, token] = started.host.address.split('#');
+  await page.goto(`${base}${hash}#${token}`);
+  await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+  return { page, errors };
+}
+
+const mixedPort = () => (JSON.parse(started.host.vpn.currentOptions ?? '{}') as { port?: number }).port ?? 0;
+const cardOrder = (page: Page) => page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
+
+describe('the home page and the dashboard', () => {
+  it('first start: the guidance, the import, the disclosure, connect, traffic, a server switch, cards rearranged and kept over a reload', async () => {
+    const { page, errors } = await open(phone);
+    const disclaimer = page.getByTestId('qz_common_dialog');
+    await disclaimer.waitFor({ timeout: 30_000 });
+    await disclaimer.getByRole('button').last().click();
+    await expect.poll(() => page.getByTestId('qz_empty_guidance').getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label')).toBe('Add a subscription');
+    await shot(page, 'phone-empty');
+
+    // Without a profile the button opens the add-profile sheet.
+    await page.getByTestId('qz_connect').click();
+    await page.getByTestId('qz_add_profile_url').fill(`${sub.url}/sub?token=t`);
+    await shot(page, 'phone-add-profile');
+    await page.getByTestId('qz_add_profile_url').press('Enter');
+    await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('qz_subscription_title').textContent(), { timeout: 15_000 }).toBe('Тестовый провайдер');
+    expect(await page.getByTestId('qz_traffic_line').textContent()).toBe('Traffic 1.5 GB / 100 GB');
+    expect(await page.getByTestId('qz_countdown').textContent()).toBe('Remaining2days');
+    await expect.poll(() => page.getByTestId('qz_server_name').textContent(), { timeout: 15_000 }).toBe('Berlin socks');
+    await expect.poll(() => page.getByTestId('qz_server_flag').textContent()).toBe('🇩🇪');
+    expect(await page.getByTestId('qz_service_name').textContent()).toBe('Local test service');
+    expect(await cardOrder(page)).toEqual(['metainfo', 'changeServerButton', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo']);
+    await expect.poll(() => page.getByTestId('qz_memory_info_value').textContent(), { timeout: 10_000 }).toMatch(/^\d+(\.\d+)?\s*MB$/);
+    await shot(page, 'phone-dashboard');
+
+    // The first connect shows the disclosure; Cancel leaves everything as it was.
+    await page.getByTestId('qz_connect').click();
+    const disclosure = page.getByTestId('qz_common_dialog');
+    await disclosure.waitFor();
+    expect(await disclosure.textContent()).toContain('Before you connect');
+    await shot(page, 'phone-disclosure');
+    await disclosure.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(500);
+    expect(started.host.vpn.running).toBe(false);
+    await page.getByTestId('qz_connect').click();
+    await page.getByTestId('qz_common_dialog').getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Stop');
+    expect(started.host.vpn.running).toBe(true);
+    expect(await page.getByTestId('qz_connect_circle').getAttribute('data-state')).toBe('connected');
+
+    // Traffic through the mixed port leaves through the selected server and moves the cards.
+    expect(await fetchThrough(mixedPort(), origin, null)).toContain('hello from origin');
+    expect(socks.requests).toContain(`127.0.0.1:${origin.port}`);
+    await expect.poll(() => page.getByTestId('qz_speed_text').textContent(), { timeout: 10_000 }).not.toBe('-↑   -↓');
+    await expect.poll(() => page.getByTestId('qz_traffic_totals').textContent(), { timeout: 10_000 }).not.toBe('0B0B');
+    await shot(page, 'phone-connected');
+
+    // Switch the server: the change-server card, the group, the node.
+    await page.getByTestId('qz_change_server').click();
+    await expect.poll(() => page.getByTestId('qz_group_row').count()).toBe(2);
+    // The auto group's nodes are measured against the local origin; the real measurements show.
+    await page.getByRole('button', { name: 'Auto', exact: true }).click();
+    await expect.poll(() => page.getByTestId('qz_proxy_row').getByTestId('qz_delay_badge').allTextContents(), { timeout: 20_000 }).toEqual([expect.stringMatching(/^\d+ ms$/), expect.stringMatching(/^\d+ ms$/)]);
+    await shot(page, 'phone-picker-auto');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_proxy_row').count()).toBe(0);
+    await page.getByRole('button', { name: 'Proxy', exact: true }).click();
+    await expect.poll(() => page.getByTestId('qz_proxy_row').count()).toBe(2);
+    await shot(page, 'phone-picker');
+    await page.getByRole('button', { name: '🇳🇱 Amsterdam http' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_server_name').textContent(), { timeout: 15_000 }).toBe('Amsterdam http');
+    await expect
+      .poll(async () => {
+        await fetchThrough(mixedPort(), origin, null);
+        return http.requests.includes(`127.0.0.1:${origin.port}`);
+      }, { timeout: 15_000 })
+      .toBe(true);
+    await shot(page, 'phone-switched');
+
+    // Rearrange: a long press lifts the grid into edit mode; drag the server card above the subscription card.
+    const server = page.getByTestId('qz_dashboard_card_changeServerButton');
+    const box = (await server.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByTestId('qz_dashboard_edit_done').waitFor();
+    await shot(page, 'phone-edit');
+    await page.locator('[data-card-key^="changeServerButton"]').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(800);
+    await page.getByTestId('qz_dashboard_edit_done').click();
+    await expect.poll(() => cardOrder(page)).toEqual(['changeServerButton', 'metainfo', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo']);
+
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+    expect(await cardOrder(page)).toEqual(['changeServerButton', 'metainfo', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo']);
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 15_000 }).toBe('Stop');
+    await shot(page, 'phone-after-reload');
+
+    // Disconnect from the button; the host's service stops with it.
+    await page.getByTestId('qz_connect').click();
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    expect(started.host.vpn.running).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 240_000);
+
+  it('a failed start shows its message, and the tile and the button agree', async () => {
+    const { page } = await open(phone);
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    // The host refuses the VPN (another VPN app holds it): the start rolls back and says why.
+    started.host.faults.set('service', 'startVpn', { kind: 'value', value: false });
+    await page.getByTestId('qz_connect').click();
+    await page.getByText('Failed to start VPN. Another VPN app may be active.').waitFor({ timeout: 30_000 });
+    await shot(page, 'phone-failed-start');
+    expect(started.host.vpn.running).toBe(false);
+    expect(await page.getByTestId('qz_connect').getAttribute('aria-label')).toBe('Start');
+    started.host.faults.clear();
+    await page.keyboard.press('Escape');
+    // The tile starts the VPN through this page; the button shows it.
+    await started.host.tapTile();
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Stop');
+    await started.host.tapTile();
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    await page.close();
+  }, 120_000);
+
+  it('with the keyboard alone on a TV screen: connect, the servers sheet, back, disconnect', async () => {
+    const { page, errors } = await open(tv);
+    await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('qz_page_dots').locator('span').count()).toBe(2);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.getAttribute('aria-label') ?? '');
+    let guard = 0;
+    while ((await focused()) !== 'qz_change_server' && guard++ < 40) await page.keyboard.press('Tab');
+    expect(await focused()).toBe('qz_change_server');
+    await shot(page, 'tv-focus-server');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_servers_sheet').waitFor();
+    await shot(page, 'tv-servers-sheet');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_servers_sheet').count()).toBe(0);
+    guard = 0;
+    while ((await focused()) !== 'qz_connect' && guard++ < 60) await page.keyboard.press('Tab');
+    expect(await focused()).toBe('qz_connect');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Stop');
+    await shot(page, 'tv-connected');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
+  it.each(['en', 'ja', 'ru', 'zh'])('the dashboard fits in %s', async (lang) => {
+    const page = await browser.newPage({ viewport: phone, locale: lang === 'zh' ? 'zh-CN' : lang });
+    const [base, token] = started.host.address.split('#');
+    await page.goto(`${base}#${token}`);
+    await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+    const overflowing = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-card]')].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.getAttribute('data-card')),
+    );
+    expect(overflowing).toEqual([]);
+    await shot(page, `phone-${lang}`);
+    await page.close();
+  }, 60_000);
+});
