@@ -138,7 +138,7 @@ function HomePageView(): ReactNode {
 
   // The view's size decides the pages (one on a phone, two on a wider screen).
   useEffect(() => {
-    homeCommands()?.updateViewSize(new Size({ width: size.width, height: size.height }));
+    if (init) homeCommands()?.updateViewSize(new Size({ width: size.width, height: size.height }));
   }, [size.width, size.height, init]);
 
   useEffect(() => {
