@@ -229,7 +229,7 @@ export function MemoryInfo(): ReactNode {
   useEffect(() => {
     const poller = new MemoryPoller(
       { afterFrame: (f) => void afterNextFrame(f), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
-      () => platform().device.residentSetSize(),
+      async () => platform().device.residentSetSize(),
       (rss) => {
         memoryValue.bytes = rss;
         for (const l of memoryValue.listeners) l();
