@@ -24,7 +24,7 @@ import { CommonDialog } from './common_dialog';
 import { showDialogRoute } from './dialog_route';
 import { activeMessageQueue } from './message_manager';
 import type { NavigatorKey, NavigatorState } from './runtime/navigator';
-import { useNavigator } from './runtime/navigator_view';
+import { useNavigator, useRoute } from './runtime/navigator_view';
 import { textStyleCss } from './theme/text_style';
 import { useTextTheme } from './theme/theme_scope';
 
@@ -52,6 +52,7 @@ interface ActionLook {
 
 function DialogActions<T>({ actions, looks }: { actions: readonly DialogAction<T>[]; looks?: readonly ActionLook[] }): ReactNode {
   const navigator = useNavigator();
+  const route = useRoute();
   const [busy, setBusy] = useState(false);
   return actions.map((action, i) => (
     <button
@@ -72,7 +73,8 @@ function DialogActions<T>({ actions, looks }: { actions: readonly DialogAction<T
             setBusy(false);
           }
         }
-        if (action.closes !== false) navigator.pop(action.result ?? null);
+        // Back may have closed the dialog while the action ran: then the route under it stays.
+        if (action.closes !== false && (route === null || route.isCurrent)) navigator.pop(action.result ?? null);
       }}
     >
       {action.label}

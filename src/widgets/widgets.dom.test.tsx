@@ -265,6 +265,33 @@ describe('the page messages', () => {
     expect(await answer).toBeNull();
   });
 
+  it('an action still running when Back closed its dialog does not close the page under it', async () => {
+    const key = shell();
+    pushed(key, <p data-testid="qz_sub">sub</p>);
+    tick(200);
+    const messages = new PageMessages(key);
+    let finish: () => void = () => undefined;
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      answer = messages.showCommonDialog<string>({
+        title: 'Notice',
+        body: 'x',
+        dismissible: true,
+        actions: [{ label: 'Open', result: 'opened', run: () => new Promise<void>((r) => (finish = r)) }],
+      });
+    });
+    tick(200);
+    const open = [...view!.container.querySelectorAll<HTMLButtonElement>('[data-testid=qz_common_dialog] button')].find((b) => b.textContent === 'Open')!;
+    act(() => open.click());
+    await act(async () => void (await key.currentState!.maybePop()));
+    tick(200);
+    await act(async () => finish());
+    tick(200);
+    expect(await answer).toBeNull();
+    expect(key.currentState!.routes).toHaveLength(2);
+    expect(q('qz_sub')).not.toBeNull();
+  });
+
   it('without a navigator a notice is dropped and a dialog fails', async () => {
     const messages = new PageMessages(new NavigatorKey());
     expect(() => messages.showNotifier('x')).not.toThrow();
