@@ -23,7 +23,8 @@ export function CommonPopScope({ onPop, children }: { onPop: () => Promise<boole
       onPopInvoked: (didPop) => {
         if (didPop) return;
         void onPopRef.current().then((leave) => {
-          if (leave && mounted) navigator.pop();
+          // Only this route: an earlier answer to a repeated Back may have closed it already.
+          if (leave && mounted && route.isCurrent) navigator.pop();
         });
       },
     });

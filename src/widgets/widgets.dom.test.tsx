@@ -67,6 +67,25 @@ describe('back guards', () => {
     expect(key.currentState!.routes).toHaveLength(left);
   });
 
+  it('two Backs while a slow pop scope decides close only its own page', async () => {
+    const key = new NavigatorKey();
+    view = renderInShell(<Navigator navigatorKey={key} initialRoute={() => pageRoute(() => 'home')} />);
+    pushed(key, 'list');
+    const answers: ((leave: boolean) => void)[] = [];
+    pushed(key, <CommonPopScope onPop={() => new Promise<boolean>((r) => answers.push(r))}>editor</CommonPopScope>);
+    tick(200);
+    await act(async () => {
+      await key.currentState!.maybePop();
+      await key.currentState!.maybePop();
+    });
+    expect(answers).toHaveLength(2);
+    await act(async () => {
+      for (const answer of answers) answer(true);
+    });
+    tick(200);
+    expect(key.currentState!.routes).toHaveLength(2);
+  });
+
   it('a back block takes hold after a frame and lets go after the frame of its removal; in and out in one frame never blocks', () => {
     const calls: string[] = [];
     const previous = globalState.appController;
