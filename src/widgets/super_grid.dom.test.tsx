@@ -48,3 +48,24 @@ it('reports the initial list once and ignores later children', () => {
   expect(host.querySelectorAll('[data-testid="qz_super_grid_delete"]')).toHaveLength(3);
   expect([...host.querySelectorAll('[data-card-key]')].every((e) => e.getAttribute('tabindex') === '0')).toBe(true);
 });
+
+it.each(['Escape', 'GoBack', 'BrowserBack'])('%s while a card is lifted by the keys drops it and is not also a Back for the page', (key) => {
+  const host = mount(
+    <SuperGrid crossAxisCount={8} mainAxisSpacing={16} crossAxisSpacing={16} onSave={() => undefined}>
+      {cards('a', 'b')}
+    </SuperGrid>,
+  );
+  const seen: boolean[] = [];
+  const back = (e: KeyboardEvent) => void seen.push(e.defaultPrevented);
+  window.addEventListener('keydown', back);
+  try {
+    const card = host.querySelector<HTMLElement>('[data-card-key="a"]')!;
+    const press = (k: string) => act(() => void card.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    press('Enter');
+    expect(host.querySelector('[aria-grabbed="true"]')).not.toBeNull();
+    press(key);
+    expect(seen).toEqual([true, true]);
+  } finally {
+    window.removeEventListener('keydown', back);
+  }
+});

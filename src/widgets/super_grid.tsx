@@ -370,7 +370,7 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
     const d = drag.current;
     if (d !== null && d.pointerId === null) {
       if (e.key === 'Enter' || e.key === ' ') release();
-      else if (e.key === 'Escape') {
+      else if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
         // Back to its own place, then dropped there.
         if (target.current !== d.index) {
           order.current = hoverOrder(order.current, target.current, d.index);
