@@ -245,6 +245,14 @@ describe('the glass sheet', () => {
     await page.screenshot({ path: `${shots}/liquid-menu-tv.png` });
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('qz_demo_sheet_result').textContent()).toBe('deleted');
+    // The focus goes back to the menu's button, whether an entry was chosen or the menu was left.
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    expect(await focusedLabel()).toBe('More');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_liquid_menu').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_liquid_menu').count()).toBe(0);
+    expect(await focusedLabel()).toBe('More');
     expect(await page.getByRole('button', { name: 'Disabled' }).isDisabled()).toBe(true);
     await page.close();
   });

@@ -186,9 +186,11 @@ export function LiquidMoreMenu(props: { items: readonly LiquidMenuEntry[]; seman
   const menu = useRef<HTMLDivElement | null>(null);
   const width = liquidMenuWidth(ctx, props.items);
   const { scheme } = ctx.theme;
+  // Closed by a key or by an entry: the focus goes back to the menu's own button (a route an
+  // entry opens then returns the focus there too).
   const close = () => {
     setOpen(false);
-    trigger.current?.querySelector<HTMLElement>('[role="button"]')?.focus();
+    trigger.current?.querySelector<HTMLElement>('button')?.focus();
   };
   useEffect(() => {
     if (!open) return;
@@ -245,7 +247,7 @@ export function LiquidMoreMenu(props: { items: readonly LiquidMenuEntry[]; seman
               }}
             >
               {props.items.map((entry) => (
-                <MenuEntryRow key={entry.title} entry={entry} close={() => setOpen(false)} highlight={cssColor(opacity(scheme.primary, 'opacity15'))} textScale={ctx.theme.textScale} />
+                <MenuEntryRow key={entry.title} entry={entry} close={close} highlight={cssColor(opacity(scheme.primary, 'opacity15'))} textScale={ctx.theme.textScale} />
               ))}
             </div>,
             document.body,
