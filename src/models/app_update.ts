@@ -1,0 +1,33 @@
+import type { AppUpdateInfo } from '../common/update_resolver';
+
+export enum AppUpdateStatus {
+  idle = 'idle',
+  checking = 'checking',
+  upToDate = 'upToDate',
+  available = 'available',
+  checkFailed = 'checkFailed',
+  downloading = 'downloading',
+  verifying = 'verifying',
+  readyToInstall = 'readyToInstall',
+  error = 'error',
+}
+
+export interface AppUpdateState {
+  readonly status: AppUpdateStatus;
+  readonly info: AppUpdateInfo | null;
+  /** 0.0 to 1.0; 1.0 after a successful verification. */
+  readonly progress: number;
+  /** The message key of the last failure; only "updateFailed" is set. */
+  readonly error: string | null;
+  readonly dismissed: boolean;
+}
+
+export function appUpdateState(fields: Omit<AppUpdateState, 'dismissed'> & { dismissed?: boolean }): AppUpdateState {
+  return Object.freeze({ ...fields, dismissed: false });
+}
+
+export const initialAppUpdateState: AppUpdateState = appUpdateState({ status: AppUpdateStatus.idle, info: null, progress: 0, error: null });
+
+export function appUpdateStateText(s: AppUpdateState): string {
+  return `AppUpdateState(status: ${s.status}, info: ${s.info === null ? 'null' : JSON.stringify(s.info)}, progress: ${s.progress}, error: ${s.error}, dismissed: ${s.dismissed})`;
+}
