@@ -12,7 +12,7 @@ import { ApkInstaller } from './apk_installer';
 import { BiometricAuthenticator } from './biometric_authenticator';
 import { appChannel } from './channels/app_channel';
 import { biometricChannel } from './channels/biometric_channel';
-import { DEBUG_EVENTS, debugChannel, debugCommandText } from './channels/debug_channel';
+import { DEBUG_EVENTS, debugChannel, debugCommandText, SHELL_SENDER } from './channels/debug_channel';
 import { deviceIdChannel } from './channels/device_id_channel';
 import { HOST_STATUS_CHANNEL, HOST_STATUS_EVENTS, hostStatus, hostStatusChannel } from './channels/host_status_channel';
 import { navigationChannel } from './channels/navigation_channel';
@@ -236,8 +236,16 @@ export class DesktopHost implements HostContext {
     for (const e of this.hub.endpoints().filter((x) => x.handles.has('tile'))) await this.hub.invokeWorker('tile', 'detached', null, e);
   }
 
-  /** A developer's command broadcast, given as "key=value" words (cmd=help id=1). */
-  broadcastDebug(words: readonly string[]): string {
+  /**
+   * A developer's command broadcast, given as "key=value" words (cmd=help id=1). Only the
+   * device's shell may drive the app this way (on a phone: the sender's uid is the shell's);
+   * here the terminal is that shell, and a broadcast from any other sender is refused and logged.
+   */
+  broadcastDebug(words: readonly string[], sender: string = SHELL_SENDER): string | null {
+    if (sender !== SHELL_SENDER) {
+      this.record.log(`debug broadcast refused: sender ${sender} is not the shell`);
+      return null;
+    }
     const text = debugCommandText(words);
     this.hub.emitEvent(DEBUG_EVENTS, text);
     return text;

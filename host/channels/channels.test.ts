@@ -343,4 +343,15 @@ describe('channel "app.quenzal/debug"', () => {
     expect(await call(ui, 'app.quenzal/debug', 'reply', 'ok 7 mode global')).toBeNull();
     expect(host.record.of('debugReply')).toEqual([{ kind: 'debugReply', line: 'ok 7 mode global' }]);
   });
+
+  it('refuses and logs a broadcast from any sender but the shell', async () => {
+    const { host, ui } = await setUp();
+    const events: unknown[] = [];
+    new EventChannel('app.quenzal/debug/events', ui).receiveBroadcastStream().listen((e) => events.push(e));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(host.broadcastDebug(['cmd=stop'], 'com.other.app')).toBeNull();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual([]);
+    expect(host.record.of('log').some((e) => e.text === 'debug broadcast refused: sender com.other.app is not the shell')).toBe(true);
+  });
 });

@@ -1,6 +1,8 @@
 import type { ChannelTable, HostContext } from '../host_context';
 
 export const DEBUG_EVENTS = 'app.quenzal/debug/events';
+/** The sender identity of the device's shell, the only one allowed to send debug broadcasts. */
+export const SHELL_SENDER = 'shell';
 
 /** Channel "app.quenzal/debug": the app's reply lines to a developer's commands, kept in the log. */
 export function debugChannel(ctx: HostContext): ChannelTable {
