@@ -9,7 +9,7 @@ import { Config } from '../models/config';
 import { Group } from '../models/group';
 import { Log } from '../models/log';
 import { Profile } from '../models/profile';
-import { Proxy } from '../models/proxy';
+import { Proxy as ProxyRecord } from '../models/proxy';
 import { EventChannel } from '../platform/event_channel';
 import { MethodChannel } from '../platform/method_channel';
 import { installPlatform } from '../platform/platform';
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 beforeEach(() => installPlatform(new MemoryPlatform().platform));
 
-const proxies = (names: string[]) => names.map((name) => new Proxy({ name, type: 'Shadowsocks' }));
+const proxies = (names: string[]) => names.map((name) => new ProxyRecord({ name, type: 'Shadowsocks' }));
 
 async function rig(options: { developerMode?: boolean; members?: number } = {}) {
   const t = await startTestHost();
