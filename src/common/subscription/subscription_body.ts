@@ -66,11 +66,25 @@ export function subscriptionText(body: Uint8Array): string {
   return text;
 }
 
+/** A body that passed the check: the bytes to store and their text. */
+export interface AcceptedSubscription {
+  readonly bytes: Uint8Array;
+  readonly text: string;
+}
+
 /**
  * The bytes to store for a downloaded body: the body itself, or the generated configuration
  * when it is a share-link list. Throws when it is no proxy configuration.
  */
 export function acceptedSubscriptionBytes(body: Uint8Array | null | undefined): Uint8Array {
+  return acceptedSubscription(body).bytes;
+}
+
+/**
+ * The accepted body with its text, decoded once: a large body is then never held as two texts
+ * at once when the core checks it.
+ */
+export function acceptedSubscription(body: Uint8Array | null | undefined): AcceptedSubscription {
   if (body === null || body === undefined) throw new EmptySubscriptionResponse();
   // A configuration is UTF-8 text; malformed bytes fail here as an invalid response (the
   // core could not read them either), so the next candidate is asked.
@@ -85,5 +99,8 @@ export function acceptedSubscriptionBytes(body: Uint8Array | null | undefined): 
   const converted = configuration ? null : convertShareLinkSubscriptionToMihomo(text);
   const reason = converted !== null ? subscriptionBodyRejectReason(converted) : loaded === null ? null : documentRejectReason(loaded.doc);
   if (reason !== null) throw new InvalidSubscriptionResponse(reason);
-  return converted === null ? body : utf8.encode(converted);
+  if (converted === null) return { bytes: body, text };
+  // The stored bytes are what the core reads, so their own decoding is what it checks.
+  const bytes = utf8.encode(converted);
+  return { bytes, text: subscriptionText(bytes) };
 }

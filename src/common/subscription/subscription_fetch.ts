@@ -22,7 +22,7 @@ import { type ProfileSecrets, secureStoreProfileSecrets } from './profile_secret
 import { type ProfileUpdateQueue, profileUpdateQueue } from './profile_update_queue';
 import { isAllowedSubscriptionUrl, parseProfileUri } from './profile_uri';
 import { collectProviderHeaders, parseUpdateIntervalHours, storeSafeProviderHeaders } from './provider_headers';
-import { acceptedSubscriptionBytes, subscriptionText } from './subscription_body';
+import { acceptedSubscription, subscriptionText } from './subscription_body';
 import { CoreValidationError, MissingSubscriptionUrlError, NoSubscriptionCandidatesError } from './subscription_errors';
 
 /** The core's verdict on a configuration text: null when valid, else its error text. */
@@ -155,10 +155,12 @@ export class ProfileExtension {
       const url = urls[i]!;
       try {
         const response = await this.download(url, Object.keys(headers).length > 0 ? { ...headers } : undefined);
-        const bytes = acceptedSubscriptionBytes(response.body);
+        // The text the check decoded is the one the core reads: a large body is never held as
+        // two texts at once.
+        const { bytes, text } = acceptedSubscription(response.body);
         // Validating here, not only before the write, lets a mirror whose body the core refuses
         // give way to the next candidate instead of failing every update.
-        await this.validateBytes(bytes);
+        await this.validateText(text);
         return { fetched: { bytes, response, url }, firstError };
       } catch (error) {
         this.log(`subscription ${stage} ${i + 1}/${urls.length} failed: ${errorKind(error)}`);
@@ -302,8 +304,12 @@ export class ProfileExtension {
     return response.body;
   }
 
-  private async validateBytes(bytes: Uint8Array): Promise<void> {
-    const error = await this.validate(subscriptionText(bytes));
+  private validateBytes(bytes: Uint8Array): Promise<void> {
+    return this.validateText(subscriptionText(bytes));
+  }
+
+  private async validateText(text: string): Promise<void> {
+    const error = await this.validate(text);
     if (error !== null && error !== '') throw new CoreValidationError(error);
   }
 
