@@ -331,6 +331,35 @@ describe('sign-out', () => {
     await expect.poll(() => offline.logs.some((l) => l.startsWith('[account] server logout failed'))).toBe(true);
   });
 
+  it.each([
+    ['a refresh', '/cabinet/auth/refresh', 2],
+    ['a subscription', '/cabinet/subscription', 1],
+  ])('%s answered after the sign-out stores nothing and touches no profile; no session stays open', async (_name, slow, logouts) => {
+    server.subscriptions.set('me@mail.test', 'https://sub.test/me');
+    const rig = await signedIn();
+    if (slow === '/cabinet/auth/refresh') server.expireAccessTokens();
+    // The slow answer comes first, the sign-out reaches the server later.
+    server.delayByPath.set(slow, 300);
+    server.delayByPath.set('/cabinet/auth/logout', 800);
+    try {
+      const sync = rig.controller.syncSubscription().then(
+        (r) => r,
+        (e: unknown) => e,
+      );
+      await expect.poll(() => server.requestsTo(slow).length).toBe(slow === '/cabinet/subscription' ? 2 : 1);
+      await rig.controller.logout();
+      const outcome = await sync;
+      expect(outcome).toBeInstanceOf(AccountApiException);
+      expect((outcome as AccountApiException).kind).toBe('unauthorized');
+      expect(rig.controller.state).toMatchObject({ status: 'loggedOut', subscription: null });
+      expect([...rig.secrets.keys()]).toEqual([]);
+      expect(rig.profiles.calls).toEqual(['import https://sub.test/me']);
+      await expect.poll(() => server.requestsTo('/cabinet/auth/logout').length).toBe(logouts);
+    } finally {
+      server.delayByPath.clear();
+    }
+  });
+
   it('removal from the device also deletes the account profile', async () => {
     server.subscriptions.set('me@mail.test', 'https://sub.test/me');
     const rig = await signedIn();

@@ -80,6 +80,8 @@ export class AccountController {
   private refreshToken: string | null = null;
   private refreshInFlight: Promise<string> | null = null;
   private lastRepairAt: number | null = null;
+  /** Counts the wipes, so an answer for a session that has since ended is recognised and dropped. */
+  private session = 0;
   private readonly loginApi: AccountApi;
   private readonly sessionApi: AccountApi;
 
@@ -195,12 +197,19 @@ export class AccountController {
       throw new AccountApiException('unauthorized');
     }
     if (this.sessionBases.length === 0) this.sessionBases = await this.deps.store.readApiBases();
+    const session = this.session;
+    const bases = [...this.sessionBases];
     let tokens: AccountTokens;
     try {
       tokens = await this.sessionApi.refresh(token);
     } catch (error) {
-      if (isAccountApiException(error, 'unauthorized')) await this.wipe();
+      if (isAccountApiException(error, 'unauthorized') && session === this.session) await this.wipe();
       throw error;
+    }
+    if (session !== this.session) {
+      // Signed out meanwhile: the new session is neither kept nor left open on the server.
+      this.signOffOnServer(bases, tokens.refreshToken);
+      throw new AccountApiException('unauthorized');
     }
     this.refreshToken = tokens.refreshToken;
     await this.deps.store.writeRefreshToken(tokens.refreshToken);
@@ -209,6 +218,7 @@ export class AccountController {
   }
 
   private async wipe(): Promise<void> {
+    this.session++;
     this.accessToken = null;
     this.refreshToken = null;
     this.sessionBases = [];
@@ -218,7 +228,10 @@ export class AccountController {
 
   async syncSubscription(): Promise<SubscriptionSyncResult> {
     this.requireReady();
+    const session = this.session;
     const sub = await this.authed((t) => this.sessionApi.subscription(t));
+    // Signed out while the answer was on its way: it belongs to no one now.
+    if (session !== this.session) throw new AccountApiException('unauthorized');
     this.emit(this.state.copyWith({ subscription: sub }));
     if (sub.subscriptionUrl === null) return 'noSubscription';
     const url = normalizeProfileUrl(sub.subscriptionUrl);
@@ -338,15 +351,17 @@ export class AccountController {
       bases = [];
     }
     await this.wipe();
-    if (token !== null && token !== '' && bases.length > 0) {
-      const fixed = [...bases];
-      const signOff = token;
-      // The server is told in the background; the local session is gone already.
-      void this.deps
-        .apiFactory(() => fixed)
-        .logout(signOff)
-        .catch((error: unknown) => this.deps.log?.(`[account] server logout failed: ${String(error)}`));
-    }
+    if (token !== null && token !== '') this.signOffOnServer(bases, token);
+  }
+
+  /** Tells the server in the background; the local session is gone already. */
+  private signOffOnServer(bases: readonly string[], refreshToken: string): void {
+    if (bases.length === 0) return;
+    const fixed = [...bases];
+    void this.deps
+      .apiFactory(() => fixed)
+      .logout(refreshToken)
+      .catch((error: unknown) => this.deps.log?.(`[account] server logout failed: ${String(error)}`));
   }
 
   async removeFromDevice(): Promise<void> {
