@@ -1,7 +1,11 @@
+import { redactUrls } from '../../src/common/redaction';
 import type { LaunchMode, UrlLauncher } from '../../src/platform/url_launcher';
 import type { HostRecord } from '../host_record';
 
-/** Opens only web links; each is recorded and shown in the log for the person at the terminal. */
+/**
+ * Opens only web links; each is recorded and shown in the log for the person at the terminal,
+ * redacted like every log line (a sign-in link carries a one-time token).
+ */
 export class HostUrlLauncher implements UrlLauncher {
   readonly launched: Array<{ url: string; mode: LaunchMode }> = [];
   constructor(private readonly record: HostRecord) {}
@@ -11,7 +15,7 @@ export class HostUrlLauncher implements UrlLauncher {
       return false;
     }
     this.launched.push({ url, mode });
-    this.record.log(`open ${url} (${mode})`);
+    this.record.log(`open ${redactUrls(url)} (${mode})`);
     return true;
   }
 }
