@@ -35,6 +35,11 @@ describe('candidate bases', () => {
   });
 });
 
+/** What a hostile server can send in one small answer: lists inside lists, far deeper than any stack. */
+function deeplyNested(inner: unknown): unknown {
+  return JSON.parse(`${'['.repeat(300_000)}${JSON.stringify(inner)}${']'.repeat(300_000)}`);
+}
+
 describe('error answers', () => {
   it.each([
     ['429 cooldown with retry-after', 429, { detail: { code: 'email_code_cooldown', message: 'wait' } }, '120', 'rateLimited', 'email_code_cooldown', 120],
@@ -50,6 +55,8 @@ describe('error answers', () => {
     ['403 otherwise', 403, { detail: 'nope' }, null, 'forbidden', null, null],
     ['401', 401, { detail: 'expired' }, 'Wed, 21 Oct 2015 07:28:00 GMT', 'unauthorized', null, null],
     ['500 with a text body', 500, 'Internal Server Error', null, 'server', null, null],
+    ['a validation list nested past any stack', 422, { detail: deeplyNested([{ loc: ['body', 'email'] }]) }, null, 'server', 'validation_error', null],
+    ['a message nested past any stack', 403, { detail: { code: 'blacklisted', message: deeplyNested('disabled') } }, null, 'forbidden', 'blacklisted', null],
   ])('%s', (_name, status, body, retryAfter, kind, code, after) => {
     const e = AccountApiException.fromResponse(status, body, retryAfter);
     expect([e.kind, e.status, e.code, e.retryAfter]).toEqual([kind, status, code, after]);

@@ -62,8 +62,13 @@ function kindForCode(code: string | null): AccountApiErrorKind | null {
 function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch (_tooDeep) {
+    // A detail nested deeper than the stack reaches still ends as this error, without its text.
+    return Array.isArray(value) ? '[…]' : '{…}';
+  }
 }
 
 function parseRetryAfter(header: string | null | undefined): number | null {
