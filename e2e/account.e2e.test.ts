@@ -269,6 +269,22 @@ describe('signing in with an e-mail code', () => {
     await page.close();
   });
 
+  it('a code pasted as it is written in the mail, with a space in the middle, still signs in', async () => {
+    await forgetSession();
+    const { page, errors } = await open(phone);
+    await page.getByTestId('qz_account_entry').click();
+    await page.getByTestId('qz_account_email_input').fill('paste@mail.test');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_account_resend_countdown').waitFor({ timeout: 30_000 });
+    const code = server.outbox.get('paste@mail.test')!;
+    await page.getByTestId('qz_account_code').focus();
+    await page.keyboard.insertText(`${code.slice(0, 3)} ${code.slice(3)}`);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('ready');
+    expect(errors).toEqual([]);
+    await page.close();
+    await forgetSession();
+  });
+
   it("a provider's profile: the login goes to its service, the sync adopts the profile, and the cabinet opens signed in", async () => {
     await forgetSession();
     const url = 'https://sub.provider.test/s/abc';

@@ -22,7 +22,7 @@ import { WidgetIcon } from '../../widgets/widget_icons';
 import { useWidgetTheme } from '../../widgets/widget_theme';
 import { accountEmailDisplay } from './account_texts';
 import { AccountFieldCard, AccountInlineSpinner, offerAccountBiometric, twoLines, useAccountFieldProps } from './account_widgets';
-import { LoginFlow, loginCodeLength } from './login_flow';
+import { LoginFlow } from './login_flow';
 import './account.css';
 
 const stepEasing = cssEasing(new Cubic(0.2, 0.8, 0.2, 1.0));
@@ -80,7 +80,6 @@ export function AccountCodeCard({ flow, inputRef, t }: { flow: LoginFlow; inputR
         inputMode="numeric"
         enterKeyHint="done"
         autoComplete="one-time-code"
-        maxLength={loginCodeLength}
         value={view.codeText}
         onChange={(e) => flow.setCodeText(e.target.value)}
       />
