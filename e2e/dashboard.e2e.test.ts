@@ -117,6 +117,7 @@ describe('the home page and the dashboard', () => {
     expect(await page.getByTestId('qz_service_name').textContent()).toBe('Local test service');
     expect(await cardOrder(page)).toEqual(['metainfo', 'changeServerButton', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo']);
     await expect.poll(() => page.getByTestId('qz_memory_info_value').textContent(), { timeout: 10_000 }).toMatch(/^\d+(\.\d+)?\s*MB$/);
+    await expect.poll(() => page.getByTestId('qz_intranet_ip_value').textContent(), { timeout: 10_000 }).toMatch(/^(\d+\.\d+\.\d+\.\d+|No network)$/);
     await shot(page, 'phone-dashboard');
 
     // The first connect shows the disclosure; Cancel leaves everything as it was.

@@ -63,21 +63,23 @@ async function ensureVpnConsent(mounted: () => boolean): Promise<boolean> {
   return VpnConsent.markAccepted();
 }
 
-async function maybeRequestNotificationPermission(): Promise<void> {
+/** The host's cues and questions that a connect tap uses. */
+export type ConnectCues = Pick<App, 'performHapticFeedback' | 'playUiSound' | 'requestNotificationsPermission'>;
+
+async function maybeRequestNotificationPermission(app: ConnectCues): Promise<void> {
   if (await NotificationPermissionPrompt.isRequested()) return;
   await NotificationPermissionPrompt.markRequested();
-  await App.instance.requestNotificationsPermission();
+  await app.requestNotificationsPermission();
 }
 
 /** Connects when stopped (after the disclosure), disconnects when running. */
-export async function handleSwitchStart(running: boolean, mounted: () => boolean): Promise<void> {
-  const app = App.instance;
+export async function handleSwitchStart(running: boolean, mounted: () => boolean, app: ConnectCues = App.instance): Promise<void> {
   if (!running) {
     if (!(await ensureVpnConsent(mounted))) return;
     ConnectTrace.start();
     quiet(app.performHapticFeedback(QuenzalHapticCue.confirm));
     quiet(app.playUiSound(QuenzalSoundCue.powerOn));
-    quiet(maybeRequestNotificationPermission());
+    quiet(maybeRequestNotificationPermission(app));
     runStatus(true);
     return;
   }

@@ -22,6 +22,7 @@ export interface HomeCommands {
   updateProfile(profile: Profile): Promise<void>;
   savePreferencesDebounce(): void;
   updateViewSize(size: Size): void;
+  updateLocalIp(): Promise<void>;
 }
 
 export function homeCommands(): HomeCommands | null {

@@ -10,7 +10,7 @@ import { PageLabel } from '../../enum/page_label';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import { TrafficValue } from '../../models/traffic_value';
 import { platform } from '../../platform/platform';
-import { localIpProvider, totalTrafficProvider, trafficsProvider } from '../../providers/app';
+import { initProvider, localIpProvider, totalTrafficProvider, trafficsProvider } from '../../providers/app';
 import { vpnSettingProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { isCurrentPageProvider } from '../../providers/state/families';
@@ -29,6 +29,7 @@ import { useColorScheme, useCommonTheme, useMeasure, useTextTheme } from '../../
 import { useElementSize } from '../../widgets/element_size';
 import { afterNextFrame } from '../../widgets/runtime/frames';
 import { useSignalValue } from '../use_signal';
+import { homeCommands } from '../view_commands';
 import { DashboardIcon, type DashboardIconName } from './dashboard_icons';
 import { dashboardSlots } from './dashboard_slots';
 import { countryCodeFlag, legendFits, MemoryPoller, speedPoints, speedText, trafficDonut } from './status_rules';
@@ -197,6 +198,14 @@ export function IntranetIP(): ReactNode {
   const texts = useAppLocalizations();
   const text = useTextTheme();
   const ip = useProvider(localIpProvider);
+  const init = useProvider(initProvider);
+  // Nothing else reads the address before the first change of network; the card asks once it shows.
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!init || asked.current || (ip !== null && ip !== undefined)) return;
+    asked.current = true;
+    void homeCommands()?.updateLocalIp().catch(() => undefined);
+  }, [init, ip]);
   let value: ReactNode;
   if (ip === null || ip === undefined) value = <span className="qz-spinner" role="progressbar" style={{ width: 16, height: 16, borderWidth: 2, boxSizing: 'border-box', display: 'inline-block' }} />;
   else if (ip === '') value = <span style={textStyleCss(text.bodyMedium)}>{texts.noNetwork}</span>;
