@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { licencesPlugin } from './scripts/licences_plugin';
 
 export default defineConfig({
+  plugins: [licencesPlugin()],
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'host/**/*.test.ts', 'core/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

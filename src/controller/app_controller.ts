@@ -27,6 +27,9 @@ import type { FileSystem } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStorage } from '../platform/secure_storage';
+import type { Package } from '../models/package';
+import { packagesProvider } from '../providers/app';
+import { isMobileViewProvider } from '../providers/state/view_mode_state';
 import { App, QuenzalHapticCue, QuenzalSoundCue } from '../plugins/app';
 import {
   appBrightnessProvider,
@@ -455,6 +458,23 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     for (const provider of settingsSectionProviders) this.container.notifier(provider).takeSectionOf(Config.DEFAULT);
     // The store was just emptied; the reset itself is not saved into it.
     this.debounce.cancel(FunctionTag.savePreferences);
+  }
+
+  /**
+   * The installed packages for access control: on the phone layout after 300 ms (the page's
+   * entrance first), fetched from the host only while none are held, so once per run.
+   */
+  async getPackages(): Promise<readonly Package[]> {
+    if (this.container.read(isMobileViewProvider)) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, 300));
+    const held = this.container.notifier(packagesProvider);
+    if (held.state.length === 0 && App.exists) {
+      try {
+        held.state = await App.instance.getPackages();
+      } catch (error) {
+        this.log(`[packages] load failed: ${String(error)}`);
+      }
+    }
+    return held.state;
   }
 
   // ---- settings ----

@@ -59,7 +59,7 @@ function useClose<T>(): (result: T | null) => void {
   };
 }
 
-function TextAction(props: { label: string; onPressed: () => void; testId?: string }): ReactNode {
+export function TextAction(props: { label: string; onPressed: () => void; testId?: string }): ReactNode {
   return (
     <button type="button" className="qz-text-button qz-focusable" data-testid={props.testId} onClick={props.onPressed}>
       {props.label}
@@ -129,10 +129,11 @@ interface TextFieldProps {
   onSubmit?: () => void;
   testId?: string;
   autoFocus?: boolean;
+  inputMode?: 'url' | 'numeric' | 'text';
 }
 
 /** An outlined field that grows to `maxLines`; Enter submits. */
-function TextField(props: TextFieldProps): ReactNode {
+export function TextField(props: TextFieldProps): ReactNode {
   const { scheme } = useWidgetTheme();
   const id = useId();
   const area = useRef<HTMLTextAreaElement | null>(null);
@@ -174,7 +175,7 @@ function TextField(props: TextFieldProps): ReactNode {
           id={id}
           ref={area}
           rows={1}
-          inputMode="url"
+          inputMode={props.inputMode ?? 'url'}
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
@@ -200,7 +201,7 @@ function TextField(props: TextFieldProps): ReactNode {
 }
 
 /** A field that validates once the user has changed it, and on every submit. */
-function useValidatedField(initial: string, validator: Validator | null | undefined) {
+export function useValidatedField(initial: string, validator: Validator | null | undefined) {
   const [text, setText] = useState(initial);
   const [touched, setTouched] = useState(false);
   const error = touched && validator ? (validator(text) || null) : null;
@@ -220,7 +221,7 @@ function useValidatedField(initial: string, validator: Validator | null | undefi
 }
 
 /** The fields of a dialog, one under another; submitting runs the dialog's own submit. */
-function FieldForm(props: { onSubmit: () => void; children?: ReactNode }): ReactNode {
+export function FieldForm(props: { onSubmit: () => void; children?: ReactNode }): ReactNode {
   return (
     <form
       noValidate

@@ -1,0 +1,234 @@
+// The settings screens in a real browser: the app's own start-up on the desktop host, the tools
+// hub pushed from the test page's home, each change checked where it is stored.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopHost } from '../host/desktop_host';
+import { defaultServiceEntry } from '../host/host_settings';
+import { startTestHost } from '../host/testing/test_host';
+import { licencesPlugin } from '../scripts/licences_plugin';
+
+const shots = '/tmp/quenzal-shots/settings';
+const phone = { width: 412, height: 915 };
+const tv = { width: 1920, height: 1080 };
+
+function chromiumPath(): string {
+  const configured = process.env.QUENZAL_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+let started: Awaited<ReturnType<typeof startTestHost>>;
+let host: DesktopHost;
+let browser: Browser;
+let pageDir: string;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-settings-page-'));
+  await build({
+    root: 'e2e/settings',
+    configFile: false,
+    plugins: [react(), licencesPlugin()],
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true, minify: false },
+  });
+  started = await startTestHost({ pageDir, serviceEntry: defaultServiceEntry() });
+  host = started.host;
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await started?.dispose();
+  await fs.rm(pageDir, { recursive: true, force: true });
+});
+
+/** The settings document as the host stores it. */
+async function stored(): Promise<Record<string, any>> {
+  const text = await host.services.preferences.get('config');
+  return typeof text === 'string' ? JSON.parse(text) : {};
+}
+
+/** Opens the page, agrees to the disclaimer when asked, and opens the tools hub. */
+async function open(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(host.address);
+  await page.getByTestId('qz_tools_entry').waitFor({ timeout: 30_000 });
+  await agreeIfAsked(page);
+  await page.getByTestId('qz_tools_entry').click();
+  await page.getByTestId('qz_tools_view').waitFor();
+  return { page, errors };
+}
+
+async function agreeIfAsked(page: Page): Promise<void> {
+  const agree = page.getByRole('button', { name: /^(Agree|Согласен|同意|同意する)$/ });
+  try {
+    await agree.first().waitFor({ timeout: 4000 });
+    await agree.first().click();
+  } catch {
+    // Accepted on an earlier run.
+  }
+}
+
+async function developerMode(on: boolean): Promise<void> {
+  const doc = await stored();
+  doc.appSetting = { ...(doc.appSetting ?? {}), developerMode: on, disclaimerAccepted: true };
+  await host.services.preferences.set('config', JSON.stringify(doc));
+}
+
+const row = (page: Page, title: string) => page.locator('.qz-list-item', { hasText: title }).first();
+
+describe('the settings screens', () => {
+  it('without developer mode the hub offers language and theme, the other group, and About with the licences', async () => {
+    await developerMode(false);
+    const { page, errors } = await open(phone);
+    for (const title of ['Language', 'Theme', 'Check for updates', 'Support the project', 'Disclaimer', 'About']) await expect.poll(() => row(page, title).count()).toBe(1);
+    expect(await page.getByTestId('qz_tools_config').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/tools-phone.png` });
+    await page.getByTestId('qz_tools_about').click();
+    await page.getByTestId('qz_about_version').waitFor();
+    await expect.poll(() => page.getByTestId('qz_licence_react').count()).toBe(1);
+    await page.getByTestId('qz_licence_react').click();
+    await expect.poll(() => page.getByText(/MIT License/).count()).toBeGreaterThan(0);
+    await page.screenshot({ path: `${shots}/about-phone.png` });
+    await page.getByTestId('qz_about_privacy').click();
+    // The link asks before leaving the app.
+    await expect.poll(() => page.getByText('https://quenzal.app/privacy').count()).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 90_000);
+
+  it('the port dialog refuses bad input with its messages and saves nothing; a valid port is saved', async () => {
+    await developerMode(true);
+    const { page } = await open(phone);
+    await page.getByTestId('qz_tools_config').click();
+    await row(page, 'General').click();
+    // The gate is off: the port row is inert and the note shows.
+    await page.getByTestId('qz_managed_note').first().waitFor();
+    await row(page, 'Override network settings').click();
+    await expect.poll(async () => (await stored()).appSetting?.overrideNetworkSettings).toBe(true);
+    await page.getByTestId('qz_row_port').click();
+    const mixed = page.getByTestId('qz_port_mixedPort');
+    const cases: Array<[string, string]> = [
+      ['', 'Mixed Port cannot be empty'],
+      ['abc', 'Mixed Port must be a number'],
+      ['0', 'Mixed Port must be between 1024 and 49151'],
+      ['49152', 'Mixed Port must be between 1024 and 49151'],
+    ];
+    for (const [text, message] of cases) {
+      await mixed.fill(text);
+      await page.getByTestId('qz_port_submit').click();
+      await expect.poll(() => page.getByText(message, { exact: true }).count()).toBe(1);
+    }
+    await page.getByTestId('qz_port_more').click();
+    await mixed.fill('7891');
+    await page.getByTestId('qz_port_socksPort').fill(' 7891 ');
+    await page.getByTestId('qz_port_submit').click();
+    await expect.poll(() => page.getByText('Please enter a different port').count()).toBe(2);
+    await page.screenshot({ path: `${shots}/port-dialog-phone.png` });
+    expect((await stored()).patchClashConfig?.['mixed-port'] ?? 7890).toBe(7890);
+    await page.getByTestId('qz_port_socksPort').fill('0');
+    await page.getByTestId('qz_port_submit').click();
+    await expect.poll(async () => (await stored()).patchClashConfig?.['mixed-port']).toBe(7891);
+    await expect.poll(() => page.getByTestId('qz_row_port').textContent()).toContain('7891');
+    // The test URL refuses a capital scheme.
+    await row(page, 'Test url').click();
+    await page.getByTestId('qz_input_field').fill('HTTPS://example.test');
+    await page.getByTestId('qz_input_submit').click();
+    await expect.poll(() => page.getByText('Test url must be a url').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.screenshot({ path: `${shots}/general-phone.png` });
+    await page.close();
+  }, 90_000);
+
+  it('a DNS edit is saved for the next setup; an empty Listen is refused; the reset restores only the DNS section', async () => {
+    await developerMode(true);
+    const { page } = await open(tv);
+    await page.getByTestId('qz_tools_config').click();
+    await row(page, 'DNS').click();
+    await row(page, 'Listen').click();
+    await page.getByTestId('qz_input_field').fill('');
+    await page.getByTestId('qz_input_submit').click();
+    await expect.poll(() => page.getByText('Listen cannot be empty').count()).toBe(1);
+    await page.getByTestId('qz_input_field').fill('127.0.0.1:1053');
+    await page.getByTestId('qz_input_submit').click();
+    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen).toBe('127.0.0.1:1053');
+    await row(page, 'DNS mode').click();
+    await page.getByRole('radio', { name: 'redirHost' }).click();
+    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.['enhanced-mode']).toBe('redir-host');
+    await page.screenshot({ path: `${shots}/dns-tv.png` });
+    await page.getByTestId('qz_reset_action').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen).toBe('0.0.0.0:1053');
+    expect((await stored()).patchClashConfig?.['mixed-port']).toBe(7891);
+    await page.close();
+  }, 90_000);
+
+  it('ticks apps over the host package list, searches, and the VPN options carry the access control', async () => {
+    await developerMode(true);
+    const { page } = await open(phone);
+    await page.getByTestId('qz_tools_access').click();
+    await page.getByTestId('qz_access_switch').click();
+    await page.getByTestId('qz_package_org.example.browser').waitFor({ timeout: 15_000 });
+    // The system app is filtered out by default.
+    expect(await page.getByTestId('qz_package_android.settings').count()).toBe(0);
+    await page.getByTestId('qz_package_org.example.browser').click();
+    await expect.poll(() => page.getByTestId('qz_access_count').textContent()).toBe('1');
+    await expect.poll(async () => (await stored()).vpnProps?.accessControl?.rejectList).toEqual(['org.example.browser']);
+    await page.getByTestId('qz_access_search').click();
+    await page.getByTestId('qz_access_query').fill('MAIL');
+    await page.getByTestId('qz_package_org.example.mail').last().click();
+    // Only the match is listed on the search page (the page under it keeps its rows).
+    expect(await page.getByTestId('qz_package_org.example.browser').count()).toBe(1);
+    await page.screenshot({ path: `${shots}/access-search-phone.png` });
+    await page.getByTestId('qz_access_query_clear').click();
+    await page.getByTestId('qz_access_query_clear').click();
+    await expect.poll(async () => (await stored()).vpnProps?.accessControl?.rejectList).toEqual(['org.example.browser', 'org.example.mail']);
+    await page.getByTestId('qz_access_options').click();
+    await page.getByText('Whitelist mode').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await stored()).vpnProps?.accessControl?.mode).toBe('acceptSelected');
+    await page.screenshot({ path: `${shots}/access-phone.png` });
+    await page.close();
+  }, 90_000);
+
+  it('the theme preset and the language change the page at once and stay after a reload', async () => {
+    await developerMode(false);
+    const { page } = await open(phone);
+    await page.getByTestId('qz_tools_theme').click();
+    await page.getByTestId('qz_preset_presetFrost').click();
+    await expect.poll(async () => (await stored()).themeProps?.primaryColor).toBe(0xff38bdf8);
+    await page.screenshot({ path: `${shots}/theme-phone.png` });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qz_tools_language').click();
+    await page.getByRole('radio', { name: 'Russian' }).click();
+    await expect.poll(() => row(page, 'Язык').count()).toBe(1);
+    await page.screenshot({ path: `${shots}/tools-ru-phone.png` });
+    await expect.poll(async () => (await stored()).appSetting?.locale).toBe('ru');
+    await page.reload();
+    await page.getByTestId('qz_tools_entry').waitFor({ timeout: 30_000 });
+    await page.getByTestId('qz_tools_entry').click();
+    await expect.poll(() => row(page, 'Язык').count()).toBe(1);
+    await page.getByTestId('qz_tools_theme').click();
+    await expect.poll(() => page.getByTestId('qz_preset_presetFrost').getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Escape');
+    // The dialog's options: Default, English, Japanese, Russian, Simplified Chinese.
+    for (const [index, label, file] of [[2, '言語', 'ja'], [4, '语言', 'zh'], [1, 'Language', 'en']] as const) {
+      await page.getByTestId('qz_tools_language').click();
+      await page.getByRole('radio').nth(index).click();
+      await expect.poll(() => row(page, label).count()).toBe(1);
+      await page.screenshot({ path: `${shots}/tools-${file}-phone.png` });
+    }
+    await page.close();
+  }, 120_000);
+});
