@@ -145,7 +145,7 @@ function AccessSearchPage(props: { snapshot: Snapshot }): ReactNode {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qz-scaffold)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px' }}>
-        <button type="button" className="qz-icon-button qz-focusable" aria-label={t.close} onClick={close}>
+        <button type="button" className="qz-icon-button qz-focusable" aria-label={t.close} onClick={close} style={{ transform: 'scaleX(-1)' }}>
           <WidgetIcon name="arrowForward" />
         </button>
         <input

@@ -86,7 +86,7 @@ function ThemePresetItem(): ReactNode {
   const { scheme } = useWidgetTheme();
   return (
     <ItemCard info={{ label: t.themePresets, icon: <WidgetIcon name="palette" /> }}>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 16, width: '100%', padding: '0 16px', boxSizing: 'border-box' }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 16, width: '100%', padding: '0 16px', boxSizing: 'border-box' }}>
         {themePresets.map((p) => {
           const current = isCurrentPreset(theme, p);
           return (
@@ -202,7 +202,7 @@ function PrimaryColorItem(): ReactNode {
     >
       <ItemCard info={{ label: t.themeColor, icon: <WidgetIcon name="colorize" /> }} actions={actions}>
         <ElementSizeProbe onWidth={setWidth}>
-          <div style={{ display: 'grid', gridTemplateColumns: `repeat(${n}, 1fr)`, gap: 16, padding: '0 16px' }} data-testid="qz_color_grid" data-columns={n}>
+          <div style={{ display: 'grid', gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))`, gap: 16, padding: '0 16px' }} data-testid="qz_color_grid" data-columns={n}>
             {entries.map((c, i) => (
               <LongPress key={c ?? 'none'} onLongPress={() => setMarked(c)}>
                 <div style={{ position: 'relative' }}>
