@@ -60,6 +60,8 @@ beforeAll(async () => {
     'quenzal-renew-url': 'https://renew.example/pay',
     'support-url': 'https://help.example/',
     announce: 'Maintenance tonight, see https://status.example/now, thanks',
+    // A white logo: the watermark shows it in the accent colour.
+    'quenzal-logo': `base64:${b64(`data:image/svg+xml;base64,${b64('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="28" fill="#fff"/></svg>')}`)}`,
     'quenzal-custom': 'add',
     'quenzal-widgets': 'metainfo,changeServerButton,networkSpeed,trafficUsage,memoryInfo,intranetIp,serviceInfo',
   };
@@ -118,6 +120,7 @@ describe('the home page and the dashboard', () => {
     expect(await cardOrder(page)).toEqual(['metainfo', 'changeServerButton', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo']);
     await expect.poll(() => page.getByTestId('qz_memory_info_value').textContent(), { timeout: 10_000 }).toMatch(/^\d+(\.\d+)?\s*MB$/);
     await expect.poll(() => page.getByTestId('qz_intranet_ip_value').textContent(), { timeout: 10_000 }).toMatch(/^(\d+\.\d+\.\d+\.\d+|No network)$/);
+    await expect.poll(() => page.getByTestId('qz_logo_watermark').locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
     await shot(page, 'phone-dashboard');
 
     // The first connect shows the disclosure; Cancel leaves everything as it was.
