@@ -8,6 +8,7 @@ import { commonPrint } from './common/print';
 import { defaultControllerServices } from './controller/controller_wiring';
 import { main } from './main';
 import { HomePage } from './pages/home_page';
+import { installDashboardMenu } from './views/dashboard/dashboard_glass_menu';
 import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
 import { connectToHost } from './platform/connect_to_host';
 import { type HostBinding, installHostBinding } from './platform/host_binding';
@@ -49,6 +50,7 @@ function createRuntime(): ApplicationRuntime {
   });
 }
 
+installDashboardMenu();
 const root = createRoot(document.getElementById('root')!);
 const token = tokenOfAddress();
 document.title = 'quenzal';

@@ -1,0 +1,130 @@
+// The dashboard menu and the update sheet in a real browser, by keyboard, on a phone and a TV.
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, serveTestPage } from './testing/test_page';
+
+const shots = '/tmp/quenzal-shots/menu';
+const phone = { width: 412, height: 915 };
+const tv = { width: 1920, height: 1080 };
+
+let server: ViteDevServer;
+let browser: Browser;
+let address: string;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  ({ server, address } = await serveTestPage('e2e/menu'));
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(viewport: { width: number; height: number }, query = ''): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${address}${query}`);
+  await page.getByTestId('qz_dashboard_menu_pill').waitFor();
+  expect(errors).toEqual([]);
+  return page;
+}
+
+async function focusByTab(page: Page, testId: string) {
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.getByTestId(testId).evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error(`${testId} not reached by Tab`);
+}
+
+describe('the dashboard menu', () => {
+  for (const [name, viewport] of [['phone', phone], ['tv', tv]] as const) {
+    it(`opens from the pill by keyboard with every entry, on a ${name}`, async () => {
+      const page = await open(viewport);
+      await focusByTab(page, 'qz_dashboard_menu_pill');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('qz_dashboard_menu').waitFor();
+      await page.waitForTimeout(700);
+      const rows = await page.locator('[data-testid^="qz_menu_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      // No account service is configured on this page, so the account row is not offered.
+      expect(rows).toEqual(['qz_menu_subscription', 'qz_menu_support', 'qz_menu_update', 'qz_menu_settings']);
+      expect(await page.getByTestId('qz_menu_subscription').evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.screenshot({ path: `${shots}/menu-${name}.png` });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('qz_dashboard_menu').count()).toBe(0);
+      await page.close();
+    });
+  }
+
+  it('holds only Account and Settings without a profile, sized to its rows', async () => {
+    const page = await open(phone, '?noProfile=1');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.getByTestId('qz_dashboard_menu_pill').click();
+    await page.waitForTimeout(500);
+    expect(errors).toEqual([]);
+    await page.getByTestId('qz_menu_settings').waitFor({ state: 'attached' });
+    await page.waitForTimeout(900);
+    const rows = await page.locator('[data-testid^="qz_menu_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    // The built-in account service offers a login without a profile.
+    expect(rows).toEqual(['qz_menu_account', 'qz_menu_settings']);
+    expect(Math.round((await page.getByTestId('qz_dashboard_menu').boundingBox())!.height)).toBe(2 * 44 + 16);
+    await page.screenshot({ path: `${shots}/menu-settings-only-phone.png` });
+    await page.close();
+  });
+
+  it('switches developer mode on at the fifth quick tap on the settings title, once', async () => {
+    const page = await open(phone, '?locale=ru');
+    await focusByTab(page, 'qz_dashboard_menu_pill');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_menu_settings').waitFor();
+    await page.waitForTimeout(600);
+    await page.getByTestId('qz_menu_settings').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_settings_sheet').waitFor({ state: 'attached' });
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `${shots}/settings-sheet-phone-ru.png` });
+    const title = page.getByTestId('qz_settings_title');
+    for (let i = 0; i < 5; i++) await title.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { qzNotices: string[] }).qzNotices.length)).toBe(1);
+    for (let i = 0; i < 5; i++) await title.click();
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { qzNotices: string[] }).qzNotices.length)).toBe(1);
+    await page.close();
+  });
+});
+
+describe('the update sheet', () => {
+  for (const [name, viewport] of [['phone', phone], ['tv', tv]] as const) {
+    it(`shows the download's progress and is driven by keyboard, on a ${name}`, async () => {
+      const page = await open(viewport);
+      await focusByTab(page, 'qz_demo_update');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('qz_update_sheet').waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('qz_update_sheet').textContent()).toContain('quenzal 2.0.0');
+      await page.screenshot({ path: `${shots}/update-offer-${name}.png` });
+      await focusByTab(page, 'qz_update_update');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('qz_update_cancel').waitFor();
+      await page.evaluate(() => (window as unknown as { qzStep: () => void }).qzStep());
+      await page.evaluate(() => (window as unknown as { qzStep: () => void }).qzStep());
+      await expect.poll(() => page.getByTestId('qz_update_progress').textContent()).toMatch(/42%$/);
+      await page.screenshot({ path: `${shots}/update-downloading-${name}.png` });
+      await page.evaluate(() => (window as unknown as { qzStep: () => void }).qzStep());
+      await expect.poll(() => page.getByTestId('qz_update_progress').textContent()).toMatch(/70%$/);
+      await page.evaluate(() => (window as unknown as { qzStep: () => void }).qzStep());
+      // Without a host the signature check cannot pass: the sheet says the update failed and offers a retry.
+      await page.getByTestId('qz_update_retry').waitFor();
+      await page.screenshot({ path: `${shots}/update-failed-${name}.png` });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('qz_update_sheet').count()).toBe(0);
+      await page.close();
+    });
+  }
+});
