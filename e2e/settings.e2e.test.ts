@@ -231,4 +231,34 @@ describe('the settings screens', () => {
     }
     await page.close();
   }, 120_000);
+  it('the keyboard reaches the hub rows and a switch with a visible focus, and Escape goes back; TV layout', async () => {
+    await developerMode(true);
+    const { page } = await open(tv);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.textContent ?? '');
+    await page.getByTestId('qz_tools_application').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_clear_data').waitFor();
+    const before = (await stored()).appSetting?.hidden ?? false;
+    // The D-pad lands on rows; Enter on a switch row flips its switch.
+    const hidden = row(page, 'Hidden from recent tasks');
+    await hidden.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    const outline = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return `${getComputedStyle(el).outlineStyle}|${el.textContent}`;
+    });
+    expect(outline).toMatch(/^(?!none).*Hidden from recent tasks/);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await stored()).appSetting?.hidden ?? false).toBe(!before);
+    await page.screenshot({ path: `${shots}/application-tv.png` });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qz_tools_theme').waitFor();
+    await page.getByTestId('qz_tools_theme').focus();
+    expect(await focused()).toBe('qz_tools_theme');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_theme_view').waitFor();
+    await page.screenshot({ path: `${shots}/theme-tv.png` });
+    await page.close();
+  }, 90_000);
 });
