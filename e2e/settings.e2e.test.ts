@@ -81,7 +81,8 @@ async function agreeIfAsked(page: Page): Promise<void> {
 
 async function developerMode(on: boolean): Promise<void> {
   const doc = await stored();
-  doc.appSetting = { ...(doc.appSetting ?? {}), developerMode: on, disclaimerAccepted: true };
+  // Each test starts in the system language (English here).
+  doc.appSetting = { ...(doc.appSetting ?? {}), developerMode: on, disclaimerAccepted: true, locale: null };
   await host.services.preferences.set('config', JSON.stringify(doc));
 }
 
@@ -229,6 +230,7 @@ describe('the settings screens', () => {
       await expect.poll(() => row(page, label).count()).toBe(1);
       await page.screenshot({ path: `${shots}/tools-${file}-phone.png` });
     }
+    await expect.poll(async () => (await stored()).appSetting?.locale).toBe('en');
     await page.close();
   }, 120_000);
   it('the keyboard reaches the hub rows and a switch with a visible focus, and Escape goes back; TV layout', async () => {
