@@ -9,6 +9,7 @@ import { defaultControllerServices } from './controller/controller_wiring';
 import { main } from './main';
 import { HomePage } from './pages/home_page';
 import { installDashboardMenu } from './views/dashboard/dashboard_glass_menu';
+import { initDebugRemote, installUpdateSheetOffer } from './views/page_services';
 import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
 import { connectToHost } from './platform/connect_to_host';
 import { type HostBinding, installHostBinding } from './platform/host_binding';
@@ -41,16 +42,20 @@ function Refused({ reason }: { reason: string }) {
   );
 }
 
+let runtime: ApplicationRuntime | null = null;
+
 function createRuntime(): ApplicationRuntime {
-  return new ApplicationRuntime({
+  runtime = new ApplicationRuntime({
     messages: new PageMessages(globalState.navigatorKey),
     homeScaffold: null,
     lifecycle: new BrowserLifecycleSource(document, window.matchMedia('(prefers-color-scheme: dark)')),
     controller: { services: defaultControllerServices(), afterFrame: (callback) => void afterNextFrame(callback) },
   });
+  return runtime;
 }
 
 installDashboardMenu();
+installUpdateSheetOffer();
 const root = createRoot(document.getElementById('root')!);
 const token = tokenOfAddress();
 document.title = 'quenzal';
@@ -62,6 +67,7 @@ if (token === null) {
       binding.onClose(() => root.render(<Refused reason="The host closed the link." />));
       void main({
         runApp: () => root.render(<Application createRuntime={createRuntime} home={() => <HomePage />} initShortcuts={() => App.instance.initShortcuts()} />),
+        initDebugRemote: async () => void initDebugRemote(() => runtime?.currentController() ?? null),
       }).catch((error: unknown) => {
         commonPrint.log(`[boot] start-up failed: ${String(error)}`);
         root.render(<Refused reason="The app could not start; see the log." />);

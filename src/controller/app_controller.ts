@@ -91,7 +91,7 @@ export interface ControllerServices {
   readonly connect?: (controller: AppController) => ConnectPort;
   readonly coreSetup: (controller: AppController) => CoreSetupPort;
   readonly account?: (controller: AppController) => AccountPort;
-  readonly appUpdate?: () => AppUpdatePort | null;
+  readonly appUpdate?: (controller: AppController) => AppUpdatePort | null;
   readonly hwid?: (controller: AppController) => HwidRecoveryPort;
   readonly profileSide?: (controller: AppController) => ProfileSidePort;
 }
@@ -234,7 +234,7 @@ export class AppController implements AppControllerApi, ManagedController, Profi
   }
 
   private get appUpdate(): AppUpdatePort | null {
-    return this.deps.services.appUpdate?.() ?? null;
+    return this.deps.services.appUpdate?.(this) ?? null;
   }
 
   // ---- start-up ----

@@ -7,6 +7,7 @@ import type { Profile } from '../models/profile';
 import { App } from '../plugins/app';
 import { accountPort } from '../providers/account';
 import { currentProfileIdProvider } from '../providers/config';
+import { appUpdatePort } from '../services/app_update_service';
 import { HwidRecoveryService } from '../services/hwid_recovery_service';
 import { SubscriptionNotificationService } from '../services/subscription_notification_service';
 import { vpnCoreBridge } from '../services/vpn_core_bridge';
@@ -112,6 +113,7 @@ export function defaultControllerServices(): ControllerServices {
     coreSetup: (controller) => coreSetupOf(controller, () => controller.profileSide),
     profileSide: profileSideOf,
     account: (controller) => accountPort(controller.container),
+    appUpdate: (controller) => appUpdatePort(controller.container),
     hwid: (controller) =>
       new HwidRecoveryService({
         retryProfile: (id) => controller.retryHwidProfile(id),

@@ -1,0 +1,54 @@
+// The interface's side of two services: the update sheet the controller offers, and the
+// developer's remote-debug commands, which act on the scope of the mounted interface.
+import { clashCore } from '../clash/clash_core';
+import { ConnectTrace } from '../common/connect_trace';
+import { commonPrint } from '../common/print';
+import { VpnConsent } from '../common/vpn_consent';
+import { AppLocalizations } from '../l10n/l10n';
+import { EventChannel } from '../platform/event_channel';
+import { MethodChannel } from '../platform/method_channel';
+import { appSettingProvider } from '../providers/config';
+import type { ProviderContainer } from '../providers/container/provider_container';
+import { appUpdateSheetOffer } from '../services/app_update_service';
+import { DebugRemote, type DebugControllerPort, debugEventsChannelName, debugReplyChannelName } from '../services/debug_remote';
+import { DiagnosticsService } from '../services/diagnostics_service';
+import { globalState } from '../state';
+import { offerUpdateSheet } from './app_update_sheet';
+
+interface PageController extends DebugControllerPort {
+  readonly container: ProviderContainer;
+  setDelay(delay: Awaited<ReturnType<ReturnType<typeof clashCore>['getDelay']>>): void;
+}
+
+export function installUpdateSheetOffer(): void {
+  appUpdateSheetOffer.show = (update) => offerUpdateSheet(globalState.navigatorKey.currentState, update, AppLocalizations.current.discoverNewVersion);
+}
+
+export function initDebugRemote(controller: () => PageController | null): DebugRemote {
+  const current = (): PageController => {
+    const c = controller();
+    if (c === null) throw new Error('no controller yet');
+    return c;
+  };
+  const remote = new DebugRemote({
+    events: new EventChannel(debugEventsChannelName),
+    replies: new MethodChannel(debugReplyChannelName),
+    uiScope: () => (globalState.navigatorKey.currentState === null ? null : (controller()?.container ?? null)),
+    controller: current,
+    diagnostics: new DiagnosticsService(() => globalState),
+    delayTest: async (group, testUrl) => {
+      const c = current();
+      const url = testUrl ?? c.container.read(appSettingProvider).testUrl;
+      await Promise.all(group.all.map(async (m) => c.setDelay(await clashCore().getDelay(url, m.name))));
+    },
+    popToFirst: () => globalState.navigatorKey.currentState?.popUntil(() => false),
+    // The developer view is opened from the tools hub; there is none to open remotely here.
+    openDeveloperView: () => false,
+    vpnConsentAccepted: () => VpnConsent.isAccepted(),
+    connectTraceStart: () => ConnectTrace.start(),
+    devLog: (line) => console.debug(`DebugRemote: ${line}`),
+    log: (line) => commonPrint.log(line),
+  });
+  remote.init();
+  return remote;
+}
