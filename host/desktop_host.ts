@@ -204,7 +204,7 @@ export class DesktopHost implements HostContext {
     // End after the reply went out, as a process that exits after its last call.
     setImmediate(() => {
       if (caller.kind === 'service') {
-        void this.serviceWorker.stop(`process ended with exit code ${code}`);
+        void this.serviceWorker.stop(`process ended with exit code ${code}`, code);
       } else if (caller.kind === 'page') {
         this.hub.detach(caller);
         if (this.settings.exitWithApp) void this.stop().then(() => this.options.endHostProcess?.(code));

@@ -74,7 +74,8 @@ describe('the service worker thread', () => {
     expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ open: { options: JSON.stringify({ enable: true, port: 7890 }) } }]);
     const stopped = host.record.next('service', (e) => e.state === 'stopped');
     await host.tapTile();
-    await stopped;
+    // The record names the code the process ended with, not the thread's own code of being ended.
+    expect((await stopped).detail).toBe('exit code 0');
     expect(host.record.of('exit')).toEqual([{ kind: 'exit', endpoint: 'service worker', code: 0 }]);
     expect(host.vpn.running).toBe(false);
   });

@@ -18,6 +18,7 @@ export class ServiceWorkerRunner {
   private readyWaiters: Array<(ready: boolean) => void> = [];
   private ready = false;
   private ending: Promise<void> | null = null;
+  private requestedExitCode: number | null = null;
 
   constructor(
     private readonly hub: LinkHub,
@@ -67,7 +68,10 @@ export class ServiceWorkerRunner {
       this.endpoint = null;
       this.settleReady(false);
       const crashed = failure !== null || (code !== 0 && this.ending === null);
-      this.setState(crashed ? 'crashed' : 'stopped', crashed ? `exit code ${code}${failure ? `: ${String(failure)}` : ''}` : `exit code ${code}`);
+      // A worker that asked to end with a code is ended by terminate(), whose own code is always 1.
+      const shown = this.requestedExitCode ?? code;
+      this.requestedExitCode = null;
+      this.setState(crashed ? 'crashed' : 'stopped', crashed ? `exit code ${code}${failure ? `: ${String(failure)}` : ''}` : `exit code ${shown}`);
     });
     const endpoint = this.hub.attach(link, 'service', 'service worker');
     if (this.worker === worker) this.endpoint = endpoint;
@@ -79,11 +83,12 @@ export class ServiceWorkerRunner {
     return this.worker === worker;
   }
 
-  /** Ends the service worker; resolves once its thread is gone. */
-  async stop(reason: string): Promise<void> {
+  /** Ends the service worker; resolves once its thread is gone. `exitCode`: the code its process asked to end with. */
+  async stop(reason: string, exitCode?: number): Promise<void> {
     const worker = this.worker;
     if (worker === null) return;
     if (this.ending !== null) return this.ending;
+    this.requestedExitCode = exitCode ?? null;
     this.record.log(`ending the service worker: ${reason}`);
     this.ending = new Promise<void>((resolve) => {
       worker.once('exit', () => resolve());
