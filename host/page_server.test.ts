@@ -102,6 +102,8 @@ describe('the page link door', () => {
     expect((await get(port, '/../secret.txt')).status).toBe(404);
     expect((await get(port, '/%2e%2e/secret.txt')).status).toBe(404);
     expect((await get(port, '/', 'rebound.example:80')).status).toBe(421);
+    // The browser's own icon request finds no icon but is not an error.
+    expect(await get(port, '/favicon.ico')).toEqual({ status: 204, body: '' });
   });
 
   it.each([

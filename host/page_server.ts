@@ -136,6 +136,11 @@ export class PageServer {
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (e) {
       const missing = notAFile.has((e as NodeJS.ErrnoException).code ?? '');
+      // The browser asks for an icon the app does not have; "no content" keeps its console free of a 404 per load.
+      if (missing && pathname === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
       res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain' });
       res.end(missing ? (pathname === '/' ? 'the page is not built: run `npx vite build`' : 'not found') : 'read failed');
     }
