@@ -10,6 +10,7 @@ import { main } from './main';
 import { HomePage } from './pages/home_page';
 import { installDashboardMenu } from './views/dashboard/dashboard_glass_menu';
 import { initDebugRemote, installUpdateSheetOffer } from './views/page_services';
+import { installSettingsViews } from './views/install_settings_views';
 import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
 import { connectToHost } from './platform/connect_to_host';
 import { type HostBinding, installHostBinding } from './platform/host_binding';
@@ -56,6 +57,7 @@ function createRuntime(): ApplicationRuntime {
 
 installDashboardMenu();
 installUpdateSheetOffer();
+installSettingsViews();
 const root = createRoot(document.getElementById('root')!);
 const token = tokenOfAddress();
 document.title = 'quenzal';
