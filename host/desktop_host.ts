@@ -79,6 +79,8 @@ export class DesktopHost implements HostContext {
       assetsDir: settings.assetsDir,
       version: settings.version,
       record: this.record,
+      tv: settings.tv,
+      wifiAddress: settings.wifiAddress,
     });
     this.hub = new LinkHub({
       version: settings.version,

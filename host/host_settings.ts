@@ -35,6 +35,10 @@ export interface HostSettings {
   readonly exitWithApp: boolean;
   /** How the device's authentication prompts are answered; "ask" waits for the terminal. */
   readonly biometricAnswer: string;
+  /** The device plays a TV box (the leanback feature). */
+  readonly tv: boolean;
+  /** The Wi-Fi address the device reports; none reports the machine's first outside IPv4 address. */
+  readonly wifiAddress: string | null;
   readonly version: string;
 }
 
@@ -66,6 +70,8 @@ export function defaultSettings(overrides: Partial<HostSettings> = {}): HostSett
     notificationsGranted: true,
     exitWithApp: false,
     biometricAnswer: 'ask',
+    tv: false,
+    wifiAddress: null,
     version: '0.1.0',
     ...overrides,
   };
@@ -155,6 +161,14 @@ const FLAGS: readonly Flag[] = [
     about: 'how fingerprint prompts are answered: ask waits for the terminal, success or a failure kind answers all (default ask)',
     apply: (v, s) => void (s.biometricAnswer = parseBiometric(v)),
   },
+  { name: 'tv', env: 'QUENZAL_TV', value: 'BOOL', about: 'the device plays a TV box (default false)', apply: (v, s) => void (s.tv = parseBool(v)) },
+  {
+    name: 'wifi-address',
+    env: 'QUENZAL_WIFI_ADDRESS',
+    value: 'IPV4',
+    about: "the device's Wi-Fi address, where the hand-off from a phone listens (default the first outside IPv4 address)",
+    apply: (v, s) => void (s.wifiAddress = parseIpv4(v)),
+  },
 ];
 
 /** Whether the arguments ask for the flags instead of a start. */
@@ -212,6 +226,11 @@ function parseKey(v: string): string {
 function parseBiometric(v: string): string {
   if (v === 'ask' || biometricOutcomes.includes(v)) return v;
   throw new HostSettingsError(`the biometric answer is ask or one of ${biometricOutcomes.join(', ')}, not ${v}`);
+}
+
+function parseIpv4(v: string): string {
+  if (!/^(\d{1,3})(\.\d{1,3}){3}$/.test(v) || v.split('.').some((part) => Number(part) > 255)) throw new HostSettingsError(`not an IPv4 address: ${v}`);
+  return v;
 }
 
 function parseHandoff(v: string): 'ready' | 'error' | 'none' {

@@ -6,6 +6,8 @@ export class NodeNetworkInfo implements NetworkInfo {
   constructor(
     private readonly read: () => NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces,
     private readonly pollMs = 5000,
+    /** The Wi-Fi address to report instead of one found among the interfaces. */
+    private readonly wifi: string | null = null,
   ) {}
 
   async interfaces(): Promise<NetworkAddress[]> {
@@ -19,6 +21,7 @@ export class NodeNetworkInfo implements NetworkInfo {
   }
 
   async wifiAddress(): Promise<string | null> {
+    if (this.wifi !== null) return this.wifi;
     const external = (await this.interfaces()).filter((i) => !i.internal && i.family === 'IPv4');
     return (external.find((i) => /^(wl|wlan|wifi)/i.test(i.interfaceName)) ?? external[0])?.address ?? null;
   }

@@ -6,6 +6,7 @@ import { DataDirectories } from './data_directories';
 import { HostAppLinks } from './host_app_links';
 import { HostClipboard } from './host_clipboard';
 import { HostAssets } from './host_assets';
+import { leanbackFeature } from '../../src/common/system';
 import { DESKTOP_DEVICE, HostDeviceInfo } from './host_device_info';
 import { HostFileSaver } from './host_file_saver';
 import { HostUrlLauncher } from './host_url_launcher';
@@ -24,6 +25,10 @@ export interface NodePlatformOptions {
   readonly assetsDir: string;
   readonly version: string;
   readonly record: HostRecord;
+  /** The device plays a TV box. */
+  readonly tv?: boolean;
+  /** The Wi-Fi address the device reports instead of the machine's own. */
+  readonly wifiAddress?: string | null;
 }
 
 /** The real services of this machine, one set per host; the process control is per worker. */
@@ -34,7 +39,7 @@ export class NodeServices {
   readonly secureStorage: NodeSecureStorage;
   readonly http = new NodeHttpTransport();
   readonly device: HostDeviceInfo;
-  readonly network = new NodeNetworkInfo();
+  readonly network: NodeNetworkInfo;
   readonly clipboard: HostClipboard;
   readonly urlLauncher: HostUrlLauncher;
   readonly fileSaver: HostFileSaver;
@@ -53,7 +58,9 @@ export class NodeServices {
       record.log(line),
     );
     this.secureStorage = new NodeSecureStorage(path.join(dataDir, 'secure_storage.json'), path.join(keyDir, 'secure_storage.key'));
-    this.device = new HostDeviceInfo(DESKTOP_DEVICE, {
+    this.network = new NodeNetworkInfo(undefined, undefined, options.wifiAddress ?? null);
+    const device = options.tv === true ? { ...DESKTOP_DEVICE, systemFeatures: [...DESKTOP_DEVICE.systemFeatures, leanbackFeature] } : DESKTOP_DEVICE;
+    this.device = new HostDeviceInfo(device, {
       appName: 'quenzal',
       packageName: 'app.quenzal',
       version: options.version,

@@ -161,7 +161,7 @@ describe('HTTP transport', () => {
       return { status: 200 };
     });
     const res = await new NodeHttpTransport().request({ method: 'POST', url: `http://127.0.0.1:${s.port}/`, body: 'x'.repeat(100) }).catch((e) => e);
-    expect(res.status ?? 413).toBe(413);
+    expect(res.status).toBe(413);
     expect(handled).toBe(0);
     await servers.closeAll();
   });

@@ -20,8 +20,14 @@ export interface LocalServerOptions {
   readonly host: string;
   /** 0 picks a free port. */
   readonly port: number;
-  /** Requests with a larger body are refused with 413 before the handler runs. */
+  /** Requests with a larger body are refused before the handler runs, and their connection closed. */
   readonly maxBodyBytes?: number;
+  /** The answer to a body over the limit (default 413 "request body too large"). */
+  readonly tooLargeAnswer?: LocalHttpResponse;
+  /** A request whose headers have not all arrived in this time is closed (408). */
+  readonly headersTimeoutMs?: number;
+  /** A request that has not arrived whole, body included, in this time is closed (408). */
+  readonly requestTimeoutMs?: number;
 }
 
 export interface LocalServer {
