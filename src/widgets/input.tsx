@@ -119,8 +119,10 @@ export function OptionsDialog<T>(props: OptionsDialogProps<T>): ReactNode {
   );
 }
 
-interface TextFieldProps {
+export interface TextFieldProps {
   label?: string;
+  /** Shown in the empty field. */
+  hint?: string;
   value: string;
   onChange: (value: string) => void;
   error: string | null;
@@ -185,6 +187,7 @@ export function TextField(props: TextFieldProps): ReactNode {
           aria-invalid={error !== null}
           aria-describedby={error !== null ? `${id}-error` : undefined}
           value={props.value}
+          placeholder={props.hint}
           onChange={(e) => props.onChange(e.target.value)}
           onKeyDown={onKey}
           style={style}
