@@ -10,8 +10,8 @@ export const handoffPayloadType = 'quenzal_tv_sync';
 /** A subscription address is short; anything larger is not a hand-off. */
 export const handoffMaxBodyBytes = 8 * 1024;
 /** A sender on the same network has its headers and body through long before these. */
-export const handoffHeadersTimeoutMs = 10_000;
-export const handoffRequestTimeoutMs = 20_000;
+export const handoffHeadersTimeoutMs = 5_000;
+export const handoffRequestTimeoutMs = 10_000;
 
 export type HandoffStatus = 200 | 400 | 403;
 

@@ -1,0 +1,297 @@
+// Subscriptions in a real browser: the app (controller, core, host) on a test page whose home
+// opens the add-profile sheet and the subscription page. Subscriptions come from a local HTTPS
+// server; the hand-off from a phone is a second process posting to the TV's server on loopback.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import QRCode from 'qrcode';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopHost } from '../host/desktop_host';
+import { defaultServiceEntry } from '../host/host_settings';
+import { startTestHost } from '../host/testing/test_host';
+import { type LocalServer, makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
+
+const shots = '/tmp/quenzal-shots/subscription';
+const phone = { width: 412, height: 915 };
+const tv = { width: 1920, height: 1080 };
+
+function chromiumPath(): string {
+  const configured = process.env.QUENZAL_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** A provider's configuration: two servers behind a main group that only some rules use. */
+function configFor(title: string): string {
+  return [
+    'proxies:',
+    '  - {name: "🇯🇵 Japan", type: socks5, server: 127.0.0.1, port: 9}',
+    '  - {name: "🇭🇰 Hong Kong", type: socks5, server: 127.0.0.1, port: 9}',
+    'proxy-groups:',
+    '  - {name: Proxy, type: select, proxies: [Auto, "🇯🇵 Japan", "🇭🇰 Hong Kong"]}',
+    '  - {name: Auto, type: url-test, url: "http://127.0.0.1:9/", interval: 300, proxies: ["🇯🇵 Japan", "🇭🇰 Hong Kong"]}',
+    'rules:',
+    '  - DOMAIN-SUFFIX,example.com,Proxy',
+    '  - MATCH,DIRECT',
+    `# ${title}`,
+  ].join('\n');
+}
+
+let started: Awaited<ReturnType<typeof startTestHost>>;
+let host: DesktopHost;
+let subs: LocalServer;
+let browser: Browser;
+let pageDir: string;
+const hits = new Map<string, number>();
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-subscription-page-'));
+  await build({ root: 'e2e/subscription', configFile: false, plugins: [react()], logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, minify: false } });
+  started = await startTestHost({ pageDir, serviceEntry: defaultServiceEntry(), tv: true, wifiAddress: '127.0.0.1' });
+  host = started.host;
+  subs = await startServer(
+    (req, res) => {
+      const name = (req.url ?? '/').split('?')[0]!.slice(1) || 'sub';
+      hits.set(name, (hits.get(name) ?? 0) + 1);
+      res.writeHead(200, {
+        'content-type': 'text/yaml',
+        'profile-title': `Provider ${name}`,
+        'subscription-userinfo': `upload=${512 * 1024 ** 2}; download=${1024 ** 3}; total=${100 * 1024 ** 3}; expire=1893456000`,
+        'support-url': 'https://t.me/provider_support',
+      });
+      res.end(configFor(name));
+    },
+    { tls: makeSelfSignedCertificate() },
+  );
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await subs?.close();
+  await started?.dispose();
+  await fs.rm(pageDir, { recursive: true, force: true });
+});
+
+async function open(viewport: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (process.env.QZ_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
+  await page.goto(host.address);
+  await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+  // A fresh install asks for the disclaimer first.
+  const dialog = page.getByTestId('qz_common_dialog');
+  if (await dialog.waitFor({ timeout: 15_000 }).then(() => true, () => false)) {
+    await dialog.getByRole('button').last().click();
+    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+  }
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const profileNames = (page: Page) => page.getByTestId('qz_home_profiles').locator('li').allTextContents();
+
+async function openAdd(page: Page): Promise<void> {
+  await page.getByTestId('qz_open_add').click();
+  await page.getByTestId('qz_add_profile').waitFor();
+  await page.waitForTimeout(350);
+}
+
+/** Adds a subscription through the address dialog and waits until it is stored. */
+async function importByUrl(page: Page, name: string): Promise<void> {
+  await openAdd(page);
+  await page.getByTestId('qz_add_url').click();
+  await page.getByTestId('qz_url_field').fill(`${subs.url}/${name}?token=5`);
+  await page.getByTestId('qz_url_submit').click();
+  await expect.poll(() => profileNames(page), { timeout: 30_000 }).toContain(`Provider ${name}`);
+}
+
+function sender(mode: 'post' | 'oversized' | 'stalled', payload: string, port: number): Promise<{ status: number; body: string; closed: boolean; ms: number }> {
+  return new Promise((resolve, reject) =>
+    execFile(process.execPath, ['e2e/subscription/handoff_sender.mjs', '127.0.0.1', String(port), mode, payload], { timeout: 40_000 }, (error, stdout) =>
+      error ? reject(error) : resolve(JSON.parse(stdout)),
+    ),
+  );
+}
+
+describe('adding subscriptions', () => {
+  it('adds one by URL, one from the clipboard and one from a QR picture, and refuses an address that is not one', async () => {
+    const page = await open(phone);
+    await openAdd(page);
+    await page.screenshot({ path: `${shots}/phone-add-sheet.png` });
+    await page.getByTestId('qz_add_url').click();
+    await page.getByTestId('qz_url_field').fill('  hello world  ');
+    await page.screenshot({ path: `${shots}/phone-url-dialog.png` });
+    await page.getByTestId('qz_url_submit').click();
+    await page.getByText('Invalid subscription URL. Use http:// or https://').waitFor();
+    await page.screenshot({ path: `${shots}/phone-invalid-url.png` });
+    // The message closes; the add-profile sheet stays open underneath.
+    await page.getByTestId('qz_common_dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => page.getByTestId('qz_common_dialog').count()).toBe(0);
+    await page.getByTestId('qz_add_url').click();
+    await page.getByTestId('qz_url_field').fill(`  ${subs.url}/typed?token=1  `);
+    await page.getByTestId('qz_url_submit').click();
+    await expect.poll(() => profileNames(page), { timeout: 30_000 }).toContain('Provider typed');
+
+    await host.services.clipboard.setText(`  ${subs.url}/pasted?token=2  `);
+    await openAdd(page);
+    const clip = page.getByTestId('qz_add_clipboard');
+    await expect.poll(() => clip.textContent()).toBe('Add 127.0.0.1');
+    await clip.click();
+    await expect.poll(() => profileNames(page), { timeout: 30_000 }).toContain('Provider pasted');
+    await openAdd(page);
+    await page.getByTestId('qz_add_qr').click();
+    await page.getByTestId('qz_scan_page').waitFor();
+    // No camera here: the scanner's own text stands in the camera's place; the picture button still works.
+    await page.getByTestId('qz_scan_error').waitFor();
+    await page.screenshot({ path: `${shots}/phone-scan-page.png` });
+    await page.getByTestId('qz_scan_file').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await blankPng() });
+    await page.getByText('QR code not found').waitFor();
+    const png = await QRCode.toBuffer(`${subs.url}/scanned?token=3`, { type: 'png', margin: 4, scale: 8 });
+    await page.getByTestId('qz_scan_file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => profileNames(page), { timeout: 30_000 }).toContain('Provider scanned');
+    await expect.poll(() => page.getByTestId('qz_scan_page').count()).toBe(0);
+    await page.close();
+  });
+});
+
+async function blankPng(): Promise<Buffer> {
+  return QRCode.toBuffer('x', { type: 'png', color: { dark: '#ffffffff', light: '#ffffffff' } });
+}
+
+describe('the hand-off from a phone on a TV', () => {
+  it('refuses a wrong token, an oversized and a stalled body, then takes the right post after the user agrees', { timeout: 120_000 }, async () => {
+    const page = await open(tv);
+    await openAdd(page);
+    await page.getByTestId('qz_add_phone').click();
+    const qr = page.getByTestId('qz_handoff_qr');
+    await qr.waitFor({ timeout: 15_000 });
+    const payload = JSON.parse((await qr.getAttribute('data-payload'))!) as { type: string; ip: string; port: number; nonce: string };
+    expect(payload).toMatchObject({ type: 'quenzal_tv_sync', ip: '127.0.0.1', port: 8899 });
+    expect(payload.nonce).toMatch(/^[0-9a-f]{32}$/);
+    await page.screenshot({ path: `${shots}/tv-handoff.png` });
+    // The code as drawn (light modules on the dark dialog) reads back as the payload.
+    const drawn = await qr.evaluate(async (svg) => {
+      const image = new Image();
+      image.src = `data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 600;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = getComputedStyle(document.body).backgroundColor || '#000';
+      g.fillRect(0, 0, 600, 600);
+      g.drawImage(image, 0, 0, 600, 600);
+      return Array.from(g.getImageData(0, 0, 600, 600).data);
+    });
+    expect(jsQR(Uint8ClampedArray.from(drawn), 600, 600, { inversionAttempts: 'attemptBoth' })?.data).toBe(JSON.stringify(payload));
+
+    const url = `${subs.url}/phone?token=4`;
+    const wrong = await sender('post', JSON.stringify({ nonce: 'f'.repeat(32), url }), payload.port);
+    expect([wrong.status, wrong.body]).toEqual([403, 'Invalid handoff token']);
+    const oversized = await sender('oversized', payload.nonce, payload.port);
+    expect([oversized.status, oversized.body]).toEqual([400, 'Bad request']);
+    const stalled = await sender('stalled', payload.nonce, payload.port);
+    expect(stalled.closed).toBe(true);
+    expect([0, 408]).toContain(stalled.status);
+    // Still waiting, still serving.
+    expect(await qr.count()).toBe(1);
+
+    const right = await sender('post', JSON.stringify({ nonce: payload.nonce, url }), payload.port);
+    expect([right.status, right.body]).toEqual([200, 'Link received by TV']);
+    const confirm = page.getByTestId('qz_common_dialog');
+    await confirm.getByText('127.0.0.1', { exact: true }).waitFor();
+    await page.screenshot({ path: `${shots}/tv-handoff-confirm.png` });
+    // Nothing listens once the dialog is gone.
+    const after = await sender('post', JSON.stringify({ nonce: payload.nonce, url }), payload.port);
+    expect(after.status).toBe(0);
+    expect(await profileNames(page)).not.toContain('Provider phone');
+    await confirm.getByRole('button', { name: 'Add 127.0.0.1' }).click();
+    await expect.poll(() => profileNames(page), { timeout: 30_000 }).toContain('Provider phone');
+    await page.close();
+  });
+
+  it('is reached with the keyboard and closes on Back with its server', async () => {
+    const page = await open(tv);
+    await page.getByTestId('qz_open_add').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_add_profile').waitFor();
+    await page.waitForTimeout(400);
+    for (let i = 0; i < 8 && !(await page.getByTestId('qz_add_phone').evaluate((el) => el === document.activeElement || el.contains(document.activeElement))); i++) {
+      await page.keyboard.press('ArrowDown');
+    }
+    await page.screenshot({ path: `${shots}/tv-add-focus.png` });
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_handoff_qr').waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_handoff_qr').count()).toBe(0);
+    await expect.poll(async () => (await sender('post', '{}', 8899)).status, { timeout: 10_000 }).toBe(0);
+    await page.close();
+  });
+});
+
+describe('the subscription page', () => {
+  it('shows the current subscription, updates it, switches the full tunnel and the exit node, and deletes it', async () => {
+    const page = await open(phone);
+    await importByUrl(page, 'page');
+    await page.getByTestId('qz_open_subscription').click();
+    const sheet = page.getByTestId('qz_subscription_page');
+    await sheet.waitFor();
+    await expect.poll(() => page.getByTestId('qz_subscription_summary').textContent()).toMatch(/^1\.5 GB \/ 100 GB · until \d\d\.\d\d\.2030$/);
+    await page.getByTestId('qz_exit').locator('.qz-spinner').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${shots}/phone-subscription.png` });
+    const name = (await page.getByTestId('qz_profile_switcher').textContent())!;
+    const profile = name.replace('Provider ', '');
+
+    // Update.
+    const before = hits.get(profile) ?? 0;
+    await sheet.getByRole('button', { name: 'More' }).click();
+    await page.getByTestId('qz_liquid_menu').waitFor();
+    await page.screenshot({ path: `${shots}/phone-subscription-menu.png` });
+    await page.getByRole('menuitem', { name: /Update/ }).click();
+    await expect.poll(() => hits.get(profile) ?? 0, { timeout: 20_000 }).toBeGreaterThan(before);
+
+    // Full tunnel.
+    const tunnel = page.getByTestId('qz_tunnel').getByRole('switch');
+    expect(await tunnel.isChecked()).toBe(false);
+    await page.getByTestId('qz_tunnel').click();
+    await expect.poll(() => tunnel.isChecked(), { timeout: 20_000 }).toBe(true);
+
+    // The exit node: a server picks the country mode with it.
+    await page.getByTestId('qz_exit').click();
+    await page.getByTestId('qz_country_sheet').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/phone-country-sheet.png` });
+    await page.getByTestId('qz_country_row').filter({ hasText: 'Hong Kong' }).click();
+    await expect.poll(() => page.getByTestId('qz_exit').textContent(), { timeout: 20_000 }).toContain('Hong Kong');
+
+    // Delete, after the confirmation.
+    await sheet.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByText('Are you sure you want to delete the current Profile?').waitFor();
+    await page.screenshot({ path: `${shots}/phone-delete-confirm.png` });
+    await page.getByTestId('qz_common_dialog').getByRole('button').last().click();
+    await expect.poll(() => profileNames(page), { timeout: 20_000 }).not.toContain(name);
+    await page.close();
+  });
+
+  it('fits a TV screen', async () => {
+    const page = await open(tv);
+    if ((await profileNames(page)).length === 0) await importByUrl(page, 'tv');
+    await page.getByTestId('qz_open_subscription').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_subscription_page').waitFor();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${shots}/tv-subscription.png` });
+    await page.close();
+  });
+});

@@ -1,0 +1,78 @@
+// The page's start: it links the page to the host with the launch token, installs the platform
+// that forwards to the host, and runs the UI worker's start-up with the app's root view.
+import './widgets/theme/base.css';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Application } from './application';
+import { ApplicationRuntime } from './application_runtime';
+import { commonPrint } from './common/print';
+import { defaultControllerServices } from './controller/controller_wiring';
+import { main } from './main';
+import { initDebugRemote } from './views/page_services';
+import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
+import { connectToHost } from './platform/connect_to_host';
+import { type HostBinding, installHostBinding } from './platform/host_binding';
+import { installPlatform } from './platform/platform';
+import { forwardedPlatform } from './platform/platform_forwarder';
+import { WebSocketLink } from './platform/websocket_link';
+import { App } from './plugins/app';
+import { globalState } from './state';
+import { PageMessages } from './widgets/page_messages';
+import { afterNextFrame } from './widgets/runtime/frames';
+
+function tokenOfAddress(): string | null {
+  return new URLSearchParams(window.location.hash.slice(1)).get('token');
+}
+
+async function link(token: string): Promise<HostBinding> {
+  const socket = new WebSocket(`ws://${window.location.host}/link?token=${encodeURIComponent(token)}`);
+  const binding = await connectToHost(new WebSocketLink(socket));
+  installHostBinding(binding);
+  installPlatform(forwardedPlatform(binding));
+  return binding;
+}
+
+function Refused({ reason }: { reason: string }) {
+  return (
+    <main style={{ padding: 24 }}>
+      <h1>quenzal</h1>
+      <p data-testid="qz_link_refused">{reason}</p>
+    </main>
+  );
+}
+
+let runtime: ApplicationRuntime | null = null;
+
+function createRuntime(): ApplicationRuntime {
+  runtime = new ApplicationRuntime({
+    messages: new PageMessages(globalState.navigatorKey),
+    homeScaffold: null,
+    lifecycle: new BrowserLifecycleSource(document, window.matchMedia('(prefers-color-scheme: dark)')),
+    controller: { services: defaultControllerServices(), afterFrame: (callback) => void afterNextFrame(callback) },
+  });
+  return runtime;
+}
+
+/** Starts the app in the page; a test page may put its own home route in place of the app's. */
+export function startPage(options: { home?: () => ReactNode } = {}): void {
+  const root = createRoot(document.getElementById('root')!);
+  const token = tokenOfAddress();
+  document.title = 'quenzal';
+  if (token === null) {
+    root.render(<Refused reason="Open the address that the host printed: it carries the key of this launch." />);
+    return;
+  }
+  link(token).then(
+    (binding) => {
+      binding.onClose(() => root.render(<Refused reason="The host closed the link." />));
+      void main({
+        runApp: () => root.render(<Application createRuntime={createRuntime} home={options.home} initShortcuts={() => App.instance.initShortcuts()} />),
+        initDebugRemote: async () => void initDebugRemote(() => runtime?.currentController() ?? null),
+      }).catch((error: unknown) => {
+        commonPrint.log(`[boot] start-up failed: ${String(error)}`);
+        root.render(<Refused reason="The app could not start; see the log." />);
+      });
+    },
+    () => root.render(<Refused reason="The host refused this page: open the address it printed." />),
+  );
+}
