@@ -242,7 +242,9 @@ describe('the subscription page', () => {
   it('shows the current subscription, updates it, switches the full tunnel and the exit node, and deletes it', async () => {
     const page = await open(phone);
     await importByUrl(page, 'page');
-    await page.getByTestId('qz_open_subscription').click();
+    // The dashboard shows the new subscription, and its card opens this page.
+    await expect.poll(() => page.getByTestId('qz_subscription_title').textContent(), { timeout: 20_000 }).toBe('Provider page');
+    await page.getByTestId('qz_subscription_card').click();
     const sheet = page.getByTestId('qz_subscription_page');
     await sheet.waitFor();
     await expect.poll(() => page.getByTestId('qz_subscription_summary').textContent()).toMatch(/^1\.5 GB \/ 100 GB · until \d\d\.\d\d\.2030$/);

@@ -4,8 +4,9 @@ import { startPage } from './page_start';
 import { installDashboardMenu } from './views/dashboard/dashboard_glass_menu';
 import { installSettingsViews } from './views/install_settings_views';
 import { installUpdateSheetOffer } from './views/page_services';
-
+import { installSubscriptionScreens } from './views/subscription/subscription_slots';
 installDashboardMenu();
 installUpdateSheetOffer();
 installSettingsViews();
+installSubscriptionScreens();
 startPage({ home: () => <HomePage /> });

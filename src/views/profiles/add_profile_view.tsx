@@ -131,7 +131,8 @@ export function clipboardRowTitle(candidate: string | null, t: Pick<AppLocalizat
   return host !== '' ? t.addNamedSubscription(host) : t.onboardingClipboardImport;
 }
 
-export function AddProfileView(props: { opener: NavigatorState }): ReactNode {
+/** `opener` is the navigator of the page that opened the sheet; the root one when none is given. */
+export function AddProfileView(props: { opener?: NavigatorState }): ReactNode {
   const t = useAppLocalizations();
   const ctx = useLiquidContext();
   const route = useRoute();
@@ -158,6 +159,7 @@ export function AddProfileView(props: { opener: NavigatorState }): ReactNode {
     );
   });
   const root = useNavigator({ root: true });
+  const opener = props.opener ?? root;
   const closeSheet = () => {
     if (route !== null) (route.navigator ?? navigator).removeRoute(route);
   };
@@ -179,7 +181,7 @@ export function AddProfileView(props: { opener: NavigatorState }): ReactNode {
     const closing = route?.result;
     closeSheet();
     await closing;
-    await openAccountLoginSheet(props.opener, { ctx });
+    await openAccountLoginSheet(opener, { ctx });
   };
   const showAccount = loginAvailable && (account.status === 'loggedOut' || account.status === 'unknown');
   const rows: ReactNode[] = [];
@@ -193,7 +195,7 @@ export function AddProfileView(props: { opener: NavigatorState }): ReactNode {
         leading={<ProfileIcon name="phone" />}
         title={t.addFromPhoneTitle}
         subtitle={t.addFromPhoneSubtitle}
-        onTap={() => void receiveFromPhone(props.opener).catch(report)}
+        onTap={() => void receiveFromPhone(opener).catch(report)}
       />,
     );
   }

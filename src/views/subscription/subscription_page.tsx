@@ -5,8 +5,7 @@
  */
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { clashCore } from '../../clash/clash_core';
-import { cssColor, cssColorAt } from '../../common/color';
+import { cssColor } from '../../common/color';
 import { DateTimeExtension } from '../../common/date_time_extension';
 import { ErrorMapper } from '../../common/error_mapper';
 import { fullTunnelAvailable } from '../../common/patch/full_tunnel_patch';
@@ -15,7 +14,6 @@ import { commonPrint } from '../../common/print';
 import { ProfileExtension } from '../../common/subscription/subscription_fetch';
 import { AppLocalizations } from '../../l10n/l10n';
 import { useAppLocalizations } from '../../l10n/localization_scope';
-import { Delay } from '../../models/delay';
 import type { Group } from '../../models/group';
 import { getProfile, type Profile } from '../../models/profile';
 import type { Proxy as ProxyRecord } from '../../models/proxy';
@@ -24,7 +22,7 @@ import { groupsProvider } from '../../providers/app';
 import { currentProfileIdProvider, profilesProvider } from '../../providers/config';
 import type { ProviderContainer } from '../../providers/container/provider_container';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
-import { getDelayProvider, getProxyNameProvider, getRealTestUrlProvider } from '../../providers/state/families';
+import { getDelayProvider, getProxyNameProvider } from '../../providers/state/families';
 import { globalState } from '../../state';
 import { FadeThroughBox } from '../../widgets/fade_box';
 import type { GlassMorphOrigin } from '../../widgets/glass_morph';
@@ -36,7 +34,6 @@ import {
   LiquidSheetBody,
   LiquidUpdatingIndicator,
   type LiquidContext,
-  liquidLineHeight,
   liquidMenuItem,
   showLiquidSheet,
   sheetGlass,
@@ -49,14 +46,17 @@ import type { NavigatorState } from '../../widgets/runtime/navigator';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { AdaptiveSheetScaffold, showExtend, showSheet } from '../../widgets/sheet';
 import { EmojiText } from '../../widgets/text';
-import { textStyleCss } from '../../widgets/theme/text_style';
+import { type TextStyle, textStyleCss } from '../../widgets/theme/text_style';
 import { useTextTheme } from '../../widgets/theme/theme_scope';
 import { useWidgetTheme } from '../../widgets/widget_theme';
 import { AddProfileView } from '../profiles/add_profile_view';
 import { ProfileIcon } from '../profiles/profile_icons';
 import { profileCommands } from '../profiles/profile_commands';
+import { DelayBadge } from '../proxies/delay_badge';
+import { delayTest } from '../proxies/delay_test';
+import { delayTestPort, showServersAndGroups } from '../proxies/rules_proxies_view';
+import { SubscriptionCardLogo } from '../dashboard/subscription_logo';
 import {
-  delayBadge,
   type ExitTile,
   exitTileFor,
   isAggregateMember,
@@ -86,29 +86,20 @@ function bottomInset(): number {
 /** Opens the page as a glass sheet that grows out of the tapped card or menu entry. */
 export function openSubscriptionPage(
   navigator: NavigatorState,
-  options: { container: ProviderContainer; ctx: LiquidContext; origin?: GlassMorphOrigin | null },
+  options: { container: ProviderContainer; ctx: Pick<LiquidContext, 'textTheme' | 'measure'>; origin?: GlassMorphOrigin | null },
 ): Promise<unknown> {
   const { container, ctx } = options;
   const profile = currentProfileOf(container.read(profilesProvider), container.read(currentProfileIdProvider));
-  const lines = {
-    headlineSmall: liquidLineHeight(ctx, ctx.textTheme.headlineSmall),
-    bodyMedium: liquidLineHeight(ctx, ctx.textTheme.bodyMedium),
-    bodyLarge: liquidLineHeight(ctx, ctx.textTheme.bodyLarge),
-  };
+  const line = (style: TextStyle) => ctx.measure.computeTextSize('Ag', style).height;
+  const lines = { headlineSmall: line(ctx.textTheme.headlineSmall), bodyMedium: line(ctx.textTheme.bodyMedium), bodyLarge: line(ctx.textTheme.bodyLarge) };
   const height = subscriptionSheetHeight(window.innerHeight, profile === null ? null : { hasInfo: profile.subscriptionInfo != null }, lines, bottomInset());
   return showLiquidSheet(navigator, { builder: () => <SubscriptionPage />, height, origin: options.origin ?? null });
 }
 
-/** The one delay measurement of the page's nodes: each marked as running, measured by the core, stored. */
-export async function testDelays(container: ProviderContainer, proxies: readonly Pick<ProxyRecord, 'name'>[], testUrl: string | null): Promise<void> {
-  const commands = profileCommands() as unknown as { setDelay(delay: Delay): void };
-  const url = container.read(getRealTestUrlProvider(testUrl));
-  await Promise.all(
-    [...new Set(proxies.map((p) => p.name))].map(async (name) => {
-      commands.setDelay(new Delay({ name, url, value: 0 }));
-      commands.setDelay(await clashCore().getDelay(url, name));
-    }),
-  );
+/** The interface's one delay test, on these nodes; nothing without a controller. */
+function testDelays(proxies: readonly Pick<ProxyRecord, 'name'>[], testUrl: string | null): Promise<void> {
+  const port = delayTestPort();
+  return port === null ? Promise.resolve() : delayTest(port, proxies, testUrl);
 }
 
 /** The manual update of one profile, with its sound, its updating mark and its error dialog. */
@@ -154,28 +145,9 @@ function useRouteData(profile: Profile | null): RouteDataState {
   return state;
 }
 
-export function DelayBadge(props: { proxyName: string; testUrl: string | null }): ReactNode {
-  const delay = useProvider(getDelayProvider(props.proxyName, props.testUrl));
-  const { scheme } = useWidgetTheme();
-  const text = useTextTheme();
-  const badge = delayBadge(delay, scheme.error ?? 0xffffb4ab);
-  if (badge === null) return null;
-  return (
-    <span
-      data-testid="qz_delay_badge"
-      style={{
-        ...textStyleCss(text.labelSmall),
-        fontWeight: 600,
-        color: cssColor(badge.color),
-        background: cssColorAt(badge.color, 0.15),
-        borderRadius: 8,
-        padding: '2px 8px',
-        flex: 'none',
-      }}
-    >
-      {badge.label}
-    </span>
-  );
+/** The delay badge of one node, following its measurements. */
+function NodeDelayBadge(props: { proxyName: string; testUrl: string | null }): ReactNode {
+  return <DelayBadge value={useProvider(getDelayProvider(props.proxyName, props.testUrl))} />;
 }
 
 function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile; onAdd: () => void }): ReactNode {
@@ -377,7 +349,7 @@ function CountryRow(props: { proxy: ProxyRecord; testUrl: string | null; selecte
         <EmojiText text={props.proxy.name} style={{ ...text.bodyLarge, color: props.selected ? scheme.primary : scheme.onSurface }} maxLines={1} overflow="ellipsis" />
         <span style={{ ...textStyleCss(text.bodySmall), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}>{props.proxy.type}</span>
       </span>
-      <DelayBadge proxyName={props.proxy.name} testUrl={props.testUrl} />
+      <NodeDelayBadge proxyName={props.proxy.name} testUrl={props.testUrl} />
       {props.selected ? <ProfileIcon name="check" size={20} color={cssColor(scheme.primary)} /> : null}
     </button>
   );
@@ -395,7 +367,7 @@ function CountrySheet(props: { groupName: string; selectedAtOpen: string; onSele
     const cancel = afterNextFrame(() => {
       const g = container.read(groupsProvider).find((x) => x.name === props.groupName);
       if (!live || g === undefined || g.all.length === 0) return;
-      void testDelays(container, g.all, g.testUrl ?? null).catch((e: unknown) => commonPrint.log(`[subscription] delay test failed: ${String(e)}`));
+      void testDelays(g.all, g.testUrl ?? null).catch((e: unknown) => commonPrint.log(`[subscription] delay test failed: ${String(e)}`));
     });
     return () => {
       live = false;
@@ -454,9 +426,9 @@ export function SubscriptionPage(): ReactNode {
     lastTested.current = exitNode.name;
     return afterNextFrame(() => {
       if (!shown.current) return;
-      void testDelays(container, [exitNode], exitGroup.testUrl ?? null).catch((e: unknown) => commonPrint.log(`[subscription] exit delay test failed: ${String(e)}`));
+      void testDelays([exitNode], exitGroup.testUrl ?? null).catch((e: unknown) => commonPrint.log(`[subscription] exit delay test failed: ${String(e)}`));
     });
-  }, [exitNode, exitGroup, container]);
+  }, [exitNode, exitGroup]);
 
   if (profile === null) {
     return (
@@ -500,7 +472,9 @@ export function SubscriptionPage(): ReactNode {
     <LiquidSheetBody>
       <div data-testid="qz_subscription_page" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <LiquidCard radius={32} flat>
-          <div style={{ padding: '12px 12px 12px 20px', display: 'flex', flexDirection: 'column' }}>
+          <div style={{ position: 'relative' }}>
+          <SubscriptionCardLogo headers={profile.providerHeaders} />
+          <div style={{ position: 'relative', padding: '12px 12px 12px 20px', display: 'flex', flexDirection: 'column' }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
               <div style={{ flex: '1 1 auto', minWidth: 0 }}>
                 <ProfileSwitcher profiles={profiles} current={profile} onAdd={openAdd} />
@@ -527,6 +501,7 @@ export function SubscriptionPage(): ReactNode {
               </div>
             ) : null}
           </div>
+          </div>
         </LiquidCard>
         <LiquidCard radius={32} flat>
           <div inert={busy} aria-busy={busy} data-testid="qz_subscription_tiles">
@@ -537,7 +512,7 @@ export function SubscriptionPage(): ReactNode {
               trailing={
                 tile.kind === 'exit' ? (
                   <>
-                    {tile.node !== null ? <DelayBadge proxyName={tile.node.name} testUrl={tile.group.testUrl ?? null} /> : null}
+                    {tile.node !== null ? <NodeDelayBadge proxyName={tile.node.name} testUrl={tile.group.testUrl ?? null} /> : null}
                     <LiquidChevron />
                   </>
                 ) : null
@@ -556,6 +531,14 @@ export function SubscriptionPage(): ReactNode {
                 />
               </>
             ) : null}
+            <LiquidHairline indent={52} />
+            <Tile
+              testId="qz_servers_and_groups"
+              icon={<ProfileIcon name="qr" size={22} />}
+              title={<span style={textStyleCss(text.bodyLarge)}>{t.serversAndGroups}</span>}
+              trailing={<LiquidChevron />}
+              onTap={() => showServersAndGroups(navigator, t.serversAndGroups, window.innerHeight)}
+            />
           </div>
         </LiquidCard>
       </div>

@@ -5,10 +5,7 @@ import { Group } from '../../models/group';
 import { Proxy as ProxyRecord } from '../../models/proxy';
 import { SubscriptionInfo } from '../../models/subscription_info';
 import {
-  amberDelayColor,
-  delayBadge,
   exitTileFor,
-  greenDelayColor,
   isAggregateMember,
   type RouteDataState,
   subscriptionSheetHeight,
@@ -84,18 +81,5 @@ describe('a pick in the country sheet', () => {
   ])('%s', (_name, pick, aggregate, applied) => {
     expect(isAggregateMember(groups, pick, 'Proxy')).toBe(aggregate);
     expect(workModeForPick(pick, aggregate)).toEqual(applied);
-  });
-});
-
-describe('the delay badge', () => {
-  const red = 0xffff0000;
-  it.each([
-    [null, null],
-    [0, null],
-    [-1, { label: 'n/a', color: red }],
-    [599, { label: '599 ms', color: greenDelayColor }],
-    [600, { label: '600 ms', color: amberDelayColor }],
-  ])('%s ms', (delay, badge) => {
-    expect(delayBadge(delay, red)).toEqual(badge);
   });
 });

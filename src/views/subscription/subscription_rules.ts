@@ -2,7 +2,6 @@
  * The rules of the subscription page that need no view: the summary line, the sheet's height,
  * what the exit tile shows, what a pick in the country sheet applies, and the delay badge.
  */
-import { utils } from '../../common/utils';
 import { WorkMode } from '../../enum/work_mode';
 import type { AppLocalizations } from '../../l10n/l10n';
 import type { Group } from '../../models/group';
@@ -81,17 +80,6 @@ export function isAggregateMember(aggregateGroupNames: ReadonlySet<string>, name
 /** A picked group applies the standard work mode; a picked server the country mode with it. */
 export function workModeForPick(name: string, isAggregate: boolean): { workMode: WorkMode; staticCountry: string | null } {
   return isAggregate ? { workMode: WorkMode.standard, staticCountry: null } : { workMode: WorkMode.country, staticCountry: name };
-}
-
-export const amberDelayColor = 0xffc57f0a;
-export const greenDelayColor = 0xff2e7d32;
-
-/** The badge's label and colour, or none for a delay that is absent or being measured. */
-export function delayBadge(delay: number | null | undefined, errorColor: number): { label: string; color: number } | null {
-  const label = utils.delayBadgeLabel(delay);
-  if (label === null || delay === null || delay === undefined) return null;
-  if (delay < 0) return { label, color: errorColor };
-  return { label, color: delay > 599 ? amberDelayColor : greenDelayColor };
 }
 
 /** The messenger whose short links providers give for support. */
