@@ -107,9 +107,11 @@ describe('the home page and the dashboard', () => {
 
     // Without a profile the button opens the add-profile sheet.
     await page.getByTestId('qz_connect').click();
-    await page.getByTestId('qz_add_profile_url').fill(`${sub.url}/sub?token=t`);
+    await page.getByTestId('qz_add_profile').waitFor();
     await shot(page, 'phone-add-profile');
-    await page.getByTestId('qz_add_profile_url').press('Enter');
+    await page.getByTestId('qz_add_url').click();
+    await page.getByTestId('qz_url_field').fill(`${sub.url}/sub?token=t`);
+    await page.getByTestId('qz_url_field').press('Enter');
     await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('qz_subscription_title').textContent(), { timeout: 15_000 }).toBe('Тестовый провайдер');
     expect(await page.getByTestId('qz_traffic_line').textContent()).toBe('Traffic 1.5 GB / 100 GB');
