@@ -14,6 +14,11 @@ export const appUpdateSheetOffer: { show: ((update: AppUpdate) => void) | null }
 
 let single: { container: ProviderContainer; update: AppUpdate } | null = null;
 
+/** The update container once the controller made it, for the interface's manual check. */
+export function currentAppUpdate(): AppUpdate | null {
+  return single?.update ?? null;
+}
+
 /** The process's one update container, over the scope of the interface. */
 export function appUpdateOf(container: ProviderContainer): AppUpdate {
   if (single !== null && single.container === container) return single.update;

@@ -9,11 +9,13 @@ import { EventChannel } from '../platform/event_channel';
 import { MethodChannel } from '../platform/method_channel';
 import { appSettingProvider } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
-import { appUpdateSheetOffer } from '../services/app_update_service';
+import { appUpdateSheetOffer, currentAppUpdate } from '../services/app_update_service';
 import { DebugRemote, type DebugControllerPort, debugEventsChannelName, debugReplyChannelName } from '../services/debug_remote';
 import { DiagnosticsService } from '../services/diagnostics_service';
 import { globalState } from '../state';
-import { offerUpdateSheet } from './app_update_sheet';
+import { AppUpdateStatus } from '../enum/app_update_status';
+import { offerUpdateSheet, showUpdateSheet } from './app_update_sheet';
+import { manualUpdateCheck } from './tools';
 
 interface PageController extends DebugControllerPort {
   readonly container: ProviderContainer;
@@ -22,6 +24,23 @@ interface PageController extends DebugControllerPort {
 
 export function installUpdateSheetOffer(): void {
   appUpdateSheetOffer.show = (update) => offerUpdateSheet(globalState.navigatorKey.currentState, update, AppLocalizations.current.discoverNewVersion);
+  // The tools hub's manual check drives the same update container; before the controller
+  // made it there is nothing to check with, which reads as a failed check.
+  manualUpdateCheck.current = {
+    check: async (manual) => currentAppUpdate()?.check({ manual }),
+    get status() {
+      const status = currentAppUpdate()?.state.status;
+      return (status === undefined ? undefined : AppUpdateStatus.byName(status)) ?? AppUpdateStatus.checkFailed;
+    },
+    get version() {
+      return currentAppUpdate()?.state.info?.version ?? null;
+    },
+    showUpdateSheet: async () => {
+      const update = currentAppUpdate();
+      const navigator = globalState.navigatorKey.currentState;
+      if (update !== null && navigator !== null) await showUpdateSheet(navigator, update, AppLocalizations.current.discoverNewVersion);
+    },
+  };
 }
 
 export function initDebugRemote(controller: () => PageController | null): DebugRemote {
