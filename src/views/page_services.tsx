@@ -16,6 +16,7 @@ import { globalState } from '../state';
 import { AppUpdateStatus } from '../enum/app_update_status';
 import { offerUpdateSheet, showUpdateSheet } from './app_update_sheet';
 import { manualUpdateCheck } from './tools';
+import { openDeveloperView } from './developer/developer_view';
 
 interface PageController extends DebugControllerPort {
   readonly container: ProviderContainer;
@@ -61,8 +62,7 @@ export function initDebugRemote(controller: () => PageController | null): DebugR
       await Promise.all(group.all.map(async (m) => c.setDelay(await clashCore().getDelay(url, m.name))));
     },
     popToFirst: () => globalState.navigatorKey.currentState?.popUntil(() => false),
-    // The developer view is opened from the tools hub; there is none to open remotely here.
-    openDeveloperView: () => false,
+    openDeveloperView: () => openDeveloperView(globalState.navigatorKey.currentState),
     vpnConsentAccepted: () => VpnConsent.isAccepted(),
     connectTraceStart: () => ConnectTrace.start(),
     devLog: (line) => console.debug(`DebugRemote: ${line}`),

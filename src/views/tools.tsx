@@ -24,6 +24,7 @@ import { AboutView } from './about';
 import { AccessView } from './access';
 import { AlwaysOnVpnItem, ApplicationSettingView } from './application_setting';
 import { ConfigView } from './config/config';
+import { DeveloperView } from './developer/developer_view';
 import { useSetting } from './setting_kit';
 import { ThemeView } from './theme';
 
@@ -134,6 +135,7 @@ function useItems(t: AppLocalizations, developerMode: boolean): { settings: Reac
       onTap={() => void globalState.appController?.showDisclaimer?.({ readOnly: true })}
     />,
   ];
+  if (developerMode) other.push(open(t.developerMode, <DeveloperView />, 'bugReport', 'qz_tools_developer'));
   other.push(open(t.about, <AboutView />, 'info', 'qz_tools_about'));
   return { settings, other };
 }
