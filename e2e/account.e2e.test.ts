@@ -1,5 +1,6 @@
 // The account in a real browser: a test page built from e2e/account, served by the desktop
 // host, signing in against the local account service (challenge, code, session, lock, sign-out).
+import { licencesPlugin } from '../scripts/licences_plugin';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -39,7 +40,7 @@ beforeAll(async () => {
   await build({
     root: 'e2e/account',
     configFile: false,
-    plugins: [react()],
+    plugins: [react(), licencesPlugin()],
     logLevel: 'warn',
     build: { outDir: pageDir, emptyOutDir: true, minify: false },
   });

@@ -1,6 +1,7 @@
 // Subscriptions in a real browser: the app (controller, core, host) on a test page whose home
 // opens the add-profile sheet and the subscription page. Subscriptions come from a local HTTPS
 // server; the hand-off from a phone is a second process posting to the TV's server on loopback.
+import { licencesPlugin } from '../scripts/licences_plugin';
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -52,7 +53,7 @@ const hits = new Map<string, number>();
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-subscription-page-'));
-  await build({ root: 'e2e/subscription', configFile: false, plugins: [react()], logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, minify: false } });
+  await build({ root: 'e2e/subscription', configFile: false, plugins: [react(), licencesPlugin()], logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, minify: false } });
   started = await startTestHost({ pageDir, serviceEntry: defaultServiceEntry(), tv: true, wifiAddress: '127.0.0.1' });
   host = started.host;
   subs = await startServer(

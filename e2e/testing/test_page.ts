@@ -1,5 +1,6 @@
 // A browser test's page and browser: a test page folder served by Vite on loopback, and Debian's
 // chromium (QUENZAL_CHROMIUM, else the one on PATH).
+import { licencesPlugin } from '../../scripts/licences_plugin';
 import { execFileSync } from 'node:child_process';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium } from 'playwright-core';
@@ -21,7 +22,7 @@ export async function serveTestPage(root: string): Promise<{ server: ViteDevServ
   const server = await createServer({
     root,
     configFile: false,
-    plugins: [react()],
+    plugins: [react(), licencesPlugin()],
     server: { host: '127.0.0.1', port: 0, strictPort: false },
     logLevel: 'warn',
   });
