@@ -239,13 +239,13 @@ export function returnsToParent(t: number): boolean {
   return t > 0.98;
 }
 
-export function resolveOrigin<C, S, A>(spec: OriginValues<C, S, A>, returnOrigin: Partial<OriginValues<C, S, A>> | null): OriginValues<C, S, A> {
-  if (returnOrigin === null) return spec;
+export function resolveOrigin<C, S, A>(given: OriginValues<C, S, A>, returnOrigin: Partial<OriginValues<C, S, A>> | null): OriginValues<C, S, A> {
+  if (returnOrigin === null) return given;
   return {
-    rect: returnOrigin.rect ?? spec.rect,
-    child: returnOrigin.child ?? spec.child,
-    alignment: returnOrigin.alignment ?? spec.alignment,
-    radius: returnOrigin.radius ?? spec.radius,
-    settings: returnOrigin.settings ?? spec.settings,
+    rect: returnOrigin.rect ?? given.rect,
+    child: returnOrigin.child ?? given.child,
+    alignment: returnOrigin.alignment ?? given.alignment,
+    radius: returnOrigin.radius ?? given.radius,
+    settings: returnOrigin.settings ?? given.settings,
   };
 }
