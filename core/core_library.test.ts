@@ -169,6 +169,13 @@ describe('bad input gets a code -1 answer with a clear text', () => {
     expect(answer).toMatchObject({ code: 0, data: 'invalid mode' });
     const proxies = (await core.request('getProxies')).data as Record<string, unknown>;
     expect(proxies).toHaveProperty('Auto');
+    expect(core.library.core.configMap).toEqual(CONFIG);
+  });
+
+  it('a refused live update leaves the running configuration map as it was', async () => {
+    expect((await core.requestRecord('updateConfig', { mode: 'fast', ipv6: true })).data).toBe('invalid mode');
+    expect((await core.requestRecord('updateConfig', { 'mixed-port': 70000 })).data).not.toBe('');
+    expect(core.library.core.configMap).toEqual(CONFIG);
   });
 
   it('accepts merge keys and rule types it cannot evaluate', async () => {

@@ -87,8 +87,23 @@ async function setupConfig(ctx: MethodContext, data: unknown): Promise<string> {
   const parsed = parseConfig(config);
   if (!parsed.ok) return parsed.error;
   await ctx.core.apply(parsed.config, selected as Record<string, string>, testUrl);
+  ctx.core.configMap = config;
   return '';
 }
+
+// The map keys of what a live update changes; the rest of the map keeps what the last setup gave.
+const MAP_KEYS: Readonly<Record<string, string>> = {
+  mode: 'mode',
+  logLevel: 'log-level',
+  mixedPort: 'mixed-port',
+  allowLan: 'allow-lan',
+  ipv6: 'ipv6',
+  tcpConcurrent: 'tcp-concurrent',
+  unifiedDelay: 'unified-delay',
+  findProcessMode: 'find-process-mode',
+  externalController: 'external-controller',
+  tun: 'tun',
+};
 
 async function updateConfig(ctx: MethodContext, data: unknown): Promise<string> {
   const p = recordParam('updateConfig', data);
@@ -124,6 +139,11 @@ async function updateConfig(ctx: MethodContext, data: unknown): Promise<string> 
     }).filter(([, v]) => v !== undefined),
   );
   await ctx.core.reconfigure(change);
+  const taken = Object.keys(change).map((key) => {
+    const mapKey = MAP_KEYS[key]!;
+    return [mapKey, key === 'mode' ? mode : key === 'logLevel' ? level : p[mapKey]];
+  });
+  ctx.core.configMap = { ...(ctx.core.configMap ?? {}), ...Object.fromEntries(taken) };
   return '';
 }
 

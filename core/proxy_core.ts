@@ -78,6 +78,9 @@ export class ProxyCore {
   homeDir: string | null = null;
   isInit = false;
   config: RunningConfig | null = null;
+  // The configuration map of the last setup with the live updates taken since, in the core's
+  // own key names: what a look at the running core shows (the dns section included).
+  configMap: Readonly<Record<string, unknown>> | null = null;
   outbounds = new OutboundTable(EMPTY_CONFIG, new Map());
   private rules = new RuleEngine([], defaultResolver);
   testUrl = DEFAULT_TEST_URL;

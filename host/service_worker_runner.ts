@@ -42,6 +42,11 @@ export class ServiceWorkerRunner {
     return this.flags;
   }
 
+  /** The running thread; host tests talk to their own service entries over it, outside the hub. */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
   get serviceEndpoint(): Endpoint | null {
     return this.endpoint;
   }

@@ -4,6 +4,7 @@ import { MethodChannel } from '../../src/platform/method_channel';
 import { portNameRegistry } from '../../src/platform/port_name_registry';
 import { ReceivePort } from '../../src/platform/receive_port';
 import { installTunHandoffHandler } from '../../src/platform/tun_handoff';
+import { answerCoreInspection } from './core_inspection';
 
 /**
  * A service worker for host tests with the embedded core: the core's pushes go to the UI
@@ -11,6 +12,7 @@ import { installTunHandoffHandler } from '../../src/platform/tun_handoff';
  */
 export async function _service(_flags: string[]): Promise<void> {
   const ffi = ClashFFI.open();
+  answerCoreInspection(() => ffi.embeddedCore);
   ffi.initNativeApiBridge(ffi.portApi(portPostingFor(hostBinding())));
   const pushes = new ReceivePort();
   ffi.attachMessagePort(pushes.id);

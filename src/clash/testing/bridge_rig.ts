@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DesktopHost } from '../../../host/desktop_host';
 import { installChannelTable } from '../../../host/host_context';
-import { startTestHost } from '../../../host/testing/test_host';
+import { type StartedTestHost, startTestHost } from '../../../host/testing/test_host';
 import type { Timers } from '../../common/timers';
 import type { HostBinding } from '../../platform/host_binding';
 import { MethodChannel } from '../../platform/method_channel';
@@ -31,18 +31,20 @@ export interface UiSide {
 /** A desktop host whose service worker runs the system's entry over the embedded core. */
 export class BridgeRig {
   private constructor(
+    readonly started: StartedTestHost,
     readonly host: DesktopHost,
     readonly home: string,
     private readonly dispose: () => Promise<void>,
     private readonly faults: { value: unknown },
   ) {}
 
-  static async start(startFaults: unknown = null): Promise<BridgeRig> {
-    const t = await startTestHost({ serviceEntry: TEST_SERVICE_ENTRY });
+  /** `serviceEntry`: the service worker's entry; the default one takes the test's fault switches. */
+  static async start(startFaults: unknown = null, serviceEntry = TEST_SERVICE_ENTRY): Promise<BridgeRig> {
+    const t = await startTestHost({ serviceEntry });
     const faults = { value: startFaults };
     installChannelTable(t.host.hub, testCoreFaultsChannel, { get: () => faults.value });
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-core-home-'));
-    return new BridgeRig(t.host, home, async () => {
+    return new BridgeRig(t, t.host, home, async () => {
       await t.dispose();
       await fs.rm(home, { recursive: true, force: true });
     }, faults);

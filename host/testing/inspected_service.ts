@@ -1,0 +1,17 @@
+import { ClashFFI } from '../../src/clash/clash_ffi';
+import { runService } from '../../src/service_main';
+import { answerCoreInspection } from './core_inspection';
+
+/** The system's own service worker, whose embedded core the test process can look into. */
+export async function _service(flags: string[]): Promise<void> {
+  let ffi: ClashFFI | null = null;
+  answerCoreInspection(() => ffi?.embeddedCore ?? null);
+  await runService(flags, {
+    handler: {
+      open: () => {
+        ffi = ClashFFI.open();
+        return ffi;
+      },
+    },
+  });
+}
