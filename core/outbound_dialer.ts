@@ -1,5 +1,6 @@
 import { isIP, type NetConnectOpts, type Socket, connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import { ipBytes } from './ip_cidr';
 import { PROXY_TYPES } from './proxy_types';
 import { growingReads } from './read_buffers';
 import type { ProxySpec } from './running_config';
@@ -105,27 +106,12 @@ function tlsUpgrade(socket: Socket, servername: string, timeoutMs: number): Prom
 
 // A SOCKS5 address: ATYP, the address, the port.
 export function socksAddress(host: string, port: number): Buffer {
-  const kind = isIP(host);
   const portBytes = Buffer.from([port >> 8, port & 0xff]);
-  if (kind === 4) return Buffer.concat([Buffer.from([1, ...host.split('.').map(Number)]), portBytes]);
-  if (kind === 6) {
-    const groups = host.includes('::') ? expandV6(host) : host.split(':');
-    const bytes = groups.flatMap((g) => {
-      const n = Number.parseInt(g, 16);
-      return [n >> 8, n & 0xff];
-    });
-    return Buffer.concat([Buffer.from([4, ...bytes]), portBytes]);
-  }
+  const ip = ipBytes(host);
+  if (ip) return Buffer.concat([Buffer.from([ip.length === 4 ? 1 : 4]), ip, portBytes]);
   const name = Buffer.from(host, 'utf8');
   if (name.length > 255) throw new DialError(`host name too long: ${host.slice(0, 40)}…`);
   return Buffer.concat([Buffer.from([3, name.length]), name, portBytes]);
-}
-
-function expandV6(host: string): string[] {
-  const [l, r] = host.split('::');
-  const left = l ? l.split(':') : [];
-  const right = r ? r.split(':') : [];
-  return [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
 }
 
 async function socks5Handshake(socket: Socket, spec: ProxySpec, target: DialTarget): Promise<void> {
