@@ -42,13 +42,16 @@ export function parseCidr(text: string): Cidr | null {
   return { bytes, prefix };
 }
 
+// The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d); other addresses as they are.
+export function unmappedBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.length === 16 && bytes.subarray(0, 12).every((b, i) => b === (i >= 10 ? 0xff : 0)) ? bytes.slice(12) : bytes;
+}
+
 export function cidrContains(cidr: Cidr, ip: string): boolean {
   let bytes = ipBytes(ip);
   if (!bytes) return false;
   // An IPv4-mapped IPv6 address matches IPv4 ranges.
-  if (bytes.length === 16 && cidr.bytes.length === 4 && bytes.slice(0, 12).every((b, i) => b === (i >= 10 ? 0xff : 0))) {
-    bytes = bytes.slice(12);
-  }
+  if (cidr.bytes.length === 4) bytes = unmappedBytes(bytes);
   if (bytes.length !== cidr.bytes.length) return false;
   const full = Math.floor(cidr.prefix / 8);
   for (let i = 0; i < full; i++) if (bytes[i] !== cidr.bytes[i]) return false;

@@ -1,8 +1,11 @@
+import { isIP } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { socksAddress } from './outbound_dialer';
 import { CoreHarness } from './testing/core_harness';
 import { freePort } from './testing/free_port';
 import { type HttpTestOrigin, startHttpTestOrigin } from './testing/http_test_origin';
 import { basicAuth, connectViaProxy, httpViaProxy, socks5Request } from './testing/proxy_clients';
+import { RawClient } from './testing/raw_client';
 import { type Socks5TestServer, startSocks5TestServer } from './testing/socks5_test_server';
 
 let core: CoreHarness;
@@ -316,5 +319,28 @@ describe('routing', () => {
     await new Promise<void>((r) => client.once('close', () => r()));
     expect(received).toContain('hello from origin');
     expect(await httpViaProxy(port, `${origin.url}/`)).toMatch(/^HTTP\/1\.1 407/);
+  });
+});
+
+describe('requests for the port itself', () => {
+  // Every spelling of an address that reaches the listener, bound on 127.0.0.1 here.
+  const spellings = ['127.0.0.1', '127.0.0.2', '127.255.255.254', '127.1', '::ffff:127.0.0.1', '::1', '[::1]', '0.0.0.0', '::', 'localhost', 'localhost.', 'LOCALHOST'];
+
+  async function answer(port: number, bytes: string | number[], length?: number): Promise<string | number[]> {
+    const client = await RawClient.open(port);
+    client.write(bytes);
+    if (length !== undefined) return client.bytes(length);
+    await client.endSeen();
+    return client.text;
+  }
+
+  it.each(spellings)('refuses %s on HTTP, CONNECT and SOCKS5 without dialling it', async (host) => {
+    const port = await startCore({});
+    const authority = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+    const refused = /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*\r\n\r\nrejected by rule$/;
+    expect(await answer(port, `GET http://${authority}/ HTTP/1.1\r\nHost: ${authority}\r\n\r\n`)).toMatch(refused);
+    expect(await answer(port, `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`)).toMatch(refused);
+    expect(await answer(port, [5, 1, 0, 5, 1, 0, ...socksAddress(host, port)], 4)).toEqual([5, 0, 5, 2]);
+    expect(core.pushed('request')).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP, type Server, type Socket, createServer } from 'node:net';
 import { cidrContains, parseCidr } from './ip_cidr';
+import type { BoundAddress } from './listener_reach';
 import type { Credential } from './running_config';
 import { type BodyFraming, BadMessageError, forwardPlain, type HeaderList, headerValue, parseHead, requestFraming } from './http_forward';
 import { DialError, type DialFailure, SOCKET_HIGH_WATER_MARK, socksAddress } from './outbound_dialer';
@@ -112,9 +113,9 @@ export class MixedListener {
     });
   }
 
-  get port(): number | null {
+  get bound(): BoundAddress | null {
     const a = this.server?.address();
-    return typeof a === 'object' && a ? a.port : null;
+    return typeof a === 'object' && a ? { address: a.address, port: a.port } : null;
   }
 
   // Client sockets still open, handshakes included.

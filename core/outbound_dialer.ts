@@ -169,13 +169,19 @@ async function httpConnectHandshake(socket: Socket, spec: ProxySpec, target: Dia
 export async function dialLeaf(outbound: LeafOutbound, target: DialTarget, options: DialOptions): Promise<Socket> {
   if (outbound.kind === 'builtin') {
     if (outbound.name === 'REJECT' || outbound.name === 'REJECT-DROP') throw new DialError('rejected by rule', 'rejected');
+    // A loop back into the core is refused by the name as given (localhost, a bracketed
+    // address) and by the address the name resolves to.
+    const refuseLoop = (host: string): void => {
+      if (options.isOwnListener?.(host, target.port)) throw new DialError('reject loopback connection', 'rejected');
+    };
     let host = target.host;
+    refuseLoop(host);
     if (!options.connector && options.resolve && isIP(host) === 0 && host !== 'localhost') {
       const ip = await options.resolve(host).catch(() => null);
       if (ip === null) throw new DialError(`dial tcp ${host}:${target.port}: no such host`, 'unreachable');
       host = ip;
+      refuseLoop(host);
     }
-    if (options.isOwnListener?.(host, target.port)) throw new DialError('reject loopback connection', 'rejected');
     const socket = await (options.connector ?? ((h, p) => tcpConnect(h, p, options.timeoutMs)))(host, target.port);
     socket.pause();
     return socket;

@@ -1,10 +1,12 @@
 import { lookup, Resolver as DnsResolver } from 'node:dns/promises';
 import type { Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { ConnectionTable } from './connection_table';
 import { cidrContains, parseCidr } from './ip_cidr';
 import { parseConfig } from './config_parser';
 import { measureDelay } from './delay_tester';
 import { HealthChecker } from './health_checker';
+import { reachesListener } from './listener_reach';
 import { LogStream } from './log_stream';
 import { DEFAULT_PORT_LIMITS, type InboundRequest, MixedListener, type PortLimits } from './mixed_listener';
 import { dialChain } from './outbound_dialer';
@@ -39,6 +41,11 @@ interface RouteInfo {
   readonly rule: string;
   readonly payload: string;
   readonly remote: string;
+}
+
+// Read at each check, since interfaces come and go as the device changes networks.
+function deviceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
 }
 
 const defaultResolver: Resolver = async (host) => (await lookup(host)).address;
@@ -248,8 +255,8 @@ export class ProxyCore {
   }
 
   private isOwnListener(host: string, port: number): boolean {
-    const own = this.listener?.port;
-    return own !== null && own !== undefined && port === own && (host === '127.0.0.1' || host === 'localhost' || host === '::1');
+    const bound = this.listener?.bound;
+    return bound !== null && bound !== undefined && reachesListener(host, port, bound, deviceAddresses);
   }
 
   // Routes by mode (rule, global, direct) and dials the route. Fails when it rejects.
