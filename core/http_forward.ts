@@ -19,11 +19,26 @@ const MAX_CHUNK_LINE = 4096;
 // A field line: a token name right before the colon, a value without CR, LF or NUL.
 const FIELD_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):([^\r\n\0]*)$/;
 
+// A line of a head ends at LF, with or without a CR before it, as common servers read heads
+// (RFC 9112 section 2.2); the head ends at its first empty line.
+const LINE_END = /\r?\n/;
+const HEAD_ENDS = ['\n\n', '\n\r\n'];
+
+// Reads a head off a socket, up to and including its empty line.
+export function readHead(reader: SocketReader, max: number): Promise<Buffer> {
+  return reader.readUntil(HEAD_ENDS, max);
+}
+
+export function headLines(text: string): string[] {
+  return text.split(LINE_END);
+}
+
 // Splits a head into its start line and fields. A folded line, white space before a colon, a bare
-// CR or LF or a line that is no field would let this port and the next hop read the fields
-// differently, so such a head is refused (RFC 9112 section 5).
+// CR or a line that is no field would let this port and the next hop read the fields
+// differently, so such a head is refused (RFC 9112 section 5). The head goes on with CRLF line
+// ends only, so the next hop reads the lines this port read.
 export function parseHead(text: string): { startLine: string; headers: HeaderList } {
-  const lines = text.split('\r\n');
+  const lines = headLines(text);
   const headers: HeaderList = [];
   for (const line of lines.slice(1)) {
     if (line === '') continue;
@@ -273,7 +288,7 @@ export function forwardPlain(pair: SocketPair, request: PlainRequest, early: Buf
   const reader = new SocketReader(outbound);
   const readResponse = async (): Promise<void> => {
     for (;;) {
-      const text = (await reader.readUntil('\r\n\r\n', options.maxHeadBytes)).toString('latin1');
+      const text = (await readHead(reader, options.maxHeadBytes)).toString('latin1');
       const { startLine, headers } = parseHead(text);
       const m = startLine.match(/^HTTP\/1\.[01] (\d{3})(?: |$)/);
       if (!m) throw new BadMessageError('not an HTTP answer');

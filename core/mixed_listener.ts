@@ -3,7 +3,7 @@ import { isIP, type Server, type Socket, createServer } from 'node:net';
 import { cidrContains, parseCidr } from './ip_cidr';
 import type { BoundAddress } from './listener_reach';
 import type { Credential } from './running_config';
-import { type BodyFraming, BadMessageError, forwardPlain, type HeaderList, headerValue, parseHead, requestFraming } from './http_forward';
+import { type BodyFraming, BadMessageError, forwardPlain, type HeaderList, headerValue, headLines, parseHead, readHead, requestFraming } from './http_forward';
 import { DialError, type DialFailure, SOCKET_HIGH_WATER_MARK, socksAddress } from './outbound_dialer';
 import { HeadTooLargeError, SocketReader } from './socket_reader';
 import { type ByteCount, type RelayLimits, SocketPair, tunnel } from './stream_relay';
@@ -218,7 +218,7 @@ export class MixedListener {
       `${version} ${status}\r\n${extra}${body ? 'Content-Type: text/plain; charset=utf-8\r\n' : ''}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
     let headBytes: Buffer;
     try {
-      headBytes = Buffer.concat([first, await reader.readUntil('\r\n\r\n', this.limits.maxHeadBytes - first.length)]);
+      headBytes = Buffer.concat([first, await readHead(reader, this.limits.maxHeadBytes - first.length)]);
     } catch (e) {
       if (!(e instanceof HeadTooLargeError)) throw e;
       handshakeDone();
@@ -228,7 +228,7 @@ export class MixedListener {
     }
     handshakeDone();
     const headText = headBytes.toString('latin1');
-    const [method, target, version, extraWord] = headText.slice(0, headText.indexOf('\r\n')).split(' ');
+    const [method, target, version, extraWord] = headLines(headText)[0]!.split(' ');
     const httpVersion = version === 'HTTP/1.0' || version === 'HTTP/1.1' ? version : 'HTTP/1.1';
     const reply = (status: string, extra = '', body = ''): void => {
       reader.release();

@@ -131,6 +131,8 @@ describe('plain HTTP requests', () => {
   it.each([
     ['a request body of a given length', 'Content-Length: 11\r\n\r\nhello world', 'hello world'],
     ['a chunked request body', 'Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n', 'hello world'],
+    // A bare LF ends a line, so the length on the next line frames the body.
+    ['a length on the line after a bare line feed', 'X-A: 1\nContent-Length: 11\r\n\r\nhello world', 'hello world'],
   ])('carries %s and drops what follows it', async (_name, rest, echoed) => {
     const port = await startCore();
     const client = await RawClient.open(port);
@@ -149,7 +151,7 @@ describe('plain HTTP requests', () => {
     ['a length that is no number', 'Content-Length: 1e3\r\n'],
     // Each of these would let the port and the origin read the headers differently.
     ['a folded header line', 'X-A: 1\r\n Transfer-Encoding: chunked\r\n'],
-    ['a bare line feed inside a header', 'X-A: 1\nTransfer-Encoding: chunked\r\n'],
+    ['a bare carriage return inside a header', 'X-A: 1\rTransfer-Encoding: chunked\r\n'],
     ['white space before a colon', 'Transfer-Encoding : chunked\r\n'],
     ['a header line without a colon', 'Transfer-Encoding chunked\r\n'],
   ])('answers 400 to a request with %s', async (_name, headers) => {
@@ -193,6 +195,21 @@ describe('plain HTTP requests', () => {
     expect(client.text).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*Connection: close\r\n/);
     client.socket.destroy();
     await expectCleanAndServing(port);
+  });
+
+  it('reads an answer head with bare line feeds and passes it on in CRLF', async () => {
+    const lfOrigin = await startScriptedServer(() => 'HTTP/1.1 200 OK\nContent-Length: 5\nX-End: 2\n\nhello');
+    try {
+      const port = await startCore();
+      const client = await RawClient.open(port);
+      client.write(`GET http://127.0.0.1:${lfOrigin.port}/ HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await client.endSeen();
+      expect(client.text).toMatch(/^HTTP\/1\.1 200 OK\r\nContent-Length: 5\r\nX-End: 2\r\nConnection: close\r\n\r\nhello$/);
+      client.socket.destroy();
+      await expectCleanAndServing(port);
+    } finally {
+      await lfOrigin.close();
+    }
   });
 
   it('passes an interim 100 Continue on as a head of its own, then the final answer', async () => {
@@ -345,6 +362,41 @@ describe('CONNECT', () => {
     expect(core.library.core.connections.size).toBe(1);
     await client.endSeen();
     expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.idleMs - 20);
+    await expectCleanAndServing(port);
+  });
+});
+
+describe('request heads with bare line feeds', () => {
+  // The line ends of the start line, two fields and the empty line.
+  const lineEnds: Array<[string, string[]]> = [
+    ['bare LF only', ['\n', '\n', '\n', '\n']],
+    ['CRLF and LF, ending in LF', ['\r\n', '\n', '\r\n', '\n']],
+    ['LF and CRLF, ending in CRLF', ['\n', '\r\n', '\n', '\r\n']],
+  ];
+  const head = (startLine: string, ends: string[]): string => [startLine, 'Host: x', 'X-Kept: k', ''].map((line, i) => line + ends[i]).join('');
+
+  it.each(lineEnds)('forwards a plain request with %s, in CRLF to the origin', async (_name, ends) => {
+    const port = await startCore();
+    const client = await RawClient.open(port);
+    client.write(head(`GET http://127.0.0.1:${keepAlive.port}/lf HTTP/1.1`, ends));
+    await client.endSeen();
+    expect(client.text).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nhello$/);
+    const sent = keepAlive.received[0]!;
+    expect(sent.startsWith('GET /lf HTTP/1.1\r\n')).toBe(true);
+    expect(sent).toContain('\r\nX-Kept: k\r\n');
+    expect(sent).not.toMatch(/[^\r]\n/);
+    client.socket.destroy();
+    await expectCleanAndServing(port);
+  });
+
+  it.each(lineEnds)('opens a CONNECT tunnel with %s and carries the bytes sent with it', async (_name, ends) => {
+    const port = await startCore();
+    const client = await RawClient.open(port);
+    client.write(`${head(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1`, ends)}GET /inside HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    await client.endSeen();
+    expect(client.text).toMatch(/^HTTP\/1\.1 200 Connection established\r\n\r\nHTTP\/1\.1 200 [\s\S]*hello from origin/);
+    expect(origin.hits).toEqual(['GET /inside']);
+    client.socket.destroy();
     await expectCleanAndServing(port);
   });
 });

@@ -57,20 +57,24 @@ export class SocketReader {
     return out;
   }
 
-  // Reads up to and including the delimiter; fails when it ends beyond `max` bytes, however the
-  // bytes were split into writes.
-  async readUntil(delimiter: string, max: number): Promise<Buffer> {
-    let at = -1;
+  // Reads up to and including the first of the delimiters to arrive; fails when it ends beyond
+  // `max` bytes, however the bytes were split into writes.
+  async readUntil(delimiters: string | readonly string[], max: number): Promise<Buffer> {
+    const list = typeof delimiters === 'string' ? [delimiters] : delimiters;
+    const longest = Math.max(...list.map((d) => d.length));
+    let end = -1;
     let searched = 0;
     await this.waitFor(() => {
       // Only the new bytes (and a delimiter's length before them) are searched again.
-      at = this.buffer.indexOf(delimiter, Math.max(0, searched - delimiter.length + 1));
+      const from = Math.max(0, searched - longest + 1);
+      for (const d of list) {
+        const at = this.buffer.indexOf(d, from);
+        if (at >= 0 && (end < 0 || at + d.length < end)) end = at + d.length;
+      }
       searched = this.buffer.length;
-      const end = at < 0 ? this.buffer.length : at + delimiter.length;
-      if (end > max) throw new HeadTooLargeError(`header longer than ${max} bytes`);
-      return at >= 0;
+      if ((end < 0 ? this.buffer.length : end) > max) throw new HeadTooLargeError(`header longer than ${max} bytes`);
+      return end >= 0;
     });
-    const end = at + delimiter.length;
     const out = this.buffer.subarray(0, end);
     this.buffer = this.buffer.subarray(end);
     return out;
