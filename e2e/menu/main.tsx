@@ -4,6 +4,7 @@ import '../../src/widgets/theme/base.css';
 import { createRoot } from 'react-dom/client';
 import { Application } from '../../src/application';
 import type { ApkDownload } from '../../src/common/apk_download';
+import { AppUpdateStatus } from '../../src/enum/app_update_status';
 import { AppSettingProps } from '../../src/models/app_setting_props';
 import { Config } from '../../src/models/config';
 import { Profile } from '../../src/models/profile';
@@ -56,7 +57,7 @@ const update = new AppUpdate({
 });
 // An offer as a check would leave it.
 (update as unknown as { current: { value: unknown } }).current.value = Object.freeze({
-  status: 'available',
+  status: AppUpdateStatus.available,
   info: Object.freeze({ version: '2.0.0', tag: 'v2.0.0', build: 2, notes: ['Faster start', 'Новые серверы'], primaryUrl: 'https://dl.example/q.apk', fallbackUrl: null, sha256: null, packageSignature: '', mandatory: false, minSupported: null }),
   progress: 0,
   error: null,

@@ -1,16 +1,8 @@
 import type { AppUpdateInfo } from '../common/update_resolver';
+import { AppUpdateStatus } from '../enum/app_update_status';
 
-export enum AppUpdateStatus {
-  idle = 'idle',
-  checking = 'checking',
-  upToDate = 'upToDate',
-  available = 'available',
-  checkFailed = 'checkFailed',
-  downloading = 'downloading',
-  verifying = 'verifying',
-  readyToInstall = 'readyToInstall',
-  error = 'error',
-}
+export { AppUpdateStatus };
+
 
 export interface AppUpdateState {
   readonly status: AppUpdateStatus;

@@ -90,7 +90,7 @@ export class AppUpdate {
     const settings = this.deps.settings();
     if (!manual && !settings.autoCheckUpdate) return;
     if (!shouldRunScheduledCheck(settings.lastUpdateCheckMs, manual, this.now())) return;
-    const busy = [AppUpdateStatus.checking, AppUpdateStatus.downloading, AppUpdateStatus.verifying];
+    const busy: readonly AppUpdateStatus[] = [AppUpdateStatus.checking, AppUpdateStatus.downloading, AppUpdateStatus.verifying];
     if (busy.includes(this.state.status)) return;
     const base = this.state;
     this.state = appUpdateState({ status: AppUpdateStatus.checking, info: base.info, progress: base.progress, error: null });
@@ -126,7 +126,8 @@ export class AppUpdate {
   snoozeIfPending(): void {
     const { info, status } = this.state;
     if (info === null) return;
-    if (![AppUpdateStatus.available, AppUpdateStatus.readyToInstall, AppUpdateStatus.error].includes(status)) return;
+    const pending: readonly AppUpdateStatus[] = [AppUpdateStatus.available, AppUpdateStatus.readyToInstall, AppUpdateStatus.error];
+    if (!pending.includes(status)) return;
     const until = this.now() + updateSnoozeMs;
     this.deps.writeSettings((s) => s.copyWith({ updateSnoozedVersion: info.version, updateSnoozedUntilMs: until }));
   }

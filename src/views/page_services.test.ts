@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateStatus as SheetStatus } from '../enum/app_update_status';
 import { AppUpdateStatus } from '../models/app_update';
 
-const fake = vi.hoisted(() => ({ update: null as null | { state: { status: string; info: { version: string } | null }; check: (o: { manual?: boolean }) => Promise<void> } }));
+const fake = vi.hoisted(() => ({ update: null as null | { state: { status: AppUpdateStatus; info: { version: string } | null }; check: (o: { manual?: boolean }) => Promise<void> } }));
 vi.mock('../services/app_update_service', () => ({ appUpdateSheetOffer: { show: null }, currentAppUpdate: () => fake.update }));
 
 const { installUpdateSheetOffer } = await import('./page_services');
@@ -16,13 +15,13 @@ describe("the tools hub's manual update check", () => {
 
   it('reads as a failed check before the controller made the update container', async () => {
     await manualUpdateCheck.current?.check(true);
-    expect(manualUpdateCheck.current?.status).toBe(SheetStatus.checkFailed);
+    expect(manualUpdateCheck.current?.status).toBe(AppUpdateStatus.checkFailed);
     expect(manualUpdateCheck.current?.version).toBeNull();
   });
 
-  it.each(Object.values(AppUpdateStatus))('shows the container status %s as the same step', (status) => {
+  it.each(AppUpdateStatus.values)('shows the container status %s as the same step', (status) => {
     fake.update = { state: { status, info: { version: '2.0.0' } }, check: async () => {} };
-    expect(manualUpdateCheck.current?.status).toBe(SheetStatus.byName(status));
+    expect(manualUpdateCheck.current?.status).toBe(status);
     expect(manualUpdateCheck.current?.version).toBe('2.0.0');
   });
 

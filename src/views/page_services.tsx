@@ -30,8 +30,7 @@ export function installUpdateSheetOffer(): void {
   manualUpdateCheck.current = {
     check: async (manual) => currentAppUpdate()?.check({ manual }),
     get status() {
-      const status = currentAppUpdate()?.state.status;
-      return (status === undefined ? undefined : AppUpdateStatus.byName(status)) ?? AppUpdateStatus.checkFailed;
+      return currentAppUpdate()?.state.status ?? AppUpdateStatus.checkFailed;
     },
     get version() {
       return currentAppUpdate()?.state.info?.version ?? null;
