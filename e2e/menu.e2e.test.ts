@@ -128,3 +128,98 @@ describe('the update sheet', () => {
     });
   }
 });
+
+interface TapFrame {
+  menu: { left: number; top: number; width: number };
+  morphs: { closing: boolean; left: number; top: number; width: number }[];
+  picture: boolean;
+  menuShown: boolean;
+}
+
+/** Taps a row and reads the first frames after it: the overlays, the menu picture and the glass rectangles. */
+function tapRow(page: Page, testId: string): Promise<TapFrame> {
+  return page.evaluate(async (id) => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width };
+    };
+    const menu = box(document.querySelector('[data-testid="qz_dashboard_menu"]')!);
+    (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).click();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const morphs = [...document.querySelectorAll('[data-testid="qz_glass_morph"]')].map((m) => ({
+      closing: (m as HTMLElement).dataset.closing === 'true',
+      ...box(m.querySelector('[data-testid="qz_glass"]')!),
+    }));
+    return { menu, morphs, picture: document.querySelector('[data-testid="qz_dashboard_menu_picture"]') !== null, menuShown: document.querySelector('[data-testid="qz_dashboard_menu"]') !== null };
+  }, testId);
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await focusByTab(page, 'qz_dashboard_menu_pill');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('qz_dashboard_menu').waitFor();
+  await page.waitForTimeout(700);
+}
+
+const pillOpacity = (page: Page) => page.getByTestId('qz_dashboard_menu_pill').evaluate((el) => getComputedStyle(el).opacity);
+
+describe("the menu's hand-off to the next sheet", () => {
+  it.each([
+    ['qz_menu_settings', 'qz_settings_sheet', ''],
+    ['qz_menu_subscription', 'qz_demo_subscription', ''],
+    ['qz_menu_account', 'qz_account_login_email_step', '?noProfile=1'],
+  ])('%s removes the menu at once and the sheet grows out of it, then shrinks into the pill', async (row, sheet, query) => {
+    const page = await open(phone, query);
+    await openMenu(page);
+    const frame = await tapRow(page, row);
+    // One overlay, opening: the menu went without its closing motion; its rows are the sheet's first picture.
+    expect(frame.menuShown).toBe(false);
+    expect(frame.morphs.map((m) => m.closing)).toEqual([false]);
+    expect(frame.picture).toBe(true);
+    const glass = frame.morphs[0]!;
+    expect(Math.abs(glass.left - frame.menu.left)).toBeLessThan(40);
+    expect(Math.abs(glass.top - frame.menu.top)).toBeLessThan(80);
+    expect(glass.width).toBeLessThan(frame.menu.width + 80);
+    await page.getByTestId(sheet).waitFor({ state: 'attached' });
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${shots}/handoff-${row.replace('qz_menu_', '')}-phone.png` });
+    expect(await pillOpacity(page)).toBe('0');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 5000 }).toBe(0);
+    expect(await pillOpacity(page)).toBe('1');
+    await page.close();
+  });
+
+  it('hands the subscription page an origin at the menu, with the pill as its parent', async () => {
+    const page = await open(phone);
+    await openMenu(page);
+    const menu = (await page.getByTestId('qz_dashboard_menu').boundingBox())!;
+    await page.getByTestId('qz_menu_subscription').focus();
+    await page.keyboard.press('Enter');
+    const origin = (await page.evaluate(() => (window as unknown as { qzSubscriptionOrigin: unknown }).qzSubscriptionOrigin)) as {
+      radius: number;
+      rect: { left: number; top: number; right: number; bottom: number };
+      parent: number;
+    };
+    expect(origin.radius).toBe(28);
+    expect(origin.parent).toBe(18);
+    expect(origin.rect.left).toBeCloseTo(menu.x, 0);
+    expect(origin.rect.top).toBeCloseTo(menu.y, 0);
+    expect(origin.rect.right - origin.rect.left).toBeCloseTo(menu.width, 0);
+    await page.close();
+  });
+
+  it('lets the menu morph back into the pill for Support and Update', async () => {
+    const page = await open(phone);
+    for (const row of ['qz_menu_support', 'qz_menu_update']) {
+      await openMenu(page);
+      const frame = await tapRow(page, row);
+      expect(frame.picture).toBe(false);
+      expect(frame.morphs.map((m) => m.closing)).toEqual([true]);
+      await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 5000 }).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+    }
+    await page.close();
+  });
+});

@@ -11,6 +11,9 @@ import { Profile } from '../../src/models/profile';
 import { AppUpdate } from '../../src/providers/app_update';
 import { ProviderContainer } from '../../src/providers/container/provider_container';
 import { globalState } from '../../src/state';
+import { dashboardSlots } from '../../src/views/dashboard/dashboard_slots';
+import { installSettingsViews } from '../../src/views/install_settings_views';
+import { showLiquidSheet } from '../../src/widgets/liquid';
 import { MenuHome } from './menu_home';
 
 const params = new URLSearchParams(window.location.search);
@@ -28,6 +31,16 @@ globalState.showNotifier = (text: string) => {
   return showNotifier(text);
 };
 const container = new ProviderContainer({ globalState });
+
+// The settings sheet holds the tools hub, as in the app; the subscription page is a stand-in sheet
+// that notes the origin it was asked to grow out of.
+installSettingsViews();
+dashboardSlots.openSubscriptionPage = (origin) => {
+  const rect = origin?.rect?.() ?? null;
+  (window as unknown as { qzSubscriptionOrigin: unknown }).qzSubscriptionOrigin = origin === null ? null : { radius: origin.radius, rect, parent: origin.parent?.radius ?? null };
+  const navigator = globalState.navigatorKey.currentState;
+  if (navigator !== null) void showLiquidSheet(navigator, { builder: () => <div data-testid="qz_demo_subscription">Subscription</div>, height: 320, origin });
+};
 
 // The download advances when the test says so, so the sheet's progress can be looked at.
 const steps: Array<() => void> = [];

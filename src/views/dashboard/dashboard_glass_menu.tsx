@@ -1,5 +1,5 @@
 // The "MENU" pill over the dashboard's bottom edge and the small glass menu that grows out of it.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { devUnlockCounter } from '../../common/dev_unlock_counter';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { AppLocalizations } from '../../l10n/l10n';
@@ -10,7 +10,7 @@ import { useProvider, useProviderContainer } from '../../providers/container/use
 import { currentProfileProvider } from '../../providers/state/controller_state';
 import { profileCabinetUri } from '../../providers/state/header_lookups';
 import { globalState } from '../../state';
-import { dismissGlassMorph, GlassMorphHide, type Rect, showGlassMorph } from '../../widgets/glass_morph';
+import { type Alignment, dismissGlassMorph, GlassMorphHide, type GlassMorphOrigin, type Rect, showGlassMorph, topLeft } from '../../widgets/glass_morph';
 import { glassMenuTarget, glassSheetTarget } from '../../widgets/glass_morph_frame';
 import { cardGlass, sheetGlass } from '../../widgets/glass_settings';
 import { type LiquidContext, useLiquidContext } from '../../widgets/liquid';
@@ -46,8 +46,16 @@ function titleOf(t: AppLocalizations, entry: DashboardMenuEntry): string {
   return { account: t.account, subscription: t.subscription, cabinet: t.personalCabinet, support: t.support, update: t.updateSubscription, settings: t.tools }[entry];
 }
 
-/** The settings sheet: the tools of the app; five quick taps on its title switch developer mode on. */
-export function openSettingsSheet(navigator: NavigatorState, container: ProviderContainer, t: AppLocalizations): Promise<unknown> {
+const bottomCentre: Alignment = { x: 0, y: 1 };
+
+/** Takes the open menu as the next sheet's origin, once; none when the menu is gone or unmeasured. */
+type TakeHandoff = () => GlassMorphOrigin | null;
+
+/**
+ * The settings sheet: the tools of the app; five quick taps on its title switch developer mode on.
+ * It grows out of `origin` (the open menu on a hand-off), else out of nothing.
+ */
+export function openSettingsSheet(navigator: NavigatorState, container: ProviderContainer, t: AppLocalizations, origin: GlassMorphOrigin | null = null): Promise<unknown> {
   const onTitleTap = () => {
     const app = container.notifier(appSettingProvider);
     if (registerDevUnlockTap(devUnlockCounter, app.state.developerMode, () => app.updateState((s) => s.copyWith({ developerMode: true })))) {
@@ -55,7 +63,11 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
     }
   };
   return showGlassMorph(navigator, {
-    originRect: null,
+    originRect: origin?.rect ?? null,
+    originChild: origin?.child ?? null,
+    originAlignment: origin?.alignment ?? topLeft,
+    hide: origin?.hide ?? null,
+    parentOrigin: origin?.parent ?? null,
     targetRect: (size) => glassSheetTarget(size, Math.min(0.9 * size.height, size.height - 16)),
     builder: () => (
       <AdaptiveSheetScaffold type="bottomSheet" title={t.tools} onTitleTap={onTitleTap} body={<div data-testid="qz_settings_sheet">{dashboardSlots.toolsPage?.() ?? null}</div>} />
@@ -63,9 +75,9 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
     draggable: true,
     showHandle: true,
     fitContent: false,
-    originRadius: 48,
+    originRadius: origin?.radius ?? 48,
     targetRadius: 48,
-    originSettings: sheetGlass,
+    originSettings: origin?.settings ?? sheetGlass,
     targetSettings: sheetGlass,
     openSpring: sheetOpenSpring,
     closeSpring: sheetCloseSpring,
@@ -74,14 +86,25 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
   });
 }
 
-function MenuRows(props: { entries: readonly DashboardMenuEntry[]; container: ProviderContainer; onTap: (entry: DashboardMenuEntry) => void }): ReactNode {
+/** The menu's rows; as a picture (`onTap` none) they are drawn for a sheet growing out of them, not tappable or focusable. */
+function MenuRows(props: { entries: readonly DashboardMenuEntry[]; onTap: ((entry: DashboardMenuEntry) => void) | null; box?: RefObject<HTMLDivElement | null> }): ReactNode {
   const t = useAppLocalizations();
   const text = useTextTheme();
   const profile = useProvider(currentProfileProvider);
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  const picture = props.onTap === null;
+  useEffect(() => {
+    if (!picture) first.current?.focus();
+  }, [picture]);
   return (
-    <div role="menu" data-testid="qz_dashboard_menu" style={{ padding: 8 }}>
+    <div
+      ref={props.box}
+      role={picture ? undefined : 'menu'}
+      data-testid={picture ? 'qz_dashboard_menu_picture' : 'qz_dashboard_menu'}
+      inert={picture}
+      aria-hidden={picture || undefined}
+      style={{ padding: 8, pointerEvents: picture ? 'none' : undefined }}
+    >
       {props.entries.map((entry, i) => {
         const updating = entry === 'update' && profile?.isUpdating === true;
         const support = supportUrlOf(profile);
@@ -91,11 +114,11 @@ function MenuRows(props: { entries: readonly DashboardMenuEntry[]; container: Pr
             ref={i === 0 ? first : undefined}
             type="button"
             role="menuitem"
-            data-testid={`qz_menu_${entry}`}
+            data-testid={picture ? undefined : `qz_menu_${entry}`}
             disabled={updating}
             aria-disabled={updating}
             className="qz-plain-button"
-            onClick={() => props.onTap(entry)}
+            onClick={() => props.onTap?.(entry)}
             style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', height: 44, padding: '0 12px', color: 'var(--qz-on-surface)', opacity: updating ? 0.5 : 1 }}
           >
             {entry === 'account' ? <WidgetIcon name="accountCircle" size={20} /> : null}
@@ -113,17 +136,19 @@ function MenuRows(props: { entries: readonly DashboardMenuEntry[]; container: Pr
   );
 }
 
-function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, container: ProviderContainer, ctx: LiquidContext, t: AppLocalizations): void {
+function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, container: ProviderContainer, ctx: LiquidContext, t: AppLocalizations, takeHandoff: TakeHandoff): void {
   const profile = container.read(currentProfileProvider);
   const account = container.read(accountProvider);
   switch (entry) {
     case 'account':
-      if (account.status === 'ready' || account.status === 'locked') void openAccountSheet(navigator, { container, ctx, texts: t });
-      else void openAccountLoginSheet(navigator, { ctx });
+      if (account.status === 'ready' || account.status === 'locked') void openAccountSheet(navigator, { container, ctx, texts: t, origin: takeHandoff() });
+      else void openAccountLoginSheet(navigator, { ctx, origin: takeHandoff() });
       return;
-    case 'subscription':
-      dashboardSlots.openSubscriptionPage?.({ radius: 28 });
+    case 'subscription': {
+      const open = dashboardSlots.openSubscriptionPage;
+      if (open !== null) open(takeHandoff());
       return;
+    }
     case 'cabinet': {
       const uri = profileCabinetUri(profile);
       if (uri === null) return;
@@ -146,7 +171,7 @@ function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, containe
       if (profile !== null) void refreshProfiles(profile);
       return;
     case 'settings':
-      void openSettingsSheet(navigator, container, t);
+      void openSettingsSheet(navigator, container, t, takeHandoff());
   }
 }
 
@@ -158,7 +183,6 @@ function PillLabel(): ReactNode {
 
 export function DashboardGlassMenu(): ReactNode {
   const t = useAppLocalizations();
-  const text = useTextTheme();
   const navigator = useNavigator();
   const container = useProviderContainer();
   const ctx = useLiquidContext();
@@ -188,16 +212,43 @@ export function DashboardGlassMenu(): ReactNode {
     });
     const height = dashboardMenuHeight(entries.length);
     let route: Route<unknown> | null = null;
+    const box: RefObject<HTMLDivElement | null> = { current: null };
     const onTap = (entry: DashboardMenuEntry) => {
-      if (route !== null) dismissGlassMorph(navigator.root, route);
-      runEntry(entry, navigator, container, ctx, t);
+      const menuRoute = route;
+      const menuRect = rectOf(box.current);
+      let taken = false;
+      let available = true;
+      // The hand-off lasts only while the action runs up to its first wait, and serves one request.
+      const takeHandoff: TakeHandoff = () => {
+        if (!available) return null;
+        available = false;
+        if (menuRect === null || menuRoute === null || !menuRoute.isActive) return null;
+        taken = true;
+        navigator.root.removeRoute(menuRoute);
+        // The sheet holds the pill's hide too: it ends by shrinking into the pill.
+        return {
+          rect: () => menuRect,
+          child: <MenuRows entries={entries} onTap={null} />,
+          alignment: topLeft,
+          radius: 28,
+          settings: sheetGlass,
+          hide,
+          parent: { rect: () => rectOf(pill.current), child: <PillLabel />, alignment: bottomCentre, radius: 18, settings: cardGlass, hide },
+        };
+      };
+      try {
+        runEntry(entry, navigator, container, ctx, t, takeHandoff);
+      } finally {
+        available = false;
+      }
+      if (!taken && menuRoute !== null) dismissGlassMorph(navigator.root, menuRoute);
     };
     void showGlassMorph(navigator.root, {
       originRect: () => rectOf(pill.current),
       targetRect: (size) => glassMenuTarget(size, rect, height),
-      builder: () => <MenuRows entries={entries} container={container} onTap={onTap} />,
+      builder: () => <MenuRows entries={entries} onTap={onTap} box={box} />,
       originChild: <PillLabel />,
-      originAlignment: { x: 0, y: 1 },
+      originAlignment: bottomCentre,
       hide,
       draggable: false,
       showHandle: false,

@@ -10,8 +10,8 @@ import type { GlassMorphOrigin } from '../../widgets/glass_morph';
 export interface DashboardSlots {
   /** The menu pill and its glass menu, drawn inside the band over the dashboard's bottom edge. */
   dashboardMenu: (() => ReactNode) | null;
-  /** Opens the subscription page, grown out of the card's origin. */
-  openSubscriptionPage: ((origin: GlassMorphOrigin) => void) | null;
+  /** Opens the subscription page, grown out of the card's or the menu's origin (out of nothing without one). */
+  openSubscriptionPage: ((origin: GlassMorphOrigin | null) => void) | null;
   /** The body of the add-profile sheet. */
   addProfileView: ((close: () => void) => ReactNode) | null;
   /** The tools page, the home page's second page on a wide screen. */
