@@ -97,6 +97,29 @@ describe('the dashboard menu', () => {
     expect(await page.evaluate(() => (window as unknown as { qzNotices: string[] }).qzNotices.length)).toBe(1);
     await page.close();
   });
+
+  for (const [name, viewport] of [['phone', phone], ['tv', tv]] as const) {
+    it(`after the unlock the tools hub opens the developer view, in Russian, fitting a ${name}`, async () => {
+      const page = await open(viewport, '?locale=ru');
+      await openMenu(page);
+      await page.getByTestId('qz_menu_settings').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('qz_settings_sheet').waitFor({ state: 'attached' });
+      await page.waitForTimeout(700);
+      for (let i = 0; i < 5; i++) await page.getByTestId('qz_settings_title').click();
+      await focusByTab(page, 'qz_tools_developer');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('qz_developer_view').waitFor();
+      await page.waitForTimeout(2500);
+      await page.screenshot({ path: `${shots}/developer-${name}-ru.png` });
+      // No row's text runs past its row.
+      const overflowing = await page.getByTestId('qz_developer_view').evaluate((view) =>
+        [...view.querySelectorAll('[data-testid^="qz_dev_"]')].filter((row) => row.scrollWidth > row.clientWidth + 1).map((row) => row.getAttribute('data-testid')),
+      );
+      expect(overflowing).toEqual([]);
+      await page.close();
+    });
+  }
 });
 
 describe('the update sheet', () => {

@@ -9,7 +9,7 @@ import { Brightness } from '../providers/brightness';
 import { ProviderScope } from '../providers/container/use_provider';
 import { stateScope } from '../providers/testing/state_scope';
 import { ListInputPage, MapInputPage } from './input';
-import { generateSection, InputDelegate, ListItem, OptionsDelegate, RadioDelegate, SwitchDelegate } from './list';
+import { CheckboxDelegate, generateSection, InputDelegate, ListItem, OptionsDelegate, RadioDelegate, SwitchDelegate } from './list';
 import { Navigator, NavigatorKey, pageRoute } from './runtime';
 import { ManualFrames } from './testing/manual_frames';
 import { buildThemeData, ThemeScope } from './theme';
@@ -184,6 +184,37 @@ describe('switch and radio rows', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Choice' }));
     fireEvent.click(screen.getByRole('radio', { name: 'Choice' }));
     expect(radio.mock.calls).toEqual([['a'], [null]]);
+  });
+
+  it("a switch or checkbox toggles once by Enter (a remote's OK key), not through its row as well; a locked one not at all", () => {
+    const changes: boolean[] = [];
+    function Row() {
+      const [on, setOn] = useState(false);
+      return (
+        <>
+          <ListItem
+            title="Mode"
+            delegate={
+              new SwitchDelegate(on, (v) => {
+                changes.push(v);
+                setOn(v);
+              })
+            }
+          />
+          <ListItem title="Locked" delegate={new SwitchDelegate(true)} />
+          <ListItem title="Tick" delegate={new CheckboxDelegate(false, (v) => changes.push(v))} />
+        </>
+      );
+    }
+    mount(() => <Row />);
+    const mode = screen.getByRole('switch', { name: 'Mode' });
+    fireEvent.keyDown(mode, { key: 'Enter' });
+    expect(changes).toEqual([true]);
+    fireEvent.keyDown(mode, { key: 'Enter' });
+    fireEvent.keyDown(mode, { key: 'a' });
+    fireEvent.keyDown(screen.getByRole('switch', { name: 'Locked' }), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('checkbox', { name: 'Tick' }), { key: 'Enter' });
+    expect(changes).toEqual([true, false, true]);
   });
 
   it('generateSection: no header for an empty list, no divider for one item', () => {

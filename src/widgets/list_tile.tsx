@@ -23,6 +23,16 @@ export interface ListTileProps {
   rowRef?: RefObject<HTMLDivElement | null>;
 }
 
+/** A checkbox toggles on Space only; a remote's OK key sends Enter, which must toggle it too. */
+function toggleOnEnter(value: boolean, onChanged: ((value: boolean) => void) | null): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter' || onChanged === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    onChanged(!value);
+  };
+}
+
 /** A themed checkbox of just a value and a change handler. */
 export function CommonCheckBox(props: { value: boolean; onChanged: ((value: boolean) => void) | null; label?: string }): ReactNode {
   return (
@@ -34,6 +44,7 @@ export function CommonCheckBox(props: { value: boolean; onChanged: ((value: bool
       aria-label={props.label}
       onClick={(e) => e.stopPropagation()}
       onChange={(e) => props.onChanged?.(e.target.checked)}
+      onKeyDown={toggleOnEnter(props.value, props.onChanged)}
     />
   );
 }
@@ -50,6 +61,7 @@ export function Switch(props: { value: boolean; onChanged: ((value: boolean) => 
       aria-label={props.label}
       onClick={(e) => e.stopPropagation()}
       onChange={(e) => props.onChanged?.(e.target.checked)}
+      onKeyDown={toggleOnEnter(props.value, props.onChanged)}
     />
   );
 }

@@ -1,0 +1,231 @@
+// The developer view in the real app on the desktop host: reached by keyboard from the dashboard
+// menu's settings sheet after the developer-mode unlock, and through the terminal's
+// "debug cmd=nav page=developer"; a diagnostics report of a secret-laden subscription saved through
+// the host's file saver, the redacted viewers and the shell-command row.
+import { promises as fs, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runConsoleLine } from '../host/console_commands';
+import { defaultServiceEntry } from '../host/host_settings';
+import { startTestHost } from '../host/testing/test_host';
+import { launchChromium } from './testing/test_page';
+
+const shots = '/tmp/quenzal-shots/developer';
+const repoRoot = path.resolve(import.meta.dirname, '..');
+const phone = { width: 412, height: 915 };
+const tv = { width: 1920, height: 1080 };
+
+// Every one of these must stay out of the report and the viewers.
+const secrets = {
+  password: 'Pw-Secret-1111',
+  uuid: '6f1c0e4e-77aa-4a4a-9b9b-123456789abc',
+  server: 'real-server-one.example',
+  sni: 'sni-secret.example',
+  wsHost: 'host-secret.example',
+  apiSecret: 'ApiSecret-Zq9xy',
+  token: 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
+};
+const subscription = [
+  'mixed-port: 7899',
+  `secret: "${secrets.apiSecret}"`,
+  'proxies:',
+  `  - {name: "Alpha", type: ss, server: ${secrets.server}, port: 443, cipher: aes-128-gcm, password: "${secrets.password}"}`,
+  `  - {name: "Beta", type: vmess, server: 198.51.100.7, port: 443, uuid: "${secrets.uuid}", alterId: 0, cipher: auto, tls: true, servername: "${secrets.sni}", network: ws, ws-opts: {path: /p, headers: {Host: "${secrets.wsHost}"}}}`,
+  'proxy-groups:',
+  '  - {name: Proxy, type: select, proxies: [Alpha, Beta]}',
+  'rules:',
+  '  - MATCH,Proxy',
+  '',
+].join('\n');
+
+let host: Awaited<ReturnType<typeof startTestHost>>;
+let browser: Browser;
+let sub: Server;
+let subUrl: string;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  sub = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/yaml',
+      'subscription-userinfo': 'upload=1; download=2; total=10737418240; expire=0',
+      'quenzal-note': `sess=${secrets.token}`,
+      'support-url': 'https://support.example/help',
+    });
+    res.end(subscription);
+  });
+  await new Promise<void>((r) => sub.listen(0, '127.0.0.1', r));
+  subUrl = `http://127.0.0.1:${(sub.address() as AddressInfo).port}/sub`;
+  host = await startTestHost({ pageDir: path.join(repoRoot, 'dist'), serviceEntry: defaultServiceEntry() });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+  await new Promise((r) => sub?.close(r));
+});
+
+const replies = () => host.host.record.of('debugReply').map((e) => e.line);
+const notices = () => host.host.record.of('toast').map((e) => e.message);
+
+/** Types a debug command at the host's terminal and gives the app's reply line. */
+async function debug(words: string): Promise<string> {
+  const before = replies().length;
+  expect(await runConsoleLine(host.host, `debug ${words}`)).toMatch(/^debug: /);
+  await expect.poll(() => replies().length, { timeout: 15_000 }).toBeGreaterThan(before);
+  return replies()[before]!;
+}
+
+async function tabTo(page: Page, testId: string, max = 40): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.getByTestId(testId).evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return;
+  }
+  throw new Error(`${testId} not reached by Tab`);
+}
+
+/** The focused control draws a visible focus ring (an outline or a box shadow). */
+function focusVisible(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null) return false;
+    const s = getComputedStyle(el);
+    return (s.outlineStyle !== 'none' && s.outlineWidth !== '0px') || s.boxShadow !== 'none';
+  });
+}
+
+async function confirmDialog(page: Page): Promise<void> {
+  const dialog = page.getByTestId('qz_common_dialog');
+  await dialog.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(300);
+  await dialog.getByRole('button').last().click();
+  await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+}
+
+describe('the developer view in the app', () => {
+  let page: Page;
+
+  it('is reached from the menu after the unlock, by keyboard, and captures a report without secrets', async () => {
+    page = await browser.newPage({ viewport: phone });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(host.host.address);
+    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+    await confirmDialog(page);
+    // A subscription full of secrets, imported through an install link.
+    await runConsoleLine(host.host, `link quenzal://install-config?url=${encodeURIComponent(subUrl)}`);
+    await confirmDialog(page);
+    await expect.poll(() => page.getByTestId('qz_dashboard_menu_pill').count(), { timeout: 30_000 }).toBe(1);
+
+    // Before developer mode the remote channel answers nothing but that.
+    expect(await debug('cmd=status')).toMatch(/developer-mode-off/);
+
+    await tabTo(page, 'qz_dashboard_menu_pill');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_menu_settings').waitFor();
+    await page.waitForTimeout(700);
+    await page.getByTestId('qz_menu_settings').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_settings_sheet').waitFor({ state: 'attached' });
+    await page.waitForTimeout(800);
+    expect(await page.getByTestId('qz_tools_developer').count()).toBe(0);
+    for (let i = 0; i < 5; i++) await page.getByTestId('qz_settings_title').click();
+    await page.getByTestId('qz_tools_developer').waitFor();
+    await tabTo(page, 'qz_tools_developer');
+    expect(await focusVisible(page)).toBe(true);
+    await page.screenshot({ path: `${shots}/tools-developer-row-phone.png` });
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_developer_view').waitFor();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `${shots}/developer-phone.png` });
+    expect(await debug('cmd=status')).toMatch(/^DBG\[\] (status|nav) ok /);
+
+    // The switch: off makes the remote channel refuse at once; on again brings it back.
+    await tabTo(page, 'qz_dev_mode');
+    expect(await focusVisible(page)).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await debug('cmd=status')).toMatch(/developer-mode-off/);
+    await page.keyboard.press('Enter');
+    expect(await debug('cmd=status')).toMatch(/^DBG\[\] (status|nav) ok /);
+
+    // Capture: saved through the host's file saver into its downloads directory.
+    const toastsBefore = notices().length;
+    await tabTo(page, 'qz_dev_diag');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => host.host.record.of('log').some((e) => e.text.startsWith('saved ')), { timeout: 15_000 }).toBe(true);
+    const saved = host.host.record.of('log').find((e) => e.text.startsWith('saved '))!.text.slice('saved '.length);
+    expect(path.dirname(saved)).toBe(path.join(host.dir, 'data', 'downloads'));
+    expect(path.basename(saved)).toMatch(/^diag-.+\.txt$/);
+    const report = await fs.readFile(saved, 'utf8');
+    for (const section of ['--- status ---', '--- groups ---', '--- subscription headers (redacted) ---', '--- effective config (redacted) ---', 'logs ---']) {
+      expect(report).toContain(section);
+    }
+    expect(report).toContain('Alpha');
+    expect(report).not.toContain('(no core setup yet)');
+    expect(report).toMatch(/srv-[0-9a-f]{6}/);
+    for (const secret of Object.values(secrets)) expect(report).not.toContain(secret);
+    await expect.poll(() => page.locator('body').textContent(), { timeout: 10_000 }).toContain(`Diagnostics: ${saved}`);
+    expect(notices().length).toBeGreaterThanOrEqual(toastsBefore);
+    await page.screenshot({ path: `${shots}/developer-captured-phone.png` });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the redacted effective configuration and headers, and copies by keyboard', async () => {
+    await tabTo(page, 'qz_dev_config');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_dev_config_text').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(600);
+    const config = (await page.getByTestId('qz_dev_config_text').textContent())!;
+    expect(config).toContain('Alpha');
+    for (const secret of Object.values(secrets)) expect(config).not.toContain(secret);
+    await page.screenshot({ path: `${shots}/effective-config-phone.png` });
+    await tabTo(page, 'qz_dev_config_copy');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length, { timeout: 5000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qz_dev_headers').waitFor();
+    await page.waitForTimeout(600);
+
+    await tabTo(page, 'qz_dev_headers');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_dev_header_quenzal-note').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(600);
+    const row = (await page.getByTestId('qz_dev_header_quenzal-note').textContent())!;
+    expect(row).toContain('[REDACTED]');
+    expect(row).not.toContain(secrets.token);
+    await page.screenshot({ path: `${shots}/headers-phone.png` });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qz_dev_adb').waitFor();
+    await page.waitForTimeout(600);
+
+    // The shell-command row shows the command for this package and copies it.
+    const command = (await page.getByTestId('qz_dev_adb').textContent())!;
+    expect(command).toMatch(/adb shell am broadcast -p (\S+) -a \1\.DEBUG --es cmd help/);
+    const copies = host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length;
+    await tabTo(page, 'qz_dev_adb');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length, { timeout: 5000 }).toBe(copies + 1);
+    await page.close();
+  });
+
+  it("opens from the terminal's nav command on a TV, and every row is reached with visible focus", async () => {
+    page = await browser.newPage({ viewport: tv });
+    await page.goto(host.host.address);
+    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    expect(await debug('cmd=nav page=developer')).toMatch(/^DBG\[\] (status|nav) ok /);
+    await page.getByTestId('qz_developer_view').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `${shots}/developer-tv.png` });
+    for (const id of ['qz_dev_mode', 'qz_dev_diag', 'qz_dev_config', 'qz_dev_headers', 'qz_dev_adb', 'qz_dev_crash', 'qz_dev_clear']) {
+      await tabTo(page, id);
+      expect(await focusVisible(page), id).toBe(true);
+    }
+    await page.screenshot({ path: `${shots}/developer-tv-focus.png` });
+    await page.close();
+  });
+});
