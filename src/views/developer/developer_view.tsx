@@ -16,10 +16,9 @@ import { LiquidCard } from '../../widgets/liquid';
 import { generateListView, generateSection, ListItem, OpenDelegate, SwitchDelegate } from '../../widgets/list';
 import { NullStatus } from '../../widgets/null_status';
 import type { NavigatorState } from '../../widgets/runtime/navigator';
-import { CommonScaffold } from '../../widgets/scaffold';
+import { AdaptiveSheetScaffold, showExtend } from '../../widgets/sheet';
 import { textStyleCss, toJetBrainsMono, useTextTheme } from '../../widgets/theme';
 import { WidgetIcon } from '../../widgets/widget_icons';
-import { liquidZoomRoute } from '../../widgets/zoom_route';
 import { useSetting } from '../setting_kit';
 import { developerAdbCommand, diagnosticsNoticePath, reportFileName } from './developer_rules';
 
@@ -161,11 +160,11 @@ export function DeveloperView(): ReactNode {
   );
 }
 
-/** Pushes the view as a page titled "Developer mode" (the remote "nav page=developer"). */
+/** Opens the view in the extended sheet titled "Developer mode" (the remote "nav page=developer"); not awaited. */
 export function openDeveloperView(navigator: NavigatorState | null): boolean {
   if (navigator === null) return false;
   const t = AppLocalizations.current;
-  void navigator.push(liquidZoomRoute(() => <CommonScaffold body={<DeveloperView />} title={t.developerMode} noBackground />, { name: 'developer' }));
+  void showExtend(navigator, (type) => <AdaptiveSheetScaffold type={type} title={t.developerMode} body={<DeveloperView />} />);
   return true;
 }
 
