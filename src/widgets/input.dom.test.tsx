@@ -169,6 +169,25 @@ describe('input rows and dialog', () => {
   });
 });
 
+function ToggleRows({ changes }: { changes: boolean[] }) {
+  const [on, setOn] = useState(false);
+  return (
+    <>
+      <ListItem
+        title="Mode"
+        delegate={
+          new SwitchDelegate(on, (v) => {
+            changes.push(v);
+            setOn(v);
+          })
+        }
+      />
+      <ListItem title="Locked" delegate={new SwitchDelegate(true)} />
+      <ListItem title="Tick" delegate={new CheckboxDelegate(false, (v) => changes.push(v))} />
+    </>
+  );
+}
+
 describe('switch and radio rows', () => {
   it('a switch without a handler is disabled and its row does nothing; a radio row gives its value, the selected button none', () => {
     const radio = vi.fn();
@@ -188,25 +207,7 @@ describe('switch and radio rows', () => {
 
   it("a switch or checkbox toggles once by Enter (a remote's OK key), not through its row as well; a locked one not at all", () => {
     const changes: boolean[] = [];
-    function Row() {
-      const [on, setOn] = useState(false);
-      return (
-        <>
-          <ListItem
-            title="Mode"
-            delegate={
-              new SwitchDelegate(on, (v) => {
-                changes.push(v);
-                setOn(v);
-              })
-            }
-          />
-          <ListItem title="Locked" delegate={new SwitchDelegate(true)} />
-          <ListItem title="Tick" delegate={new CheckboxDelegate(false, (v) => changes.push(v))} />
-        </>
-      );
-    }
-    mount(() => <Row />);
+    mount(() => <ToggleRows changes={changes} />);
     const mode = screen.getByRole('switch', { name: 'Mode' });
     fireEvent.keyDown(mode, { key: 'Enter' });
     expect(changes).toEqual([true]);
