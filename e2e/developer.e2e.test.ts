@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runConsoleLine } from '../host/console_commands';
 import { defaultServiceEntry } from '../host/host_settings';
 import { startTestHost } from '../host/testing/test_host';
+import { focusVisible, tabTo } from './testing/keyboard';
 import { launchChromium } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/developer';
@@ -78,24 +79,6 @@ async function debug(words: string): Promise<string> {
   expect(await runConsoleLine(host.host, `debug ${words}`)).toMatch(/^debug: /);
   await expect.poll(() => replies().length, { timeout: 15_000 }).toBeGreaterThan(before);
   return replies()[before]!;
-}
-
-async function tabTo(page: Page, testId: string, max = 40): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
-    if (await page.getByTestId(testId).evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return;
-  }
-  throw new Error(`${testId} not reached by Tab`);
-}
-
-/** The focused control draws a visible focus ring (an outline or a box shadow). */
-function focusVisible(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (el === null) return false;
-    const s = getComputedStyle(el);
-    return (s.outlineStyle !== 'none' && s.outlineWidth !== '0px') || s.boxShadow !== 'none';
-  });
 }
 
 async function confirmDialog(page: Page): Promise<void> {

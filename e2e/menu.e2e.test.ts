@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tabTo } from './testing/keyboard';
 import { launchChromium, serveTestPage } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/menu';
@@ -34,19 +35,11 @@ async function open(viewport: { width: number; height: number }, query = ''): Pr
   return page;
 }
 
-async function focusByTab(page: Page, testId: string) {
-  for (let i = 0; i < 20; i++) {
-    await page.keyboard.press('Tab');
-    if (await page.getByTestId(testId).evaluate((el) => el === document.activeElement)) return;
-  }
-  throw new Error(`${testId} not reached by Tab`);
-}
-
 describe('the dashboard menu', () => {
   for (const [name, viewport] of [['phone', phone], ['tv', tv]] as const) {
     it(`opens from the pill by keyboard with every entry, on a ${name}`, async () => {
       const page = await open(viewport);
-      await focusByTab(page, 'qz_dashboard_menu_pill');
+      await tabTo(page, 'qz_dashboard_menu_pill');
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_dashboard_menu').waitFor();
       await page.waitForTimeout(700);
@@ -80,7 +73,7 @@ describe('the dashboard menu', () => {
 
   it('switches developer mode on at the fifth quick tap on the settings title, once', async () => {
     const page = await open(phone, '?locale=ru');
-    await focusByTab(page, 'qz_dashboard_menu_pill');
+    await tabTo(page, 'qz_dashboard_menu_pill');
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_menu_settings').waitFor();
     await page.waitForTimeout(600);
@@ -107,7 +100,7 @@ describe('the dashboard menu', () => {
       await page.getByTestId('qz_settings_sheet').waitFor({ state: 'attached' });
       await page.waitForTimeout(700);
       for (let i = 0; i < 5; i++) await page.getByTestId('qz_settings_title').click();
-      await focusByTab(page, 'qz_tools_developer');
+      await tabTo(page, 'qz_tools_developer');
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_developer_view').waitFor();
       await page.waitForTimeout(2500);
@@ -126,13 +119,13 @@ describe('the update sheet', () => {
   for (const [name, viewport] of [['phone', phone], ['tv', tv]] as const) {
     it(`shows the download's progress and is driven by keyboard, on a ${name}`, async () => {
       const page = await open(viewport);
-      await focusByTab(page, 'qz_demo_update');
+      await tabTo(page, 'qz_demo_update');
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_update_sheet').waitFor();
       await page.waitForTimeout(500);
       expect(await page.getByTestId('qz_update_sheet').textContent()).toContain('quenzal 2.0.0');
       await page.screenshot({ path: `${shots}/update-offer-${name}.png` });
-      await focusByTab(page, 'qz_update_update');
+      await tabTo(page, 'qz_update_update');
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_update_cancel').waitFor();
       await page.evaluate(() => (window as unknown as { qzStep: () => void }).qzStep());
@@ -178,7 +171,7 @@ function tapRow(page: Page, testId: string): Promise<TapFrame> {
 }
 
 async function openMenu(page: Page): Promise<void> {
-  await focusByTab(page, 'qz_dashboard_menu_pill');
+  await tabTo(page, 'qz_dashboard_menu_pill');
   await page.keyboard.press('Enter');
   await page.getByTestId('qz_dashboard_menu').waitFor();
   await page.waitForTimeout(700);
