@@ -50,7 +50,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readText(p: string): Promise<string> {
-    return fs.readFile(this.check(p), 'utf8');
+    return readFileText(this.check(p));
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
@@ -59,6 +59,15 @@ export class NodeFileSystem implements FileSystem {
 
   async writeAtomic(p: string, data: string | Uint8Array): Promise<void> {
     await writeFileAtomic(this.check(p), data);
+  }
+
+  async writeAtomicStream(p: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    await writeFileAtomic(this.check(p), chunks);
+  }
+
+  async readChunks(p: string): Promise<AsyncIterable<Uint8Array>> {
+    // Opened at the first read, so pieces never asked for hold no open file.
+    return readPieces(this.check(p));
   }
 
   async append(p: string, data: string | Uint8Array): Promise<void> {
@@ -105,7 +114,59 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** Writes beside the target under a temporary name, flushes, then renames over the target. */
+/** How much of a file one piece of `readChunks` holds. */
+const readPieceBytes = 1 << 20;
+
+async function* readPieces(file: string): AsyncGenerator<Uint8Array> {
+  const handle = await fs.open(file, 'r');
+  try {
+    for (;;) {
+      const piece = new Uint8Array(readPieceBytes);
+      const { bytesRead } = await handle.read(piece, 0, piece.byteLength, null);
+      if (bytesRead === 0) return;
+      yield bytesRead === piece.byteLength ? piece : piece.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A buffer whose memory can be given back at once, without waiting for the collector. */
+interface ResizableArrayBuffer extends ArrayBuffer {
+  resize(byteLength: number): void;
+}
+const ResizableBuffer = ArrayBuffer as unknown as new (byteLength: number, options: { maxByteLength: number }) => ResizableArrayBuffer;
+
+/**
+ * A file's UTF-8 text in one flat string (malformed sequences replaced). The bytes are read into
+ * a buffer that is given back as soon as they are decoded: a large file is then not held twice
+ * until the collector runs, and no rope of pieces is left for the reader to flatten again.
+ */
+async function readFileText(file: string): Promise<string> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const buffer = new ResizableBuffer(size, { maxByteLength: size });
+    let length = 0;
+    while (length < size) {
+      const { bytesRead } = await handle.read(new Uint8Array(buffer, length), 0, size - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    // A file that grew while it was read: the rest comes the plain way.
+    const rest = length === size ? await handle.readFile() : new Uint8Array(0);
+    const text = rest.byteLength === 0 ? Buffer.from(buffer, 0, length).toString('utf8') : Buffer.concat([new Uint8Array(buffer, 0, length), rest]).toString('utf8');
+    buffer.resize(0);
+    return text;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeWhole(handle: fs.FileHandle, chunk: Uint8Array): Promise<void> {
+  for (let at = 0; at < chunk.byteLength; ) at += (await handle.write(chunk, at, chunk.byteLength - at)).bytesWritten;
+}
+
 /** The file's text, or null when it does not exist; any other failure is passed on. */
 export async function readTextIfExists(file: string): Promise<string | null> {
   try {
@@ -116,17 +177,23 @@ export async function readTextIfExists(file: string): Promise<string | null> {
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+/**
+ * Writes beside the target under a temporary name, flushes, then renames over the target. Data
+ * given as chunks is written as they come; when they (or the write) fail, the temporary is
+ * removed and the target stays as it was.
+ */
+export async function writeFileAtomic(target: string, data: string | Uint8Array | AsyncIterable<Uint8Array>, mode = 0o644): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
   const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await fs.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+      else for await (const chunk of data) await writeWhole(handle, chunk);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(temp, target);
   } catch (e) {
     await fs.rm(temp, { force: true });

@@ -11,6 +11,7 @@ import { checkPublicIp, type IpCheckOutcome, type IpService } from './ip_check';
 import { commonPrint } from './print';
 import { ResponseHeaders } from './response_headers';
 import {
+  type BodySink,
   bypassRaceDelayMs,
   defaultSubscriptionMaxBytes,
   fetchedOutsideVpnReason,
@@ -166,12 +167,14 @@ export class Request {
    * Downloads one subscription (or beacon) document. `headers`, when given, is changed in
    * place: its User-Agent becomes the application's. While the VPN runs, the direct fetch
    * races the host's fetch outside the VPN, which starts after the race delay or as soon as
-   * the direct fetch fails.
+   * the direct fetch fails. With a `sink`, the direct fetch streams its body into it (the
+   * response says so); a body fetched outside the VPN arrives whole and is returned as ever.
    */
   async getFileResponseForUrl(
     url: string,
     headers?: Record<string, string>,
     maxBytes: number = defaultSubscriptionMaxBytes,
+    sink?: BodySink,
   ): Promise<SubscriptionResponse> {
     const map = headers ?? {};
     for (const name of Object.keys(map)) if (name.toLowerCase() === 'user-agent') delete map[name];
@@ -190,11 +193,11 @@ export class Request {
       }, this.downloadLimitMs);
     });
     const download = async (): Promise<SubscriptionResponse> => {
-      if (app === null) return followSubscriptionHops(url, this.directHop(token), maxBytes, map);
+      if (app === null) return followSubscriptionHops(url, this.directHop(token), maxBytes, map, sink);
       const outsideHeaders: Record<string, string> = {};
       for (const [name, value] of Object.entries(map)) outsideHeaders[name] = String(value);
       const outcome = await raceWithDelayedFallback(
-        (raceToken) => followSubscriptionHops(url, this.directHop(raceToken), maxBytes, map),
+        (raceToken) => followSubscriptionHops(url, this.directHop(raceToken), maxBytes, map, sink),
         // Once the limit has passed no fetch outside the VPN starts any more.
         () => (expired ? Promise.reject(limit) : followSubscriptionHops(url, outsideHop(app, maxBytes), maxBytes, outsideHeaders)),
         token,

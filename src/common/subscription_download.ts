@@ -1,6 +1,6 @@
 import type { CancelToken } from './cancel_token';
 import { HttpClientError } from './http_client_error';
-import { readBody } from '../platform/http_transport';
+import { limitedBody, readBody } from '../platform/http_transport';
 import { planRedirect } from './redirect_policy';
 import type { ResponseHeaders } from './response_headers';
 import { systemTimers, type Timers } from './timers';
@@ -59,7 +59,19 @@ export interface SubscriptionResponse {
   readonly url: string;
   readonly status: number;
   readonly headers: ResponseHeaders;
+  /** Empty when the body went into the download's sink instead. */
   readonly body: Uint8Array;
+  /** True when the body streamed into the download's sink instead of being held in `body`. */
+  readonly sunk?: boolean;
+}
+
+/**
+ * Where a streamed body goes instead of into one array: it takes the chunks (already counted
+ * against the limit) as they arrive and resolves once all of them are stored. A body that
+ * arrives whole (the fetch outside the VPN) never goes through it.
+ */
+export interface BodySink {
+  store(chunks: AsyncIterable<Uint8Array>): Promise<void>;
 }
 
 /** One hop's answer; a streamed body is read only after the hop loop accepted the status. */
@@ -85,6 +97,7 @@ export async function followSubscriptionHops(
   hop: SubscriptionHop,
   maxBytes: number = defaultSubscriptionMaxBytes,
   headers: Readonly<Record<string, string>> = {},
+  sink?: BodySink,
 ): Promise<SubscriptionResponse> {
   const origin = new URL(url);
   let current = origin;
@@ -98,6 +111,11 @@ export async function followSubscriptionHops(
       if (announced !== null && announced > maxBytes) {
         response.cancel?.();
         throw SubscriptionDownloadError.tooLarge(announced, maxBytes);
+      }
+      if (sink !== undefined && response.body !== null && !(response.body instanceof Uint8Array)) {
+        const stream = response.body;
+        await sink.store(limitedBody({ body: stream, cancel: () => response.cancel?.() }, maxBytes, tooLargeFor(maxBytes)));
+        return { url: current.href, status, headers: response.headers, body: new Uint8Array(0), sunk: true };
       }
       const body = await readHopBody(response, maxBytes, announced);
       return { url: current.href, status, headers: response.headers, body };
@@ -122,12 +140,11 @@ async function readHopBody(response: HopResponse, maxBytes: number, announced: n
     if (body.byteLength > maxBytes) throw SubscriptionDownloadError.tooLarge(body.byteLength, maxBytes);
     return body;
   }
-  return readBody(
-    { body, cancel: () => response.cancel?.() },
-    maxBytes,
-    (received) => SubscriptionDownloadError.tooLarge(received, maxBytes),
-    announced ?? undefined,
-  );
+  return readBody({ body, cancel: () => response.cancel?.() }, maxBytes, tooLargeFor(maxBytes), announced ?? undefined);
+}
+
+function tooLargeFor(maxBytes: number): (received: number) => Error {
+  return (received) => SubscriptionDownloadError.tooLarge(received, maxBytes);
 }
 
 /** An integer header value; anything else (blank, a fraction, words) is ignored. */

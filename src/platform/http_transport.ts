@@ -56,13 +56,9 @@ export async function readBody(
   let filled = expectedBytes !== undefined && expectedBytes > 0 && expectedBytes <= limit ? new Uint8Array(expectedBytes) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of response.body) {
+  for await (const chunk of limitedBody(response, limit, tooLarge)) {
     const at = total;
     total += chunk.byteLength;
-    if (total > limit) {
-      response.cancel();
-      throw tooLarge(total);
-    }
     if (filled !== null && total <= filled.byteLength) {
       filled.set(chunk, at);
       continue;
@@ -75,6 +71,26 @@ export async function readBody(
   }
   if (filled !== null) return total === filled.byteLength ? filled : filled.slice(0, total);
   return concatBytes(chunks, total);
+}
+
+/**
+ * The body's chunks as they arrive, counted: the chunk that takes the total past `limit`
+ * cancels the exchange and fails with `tooLarge(received)` instead of being given out.
+ */
+export async function* limitedBody(
+  response: Pick<HttpResponse, 'body' | 'cancel'>,
+  limit: number,
+  tooLarge: (received: number) => Error,
+): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  for await (const chunk of response.body) {
+    total += chunk.byteLength;
+    if (total > limit) {
+      response.cancel();
+      throw tooLarge(total);
+    }
+    yield chunk;
+  }
 }
 
 /** The chunks joined into one array. */

@@ -85,10 +85,24 @@ export function acceptedSubscriptionBytes(body: Uint8Array | null | undefined): 
  * at once when the core checks it.
  */
 export function acceptedSubscription(body: Uint8Array | null | undefined): AcceptedSubscription {
+  const text = subscriptionBodyText(body);
+  return convertedSubscription(text) ?? { bytes: body!, text };
+}
+
+/** The text of a downloaded body; a missing body is empty, bytes that are no UTF-8 are invalid. */
+export function subscriptionBodyText(body: Uint8Array | null | undefined): string {
   if (body === null || body === undefined) throw new EmptySubscriptionResponse();
   // A configuration is UTF-8 text; malformed bytes fail here as an invalid response (the
   // core could not read them either), so the next candidate is asked.
-  const text = subscriptionText(body);
+  return subscriptionText(body);
+}
+
+/**
+ * The check of a body's text. None when it is a configuration, to be stored as it came; the
+ * configuration generated from it (and that one's text) when it is a list of share links.
+ * Throws when it is no proxy configuration.
+ */
+export function convertedSubscription(text: string): AcceptedSubscription | null {
   if (text.trim() === '') throw new InvalidSubscriptionResponse('empty body');
   const loaded = loadYaml(text);
   // A YAML mapping is a configuration and stays one, whatever links its comments, block texts
@@ -99,7 +113,7 @@ export function acceptedSubscription(body: Uint8Array | null | undefined): Accep
   const converted = configuration ? null : convertShareLinkSubscriptionToMihomo(text);
   const reason = converted !== null ? subscriptionBodyRejectReason(converted) : loaded === null ? null : documentRejectReason(loaded.doc);
   if (reason !== null) throw new InvalidSubscriptionResponse(reason);
-  if (converted === null) return { bytes: body, text };
+  if (converted === null) return null;
   // The stored bytes are what the core reads, so their own decoding is what it checks.
   const bytes = utf8.encode(converted);
   return { bytes, text: subscriptionText(bytes) };

@@ -8,7 +8,7 @@ import { DeviceInfoService, type DeviceDetails } from '../../utils/device_info_s
 import { appPath } from '../app_path';
 import { commonPrint } from '../print';
 import { request } from '../request';
-import type { SubscriptionResponse } from '../subscription_download';
+import type { BodySink, SubscriptionResponse } from '../subscription_download';
 import { utils } from '../utils';
 import { maxBeaconDocumentBytes } from './beacon_document';
 import { parseSubscriptionBeaconKeys, parseSubscriptionBeaconUrls } from './beacon_headers';
@@ -22,17 +22,22 @@ import { type ProfileSecrets, secureStoreProfileSecrets } from './profile_secret
 import { type ProfileUpdateQueue, profileUpdateQueue } from './profile_update_queue';
 import { isAllowedSubscriptionUrl, parseProfileUri } from './profile_uri';
 import { collectProviderHeaders, parseUpdateIntervalHours, storeSafeProviderHeaders } from './provider_headers';
-import { acceptedSubscription, subscriptionText } from './subscription_body';
+import { convertedSubscription, subscriptionText } from './subscription_body';
+import { SubscriptionBodyFile } from './subscription_body_file';
 import { CoreValidationError, MissingSubscriptionUrlError, NoSubscriptionCandidatesError } from './subscription_errors';
 
 /** The core's verdict on a configuration text: null when valid, else its error text. */
 export type ConfigValidation = (text: string) => Promise<string | null>;
 
-/** One subscription (or beacon) download with the system's limits, redirects and bypass race. */
+/**
+ * One subscription (or beacon) download with the system's limits, redirects and bypass race.
+ * Given a sink, a download may stream the body into it instead of returning it.
+ */
 export type SubscriptionDownload = (
   url: string,
   headers?: Record<string, string>,
   maxBytes?: number,
+  sink?: BodySink,
 ) => Promise<SubscriptionResponse>;
 
 export interface SubscriptionFetchDeps {
@@ -52,7 +57,8 @@ export interface SubscriptionFetchDeps {
 
 /** A body that was downloaded, accepted and validated. */
 export interface FetchedSubscription {
-  readonly bytes: Uint8Array;
+  /** The temporary file beside the profile's file that holds the configuration to store. */
+  readonly file: string;
   readonly response: SubscriptionResponse;
   /** The candidate URL that answered (before any redirect). */
   readonly url: string;
@@ -67,6 +73,11 @@ export interface FetchStageResult {
 export interface UpdateOptions {
   /** Default true: the device headers go with the request. */
   readonly shouldSendHeaders?: boolean;
+}
+
+/** The temporary file a profile's configuration is written to before it is moved into place. */
+function temporaryPath(path: string): string {
+  return `${path}.tmp`;
 }
 
 const deviceHeaderNames: readonly (readonly [string, keyof DeviceDetails])[] = [
@@ -96,7 +107,7 @@ export class ProfileExtension {
 
   constructor(deps: SubscriptionFetchDeps) {
     this.validate = deps.validate;
-    this.download = deps.download ?? ((url, headers, maxBytes) => request.getFileResponseForUrl(url, headers, maxBytes));
+    this.download = deps.download ?? ((url, headers, maxBytes, sink) => request.getFileResponseForUrl(url, headers, maxBytes, sink));
     this.secrets = deps.secrets ?? secureStoreProfileSecrets();
     this.deviceDetails = deps.deviceDetails ?? (() => new DeviceInfoService().getDeviceDetails());
     this.files = deps.files ?? (() => platform().files);
@@ -148,23 +159,37 @@ export class ProfileExtension {
     return Math.round((stat?.modifiedMs ?? 0) * 1000);
   }
 
-  /** Tries the URLs one after another; the first body that is accepted and valid wins. */
-  async fetchFirstAccepted(urls: readonly string[], headers: Readonly<Record<string, string>>, stage: string): Promise<FetchStageResult> {
+  /**
+   * Tries the URLs one after another; the first body that is accepted and valid wins, and is
+   * left in the profile's temporary file for the move into place.
+   */
+  async fetchFirstAccepted(
+    profile: Profile,
+    urls: readonly string[],
+    headers: Readonly<Record<string, string>>,
+    stage: string,
+  ): Promise<FetchStageResult> {
     let firstError: { error: unknown } | null = null;
+    const files = this.files();
+    const temporary = temporaryPath(await this.profilePath(profile.id));
     for (let i = 0; i < urls.length; i++) {
       const url = urls[i]!;
+      // The body streams into the temporary file and is read back as one text, so a large
+      // body is never held as bytes and text at once; the core reads that same text.
+      const body = new SubscriptionBodyFile(files, temporary);
       try {
-        const response = await this.download(url, Object.keys(headers).length > 0 ? { ...headers } : undefined);
-        // The text the check decoded is the one the core reads: a large body is never held as
-        // two texts at once.
-        const { bytes, text } = acceptedSubscription(response.body);
+        const response = await this.download(url, Object.keys(headers).length > 0 ? { ...headers } : undefined, undefined, body);
+        const text = await body.take(response);
+        const converted = convertedSubscription(text);
+        if (converted !== null) await files.writeAtomic(temporary, converted.bytes);
         // Validating here, not only before the write, lets a mirror whose body the core refuses
         // give way to the next candidate instead of failing every update.
-        await this.validateText(text);
-        return { fetched: { bytes, response, url }, firstError };
+        await this.validateText(converted?.text ?? text);
+        return { fetched: { file: temporary, response, url }, firstError };
       } catch (error) {
         this.log(`subscription ${stage} ${i + 1}/${urls.length} failed: ${errorKind(error)}`);
         firstError ??= { error };
+        await body.discard().catch((cleanup: unknown) => this.logTemporaryLeft(cleanup));
       }
     }
     return { fetched: null, firstError };
@@ -186,7 +211,7 @@ export class ProfileExtension {
     const candidates = subscriptionCandidates(await this.secrets.getProfileFallbackUrl(profile), storedMirrors, preferred, url);
     if (candidates.length === 0) throw new NoSubscriptionCandidatesError(profile.id);
 
-    const first = await this.fetchFirstAccepted(candidates, headers, 'candidate');
+    const first = await this.fetchFirstAccepted(profile, candidates, headers, 'candidate');
     let fetched = first.fetched;
     let viaBeacon = false;
     if (fetched === null) {
@@ -226,7 +251,7 @@ export class ProfileExtension {
       subId: parseSubscriptionSubId(response.value('quenzal-sub-id')) ?? profile.subId,
       mirrorUrls,
     });
-    const saved = await this.writeFile(updated, fetched.bytes);
+    const saved = await this.moveIntoPlace(updated, fetched.file);
 
     // Beacon keys and URLs are trust anchors: an answer that came over plain http could
     // have been written by anyone on the path, so only https answers may set them. The URL
@@ -278,7 +303,7 @@ export class ProfileExtension {
       .filter((url) => !tried.has(url))
       .slice(0, 4);
     if (fresh.length === 0) return null;
-    return (await this.fetchFirstAccepted(fresh, headers, 'beacon candidate')).fetched;
+    return (await this.fetchFirstAccepted(profile, fresh, headers, 'beacon candidate')).fetched;
   }
 
   /** Stores the beacon URLs and keys a response announced; best effort, a response never clears them. */
@@ -318,19 +343,25 @@ export class ProfileExtension {
    * deleted first: when the move fails it stays as it was and the error propagates.
    */
   private async writeFile(profile: Profile, bytes: Uint8Array): Promise<Profile> {
+    const temporary = temporaryPath(await this.profilePath(profile.id));
+    await this.files().writeAtomic(temporary, bytes);
+    return this.moveIntoPlace(profile, temporary);
+  }
+
+  /** Moves the flushed temporary file onto the profile's file; a failed move removes it. */
+  private async moveIntoPlace(profile: Profile, temporary: string): Promise<Profile> {
     const files = this.files();
-    const path = await this.profilePath(profile.id);
-    const temporary = `${path}.tmp`;
-    await files.writeAtomic(temporary, bytes);
     try {
-      await files.rename(temporary, path);
+      await files.rename(temporary, await this.profilePath(profile.id));
     } catch (error) {
-      await files.remove(temporary).catch((cleanup: unknown) => {
-        this.log(`subscription temporary file not removed: ${errorKind(cleanup)}`);
-      });
+      await files.remove(temporary).catch((cleanup: unknown) => this.logTemporaryLeft(cleanup));
       throw error;
     }
     return profile.copyWith({ lastUpdateDate: this.now() });
+  }
+
+  private logTemporaryLeft(cleanup: unknown): void {
+    this.log(`subscription temporary file not removed: ${errorKind(cleanup)}`);
   }
 
   /** The provider's display name: its title, else its service name, else the label, else the id. */

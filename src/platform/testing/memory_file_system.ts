@@ -1,8 +1,12 @@
 import type { FileStat, FileSystem } from '../files';
+import { concatBytes } from '../http_transport';
 import { basenamePath, dirnamePath, joinPath, normalizePath } from '../posix_path';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// Like the host's reader: a byte-order mark is part of the text.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+/** How much of a file one piece of `readChunks` holds. */
+const readPieceBytes = 1 << 16;
 
 /** Files in memory, for tests: same rules as the host's (absolute paths, atomic writes). */
 export class MemoryFileSystem implements FileSystem {
@@ -48,6 +52,22 @@ export class MemoryFileSystem implements FileSystem {
     const p = this.abs(path);
     this.addDirs(dirnamePath(p));
     this.files.set(p, { bytes: toBytes(data), modifiedMs: this.now() });
+  }
+
+  async writeAtomicStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    const p = this.abs(path);
+    const pieces: Uint8Array[] = [];
+    for await (const chunk of chunks) pieces.push(chunk.slice());
+    const bytes = concatBytes(pieces);
+    this.addDirs(dirnamePath(p));
+    this.files.set(p, { bytes, modifiedMs: this.now() });
+  }
+
+  async readChunks(path: string): Promise<AsyncIterable<Uint8Array>> {
+    const bytes = await this.readBytes(path);
+    return (async function* () {
+      for (let at = 0; at < bytes.byteLength; at += readPieceBytes) yield bytes.slice(at, at + readPieceBytes);
+    })();
   }
 
   async append(path: string, data: string | Uint8Array): Promise<void> {

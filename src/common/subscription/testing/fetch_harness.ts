@@ -123,7 +123,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   const path = (id: string) => `/data/profiles/${id}.yaml`;
   const fetch = new ProfileExtension({
     validate: validateWithCore,
-    download: (url, headers, maxBytes) => request.getFileResponseForUrl(url, headers, maxBytes),
+    download: (url, headers, maxBytes, sink) => request.getFileResponseForUrl(url, headers, maxBytes, sink),
     secrets: secureStoreProfileSecrets(store),
     deviceDetails: async () => device,
     files: () => files,

@@ -1,0 +1,102 @@
+import type { FileSystem } from '../../platform/files';
+import type { BodySink, SubscriptionResponse } from '../subscription_download';
+import { InvalidSubscriptionResponse, notUtf8Reason, subscriptionBodyText } from './subscription_body';
+
+/** A body that finished streaming after its download was already over (another fetch won). */
+export class BodyNoLongerWanted extends Error {
+  override readonly name = 'BodyNoLongerWanted';
+  constructor() {
+    super('the download this body belonged to is over');
+  }
+}
+
+/** Whether the decoder takes the bytes (or, without bytes, ends) without a malformed sequence. */
+function decodes(decoder: TextDecoder, bytes: Uint8Array | undefined, stream: boolean): boolean {
+  try {
+    decoder.decode(bytes, { stream });
+    return true;
+  } catch (error) {
+    if (error instanceof TypeError) return false;
+    throw error;
+  }
+}
+
+/**
+ * One candidate's body on its way to the profile's temporary file. A streamed body goes there
+ * as it arrives, checked as UTF-8 on the way, so a large body is never held in memory as bytes
+ * and text at once; a body that arrived whole is written there when it is taken.
+ */
+export class SubscriptionBodyFile implements BodySink {
+  private closed = false;
+  private storing: Promise<unknown> | null = null;
+  private utf8 = true;
+
+  constructor(
+    private readonly files: FileSystem,
+    readonly path: string,
+  ) {}
+
+  async store(chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    if (this.closed || this.storing !== null) throw new BodyNoLongerWanted();
+    const source: { failed?: { error: unknown } } = {};
+    const writing = this.files.writeAtomicStream(this.path, this.checked(chunks, source));
+    this.storing = writing.catch(() => undefined);
+    try {
+      await writing;
+    } catch (error) {
+      // The source's own error (the size limit, a cancelled or broken download) is the outcome,
+      // whatever the file system made of it.
+      throw source.failed !== undefined ? source.failed.error : error;
+    }
+  }
+
+  /**
+   * The text of the response's body, with that body in the temporary file. A streamed body is
+   * read back once nothing streams any more; one that arrived whole is checked, then written.
+   * Bytes that are no UTF-8 fail as they always did, after the whole body was received.
+   */
+  async take(response: SubscriptionResponse): Promise<string> {
+    await this.close();
+    if (response.sunk !== true) {
+      const text = subscriptionBodyText(response.body);
+      await this.files.writeAtomic(this.path, response.body);
+      return text;
+    }
+    if (!this.utf8) throw new InvalidSubscriptionResponse(notUtf8Reason);
+    return this.files.readText(this.path);
+  }
+
+  /** Closes the sink and removes the temporary file. */
+  async discard(): Promise<void> {
+    await this.close();
+    await this.files.remove(this.path);
+  }
+
+  /** No body is stored after this; resolves once a store still running has ended either way. */
+  private async close(): Promise<void> {
+    this.closed = true;
+    await this.storing;
+  }
+
+  private async *checked(chunks: AsyncIterable<Uint8Array>, source: { failed?: { error: unknown } }): AsyncGenerator<Uint8Array> {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    try {
+      for await (const chunk of chunks) {
+        // Decoded only to be checked: the text is read back from the file in one piece.
+        if (this.utf8) this.utf8 = decodes(decoder, chunk, true);
+        yield chunk;
+      }
+    } catch (error) {
+      source.failed = { error };
+      throw error;
+    }
+    // A sequence cut off by the end of the body is malformed too.
+    if (this.utf8) this.utf8 = decodes(decoder, undefined, false);
+    // A body that lost the race must not land in the file after the winner's.
+    if (this.closed) {
+      const error = new BodyNoLongerWanted();
+      source.failed = { error };
+      throw error;
+    }
+  }
+}
