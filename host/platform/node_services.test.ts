@@ -4,7 +4,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readBody } from '../../src/platform/http_transport';
+import type { FileSystem } from '../../src/platform/files';
+import { concatBytes, readBody } from '../../src/platform/http_transport';
+import { MemoryFileSystem } from '../../src/platform/testing/memory_file_system';
 import { NodeFileSystem, PathOutsideRootsError } from './node_file_system';
 import { NodeHttpTransport } from './node_http_transport';
 import { NodeLocalHttpServer } from './node_local_http_server';
@@ -95,6 +97,63 @@ describe('files under the data directory', () => {
       expect(await files.writeAtomic(bad, 'x').catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
     }
     expect(await files.remove(path.join(dir, 'data')).catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
+  });
+});
+
+async function* chunksOf(pieces: readonly (string | Error)[]): AsyncGenerator<Uint8Array> {
+  for (const piece of pieces) {
+    if (piece instanceof Error) throw piece;
+    yield new TextEncoder().encode(piece);
+  }
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  for await (const chunk of chunks) pieces.push(chunk);
+  return concatBytes(pieces);
+}
+
+// The host's files and the in-memory double the tests use must agree on these.
+describe.each([
+  ['the host', () => new NodeFileSystem([path.join(dir, 'data')]) as FileSystem],
+  ['the in-memory double', () => new MemoryFileSystem() as FileSystem],
+])('large files in %s', (_name, make) => {
+  const at = (name: string) => path.join(dir, 'data', 'p', name);
+
+  it('streams a write into place, and a failing source leaves the old file and no other', async () => {
+    const files = make();
+    await files.writeAtomicStream(at('a.yaml'), chunksOf(['mixed-', 'port: ', '7890']));
+    expect(await files.readText(at('a.yaml'))).toBe('mixed-port: 7890');
+    const failure = new RangeError('too large');
+    expect(await files.writeAtomicStream(at('a.yaml'), chunksOf(['mode: ', failure])).catch((e) => e)).toBe(failure);
+    expect(await files.readText(at('a.yaml'))).toBe('mixed-port: 7890');
+    expect(await files.list(path.dirname(at('a.yaml')))).toEqual(['a.yaml']);
+  });
+
+  const piece = 1 << 20;
+  it.each([0, 1, piece - 1, piece, piece + 1, 2 * piece + 5])('reads a file of %i bytes back in pieces, exactly', async (size) => {
+    const files = make();
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
+    await files.writeAtomic(at('b.bin'), bytes);
+    const read = await collect(await files.readChunks(at('b.bin')));
+    // Compared as buffers: an element-wise comparison of megabytes takes seconds.
+    expect([read.byteLength, Buffer.compare(read, bytes)]).toEqual([size, 0]);
+  });
+
+  it('fails to read a missing file in pieces', async () => {
+    const files = make();
+    const reading = files.readChunks(at('none')).then(collect);
+    expect(((await reading.catch((e) => e)) as { code?: string }).code).toBe('ENOENT');
+  });
+
+  it('reads a text in one piece as UTF-8 with a byte-order mark kept and malformed bytes replaced', async () => {
+    const files = make();
+    const text = `\uFEFFname: Zürich 🇨🇭\n${'# padding\n'.repeat(300_000)}`;
+    await files.writeAtomic(at('c.yaml'), text);
+    expect(await files.readText(at('c.yaml'))).toBe(text);
+    await files.writeAtomic(at('d.yaml'), new Uint8Array([0x61, 0xff, 0x62, 0xe2, 0x82]));
+    expect(await files.readText(at('d.yaml'))).toBe('a\uFFFDb\uFFFD');
   });
 });
 

@@ -31,6 +31,22 @@ describe('the forwarder carries each facility to the host', () => {
     expect(bytes).toBeInstanceOf(Uint8Array);
   });
 
+  it('a streamed write pulls its chunks across the link, and a chunked read gives them back', async () => {
+    const { p } = await forwarded();
+    async function* chunks(fail: Error | null) {
+      yield new TextEncoder().encode('mixed-port: ');
+      if (fail !== null) throw fail;
+      yield new TextEncoder().encode('7890');
+    }
+    await p.files.writeAtomicStream('/data/profiles/a.yaml', chunks(null));
+    expect(await host.services.files.readText('/data/profiles/a.yaml')).toBe('mixed-port: 7890');
+    expect(await p.files.writeAtomicStream('/data/profiles/a.yaml', chunks(new RangeError('too large'))).catch((x) => x)).toBeInstanceOf(Error);
+    expect(await host.services.files.readText('/data/profiles/a.yaml')).toBe('mixed-port: 7890');
+    const read: number[] = [];
+    for await (const piece of await p.files.readChunks('/data/profiles/a.yaml')) read.push(...piece);
+    expect(new TextDecoder().decode(Uint8Array.from(read))).toBe('mixed-port: 7890');
+  });
+
   it('a failure of a service reaches the caller as an error with its code', async () => {
     const { p } = await forwarded();
     const e = await p.files.readText('/data/none').catch((x) => x);

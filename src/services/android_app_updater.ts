@@ -41,10 +41,8 @@ export function sha256Matches(actual: string, expected: string | null): boolean 
 
 /** The file's SHA-256 as lower-case hex. */
 export async function streamFileSha256(files: FileSystem, path: string): Promise<string> {
-  // The platform's file facility reads whole files; the digest is still fed incrementally.
-  const bytes = await files.readBytes(path);
+  // Read in pieces, so a large package is never held whole just to be hashed.
   const hash = sha256.create();
-  const chunk = 1 << 20;
-  for (let at = 0; at < bytes.length; at += chunk) hash.update(bytes.subarray(at, at + chunk));
+  for await (const piece of await files.readChunks(path)) hash.update(piece);
   return bytesToHex(hash.digest());
 }

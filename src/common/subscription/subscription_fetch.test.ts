@@ -500,6 +500,20 @@ describe('writing the configuration file', () => {
     expect(await files.exists(`${h.path('p1')}.tmp`)).toBe(false);
   });
 
+  it('leaves the old file and no temporary one when every streamed candidate fails', async () => {
+    const h = makeHarness();
+    await h.files.writeAtomic(h.path('p1'), 'old: config\n');
+    servers.routes['/not-utf8'] = (_q, res) => res.writeHead(200).end(Buffer.from([0x70, 0x3a, 0x20, 0xe2, 0x82]));
+    servers.routes['/refused'] = ok('mode: sideways\nproxies:\n  - {name: a, type: socks5, server: 127.0.0.1, port: 1}\n');
+    await withStoredUrl(h, 'p1', servers.http('/not-utf8'), [servers.http('/refused')]);
+
+    await expect(h.fetch.update(profile('p1'))).rejects.toThrow('Invalid subscription response: not UTF-8 text');
+
+    expect(h.logs).toEqual(['subscription candidate 1/2 failed: InvalidSubscriptionResponse', 'subscription candidate 2/2 failed: CoreValidationError']);
+    expect(await h.fileText('p1')).toBe('old: config\n');
+    expect(await h.files.list('/data/profiles')).toEqual(['p1.yaml']);
+  });
+
   it('refuses a body the core rejects and writes nothing', async () => {
     const h = makeHarness();
     await expect(h.fetch.saveFile(profile('p1'), new TextEncoder().encode('mode: sideways\n'))).rejects.toThrow('invalid mode');

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
+import { ResponseHeaders } from '../response_headers';
+import type { SubscriptionResponse } from '../subscription_download';
+import { InvalidSubscriptionResponse } from './subscription_body';
+import { BodyNoLongerWanted, SubscriptionBodyFile } from './subscription_body_file';
+
+const path = '/data/profiles/p1.yaml.tmp';
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+const response = (body: Uint8Array, sunk: boolean): SubscriptionResponse => ({ url: 'https://s.example/', status: 200, headers: new ResponseHeaders(), body, sunk });
+
+async function* chunks(...parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (const part of parts) yield part;
+}
+
+describe('a streamed subscription body', () => {
+  const euro = [0xe2, 0x82, 0xac];
+  it.each<[string, Uint8Array[]]>([
+    ['a character split between chunks, after a byte-order mark', [bytes([0xef, 0xbb, 0xbf], 'name: 5 ', euro.slice(0, 1)), bytes(euro.slice(1), '\n')]],
+    ['a flag split into single bytes', [...bytes('name: ', [0xf0, 0x9f, 0x87, 0xa8], '\n')].map((b) => Uint8Array.of(b))],
+    ['no chunk at all', []],
+  ])('is stored byte for byte and read back as the text of those bytes: %s', async (_name, parts) => {
+    const files = new MemoryFileSystem();
+    const file = new SubscriptionBodyFile(files, path);
+    await file.store(chunks(...parts));
+    const whole = Buffer.concat(parts);
+    expect(await file.take(response(new Uint8Array(0), true))).toBe(new TextDecoder('utf-8', { ignoreBOM: true }).decode(whole));
+    expect(Buffer.compare(await files.readBytes(path), whole)).toBe(0);
+  });
+
+  it.each<[string, Uint8Array[]]>([
+    ['a byte that starts no character', [bytes('name: a'), bytes([0xff], 'b\n')]],
+    ['a character cut off by the end of the body', [bytes('name: 5 '), bytes(euro.slice(0, 2))]],
+    ['a character whose second byte is missing at a chunk border', [bytes('name: ', euro.slice(0, 1)), bytes('x\n')]],
+  ])('fails as no UTF-8 text once it was received whole: %s', async (_name, parts) => {
+    const file = new SubscriptionBodyFile(new MemoryFileSystem(), path);
+    await file.store(chunks(...parts));
+    const error = await file.take(response(new Uint8Array(0), true)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidSubscriptionResponse);
+    expect(String(error)).toContain('not UTF-8 text');
+  });
+
+  it('that is still streaming when another fetch won never lands over the winner', async () => {
+    const files = new MemoryFileSystem();
+    const file = new SubscriptionBodyFile(files, path);
+    let finish = (): void => {};
+    const gate = new Promise<void>((r) => (finish = r));
+    async function* late(): AsyncGenerator<Uint8Array> {
+      yield bytes('proxies: [direct]\n');
+      await gate;
+    }
+    const storing = file.store(late());
+    const taking = file.take(response(bytes('proxies: [outside]\n'), false));
+    finish();
+    expect(await storing.catch((e: unknown) => e)).toBeInstanceOf(BodyNoLongerWanted);
+    expect(await taking).toBe('proxies: [outside]\n');
+    expect(files.text(path)).toBe('proxies: [outside]\n');
+    expect(await file.store(chunks(bytes('again'))).catch((e: unknown) => e)).toBeInstanceOf(BodyNoLongerWanted);
+  });
+});
