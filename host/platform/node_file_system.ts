@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FileStat, FileSystem } from '../../src/platform/files';
+import { concatBytes } from '../../src/platform/http_transport';
 
 /** A path outside the directories the app may touch. */
 export class PathOutsideRootsError extends Error {
@@ -163,8 +164,30 @@ async function readFileText(file: string): Promise<string> {
   }
 }
 
-async function writeWhole(handle: fs.FileHandle, chunk: Uint8Array): Promise<void> {
-  for (let at = 0; at < chunk.byteLength; ) at += (await handle.write(chunk, at, chunk.byteLength - at)).bytesWritten;
+/** How much of a streamed write is gathered before it goes to the file in one call. */
+const writeBatchBytes = 1 << 20;
+
+/** Writes the chunks in order, a batch of them per call (a body arrives in many small chunks). */
+async function writeChunks(handle: fs.FileHandle, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  for await (const chunk of chunks) {
+    batch.push(chunk);
+    batched += chunk.byteLength;
+    if (batched < writeBatchBytes) continue;
+    await writeAll(handle, batch, batched);
+    batch = [];
+    batched = 0;
+  }
+  await writeAll(handle, batch, batched);
+}
+
+async function writeAll(handle: fs.FileHandle, batch: readonly Uint8Array[], total: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(batch);
+  if (bytesWritten === total) return;
+  // A short write is rare on a file; what is left goes out the plain way.
+  const rest = concatBytes(batch).subarray(bytesWritten);
+  for (let at = 0; at < rest.byteLength; ) at += (await handle.write(rest, at, rest.byteLength - at)).bytesWritten;
 }
 
 /** The file's text, or null when it does not exist; any other failure is passed on. */
@@ -189,7 +212,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array 
   try {
     try {
       if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
-      else for await (const chunk of data) await writeWhole(handle, chunk);
+      else await writeChunks(handle, data);
       await handle.sync();
     } finally {
       await handle.close();

@@ -130,6 +130,16 @@ describe.each([
     expect(await files.list(path.dirname(at('a.yaml')))).toEqual(['a.yaml']);
   });
 
+  it('streams a write of many small chunks byte for byte', async () => {
+    const files = make();
+    const parts = Array.from({ length: 50 }, (_, i) => new Uint8Array(65_536 + i).fill(i));
+    async function* each() {
+      yield* parts;
+    }
+    await files.writeAtomicStream(at('big.bin'), each());
+    expect(Buffer.compare(await files.readBytes(at('big.bin')), concatBytes(parts))).toBe(0);
+  });
+
   const piece = 1 << 20;
   it.each([0, 1, piece - 1, piece, piece + 1, 2 * piece + 5])('reads a file of %i bytes back in pieces, exactly', async (size) => {
     const files = make();
