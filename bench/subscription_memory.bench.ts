@@ -22,11 +22,15 @@ const bodyBytes = 51_000_000;
 // A small configuration that the check accepts, grown to the size by comment lines (what a
 // provider's generator may pad a document with): the forms of the body are what is measured,
 // not the objects of a configuration this size.
-function paddedBody(): Buffer {
+function smallConfig(): string {
   const lines = ['mixed-port: 7890', 'mode: rule', 'proxies:'];
   for (let i = 0; i < 1000; i++) lines.push(`  - {name: "node ${i}", type: ss, server: s${i}.example.net, port: 8388, cipher: aes-128-gcm, password: pw${i}}`);
   lines.push('proxy-groups:', '  - {name: Proxy, type: select, proxies: ["node 0", "node 1"]}', 'rules:', '  - MATCH,Proxy');
-  const head = `${lines.join('\n')}\n`;
+  return `${lines.join('\n')}\n`;
+}
+
+function paddedBody(): Buffer {
+  const head = smallConfig();
   const comment = `# ${'padding '.repeat(12)}\n`;
   const count = Math.floor((bodyBytes - head.length) / comment.length);
   return Buffer.from(head + comment.repeat(count));
@@ -97,7 +101,8 @@ export async function measureOnce(kind: Case): Promise<Measured> {
   await servers.start();
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-bench-memory-'));
   try {
-    servers.routes['/small'] = (_req, res) => res.writeHead(200).end(paddedBody().subarray(0, 200_000).toString().replace(/\n[^\n]*$/, '\n'));
+    const small = smallConfig();
+    servers.routes['/small'] = (_req, res) => res.writeHead(200).end(small);
     servers.routes['/big'] = (_req, res) => res.writeHead(200, { 'content-length': String(body.byteLength) }).end(body);
     const files = new NodeFileSystem([dir]);
     const h = makeHarness({ deps: { files: () => files, profilePath: async (id) => path.join(dir, `${id}.yaml`) } });
