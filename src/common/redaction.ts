@@ -149,20 +149,57 @@ function redactSecretValues(text: string, first: number): string {
 export function redactUrls(text: string): string {
   // Every pass needs "://", a "%" or a secret's separator. Most log lines have none, so they
   // cost this one look at their separators instead of every pattern's scan.
-  if (!text.includes('%') && secretSearchStart(text, 0, true) < 0) return text;
+  const hasPercent = text.includes('%');
+  const first = secretSearchStart(text, 0, true);
+  if (first < 0 && !hasPercent) return text;
+  // The walk looks at every ":" before it answers, so a line whose first cue is not a link
+  // holds no "://" before that cue.
+  const linkFirst = first >= 0 && text.startsWith('://', first);
   let out = text;
-  if (out.includes('://')) out = redactLinks(out);
-  if (out.includes('%')) out = out.replace(encodedUrlPattern, urlRedactedMarker);
-  const secretFrom = secretSearchStart(out, 0);
+  if (linkFirst || (first >= 0 && text.includes('://', first))) out = redactLinks(text);
+  // A sanitised link is made of the link's own characters and the markers, so a "%" can only
+  // be there when the line had one.
+  if (hasPercent && out.includes('%')) out = out.replace(encodedUrlPattern, urlRedactedMarker);
+  const secretFrom = out === text && !linkFirst ? first : secretSearchStart(out, 0);
   if (secretFrom < 0) return out;
-  // The names match in any case but fold only ASCII letters, so the lower-cased text shows
-  // which of the rarer forms can occur at all.
-  const lower = out.toLowerCase();
+  const forms = headerForms(out);
   const searched = out;
-  if (lower.includes('authorization:')) out = out.replace(authorizationHeader, `$1${redactedMarker}`);
-  if (lower.includes('cookie:')) out = out.replace(cookieHeader, `$1${redactedMarker}`);
-  if (lower.includes('authentication:')) out = out.replace(yamlCredentialList, redactListItems);
+  if ((forms & authorizationForm) !== 0) out = out.replace(authorizationHeader, `$1${redactedMarker}`);
+  if ((forms & cookieForm) !== 0) out = out.replace(cookieHeader, `$1${redactedMarker}`);
+  if ((forms & credentialListForm) !== 0) out = out.replace(yamlCredentialList, redactListItems);
   return redactSecretValues(out, out === searched ? secretFrom : secretSearchStart(out, 0));
+}
+
+const authorizationForm = 1;
+const cookieForm = 2;
+const credentialListForm = 4;
+
+/**
+ * Which of the rarer forms (the two header lines and the YAML credential list) can occur: each
+ * needs its name right before a ":", and the patterns fold only ASCII letters.
+ */
+function headerForms(text: string): number {
+  let forms = 0;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+    const last = text.charCodeAt(at - 1) | 0x20;
+    if (last === 0x6e) {
+      if (endsWithName(text, at, 'authorization')) forms |= authorizationForm;
+      else if (endsWithName(text, at, 'authentication')) forms |= credentialListForm;
+    } else if (last === 0x65 && endsWithName(text, at, 'cookie')) {
+      forms |= cookieForm;
+    }
+  }
+  return forms;
+}
+
+/** Whether `name` (lower-case letters) ends at `end`, in any ASCII case. */
+function endsWithName(text: string, end: number, name: string): boolean {
+  const start = end - name.length;
+  if (start < 0) return false;
+  for (let i = 0; i < name.length; i++) {
+    if ((text.charCodeAt(start + i) | 0x20) !== name.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 function isSchemeCharacter(c: number): boolean {
