@@ -71,22 +71,22 @@ const alreadyRedactedShape =
 
 const plausibleHost =
   /^(?:localhost|(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z0-9-]*[A-Za-z0-9]|\[[0-9A-Fa-f:.]+\])$/;
-const invalidHostCharacter = /[\s<>"'\\^`{|}[\]]/;
 
 
-// The last two letters (lower case) of every secret name above, including the header and YAML
-// names, as a table indexed by the two character codes.
-const secretNameEndings = (() => {
-  const table = new Uint8Array(128 * 128);
-  for (const ending of ['on', 'ie', 'rd', 'wd', 'se', 'en', 'et', 'ey', 'id', 'sk', 'th', 'tr']) {
-    table[ending.charCodeAt(0) * 128 + ending.charCodeAt(1)] = 1;
+// The words that every secret name above ends with (the header and YAML names too), by the
+// codes of their last two letters.
+const secretNameWords = (() => {
+  const words = new Map<number, string[]>();
+  for (const word of ['authorization', 'authentication', 'cookie', 'password', 'passwd', 'passphrase', 'token', 'secret', 'key', 'uuid', 'psk', 'auth', 'str']) {
+    const key = word.charCodeAt(word.length - 2) * 128 + word.charCodeAt(word.length - 1);
+    words.set(key, [...(words.get(key) ?? []), word]);
   }
-  return table;
+  return words;
 })();
 
 /**
  * Where a secret name would end before the separator at `at` (after blanks and a quote, maybe
- * escaped), when its last two letters end one of the secret names; else -1.
+ * escaped), when it ends with one of the words of the secret names; else -1.
  */
 function secretNameEnd(text: string, at: number): number {
   let i = at - 1;
@@ -99,7 +99,11 @@ function secretNameEnd(text: string, at: number): number {
   // Names match in any case, and only ASCII letters fold, so setting the 0x20 bit suffices.
   const first = text.charCodeAt(i - 1) | 0x20;
   const second = c | 0x20;
-  return first < 128 && second < 128 && secretNameEndings[first * 128 + second] === 1 ? i + 1 : -1;
+  if (first >= 128 || second >= 128) return -1;
+  const words = secretNameWords.get(first * 128 + second);
+  if (words === undefined) return -1;
+  for (const word of words) if (endsWithName(text, i + 1, word)) return i + 1;
+  return -1;
 }
 
 function isNameCharacter(c: number): boolean {
@@ -223,10 +227,12 @@ const linkEnd = /[\s<>"']/g;
  */
 function redactLinks(text: string): string {
   let out = '';
+  // Copied up to `last`; the previous link ended at `bound`.
   let last = 0;
+  let bound = 0;
   for (let at = text.indexOf('://'); at >= 0; ) {
     let start = at;
-    while (start > last && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
+    while (start > bound && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
     while (start < at && !isAsciiLetter(text.charCodeAt(start))) start++;
     linkEnd.lastIndex = at + 3;
     const end = linkEnd.test(text) ? linkEnd.lastIndex - 1 : text.length;
@@ -234,8 +240,16 @@ function redactLinks(text: string): string {
       at = text.indexOf('://', at + 1);
       continue;
     }
-    out += text.slice(last, start) + sanitizeMatch(text.slice(start, end));
-    last = end;
+    // Trailing sentence punctuation is not part of a link: "see https://host/sub." keeps its dot.
+    let cut = end;
+    while (cut > start && isTrailingPunctuation(text.charCodeAt(cut - 1))) cut--;
+    const url = text.slice(start, cut);
+    const clean = sanitizeUrl(url, at - start);
+    if (clean !== url) {
+      out += text.slice(last, start) + clean;
+      last = cut;
+    }
+    bound = end;
     at = text.indexOf('://', end);
   }
   return last === 0 ? text : out + text.slice(last);
@@ -266,19 +280,11 @@ function redactSecretValue(_match: string, prefix: string, value: string): strin
   return prefix + redactedMarker;
 }
 
-function sanitizeMatch(match: string): string {
-  let cut = match.length;
-  while (cut > 0 && isTrailingPunctuation(match.charCodeAt(cut - 1))) cut--;
-  return cut === match.length ? sanitizeUrl(match) : sanitizeUrl(match.slice(0, cut)) + match.slice(cut);
-}
-
-// Trailing sentence punctuation is not part of a link: "see https://host/sub." keeps its dot.
 function isTrailingPunctuation(c: number): boolean {
   return c === 0x2e || c === 0x2c || c === 0x3b || c === 0x3a || c === 0x21 || c === 0x29 || c === 0x7d;
 }
 
 interface SplitUrl {
-  scheme: string;
   /** Non-empty user information before an "@". */
   hasUserInfo: boolean;
   host: string;
@@ -288,13 +294,13 @@ interface SplitUrl {
   hasFragment: boolean;
 }
 
-/** Splits "scheme://authority/path?query#fragment"; null when the authority is malformed. */
-function splitUrl(url: string): SplitUrl | null {
-  const schemeEnd = url.indexOf('://');
-  if (schemeEnd <= 0) return null;
-  const scheme = url.slice(0, schemeEnd).toLowerCase();
+/**
+ * Splits "scheme://authority/path?query#fragment", the scheme ending at `schemeEnd`; null when
+ * the authority is malformed. Of the user information, query and fragment only their presence
+ * counts, so only their positions are looked at.
+ */
+function splitUrl(url: string, schemeEnd: number): SplitUrl | null {
   const from = schemeEnd + 3;
-  // Positions only: of the user information, query and fragment nothing but their presence counts.
   let end = url.length;
   const hashAt = url.indexOf('#', from);
   if (hashAt >= 0) end = hashAt;
@@ -304,59 +310,88 @@ function splitUrl(url: string): SplitUrl | null {
   const slashAt = url.indexOf('/', from);
   const pathAt = slashAt >= 0 && slashAt < end ? slashAt : -1;
   const authorityEnd = pathAt >= 0 ? pathAt : end;
-  const path = pathAt >= 0 ? url.slice(pathAt, end) : '';
   const atSign = url.lastIndexOf('@', authorityEnd - 1);
   const hasAtSign = atSign >= from;
-  const hostPort = url.slice(hasAtSign ? atSign + 1 : from, authorityEnd);
-  let host: string;
-  let port: string | null = null;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) return null;
-    host = hostPort.slice(0, close + 1);
-    const after = hostPort.slice(close + 1);
-    if (after !== '') {
-      if (!after.startsWith(':')) return null;
-      port = after.slice(1);
+  const hostStart = hasAtSign ? atSign + 1 : from;
+  let hostEnd: number;
+  let portStart = -1;
+  // Whether the host needs lower-casing: an ASCII capital or any other letter.
+  let fold = false;
+  if (hostStart < authorityEnd && url.charCodeAt(hostStart) === 0x5b) {
+    const close = url.indexOf(']', hostStart);
+    if (close < 0 || close >= authorityEnd) return null;
+    hostEnd = close + 1;
+    if (hostEnd < authorityEnd) {
+      if (url.charCodeAt(hostEnd) !== 0x3a) return null;
+      portStart = hostEnd + 1;
     }
+    fold = true;
   } else {
-    const colon = hostPort.lastIndexOf(':');
-    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
-    if (colon >= 0) port = hostPort.slice(colon + 1);
-    if (invalidHostCharacter.test(host)) return null;
+    const colon = url.lastIndexOf(':', authorityEnd - 1);
+    hostEnd = colon >= hostStart ? colon : authorityEnd;
+    if (colon >= hostStart) portStart = colon + 1;
+    for (let i = hostStart; i < hostEnd; i++) {
+      const c = url.charCodeAt(i);
+      if (c >= 0x80 || (c >= 0x41 && c <= 0x5a)) fold = true;
+      else if (isInvalidHostCharacter(c)) return null;
+    }
   }
-  if (port !== null) {
-    if (port === '') port = null;
-    else if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) return null;
-    else port = String(Number(port));
+  let port: string | null = null;
+  if (portStart >= 0 && portStart < authorityEnd) {
+    if (authorityEnd - portStart > 5) return null;
+    let value = 0;
+    for (let i = portStart; i < authorityEnd; i++) {
+      const digit = url.charCodeAt(i) - 0x30;
+      if (digit < 0 || digit > 9) return null;
+      value = value * 10 + digit;
+    }
+    if (value > 65535) return null;
+    port = String(value);
   }
+  const host = url.slice(hostStart, hostEnd);
   return {
-    scheme,
     hasUserInfo: hasAtSign && atSign > from,
-    host: host.toLowerCase(),
+    host: fold ? host.toLowerCase() : host,
     port,
-    path,
+    path: pathAt >= 0 ? url.slice(pathAt, end) : '',
     hasQuery,
     hasFragment: hashAt >= 0,
   };
 }
 
-function sanitizeUrl(url: string): string {
-  const schemeEnd = url.indexOf('://');
-  const scheme = url.slice(0, schemeEnd).toLowerCase();
+/**
+ * The characters a host may not hold: white space and <>"'\\^`{|}[]. A link ends at white
+ * space, angle brackets and quotes, so of these only the rest can occur in one.
+ */
+function isInvalidHostCharacter(c: number): boolean {
+  return c === 0x5c || c === 0x5e || c === 0x60 || c === 0x7b || c === 0x7c || c === 0x7d || c === 0x5b || c === 0x5d;
+}
+
+/** The link in its sanitised form; the link itself when it needs no change. */
+function sanitizeUrl(url: string, schemeEnd: number): string {
+  const scheme = lowerAsciiPrefix(url, schemeEnd);
   const isShareLink = shareLinkSchemes.has(scheme);
-  if (!isShareLink && isAlreadyRedacted(url)) return url;
-  const parts = splitUrl(url);
+  if (!isShareLink && isAlreadyRedacted(url, schemeEnd)) return url;
+  const parts = splitUrl(url, schemeEnd);
   if (isShareLink) return sanitizeShareLink(scheme, parts);
   if (parts === null) return urlRedactedMarker;
-  let out = `${parts.scheme}://`;
+  let out = `${scheme}://`;
   if (parts.hasUserInfo) out += redactedUserInfoMarker;
   out += parts.host;
-  if (parts.port !== null && defaultPorts[parts.scheme] !== parts.port) out += `:${parts.port}`;
+  if (parts.port !== null && defaultPorts[scheme] !== parts.port) out += `:${parts.port}`;
   out += redactPath(parts.path);
   if (parts.hasQuery) out += redactedQueryMarker;
   if (parts.hasFragment) out += redactedFragmentMarker;
   return out;
+}
+
+/** The first `end` characters, ASCII only, in lower case. */
+function lowerAsciiPrefix(text: string, end: number): string {
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x41 && c <= 0x5a) return text.slice(0, end).toLowerCase();
+  }
+  return text.slice(0, end);
 }
 
 function sanitizeShareLink(scheme: string, parts: SplitUrl | null): string {
@@ -401,11 +436,20 @@ export function isBenignSegment(segment: string): boolean {
   return wordLikeSegment.test(segment);
 }
 
-function isAlreadyRedacted(url: string): boolean {
+function isAlreadyRedacted(url: string, schemeEnd: number): boolean {
   // The shape has at most one path segment and "/[REDACTED]" after the "://".
   let slashes = 0;
   for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
     if (++slashes > 4) return false;
+  }
+  // It ends in at most the query and fragment markers, and from the first "?" or "#" on there
+  // is nothing else.
+  let tail = url.indexOf('?', schemeEnd + 3);
+  const hashAt = url.indexOf('#', schemeEnd + 3);
+  if (tail < 0 || (hashAt >= 0 && hashAt < tail)) tail = hashAt;
+  if (tail >= 0) {
+    const rest = url.length - tail;
+    if (rest !== redactedQueryMarker.length && rest !== redactedQueryMarker.length + redactedFragmentMarker.length) return false;
   }
   const match = alreadyRedactedShape.exec(url);
   if (match === null) return false;
