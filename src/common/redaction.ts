@@ -57,8 +57,6 @@ const shareLinkSchemes = new Set([
   'naive+quic',
 ]);
 
-const defaultPorts: Readonly<Record<string, string>> = { http: '80', https: '443', ws: '80', wss: '443' };
-
 const tokenShapedSegment = /^[0-9a-fA-F-]{8,}$|^[A-Za-z0-9_-]{16,}$/;
 // A short path segment is harmless only when it reads as lower-case words (sub, api, v1,
 // config.yaml); short random tokens mix cases and digits.
@@ -155,7 +153,11 @@ export function redactUrls(text: string): string {
   // cost this one look at their separators instead of every pattern's scan.
   const hasPercent = text.includes('%');
   const first = secretSearchStart(text, 0, true);
-  if (first < 0 && !hasPercent) return text;
+  return first < 0 && !hasPercent ? text : redactCued(text, first, hasPercent);
+}
+
+/** `redactUrls` of a text with a cue at `first` (see `secretSearchStart`) or a "%". */
+function redactCued(text: string, first: number, hasPercent: boolean): string {
   // The walk looks at every ":" before it answers, so a line whose first cue is not a link
   // holds no "://" before that cue.
   const linkFirst = first >= 0 && text.startsWith('://', first);
@@ -243,12 +245,8 @@ function redactLinks(text: string): string {
     // Trailing sentence punctuation is not part of a link: "see https://host/sub." keeps its dot.
     let cut = end;
     while (cut > start && isTrailingPunctuation(text.charCodeAt(cut - 1))) cut--;
-    const url = text.slice(start, cut);
-    const clean = sanitizeUrl(url, at - start);
-    if (clean !== url) {
-      out += text.slice(last, start) + clean;
-      last = cut;
-    }
+    out += text.slice(last, start) + sanitizeLink(text, start, at, cut);
+    last = cut;
     bound = end;
     at = text.indexOf('://', end);
   }
@@ -284,128 +282,167 @@ function isTrailingPunctuation(c: number): boolean {
   return c === 0x2e || c === 0x2c || c === 0x3b || c === 0x3a || c === 0x21 || c === 0x29 || c === 0x7d;
 }
 
-interface SplitUrl {
+/** Where the parts of a link lie in the text that holds it. */
+interface LinkParts {
   /** Non-empty user information before an "@". */
   hasUserInfo: boolean;
-  host: string;
+  /** The host, lower-cased; null when the authority is malformed. */
+  host: string | null;
   port: string | null;
-  path: string;
+  pathStart: number;
+  pathEnd: number;
   hasQuery: boolean;
   hasFragment: boolean;
+  /** Slashes after the "://", counted up to five. */
+  slashes: number;
 }
 
 /**
- * Splits "scheme://authority/path?query#fragment", the scheme ending at `schemeEnd`; null when
- * the authority is malformed. Of the user information, query and fragment only their presence
- * counts, so only their positions are looked at.
+ * Splits the link "scheme://authority/path?query#fragment" in text[from - 3 ... end) in one
+ * walk. The authority ends at the first "/", "?" or "#", its host begins after its last "@",
+ * and of the user information, query and fragment only their presence counts.
  */
-function splitUrl(url: string, schemeEnd: number): SplitUrl | null {
-  const from = schemeEnd + 3;
-  let end = url.length;
-  const hashAt = url.indexOf('#', from);
-  if (hashAt >= 0) end = hashAt;
-  const queryAt = url.indexOf('?', from);
-  const hasQuery = queryAt >= 0 && queryAt < end;
-  if (hasQuery) end = queryAt;
-  const slashAt = url.indexOf('/', from);
-  const pathAt = slashAt >= 0 && slashAt < end ? slashAt : -1;
-  const authorityEnd = pathAt >= 0 ? pathAt : end;
-  const atSign = url.lastIndexOf('@', authorityEnd - 1);
-  const hasAtSign = atSign >= from;
-  const hostStart = hasAtSign ? atSign + 1 : from;
-  let hostEnd: number;
-  let portStart = -1;
-  // Whether the host needs lower-casing: an ASCII capital or any other letter.
+function splitLink(text: string, from: number, end: number): LinkParts {
+  let atSign = -1;
+  let colon = -1;
+  // Whether the host needs lower-casing (an ASCII capital or any other letter), or holds a
+  // character no host may hold.
   let fold = false;
-  if (hostStart < authorityEnd && url.charCodeAt(hostStart) === 0x5b) {
-    const close = url.indexOf(']', hostStart);
-    if (close < 0 || close >= authorityEnd) return null;
+  let invalid = false;
+  let i = from;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2f || c === 0x3f || c === 0x23) break;
+    if (c === 0x40) {
+      atSign = i;
+      colon = -1;
+      fold = false;
+      invalid = false;
+    } else if (c === 0x3a) colon = i;
+    else if (c >= 0x80 || (c >= 0x41 && c <= 0x5a)) fold = true;
+    else if (isInvalidHostCharacter(c)) invalid = true;
+  }
+  const authorityEnd = i;
+  let slashes = 0;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3f || c === 0x23) break;
+    if (c === 0x2f && slashes < 5) slashes++;
+  }
+  const pathEnd = i;
+  const hasQuery = i < end && text.charCodeAt(i) === 0x3f;
+  let hasFragment = i < end && !hasQuery;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x23) hasFragment = true;
+    else if (c === 0x2f && slashes < 5) slashes++;
+  }
+  const parts: LinkParts = {
+    hasUserInfo: atSign > from,
+    host: null,
+    port: null,
+    pathStart: authorityEnd,
+    pathEnd,
+    hasQuery,
+    hasFragment,
+    slashes,
+  };
+  const hostStart = atSign >= 0 ? atSign + 1 : from;
+  let hostEnd = authorityEnd;
+  let portStart = -1;
+  if (hostStart < authorityEnd && text.charCodeAt(hostStart) === 0x5b) {
+    let close = hostStart + 1;
+    while (close < authorityEnd && text.charCodeAt(close) !== 0x5d) close++;
+    if (close === authorityEnd) return parts;
     hostEnd = close + 1;
     if (hostEnd < authorityEnd) {
-      if (url.charCodeAt(hostEnd) !== 0x3a) return null;
+      if (text.charCodeAt(hostEnd) !== 0x3a) return parts;
       portStart = hostEnd + 1;
     }
     fold = true;
   } else {
-    const colon = url.lastIndexOf(':', authorityEnd - 1);
-    hostEnd = colon >= hostStart ? colon : authorityEnd;
-    if (colon >= hostStart) portStart = colon + 1;
-    for (let i = hostStart; i < hostEnd; i++) {
-      const c = url.charCodeAt(i);
-      if (c >= 0x80 || (c >= 0x41 && c <= 0x5a)) fold = true;
-      else if (isInvalidHostCharacter(c)) return null;
+    // A character that no host may hold after the last ":" makes the port malformed instead.
+    if (invalid) return parts;
+    if (colon >= 0) {
+      hostEnd = colon;
+      portStart = colon + 1;
     }
   }
-  let port: string | null = null;
   if (portStart >= 0 && portStart < authorityEnd) {
-    if (authorityEnd - portStart > 5) return null;
+    if (authorityEnd - portStart > 5) return parts;
     let value = 0;
-    for (let i = portStart; i < authorityEnd; i++) {
-      const digit = url.charCodeAt(i) - 0x30;
-      if (digit < 0 || digit > 9) return null;
+    for (let p = portStart; p < authorityEnd; p++) {
+      const digit = text.charCodeAt(p) - 0x30;
+      if (digit < 0 || digit > 9) return parts;
       value = value * 10 + digit;
     }
-    if (value > 65535) return null;
-    port = String(value);
+    if (value > 65535) return parts;
+    parts.port = String(value);
   }
-  const host = url.slice(hostStart, hostEnd);
-  return {
-    hasUserInfo: hasAtSign && atSign > from,
-    host: fold ? host.toLowerCase() : host,
-    port,
-    path: pathAt >= 0 ? url.slice(pathAt, end) : '',
-    hasQuery,
-    hasFragment: hashAt >= 0,
-  };
+  const host = text.slice(hostStart, hostEnd);
+  parts.host = fold ? host.toLowerCase() : host;
+  return parts;
 }
 
 /**
- * The characters a host may not hold: white space and <>"'\\^`{|}[]. A link ends at white
+ * The characters a host may not hold: white space and <>"'\^`{|}[]. A link ends at white
  * space, angle brackets and quotes, so of these only the rest can occur in one.
  */
 function isInvalidHostCharacter(c: number): boolean {
   return c === 0x5c || c === 0x5e || c === 0x60 || c === 0x7b || c === 0x7c || c === 0x7d || c === 0x5b || c === 0x5d;
 }
 
-/** The link in its sanitised form; the link itself when it needs no change. */
-function sanitizeUrl(url: string, schemeEnd: number): string {
-  const scheme = lowerAsciiPrefix(url, schemeEnd);
-  const isShareLink = shareLinkSchemes.has(scheme);
-  if (!isShareLink && isAlreadyRedacted(url, schemeEnd)) return url;
-  const parts = splitUrl(url, schemeEnd);
-  if (isShareLink) return sanitizeShareLink(scheme, parts);
-  if (parts === null) return urlRedactedMarker;
+/** The link text[start, end), its scheme ending at `schemeEnd`, in its sanitised form. */
+function sanitizeLink(text: string, start: number, schemeEnd: number, end: number): string {
+  const scheme = lowerAscii(text, start, schemeEnd);
+  const parts = splitLink(text, schemeEnd + 3, end);
+  if (shareLinkSchemes.has(scheme)) return sanitizeShareLink(text, scheme, parts);
+  if (isAlreadyRedacted(text, start, end, parts)) return text.slice(start, end);
+  if (parts.host === null) return urlRedactedMarker;
   let out = `${scheme}://`;
   if (parts.hasUserInfo) out += redactedUserInfoMarker;
   out += parts.host;
-  if (parts.port !== null && defaultPorts[scheme] !== parts.port) out += `:${parts.port}`;
-  out += redactPath(parts.path);
+  if (parts.port !== null && parts.port !== defaultPort(scheme)) out += `:${parts.port}`;
+  out += redactPathIn(text, parts.pathStart, parts.pathEnd);
   if (parts.hasQuery) out += redactedQueryMarker;
   if (parts.hasFragment) out += redactedFragmentMarker;
   return out;
 }
 
-/** The first `end` characters, ASCII only, in lower case. */
-function lowerAsciiPrefix(text: string, end: number): string {
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x41 && c <= 0x5a) return text.slice(0, end).toLowerCase();
+function defaultPort(scheme: string): string | null {
+  switch (scheme) {
+    case 'http':
+    case 'ws':
+      return '80';
+    case 'https':
+    case 'wss':
+      return '443';
+    default:
+      return null;
   }
-  return text.slice(0, end);
 }
 
-function sanitizeShareLink(scheme: string, parts: SplitUrl | null): string {
+/** text[start, end), ASCII only, in lower case. */
+function lowerAscii(text: string, start: number, end: number): string {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x41 && c <= 0x5a) return text.slice(start, end).toLowerCase();
+  }
+  return text.slice(start, end);
+}
+
+function sanitizeShareLink(text: string, scheme: string, parts: LinkParts): string {
   let out = `${scheme}://`;
-  if (parts === null || !plausibleHost.test(parts.host)) {
+  if (parts.host === null || !plausibleHost.test(parts.host)) {
     out += redactedMarker;
   } else {
     if (parts.hasUserInfo) out += redactedUserInfoMarker;
     out += parts.host;
     if (parts.port !== null) out += `:${parts.port}`;
   }
-  if (parts === null) return out;
-  if (parts.path !== '' && parts.path !== '/') out += `/${redactedMarker}`;
-  else out += parts.path;
+  if (parts.host === null) return out;
+  if (parts.pathEnd - parts.pathStart > 1) out += `/${redactedMarker}`;
+  else out += text.slice(parts.pathStart, parts.pathEnd);
   if (parts.hasQuery) out += redactedQueryMarker;
   if (parts.hasFragment) out += redactedFragmentMarker;
   return out;
@@ -413,19 +450,24 @@ function sanitizeShareLink(scheme: string, parts: SplitUrl | null): string {
 
 /** The path with every segment that may be a token replaced; a harmless first segment stays. */
 export function redactPath(path: string): string {
-  if (path === '' || path === '/') return path;
+  return redactPathIn(path, 0, path.length);
+}
+
+/** `redactPath` of text[start, end). */
+function redactPathIn(text: string, start: number, end: number): string {
+  if (start === end || (end - start === 1 && text.charCodeAt(start) === 0x2f)) return text.slice(start, end);
   // Only the first segment can stay, and only whether a second one follows counts.
-  let start = 0;
-  while (start < path.length && path.charCodeAt(start) === 0x2f) start++;
-  if (start === path.length) return path;
-  let end = path.indexOf('/', start);
-  if (end < 0) end = path.length;
-  let next = end;
-  while (next < path.length && path.charCodeAt(next) === 0x2f) next++;
-  const first = path.slice(start, end);
-  const prefix = path.startsWith('/') ? '/' : '';
-  if (next < path.length) return `${prefix}${isBenignSegment(first) ? first : redactedMarker}/${redactedMarker}`;
-  return isBenignSegment(first) ? path : prefix + redactedMarker;
+  let from = start;
+  while (from < end && text.charCodeAt(from) === 0x2f) from++;
+  if (from === end) return text.slice(start, end);
+  let to = from;
+  while (to < end && text.charCodeAt(to) !== 0x2f) to++;
+  let next = to;
+  while (next < end && text.charCodeAt(next) === 0x2f) next++;
+  const first = text.slice(from, to);
+  const prefix = text.charCodeAt(start) === 0x2f ? '/' : '';
+  if (next < end) return `${prefix}${isBenignSegment(first) ? first : redactedMarker}/${redactedMarker}`;
+  return isBenignSegment(first) ? text.slice(start, end) : prefix + redactedMarker;
 }
 
 export function isBenignSegment(segment: string): boolean {
@@ -436,21 +478,13 @@ export function isBenignSegment(segment: string): boolean {
   return wordLikeSegment.test(segment);
 }
 
-function isAlreadyRedacted(url: string, schemeEnd: number): boolean {
-  // The shape has at most one path segment and "/[REDACTED]" after the "://".
-  let slashes = 0;
-  for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
-    if (++slashes > 4) return false;
-  }
-  // It ends in at most the query and fragment markers, and from the first "?" or "#" on there
-  // is nothing else.
-  let tail = url.indexOf('?', schemeEnd + 3);
-  const hashAt = url.indexOf('#', schemeEnd + 3);
-  if (tail < 0 || (hashAt >= 0 && hashAt < tail)) tail = hashAt;
-  if (tail >= 0) {
-    const rest = url.length - tail;
-    if (rest !== redactedQueryMarker.length && rest !== redactedQueryMarker.length + redactedFragmentMarker.length) return false;
-  }
+function isAlreadyRedacted(text: string, start: number, end: number, parts: LinkParts): boolean {
+  // The shape has at most one path segment and "/[REDACTED]" after the "://", and from the
+  // first "?" or "#" on it holds at most the query and fragment markers.
+  if (parts.slashes > 2) return false;
+  const tail = end - parts.pathEnd;
+  if (tail !== 0 && tail !== redactedQueryMarker.length && tail !== redactedQueryMarker.length + redactedFragmentMarker.length) return false;
+  const url = text.slice(start, end);
   const match = alreadyRedactedShape.exec(url);
   if (match === null) return false;
   const path = match.groups?.path ?? '';
