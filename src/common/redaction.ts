@@ -57,11 +57,13 @@ const shareLinkSchemes = new Set([
   'naive+quic',
 ]);
 
+// Eight characters at least, so a shorter segment needs no test.
 const tokenShapedSegment = /^[0-9a-fA-F-]{8,}$|^[A-Za-z0-9_-]{16,}$/;
 // A short path segment is harmless only when it reads as lower-case words (sub, api, v1,
 // config.yaml); short random tokens mix cases and digits.
 const wordLikeSegment = /^[a-z]+(?:[._-][a-z]+)*[0-9]?$/;
 const benignSegments = new Set(['version', 'manifest.json', 'favicon.ico', 'health']);
+const benignSegmentLengths = new Set([...benignSegments].map((name) => name.length));
 const maxBenignSegmentLength = 12;
 
 const alreadyRedactedShape =
@@ -168,12 +170,25 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
   if (hasPercent && out.includes('%')) out = out.replace(encodedUrlPattern, urlRedactedMarker);
   const secretFrom = out === text && !linkFirst ? first : secretSearchStart(out, 0);
   if (secretFrom < 0) return out;
-  const forms = headerForms(out);
-  const searched = out;
-  if ((forms & authorizationForm) !== 0) out = out.replace(authorizationHeader, `$1${redactedMarker}`);
-  if ((forms & cookieForm) !== 0) out = out.replace(cookieHeader, `$1${redactedMarker}`);
+  // None of the forms below begins before `secretFrom`, and their replacements change nothing
+  // before the separator there, so the secret search would find the same start again.
+  const forms = headerForms(out, secretFrom);
+  if ((forms & authorizationForm) !== 0) out = redactHeaderLines(out, authorizationHeader, secretFrom);
+  if ((forms & cookieForm) !== 0) out = redactHeaderLines(out, cookieHeader, secretFrom);
   if ((forms & credentialListForm) !== 0) out = out.replace(yamlCredentialList, redactListItems);
-  return redactSecretValues(out, out === searched ? secretFrom : secretSearchStart(out, 0));
+  return redactSecretValues(out, secretFrom);
+}
+
+/** Every match of a header `pattern` from `from` on: the name stays, the value becomes the marker. */
+function redactHeaderLines(text: string, pattern: RegExp, from: number): string {
+  let out = '';
+  let last = 0;
+  pattern.lastIndex = from;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    out += text.slice(last, match.index) + match[1]! + redactedMarker;
+    last = pattern.lastIndex;
+  }
+  return last === 0 ? text : out + text.slice(last);
 }
 
 const authorizationForm = 1;
@@ -182,11 +197,12 @@ const credentialListForm = 4;
 
 /**
  * Which of the rarer forms (the two header lines and the YAML credential list) can occur: each
- * needs its name right before a ":", and the patterns fold only ASCII letters.
+ * needs its name right before a ":", and the patterns fold only ASCII letters. Their names are
+ * secret names, so their ":" lies after `from`, the start of the secret search.
  */
-function headerForms(text: string): number {
+function headerForms(text: string, from: number): number {
   let forms = 0;
-  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+  for (let at = text.indexOf(':', from); at >= 0; at = text.indexOf(':', at + 1)) {
     const last = text.charCodeAt(at - 1) | 0x20;
     if (last === 0x6e) {
       if (endsWithName(text, at, 'authorization')) forms |= authorizationForm;
@@ -245,7 +261,7 @@ function redactLinks(text: string): string {
     // Trailing sentence punctuation is not part of a link: "see https://host/sub." keeps its dot.
     let cut = end;
     while (cut > start && isTrailingPunctuation(text.charCodeAt(cut - 1))) cut--;
-    out += text.slice(last, start) + sanitizeLink(text, start, at, cut);
+    out += text.slice(last, start) + sanitizeLink(text.slice(start, cut), at - start);
     last = cut;
     bound = end;
     at = text.indexOf('://', end);
@@ -282,7 +298,7 @@ function isTrailingPunctuation(c: number): boolean {
   return c === 0x2e || c === 0x2c || c === 0x3b || c === 0x3a || c === 0x21 || c === 0x29 || c === 0x7d;
 }
 
-/** Where the parts of a link lie in the text that holds it. */
+/** The parts of a link, by their positions in it. */
 interface LinkParts {
   /** Non-empty user information before an "@". */
   hasUserInfo: boolean;
@@ -293,93 +309,72 @@ interface LinkParts {
   pathEnd: number;
   hasQuery: boolean;
   hasFragment: boolean;
-  /** Slashes after the "://", counted up to five. */
-  slashes: number;
 }
 
 /**
- * Splits the link "scheme://authority/path?query#fragment" in text[from - 3 ... end) in one
- * walk. The authority ends at the first "/", "?" or "#", its host begins after its last "@",
- * and of the user information, query and fragment only their presence counts.
+ * Splits the link "scheme://authority/path?query#fragment" whose authority begins at `from`.
+ * The authority ends at the first "/", "?" or "#", its host begins after its last "@", and of
+ * the user information, query and fragment only their presence counts. Searches run on the
+ * link alone, so none reads past it.
  */
-function splitLink(text: string, from: number, end: number): LinkParts {
-  let atSign = -1;
-  let colon = -1;
-  // Whether the host needs lower-casing (an ASCII capital or any other letter), or holds a
-  // character no host may hold.
-  let fold = false;
-  let invalid = false;
-  let i = from;
-  for (; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x2f || c === 0x3f || c === 0x23) break;
-    if (c === 0x40) {
-      atSign = i;
-      colon = -1;
-      fold = false;
-      invalid = false;
-    } else if (c === 0x3a) colon = i;
-    else if (c >= 0x80 || (c >= 0x41 && c <= 0x5a)) fold = true;
-    else if (isInvalidHostCharacter(c)) invalid = true;
-  }
-  const authorityEnd = i;
-  let slashes = 0;
-  for (; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x3f || c === 0x23) break;
-    if (c === 0x2f && slashes < 5) slashes++;
-  }
-  const pathEnd = i;
-  const hasQuery = i < end && text.charCodeAt(i) === 0x3f;
-  let hasFragment = i < end && !hasQuery;
-  for (; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x23) hasFragment = true;
-    else if (c === 0x2f && slashes < 5) slashes++;
-  }
+function splitLink(url: string, from: number): LinkParts {
+  let end = url.length;
+  const hashAt = url.indexOf('#', from);
+  if (hashAt >= 0) end = hashAt;
+  const queryAt = url.indexOf('?', from);
+  const hasQuery = queryAt >= 0 && queryAt < end;
+  if (hasQuery) end = queryAt;
+  const slashAt = url.indexOf('/', from);
+  const pathAt = slashAt >= 0 && slashAt < end ? slashAt : -1;
+  const authorityEnd = pathAt >= 0 ? pathAt : end;
+  const atSign = url.lastIndexOf('@', authorityEnd - 1);
+  const hostStart = atSign >= from ? atSign + 1 : from;
   const parts: LinkParts = {
     hasUserInfo: atSign > from,
     host: null,
     port: null,
     pathStart: authorityEnd,
-    pathEnd,
+    pathEnd: end,
     hasQuery,
-    hasFragment,
-    slashes,
+    hasFragment: hashAt >= 0,
   };
-  const hostStart = atSign >= 0 ? atSign + 1 : from;
   let hostEnd = authorityEnd;
   let portStart = -1;
-  if (hostStart < authorityEnd && text.charCodeAt(hostStart) === 0x5b) {
-    let close = hostStart + 1;
-    while (close < authorityEnd && text.charCodeAt(close) !== 0x5d) close++;
-    if (close === authorityEnd) return parts;
+  // Whether the host needs lower-casing: an ASCII capital or any other letter.
+  let fold = false;
+  if (hostStart < authorityEnd && url.charCodeAt(hostStart) === 0x5b) {
+    const close = url.indexOf(']', hostStart);
+    if (close < 0 || close >= authorityEnd) return parts;
     hostEnd = close + 1;
     if (hostEnd < authorityEnd) {
-      if (text.charCodeAt(hostEnd) !== 0x3a) return parts;
+      if (url.charCodeAt(hostEnd) !== 0x3a) return parts;
       portStart = hostEnd + 1;
     }
     fold = true;
   } else {
-    // A character that no host may hold after the last ":" makes the port malformed instead.
-    if (invalid) return parts;
-    if (colon >= 0) {
+    const colon = url.lastIndexOf(':', authorityEnd - 1);
+    if (colon >= hostStart) {
       hostEnd = colon;
       portStart = colon + 1;
+    }
+    for (let i = hostStart; i < hostEnd; i++) {
+      const c = url.charCodeAt(i);
+      if (c >= 0x80 || (c >= 0x41 && c <= 0x5a)) fold = true;
+      else if (isInvalidHostCharacter(c)) return parts;
     }
   }
   if (portStart >= 0 && portStart < authorityEnd) {
     if (authorityEnd - portStart > 5) return parts;
     let value = 0;
-    for (let p = portStart; p < authorityEnd; p++) {
-      const digit = text.charCodeAt(p) - 0x30;
+    for (let i = portStart; i < authorityEnd; i++) {
+      const digit = url.charCodeAt(i) - 0x30;
       if (digit < 0 || digit > 9) return parts;
       value = value * 10 + digit;
     }
     if (value > 65535) return parts;
     parts.port = String(value);
   }
-  const host = text.slice(hostStart, hostEnd);
+  const host = url.slice(hostStart, hostEnd);
   parts.host = fold ? host.toLowerCase() : host;
   return parts;
 }
@@ -392,18 +387,19 @@ function isInvalidHostCharacter(c: number): boolean {
   return c === 0x5c || c === 0x5e || c === 0x60 || c === 0x7b || c === 0x7c || c === 0x7d || c === 0x5b || c === 0x5d;
 }
 
-/** The link text[start, end), its scheme ending at `schemeEnd`, in its sanitised form. */
-function sanitizeLink(text: string, start: number, schemeEnd: number, end: number): string {
-  const scheme = lowerAscii(text, start, schemeEnd);
-  const parts = splitLink(text, schemeEnd + 3, end);
-  if (shareLinkSchemes.has(scheme)) return sanitizeShareLink(text, scheme, parts);
-  if (isAlreadyRedacted(text, start, end, parts)) return text.slice(start, end);
+/** The link in its sanitised form, its scheme ending at `schemeEnd`. */
+function sanitizeLink(url: string, schemeEnd: number): string {
+  const scheme = lowerAscii(url, schemeEnd);
+  const parts = splitLink(url, schemeEnd + 3);
+  // Web links are by far the most frequent, and their test costs no hashing.
+  if (scheme !== 'https' && scheme !== 'http' && shareLinkSchemes.has(scheme)) return sanitizeShareLink(url, scheme, parts);
+  if (isAlreadyRedacted(url, parts)) return url;
   if (parts.host === null) return urlRedactedMarker;
   let out = `${scheme}://`;
   if (parts.hasUserInfo) out += redactedUserInfoMarker;
   out += parts.host;
   if (parts.port !== null && parts.port !== defaultPort(scheme)) out += `:${parts.port}`;
-  out += redactPathIn(text, parts.pathStart, parts.pathEnd);
+  out += redactPathIn(url, parts.pathStart, parts.pathEnd);
   if (parts.hasQuery) out += redactedQueryMarker;
   if (parts.hasFragment) out += redactedFragmentMarker;
   return out;
@@ -422,13 +418,13 @@ function defaultPort(scheme: string): string | null {
   }
 }
 
-/** text[start, end), ASCII only, in lower case. */
-function lowerAscii(text: string, start: number, end: number): string {
-  for (let i = start; i < end; i++) {
+/** The first `end` characters, ASCII only, in lower case. */
+function lowerAscii(text: string, end: number): string {
+  for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x41 && c <= 0x5a) return text.slice(start, end).toLowerCase();
+    if (c >= 0x41 && c <= 0x5a) return text.slice(0, end).toLowerCase();
   }
-  return text.slice(start, end);
+  return text.slice(0, end);
 }
 
 function sanitizeShareLink(text: string, scheme: string, parts: LinkParts): string {
@@ -472,19 +468,23 @@ function redactPathIn(text: string, start: number, end: number): string {
 
 export function isBenignSegment(segment: string): boolean {
   if (segment === '' || segment === redactedMarker) return true;
-  if (benignSegments.has(segment.toLowerCase())) return true;
+  // Lower-casing keeps the length of every character but "İ", whose "i̇" none of the names
+  // holds, so only a segment as long as one of them can be one.
+  if (benignSegmentLengths.has(segment.length) && benignSegments.has(segment.toLowerCase())) return true;
   if (segment.length > maxBenignSegmentLength) return false;
-  if (tokenShapedSegment.test(segment)) return false;
+  if (segment.length >= 8 && tokenShapedSegment.test(segment)) return false;
   return wordLikeSegment.test(segment);
 }
 
-function isAlreadyRedacted(text: string, start: number, end: number, parts: LinkParts): boolean {
+function isAlreadyRedacted(url: string, parts: LinkParts): boolean {
   // The shape has at most one path segment and "/[REDACTED]" after the "://", and from the
   // first "?" or "#" on it holds at most the query and fragment markers.
-  if (parts.slashes > 2) return false;
-  const tail = end - parts.pathEnd;
+  const tail = url.length - parts.pathEnd;
   if (tail !== 0 && tail !== redactedQueryMarker.length && tail !== redactedQueryMarker.length + redactedFragmentMarker.length) return false;
-  const url = text.slice(start, end);
+  let slashes = 0;
+  for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
+    if (++slashes > 4) return false;
+  }
   const match = alreadyRedactedShape.exec(url);
   if (match === null) return false;
   const path = match.groups?.path ?? '';
