@@ -74,7 +74,7 @@ const plausibleHost =
 
 
 // The words that every secret name above ends with (the header and YAML names too), by the
-// codes of their last two letters.
+// codes of their last two letters: a table of which pairs end one, then the words of each.
 const secretNameWords = (() => {
   const words = new Map<number, string[]>();
   for (const word of ['authorization', 'authentication', 'cookie', 'password', 'passwd', 'passphrase', 'token', 'secret', 'key', 'uuid', 'psk', 'auth', 'str']) {
@@ -82,6 +82,11 @@ const secretNameWords = (() => {
     words.set(key, [...(words.get(key) ?? []), word]);
   }
   return words;
+})();
+const secretNameEndings = (() => {
+  const table = new Uint8Array(128 * 128);
+  for (const key of secretNameWords.keys()) table[key] = 1;
+  return table;
 })();
 
 /**
@@ -99,10 +104,8 @@ function secretNameEnd(text: string, at: number): number {
   // Names match in any case, and only ASCII letters fold, so setting the 0x20 bit suffices.
   const first = text.charCodeAt(i - 1) | 0x20;
   const second = c | 0x20;
-  if (first >= 128 || second >= 128) return -1;
-  const words = secretNameWords.get(first * 128 + second);
-  if (words === undefined) return -1;
-  for (const word of words) if (endsWithName(text, i + 1, word)) return i + 1;
+  if (first >= 128 || second >= 128 || secretNameEndings[first * 128 + second] !== 1) return -1;
+  for (const word of secretNameWords.get(first * 128 + second)!) if (endsWithName(text, i + 1, word)) return i + 1;
   return -1;
 }
 
