@@ -2,7 +2,7 @@
  * The servers-and-groups list: one row per proxy group with the node it uses and that node's
  * delay; a row opens the group's node picker, where a tap switches the group to a node.
  */
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, type UIEvent, useEffect, useRef, useState } from 'react';
 import { cssColor, cssColorAt } from '../../common/color';
 import { clashCore } from '../../clash/clash_core';
 import type { Group } from '../../models/group';
@@ -101,16 +101,56 @@ export function ProxySelectorSheet({ group, close }: { group: Group; close: () =
     pinged.current = true;
     if (group.all.length > 0) void runDelayTest(group.all, group.testUrl).catch(() => undefined);
   }, [group]);
+  // Every drawn row watches the delay store, and each stored delay wakes every watcher: a group
+  // of thousands drawn at once froze the page while its nodes were tested. Rows are drawn a
+  // step at a time as the list is scrolled or walked to its last drawn rows.
+  const [drawn, setDrawn] = useState(pickerRowStep);
+  const more = () => setDrawn((n) => (n < group.all.length ? n + pickerRowStep : n));
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const list = e.currentTarget;
+    if (list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) more();
+  };
+  const rows = group.all.slice(0, drawn);
   return (
-    <div style={{ maxHeight: 0.6 * height, overflowY: 'auto', padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {group.all.map((p) => (
-        <ProxySelectorRow key={p.name} group={group} name={p.name} type={p.type} selected={p.name === selected} close={close} />
+    <div
+      data-testid="qz_proxy_list"
+      onScroll={onScroll}
+      style={{ maxHeight: 0.6 * height, overflowY: 'auto', padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
+      {rows.map((p, i) => (
+        <ProxySelectorRow
+          key={p.name}
+          group={group}
+          name={p.name}
+          type={p.type}
+          selected={p.name === selected}
+          close={close}
+          onFocus={i >= rows.length - pickerFocusAhead ? more : undefined}
+        />
       ))}
     </div>
   );
 }
 
-function ProxySelectorRow({ group, name, type, selected, close }: { group: Group; name: string; type: string; selected: boolean; close: () => void }): ReactNode {
+/** Rows drawn at a time, and how close to the last drawn row the focus may come before more are drawn. */
+export const pickerRowStep = 60;
+const pickerFocusAhead = 10;
+
+function ProxySelectorRow({
+  group,
+  name,
+  type,
+  selected,
+  close,
+  onFocus,
+}: {
+  group: Group;
+  name: string;
+  type: string;
+  selected: boolean;
+  close: () => void;
+  onFocus: (() => void) | undefined;
+}): ReactNode {
   const text = useTextTheme();
   const scheme = useColorScheme();
   const delay = useProvider(getDelayProvider(name, group.testUrl ?? null));
@@ -128,6 +168,7 @@ function ProxySelectorRow({ group, name, type, selected, close }: { group: Group
       aria-label={name}
       aria-pressed={selected}
       onClick={pick}
+      onFocus={onFocus}
       style={{
         display: 'flex',
         alignItems: 'center',
