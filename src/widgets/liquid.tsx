@@ -2,12 +2,13 @@
  * The glass ("liquid") vocabulary: the one-call glass sheet and its body, glass menu entries
  * and widths, the three-dot menu and the small controls of sheets and cards.
  */
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor, cssColorAt, opacity } from '../common/color';
 import { type GlassMorphOrigin, type GlassMorphSpec, HeightReporter, showGlassMorph, topLeft, useGlassMorphScope } from './glass_morph';
 import { glassSheetTarget } from './glass_morph_frame';
 import { cardGlass, sheetGlass } from './glass_settings';
+import { glassMenuPanelStyle, useMenuPopup } from './menu_popup';
 import { liquidEntryHeight, liquidEntryWidth, liquidEntryWraps, liquidMenuWidthFor } from './liquid_metrics';
 import { type NavigatorState, SpringDescription } from './runtime';
 import { SheetFitScroll } from './sheet';
@@ -183,7 +184,6 @@ export function LiquidMoreMenu(props: { items: readonly LiquidMenuEntry[]; seman
   const ctx = useLiquidContext();
   const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLDivElement | null>(null);
-  const menu = useRef<HTMLDivElement | null>(null);
   const width = liquidMenuWidth(ctx, props.items);
   const { scheme } = ctx.theme;
   // Closed by a key or by an entry: the focus goes back to the menu's own button (a route an
@@ -192,31 +192,9 @@ export function LiquidMoreMenu(props: { items: readonly LiquidMenuEntry[]; seman
     setOpen(false);
     trigger.current?.querySelector<HTMLElement>('button')?.focus();
   };
-  useEffect(() => {
-    if (!open) return;
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const outside = (e: PointerEvent) => {
-      if (!menu.current?.contains(e.target as Node)) setOpen(false);
-    };
-    window.addEventListener('pointerdown', outside, true);
-    return () => window.removeEventListener('pointerdown', outside, true);
-  }, [open]);
-  const onKey = (e: KeyboardEvent) => {
-    const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
-      e.preventDefault();
-      e.stopPropagation();
-      close();
-    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      e.preventDefault();
-      const next = items[(at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length];
-      next?.focus();
-    }
-  };
+  const { menu, onKey } = useMenuPopup(open, () => setOpen(false), close);
   const r = trigger.current?.getBoundingClientRect();
   const left = r === undefined ? 0 : Math.max(8, Math.min(r.right - width, window.innerWidth - width - 8));
-  const blur = `blur(${sheetGlass.blur}px) saturate(${sheetGlass.saturation})`;
   return (
     <div ref={trigger} style={{ display: 'inline-block' }}>
       <LiquidCircleButton onTap={() => setOpen((o) => !o)} semanticLabel={props.semanticLabel ?? null}>
@@ -232,19 +210,7 @@ export function LiquidMoreMenu(props: { items: readonly LiquidMenuEntry[]; seman
               tabIndex={-1}
               onKeyDown={onKey}
               className="qz-superellipse"
-              style={{
-                position: 'fixed',
-                top: r.top,
-                left,
-                width,
-                zIndex: 1100,
-                padding: '6px 0',
-                borderRadius: 24,
-                background: cssColor(sheetGlass.color),
-                backdropFilter: blur,
-                WebkitBackdropFilter: blur,
-                boxShadow: `0 0 24px ${cssColorAt(scheme.primary, 0.18)}, 0 12px 32px rgba(0, 0, 0, 0.4), inset 0 0 0 0.5px rgba(255, 255, 255, 0.25)`,
-              }}
+              style={glassMenuPanelStyle({ top: r.top, left, width }, `0 0 24px ${cssColorAt(scheme.primary, 0.18)}`)}
             >
               {props.items.map((entry) => (
                 <MenuEntryRow key={entry.title} entry={entry} close={close} highlight={cssColor(opacity(scheme.primary, 'opacity15'))} textScale={ctx.theme.textScale} />

@@ -3,7 +3,7 @@
  * switcher), what it has left, update, support and delete, the exit node with its delay and the
  * sheet to change it, and the switch that sends all traffic through the VPN.
  */
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor } from '../../common/color';
 import { DateTimeExtension } from '../../common/date_time_extension';
@@ -36,7 +36,6 @@ import {
   type LiquidContext,
   liquidMenuItem,
   showLiquidSheet,
-  sheetGlass,
   useLiquidContext,
 } from '../../widgets/liquid';
 import { Switch } from '../../widgets/list_tile';
@@ -48,6 +47,7 @@ import { AdaptiveSheetScaffold, showExtend, showSheet } from '../../widgets/shee
 import { EmojiText } from '../../widgets/text';
 import { type TextStyle, textStyleCss } from '../../widgets/theme/text_style';
 import { useTextTheme } from '../../widgets/theme/theme_scope';
+import { glassMenuPanelStyle, useMenuPopup } from '../../widgets/menu_popup';
 import { useWidgetTheme } from '../../widgets/widget_theme';
 import { AddProfileView } from '../profiles/add_profile_view';
 import { ProfileIcon } from '../profiles/profile_icons';
@@ -157,35 +157,12 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
   const container = useProviderContainer();
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLButtonElement | null>(null);
-  const menu = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const outside = (e: PointerEvent) => {
-      if (!menu.current?.contains(e.target as Node)) setOpen(false);
-    };
-    window.addEventListener('pointerdown', outside, true);
-    return () => window.removeEventListener('pointerdown', outside, true);
-  }, [open]);
   const close = () => {
     setOpen(false);
     anchor.current?.focus();
   };
-  const onKey = (e: KeyboardEvent) => {
-    const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
-      e.preventDefault();
-      e.stopPropagation();
-      close();
-    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      e.preventDefault();
-      e.stopPropagation();
-      items[(at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
-    }
-  };
+  const { menu, onKey } = useMenuPopup(open, () => setOpen(false), close);
   const r = anchor.current?.getBoundingClientRect();
-  const blur = `blur(${sheetGlass.blur}px) saturate(${sheetGlass.saturation})`;
   const item = (key: string, label: ReactNode, onPick: () => void, selected: boolean, icon: ReactNode) => (
     <button
       key={key}
@@ -229,19 +206,7 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
               tabIndex={-1}
               onKeyDown={onKey}
               className="qz-superellipse"
-              style={{
-                position: 'fixed',
-                top: r.top,
-                left: Math.max(8, Math.min(r.left, window.innerWidth - 288)),
-                width: 280,
-                zIndex: 1100,
-                padding: '6px 0',
-                borderRadius: 24,
-                background: cssColor(sheetGlass.color),
-                backdropFilter: blur,
-                WebkitBackdropFilter: blur,
-                boxShadow: '0 12px 32px rgba(0, 0, 0, 0.4), inset 0 0 0 0.5px rgba(255, 255, 255, 0.25)',
-              }}
+              style={glassMenuPanelStyle({ top: r.top, left: Math.max(8, Math.min(r.left, window.innerWidth - 288)), width: 280 })}
             >
               {props.profiles.map((p) =>
                 item(
