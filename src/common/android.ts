@@ -4,7 +4,7 @@ export interface ExitHookTarget {
 }
 
 export interface PreferencesSaver {
-  savePreferences(): Promise<void>;
+  savePreferences(): Promise<unknown>;
 }
 
 /**

@@ -479,9 +479,10 @@ export class AppController implements AppControllerApi, ManagedController, Profi
 
   // ---- settings ----
 
-  async savePreferences(): Promise<void> {
+  /** True when the settings document was stored. */
+  savePreferences(): Promise<boolean> {
     this.log('save preferences');
-    await this.prefs.saveConfig(this.gs.configRepository.config);
+    return this.prefs.saveConfig(this.gs.configRepository.config);
   }
 
   savePreferencesDebounce(): void {

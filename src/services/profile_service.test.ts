@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { configKey } from '../common/preferences';
 import { profileSecretKey, profileSecretKinds } from '../common/secure_profile_url_store';
 import { ProfileUpdateQueue } from '../common/subscription/profile_update_queue';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
@@ -75,12 +76,40 @@ describe('ProfileService.deleteProfile', () => {
     expect(kit.logs[0]).toBe(`[profile] deleteProfile ${deleted} (current=${current})`);
   });
 
+  it('saves the settings without the profile before its file and secrets go', async () => {
+    const kit = profileServiceKit({ profiles: [storedProfile('1'), storedProfile('2')], currentProfileId: '1' });
+    await kit.prefs.saveConfig(kit.scope.globalState.config);
+    const { file } = await seedSecrets(kit, '1');
+    await kit.service.deleteProfile('1');
+    await flush();
+    const stored = await kit.prefs.getConfig();
+    expect([stored?.profiles.map((p) => p.id), stored?.currentProfileId]).toEqual([['2'], '2']);
+    expect(kit.controller.calls.filter((c) => c === 'save' || c.startsWith('clear'))).toEqual(['save', 'clear 1']);
+    expect(await kit.mem.files.exists(file)).toBe(false);
+  });
+
+  it.each([
+    ['refuses', async () => false],
+    ['fails', async (): Promise<boolean> => {
+      throw new TypeError('disk gone');
+    }],
+  ])('when the store %s the save, the profile file and secrets stay for the profile that comes back', async (_name, onSave) => {
+    const kit = profileServiceKit({ profiles: [storedProfile('1'), storedProfile('2')], currentProfileId: '1' });
+    const { file } = await seedSecrets(kit, '1');
+    kit.controller.onSave = onSave;
+    await kit.service.deleteProfile('1');
+    await flush();
+    expect(await kit.mem.files.exists(file)).toBe(true);
+    for (const kind of profileSecretKinds) expect(kit.mem.secrets.has(profileSecretKey(kind, '1'))).toBe(true);
+    expect(kit.logs.some((l) => l.startsWith('[profile] delete of 1 not saved') && l.endsWith('its files and secrets kept'))).toBe(true);
+  });
+
   it('keeps the preference keys of expiry notices and geodata records', async () => {
     const kit = profileServiceKit({ profiles: [storedProfile('1')], currentProfileId: '1' });
     kit.mem.preferences.set('subscription_notified_1_3d', 1_700_000_000);
     kit.mem.preferences.set('geo_metadata_1_geoip', '{"etag":"a"}');
     await kit.service.deleteProfile('1');
-    expect([...kit.mem.preferences.keys()]).toEqual(['subscription_notified_1_3d', 'geo_metadata_1_geoip']);
+    expect([...kit.mem.preferences.keys()].filter((key) => key !== configKey)).toEqual(['subscription_notified_1_3d', 'geo_metadata_1_geoip']);
   });
 
   it('still deletes when the secure store fails, trying every entry and throwing nothing', async () => {

@@ -113,10 +113,6 @@ export class ProfileService {
     const current = () => this.ref.read(currentProfileIdProvider);
     this.log(`[profile] deleteProfile ${profileId} (current=${current() ?? 'null'})`);
     this.ref.notifier(profilesProvider).deleteProfileById(profileId);
-    // Files and secrets go after a fetch of the profile in flight, which would write them again.
-    this.fetchQueue.run(profileId, () => this.controller.clearEffect(profileId)).catch((error: unknown) => {
-      this.log(`[profile] clear files of ${profileId} failed: ${String(error)}`);
-    });
     if (profileId === current()) {
       const remaining = this.ref.read(profilesProvider);
       const next = remaining[0];
@@ -129,6 +125,18 @@ export class ProfileService {
         });
       }
     }
+    // The settings without the profile are saved before its file and secrets go: an app ended
+    // within the save's debounce brought the profile back at the next start with no file and
+    // no address to fetch it from. Unsaved, both stay, so a profile that comes back still works.
+    const saved = await this.controller.savePreferences().catch((error: unknown) => typeName(error));
+    if (saved !== true) {
+      this.log(`[profile] delete of ${profileId} not saved (${saved === false ? 'store refused' : saved}), its files and secrets kept`);
+      return;
+    }
+    // Files and secrets go after a fetch of the profile in flight, which would write them again.
+    this.fetchQueue.run(profileId, () => this.controller.clearEffect(profileId)).catch((error: unknown) => {
+      this.log(`[profile] clear files of ${profileId} failed: ${String(error)}`);
+    });
     try {
       await this.fetchQueue.run(profileId, () => this.preferences.removeProfileSecrets(profileId));
     } catch (error) {

@@ -11,6 +11,8 @@ export interface ProfileServiceController {
   clearEffect(profileId: string): Promise<void>;
   /** Saves the settings document 600 ms after the last call. */
   savePreferencesDebounce(): void;
+  /** Saves the settings document now; true when it was stored. */
+  savePreferences(): Promise<boolean>;
   /** Runs the task after every earlier holder of the geodata lock, alone with respect to them. */
   withGeoFileLock<R>(task: () => Promise<R>): Promise<R>;
 }

@@ -34,6 +34,12 @@ export class RecordingController implements ProfileServiceController {
   savePreferencesDebounce(): void {
     this.saves++;
   }
+  /** Saves now; `onSave` stands for the store. */
+  onSave: () => Promise<boolean> = async () => true;
+  savePreferences(): Promise<boolean> {
+    this.calls.push('save');
+    return this.onSave();
+  }
   /** True while a task holds the geodata lock. */
   inGeoLock = false;
   async withGeoFileLock<R>(task: () => Promise<R>): Promise<R> {
@@ -83,6 +89,7 @@ export function profileServiceKit(
   const paths = new AppPath(mem.platform.directories, mem.platform.files);
   const controller = new RecordingController();
   controller.onClearEffect = (id) => clearProfileFiles(id, { paths: () => paths, files: () => mem.platform.files });
+  controller.onSave = () => prefs.saveConfig(scope.globalState.config);
   const logs: string[] = [];
   const clock = { ms: kitNowMs };
   const service = new ProfileService(scope.container.ref, controller, {
