@@ -30,6 +30,17 @@ export interface CommonCardProps {
   label?: string;
 }
 
+const activationKeys = new Set(['Enter', ' ', 'ContextMenu', 'F10']);
+
+/**
+ * For a control inside a pressable card: its own Enter, Space and menu keys go no further, since
+ * the card and the page around it would act on them too; arrows and Back still reach the page's
+ * D-pad navigation and back handling.
+ */
+export function keepActivationKeys(e: KeyboardEvent): void {
+  if (activationKeys.has(e.key)) e.stopPropagation();
+}
+
 /** Enter and Space act like a tap, as on a button. */
 export function pressKeys(onPressed: (() => void) | null | undefined) {
   return (e: KeyboardEvent) => {

@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 // The dashboard as drawn: which cards show for a stored list and the profile's headers, and what
 // the subscription and service cards say of the same headers.
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DashboardWidget as W } from '../../enum/dashboard_widget';
 import { LocalizationScope } from '../../l10n/localization_scope';
 import { Profile } from '../../models/profile';
 import { SubscriptionInfo } from '../../models/subscription_info';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '../../providers/config';
+import { Navigator, NavigatorKey, pageRoute } from '../../widgets/runtime';
 import { type Rendered, renderInShell } from '../../widgets/testing/render_in_shell';
 import { DashboardView } from './dashboard_view';
 
@@ -87,5 +89,55 @@ describe('the dashboard view', () => {
     expect(logo === null ? 0 : 1).toBe(count);
     if (logo !== null) expect(logo.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example/logo.png');
     expect(d.byTestId('qz_subscription_title')?.previousElementSibling === null).toBe(!logos);
+  });
+
+  it('a control inside a card keeps its own Enter, but arrows and Back still reach the page', () => {
+    const soon = BigInt(Math.floor(Date.now() / 1000) + 86_400);
+    const page = (
+      <Navigator
+        navigatorKey={new NavigatorKey()}
+        initialRoute={() =>
+          pageRoute(() => (
+            <LocalizationScope locale={en}>
+              <DashboardView />
+            </LocalizationScope>
+          ))
+        }
+      />
+    );
+    shown = renderInShell(page);
+    const c = shown.scope.container;
+    const profile = Profile.normal('label', 'https://sub.example/x').copyWith({
+      providerHeaders: new Map([['quenzal-renew-url', 'https://renew.example/']]),
+      subscriptionInfo: new SubscriptionInfo({ upload: 0n, download: 0n, total: 0n, expire: soon }),
+    });
+    act(() => {
+      c.notifier(profilesProvider).state = [profile];
+      c.notifier(currentProfileIdProvider).state = profile.id;
+    });
+    act(() => c.notifier(appSettingProvider).updateState((s) => s.copyWith({ dashboardWidgets: [W.metainfo, W.networkDetection, W.vpnButton] })));
+    const root = shown.container;
+    const controls = [
+      root.querySelector<HTMLElement>('[data-testid="qz_renew"]'),
+      root.querySelector<HTMLElement>('[data-testid="qz_network_detection"] button[aria-label="tip"]'),
+      root.querySelector<HTMLElement>('[data-testid="qz_vpn_button"] input'),
+    ];
+    expect(controls.every((el) => el !== null)).toBe(true);
+    const reached: string[] = [];
+    const listener = (e: KeyboardEvent) => reached.push(e.key);
+    window.addEventListener('keydown', listener);
+    try {
+      for (const control of controls) {
+        for (const key of ['ArrowDown', 'ArrowUp', 'Escape', 'Enter']) {
+          act(() => {
+            control!.dispatchEvent(new KeyboardEvent('keydown', { key, repeat: key === 'Enter', bubbles: true, cancelable: true }));
+          });
+        }
+      }
+    } finally {
+      window.removeEventListener('keydown', listener);
+    }
+    expect(reached).toEqual(Array.from({ length: 3 }, () => ['ArrowDown', 'ArrowUp', 'Escape']).flat());
+    expect(root.querySelector('[data-testid="qz_dashboard_edit_done"]')).toBeNull();
   });
 });

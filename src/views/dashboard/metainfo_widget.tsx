@@ -11,7 +11,7 @@ import { profilesProvider } from '../../providers/config';
 import { useProvider } from '../../providers/container/use_provider';
 import { currentProfileProvider } from '../../providers/state/controller_state';
 import { globalState } from '../../state';
-import { pressKeys } from '../../widgets/card';
+import { keepActivationKeys, pressKeys } from '../../widgets/card';
 import { EmojiText } from '../../widgets/text';
 import { textStyleCss } from '../../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../../widgets/theme/theme_scope';
@@ -43,7 +43,7 @@ function OfferButtons({ renew, topUp }: { renew: string | null; topUp: string | 
         e.stopPropagation();
         void globalState.openUrl(url).catch(() => undefined);
       }}
-      onKeyDown={(e) => e.stopPropagation()}
+      onKeyDown={keepActivationKeys}
       style={{
         flex: '1 1 0',
         minWidth: 0,

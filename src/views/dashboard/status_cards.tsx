@@ -16,7 +16,7 @@ import { useProvider, useProviderContainer } from '../../providers/container/use
 import { isCurrentPageProvider } from '../../providers/state/families';
 import { globalState } from '../../state';
 import { detectionState } from '../../state/detection_state';
-import { CommonCard } from '../../widgets/card';
+import { CommonCard, keepActivationKeys } from '../../widgets/card';
 import { DonutChart } from '../../widgets/donut_chart';
 import { FadeThroughBox } from '../../widgets/fade_box';
 import { LineChart } from '../../widgets/line_chart';
@@ -169,7 +169,7 @@ export function NetworkDetection(): ReactNode {
             e.stopPropagation();
             tip();
           }}
-          onKeyDown={(e) => e.stopPropagation()}
+          onKeyDown={keepActivationKeys}
           style={{ width: 24, height: 24, padding: 0, flex: 'none' }}
         >
           <DashboardIcon name="info" size={16} color={cssColor(scheme.onSurfaceVariant ?? scheme.onSurface)} />
@@ -301,7 +301,7 @@ export function VpnButton(): ReactNode {
           <TooltipText text={texts.options} style={adjustSize(toLight(text.titleSmall), -2)} />
         </span>
         {/* biome-ignore lint/a11y/noStaticElementInteractions: keeps the switch's own tap and keys from opening the card's sheet */}
-        <span onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()} style={{ flex: 'none' }}>
+        <span onClick={(e) => e.stopPropagation()} onKeyDown={keepActivationKeys} style={{ flex: 'none' }}>
           <Switch value={vpn.enable} onChanged={(v) => container.notifier(vpnSettingProvider).updateState((s) => s.copyWith({ enable: v }))} label="VPN" />
         </span>
       </div>
