@@ -11,8 +11,7 @@ import { startHttpConnectTestProxy } from '../core/testing/http_connect_test_pro
 import { startHttpTestOrigin } from '../core/testing/http_test_origin';
 import { fetchThrough } from '../src/services/testing/connect_test_kit';
 import { startSocks5TestServer } from '../core/testing/socks5_test_server';
-import { defaultServiceEntry } from '../host/host_settings';
-import { startTestHost } from '../host/testing/test_host';
+import { INSPECTED_SERVICE, startTestHost } from '../host/testing/test_host';
 import { makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
 
 const shots = '/tmp/quenzal-shots/dashboard';
@@ -38,8 +37,6 @@ beforeAll(async () => {
   [socks, http, origin] = await Promise.all([startSocks5TestServer(), startHttpConnectTestProxy(), startHttpTestOrigin()]);
   const yaml = [
     'mixed-port: 7890',
-    // Lets this test's own client through the locked mixed port without the per-launch credentials.
-    'skip-auth-prefixes: [127.0.0.1/32]',
     'proxies:',
     `  - {name: "🇩🇪 Berlin socks", type: socks5, server: 127.0.0.1, port: ${socks.port}}`,
     `  - {name: "🇳🇱 Amsterdam http", type: http, server: 127.0.0.1, port: ${http.port}}`,
@@ -66,7 +63,8 @@ beforeAll(async () => {
     'quenzal-widgets': 'metainfo,changeServerButton,networkSpeed,trafficUsage,memoryInfo,intranetIp,serviceInfo',
   };
   sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', ...headers }).end(yaml), { tls: makeSelfSignedCertificate() });
-  started = await startTestHost({ serviceEntry: defaultServiceEntry(), pageDir: path.resolve('dist') });
+  // The inspected service worker lets the test read the per-launch credentials of the mixed port.
+  started = await startTestHost({ serviceEntry: INSPECTED_SERVICE, pageDir: path.resolve('dist') });
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
 }, 120_000);
@@ -93,6 +91,13 @@ async function open(viewport: { width: number; height: number }, hash = ''): Pro
 }
 
 const mixedPort = () => (JSON.parse(started.host.vpn.currentOptions ?? '{}') as { port?: number }).port ?? 0;
+
+/** The credentials the core runs its mixed port with: the first "user:password" of "authentication". */
+async function mixedPortAuth(): Promise<{ username: string; password: string }> {
+  const entry = ((await started.coreRunningConfig())?.authentication as string[] | undefined)?.[0] ?? '';
+  const colon = entry.indexOf(':');
+  return { username: entry.slice(0, colon), password: entry.slice(colon + 1) };
+}
 const cardOrder = (page: Page) => page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
 
 describe('the home page and the dashboard', () => {
@@ -141,7 +146,8 @@ describe('the home page and the dashboard', () => {
     expect(await page.getByTestId('qz_connect_circle').getAttribute('data-state')).toBe('connected');
 
     // Traffic through the mixed port leaves through the selected server and moves the cards.
-    expect(await fetchThrough(mixedPort(), origin, null)).toContain('hello from origin');
+    expect(await fetchThrough(mixedPort(), origin, null)).not.toContain('hello from origin');
+    expect(await fetchThrough(mixedPort(), origin, await mixedPortAuth())).toContain('hello from origin');
     expect(socks.requests).toContain(`127.0.0.1:${origin.port}`);
     await expect.poll(() => page.getByTestId('qz_speed_text').textContent(), { timeout: 10_000 }).not.toBe('-↑   -↓');
     await expect.poll(() => page.getByTestId('qz_traffic_totals').textContent(), { timeout: 10_000 }).not.toBe('0B0B');
@@ -164,7 +170,7 @@ describe('the home page and the dashboard', () => {
     await expect.poll(() => page.getByTestId('qz_server_name').textContent(), { timeout: 15_000 }).toBe('Amsterdam http');
     await expect
       .poll(async () => {
-        await fetchThrough(mixedPort(), origin, null);
+        await fetchThrough(mixedPort(), origin, await mixedPortAuth());
         return http.requests.includes(`127.0.0.1:${origin.port}`);
       }, { timeout: 15_000 })
       .toBe(true);

@@ -279,6 +279,34 @@ describe('the user script inside the build', () => {
   });
 });
 
+describe('the locked mixed port', () => {
+  const dropLine = (lines: readonly string[]) => lines.filter((line) => line.includes('"skip-auth-prefixes"'));
+
+  it.each([
+    ['the profile', { 'skip-auth-prefixes': ['127.0.0.1/32', '::1/128'], rule: [] }, undefined, 2],
+    ['a script', undefined, 'function main(c) { c["skip-auth-prefixes"] = ["0.0.0.0/0"]; return c; }', 1],
+    ['the profile, as a bare text', { 'skip-auth-prefixes': '127.0.0.1/8', rule: [] }, undefined, 1],
+  ])('an exemption list from %s never reaches the core, and the credentials stay', async (_name, profileMap, script, count) => {
+    const { b, lines, app } = builder({ profileMap, script });
+    const map = await b.patchRawConfig(app);
+    expect(map).not.toHaveProperty('skip-auth-prefixes');
+    expect(map.authentication).toEqual([`${credentials.username}:${credentials.password}`]);
+    expect(dropLine(lines)).toEqual([`[SOCKS Protection] dropped the profile's "skip-auth-prefixes" (${count} entries): the mixed port keeps its credentials`]);
+    expect(lines.join('\n')).not.toContain('127.0.0.1/');
+  });
+
+  it('tells the drop once for the same list, and not at all without one', async () => {
+    const { b, lines, app } = builder({ profileMap: { 'skip-auth-prefixes': ['127.0.0.1/32'], rule: [] } });
+    await b.patchRawConfig(app);
+    await b.patchRawConfig(app);
+    expect(dropLine(lines)).toHaveLength(1);
+
+    const plain = builder();
+    await plain.b.patchRawConfig(plain.app);
+    expect(dropLine(plain.lines)).toEqual([]);
+  });
+});
+
 describe('network settings from the provider', () => {
   const app = ClashConfig.DEFAULT.copyWith({ ipv6: true, allowLan: false, mixedPort: 1, findProcessMode: FindProcessMode.strict });
   it('takes ipv6, allow-lan, mixed port, process mode and stack, matching names in any case', async () => {

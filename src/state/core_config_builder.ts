@@ -38,6 +38,8 @@ export interface SetupRecord {
   lastSetupAt: number | null;
 }
 
+const SKIP_AUTH_KEY = 'skip-auth-prefixes';
+
 function absent(map: ConfigMap, key: string): boolean {
   return !isPresent(map[key]);
 }
@@ -97,6 +99,8 @@ function integerOr(value: unknown, fallback: number, what: string): number {
  * proxy port, then the configuration patches in their fixed order.
  */
 export class CoreConfigBuilder {
+  private lastDroppedExemptions: string | null = null;
+
   constructor(
     private readonly deps: CoreConfigBuilderDeps,
     private readonly record: SetupRecord,
@@ -151,6 +155,7 @@ export class CoreConfigBuilder {
     map.port = 0;
     map['socks-port'] = 0;
     map.authentication = ProxyCredentialsGenerator.toMihomoAuth(credentials);
+    this.dropAuthExemptions(map, profile.id);
 
     const tun = section(map, 'tun');
     tun.enable = realTun.enable;
@@ -174,6 +179,22 @@ export class CoreConfigBuilder {
     delete map.rules;
 
     return runPatchPipeline(map, profile, (line) => this.deps.log(line)).config;
+  }
+
+  /**
+   * The mixed port is locked with the per-launch credentials; an exemption list from the
+   * profile or a script would let every local client in without them, so it never reaches the
+   * core. Told once per profile and list, not on every apply.
+   */
+  private dropAuthExemptions(map: ConfigMap, profileId: string): void {
+    if (!Object.hasOwn(map, SKIP_AUTH_KEY)) return;
+    const dropped = map[SKIP_AUTH_KEY];
+    delete map[SKIP_AUTH_KEY];
+    const count = Array.isArray(dropped) ? dropped.length : 1;
+    const seen = `${profileId}\u0000${Array.isArray(dropped) ? dropped.map(String).join(',') : String(dropped)}`;
+    if (seen === this.lastDroppedExemptions) return;
+    this.lastDroppedExemptions = seen;
+    this.deps.log(`[SOCKS Protection] dropped the profile's "${SKIP_AUTH_KEY}" (${count} entries): the mixed port keeps its credentials`);
   }
 
   /** Sniffer ports are texts for the core ("80", not 80). */
