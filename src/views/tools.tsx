@@ -78,8 +78,9 @@ function LocaleItem(): ReactNode {
   );
 }
 
-function open(title: string, page: ReactNode, icon: IconName, testId: string): ReactNode {
-  return <ListItem key={testId} testId={testId} leading={<WidgetIcon name={icon} />} title={title} delegate={new OpenDelegate({ title, page })} />;
+// The page's title is looked up again in the language shown while the page is open.
+function open(t: AppLocalizations, title: (l: AppLocalizations) => string, page: ReactNode, icon: IconName, testId: string): ReactNode {
+  return <ListItem key={testId} testId={testId} leading={<WidgetIcon name={icon} />} title={title(t)} delegate={new OpenDelegate({ title, page })} />;
 }
 
 function UpdateItem(): ReactNode {
@@ -115,13 +116,13 @@ function UpdateItem(): ReactNode {
 
 /** The two item lists, developer-only entries included while developer mode is on. */
 function useItems(t: AppLocalizations, developerMode: boolean): { settings: ReactNode[]; other: ReactNode[] } {
-  const settings: ReactNode[] = [<LocaleItem key="locale" />, open(t.theme, <ThemeView />, 'palette', 'qz_tools_theme')];
+  const settings: ReactNode[] = [<LocaleItem key="locale" />, open(t, (l) => l.theme, <ThemeView />, 'palette', 'qz_tools_theme')];
   if (developerMode) {
     settings.push(
       <AlwaysOnVpnItem key="always" />,
-      open(t.accessControl, <AccessView />, 'apps', 'qz_tools_access'),
-      <ListItem key="config" testId="qz_tools_config" leading={<WidgetIcon name="tune" />} title={t.basicConfig} delegate={new OpenDelegate({ title: t.override, page: <ConfigView /> })} />,
-      open(t.application, <ApplicationSettingView />, 'settings', 'qz_tools_application'),
+      open(t, (l) => l.accessControl, <AccessView />, 'apps', 'qz_tools_access'),
+      <ListItem key="config" testId="qz_tools_config" leading={<WidgetIcon name="tune" />} title={t.basicConfig} delegate={new OpenDelegate({ title: (l) => l.override, page: <ConfigView /> })} />,
+      open(t, (l) => l.application, <ApplicationSettingView />, 'settings', 'qz_tools_application'),
     );
   }
   const other: ReactNode[] = [
@@ -135,8 +136,8 @@ function useItems(t: AppLocalizations, developerMode: boolean): { settings: Reac
       onTap={() => void globalState.appController?.showDisclaimer?.({ readOnly: true })}
     />,
   ];
-  if (developerMode) other.push(open(t.developerMode, <DeveloperView />, 'bugReport', 'qz_tools_developer'));
-  other.push(open(t.about, <AboutView />, 'info', 'qz_tools_about'));
+  if (developerMode) other.push(open(t, (l) => l.developerMode, <DeveloperView />, 'bugReport', 'qz_tools_developer'));
+  other.push(open(t, (l) => l.about, <AboutView />, 'info', 'qz_tools_about'));
   return { settings, other };
 }
 
@@ -162,7 +163,7 @@ function useMoreItems(t: AppLocalizations): ReactNode[] {
   void t;
   return more.map((item) => {
     const title = lookupByName(item.label.name);
-    return <ListItem key={item.label.name} title={title} delegate={new OpenDelegate({ title, page: item.view as ReactNode })} />;
+    return <ListItem key={item.label.name} title={title} delegate={new OpenDelegate({ title: () => lookupByName(item.label.name), page: item.view as ReactNode })} />;
   });
 }
 

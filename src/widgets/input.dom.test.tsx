@@ -5,11 +5,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { materialColorSchemeKit } from '../common/material_color_scheme_kit';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { AppLocalizations } from '../l10n/l10n';
+import type { Locale } from '../common/locale';
+import { LocalizationScope } from '../l10n/localization_scope';
 import { Brightness } from '../providers/brightness';
 import { ProviderScope } from '../providers/container/use_provider';
 import { stateScope } from '../providers/testing/state_scope';
 import { ListInputPage, MapInputPage } from './input';
-import { CheckboxDelegate, generateSection, InputDelegate, ListItem, OptionsDelegate, RadioDelegate, SwitchDelegate } from './list';
+import { CheckboxDelegate, generateSection, InputDelegate, ListItem, OpenDelegate, OptionsDelegate, RadioDelegate, SwitchDelegate } from './list';
 import { Navigator, NavigatorKey, pageRoute } from './runtime';
 import { ManualFrames } from './testing/manual_frames';
 import { buildThemeData, ThemeScope } from './theme';
@@ -19,7 +21,8 @@ import { buildThemeData, ThemeScope } from './theme';
 const theme = buildThemeData(materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity), { pureBlack: false });
 let frames: ManualFrames;
 let restore: () => void;
-beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));
+const en: Locale = { languageCode: 'en', scriptCode: null, countryCode: null };
+beforeAll(() => AppLocalizations.load(en));
 beforeEach(() => {
   frames = new ManualFrames(10);
   restore = frames.install();
@@ -187,6 +190,54 @@ function ToggleRows({ changes }: { changes: boolean[] }) {
     </>
   );
 }
+
+describe('open rows', () => {
+  it('a sub-page titled by a message follows a change of the language while it is open; a fixed title stays', async () => {
+    let setLocale: (l: Locale) => void = () => undefined;
+    const key = new NavigatorKey();
+    function Scoped(): ReactNode {
+      const [locale, set] = useState<Locale>(en);
+      setLocale = set;
+      return (
+        <LocalizationScope locale={locale}>
+          <Navigator
+            navigatorKey={key}
+            initialRoute={() =>
+              pageRoute(() => (
+                <>
+                  <ListItem title="Theme" delegate={new OpenDelegate({ title: (l) => l.theme, page: <p>theme page</p> })} />
+                  <ListItem title="DNS" delegate={new OpenDelegate({ title: 'DNS', page: <p>dns page</p> })} />
+                </>
+              ))
+            }
+          />
+        </LocalizationScope>
+      );
+    }
+    const scope = stateScope();
+    render(
+      <ProviderScope container={scope.container}>
+        <ThemeScope theme={theme}>
+          <Scoped />
+        </ThemeScope>
+      </ProviderScope>,
+    );
+    await tap(screen.getByRole('button', { name: 'Theme' }));
+    expect(screen.getByRole('region', { name: 'Theme' }).textContent).toBe('theme page');
+    await act(async () => setLocale({ languageCode: 'ru', scriptCode: null, countryCode: null }));
+    await settle();
+    expect(screen.getByRole('region', { name: 'Тема' }).textContent).toBe('theme page');
+    await act(async () => setLocale(en));
+    await settle();
+    act(() => void key.currentState?.pop());
+    await settle();
+    await tap(screen.getByRole('button', { name: 'DNS' }));
+    await act(async () => setLocale({ languageCode: 'ru', scriptCode: null, countryCode: null }));
+    await settle();
+    expect(screen.getByRole('region', { name: 'DNS' }).textContent).toBe('dns page');
+    await act(async () => setLocale(en));
+  });
+});
 
 describe('switch and radio rows', () => {
   it('a switch without a handler is disabled and its row does nothing; a radio row gives its value, the selected button none', () => {

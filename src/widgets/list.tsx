@@ -5,6 +5,8 @@
  */
 import { type CSSProperties, Fragment, type ReactNode, useRef } from 'react';
 import { cssColor, opacity } from '../common/color';
+import type { AppLocalizations } from '../l10n/l10n';
+import { useMaybeAppLocalizations } from '../l10n/localization_scope';
 import { CommonCard, CommonCardType } from './card';
 import { showDialogRoute } from './dialog_route';
 import { InputDialog, type OptionChoice, OptionsDialog } from './input';
@@ -83,12 +85,35 @@ export class InputDelegate extends Delegate {
   }
 }
 
+/** A page title: a fixed text, or a message looked up in the language the page is shown in. */
+export type PageTitle = string | ((t: AppLocalizations) => string);
+
 export class OpenDelegate extends Delegate {
   constructor(
-    readonly options: { page: ReactNode; title: string; action?: ReactNode },
+    readonly options: { page: ReactNode; title: PageTitle; action?: ReactNode },
   ) {
     super();
   }
+}
+
+/** The text of a page title in the language shown now. */
+export function usePageTitle(title: PageTitle): string {
+  const t = useMaybeAppLocalizations();
+  return typeof title === 'string' ? title : t === null ? '' : title(t);
+}
+
+/**
+ * A pushed sub-page. The frame draws no title; the title names the page for assistive technology
+ * and follows a change of the language while the page is open.
+ */
+function OpenedPage(props: { title: PageTitle; page: ReactNode; action?: ReactNode }): ReactNode {
+  const title = usePageTitle(props.title);
+  const body = (
+    <section aria-label={title} style={{ height: '100%', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>
+      {props.page}
+    </section>
+  );
+  return <CommonScaffold body={body} title={title} actions={props.action != null ? [props.action] : []} noBackground />;
 }
 
 export interface ListItemProps {
@@ -150,9 +175,8 @@ export function ListItem(props: ListItemProps): ReactNode {
     const o = d.options;
     tap = () => {
       if (navigator === null) return;
-      const page = <div style={{ height: '100%', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>{o.page}</div>;
       void navigator.push(
-        liquidZoomRoute(() => <CommonScaffold key={o.title} body={page} title={o.title} actions={o.action != null ? [o.action] : []} noBackground />, {
+        liquidZoomRoute(() => <OpenedPage title={o.title} page={o.page} action={o.action} />, {
           source: () => zoomSourceRectOf(row.current),
           anchor: () => ({ x: 0, y: topInset() }),
         }),

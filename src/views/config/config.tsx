@@ -26,8 +26,8 @@ export function ConfigView(): ReactNode {
   const t = useAppLocalizations();
   return generateListView(
     generateSection([
-      <ListItem key="general" leading={<WidgetIcon name="tune" />} title={t.general} subtitle={t.generalDesc} delegate={new OpenDelegate({ title: t.general, page: generalItems })} />,
-      <ListItem key="network" leading={<WidgetIcon name="lan" />} title={t.network} subtitle={t.networkDesc} delegate={new OpenDelegate({ title: t.network, page: <NetworkListView /> })} />,
+      <ListItem key="general" leading={<WidgetIcon name="tune" />} title={t.general} subtitle={t.generalDesc} delegate={new OpenDelegate({ title: (l) => l.general, page: generalItems })} />,
+      <ListItem key="network" leading={<WidgetIcon name="lan" />} title={t.network} subtitle={t.networkDesc} delegate={new OpenDelegate({ title: (l) => l.network, page: <NetworkListView /> })} />,
       <ListItem key="dns" leading={<WidgetIcon name="dns" />} title="DNS" subtitle={t.dnsDesc} delegate={new OpenDelegate({ title: 'DNS', page: <DnsListView />, action: <DnsResetAction /> })} />,
     ]),
   );

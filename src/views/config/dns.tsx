@@ -4,12 +4,13 @@
  */
 import type { ReactNode } from 'react';
 import { DnsMode } from '../../enum/dns_mode';
+import type { AppLocalizations } from '../../l10n/l10n';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { Dns } from '../../models/dns';
 import type { FallbackFilter } from '../../models/fallback_filter';
 import { overrideDnsProvider, patchClashConfigProvider } from '../../providers/config';
 import { ListInputPage, MapInputPage } from '../../widgets/input';
-import { generateListView, generateSection, InputDelegate, ListItem, OpenDelegate, OptionsDelegate, SwitchDelegate } from '../../widgets/list';
+import { generateListView, generateSection, InputDelegate, ListItem, OpenDelegate, OptionsDelegate, type PageTitle, SwitchDelegate, usePageTitle } from '../../widgets/list';
 import { useSetting } from '../setting_kit';
 import { notEmpty } from './validators';
 
@@ -34,16 +35,18 @@ function OverrideItem(): ReactNode {
 type Row =
   | { kind: 'switch'; title: string; subtitle?: string; get: (d: Dns) => boolean; set: (v: boolean) => void }
   | { kind: 'input'; title: string; get: (d: Dns) => string; set: (v: string) => void }
-  | { kind: 'list'; title: string; subtitle?: string; get: (d: Dns) => readonly string[]; set: (v: string[]) => void };
+  | { kind: 'list'; title: string; pageTitle: PageTitle; subtitle?: string; get: (d: Dns) => readonly string[]; set: (v: string[]) => void };
 
-function ListEditor(props: { title: string; get: (d: Dns) => readonly string[]; set: (v: string[]) => void }): ReactNode {
+function ListEditor(props: { title: PageTitle; get: (d: Dns) => readonly string[]; set: (v: string[]) => void }): ReactNode {
   const [dns] = useDns();
-  return <ListInputPage title={props.title} items={props.get(dns)} titleBuilder={(e) => e} onChange={(list) => props.set([...list])} />;
+  const title = usePageTitle(props.title);
+  return <ListInputPage title={title} items={props.get(dns)} titleBuilder={(e) => e} onChange={(list) => props.set([...list])} />;
 }
 
-function PolicyEditor(props: { title: string }): ReactNode {
+function PolicyEditor(): ReactNode {
   const [dns, set] = useDns();
-  return <MapInputPage title={props.title} map={dns.nameserverPolicy} titleBuilder={([k]) => k} subtitleBuilder={([, v]) => v} onChange={(map) => set('nameserverPolicy', map)} />;
+  const t = useAppLocalizations();
+  return <MapInputPage title={t.nameserverPolicy} map={dns.nameserverPolicy} titleBuilder={([k]) => k} subtitleBuilder={([, v]) => v} onChange={(map) => set('nameserverPolicy', map)} />;
 }
 
 function RowView(props: { row: Row; dns: Dns }): ReactNode {
@@ -72,7 +75,7 @@ function RowView(props: { row: Row; dns: Dns }): ReactNode {
       );
     }
     case 'list':
-      return <ListItem title={r.title} subtitle={r.subtitle} delegate={new OpenDelegate({ title: r.title, page: <ListEditor title={r.title} get={r.get} set={r.set} /> })} />;
+      return <ListItem title={r.title} subtitle={r.subtitle} delegate={new OpenDelegate({ title: r.pageTitle, page: <ListEditor title={r.pageTitle} get={r.get} set={r.set} /> })} />;
   }
 }
 
@@ -101,7 +104,15 @@ export function DnsListView(): ReactNode {
   const t = useAppLocalizations();
   const [dns, set, setFilter] = useDns();
   const sw = (field: DnsField, title: string, subtitle?: string): Row => ({ kind: 'switch', title, subtitle, get: (d) => d[field] as boolean, set: (v) => set(field, v) });
-  const list = (field: DnsField, title: string, subtitle?: string): Row => ({ kind: 'list', title, subtitle, get: (d) => d[field] as readonly string[], set: (v) => set(field, v) });
+  // An editor page keeps its title in the language shown, also when it changes while it is open.
+  const list = (field: DnsField, pageTitle: (l: AppLocalizations) => string, subtitle?: string): Row => ({
+    kind: 'list',
+    title: pageTitle(t),
+    pageTitle,
+    subtitle,
+    get: (d) => d[field] as readonly string[],
+    set: (v) => set(field, v),
+  });
   const input = (field: DnsField, title: string): Row => ({ kind: 'input', title, get: (d) => d[field] as string, set: (v) => set(field, v) });
   const before: Row[] = [
     sw('enable', t.status, t.statusDesc),
@@ -112,14 +123,18 @@ export function DnsListView(): ReactNode {
     sw('respectRules', t.respectRules, t.respectRulesDesc),
     sw('preferH3', 'PreferH3', t.preferH3Desc),
   ];
-  const after: Row[] = [input('fakeIpRange', t.fakeipRange), list('fakeIpFilter', t.fakeipFilter), list('defaultNameserver', t.defaultNameserver, t.defaultNameserverDesc)];
-  const tail: Row[] = [list('nameserver', t.nameserver, t.nameserverDesc), list('fallback', t.fallback, t.fallbackDesc), list('proxyServerNameserver', t.proxyNameserver, t.proxyNameserverDesc)];
+  const after: Row[] = [input('fakeIpRange', t.fakeipRange), list('fakeIpFilter', (l) => l.fakeipFilter), list('defaultNameserver', (l) => l.defaultNameserver, t.defaultNameserverDesc)];
+  const tail: Row[] = [
+    list('nameserver', (l) => l.nameserver, t.nameserverDesc),
+    list('fallback', (l) => l.fallback, t.fallbackDesc),
+    list('proxyServerNameserver', (l) => l.proxyNameserver, t.proxyNameserverDesc),
+  ];
   const filter: Row[] = [
     { kind: 'switch', title: 'Geoip', get: (d) => d.fallbackFilter.geoip, set: (v) => setFilter('geoip', v) },
     { kind: 'input', title: t.geoipCode, get: (d) => d.fallbackFilter.geoipCode, set: (v) => setFilter('geoipCode', v) },
-    { kind: 'list', title: 'Geosite', get: (d) => d.fallbackFilter.geosite, set: (v) => setFilter('geosite', v) },
-    { kind: 'list', title: t.ipcidr, get: (d) => d.fallbackFilter.ipcidr, set: (v) => setFilter('ipcidr', v) },
-    { kind: 'list', title: t.domain, get: (d) => d.fallbackFilter.domain, set: (v) => setFilter('domain', v) },
+    { kind: 'list', title: 'Geosite', pageTitle: 'Geosite', get: (d) => d.fallbackFilter.geosite, set: (v) => setFilter('geosite', v) },
+    { kind: 'list', title: t.ipcidr, pageTitle: (l) => l.ipcidr, get: (d) => d.fallbackFilter.ipcidr, set: (v) => setFilter('ipcidr', v) },
+    { kind: 'list', title: t.domain, pageTitle: (l) => l.domain, get: (d) => d.fallbackFilter.domain, set: (v) => setFilter('domain', v) },
   ];
   const rows = (list: Row[]) => list.map((r) => <RowView key={r.title} row={r} dns={dns} />);
   return generateListView([
@@ -133,7 +148,7 @@ export function DnsListView(): ReactNode {
           key="policy"
           title={t.nameserverPolicy}
           subtitle={t.nameserverPolicyDesc}
-          delegate={new OpenDelegate({ title: t.nameserverPolicy, page: <PolicyEditor title={t.nameserverPolicy} /> })}
+          delegate={new OpenDelegate({ title: (l) => l.nameserverPolicy, page: <PolicyEditor /> })}
         />,
         ...rows(tail),
       ],

@@ -64,7 +64,7 @@ function BypassDomainEditor(): ReactNode {
 
 export function BypassDomainItem(): ReactNode {
   const t = useAppLocalizations();
-  return <ListItem title={t.bypassDomain} subtitle={t.bypassDomainDesc} delegate={new OpenDelegate({ title: t.bypassDomain, page: <BypassDomainEditor /> })} />;
+  return <ListItem title={t.bypassDomain} subtitle={t.bypassDomainDesc} delegate={new OpenDelegate({ title: (l) => l.bypassDomain, page: <BypassDomainEditor /> })} />;
 }
 
 export function TunStackItem(): ReactNode {
@@ -140,7 +140,7 @@ function RouteAddressItem(): ReactNode {
   const t = useAppLocalizations();
   const mode = useProvider(networkSettingProvider).routeMode;
   if (mode === RouteMode.bypassPrivate) return null;
-  return <ListItem title={t.routeAddress} subtitle={t.routeAddressDesc} delegate={new OpenDelegate({ title: t.routeAddress, page: <RouteAddressEditor /> })} />;
+  return <ListItem title={t.routeAddress} subtitle={t.routeAddressDesc} delegate={new OpenDelegate({ title: (l) => l.routeAddress, page: <RouteAddressEditor /> })} />;
 }
 
 /** The VPN options of the page reset: every switch on, access control kept. */
