@@ -191,34 +191,36 @@ function ToggleRows({ changes }: { changes: boolean[] }) {
   );
 }
 
+function LocaleSwitch(props: { navigatorKey: NavigatorKey; setter: { set: (l: Locale) => void } }): ReactNode {
+  const [locale, set] = useState<Locale>(en);
+  props.setter.set = set;
+  return (
+    <LocalizationScope locale={locale}>
+      <Navigator
+        navigatorKey={props.navigatorKey}
+        initialRoute={() =>
+          pageRoute(() => (
+            <>
+              <ListItem title="Theme" delegate={new OpenDelegate({ title: (l) => l.theme, page: <p>theme page</p> })} />
+              <ListItem title="DNS" delegate={new OpenDelegate({ title: 'DNS', page: <p>dns page</p> })} />
+            </>
+          ))
+        }
+      />
+    </LocalizationScope>
+  );
+}
+
 describe('open rows', () => {
   it('a sub-page titled by a message follows a change of the language while it is open; a fixed title stays', async () => {
-    let setLocale: (l: Locale) => void = () => undefined;
     const key = new NavigatorKey();
-    function Scoped(): ReactNode {
-      const [locale, set] = useState<Locale>(en);
-      setLocale = set;
-      return (
-        <LocalizationScope locale={locale}>
-          <Navigator
-            navigatorKey={key}
-            initialRoute={() =>
-              pageRoute(() => (
-                <>
-                  <ListItem title="Theme" delegate={new OpenDelegate({ title: (l) => l.theme, page: <p>theme page</p> })} />
-                  <ListItem title="DNS" delegate={new OpenDelegate({ title: 'DNS', page: <p>dns page</p> })} />
-                </>
-              ))
-            }
-          />
-        </LocalizationScope>
-      );
-    }
+    const locale = { set: (_l: Locale) => undefined as void };
+    const setLocale = (l: Locale) => locale.set(l);
     const scope = stateScope();
     render(
       <ProviderScope container={scope.container}>
         <ThemeScope theme={theme}>
-          <Scoped />
+          <LocaleSwitch navigatorKey={key} setter={locale} />
         </ThemeScope>
       </ProviderScope>,
     );
