@@ -1,92 +1,23 @@
 // The settings screens in a real browser: the app's own start-up on the desktop host, the tools
 // hub pushed from the test page's home, each change checked where it is stored.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopHost } from '../host/desktop_host';
-import { defaultServiceEntry } from '../host/host_settings';
-import { startTestHost } from '../host/testing/test_host';
-import { licencesPlugin } from '../scripts/licences_plugin';
+import { phone, row, type SettingsRig, startSettingsRig, tv } from './testing/settings_page';
 
 const shots = '/tmp/quenzal-shots/settings';
-const phone = { width: 412, height: 915 };
-const tv = { width: 1920, height: 1080 };
 
-function chromiumPath(): string {
-  const configured = process.env.QUENZAL_CHROMIUM;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-let started: Awaited<ReturnType<typeof startTestHost>>;
-let host: DesktopHost;
-let browser: Browser;
-let pageDir: string;
+let rig: SettingsRig;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-settings-page-'));
-  await build({
-    root: 'e2e/settings',
-    configFile: false,
-    plugins: [react(), licencesPlugin()],
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true, minify: false },
-  });
-  started = await startTestHost({ pageDir, serviceEntry: defaultServiceEntry() });
-  host = started.host;
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  rig = await startSettingsRig(shots);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await started?.dispose();
-  await fs.rm(pageDir, { recursive: true, force: true });
+  await rig?.dispose();
 });
 
-/** The settings document as the host stores it. */
-async function stored(): Promise<Record<string, any>> {
-  const text = await host.services.preferences.get('config');
-  return typeof text === 'string' ? JSON.parse(text) : {};
-}
-
-/** Opens the page, agrees to the disclaimer when asked, and opens the tools hub. */
-async function open(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.address);
-  await page.getByTestId('qz_tools_entry').waitFor({ timeout: 30_000 });
-  await agreeIfAsked(page);
-  await page.getByTestId('qz_tools_entry').click();
-  await page.getByTestId('qz_tools_view').waitFor();
-  return { page, errors };
-}
-
-async function agreeIfAsked(page: Page): Promise<void> {
-  const agree = page.getByRole('button', { name: /^(Agree|Согласен|同意|同意する)$/ });
-  try {
-    await agree.first().waitFor({ timeout: 4000 });
-    await agree.first().click();
-  } catch {
-    // Accepted on an earlier run.
-  }
-}
-
-async function developerMode(on: boolean): Promise<void> {
-  const doc = await stored();
-  // Each test starts in the system language (English here).
-  doc.appSetting = { ...(doc.appSetting ?? {}), developerMode: on, disclaimerAccepted: true, locale: null };
-  await host.services.preferences.set('config', JSON.stringify(doc));
-}
-
-const row = (page: Page, title: string) => page.locator('.qz-list-item', { hasText: title }).first();
+const stored = () => rig.stored();
+const developerMode = (on: boolean) => rig.developerMode(on);
+const open = (viewport: { width: number; height: number }) => rig.open(viewport);
 
 describe('the settings screens', () => {
   it('without developer mode the hub offers language and theme, the other group, and About with the licences', async () => {

@@ -1,0 +1,91 @@
+// The settings test page (e2e/settings) on the desktop host with the system's own service worker
+// and an inspectable core, and what the settings browser tests share.
+import { promises as fs, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import type { HostSettings } from '../../host/host_settings';
+import { INSPECTED_SERVICE, type StartedTestHost, startTestHost } from '../../host/testing/test_host';
+import { licencesPlugin } from '../../scripts/licences_plugin';
+import { launchChromium } from './test_page';
+
+export const phone = { width: 412, height: 915 };
+export const tv = { width: 1920, height: 1080 };
+
+export interface SettingsRig {
+  readonly started: StartedTestHost;
+  readonly browser: Browser;
+  /** Saves a screenshot outside the repository. */
+  shot(page: Page, name: string): Promise<void>;
+  /** The settings document as the host stores it. */
+  stored(): Promise<Record<string, any>>;
+  /** Writes the developer-mode flag into the stored document, in the system language, the disclaimer agreed. */
+  developerMode(on: boolean): Promise<void>;
+  /** Opens the page, agrees to the disclaimer when asked, and opens the tools hub. */
+  open(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }>;
+  dispose(): Promise<void>;
+}
+
+export async function startSettingsRig(shots: string, overrides: Partial<HostSettings> = {}): Promise<SettingsRig> {
+  mkdirSync(shots, { recursive: true });
+  const pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-settings-page-'));
+  await build({
+    root: 'e2e/settings',
+    configFile: false,
+    plugins: [react(), licencesPlugin()],
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true, minify: false },
+  });
+  const started = await startTestHost({ pageDir, serviceEntry: INSPECTED_SERVICE, ...overrides });
+  const host = started.host;
+  const browser = await launchChromium();
+  const stored = async (): Promise<Record<string, any>> => {
+    const text = await host.services.preferences.get('config');
+    return typeof text === 'string' ? JSON.parse(text) : {};
+  };
+  return {
+    started,
+    browser,
+    stored,
+    shot: async (page, name) => {
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(shots, `${name}.png`) });
+    },
+    developerMode: async (on) => {
+      const doc = await stored();
+      doc.appSetting = { ...(doc.appSetting ?? {}), developerMode: on, disclaimerAccepted: true, locale: null };
+      await host.services.preferences.set('config', JSON.stringify(doc));
+    },
+    open: async (viewport) => {
+      const page = await browser.newPage({ viewport });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(host.address);
+      await page.getByTestId('qz_tools_entry').waitFor({ timeout: 30_000 });
+      await agreeIfAsked(page);
+      await page.getByTestId('qz_tools_entry').click();
+      await page.getByTestId('qz_tools_view').waitFor();
+      return { page, errors };
+    },
+    dispose: async () => {
+      await browser.close();
+      await started.dispose();
+      await fs.rm(pageDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function agreeIfAsked(page: Page): Promise<void> {
+  const agree = page.getByRole('button', { name: /^(Agree|Согласен|同意|同意する)$/ });
+  try {
+    await agree.first().waitFor({ timeout: 4000 });
+    await agree.first().click();
+  } catch {
+    // Accepted on an earlier run.
+  }
+}
+
+/** The settings row with this title. */
+export const row = (page: Page, title: string) => page.locator('.qz-list-item', { hasText: title }).first();
