@@ -121,7 +121,7 @@ describe('settings while connected', () => {
     await page.getByTestId('qz_input_submit').click();
     await expect.poll(async () => ((await core())?.dns as { listen?: string })?.listen, { timeout: 15_000 }).toBe('127.0.0.1:1153');
     // The rest of the app's DNS section travels with it: the subscription's enabled section adds no system resolver.
-    expect(((await core())?.dns as { nameserver: string[] }).nameserver).toEqual((await rig.stored()).patchClashConfig.dns.nameserver);
+    expect(((await core())?.dns as { nameserver?: string[] } | undefined)?.nameserver).toEqual((await rig.stored()).patchClashConfig.dns.nameserver);
   }, 90_000);
 
   it('apps picked in access control reach the VPN options at the next connect', async () => {
