@@ -22,7 +22,9 @@ export async function arrowReach(page: Page): Promise<ArrowReach> {
       return el.closest('[inert]') === null && r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
     });
     for (const el of document.querySelectorAll('[data-kbd]')) el.removeAttribute('data-kbd');
-    shown.forEach((el, i) => el.setAttribute('data-kbd', String(i)));
+    shown.forEach((el, i) => {
+      el.setAttribute('data-kbd', String(i));
+    });
     (document.activeElement as HTMLElement | null)?.blur();
     return shown.map((el) => el.dataset.testid ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40));
   });
