@@ -5,7 +5,7 @@ import { DashboardWidget as W } from '../../enum/dashboard_widget';
 import { AppLocalizations } from '../../l10n/l10n';
 import { Traffic } from '../../models/traffic';
 import { dashboardBottomInset, dashboardMenuBandHeight, reorderedStoredList, shownCards } from './dashboard_cards';
-import { MemoryPoller, countryCodeFlag, speedText, speedPoints, trafficDonut } from './status_rules';
+import { MemoryPoller, SharedFigure, countryCodeFlag, sharedReading, speedText, speedPoints, trafficDonut } from './status_rules';
 import { accentMaskMatrix, decodeLogoUrl, isSvgLogoUrl, logoToDraw, maskAlpha, parseSubscriptionLogoStyle, watermarkRect } from './subscription_logo_rules';
 import { announcement, countdown, expiryLine, linkRuns, subscriptionOffers, subscriptionTitle, trafficLine } from './subscription_summary';
 
@@ -179,6 +179,46 @@ describe('status cards', () => {
   it('a donut of 0 and 0 has two equal segments', () => {
     const [a, b] = trafficDonut(0, 0, [1, 2]);
     expect([a!.storedValue, b!.storedValue]).toEqual([1, 1]);
+  });
+
+  describe('the memory figure shared by many memory cards', () => {
+    it('joins reads in flight, gives a fresh figure again, reads anew after a second, and retries after a failure', async () => {
+      let clock = 0;
+      const answers: ((value: number) => void)[] = [];
+      let fail = false;
+      const read = sharedReading(
+        () =>
+          fail
+            ? Promise.reject(new Error('no figure'))
+            : new Promise<number>((resolve) => {
+                answers.push(resolve);
+              }),
+        () => clock,
+      );
+      const first = Promise.all(Array.from({ length: 500 }, () => read()));
+      expect(answers).toHaveLength(1);
+      answers[0]!(100);
+      expect(new Set(await first)).toEqual(new Set([100]));
+      clock = 999;
+      expect(await read()).toBe(100);
+      expect(answers).toHaveLength(1);
+      clock = 1000;
+      fail = true;
+      await expect(read()).rejects.toThrow('no figure');
+      fail = false;
+      const again = read();
+      expect(answers).toHaveLength(2);
+      answers[1]!(200);
+      expect(await again).toBe(200);
+    });
+
+    it('tells its listeners only of a change', () => {
+      const figure = new SharedFigure(0);
+      const heard: number[] = [];
+      figure.listeners.add(() => heard.push(figure.value));
+      for (const value of [5, 5, 5, 7, 7, 5]) figure.set(value);
+      expect(heard).toEqual([5, 7, 5]);
+    });
   });
 
   describe('memory polling', () => {

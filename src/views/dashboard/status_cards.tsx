@@ -32,7 +32,7 @@ import { useSignalValue } from '../use_signal';
 import { homeCommands } from '../view_commands';
 import { DashboardIcon, type DashboardIconName } from './dashboard_icons';
 import { dashboardSlots } from './dashboard_slots';
-import { countryCodeFlag, legendFits, MemoryPoller, speedPoints, speedText, trafficDonut } from './status_rules';
+import { countryCodeFlag, legendFits, MemoryPoller, SharedFigure, sharedReading, speedPoints, speedText, trafficDonut } from './status_rules';
 
 function Header({ title, icon }: { title: string; icon: DashboardIconName }): ReactNode {
   const text = useTextTheme();
@@ -217,8 +217,9 @@ export function IntranetIP(): ReactNode {
   );
 }
 
-// One value for the whole page, shared by every memory card.
-const memoryValue = { bytes: 0, listeners: new Set<() => void>() };
+// One value for the whole page, shared by every memory card, and one reading behind it.
+const memoryValue = new SharedFigure(0);
+const readMemory = sharedReading(() => platform().device.residentSetSize(), () => Date.now());
 
 function useSharedMemory(): number {
   const [, force] = useState(0);
@@ -227,7 +228,7 @@ function useSharedMemory(): number {
     memoryValue.listeners.add(l);
     return () => void memoryValue.listeners.delete(l);
   }, []);
-  return memoryValue.bytes;
+  return memoryValue.value;
 }
 
 export function MemoryInfo(): ReactNode {
@@ -238,11 +239,8 @@ export function MemoryInfo(): ReactNode {
   useEffect(() => {
     const poller = new MemoryPoller(
       { afterFrame: (f) => void afterNextFrame(f), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
-      async () => platform().device.residentSetSize(),
-      (rss) => {
-        memoryValue.bytes = rss;
-        for (const l of memoryValue.listeners) l();
-      },
+      readMemory,
+      (rss) => memoryValue.set(rss),
     );
     const page = isCurrentPageProvider(PageLabel.dashboard);
     poller.setVisible(container.read(page));

@@ -31,6 +31,40 @@ export function legendFits(available: number, widestWord: number): boolean {
   return available >= widestWord + 24;
 }
 
+/**
+ * The process's memory figure as every memory card reads it: reads in flight are joined and a
+ * figure younger than `freshMs` is given again, so a dashboard with many memory cards (a
+ * provider's card list may repeat one) costs one host call at a time, not one per card.
+ */
+export function sharedReading(read: () => Promise<number>, now: () => number, freshMs = 1000): () => Promise<number> {
+  let last: { at: number; value: number } | null = null;
+  let inFlight: Promise<number> | null = null;
+  return () => {
+    if (last !== null && now() - last.at < freshMs) return Promise.resolve(last.value);
+    inFlight ??= read()
+      .then((value) => {
+        last = { at: now(), value };
+        return value;
+      })
+      .finally(() => {
+        inFlight = null;
+      });
+    return inFlight;
+  };
+}
+
+/** One value shared by several cards; its listeners hear only a change. */
+export class SharedFigure {
+  readonly listeners = new Set<() => void>();
+  constructor(public value: number) {}
+
+  set(value: number): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+}
+
 export interface PollTimers {
   afterFrame(step: () => void): void;
   setTimeout(step: () => void, ms: number): unknown;
