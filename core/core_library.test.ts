@@ -208,6 +208,24 @@ describe('asynchronous posting', () => {
     expect(JSON.parse(await second.next()).id).toBe('b');
     expect(first.texts).toHaveLength(1);
   });
+
+  it('keeps the order of its posts: a log line written before an answer reaches the host before it', async () => {
+    const order: string[] = [];
+    const poster = core.library['poster']!;
+    core.library.initNativeApiBridge({
+      postText: (port, text) => {
+        const message = JSON.parse(text) as { data?: { type?: string; data?: { Payload?: string } } };
+        order.push(Number(port) === core.pushes.id ? `log: ${message.data?.data?.Payload}` : 'answer');
+        return poster.postText(port, text);
+      },
+    });
+    await core.request('startLog');
+    order.length = 0;
+    await core.setup(CONFIG);
+    const lastLine = order.findIndex((p) => p.startsWith('log: Initial configuration complete'));
+    expect(lastLine).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('answer')).toBeGreaterThan(lastLine);
+  });
 });
 
 describe('fault switches', () => {

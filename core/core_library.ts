@@ -58,6 +58,8 @@ export class CoreLibrary {
   private poster: PortPoster | null = null;
   private pushPort: Port | null = null;
   private crashed = false;
+  // Posts handed to a later turn and not yet made.
+  private queuedPosts = 0;
   private readonly onCrash: (() => void) | undefined;
 
   constructor(options: CoreLibraryOptions = {}) {
@@ -81,7 +83,19 @@ export class CoreLibrary {
 
   private post(port: Port, text: string): void {
     // Posting after the current call returns, as a thread of the core would.
-    setImmediate(() => this.poster?.postText(port, text));
+    this.queuedPosts++;
+    setImmediate(() => {
+      this.queuedPosts--;
+      this.poster?.postText(port, text);
+    });
+  }
+
+  // An answer made on the core's own turn (the call that brought the request has returned by
+  // then) goes out at once, as a thread posts an answer when it is ready; it waits only behind
+  // posts still queued, so that the core's posts keep their order.
+  private postAnswer(port: Port, text: string): void {
+    if (this.queuedPosts === 0) this.poster?.postText(port, text);
+    else this.post(port, text);
   }
 
   private postPush(text: string): void {
@@ -209,7 +223,7 @@ export class CoreLibrary {
     const text = answerText(method, answer.data, id, answer.code);
     switch (fault?.kind) {
       case undefined:
-        this.post(port, text);
+        this.postAnswer(port, text);
         return;
       case 'noAnswer':
         return;
