@@ -60,8 +60,7 @@ const shareLinkSchemes = new Set([
 // Eight characters at least, so a shorter segment needs no test.
 const tokenShapedSegment = /^[0-9a-fA-F-]{8,}$|^[A-Za-z0-9_-]{16,}$/;
 // A short path segment is harmless only when it reads as lower-case words (sub, api, v1,
-// config.yaml); short random tokens mix cases and digits.
-const wordLikeSegment = /^[a-z]+(?:[._-][a-z]+)*[0-9]?$/;
+// config.yaml); short random tokens mix cases and digits. See `isWordLike`.
 const benignSegments = new Set(['version', 'manifest.json', 'favicon.ico', 'health']);
 const benignSegmentLengths = new Set([...benignSegments].map((name) => name.length));
 const maxBenignSegmentLength = 12;
@@ -190,6 +189,8 @@ function redactHeaderLines(text: string, pattern: RegExp, from: number): string 
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     out += text.slice(last, match.index) + match[1]! + redactedMarker;
     last = pattern.lastIndex;
+    // A value runs to the end of its line, so one that ends the text ends the search.
+    if (last === text.length) break;
   }
   return last === 0 ? text : out + text.slice(last);
 }
@@ -476,7 +477,29 @@ export function isBenignSegment(segment: string): boolean {
   if (benignSegmentLengths.has(segment.length) && benignSegments.has(segment.toLowerCase())) return true;
   if (segment.length > maxBenignSegmentLength) return false;
   if (segment.length >= 8 && tokenShapedSegment.test(segment)) return false;
-  return wordLikeSegment.test(segment);
+  return isWordLike(segment);
+}
+
+/**
+ * Whether a segment reads as lower-case words: runs of a-z joined by single ".", "_" or "-",
+ * then at most one digit (/^[a-z]+(?:[._-][a-z]+)*[0-9]?$/, without a pattern's call).
+ */
+function isWordLike(segment: string): boolean {
+  let i = 0;
+  for (;;) {
+    const run = i;
+    while (i < segment.length && isLowerLetter(segment.charCodeAt(i))) i++;
+    if (i === run) return false;
+    if (i === segment.length) return true;
+    const c = segment.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) return i === segment.length - 1;
+    if (c !== 0x2e && c !== 0x5f && c !== 0x2d) return false;
+    i++;
+  }
+}
+
+function isLowerLetter(c: number): boolean {
+  return c >= 0x61 && c <= 0x7a;
 }
 
 function isAlreadyRedacted(url: string, parts: LinkParts): boolean {
