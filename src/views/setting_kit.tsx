@@ -45,10 +45,14 @@ export function useDimRow(enabled: boolean): { iconColor?: string; titleTextStyl
   };
 }
 
-/** A gated row: dimmed and inert while the gate is off. */
-export function Gated(props: { enabled: boolean; children?: ReactNode; testId?: string }): ReactNode {
+/**
+ * A gated row: inert while the gate is off, and drawn at half opacity unless `faded` is false
+ * (rows that take the dimmed look of `useDimRow` instead).
+ */
+export function Gated(props: { enabled: boolean; children?: ReactNode; testId?: string; faded?: boolean }): ReactNode {
+  const faded = !props.enabled && (props.faded ?? true);
   return (
-    <div data-testid={props.testId} aria-disabled={!props.enabled} inert={!props.enabled} style={{ opacity: props.enabled ? 1 : 0.5, pointerEvents: props.enabled ? 'auto' : 'none' }}>
+    <div data-testid={props.testId} aria-disabled={!props.enabled} inert={!props.enabled} style={{ opacity: faded ? 0.5 : 1, pointerEvents: props.enabled ? 'auto' : 'none' }}>
       {props.children}
     </div>
   );

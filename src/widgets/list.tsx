@@ -64,6 +64,8 @@ export class OptionsDelegate<T> extends Delegate {
       value: T | null;
       textBuilder: (option: T) => string;
       onChanged: (value: T | null) => void;
+      /** The dialog closed without a choice; absent, a dismissal changes nothing. */
+      onDismissed?: (() => void) | null;
     },
   ) {
     super();
@@ -161,6 +163,7 @@ export function ListItem(props: ListItemProps): ReactNode {
         // Dismissing changes nothing: for a list holding none ("system language") a dismissal
         // must not read as choosing it.
         if (choice !== null) o.onChanged(choice.value);
+        else o.onDismissed?.();
       });
     };
   } else if (d instanceof InputDelegate) {

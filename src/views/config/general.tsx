@@ -91,8 +91,9 @@ function UaItem(): ReactNode {
           options: uaOptions,
           value: core.globalUa,
           textBuilder: (ua) => ua ?? t.defaultText,
-          // Whatever comes back is written, none included: Default clears the override.
+          // Whatever comes back is written, none included: Default and a dismissal both clear the override.
           onChanged: (ua) => update((c) => c.copyWith({ globalUa: ua ?? null })),
+          onDismissed: () => update((c) => c.copyWith({ globalUa: null })),
         })
       }
     />
@@ -218,7 +219,7 @@ function PortItem(): ReactNode {
     void showDialogRoute(navigator, () => <PortDialog initial={initial} />);
   };
   return (
-    <Gated enabled={enabled} testId="qz_row_port">
+    <Gated enabled={enabled} faded={false} testId="qz_row_port">
       <ListItem leading={<WidgetIcon name="lan" size={24} color={dim.iconColor} />} title={t.port} subtitle={String(core.mixedPort)} titleTextStyle={dim.titleTextStyle} subtitleTextStyle={dim.subtitleTextStyle} onTap={enabled ? open : null} />
     </Gated>
   );
@@ -276,7 +277,13 @@ function CoreSwitch(props: { field: 'ipv6' | 'allowLan' | 'unifiedDelay' | 'tcpC
       delegate={new SwitchDelegate(core[props.field], enabled ? change : null)}
     />
   );
-  return props.gated ? <Gated enabled={enabled}>{row}</Gated> : row;
+  return props.gated ? (
+    <Gated enabled={enabled} faded={false}>
+      {row}
+    </Gated>
+  ) : (
+    row
+  );
 }
 
 const findProcessLabel = (m: FindProcessMode) => ({ always: 'Always', off: 'Off', strict: 'Strict' })[m.name];
@@ -287,7 +294,7 @@ function FindProcessItem(): ReactNode {
   const enabled = useGate();
   const dim = useDimRow(enabled);
   return (
-    <Gated enabled={enabled}>
+    <Gated enabled={enabled} faded={false}>
       <ListItem
         leading={<WidgetIcon name="search" size={24} color={dim.iconColor} />}
         title={t.findProcessMode}
