@@ -19,6 +19,16 @@ const MAX_CHUNK_LINE = 4096;
 // A field line: a token name right before the colon, a value without CR, LF or NUL.
 const FIELD_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):([^\r\n\0]*)$/;
 
+// A request line's method is a token and its version "HTTP/" with a digit on each side of a dot
+// (RFC 9112 section 3); the method goes on as sent, so a bare CR or a NUL in it would reach the
+// next hop as a line this port never read.
+const METHOD = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const VERSION = /^HTTP\/\d\.\d$/;
+
+export function isWellFormedRequestLine(method: string, version: string): boolean {
+  return METHOD.test(method) && VERSION.test(version);
+}
+
 // A line of a head ends at LF, with or without a CR before it, as common servers read heads
 // (RFC 9112 section 2.2); the head ends at its first empty line.
 const LINE_END = /\r?\n/;

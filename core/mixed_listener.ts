@@ -3,7 +3,7 @@ import { isIP, type Server, type Socket, createServer } from 'node:net';
 import { cidrContains, parseCidr } from './ip_cidr';
 import type { BoundAddress } from './listener_reach';
 import type { Credential } from './running_config';
-import { type BodyFraming, BadMessageError, forwardPlain, type HeaderList, headerValue, headLines, parseHead, readHead, requestFraming } from './http_forward';
+import { type BodyFraming, BadMessageError, forwardPlain, type HeaderList, headerValue, headLines, isWellFormedRequestLine, parseHead, readHead, requestFraming } from './http_forward';
 import { DialError, type DialFailure, SOCKET_HIGH_WATER_MARK, socksAddress } from './outbound_dialer';
 import { HeadTooLargeError, SocketReader } from './socket_reader';
 import { type ByteCount, type RelayLimits, SocketPair, tunnel } from './stream_relay';
@@ -254,7 +254,7 @@ export class MixedListener {
       }
       user = decoded.slice(0, at);
     }
-    if (!method || !target || !version?.startsWith('HTTP/') || extraWord !== undefined) return reply('400 Bad Request');
+    if (!method || !target || !version || !isWellFormedRequestLine(method, version) || extraWord !== undefined) return reply('400 Bad Request');
     if (method.toUpperCase() === 'CONNECT') {
       const hp = splitHostPort(target, 443);
       if (!hp) return reply('400 Bad Request');

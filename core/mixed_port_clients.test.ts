@@ -166,6 +166,22 @@ describe('plain HTTP requests', () => {
   });
 
   it.each([
+    ['a bare carriage return in the method', 'GET\rX-A:1'],
+    ['a NUL in the method', 'G\0ET'],
+    ['a bare carriage return after the version', 'GET', 'HTTP/1.1\r'],
+    ['a version that is no HTTP version', 'GET', 'HTTP/one'],
+  ])('answers 400 to a request line with %s and sends nothing on', async (_name, method, version = 'HTTP/1.1') => {
+    const port = await startCore();
+    const client = await RawClient.open(port);
+    client.write(`${method} http://127.0.0.1:${keepAlive.port}/ ${version}\r\nHost: x\r\n\r\n`);
+    await client.endSeen();
+    expect(client.text).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*Connection: close\r\n/);
+    expect(keepAlive.received).toEqual([]);
+    client.socket.destroy();
+    await expectCleanAndServing(port);
+  });
+
+  it.each([
     ['after the request has arrived', false],
     ['together with its request', true],
   ])('ends both sides when a client ends its sending to a silent server %s', async (_name, together) => {
