@@ -1,6 +1,12 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import tls from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../core/testing/free_port';
+import { NodeFileSystem } from '../../../host/platform/node_file_system';
 import { ErrorMapper } from '../error_mapper';
 import { QuenzalHttpOverrides } from '../http_overrides';
 import type { BypassFetcher } from '../request';
@@ -9,7 +15,8 @@ import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
 import { BeaconState } from './beacon_state';
 import { ProfileExtension } from './subscription_fetch';
 import { makeBeaconSigner } from './testing/beacon_signer';
-import { device, fixedNow, goodYaml, LocalSubscriptionServers, makeHarness, profile, type Route } from './testing/fetch_harness';
+import { makeSelfSignedCertificate } from '../testing/local_servers';
+import { device, fixedNow, goodYaml, LocalSubscriptionServers, makeHarness, type HarnessOptions, profile, type Route } from './testing/fetch_harness';
 
 const servers = new LocalSubscriptionServers();
 beforeAll(() => servers.start());
@@ -545,5 +552,89 @@ describe('writing the configuration file', () => {
     expect(time).toBe(micros);
     expect(Number.isSafeInteger(time)).toBe(true);
     expect(await h.fileText('p1')).toBe('');
+  });
+});
+
+describe('a streamed body on the host file system', () => {
+  const oldFile = 'old: config\n';
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // The host's files in a fresh directory that holds the profile's old file.
+  function onHostFiles(options: HarnessOptions = {}) {
+    dir = mkdtempSync(join(tmpdir(), 'qz-stream-'));
+    writeFileSync(join(dir, 'p1.yaml'), oldFile);
+    const files = new NodeFileSystem([dir]);
+    const h = makeHarness({ ...options, deps: { files: () => files, profilePath: async (id) => join(dir, `${id}.yaml`) } });
+    return { h, stored: () => readFileSync(join(dir, 'p1.yaml'), 'utf8'), left: () => readdirSync(dir) };
+  }
+
+  // A TLS server that answers every request by writing raw bytes and then cuts the connection.
+  const certificate = makeSelfSignedCertificate();
+  async function cutting(answer: string): Promise<{ url: string; close(): Promise<void> }> {
+    const server = tls.createServer({ key: certificate.key, cert: certificate.cert }, (socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.write(answer, () => setTimeout(() => socket.destroy(), 20)));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/s`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  }
+
+  const twoChunks =
+    (first: Buffer, second: Buffer): Route =>
+    (_q, res) => {
+      res.writeHead(200).write(first);
+      setTimeout(() => res.end(second), 30);
+    };
+  it.each<[string, { raw: string } | { route: Route }, string]>([
+    ['cut off before its announced length', { raw: `HTTP/1.1 200 OK\r\nContent-Length: ${goodYaml.length + 10}\r\n\r\n${goodYaml}` }, 'HttpClientError'],
+    ['cut off before its last chunk', { raw: `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${goodYaml.length.toString(16)}\r\n${goodYaml}\r\n` }, 'HttpClientError'],
+    ['with a character split across chunks and broken', { route: twoChunks(Buffer.from(`${goodYaml}# \xe2`, 'latin1'), Buffer.from('(\n')) }, 'InvalidSubscriptionResponse'],
+    ['empty', { route: (_q, res) => res.writeHead(200, { 'content-length': '0' }).end() }, 'InvalidSubscriptionResponse'],
+  ])('that is %s leaves the old file as it was and no temporary file', async (_name, server, kind) => {
+    const { h, stored, left } = onHostFiles();
+    const raw = 'raw' in server ? await cutting(server.raw) : null;
+    if ('route' in server) servers.routes['/s'] = server.route;
+    try {
+      await withStoredUrl(h, 'p1', raw?.url ?? servers.https('/s'));
+      await expect(h.fetch.update(profile('p1'))).rejects.toThrow();
+    } finally {
+      await raw?.close();
+    }
+    expect(h.logs).toEqual([`subscription candidate 1/1 failed: ${kind}`]);
+    expect(stored()).toBe(oldFile);
+    expect(left()).toEqual(['p1.yaml']);
+  });
+
+  it('keeps the byte-order mark and a character split across chunks as they came', async () => {
+    const { h, stored, left } = onHostFiles();
+    const text = `\ufeff${goodYaml}# 5 \u20ac\n`;
+    const bytes = Buffer.from(text);
+    servers.routes['/s'] = twoChunks(bytes.subarray(0, bytes.length - 2), bytes.subarray(bytes.length - 2));
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await h.fetch.update(profile('p1'));
+    expect(stored()).toBe(text);
+    expect(left()).toEqual(['p1.yaml']);
+  });
+
+  it('still streaming when the fetch outside the VPN wins is dropped, and the winner is stored', async () => {
+    const outside: BypassFetcher = {
+      fetchBypassingVpn: async () => ({ status: 200, headers: {}, body: new TextEncoder().encode(`${goodYaml}# outside\n`) }),
+    };
+    const { h, stored, left } = onHostFiles({ vpnRunning: true, outside, raceDelayMs: 100 });
+    let directClosed = false;
+    servers.routes['/s'] = (_q, res) => {
+      res.on('close', () => (directClosed = true));
+      // Half a body, then nothing: the direct stream is still open when the outside answer comes.
+      res.writeHead(200).write(`${goodYaml}# direct `);
+    };
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+
+    await h.fetch.update(profile('p1'));
+
+    expect(stored()).toBe(`${goodYaml}# outside\n`);
+    expect(left()).toEqual(['p1.yaml']);
+    // The direct download is cancelled, not left to run on.
+    await vi.waitFor(() => expect(directClosed).toBe(true));
   });
 });
