@@ -300,7 +300,9 @@ export function forwardPlain(pair: SocketPair, request: PlainRequest, early: Buf
     for (;;) {
       const text = (await readHead(reader, options.maxHeadBytes)).toString('latin1');
       const { startLine, headers } = parseHead(text);
-      const m = startLine.match(/^HTTP\/1\.[01] (\d{3})(?: |$)/);
+      // The status line goes on as it came, so its reason may hold only tabs, blanks and visible
+      // characters (RFC 9112 section 4): a bare CR there would be a line the client reads alone.
+      const m = startLine.match(/^HTTP\/1\.[01] (\d{3})(?:$| [\t\x20-\x7e\x80-\xff]*$)/);
       if (!m) throw new BadMessageError('not an HTTP answer');
       const status = Number(m[1]);
       if (status === 101 && upgrade) {

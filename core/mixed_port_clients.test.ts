@@ -254,6 +254,7 @@ describe('plain HTTP requests', () => {
     ['answers something that is not HTTP', (s: Socket) => s.end('SSH-2.0-x\r\n\r\n')],
     ['answers a head over the limit', (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`)],
     ['answers a folded header line', (s: Socket) => s.write('HTTP/1.1 200 OK\r\nX-A: 1\r\n Set-Cookie: s=1\r\nContent-Length: 0\r\n\r\n')],
+    ['answers a status line with a bare carriage return', (s: Socket) => s.write('HTTP/1.1 200 OK\rSet-Cookie: s=1\r\nContent-Length: 0\r\n\r\n')],
   ])('answers 502 when the origin %s', async (_name, behave) => {
     const bad = createServer({ allowHalfOpen: true }, (s) => s.once('data', () => behave(s)).on('error', () => undefined));
     await new Promise<void>((r) => bad.listen(0, '127.0.0.1', () => r()));
