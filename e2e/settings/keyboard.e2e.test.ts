@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrowReach } from '../testing/arrow_reach';
-import { row, type SettingsRig, startSettingsRig, tv } from '../testing/settings_page';
+import { phone, row, type SettingsRig, startSettingsRig, tv } from '../testing/settings_page';
 
 const shots = '/tmp/quenzal-shots/settings-keyboard';
 
@@ -98,4 +98,39 @@ describe('the settings screens by remote on the TV layout', () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 90_000);
+});
+
+describe('the settings screens in Russian, the longest of the four languages, on a phone', () => {
+  const pages: Array<[string, (page: Page) => Promise<void>]> = [
+    ['general', config('Общие')],
+    ['network', config('Сеть')],
+    ['dns', config('DNS')],
+    ['application', hub('qz_tools_application')],
+    [
+      'access',
+      async (p) => {
+        await p.getByTestId('qz_tools_access').click();
+        // The header and the rows take part only while access control is on.
+        if ((await rig.stored()).vpnProps?.accessControl?.enable !== true) await p.getByTestId('qz_access_switch').click();
+        await p.getByTestId('qz_access_count').waitFor();
+      },
+    ],
+    ['theme', hub('qz_tools_theme')],
+  ];
+  it.each(pages)('%s: every row keeps its texts inside its width', async (name, openPage) => {
+    await rig.developerMode(true, 'ru');
+    const { page } = await rig.open(phone);
+    await openPage(page);
+    await page.waitForTimeout(800);
+    // The rows and buttons of the top page (the pages under it are inert).
+    const { rows, overflowing } = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.qz-list-item, button')].filter((el) => el.closest('[inert]') === null && el.getBoundingClientRect().width > 0);
+      const over = shown.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > window.innerWidth + 1);
+      return { rows: shown.length, overflowing: over.map((el) => (el.textContent ?? '').trim().slice(0, 40)) };
+    });
+    await rig.shot(page, `${name}-ru-phone`);
+    expect(rows).toBeGreaterThan(3);
+    expect(overflowing).toEqual([]);
+    await page.close();
+  }, 60_000);
 });

@@ -21,8 +21,8 @@ export interface SettingsRig {
   shot(page: Page, name: string): Promise<void>;
   /** The settings document as the host stores it. */
   stored(): Promise<Record<string, any>>;
-  /** Writes the developer-mode flag into the stored document, in the system language, the disclaimer agreed. */
-  developerMode(on: boolean): Promise<void>;
+  /** Writes the developer-mode flag into the stored document, the disclaimer agreed, in `locale` (the system language by default). */
+  developerMode(on: boolean, locale?: string | null): Promise<void>;
   /** Opens the page, agrees to the disclaimer when asked, and opens the tools hub. */
   open(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }>;
   dispose(): Promise<void>;
@@ -53,9 +53,9 @@ export async function startSettingsRig(shots: string, overrides: Partial<HostSet
       await page.waitForTimeout(500);
       await page.screenshot({ path: path.join(shots, `${name}.png`) });
     },
-    developerMode: async (on) => {
+    developerMode: async (on, locale = null) => {
       const doc = await stored();
-      doc.appSetting = { ...(doc.appSetting ?? {}), developerMode: on, disclaimerAccepted: true, locale: null };
+      doc.appSetting = { ...(doc.appSetting ?? {}), developerMode: on, disclaimerAccepted: true, locale };
       await host.services.preferences.set('config', JSON.stringify(doc));
     },
     open: async (viewport) => {
