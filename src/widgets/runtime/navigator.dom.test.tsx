@@ -141,6 +141,54 @@ describe('the navigator view', () => {
     expect(document.activeElement?.getAttribute('data-testid')).toBe('count');
   });
 
+  describe('gives the focus back to what opened a route', () => {
+    const button = (id: string) => () => (
+      <button type="button" data-testid={id}>
+        {id}
+      </button>
+    );
+    const focused = () => document.activeElement?.getAttribute('data-testid') ?? null;
+    const settle = async (ms: number) =>
+      act(async () => {
+        frames.advance(ms);
+        await Promise.resolve();
+      });
+    const openFromHome = () => {
+      const key = new NavigatorKey();
+      act(() => root.render(<Navigator navigatorKey={key} initialRoute={() => pageRoute(button('opener'))} />));
+      container.querySelector<HTMLElement>('[data-testid=opener]')!.focus();
+      return key.currentState!;
+    };
+
+    it('when a menu entry closes its menu and opens a sheet, the sheet keeps the focus and gives it back to the menu\'s opener', async () => {
+      const nav = openFromHome();
+      act(() => void nav.push(new Route({ kind: 'popup', name: 'menu', duration: 100, builder: button('entry') })));
+      await settle(200);
+      expect(focused()).toBe('entry');
+      act(() => {
+        nav.pop();
+        void nav.push(new Route({ kind: 'popup', name: 'sheet', duration: 100, builder: button('inSheet') }));
+      });
+      // The menu's exit ends under the open sheet without pulling the focus out of it.
+      await settle(300);
+      expect(focused()).toBe('inSheet');
+      act(() => void nav.pop());
+      await settle(300);
+      expect(focused()).toBe('opener');
+    });
+
+    it('a route removed at once gives the focus back too', async () => {
+      const nav = openFromHome();
+      const sheet = new Route({ kind: 'popup', name: 'sheet', duration: 100, builder: button('inSheet') });
+      act(() => void nav.push(sheet));
+      await settle(200);
+      expect(focused()).toBe('inSheet');
+      act(() => nav.removeRoute(sheet));
+      await settle(100);
+      expect(focused()).toBe('opener');
+    });
+  });
+
   it('a tap on a dismissible barrier pops the dialog through its guards', async () => {
     const key = new NavigatorKey();
     act(() => root.render(<Navigator navigatorKey={key} initialRoute={() => pageRoute(() => 'home')} />));

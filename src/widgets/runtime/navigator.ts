@@ -14,6 +14,7 @@
  * root one).
  */
 import type { Animation } from './animation_controller';
+import { afterNextFrame } from './frames';
 import { reducedMotion } from './reduced_motion';
 import type { Route } from './route';
 
@@ -66,7 +67,7 @@ export class NavigatorState {
       return route.result;
     }
     route.navigator = this;
-    if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) route.focusReturn = document.activeElement;
+    route.focusReturn = this.focusReturnOnPush();
     this.entries = [...this.entries, { route, leaving: false }];
     this.changed();
     // The first route of a navigator is shown at once, as an app's home is.
@@ -113,11 +114,13 @@ export class NavigatorState {
   /** Takes a route off the stack wherever it is, without a result and without its exit animation. */
   removeRoute(route: Route<any>): void {
     if (!this.entries.some((e) => e.route === route)) return;
+    const wasCurrent = this.currentRoute === route;
     route.animation.stop();
     this.entries = this.entries.filter((e) => e.route !== route);
     route.complete(null);
     route.animation.dispose();
     this.changed();
+    if (wasCurrent) this.returnFocus(route);
   }
 
   /** Completes every route with none; the navigator takes no more pushes. */
@@ -140,13 +143,42 @@ export class NavigatorState {
       this.entries = this.entries.filter((e) => e.route !== route);
       route.animation.dispose();
       this.changed();
-      if (typeof document !== 'undefined' && route.focusReturn?.isConnected) route.focusReturn.focus({ preventScroll: true });
+      this.returnFocus(route);
     };
     if (!animate || route.animation.value === 0) {
       gone();
       return;
     }
     void route.animation.reverse().then(gone);
+  }
+
+  /**
+   * Where the focus goes back to when a new route goes: the focused element, unless the route on
+   * top is still leaving (a menu entry that closes its menu and opens a sheet). Then the focused
+   * element leaves with it, so the new route takes over the element it was to give the focus back
+   * to, and the leaving route gives nothing back itself.
+   */
+  private focusReturnOnPush(): HTMLElement | null {
+    const top = this.entries[this.entries.length - 1];
+    if (top?.leaving === true && top.route.focusReturn !== null) {
+      const inherited = top.route.focusReturn;
+      top.route.focusReturn = null;
+      return inherited;
+    }
+    return typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
+
+  private returnFocus(route: Route<any>): void {
+    const el = route.focusReturn;
+    if (typeof document === 'undefined' || el === null || !el.isConnected) return;
+    el.focus({ preventScroll: true });
+    if (document.activeElement === el) return;
+    // A route removed at once leaves the one below inert until the view has drawn the change;
+    // the focus goes back then, unless something else has taken it meanwhile.
+    afterNextFrame(() => {
+      const now = document.activeElement;
+      if (el.isConnected && (now === null || now === document.body)) el.focus({ preventScroll: true });
+    });
   }
 
   private changed(): void {
