@@ -81,8 +81,8 @@ afterAll(async () => {
   await fs.rm(pageDir, { recursive: true, force: true });
 });
 
-async function open(viewport: { width: number; height: number }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+async function open(viewport: { width: number; height: number }, options: { touch?: boolean } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport, hasTouch: options.touch === true, isMobile: options.touch === true });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.QZ_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
@@ -285,6 +285,43 @@ describe('the subscription page', () => {
     await page.getByTestId('qz_common_dialog').getByRole('button').last().click();
     await expect.poll(() => profileNames(page), { timeout: 20_000 }).not.toContain(name);
     await page.close();
+  });
+
+  it('adds from the switcher in a page that names itself and closes by its button, on a phone by touch and on a TV by keys', async () => {
+    const page = await open(phone, { touch: true });
+    if ((await profileNames(page)).length === 0) await importByUrl(page, 'switch');
+    await page.getByTestId('qz_open_subscription').tap();
+    await page.getByTestId('qz_subscription_page').waitFor();
+    await page.getByTestId('qz_profile_switcher').tap();
+    await page.getByTestId('qz_profile_menu').getByRole('menuitem', { name: 'Add subscription' }).tap();
+    const add = page.getByTestId('qz_add_profile');
+    await add.waitFor();
+    await page.waitForTimeout(500);
+    await page.getByRole('banner').getByText('Add Profile', { exact: true }).waitFor();
+    await page.screenshot({ path: `${shots}/phone-add-from-switcher.png` });
+    await page.getByTestId('qz_sheet_close').tap();
+    await expect.poll(() => add.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('qz_profile_switcher').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.close();
+
+    const big = await open(tv);
+    await big.getByTestId('qz_open_subscription').focus();
+    await big.keyboard.press('Enter');
+    await big.getByTestId('qz_subscription_page').waitFor();
+    await big.getByTestId('qz_profile_switcher').focus();
+    await big.keyboard.press('Enter');
+    await big.getByTestId('qz_profile_menu').waitFor();
+    await big.keyboard.press('ArrowUp');
+    await big.keyboard.press('Enter');
+    await big.getByTestId('qz_add_profile').waitFor();
+    await big.waitForTimeout(500);
+    await big.screenshot({ path: `${shots}/tv-add-from-switcher.png` });
+    // The close button is reached by the keys like every other control.
+    for (let i = 0; i < 10 && !(await big.getByTestId('qz_sheet_close').evaluate((el) => el === document.activeElement)); i++) await big.keyboard.press('Shift+Tab');
+    await big.keyboard.press('Enter');
+    await expect.poll(() => big.getByTestId('qz_add_profile').count()).toBe(0);
+    await expect.poll(() => big.getByTestId('qz_profile_switcher').evaluate((el) => el === document.activeElement)).toBe(true);
+    await big.close();
   });
 
   it('fits a TV screen', async () => {

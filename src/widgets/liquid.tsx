@@ -295,7 +295,7 @@ export function LiquidCard(props: { children?: ReactNode; radius: number; flat?:
   );
 }
 
-export function LiquidTile(props: { icon: IconName; title: ReactNode; trailing?: ReactNode; onTap?: (() => void) | null }): ReactNode {
+export function LiquidTile(props: { icon: IconName; title: ReactNode; trailing?: ReactNode; onTap?: (() => void) | null; testId?: string }): ReactNode {
   const { scheme } = useWidgetTheme();
   const body = (
     <>
@@ -313,9 +313,20 @@ export function LiquidTile(props: { icon: IconName; title: ReactNode; trailing?:
     </>
   );
   const style: CSSProperties = { display: 'flex', alignItems: 'center', minHeight: 52, boxSizing: 'border-box', padding: '12px 16px', width: '100%' };
-  if (props.onTap == null) return <div style={style}>{body}</div>;
+  if (props.onTap == null)
+    return (
+      <div style={style} data-testid={props.testId}>
+        {body}
+      </div>
+    );
   return (
-    <button type="button" className="qz-liquid-tile" onClick={() => props.onTap?.()} style={{ ...style, border: 0, background: 'transparent', color: 'inherit', font: 'inherit', cursor: 'pointer' }}>
+    <button
+      type="button"
+      data-testid={props.testId}
+      className="qz-liquid-tile"
+      onClick={() => props.onTap?.()}
+      style={{ ...style, border: 0, background: 'transparent', color: 'inherit', font: 'inherit', cursor: 'pointer' }}
+    >
       {body}
     </button>
   );

@@ -14,6 +14,7 @@ import { CommonCheckBox, ListTile, Radio, Switch } from './list_tile';
 import { useMaybeNavigator } from './runtime';
 import { CommonScaffold, genActions } from './scaffold';
 import { textStyleCss, useTextTheme } from './theme';
+import { safeAreaInset } from './view_size';
 import { useWidgetTheme } from './widget_theme';
 import { liquidZoomRoute, zoomSourceRectOf } from './zoom_route';
 import './widgets.css';
@@ -181,23 +182,13 @@ export function ListItem(props: ListItemProps): ReactNode {
       void navigator.push(
         liquidZoomRoute(() => <OpenedPage title={o.title} page={o.page} action={o.action} />, {
           source: () => zoomSourceRectOf(row.current),
-          anchor: () => ({ x: 0, y: topInset() }),
+          anchor: () => ({ x: 0, y: safeAreaInset('top') }),
         }),
       );
     };
   }
 
   return <ListTile {...props} leading={leading} trailing={trailing} onTap={tap} label={label} rowRef={row} />;
-}
-
-function topInset(): number {
-  if (typeof document === 'undefined') return 0;
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden';
-  document.body.append(probe);
-  const h = probe.getBoundingClientRect().height;
-  probe.remove();
-  return h;
 }
 
 export function ListHeader(props: { title: string; actions?: ReactNode[]; padding?: CSSProperties['padding'] }): ReactNode {

@@ -184,8 +184,13 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
   const navigator = useNavigator();
   const titleText = titleBuilder?.() ?? title;
   const bottom = type === SheetType.bottomSheet;
-  const titleNode = <span style={{ ...textStyleCss(text.titleLarge) }}>{titleText}</span>;
-  let titleSlot: ReactNode = bottom ? titleNode : null;
+  // A sheet pushed as a full page covers what opened it, so it names itself and offers its own
+  // way back: the phone's back action is not the only one a touch user has.
+  const page = type === SheetType.page;
+  const showsTitle = bottom || page;
+  const oneLine = page ? ({ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const) : {};
+  const titleNode = <span style={{ ...textStyleCss(text.titleLarge), ...oneLine }}>{titleText}</span>;
+  let titleSlot: ReactNode = showsTitle ? titleNode : null;
   if (onTitleTap !== undefined) {
     titleSlot = (
       <button
@@ -194,16 +199,16 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
         aria-label={titleText}
         className="qz-plain-button qz-focusable"
         onClick={onTitleTap}
-        style={bottom ? undefined : { position: 'absolute', inset: 0, width: '100%', height: 56, opacity: 0 }}
+        style={showsTitle ? undefined : { position: 'absolute', inset: 0, width: '100%', height: 56, opacity: 0 }}
       >
-        {bottom ? titleNode : null}
+        {showsTitle ? titleNode : null}
       </button>
     );
   }
   const allActions =
-    type === SheetType.sideSheet && actions.length === 0
+    (type === SheetType.sideSheet || page) && actions.length === 0
       ? [
-          <button key="close" type="button" aria-label="Close" className="qz-icon-button qz-focusable" onClick={() => void navigator.maybePop()}>
+          <button key="close" type="button" aria-label="Close" data-testid="qz_sheet_close" className="qz-icon-button qz-focusable" onClick={() => void navigator.maybePop()}>
             <WidgetIcon name="close" />
           </button>,
         ]

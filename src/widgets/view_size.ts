@@ -17,3 +17,14 @@ function subscribe(listener: () => void): () => void {
 export function useWindowSize(): { width: number; height: number } {
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/** The device's safe-area inset at one edge (a notch, the gesture bar), in CSS pixels. */
+export function safeAreaInset(edge: 'top' | 'bottom'): number {
+  if (typeof document === 'undefined') return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = `position:fixed;${edge}:0;height:env(safe-area-inset-${edge}, 0px);visibility:hidden`;
+  document.body.append(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return h;
+}

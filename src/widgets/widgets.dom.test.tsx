@@ -211,6 +211,23 @@ describe('adaptive sheet scaffold', () => {
     expect(view.container.querySelectorAll('[aria-label=Close]')).toHaveLength(closes);
   });
 
+  it.each([
+    [SheetType.bottomSheet, true, false],
+    [SheetType.page, true, true],
+    [SheetType.sideSheet, false, true],
+  ])('a %s shows its title: %s, a close button: %s', async (type, titled, closes) => {
+    const key = new NavigatorKey();
+    view = renderInShell(<Navigator navigatorKey={key} initialRoute={() => pageRoute(() => 'home')} />);
+    pushed(key, <AdaptiveSheetScaffold type={type} title="Add Profile" body="rows" />);
+    tick(400);
+    expect(view.container.querySelector('header')!.textContent).toBe(titled ? 'Add Profile' : '');
+    const close = q('qz_sheet_close');
+    expect(close !== null).toBe(closes);
+    if (close === null) return;
+    await act(async () => close.click());
+    expect(key.currentState!.routes).toHaveLength(1);
+  });
+
   it('a tappable title carries its identifier; the bottom sheet shows its title and a handle', () => {
     const onTitleTap = vi.fn();
     view = renderInShell(inRoute(<AdaptiveSheetScaffold type={SheetType.bottomSheet} title="Sort" titleBuilder={() => null} body="b" onTitleTap={onTitleTap} />));

@@ -22,7 +22,7 @@ import type { NavigatorState } from '../../widgets/runtime/navigator';
 import { useNavigator, useRoute } from '../../widgets/runtime/navigator_view';
 import { afterNextFrame } from '../../widgets/runtime/frames';
 import { openAccountLoginSheet } from '../account/account_login_view';
-import { ProfileIcon } from './profile_icons';
+import { WidgetIcon } from '../../widgets/widget_icons';
 import { profileCommands } from './profile_commands';
 import { ReceiveProfileDialog } from './receive_profile_dialog';
 import { ScanPage } from './scan_page';
@@ -185,22 +185,22 @@ export function AddProfileView(props: { opener?: NavigatorState }): ReactNode {
   };
   const showAccount = loginAvailable && (account.status === 'loggedOut' || account.status === 'unknown');
   const rows: ReactNode[] = [];
-  if (showAccount) rows.push(<ListItem key="account" testId="qz_add_account" leading={<ProfileIcon name="mail" />} title={t.accountLoginByEmail} onTap={() => void onAccount().catch(report)} />);
-  rows.push(<ListItem key="clipboard" testId="qz_add_clipboard" leading={<ProfileIcon name="paste" />} title={clipboardRowTitle(candidate, t)} onTap={() => void onClipboard().catch(report)} />);
+  if (showAccount) rows.push(<ListItem key="account" testId="qz_add_account" leading={<WidgetIcon name="mail" />} title={t.accountLoginByEmail} onTap={() => void onAccount().catch(report)} />);
+  rows.push(<ListItem key="clipboard" testId="qz_add_clipboard" leading={<WidgetIcon name="paste" />} title={clipboardRowTitle(candidate, t)} onTap={() => void onClipboard().catch(report)} />);
   if (isTv) {
     rows.push(
       <ListItem
         key="tv"
         testId="qz_add_phone"
-        leading={<ProfileIcon name="phone" />}
+        leading={<WidgetIcon name="phone" />}
         title={t.addFromPhoneTitle}
         subtitle={t.addFromPhoneSubtitle}
         onTap={() => void receiveFromPhone(opener).catch(report)}
       />,
     );
   }
-  rows.push(<ListItem key="qr" testId="qz_add_qr" leading={<ProfileIcon name="qr" />} title={t.qrcode} onTap={() => void scanProfileQrCode(root).catch(report)} />);
-  rows.push(<ListItem key="url" testId="qz_add_url" leading={<ProfileIcon name="link" />} title={t.url} onTap={() => void showProfileUrlDialog().catch(report)} />);
+  rows.push(<ListItem key="qr" testId="qz_add_qr" leading={<WidgetIcon name="qr" />} title={t.qrcode} onTap={() => void scanProfileQrCode(root).catch(report)} />);
+  rows.push(<ListItem key="url" testId="qz_add_url" leading={<WidgetIcon name="link" />} title={t.url} onTap={() => void showProfileUrlDialog().catch(report)} />);
   return (
     <div data-testid="qz_add_profile" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 16 }}>
       {rows}

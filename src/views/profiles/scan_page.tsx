@@ -7,7 +7,7 @@ import { commonPrint } from '../../common/print';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import { globalState } from '../../state';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
-import { ProfileIcon } from './profile_icons';
+import { WidgetIcon } from '../../widgets/widget_icons';
 import { decodeQrImage, decodeQrPixels, scanWindowInFrame, scanWindowRect } from './qr_decode';
 import './profiles.css';
 
@@ -166,7 +166,7 @@ export function ScanPage(): ReactNode {
       />
       <div style={{ position: 'absolute', left: 0, right: 0, top: 0, display: 'flex', justifyContent: 'space-between', padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 8px 8px' }}>
         <button type="button" className="qz-icon-button qz-focusable" aria-label={t.cancel} data-testid="qz_scan_close" onClick={() => navigator.pop(null)} style={{ color: 'white' }}>
-          <ProfileIcon name="close" size={24} color="white" />
+          <WidgetIcon name="close" size={24} color="white" />
         </button>
         <button
           type="button"
@@ -177,7 +177,7 @@ export function ScanPage(): ReactNode {
           data-torch={torch}
           onClick={() => void toggleTorch()}
         >
-          {torch === 'on' ? <ProfileIcon name="flashOn" color="#ffeb3b" /> : <ProfileIcon name="flashOff" color="#9e9e9e" />}
+          {torch === 'on' ? <WidgetIcon name="flashOn" color="#ffeb3b" /> : <WidgetIcon name="flashOff" color="#9e9e9e" />}
         </button>
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 32, display: 'flex', justifyContent: 'center' }}>
@@ -189,7 +189,7 @@ export function ScanPage(): ReactNode {
           onClick={() => picker.current?.click()}
           style={{ width: 56, height: 56, background: 'rgba(0, 0, 0, 0.5)' }}
         >
-          <ProfileIcon name="image" size={32} color="white" />
+          <WidgetIcon name="image" size={32} color="white" />
         </button>
         <input
           ref={picker}

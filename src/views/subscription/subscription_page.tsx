@@ -3,7 +3,7 @@
  * switcher), what it has left, update, support and delete, the exit node with its delay and the
  * sheet to change it, and the switch that sends all traffic through the VPN.
  */
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor } from '../../common/color';
 import { DateTimeExtension } from '../../common/date_time_extension';
@@ -32,6 +32,7 @@ import {
   LiquidHairline,
   LiquidMoreMenu,
   LiquidSheetBody,
+  LiquidTile,
   LiquidUpdatingIndicator,
   type LiquidContext,
   liquidMenuItem,
@@ -48,9 +49,10 @@ import { EmojiText } from '../../widgets/text';
 import { type TextStyle, textStyleCss } from '../../widgets/theme/text_style';
 import { useTextTheme } from '../../widgets/theme/theme_scope';
 import { glassMenuPanelStyle, useMenuPopup } from '../../widgets/menu_popup';
+import { safeAreaInset } from '../../widgets/view_size';
 import { useWidgetTheme } from '../../widgets/widget_theme';
 import { AddProfileView } from '../profiles/add_profile_view';
-import { ProfileIcon } from '../profiles/profile_icons';
+import { WidgetIcon } from '../../widgets/widget_icons';
 import { profileCommands } from '../profiles/profile_commands';
 import { DelayBadge } from '../proxies/delay_badge';
 import { delayTest } from '../proxies/delay_test';
@@ -73,16 +75,6 @@ export function currentProfileOf(profiles: readonly Profile[], currentId: string
   return getProfile(profiles, currentId) ?? profiles[0] ?? null;
 }
 
-function bottomInset(): number {
-  if (typeof document === 'undefined') return 0;
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;bottom:0;height:env(safe-area-inset-bottom, 0px);visibility:hidden';
-  document.body.append(probe);
-  const h = probe.getBoundingClientRect().height;
-  probe.remove();
-  return h;
-}
-
 /** Opens the page as a glass sheet that grows out of the tapped card or menu entry. */
 export function openSubscriptionPage(
   navigator: NavigatorState,
@@ -92,7 +84,7 @@ export function openSubscriptionPage(
   const profile = currentProfileOf(container.read(profilesProvider), container.read(currentProfileIdProvider));
   const line = (style: TextStyle) => ctx.measure.computeTextSize('Ag', style).height;
   const lines = { headlineSmall: line(ctx.textTheme.headlineSmall), bodyMedium: line(ctx.textTheme.bodyMedium), bodyLarge: line(ctx.textTheme.bodyLarge) };
-  const height = subscriptionSheetHeight(window.innerHeight, profile === null ? null : { hasInfo: profile.subscriptionInfo != null }, lines, bottomInset());
+  const height = subscriptionSheetHeight(window.innerHeight, profile === null ? null : { hasInfo: profile.subscriptionInfo != null }, lines, safeAreaInset('bottom'));
   return showLiquidSheet(navigator, { builder: () => <SubscriptionPage />, height, origin: options.origin ?? null });
 }
 
@@ -195,7 +187,7 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
         <span style={{ ...textStyleCss(text.headlineSmall), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
           {ProfileExtension.serviceName(props.current)}
         </span>
-        <ProfileIcon name="dropDown" size={20} />
+        <WidgetIcon name="dropDown" size={20} />
       </button>
       {open && r !== undefined
         ? createPortal(
@@ -216,10 +208,10 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
                     container.notifier(currentProfileIdProvider).state = p.id;
                   },
                   p.id === props.current.id,
-                  p.id === props.current.id ? <ProfileIcon name="check" size={20} color={cssColor(scheme.primary)} /> : null,
+                  p.id === props.current.id ? <WidgetIcon name="check" size={20} color={cssColor(scheme.primary)} /> : null,
                 ),
               )}
-              {item('add', t.addSubscription, props.onAdd, false, <ProfileIcon name="add" size={20} />)}
+              {item('add', t.addSubscription, props.onAdd, false, <WidgetIcon name="add" size={20} />)}
             </div>,
             document.body,
           )
@@ -248,35 +240,6 @@ function ActionsMenu(props: { profile: Profile; onUpdate: () => void; onDelete: 
   return <LiquidMoreMenu items={items} semanticLabel={t.more ?? 'More'} />;
 }
 
-function Tile(props: { testId?: string; title: ReactNode; trailing?: ReactNode; onTap?: (() => void) | null; icon: ReactNode }): ReactNode {
-  const { scheme } = useWidgetTheme();
-  const body = (
-    <>
-      <span style={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}>
-        {props.icon}
-      </span>
-      <span style={{ width: 12, flex: 'none' }} />
-      <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'start', display: 'flex', alignItems: 'center', gap: 8 }}>{props.title}</span>
-      {props.trailing != null ? (
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8, flex: 'none', marginInlineStart: 8 }}>{props.trailing}</span>
-      ) : null}
-    </>
-  );
-  const style: CSSProperties = { display: 'flex', alignItems: 'center', minHeight: 52, boxSizing: 'border-box', padding: '12px 16px', width: '100%' };
-  if (props.onTap == null) return <div style={style} data-testid={props.testId}>{body}</div>;
-  return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      className="qz-liquid-tile"
-      onClick={() => props.onTap?.()}
-      style={{ ...style, border: 0, background: 'transparent', color: 'inherit', font: 'inherit', cursor: 'pointer' }}
-    >
-      {body}
-    </button>
-  );
-}
-
 function ExitTitle(props: { tile: ExitTile }): ReactNode {
   const t = useAppLocalizations();
   const text = useTextTheme();
@@ -288,10 +251,10 @@ function ExitTitle(props: { tile: ExitTile }): ReactNode {
       return <span style={body}>{t.routeUndetected}</span>;
     case 'loading':
       return (
-        <>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span className="qz-spinner" role="progressbar" aria-busy="true" style={{ width: 16, height: 16, flex: 'none' }} />
           <span style={body}>{t.loadingEllipsis}</span>
-        </>
+        </span>
       );
     default:
       return <EmojiText text={props.tile.title} style={text.bodyLarge} maxLines={1} overflow="ellipsis" />;
@@ -315,7 +278,7 @@ function CountryRow(props: { proxy: ProxyRecord; testUrl: string | null; selecte
         <span style={{ ...textStyleCss(text.bodySmall), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}>{props.proxy.type}</span>
       </span>
       <NodeDelayBadge proxyName={props.proxy.name} testUrl={props.testUrl} />
-      {props.selected ? <ProfileIcon name="check" size={20} color={cssColor(scheme.primary)} /> : null}
+      {props.selected ? <WidgetIcon name="check" size={20} color={cssColor(scheme.primary)} /> : null}
     </button>
   );
 }
@@ -470,16 +433,16 @@ export function SubscriptionPage(): ReactNode {
         </LiquidCard>
         <LiquidCard radius={32} flat>
           <div inert={busy} aria-busy={busy} data-testid="qz_subscription_tiles">
-            <Tile
+            <LiquidTile
               testId="qz_exit"
-              icon={<ProfileIcon name="send" size={22} />}
+              icon="send"
               title={<ExitTitle tile={tile} />}
               trailing={
                 tile.kind === 'exit' ? (
-                  <>
+                  <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
                     {tile.node !== null ? <NodeDelayBadge proxyName={tile.node.name} testUrl={tile.group.testUrl ?? null} /> : null}
                     <LiquidChevron />
-                  </>
+                  </span>
                 ) : null
               }
               onTap={tile.kind === 'exit' ? () => openCountry(tile.group, tile.selectedName) : null}
@@ -487,9 +450,9 @@ export function SubscriptionPage(): ReactNode {
             {fullTunnelShown ? (
               <>
                 <LiquidHairline indent={52} />
-                <Tile
+                <LiquidTile
                   testId="qz_tunnel"
-                  icon={<ProfileIcon name="link" size={22} />}
+                  icon="link"
                   title={<span style={textStyleCss(text.bodyLarge)}>{t.fullTunnelTitle}</span>}
                   trailing={<Switch value={profile.fullTunnel} onChanged={(v) => setFullTunnel(v)} label={t.fullTunnelTitle} />}
                   onTap={() => setFullTunnel(!profile.fullTunnel)}
@@ -497,9 +460,9 @@ export function SubscriptionPage(): ReactNode {
               </>
             ) : null}
             <LiquidHairline indent={52} />
-            <Tile
+            <LiquidTile
               testId="qz_servers_and_groups"
-              icon={<ProfileIcon name="qr" size={22} />}
+              icon="qr"
               title={<span style={textStyleCss(text.bodyLarge)}>{t.serversAndGroups}</span>}
               trailing={<LiquidChevron />}
               onTap={() => showServersAndGroups(navigator, t.serversAndGroups, window.innerHeight)}
