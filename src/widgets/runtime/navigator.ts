@@ -28,6 +28,8 @@ export class NavigatorState {
   private entries: RouteEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** A route removed from the top hands its focus return to a route pushed before the focus moved. */
+  private handover: { readonly from: Element | null; readonly to: HTMLElement } | null = null;
 
   constructor(readonly parent: NavigatorState | null = null) {}
 
@@ -120,7 +122,11 @@ export class NavigatorState {
     route.complete(null);
     route.animation.dispose();
     this.changed();
-    if (wasCurrent) this.returnFocus(route);
+    if (wasCurrent) {
+      const to = route.focusReturn;
+      this.handover = to === null || typeof document === 'undefined' ? null : { from: document.activeElement, to };
+      this.returnFocus(route);
+    }
   }
 
   /** Completes every route with none; the navigator takes no more pushes. */
@@ -153,19 +159,24 @@ export class NavigatorState {
   }
 
   /**
-   * Where the focus goes back to when a new route goes: the focused element, unless the route on
-   * top is still leaving (a menu entry that closes its menu and opens a sheet). Then the focused
-   * element leaves with it, so the new route takes over the element it was to give the focus back
-   * to, and the leaving route gives nothing back itself.
+   * Where the focus goes back to when a new route goes: the focused element, unless that element
+   * is going with the route it sits in (a menu entry that closes its menu and opens a sheet). A
+   * route still leaving on top, or one just removed from the top while the focus has not moved
+   * since, gives the new route the element it was to give the focus back to, and gives nothing
+   * back itself.
    */
   private focusReturnOnPush(): HTMLElement | null {
+    const handover = this.handover;
+    this.handover = null;
+    const active = typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (handover !== null && (active === handover.from || active === null || active === document.body)) return handover.to;
     const top = this.entries[this.entries.length - 1];
     if (top?.leaving === true && top.route.focusReturn !== null) {
       const inherited = top.route.focusReturn;
       top.route.focusReturn = null;
       return inherited;
     }
-    return typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    return active;
   }
 
   private returnFocus(route: Route<any>): void {
@@ -176,6 +187,7 @@ export class NavigatorState {
     // A route removed at once leaves the one below inert until the view has drawn the change;
     // the focus goes back then, unless something else has taken it meanwhile.
     afterNextFrame(() => {
+      if (this.handover?.to === el) this.handover = null;
       const now = document.activeElement;
       if (el.isConnected && (now === null || now === document.body)) el.focus({ preventScroll: true });
     });
