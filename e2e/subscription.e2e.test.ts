@@ -124,8 +124,21 @@ function sender(mode: 'post' | 'oversized' | 'stalled', payload: string, port: n
 }
 
 describe('adding subscriptions', () => {
-  it('adds one by URL, one from the clipboard and one from a QR picture, and refuses an address that is not one', async () => {
+  it('adds one by URL, one from the clipboard and one from a QR picture, and refuses an address that is not one; the login row gives the focus back', async () => {
     const page = await open(phone);
+    // With no profile yet the account row is offered. It closes the sheet and opens the login sheet;
+    // Back gives the focus to what opened the first.
+    await page.getByTestId('qz_open_add').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_add_account').waitFor();
+    await page.waitForTimeout(400);
+    await page.getByTestId('qz_add_account').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_account_login_email_step').waitFor();
+    await page.waitForTimeout(600);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_account_login_email_step').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('qz_open_add').evaluate((el) => el === document.activeElement)).toBe(true);
     await openAdd(page);
     await page.screenshot({ path: `${shots}/phone-add-sheet.png` });
     await page.getByTestId('qz_add_url').click();
@@ -222,18 +235,6 @@ describe('the hand-off from a phone on a TV', () => {
 
   it('is reached with the keyboard and closes on Back with its server', async () => {
     const page = await open(tv);
-    // The account row closes the sheet and opens the login sheet; Back gives the focus to what opened the first.
-    await page.getByTestId('qz_open_add').focus();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('qz_add_account').waitFor();
-    await page.waitForTimeout(400);
-    await page.getByTestId('qz_add_account').focus();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('qz_account_login_email_step').waitFor();
-    await page.waitForTimeout(600);
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('qz_account_login_email_step').count()).toBe(0);
-    await expect.poll(() => page.getByTestId('qz_open_add').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.getByTestId('qz_open_add').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_add_profile').waitFor();
