@@ -163,7 +163,8 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
       className="qz-liquid-menu-item"
       aria-current={selected ? 'true' : undefined}
       onClick={() => {
-        setOpen(false);
+        // The focus goes back to the switcher first, so a sheet the entry opens gives it back there.
+        close();
         onPick();
       }}
       style={{ minHeight: 48, color: cssColor(scheme.onSurface ?? 0xffffffff) }}
