@@ -14,6 +14,7 @@ import { appChannel } from './channels/app_channel';
 import { biometricChannel } from './channels/biometric_channel';
 import { DEBUG_EVENTS, debugChannel, debugCommandText, SHELL_SENDER } from './channels/debug_channel';
 import { deviceIdChannel } from './channels/device_id_channel';
+import { DEPLOYMENT_CHANNEL, deploymentChannel } from './channels/deployment_channel';
 import { HOST_STATUS_CHANNEL, HOST_STATUS_EVENTS, hostStatus, hostStatusChannel } from './channels/host_status_channel';
 import { navigationChannel } from './channels/navigation_channel';
 import { serviceChannel } from './channels/service_channel';
@@ -108,6 +109,7 @@ export class DesktopHost implements HostContext {
       ['app.quenzal/navigation', navigationChannel(this)],
       ['app.quenzal/debug', debugChannel(this)],
       [HOST_STATUS_CHANNEL, hostStatusChannel(this)],
+      [DEPLOYMENT_CHANNEL, deploymentChannel(this)],
       ['app.quenzal/biometric', biometricChannel(this.biometric)],
     ];
     for (const [channel, table] of tables) installChannelTable(this.hub, channel, table);

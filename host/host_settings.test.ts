@@ -33,6 +33,22 @@ describe('host settings from flags and environment', () => {
     expect(settingsFrom([], {}, '1').biometricAnswer).toBe('ask');
   });
 
+  it("names the build's outside services only where a flag gives them", () => {
+    const key = 'ab'.repeat(32);
+    const s = settingsFrom(
+      ['--account-bases', 'https://127.0.0.1:8443/api; https://127.0.0.1:8444/api', '--update-sources=https://127.0.0.1:9443/update.json', '--update-key', key.toUpperCase()],
+      { QUENZAL_IP_SERVICES: 'https://127.0.0.1:9444/ip,http://127.0.0.1:9445/' },
+      '1',
+    );
+    expect(s.deployment).toEqual({
+      accountApiBases: 'https://127.0.0.1:8443/api;https://127.0.0.1:8444/api',
+      updateSources: ['https://127.0.0.1:9443/update.json'],
+      updateReleaseKey: key,
+      ipServices: ['https://127.0.0.1:9444/ip', 'http://127.0.0.1:9445/'],
+    });
+    expect(settingsFrom([], {}, '1').deployment).toEqual({ accountApiBases: null, updateSources: null, updateReleaseKey: null, ipServices: null });
+  });
+
   it.each([
     [['--port', '70000']],
     [['--port', 'x']],
@@ -47,6 +63,9 @@ describe('host settings from flags and environment', () => {
     [['--exit-with-app', 'maybe']],
     [['--tun-handoff', 'later']],
     [['--biometric', 'maybe']],
+    [['--account-bases', 'ftp://127.0.0.1/api']],
+    [['--ip-services', ' , ']],
+    [['--update-key', 'xyz']],
   ])('refuses %j', (argv) => {
     expect(() => settingsFrom(argv, {}, '1')).toThrow(HostSettingsError);
   });

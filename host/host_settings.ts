@@ -39,8 +39,26 @@ export interface HostSettings {
   readonly tv: boolean;
   /** The Wi-Fi address the device reports; none reports the machine's first outside IPv4 address. */
   readonly wifiAddress: string | null;
+  /** The build's outside addresses that this launch replaces; the app's own values where null. */
+  readonly deployment: DeploymentSettings;
   readonly version: string;
 }
+
+/**
+ * The values a build of the app is made with: where its account service, update manifests and
+ * IP services are and which key signs its releases. Null keeps the app's built-in value.
+ */
+export interface DeploymentSettings {
+  /** Account service bases, written like a "quenzal-account" header ("https://a/api;https://b/api"). */
+  readonly accountApiBases: string | null;
+  readonly updateSources: readonly string[] | null;
+  /** Hex Ed25519 public key that update manifests must be signed with. */
+  readonly updateReleaseKey: string | null;
+  /** IP services answering {"ip": ..., "country_code": ...}, asked in this order. */
+  readonly ipServices: readonly string[] | null;
+}
+
+export const builtInDeployment: DeploymentSettings = { accountApiBases: null, updateSources: null, updateReleaseKey: null, ipServices: null };
 
 export class HostSettingsError extends Error {
   override readonly name = 'HostSettingsError';
@@ -72,6 +90,7 @@ export function defaultSettings(overrides: Partial<HostSettings> = {}): HostSett
     biometricAnswer: 'ask',
     tv: false,
     wifiAddress: null,
+    deployment: builtInDeployment,
     version: '0.1.0',
     ...overrides,
   };
@@ -169,6 +188,34 @@ const FLAGS: readonly Flag[] = [
     about: "the device's Wi-Fi address, where the hand-off from a phone listens (default the first outside IPv4 address)",
     apply: (v, s) => void (s.wifiAddress = parseIpv4(v)),
   },
+  {
+    name: 'account-bases',
+    env: 'QUENZAL_ACCOUNT_BASES',
+    value: 'URLS',
+    about: "the account service's bases, separated by ';' (default the app's built-in service)",
+    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), accountApiBases: parseUrlList(v, 'account-bases').join(';') }),
+  },
+  {
+    name: 'update-sources',
+    env: 'QUENZAL_UPDATE_SOURCES',
+    value: 'URLS',
+    about: "the update manifests' addresses, separated by ',' (default the app's built-in sources)",
+    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), updateSources: parseUrlList(v, 'update-sources') }),
+  },
+  {
+    name: 'update-key',
+    env: 'QUENZAL_UPDATE_KEY',
+    value: 'HEX',
+    about: "the Ed25519 public key update manifests must be signed with (default the app's release key)",
+    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), updateReleaseKey: parseKey(v, 'update key') }),
+  },
+  {
+    name: 'ip-services',
+    env: 'QUENZAL_IP_SERVICES',
+    value: 'URLS',
+    about: "the public IP services, separated by ',' (default the app's built-in list)",
+    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), ipServices: parseUrlList(v, 'ip-services') }),
+  },
 ];
 
 /** Whether the arguments ask for the flags instead of a start. */
@@ -218,9 +265,27 @@ function parseBool(v: string): boolean {
   throw new HostSettingsError(`not a truth value: ${v}`);
 }
 
-function parseKey(v: string): string {
-  if (!/^[0-9a-fA-F]{64}$/.test(v)) throw new HostSettingsError('the APK signing key must be 32 bytes in hexadecimal');
+function parseKey(v: string, what = 'APK signing key'): string {
+  if (!/^[0-9a-fA-F]{64}$/.test(v)) throw new HostSettingsError(`the ${what} must be 32 bytes in hexadecimal`);
   return v.toLowerCase();
+}
+
+function parseUrlList(v: string, flag: string): string[] {
+  const list = v
+    .split(/[;,]/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const url of list) {
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      // Reported below.
+    }
+    if (protocol !== 'https:' && protocol !== 'http:') throw new HostSettingsError(`--${flag}: not an http(s) address: ${url}`);
+  }
+  if (list.length === 0) throw new HostSettingsError(`--${flag} needs at least one address`);
+  return list;
 }
 
 function parseBiometric(v: string): string {

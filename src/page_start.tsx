@@ -16,6 +16,7 @@ import { installPlatform } from './platform/platform';
 import { forwardedPlatform } from './platform/platform_forwarder';
 import { WebSocketLink } from './platform/websocket_link';
 import { App } from './plugins/app';
+import { loadDeployment } from './plugins/deployment';
 import { globalState } from './state';
 import { PageMessages } from './widgets/page_messages';
 import { afterNextFrame } from './widgets/runtime/frames';
@@ -63,8 +64,9 @@ export function startPage(options: { home?: () => ReactNode } = {}): void {
     return;
   }
   link(token).then(
-    (binding) => {
+    async (binding) => {
       binding.onClose(() => root.render(<Refused reason="The host closed the link." />));
+      await loadDeployment();
       void main({
         runApp: () => root.render(<Application createRuntime={createRuntime} home={options.home} initShortcuts={() => App.instance.initShortcuts()} />),
         initDebugRemote: async () => void initDebugRemote(() => runtime?.currentController() ?? null),

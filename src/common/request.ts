@@ -67,6 +67,9 @@ export const ipServices: readonly IpService<IpInfo>[] = [
   { url: 'https://ipinfo.io/json/', parse: IpInfo.fromCountryJson },
 ];
 
+/** The IP services this build asks; a deployment that names its own replaces the list at start-up. */
+export const ipServiceDeployment: { services: readonly IpService<IpInfo>[] } = { services: ipServices };
+
 /** The message of the IP check's error when no service gave an answer. */
 export const noIpServiceAnswered = 'no IP service answered';
 export const ipCheckCancelled = 'cancelled';
@@ -114,7 +117,7 @@ export class Request {
   private readonly transport: HttpTransport;
   private readonly filesOverride: FileSystem | undefined;
   private readonly hooks: RequestHooks;
-  private readonly ipServices: readonly IpService<IpInfo>[];
+  private readonly ipServices: readonly IpService<IpInfo>[] | null;
   private readonly raceDelayMs: number;
   private readonly downloadLimitMs: number;
   private readonly manifestWindowMs: number | undefined;
@@ -125,7 +128,7 @@ export class Request {
     this.transport = options.transport ?? platform().http;
     this.filesOverride = options.files;
     this.hooks = options.hooks ?? requestHooks;
-    this.ipServices = options.ipServices ?? ipServices;
+    this.ipServices = options.ipServices ?? null;
     this.raceDelayMs = options.raceDelayMs ?? bypassRaceDelayMs;
     this.downloadLimitMs = options.subscriptionDownloadLimitMs ?? subscriptionDownloadLimitMs;
     this.manifestWindowMs = options.manifestWindowMs;
@@ -150,7 +153,7 @@ export class Request {
   async checkIp(cancelToken: CancelToken): Promise<Result<IpInfo>> {
     const outcome: IpCheckOutcome<IpInfo> = await checkPublicIp(
       createHttpClient(this.transport, this.ipCheckTimeouts),
-      this.ipServices,
+      this.ipServices ?? ipServiceDeployment.services,
       cancelToken,
     );
     switch (outcome.kind) {

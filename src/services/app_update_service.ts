@@ -1,4 +1,5 @@
 import { Request } from '../common/request';
+import { defaultUpdateReleaseSettings, type UpdateReleaseSettings } from '../common/update_resolver';
 import type { AppUpdatePort } from '../controller/controller_ports';
 import { platform } from '../platform/platform';
 import { App } from '../plugins/app';
@@ -8,6 +9,9 @@ import { appSettingProvider } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { currentProfileProvider } from '../providers/state/controller_state';
 import { globalState } from '../state';
+
+/** The release settings of this build; a deployment that names its own sources or key replaces them at start-up. */
+export const updateDeployment: { release: UpdateReleaseSettings } = { release: defaultUpdateReleaseSettings };
 
 /** How the interface shows an offered release; the page installs it, headless there is none. */
 export const appUpdateSheetOffer: { show: ((update: AppUpdate) => void) | null } = { show: null };
@@ -32,6 +36,7 @@ export function appUpdateOf(container: ProviderContainer): AppUpdate {
     installer: App.instance,
     files: platform().files,
     cacheDir: () => platform().directories.temporary(),
+    release: updateDeployment.release,
   });
   single = { container, update };
   return update;
