@@ -51,7 +51,8 @@ export function adjustSize(style: TextStyle, n: number): TextStyle {
 
 const fontStacks: Readonly<Record<string, string>> = {
   Onest: '"Onest Variable", "Onest", "Twemoji", system-ui, sans-serif',
-  JetBrainsMono: '"JetBrains Mono", ui-monospace, "DejaVu Sans Mono", monospace',
+  // Server names carry flag emoji, which no monospace font draws.
+  JetBrainsMono: '"JetBrains Mono", ui-monospace, "DejaVu Sans Mono", "Twemoji", monospace',
   Twemoji: '"Twemoji", "Onest Variable", sans-serif',
 };
 

@@ -4,7 +4,7 @@ import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import { Brightness } from '../../providers/brightness';
 import { CommonTheme } from './common_theme';
 import { Measure } from './measure';
-import { adjustSize, MissingFontSizeError, textStyleCss, toBold, toLight, toLighter } from './text_style';
+import { adjustSize, cssFontFamily, MissingFontSizeError, textStyleCss, toBold, toLight, toLighter } from './text_style';
 import { buildThemeData, pureBlackSurfaces, textStyleNames, toPureBlack } from './theme_data';
 import { schemeCssVariables } from './theme_scope';
 
@@ -43,6 +43,12 @@ describe('text styles', () => {
     ['adjustSize(-2) of 14 is 12', adjustSize({ fontSize: 14 }, -2), { fontSize: 12 }],
   ])('%s', (_n, got, want) => {
     expect(got).toEqual(want);
+  });
+
+  it.each(['Onest', 'JetBrainsMono'])('the %s stack falls back to the bundled emoji font before the generic one, so flags in server names draw', (family) => {
+    const stack = cssFontFamily(family).split(',').map((f) => f.trim());
+    expect(stack.indexOf('"Twemoji"')).toBeGreaterThan(0);
+    expect(stack.indexOf('"Twemoji"')).toBeLessThan(stack.length - 1);
   });
 
   it('adjustSize needs a size', () => {

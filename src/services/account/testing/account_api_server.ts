@@ -105,6 +105,11 @@ export class AccountApiServer {
     return this.server.port;
   }
 
+  /** Every access and refresh token handed out so far (a test looks for them where they must not be). */
+  issuedTokens(): string[] {
+    return [...this.accessTokens.keys(), ...[...this.sessions.values()].map((s) => s.refreshToken)];
+  }
+
   /** Requests to one path. */
   requestsTo(path: string): ReceivedRequest[] {
     return this.requests.filter((r) => r.path === path);

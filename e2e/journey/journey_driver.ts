@@ -1,0 +1,142 @@
+// How the journey's user reaches controls: by touch on a phone, by the remote's keys on a TV
+// (arrow keys move the focus as the D-pad does, Enter activates, Escape is Back).
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+export interface Driver {
+  readonly name: string;
+  readonly viewport: { width: number; height: number };
+  /** Activates a control as this user does. */
+  press(page: Page, target: Locator): Promise<void>;
+  /** Puts text into a field as this user does (the field is reached first). */
+  type(page: Page, field: Locator, text: string): Promise<void>;
+  /** The system's Back. */
+  back(page: Page): Promise<void>;
+  context(browser: Browser): Promise<BrowserContext>;
+}
+
+export const touchDriver: Driver = {
+  name: 'phone-touch',
+  viewport: { width: 412, height: 915 },
+  press: async (_page, target) => target.tap(),
+  type: async (_page, field, text) => {
+    await field.tap();
+    await field.fill(text);
+  },
+  back: async (page) => page.keyboard.press('Escape'),
+  context: (browser) => browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true }),
+};
+
+const contains = (target: Locator) => target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+
+interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Where the focus is now and where the target lies, in page pixels. */
+async function rects(page: Page, target: Locator): Promise<{ from: Rect | null; to: Rect; key: string }> {
+  const to = await target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+  const from = await page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return null;
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+  const key = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null) return '';
+    // Rows of switches hold inputs with no text of their own: the place tells them apart.
+    const r = el.getBoundingClientRect();
+    return `${el.tagName}|${el.getAttribute('data-testid') ?? ''}|${el.textContent?.slice(0, 40) ?? ''}|${Math.round(r.left)},${Math.round(r.top)}`;
+  });
+  return { from, to, key };
+}
+
+/** The arrow keys toward the target, the most promising first. */
+function arrowsToward(from: Rect | null, to: Rect): string[] {
+  if (from === null) return ['ArrowDown'];
+  const vertical = to.top >= from.bottom - 1 ? 'ArrowDown' : to.bottom <= from.top + 1 ? 'ArrowUp' : null;
+  const horizontal = (to.left + to.right) / 2 > (from.left + from.right) / 2 ? 'ArrowRight' : 'ArrowLeft';
+  const rest = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'];
+  const first = vertical !== null ? [vertical, horizontal] : [horizontal];
+  return [...first, ...rest.filter((k) => !first.includes(k))];
+}
+
+/**
+ * Moves the focus to the target with arrow keys only, as a D-pad does. A control the arrows
+ * cannot reach fails the journey, naming where the focus stuck.
+ */
+export async function reachByDpad(page: Page, target: Locator, maxPresses = 60): Promise<void> {
+  await target.waitFor();
+  const seen = new Map<string, number>();
+  for (let i = 0; i < maxPresses; i++) {
+    if (await contains(target)) return;
+    const { from, to, key } = await rects(page, target);
+    const tried = seen.get(key) ?? 0;
+    seen.set(key, tried + 1);
+    const arrows = arrowsToward(from, to);
+    // From the same place again: the next direction, so a dead end does not hold the walk.
+    await page.keyboard.press(arrows[Math.min(tried, arrows.length - 1)]!);
+  }
+  if (await contains(target)) return;
+  const at = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el === null ? 'nothing' : `${el.tagName} ${el.getAttribute('data-testid') ?? ''} "${el.textContent?.slice(0, 60) ?? ''}"`;
+  });
+  throw new Error(`the arrow keys did not reach ${String(target)}; the focus stayed on ${at}`);
+}
+
+export const remoteDriver: Driver = {
+  name: 'tv-remote',
+  viewport: { width: 1920, height: 1080 },
+  press: async (page, target) => {
+    await reachByDpad(page, target);
+    await page.keyboard.press('Enter');
+  },
+  type: async (page, field, text) => {
+    if (!(await contains(field))) await reachByDpad(page, field);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(text);
+  },
+  back: async (page) => page.keyboard.press('Escape'),
+  context: (browser) => browser.newContext({ viewport: { width: 1920, height: 1080 } }),
+};
+
+/**
+ * Text that does not fit: an element with text of its own that is wider than its box without
+ * an ellipsis, or that reaches past the window; and controls without a label.
+ */
+export function layoutFaults(page: Page): Promise<{ overflowing: string[]; unlabelled: string[] }> {
+  return page.evaluate(() => {
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}[${el.getAttribute('data-testid') ?? ''}] "${(el.textContent ?? '').trim().slice(0, 50)}"`;
+    const visible = (el: Element) => {
+      if (el.closest('[inert],[aria-hidden="true"]') !== null) return false;
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0';
+    };
+    const overflowing: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (!ownText || !visible(el)) continue;
+      const style = getComputedStyle(el);
+      if (style.textOverflow === 'ellipsis' || style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
+      const r = el.getBoundingClientRect();
+      if (el.scrollWidth > el.clientWidth + 1 && style.display !== 'inline') overflowing.push(`${describe(el)} wider than its box`);
+      else if (r.right > window.innerWidth + 1 || r.left < -1) overflowing.push(`${describe(el)} past the window`);
+    }
+    const unlabelled: string[] = [];
+    for (const el of document.querySelectorAll('button, a[href], [role=button], [role=menuitem], [role=radio], [role=switch], [role=tab], input')) {
+      if (!visible(el)) continue;
+      const name = (el.getAttribute('aria-label') ?? '').trim() || (el.textContent ?? '').trim() || (el.getAttribute('title') ?? '').trim();
+      const labelled = el.getAttribute('aria-labelledby') !== null || (el instanceof HTMLInputElement && (el.labels?.length ?? 0) > 0) || (el as HTMLInputElement).placeholder;
+      if (name === '' && !labelled) unlabelled.push(describe(el));
+    }
+    return { overflowing, unlabelled };
+  });
+}

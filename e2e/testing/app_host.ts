@@ -1,0 +1,51 @@
+// The desktop host as `npm start` starts it (the host's own flag parsing, the built page in
+// dist/, the system's service worker), with a core the test can look into, and the steps of a
+// user's first start that a browser test or benchmark repeats.
+import { spawnSync } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { DesktopHost } from '../../host/desktop_host';
+import { settingsFrom } from '../../host/host_settings';
+import { inspectCore } from '../../host/testing/core_inspection';
+import { INSPECTED_SERVICE } from '../../host/testing/test_host';
+
+export const appVersion = (JSON.parse(await fs.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+/** Builds the page into dist/ when no build is there (`npm start` builds it each time). */
+export function ensurePageBuilt(): void {
+  if (existsSync(path.resolve('dist', 'index.html'))) return;
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the page did not build');
+}
+
+/** A launch of the host with `npm start`'s flags on the given data directory. */
+export function launchAppHost(dataDir: string, flags: readonly string[], print: (line: string) => void): Promise<DesktopHost> {
+  return DesktopHost.start(settingsFrom(['--data-dir', dataDir, '--service-entry', INSPECTED_SERVICE, ...flags], {}, appVersion), { print });
+}
+
+/** What the embedded core of the host's service worker runs now, or null before its first setup. */
+export function coreRunningConfig(host: DesktopHost): Promise<Record<string, unknown> | null> {
+  const thread = host.serviceWorker.thread;
+  return thread === null ? Promise.resolve(null) : inspectCore(thread);
+}
+
+/** The "authentication" entry the core runs with: the mixed port's credentials of this launch. */
+export async function mixedPortCredentials(host: DesktopHost): Promise<{ username: string; password: string }> {
+  const entry = ((await coreRunningConfig(host))?.['authentication'] as string[] | undefined)?.[0];
+  if (entry === undefined) throw new Error('the core runs without credentials');
+  const at = entry.indexOf(':');
+  return { username: entry.slice(0, at), password: entry.slice(at + 1) };
+}
+
+/** On a fresh install: agrees to the disclaimer and adds a subscription by its address, by mouse. */
+export async function firstStartWithSubscription(page: Page, url: string, timeout = 60_000): Promise<void> {
+  const disclaimer = page.getByTestId('qz_common_dialog');
+  await disclaimer.waitFor({ timeout });
+  await disclaimer.getByRole('button').last().click();
+  await page.getByTestId('qz_connect').click();
+  await page.getByTestId('qz_add_url').click();
+  await page.getByTestId('qz_url_field').fill(url);
+  await page.getByTestId('qz_url_field').press('Enter');
+  await page.getByTestId('qz_server_name').waitFor({ timeout });
+}
