@@ -128,7 +128,8 @@ export function layoutFaults(page: Page): Promise<{ overflowing: string[]; unlab
       if (style.textOverflow === 'ellipsis' || style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
       const r = el.getBoundingClientRect();
       if (el.scrollWidth > el.clientWidth + 1 && style.display !== 'inline') overflowing.push(`${describe(el)} wider than its box`);
-      else if (r.right > window.innerWidth + 1 || r.left < -1) overflowing.push(`${describe(el)} past the window`);
+      // Wholly outside the window is a page of a pager, not text that spills: only a crossing counts.
+      else if ((r.left < window.innerWidth && r.right > window.innerWidth + 1) || (r.right > 0 && r.left < -1)) overflowing.push(`${describe(el)} past the window`);
     }
     const unlabelled: string[] = [];
     for (const el of document.querySelectorAll('button, a[href], [role=button], [role=menuitem], [role=radio], [role=switch], [role=tab], input')) {
