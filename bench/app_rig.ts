@@ -60,8 +60,9 @@ export async function startAppRig(profile: string): Promise<AppRig> {
       return page;
     },
     async relaunch() {
-      for (const c of contexts.splice(0)) await c.close();
+      // The host first asks the open page to save its settings, as on Ctrl-C; then the page goes.
       await rig.host.shutdown();
+      for (const c of contexts.splice(0)) await c.close();
       rig.host = await launch();
     },
     async dispose() {

@@ -35,14 +35,18 @@ async function connect(page: Page): Promise<void> {
 export default async function (): Promise<void> {
   const rig = await startAppRig(loopbackProfile(50, 9));
   try {
-    // Log lines reach the page's list only with the app's logs switched on.
+    // Log lines reach the page's list only with the app's logs switched on; the settings are
+    // changed on a launch with no page open, after the first launch saved them on its way out.
+    await rig.relaunch();
     const stored = JSON.parse(String(await rig.host.services.preferences.get('config'))) as { appSetting?: Record<string, unknown> };
     stored.appSetting = { ...stored.appSetting, openLogs: true };
     await rig.host.services.preferences.set('config', JSON.stringify(stored));
-    await rig.relaunch();
-    const page = await rig.open({ beforeOpen: (context) => context.clock.install() });
+    const page = await rig.open();
     await page.getByTestId('qz_server_name').waitFor({ timeout: 120_000 });
     await connect(page);
+    // From here the page's timers run on a clock the benchmark moves; the update loop re-arms on it.
+    await page.clock.install();
+    await page.clock.runFor(stepMs);
     const cdp = await page.context().newCDPSession(page);
     const thread = rig.host.serviceWorker.thread;
     if (thread === null) throw new Error('no service worker runs');
@@ -59,6 +63,9 @@ export default async function (): Promise<void> {
       }
     }
     const wallS = (performance.now() - t0) / 1000;
+    // The notification carries the page's run time: the update loop ran on the page's hour.
+    const last = rig.host.record.of('foreground').at(-1);
+    console.log(`the VPN notification at the end: ${last?.server ?? 'none'}`);
     report(`pushed ${hourSteps * requestsPerStep} connections, ${hourSteps * logsPerStep} log lines, ${hourSteps} samples in`, wallS, 's');
     // Readings at 0, 10, ..., 60 min: the fourth is the half hour.
     const half = readings[Math.floor(readings.length / 2)]!;

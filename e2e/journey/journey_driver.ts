@@ -80,15 +80,17 @@ export async function reachByDpad(page: Page, target: Locator, maxPresses = 60):
     const tried = seen.get(key) ?? 0;
     seen.set(key, tried + 1);
     const arrows = arrowsToward(from, to);
-    // From the same place again: the next direction, so a dead end does not hold the walk.
-    await page.keyboard.press(arrows[Math.min(tried, arrows.length - 1)]!);
+    // From the same place again: the next direction in turn, so a dead end does not hold the walk.
+    await page.keyboard.press(arrows[tried % arrows.length]!);
   }
   if (await contains(target)) return;
   const at = await page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     return el === null ? 'nothing' : `${el.tagName} ${el.getAttribute('data-testid') ?? ''} "${el.textContent?.slice(0, 60) ?? ''}"`;
   });
-  throw new Error(`the arrow keys did not reach ${String(target)}; the focus stayed on ${at}`);
+  await page.screenshot({ path: '/tmp/quenzal-shots/journey/dpad-stuck.png' });
+  const where = await target.evaluate((el) => JSON.stringify(el.getBoundingClientRect()));
+  throw new Error(`the arrow keys did not reach (at ${where}) ${String(target)}; the focus stayed on ${at}`);
 }
 
 export const remoteDriver: Driver = {
@@ -103,7 +105,11 @@ export const remoteDriver: Driver = {
     await page.keyboard.press('Control+A');
     await page.keyboard.type(text);
   },
-  back: async (page) => page.keyboard.press('Escape'),
+  back: async (page) => {
+    await page.keyboard.press('Escape');
+    // The route's way out ends by giving the focus back to what opened it.
+    await page.waitForTimeout(500);
+  },
   context: (browser) => browser.newContext({ viewport: { width: 1920, height: 1080 } }),
 };
 
