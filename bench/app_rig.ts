@@ -24,7 +24,7 @@ export interface AppRig {
   readonly browser: Browser;
   host: DesktopHost;
   /** A fresh browser context (no cache) with the page opened at the host's address. */
-  open(options?: { viewport?: { width: number; height: number }; beforeOpen?: (context: BrowserContext) => Promise<void> }): Promise<Page>;
+  open(): Promise<Page>;
   /** Stops the host and starts it again on the same data, as a new launch of the app. */
   relaunch(): Promise<void>;
   dispose(): Promise<void>;
@@ -51,10 +51,9 @@ export async function startAppRig(profile: string): Promise<AppRig> {
   const rig: AppRig = {
     browser,
     host: await launch(),
-    async open(options = {}) {
-      const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 915 } });
+    async open() {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       contexts.push(context);
-      await options.beforeOpen?.(context);
       const page = await context.newPage();
       await page.goto(rig.host.address);
       return page;

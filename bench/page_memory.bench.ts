@@ -53,6 +53,7 @@ export default async function (): Promise<void> {
 
     const readings: number[] = [await heapBytes(cdp)];
     report('page heap after connect', readings[0]! / 1_048_576, 'MiB');
+    const pageStart = await page.evaluate(() => Date.now());
     const t0 = performance.now();
     for (let step = 1; step <= hourSteps; step++) {
       await floodCore(thread, { logs: logsPerStep, requests: requestsPerStep, serial: step });
@@ -63,9 +64,8 @@ export default async function (): Promise<void> {
       }
     }
     const wallS = (performance.now() - t0) / 1000;
-    // The notification carries the page's run time: the update loop ran on the page's hour.
-    const last = rig.host.record.of('foreground').at(-1);
-    console.log(`the VPN notification at the end: ${last?.server ?? 'none'}`);
+    const pageHour = ((await page.evaluate(() => Date.now())) - pageStart) / 60_000;
+    report('page clock moved by', pageHour, 'min');
     report(`pushed ${hourSteps * requestsPerStep} connections, ${hourSteps * logsPerStep} log lines, ${hourSteps} samples in`, wallS, 's');
     // Readings at 0, 10, ..., 60 min: the fourth is the half hour.
     const half = readings[Math.floor(readings.length / 2)]!;
