@@ -101,7 +101,8 @@ describe('the configuration map for the core', () => {
   it.each([
     ['three addresses split at ", " and ";"', '1.1.1.1, 2.2.2.2;3.3.3.3', ['1.1.1.1', '2.2.2.2', '3.3.3.3']],
     ['one address stays the text', '1.1.1.1', '1.1.1.1'],
-    ['one address and a lone comma stays the whole text', '1.1.1.1,', '1.1.1.1,'],
+    ['one address and stray separators is the bare address', ' ;1.1.1.1, ', '1.1.1.1'],
+    ['only separators stays as written', ', ;', ', ;'],
   ])('hosts: %s', async (_name, value, expected) => {
     const map = await build({
       profileMap: { hosts: { 'kept.test': '9.9.9.9', 'a.test': 'old' }, rule: [] },
@@ -110,11 +111,12 @@ describe('the configuration map for the core', () => {
     expect(map.hosts).toEqual({ 'kept.test': '9.9.9.9', 'a.test': expected });
   });
 
-  const policyDns = Dns.DEFAULT.copyWith({ nameserver: ['https://ns.test/dns-query'], nameserverPolicy: new Map([['+.corp.test', '10.0.0.1;10.0.0.2']]) });
+  const policyDns = Dns.DEFAULT.copyWith({ nameserver: ['https://ns.test/dns-query'], nameserverPolicy: new Map([['+.corp.test', '10.0.0.1;10.0.0.2'], ['geosite:x', ', https://r.test/dns-query;']]) });
+  const policyJson = { '+.corp.test': ['10.0.0.1', '10.0.0.2'], 'geosite:x': 'https://r.test/dns-query' };
   it.each([
     ['profile DNS on, override off: the profile section stays', { enable: true, nameserver: ['own'], 'nameserver-policy': { own: 'x' } }, false, { enable: true, nameserver: ['own'], 'nameserver-policy': { own: 'x' } }],
-    ['profile DNS on, override on: the app section', { enable: true, nameserver: ['own'] }, true, { nameserver: ['https://ns.test/dns-query'], 'nameserver-policy': { '+.corp.test': ['10.0.0.1', '10.0.0.2'] } }],
-    ['profile DNS off, override off: the app section with the system resolver last', { enable: false, nameserver: ['own'] }, false, { nameserver: ['https://ns.test/dns-query', 'system://'], 'nameserver-policy': { '+.corp.test': ['10.0.0.1', '10.0.0.2'] } }],
+    ['profile DNS on, override on: the app section', { enable: true, nameserver: ['own'] }, true, { nameserver: ['https://ns.test/dns-query'], 'nameserver-policy': policyJson }],
+    ['profile DNS off, override off: the app section with the system resolver last', { enable: false, nameserver: ['own'] }, false, { nameserver: ['https://ns.test/dns-query', 'system://'], 'nameserver-policy': policyJson }],
     ['no profile DNS, override on: the app section with the system resolver last', undefined, true, { nameserver: ['https://ns.test/dns-query', 'system://'] }],
   ])('DNS: %s', async (_name, dns, overrideDns, expected) => {
     const map = await build({

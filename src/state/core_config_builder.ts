@@ -61,10 +61,14 @@ function section(map: ConfigMap, key: string): ConfigMap {
   return value;
 }
 
-/** "a, b;c" → ["a", "b", "c"]; a text with one part left stays the text as written. */
+/**
+ * "a, b;c" → ["a", "b", "c"]; a single part is given bare, since the core reads a stray separator
+ * as part of the address. A text of separators only stays as written.
+ */
 export function splitHostValue(value: string): string | string[] {
   const parts = value.split(/[, ;]+/).filter((part) => part !== '');
-  return parts.length > 1 ? parts : value;
+  if (parts.length > 1) return parts;
+  return parts[0] ?? value;
 }
 
 function splitValues(entries: Iterable<readonly [string, string]>): ConfigMap {
