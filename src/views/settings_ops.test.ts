@@ -45,6 +45,12 @@ describe('the input rules', () => {
     ['Mixed Port', '49152', [], false, 'Mixed Port must be between 1024 and 49151'],
     ['Mixed Port', ' 7890 ', ['7890'], false, 'Please enter a different port'],
     ['Mixed Port', '0x1ed2', [], false, null],
+    ['Socks Port', '80a', [], true, 'Socks Port must be a number'],
+    ['Socks Port', '65536', [], true, 'Socks Port must be between 1024 and 49151'],
+    ['Socks Port', '99999999999999999999', [], true, 'Socks Port must be between 1024 and 49151'],
+    // another way of writing the same number is still the same listening port
+    ['Socks Port', '07890', ['7890'], true, 'Please enter a different port'],
+    ['Mixed Port', '0x1ed2', ['abc', '7890'], false, 'Please enter a different port'],
   ] as const)('%s %j', (label, text, others, zero, message) => {
     expect(portMessage(t, label, text, others, zero)).toBe(message);
   });

@@ -31,7 +31,8 @@ export function parsePortInt(text: string): number | null {
 
 /**
  * One port field against the others: empty, not a number, out of range (0 allowed except for the
- * mixed port), then the same trimmed text as another field.
+ * mixed port), then the same trimmed text or the same number as another field: two listeners
+ * cannot share a port however it is written.
  */
 export function portMessage(t: Texts, label: string, text: string, others: readonly string[], allowZero: boolean): string | null {
   if (text === '') return t.emptyTip(label);
@@ -40,6 +41,6 @@ export function portMessage(t: Texts, label: string, text: string, others: reado
   if (allowZero && value === 0) return null;
   if (value < 1024 || value > 49151) return t.portTip(label);
   const own = text.trim();
-  if (others.some((o) => o.trim() === own)) return t.portConflictTip;
+  if (others.some((o) => o.trim() === own || parsePortInt(o) === value)) return t.portConflictTip;
   return null;
 }
