@@ -1,4 +1,5 @@
 import { Completer } from '../common/completer';
+import { coalescedTimers } from '../common/coalesced_timers';
 import { CompleterExt } from '../common/completer_ext';
 import { commonPrint } from '../common/print';
 import { redactedPreview } from '../common/redaction';
@@ -79,6 +80,8 @@ async function encodeAfterTurn(params: SetupParams): Promise<string> {
 export abstract class ClashHandlerInterface {
   readonly pendingCalls = new Map<string, PendingCall>();
   protected readonly timers: Timers;
+  // Every request sets two long limits that are mostly cleared or idle; they share one timer.
+  private readonly requestTimers: Timers;
   private readonly newId: () => string;
   private readonly messages: () => ClashMessage;
   protected readonly log: (line: string) => void;
@@ -86,6 +89,7 @@ export abstract class ClashHandlerInterface {
 
   constructor(deps: ClashHandlerDeps = {}) {
     this.timers = deps.timers ?? systemTimers;
+    this.requestTimers = deps.timers ?? coalescedTimers();
     this.newId = deps.newId ?? (() => utils.id());
     this.messages = deps.messages ?? (() => ClashMessage.instance);
     this.log = deps.log ?? ((line) => commonPrint.log(line));
@@ -107,7 +111,7 @@ export abstract class ClashHandlerInterface {
       timeoutMs: options.timeoutMs ?? defaultRequestTimeoutMs,
       onTimeout: options.onTimeout ?? (() => fallback),
       onLast: () => this.pendingCalls.delete(id),
-      timers: this.timers,
+      timers: this.requestTimers,
     });
   }
 

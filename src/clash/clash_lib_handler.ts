@@ -1,4 +1,5 @@
 import { appPath } from '../common/app_path';
+import { coalescedTimers } from '../common/coalesced_timers';
 import { Completer } from '../common/completer';
 import { FutureExt } from '../common/future_ext';
 import { systemTimers, type Timers } from '../common/timers';
@@ -59,6 +60,8 @@ export class ClashLibHandler {
   readonly clashFFI: ClashFFI;
   private readonly binding: HostBinding;
   private readonly timers: Timers;
+  // Every reply port sets a long limit that is nearly always cleared; they share one timer.
+  private readonly replyTimers: Timers;
   private readonly newId: () => string;
   private readonly profilePath: (profileId: string) => Promise<string>;
   private readonly replyLimitMs: number;
@@ -67,6 +70,7 @@ export class ClashLibHandler {
   constructor(deps: ClashLibHandlerDeps = {}) {
     this.binding = deps.binding ?? hostBinding();
     this.timers = deps.timers ?? systemTimers;
+    this.replyTimers = deps.timers ?? coalescedTimers();
     this.newId = deps.newId ?? (() => utils.id());
     this.profilePath = deps.profilePath ?? ((id) => appPath().getProfilePath(id));
     this.replyLimitMs = deps.replyPortLimitMs ?? replyPortLimitMs;
@@ -200,7 +204,7 @@ export class ClashLibHandler {
     const answer = FutureExt.withTimeout<string | T>(completer.future, limitMs, () => {
       port.close();
       return onLimit();
-    }, this.timers);
+    }, this.replyTimers);
     return { port, answer };
   }
 }
