@@ -2,7 +2,7 @@
  * Per-app access control: the switch, the selection header, the app list with its search page
  * and the options sheet (mode, order, sources, intelligent selection, clipboard).
  */
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../common/color';
 import { commonPrint } from '../common/print';
 import { AccessControlMode } from '../enum/access_control_mode';
@@ -76,9 +76,27 @@ function useSortedPackages(snapshot: Snapshot): Package[] {
   return list;
 }
 
-function PackageIcon(props: { packageName: string }): ReactNode {
+/**
+ * The app's icon, asked of the host only once its row comes near the screen: every row is in the
+ * page, and thousands of icon calls at once would swamp the host.
+ */
+export function PackageIcon(props: { packageName: string }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
+    if (near || box.current === null) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        observer.disconnect();
+        setNear(true);
+      }
+    }, { rootMargin: '300px 0px' });
+    observer.observe(box.current);
+    return () => observer.disconnect();
+  }, [near]);
+  useEffect(() => {
+    if (!near) return;
     let live = true;
     let made: string | null = null;
     if (App.exists)
@@ -94,8 +112,12 @@ function PackageIcon(props: { packageName: string }): ReactNode {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [props.packageName]);
-  return <div style={{ width: 48, height: 48, flex: 'none' }}>{url !== null ? <img src={url} width={48} height={48} alt="" /> : null}</div>;
+  }, [props.packageName, near]);
+  return (
+    <div ref={box} style={{ width: 48, height: 48, flex: 'none' }}>
+      {url !== null ? <img src={url} width={48} height={48} alt="" /> : null}
+    </div>
+  );
 }
 
 function PackageListItem(props: { pkg: Package; ticked: boolean; enabled: boolean; onChanged: (ticked: boolean) => void }): ReactNode {
