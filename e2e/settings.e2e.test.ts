@@ -106,6 +106,29 @@ describe('the settings screens', () => {
     await page.close();
   }, 90_000);
 
+  it('a long unbroken value is stored whole and its row wraps it inside the phone screen', async () => {
+    await developerMode(true);
+    const { page } = await open(phone);
+    await page.getByTestId('qz_tools_config').click();
+    await row(page, 'DNS').click();
+    await row(page, 'Listen').click();
+    const long = `${'x'.repeat(2000)}😀`;
+    await page.getByTestId('qz_input_field').fill(long);
+    await page.getByTestId('qz_input_submit').click();
+    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen).toBe(long);
+    // Where the text itself ends, not its box: an unbroken run spills out of a box that keeps its width.
+    const right = await row(page, 'Listen').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Math.max(...[...range.getClientRects()].map((r) => r.right));
+    });
+    expect(right).toBeLessThanOrEqual(phone.width);
+    await page.screenshot({ path: `${shots}/dns-long-listen-phone.png` });
+    await page.getByTestId('qz_reset_action').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.close();
+  }, 90_000);
+
   it('ticks apps over the host package list, searches, and the VPN options carry the access control', async () => {
     await developerMode(true);
     const { page } = await open(phone);

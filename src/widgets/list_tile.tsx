@@ -112,9 +112,10 @@ export function ListTile(props: ListTileProps): ReactNode {
     <>
       {leading != null ? <span style={{ display: 'inline-flex', flex: 'none', marginInlineEnd: gap }}>{leading}</span> : null}
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <span style={{ ...textStyleCss(text.bodyLarge), color: cssColor(scheme.onSurface ?? 0xffffffff), ...props.titleTextStyle }}>{props.title}</span>
+        {/* A value typed by the user may be one long word: it breaks anywhere rather than leave the row. */}
+        <span style={{ ...textStyleCss(text.bodyLarge), color: cssColor(scheme.onSurface ?? 0xffffffff), overflowWrap: 'anywhere', ...props.titleTextStyle }}>{props.title}</span>
         {props.subtitle != null ? (
-          <span style={{ ...textStyleCss(text.bodyMedium), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf), ...props.subtitleTextStyle }}>{props.subtitle}</span>
+          <span style={{ ...textStyleCss(text.bodyMedium), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf), overflowWrap: 'anywhere', ...props.subtitleTextStyle }}>{props.subtitle}</span>
         ) : null}
       </span>
       {trailing != null ? <span style={{ display: 'inline-flex', flex: 'none', marginInlineStart: 16 }}>{trailing}</span> : null}
