@@ -93,10 +93,11 @@ export async function scanProfileQrCode(navigator: NavigatorState): Promise<void
   if (typeof text === 'string') afterNextFrame(() => void addProfileFromUrl(text).catch((e: unknown) => commonPrint.log(`[add-profile] import failed: ${String(e)}`)));
 }
 
-/** The host of an address as the user reads it; empty when the text is not an address. */
+/** The host of a web address as the user reads it; empty when the text is not an http(s) address. */
 export function hostOf(url: string): string {
   try {
-    return new URL(url.trim()).hostname;
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.hostname : '';
   } catch {
     return '';
   }
@@ -108,7 +109,7 @@ export function hostOf(url: string): string {
  */
 export async function confirmReceivedUrl(url: string, t: AppLocalizations = AppLocalizations.current): Promise<boolean> {
   const host = hostOf(url);
-  // Not an address at all: the import refuses it with its own message.
+  // Not a web address: the import refuses it with its own message, so there is nothing to agree to.
   if (host === '') return true;
   const answer = await globalState.showMessage([{ text: host }, { text: `\n${url.trim()}` }], {
     title: t.receiveSubscriptionTitle,
