@@ -79,6 +79,7 @@ export class NodeLocalHttpServer implements LocalHttpServer {
         });
       },
     );
+    if (options.maxConnections !== undefined) server.maxConnections = options.maxConnections;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, options.host, () => {

@@ -28,6 +28,8 @@ export interface LocalServerOptions {
   readonly headersTimeoutMs?: number;
   /** A request that has not arrived whole, body included, in this time is closed (408). */
   readonly requestTimeoutMs?: number;
+  /** Connections beyond this many at once are closed as they arrive. */
+  readonly maxConnections?: number;
 }
 
 export interface LocalServer {

@@ -1,11 +1,13 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeLocalHttpServer } from '../../../host/platform/node_local_http_server';
+import type { LocalServerOptions } from '../../platform/local_http_server';
 import type { NetworkAddress } from '../../platform/network_info';
 import {
   chooseHandoffAddress,
   generateHandoffNonce,
   HandoffReceiver,
+  handoffMaxConnections,
   handoffPort,
   startHandoffServer,
   validateHandoffBody,
@@ -59,10 +61,13 @@ describe('chooseHandoffAddress', () => {
   });
 });
 
+// The servers here listen on a free port: 8899 is the app's, and other runs on this machine use it.
+let port = 0;
+
 /** One raw HTTP exchange, so the tests see exactly what went over the wire and when it closed. */
 function exchange(text: string, options: { keepOpen?: boolean } = {}): Promise<{ answer: string; closed: boolean }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(handoffPort, '127.0.0.1');
+    const socket = net.connect(port, '127.0.0.1');
     let answer = '';
     socket.setEncoding('utf8');
     socket.on('data', (d) => (answer += d));
@@ -79,20 +84,34 @@ const get = (path: string) => exchange(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\
 const statusOf = (answer: string) => Number(answer.split(' ')[1]);
 const bodyOf = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);
 
-describe('the hand-off server on port 8899', () => {
+describe('the hand-off server', () => {
   const servers = new NodeLocalHttpServer();
   afterEach(() => servers.closeAll());
 
   async function start(timeouts: { headersTimeoutMs?: number; requestTimeoutMs?: number } = {}) {
     const received: string[] = [];
     const receiver = new HandoffReceiver(nonce, (url) => received.push(url));
-    const started = await startHandoffServer(receiver, { network: loopbackNetwork, localServer: servers, ...timeouts });
+    const started = await startHandoffServer(receiver, { network: loopbackNetwork, localServer: servers, port: 0, ...timeouts });
+    if (started.kind === 'running') port = started.port;
     return { receiver, received, started };
   }
 
+  it('binds port 8899 on the chosen address only, with its limits', async () => {
+    const asked: LocalServerOptions[] = [];
+    const fake = {
+      serve: async (options: LocalServerOptions) => {
+        asked.push(options);
+        return { port: options.port, close: async () => undefined };
+      },
+    };
+    const started = await startHandoffServer(new HandoffReceiver(nonce, () => undefined), { network: loopbackNetwork, localServer: fake });
+    expect(started.kind === 'running' && started.payload).toBe(`{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":8899,"nonce":"${nonce}"}`);
+    expect(asked).toMatchObject([{ host: '127.0.0.1', port: handoffPort, maxBodyBytes: 8192, headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 16 }]);
+  });
+
   it('announces its address, port and token, and answers the routes with their exact texts', async () => {
     const { received, started } = await start();
-    expect(started.kind === 'running' && started.payload).toBe(`{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":8899,"nonce":"${nonce}"}`);
+    expect(started.kind === 'running' && started.payload).toBe(`{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":${port},"nonce":"${nonce}"}`);
     const waiting = await get('/status');
     expect([statusOf(waiting.answer), bodyOf(waiting.answer)]).toEqual([200, '{"state":"waiting"}']);
     expect(waiting.answer.toLowerCase()).toContain('content-type: application/json');
@@ -152,11 +171,33 @@ describe('the hand-off server on port 8899', () => {
     expect(statusOf((await post(JSON.stringify({ nonce, url: 'https://sub.example/a' }))).answer)).toBe(200);
   });
 
+  it('cuts a flood of idle connections at its limit and serves a sender once they go', async () => {
+    await start();
+    const open = (): Promise<net.Socket> =>
+      new Promise((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const idle = [];
+    for (let i = 0; i < handoffMaxConnections; i++) idle.push(await open());
+    const extra = await open();
+    // Closed at once, long before the headers limit would close an idle one.
+    const cut = await new Promise<boolean>((resolve) => {
+      extra.on('close', () => resolve(true));
+      extra.resume();
+      setTimeout(() => resolve(false), 2_000);
+    });
+    expect(cut).toBe(true);
+    for (const socket of idle) socket.destroy();
+    await expect.poll(async () => statusOf((await get('/status')).answer), { timeout: 5_000 }).toBe(200);
+  });
+
   it('fails to start when the port is taken, and reports no address without binding', async () => {
     const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(handoffPort, '127.0.0.1', r));
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const taken = (blocker.address() as net.AddressInfo).port;
     try {
-      await expect(startHandoffServer(new HandoffReceiver(nonce, () => undefined), { network: loopbackNetwork, localServer: servers })).rejects.toThrow();
+      await expect(startHandoffServer(new HandoffReceiver(nonce, () => undefined), { network: loopbackNetwork, localServer: servers, port: taken })).rejects.toThrow();
     } finally {
       await new Promise((r) => blocker.close(r));
     }

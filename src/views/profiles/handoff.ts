@@ -12,6 +12,11 @@ export const handoffMaxBodyBytes = 8 * 1024;
 /** A sender on the same network has its headers and body through long before these. */
 export const handoffHeadersTimeoutMs = 5_000;
 export const handoffRequestTimeoutMs = 10_000;
+/**
+ * One phone needs a connection or two. Idle ones are closed only at the headers limit, so without a
+ * cap a flood from the local network could hold every file handle of the app for that long.
+ */
+export const handoffMaxConnections = 16;
 
 export type HandoffStatus = 200 | 400 | 403;
 
@@ -131,6 +136,7 @@ export async function startHandoffServer(receiver: HandoffReceiver, deps: Handof
       tooLargeAnswer: handoffAnswers.badRequest,
       headersTimeoutMs: deps.headersTimeoutMs ?? handoffHeadersTimeoutMs,
       requestTimeoutMs: deps.requestTimeoutMs ?? handoffRequestTimeoutMs,
+      maxConnections: handoffMaxConnections,
     },
     async (request) => receiver.handle(request),
   );
