@@ -145,6 +145,8 @@ describe('the theme changes', () => {
   it('a picked colour is opaque whatever alpha it had, and joins the list once', () => {
     expect(toArgb(0x1238bdf8)).toBe(0xff38bdf8);
     expect(hexToArgb('#38bdf8')).toBe(0xff38bdf8);
+    // The short form typed in the hex field is the colour the wheel shows, not a dark blue.
+    expect(hexToArgb('#aBc')).toBe(0xffaabbcc);
     expect(pickColor(fresh, 0xff38bdf8).primaryColors).toEqual(fresh.primaryColors);
     expect(pickColor(fresh, 0xff010203).primaryColors.at(-1)).toBe(0xff010203);
     expect(addColor(fresh, 0xff38bdf8)).toBeNull();

@@ -92,9 +92,11 @@ export function toArgb(color: number): number {
   return ((0xff << 24) | (color & 0xffffff)) >>> 0;
 }
 
-/** The colour of a "#RRGGBB" text from the picker. */
+/** The colour of a "#RRGGBB" text from the picker; its hex field also passes the short "#RGB" form on. */
 export function hexToArgb(hex: string): number {
-  return toArgb(Number.parseInt(hex.replace('#', '').slice(0, 6), 16));
+  const digits = hex.replace('#', '');
+  const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits.slice(0, 6);
+  return toArgb(Number.parseInt(full, 16));
 }
 
 /** The columns of the colour grid at that width. */
