@@ -239,3 +239,47 @@ describe("the menu's hand-off to the next sheet", () => {
     await page.close();
   });
 });
+
+describe('the pill by pointer', () => {
+  it('a slow upward drag or a quick downward one that ends on the pill opens nothing; a tap and Enter still do', async () => {
+    const page = await open(phone);
+    const pill = (await page.getByTestId('qz_dashboard_menu_pill').boundingBox())!;
+    const x = pill.x + pill.width / 2;
+    const drag = async (from: number, to: number, pauseMs: number) => {
+      await page.mouse.move(x, from);
+      await page.mouse.down();
+      await page.mouse.move(x, (from + to) / 2);
+      await page.waitForTimeout(pauseMs);
+      await page.mouse.move(x, to);
+      await page.waitForTimeout(pauseMs);
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+    };
+    await drag(pill.y + pill.height - 4, pill.y + 6, 150);
+    await drag(pill.y + 6, pill.y + pill.height - 4, 0);
+    expect(await page.getByTestId('qz_glass_morph').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_dashboard_menu').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 5000 }).toBe(0);
+    await page.mouse.click(x, pill.y + pill.height / 2);
+    await page.getByTestId('qz_dashboard_menu').waitFor();
+    await page.close();
+  });
+
+  it('a quick upward swipe that ends on the pill opens one menu, not two', async () => {
+    const page = await open(phone);
+    const pill = (await page.getByTestId('qz_dashboard_menu_pill').boundingBox())!;
+    const x = pill.x + pill.width / 2;
+    await page.mouse.move(x, pill.y + pill.height - 4);
+    await page.mouse.down();
+    await page.mouse.move(x, pill.y + 6, { steps: 2 });
+    await page.mouse.up();
+    await page.getByTestId('qz_dashboard_menu').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('qz_glass_morph').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 5000 }).toBe(0);
+    await page.close();
+  });
+});

@@ -193,6 +193,8 @@ export function DashboardGlassMenu(): ReactNode {
   const [hide] = useState(() => new GlassMorphHide());
   const [hidden, setHidden] = useState(false);
   const drag = useRef<{ y: number; t: number } | null>(null);
+  const menuRoute = useRef<Route<unknown> | null>(null);
+  const dragged = useRef(false);
   useEffect(() => {
     const stop = hide.addListener(() => setHidden(hide.value));
     return () => {
@@ -202,6 +204,8 @@ export function DashboardGlassMenu(): ReactNode {
   }, [hide]);
 
   const open = () => {
+    // A quick swipe that ends on the pill is a drag and a click at once: one menu only.
+    if (menuRoute.current?.isActive === true) return;
     const rect = rectOf(pill.current);
     if (rect === null) return;
     const entries = dashboardMenuEntries({
@@ -263,6 +267,7 @@ export function DashboardGlassMenu(): ReactNode {
       originFadeEnd: 0.22,
     });
     route = navigator.root.currentRoute;
+    menuRoute.current = route;
   };
 
   return (
@@ -270,6 +275,7 @@ export function DashboardGlassMenu(): ReactNode {
       style={{ height: '100%', display: 'flex', justifyContent: 'center', alignItems: 'flex-start', paddingTop: 6, touchAction: 'none' }}
       onPointerDown={(e) => {
         setPressed(true);
+        dragged.current = false;
         drag.current = { y: e.clientY, t: e.timeStamp };
       }}
       onPointerUp={(e) => {
@@ -279,7 +285,13 @@ export function DashboardGlassMenu(): ReactNode {
         if (start === null) return;
         const dt = (e.timeStamp - start.t) / 1000;
         const dy = e.clientY - start.y;
-        if (Math.abs(dy) > 10 && dt > 0 && dragOpensMenu(dy / dt)) open();
+        if (Math.abs(dy) <= 10) return;
+        // A drag is no tap: the click that follows at once when it ends on the pill is not one.
+        dragged.current = true;
+        setTimeout(() => {
+          dragged.current = false;
+        }, 0);
+        if (dt > 0 && dragOpensMenu(dy / dt)) open();
       }}
       onPointerCancel={() => setPressed(false)}
     >
@@ -289,7 +301,10 @@ export function DashboardGlassMenu(): ReactNode {
         data-testid="qz_dashboard_menu_pill"
         aria-haspopup="menu"
         className="qz-plain-button"
-        onClick={open}
+        onClick={() => {
+          if (dragged.current) dragged.current = false;
+          else open();
+        }}
         style={{
           height: 36,
           padding: '0 22px',
