@@ -211,4 +211,26 @@ describe('the developer view in the app', () => {
     await page.screenshot({ path: `${shots}/developer-tv-focus.png` });
     await page.close();
   });
+
+  it('Clear Data by keyboard removes the subscription and the settings, without a confirmation', async () => {
+    page = await browser.newPage({ viewport: phone });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(host.host.address);
+    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    expect(await debug('cmd=nav page=developer')).toMatch(/nav ok developer/);
+    await page.getByTestId('qz_developer_view').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(700);
+    const data = path.join(host.dir, 'data', 'support');
+    const prefs = path.join(data, 'shared_preferences.json');
+    expect(await fs.readFile(prefs, 'utf8')).toContain('127.0.0.1');
+    expect(await fs.readdir(path.join(data, 'profiles'))).toHaveLength(1);
+    await tabTo(page, 'qz_dev_clear');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => fs.readdir(data), { timeout: 15_000 }).not.toContain('profiles');
+    await expect.poll(async () => (await fs.readFile(prefs, 'utf8').catch(() => '')).includes('127.0.0.1'), { timeout: 15_000 }).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
