@@ -89,15 +89,29 @@ async function confirmDialog(page: Page): Promise<void> {
   await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
 }
 
+/** A new page of the app at the host's address; page errors are collected into `errors`. */
+async function openApp(viewport: { width: number; height: number }, errors: string[]): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(host.host.address);
+  await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** The developer view opened from the terminal. */
+async function openByNav(page: Page): Promise<void> {
+  await page.waitForTimeout(1500);
+  expect(await debug('cmd=nav page=developer')).toMatch(/^DBG\[\] nav ok developer$/);
+  await page.getByTestId('qz_developer_view').waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(700);
+}
+
 describe('the developer view in the app', () => {
   let page: Page;
 
   it('is reached from the menu after the unlock, by keyboard, and captures a report without secrets', async () => {
-    page = await browser.newPage({ viewport: phone });
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.host.address);
-    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+    page = await openApp(phone, errors);
     await confirmDialog(page);
     // A subscription full of secrets, imported through an install link.
     await runConsoleLine(host.host, `link quenzal://install-config?url=${encodeURIComponent(subUrl)}`);
@@ -125,7 +139,7 @@ describe('the developer view in the app', () => {
     await page.getByTestId('qz_developer_view').waitFor();
     await page.waitForTimeout(700);
     await page.screenshot({ path: `${shots}/developer-phone.png` });
-    expect(await debug('cmd=status')).toMatch(/^DBG\[\] (status|nav) ok /);
+    expect(await debug('cmd=status')).toMatch(/^DBG\[\] status ok /);
 
     // The switch: off makes the remote channel refuse at once; on again brings it back.
     await tabTo(page, 'qz_dev_mode');
@@ -133,7 +147,7 @@ describe('the developer view in the app', () => {
     await page.keyboard.press('Enter');
     expect(await debug('cmd=status')).toMatch(/developer-mode-off/);
     await page.keyboard.press('Enter');
-    expect(await debug('cmd=status')).toMatch(/^DBG\[\] (status|nav) ok /);
+    expect(await debug('cmd=status')).toMatch(/^DBG\[\] status ok /);
 
     // Capture: saved through the host's file saver into its downloads directory.
     const toastsBefore = notices().length;
@@ -196,32 +210,23 @@ describe('the developer view in the app', () => {
   });
 
   it("opens from the terminal's nav command on a TV, and every row is reached with visible focus", async () => {
-    page = await browser.newPage({ viewport: tv });
-    await page.goto(host.host.address);
-    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1500);
-    expect(await debug('cmd=nav page=developer')).toMatch(/^DBG\[\] (status|nav) ok /);
-    await page.getByTestId('qz_developer_view').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(700);
+    const errors: string[] = [];
+    page = await openApp(tv, errors);
+    await openByNav(page);
     await page.screenshot({ path: `${shots}/developer-tv.png` });
     for (const id of ['qz_dev_mode', 'qz_dev_diag', 'qz_dev_config', 'qz_dev_headers', 'qz_dev_adb', 'qz_dev_crash', 'qz_dev_clear']) {
       await tabTo(page, id);
       expect(await focusVisible(page), id).toBe(true);
     }
     await page.screenshot({ path: `${shots}/developer-tv-focus.png` });
+    expect(errors).toEqual([]);
     await page.close();
   });
 
   it('Clear Data by keyboard removes the subscription and the settings, without a confirmation', async () => {
-    page = await browser.newPage({ viewport: phone });
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.host.address);
-    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1500);
-    expect(await debug('cmd=nav page=developer')).toMatch(/nav ok developer/);
-    await page.getByTestId('qz_developer_view').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(700);
+    page = await openApp(phone, errors);
+    await openByNav(page);
     const data = path.join(host.dir, 'data', 'support');
     const prefs = path.join(data, 'shared_preferences.json');
     expect(await fs.readFile(prefs, 'utf8')).toContain('127.0.0.1');
