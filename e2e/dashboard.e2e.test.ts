@@ -100,6 +100,26 @@ async function mixedPortAuth(): Promise<{ username: string; password: string }> 
 }
 const cardOrder = (page: Page) => page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Scrolls the dashboard to its end and names the cards whose box meets the orb's or the menu pill's. */
+async function cardsUnderOverlays(page: Page): Promise<{ scrolled: number; hidden: string[] }> {
+  const scrolled = await page.getByTestId('qz_dashboard_scroll').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+    return el.scrollTop;
+  });
+  await page.waitForTimeout(300);
+  const orb = (await page.getByTestId('qz_connect_circle').boundingBox())!;
+  const pill = (await page.getByTestId('qz_dashboard_menu_band').boundingBox())!;
+  const hidden: string[] = [];
+  for (const card of await page.locator('[data-card]').all()) {
+    const box = await card.boundingBox();
+    if (box !== null && (overlaps(box, orb) || overlaps(box, pill))) hidden.push(String(await card.getAttribute('data-card')));
+  }
+  return { scrolled, hidden };
+}
+
 describe('the home page and the dashboard', () => {
   it('first start: the guidance, the import, the disclosure, connect, traffic, a server switch, cards rearranged and kept over a reload', async () => {
     const { page, errors } = await open(phone);
@@ -152,6 +172,15 @@ describe('the home page and the dashboard', () => {
     await expect.poll(() => page.getByTestId('qz_speed_text').textContent(), { timeout: 10_000 }).not.toBe('-↑   -↓');
     await expect.poll(() => page.getByTestId('qz_traffic_totals').textContent(), { timeout: 10_000 }).not.toBe('0B0B');
     await shot(page, 'phone-connected');
+
+    // Scrolled to the end, the last cards rise clear of the orb and the menu pill.
+    const end = await cardsUnderOverlays(page);
+    expect(end.scrolled).toBeGreaterThan(0);
+    expect(end.hidden).toEqual([]);
+    await shot(page, 'phone-connected-end');
+    await page.getByTestId('qz_dashboard_scroll').evaluate((el) => {
+      el.scrollTop = 0;
+    });
 
     // Switch the server: the change-server card, the group, the node.
     await page.getByTestId('qz_change_server').click();
@@ -248,6 +277,8 @@ describe('the home page and the dashboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Stop');
     await shot(page, 'tv-connected');
+    expect((await cardsUnderOverlays(page)).hidden).toEqual([]);
+    await shot(page, 'tv-connected-end');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
     expect(errors).toEqual([]);
