@@ -1,12 +1,12 @@
 // The account in a real browser: a test page built from e2e/account, served by the desktop
 // host, signing in against the local account service (challenge, code, session, lock, sign-out).
 import { licencesPlugin } from '../scripts/licences_plugin';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './testing/test_page';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop_host';
@@ -21,12 +21,6 @@ import { AccountApiServer } from '../src/services/account/testing/account_api_se
 const shots = '/tmp/quenzal-shots/account';
 const phone = { width: 412, height: 915 };
 const tv = { width: 1920, height: 1080 };
-
-function chromiumPath(): string {
-  const configured = process.env.QUENZAL_CHROMIUM;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 let started: Awaited<ReturnType<typeof startTestHost>>;
 let host: DesktopHost;
@@ -47,8 +41,7 @@ beforeAll(async () => {
   started = await startTestHost({ pageDir });
   host = started.host;
   server = await AccountApiServer.start({ maxnumber: 20_000 });
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {

@@ -2,10 +2,10 @@
 // worker and the core stand-in: a subscription from a local server whose proxies are local socks5
 // and http servers; connect, traffic through the mixed port, a switch of server, a failed start,
 // cards rearranged and kept over a reload, the keyboard alone, a TV screen and four languages.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './testing/test_page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpConnectTestProxy } from '../core/testing/http_connect_test_proxy';
 import { startHttpTestOrigin } from '../core/testing/http_test_origin';
@@ -18,12 +18,6 @@ const shots = '/tmp/quenzal-shots/dashboard';
 const phone = { width: 412, height: 915 };
 const tv = { width: 1920, height: 1080 };
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
-
-function chromiumPath(): string {
-  const configured = process.env.QUENZAL_CHROMIUM;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 let started: Awaited<ReturnType<typeof startTestHost>>;
 let browser: Browser;
@@ -65,8 +59,7 @@ beforeAll(async () => {
   sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', ...headers }).end(yaml), { tls: makeSelfSignedCertificate() });
   // The inspected service worker lets the test read the per-launch credentials of the mixed port.
   started = await startTestHost({ serviceEntry: INSPECTED_SERVICE, pageDir: path.resolve('dist') });
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {

@@ -1,15 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { promises as fs, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './testing/test_page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-function chromiumPath(): string {
-  const configured = process.env.QUENZAL_CHROMIUM;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 let host: ChildProcess;
 let browser: Browser;
@@ -37,8 +32,7 @@ beforeAll(async () => {
     });
     host.once('exit', (code) => reject(new Error(`the host ended with ${code}:\n${out}`)));
   });
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

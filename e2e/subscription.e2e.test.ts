@@ -2,12 +2,13 @@
 // opens the add-profile sheet and the subscription page. Subscriptions come from a local HTTPS
 // server; the hand-off from a phone is a second process posting to the TV's server on loopback.
 import { licencesPlugin } from '../scripts/licences_plugin';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './testing/test_page';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { build } from 'vite';
@@ -20,12 +21,6 @@ import { type LocalServer, makeSelfSignedCertificate, startServer } from '../src
 const shots = '/tmp/quenzal-shots/subscription';
 const phone = { width: 412, height: 915 };
 const tv = { width: 1920, height: 1080 };
-
-function chromiumPath(): string {
-  const configured = process.env.QUENZAL_CHROMIUM;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** A provider's configuration: two servers behind a main group that only some rules use. */
 function configFor(title: string): string {
@@ -70,8 +65,7 @@ beforeAll(async () => {
     },
     { tls: makeSelfSignedCertificate() },
   );
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
