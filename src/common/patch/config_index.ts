@@ -7,7 +7,8 @@ import { firstAvailableGroupName, smartGroupName } from './work_mode_names';
 
 interface GroupInfo {
   readonly type: string;
-  readonly members: readonly string[];
+  /** The group's map as it is. */
+  readonly entry: ConfigMap;
   /** The group's "proxies" list as it is (empty when it is not a list). */
   readonly list: readonly unknown[];
 }
@@ -22,7 +23,8 @@ const noList: readonly unknown[] = Object.freeze([]);
  */
 export class IndexMemo {
   readonly proxyNames = new WeakMap<readonly unknown[], ProxyNames>();
-  readonly members = new WeakMap<object, string[]>();
+  /** Whether a group lists a member other than the built-in policies, by the group's map. */
+  readonly namesRealMember = new WeakMap<object, boolean>();
   readonly leaves = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], Map<string, LeafNodes>>>();
   /** The servers behind the intercept groups of the lists last asked about, and their country groups. */
   intercept: {
@@ -179,13 +181,8 @@ export class ConfigIndex {
       if (!isMap(entry) || !isPresent(entry['name'])) continue;
       const name = textOf(entry['name'])!;
       if (!groups.has(name)) names.push(name);
-      let members = memo.members.get(entry);
-      if (!members) {
-        members = membersOf(entry);
-        memo.members.set(entry, members);
-      }
       const list = entry['proxies'];
-      groups.set(name, { type: textOf(entry['type']) ?? 'null', members, list: Array.isArray(list) ? list : noList });
+      groups.set(name, { type: textOf(entry['type']) ?? 'null', entry, list: Array.isArray(list) ? list : noList });
     }
     this.groups = groups;
     this.groupNames = names;
@@ -225,7 +222,7 @@ export class ConfigIndex {
         if (name === firstAvailableGroupName || name === smartGroupName || !referenced.has(name)) continue;
         const group = this.groups.get(name)!;
         if (!interceptTypes.has(group.type)) continue;
-        if (group.members.some((m) => !workModeBuiltinPolicies.has(m))) result.push(name);
+        if (this.namesRealMember(group.entry)) result.push(name);
       }
     }
     this.interceptCache = result;
@@ -336,18 +333,29 @@ export class ConfigIndex {
     return union;
   }
 
+  /**
+   * Whether a member of the group is not a built-in policy. Only this is asked of a group's
+   * members, so the walk stops at the first such member instead of copying the whole list.
+   */
+  private namesRealMember(group: ConfigMap): boolean {
+    let answer = this.memo.namesRealMember.get(group);
+    if (answer === undefined) {
+      answer = false;
+      const proxies = group['proxies'];
+      if (Array.isArray(proxies)) {
+        for (const entry of proxies) {
+          if (isPresent(entry) && !workModeBuiltinPolicies.has(textOf(entry)!)) {
+            answer = true;
+            break;
+          }
+        }
+      }
+      this.memo.namesRealMember.set(group, answer);
+    }
+    return answer;
+  }
+
   hasGroupNamed(name: string): boolean {
     return this.hasGroupList && this.groups.has(name);
   }
-}
-
-/** A group's members: the non-null entries of its "proxies" list, as text. */
-export function membersOf(group: ConfigMap): string[] {
-  const proxies = group['proxies'];
-  if (!Array.isArray(proxies)) return [];
-  const members: string[] = [];
-  for (const entry of proxies) {
-    if (isPresent(entry)) members.push(textOf(entry)!);
-  }
-  return members;
 }

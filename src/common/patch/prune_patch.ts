@@ -45,13 +45,17 @@ export function pruneDanglingGroupMembers(config: ConfigMap, memo: IndexMemo = n
       const member = members[i];
       return typeof member !== 'string' || (positions !== null && positions[i]! >= 0) || known.has(member);
     };
+    // Most groups lose nothing: find the first dangling member before building anything.
+    let first = 0;
+    while (first < members.length && isKnown(first)) first++;
+    if (first === members.length) return group;
     const dangling: string[] = [];
     const kept: number[] = [];
-    for (let i = 0; i < members.length; i++) {
+    for (let i = 0; i < first; i++) kept.push(i);
+    for (let i = first; i < members.length; i++) {
       if (isKnown(i)) kept.push(i);
       else dangling.push(members[i] as string);
     }
-    if (dangling.length === 0) return group;
     const remaining = kept.map((i) => members[i]);
     const keepsRealMember = remaining.some((m) => typeof m !== 'string' || !coreBuiltinPolicies.has(m));
     if (!hasOtherMemberSource(group) && !keepsRealMember) return group;
