@@ -12,18 +12,31 @@ export const urlRedactedMarker = '[URL_REDACTED]';
 // A whole URL written percent-encoded (as a query value in another link or a logged form body).
 const encodedUrlPattern = /[A-Za-z][A-Za-z0-9+.-]*%3A%2F%2F[^\s<>"'&]+/gi;
 
-const authorizationHeader = /(authorization:[ \t]*)[^\r\n]+/gi;
-const cookieHeader = /(cookie:[ \t]*)[^\r\n]+/gi;
+// Header lines: /(authorization:[ \t]*)[^\r\n]+/gi and the same for "cookie:" (see
+// `redactHeaderLines`).
 
 // A named secret in JSON (also JSON held inside a JSON text), YAML, a record's text form or a
-// key=value list: the name stays, the value becomes the marker. Names that end in one of the
-// words of the first group are caught with any prefix (Proxy-Authorization, obfs-password,
-// access_token, client_secret).
-const secretValuePattern = new RegExp(
-  String.raw`(?<![\w-])((?:\\?["'])?(?:[\w-]*(?:authorization|cookie|password|passwd|passphrase|token|secret|private[_-]?key|pre[_-]?shared[_-]?key|api[_-]?key)|uuid|psk|auth|auth[_-]?str|authentication)(?:\\?["'])?[ \t]*[:=][ \t]*)` +
-    String.raw`(\\"(?:[^\\\r\n]|\\(?!"))*\\"|"(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|\[[^\]\r\n]*\]|[^\s,;&})\]"'\\]+)`,
-  'gi',
-);
+// key=value list: the name stays, the value becomes the marker. As a pattern (case-insensitive):
+//   (?<![\w-])((?:\\?["'])?(?:[\w-]*(?:authorization|cookie|password|passwd|passphrase|token|secret
+//   |private[_-]?key|pre[_-]?shared[_-]?key|api[_-]?key)|uuid|psk|auth|auth[_-]?str|authentication)
+//   (?:\\?["'])?[ \t]*[:=][ \t]*)
+//   (\\"(?:[^\\\r\n]|\\(?!"))*\\"|"(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|\[[^\]\r\n]*\]|[^\s,;&})\]"'\\]+)
+// Names that end in one of the words of the first group are caught with any prefix
+// (Proxy-Authorization, obfs-password, access_token, client_secret); the others stand alone.
+// `redactSecretValues` matches this by hand from each separator that can end a name, which
+// costs a few character reads instead of a pattern call.
+const joints = ['', '_', '-'];
+const prefixedSecretNames = [
+  'authorization',
+  'cookie',
+  'password',
+  'passwd',
+  'passphrase',
+  'token',
+  'secret',
+  ...['private', 'api', ...joints.map((joint) => `pre${joint}shared`)].flatMap((head) => joints.map((joint) => `${head}${joint}key`)),
+];
+const wholeSecretNames = ['uuid', 'psk', 'auth', ...joints.map((joint) => `auth${joint}str`), 'authentication'];
 
 // The block form of the local proxy's credentials in YAML: "authentication:" then "- user:pass" items.
 const yamlCredentialList = /((?:^|\n)[ \t]*authentication:[ \t]*\r?\n)((?:[ \t]*-[^\r\n]*(?:\r?\n|$))+)/gi;
@@ -113,23 +126,68 @@ function isNameCharacter(c: number): boolean {
 }
 
 /**
- * The first position from `from` on where a named secret can begin: every one runs from an
- * optional quote through a name to a ":" or "=" that `secretNameEnd` accepts (the header and
- * YAML forms too), so none begins before the name and quote in front of the first such
- * separator. -1 when there is none.
+ * The first cue of a text: a "://", or a ":" or "=" that `secretNameEnd` accepts; -1 when there
+ * is none. Every named secret (the header and YAML forms too) runs from an optional quote
+ * through a name to such a separator, so none begins before the name in front of the first one.
  */
-function secretSearchStart(text: string, from: number, links = false): number {
+function firstCue(text: string): number {
+  let colon = text.indexOf(':');
+  let equals = text.indexOf('=');
+  while (colon >= 0 || equals >= 0) {
+    const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
+    if (at === colon && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) return at;
+    if (secretNameEnd(text, at) >= 0) return at;
+    if (at === colon) colon = text.indexOf(':', at + 1);
+    else equals = text.indexOf('=', at + 1);
+  }
+  return -1;
+}
+
+/** Every named secret's value replaced by the marker, each found from its separator. */
+function redactSecretValues(text: string, first: number): string {
+  let out = '';
+  let last = 0;
+  for (let at = nextCue(text, first); at >= 0; ) {
+    // The name's run of [\w-] ends at `cueNameEnd`. Where the run starts, the form can begin
+    // (after the last value: none begins inside one), and what the form keeps (the name, the
+    // separator, the blanks) is the text up to the value whatever its start, so only whether
+    // it matches counts.
+    let valueStart = at + 1;
+    while (text.charCodeAt(valueStart) === 0x20 || text.charCodeAt(valueStart) === 0x09) valueStart++;
+    const valueEnd =
+      isSecretName(text, cueNameEnd) && (last === 0 || runStartsFrom(text, cueNameEnd, last)) ? secretValueEnd(text, valueStart) : -1;
+    if (valueEnd < 0) {
+      at = nextCue(text, at + 1);
+      continue;
+    }
+    out += text.slice(last, valueStart) + redactedValue(text.charCodeAt(valueStart));
+    last = valueEnd;
+    at = nextCue(text, valueEnd);
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** Whether the run of name characters that ends at `end` starts at `from` or later. */
+function runStartsFrom(text: string, end: number, from: number): boolean {
+  if (end <= from) return false;
+  let i = end;
+  while (i > from && isNameCharacter(text.charCodeAt(i - 1))) i--;
+  return i > from || !isNameCharacter(text.charCodeAt(from - 1));
+}
+
+// Where the name before the separator that `nextCue` found ends.
+let cueNameEnd = -1;
+
+/** The first ":" or "=" from `from` on that `secretNameEnd` accepts, or -1. */
+function nextCue(text: string, from: number): number {
   let colon = text.indexOf(':', from);
   let equals = text.indexOf('=', from);
   while (colon >= 0 || equals >= 0) {
     const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
-    // Asked with `links`, a "://" counts as well (the first pass's cue), at no further scan.
-    if (links && at === colon && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) return at;
     const nameEnd = secretNameEnd(text, at);
     if (nameEnd >= 0) {
-      let start = nameEnd - 1;
-      while (start > 0 && isNameCharacter(text.charCodeAt(start - 1))) start--;
-      return Math.max(from, start - 2);
+      cueNameEnd = nameEnd;
+      return at;
     }
     if (at === colon) colon = text.indexOf(':', at + 1);
     else equals = text.indexOf('=', at + 1);
@@ -137,18 +195,129 @@ function secretSearchStart(text: string, from: number, links = false): number {
   return -1;
 }
 
-/** Every match of `secretValuePattern` replaced, the pattern tried only where one can begin. */
-function redactSecretValues(text: string, first: number): string {
-  let out = '';
-  let last = 0;
-  for (let from = first; from >= 0; from = secretSearchStart(text, last)) {
-    secretValuePattern.lastIndex = from;
-    const match = secretValuePattern.exec(text);
-    if (match === null) break;
-    out += text.slice(last, match.index) + redactSecretValue(match[0], match[1]!, match[2]!);
-    last = match.index + match[0].length;
+/** The secret names by the codes of their last two letters. */
+const secretNamesByEnding = (() => {
+  const names = new Map<number, { prefixed: string[]; whole: string[] }>();
+  const add = (name: string, kind: 'prefixed' | 'whole') => {
+    const key = name.charCodeAt(name.length - 2) * 128 + name.charCodeAt(name.length - 1);
+    const entry = names.get(key) ?? { prefixed: [], whole: [] };
+    entry[kind].push(name);
+    names.set(key, entry);
+  };
+  for (const name of prefixedSecretNames) add(name, 'prefixed');
+  for (const name of wholeSecretNames) add(name, 'whole');
+  return names;
+})();
+
+/**
+ * Whether the run of name characters that ends at `end` is a secret name: it ends with one of
+ * the prefixed names, or it is one of the others.
+ */
+function isSecretName(text: string, end: number): boolean {
+  const names = secretNamesByEnding.get((text.charCodeAt(end - 2) | 0x20) * 128 + (text.charCodeAt(end - 1) | 0x20));
+  if (names === undefined) return false;
+  for (const name of names.prefixed) if (endsWithWord(text, end, name)) return true;
+  for (const name of names.whole) {
+    if (endsWithWord(text, end, name) && !isNameCharacter(text.charCodeAt(end - name.length - 1))) return true;
   }
-  return last === 0 ? text : out + text.slice(last);
+  return false;
+}
+
+/** `endsWithName` for a name that may hold "_" and "-", which must match as they are. */
+function endsWithWord(text: string, end: number, name: string): boolean {
+  const start = end - name.length;
+  if (start < 0) return false;
+  for (let i = 0; i < name.length; i++) {
+    const want = name.charCodeAt(i);
+    const c = text.charCodeAt(start + i);
+    if (want >= 0x61 ? (c | 0x20) !== want : c !== want) return false;
+  }
+  return true;
+}
+
+/**
+ * Where a secret's value that begins at `at` ends, by the first of its forms that matches: \"…\"
+ * (escaped quotes in JSON held in JSON), "…" and '…' with escapes, […], or a run up to white
+ * space, a quote, a backslash or one of ,;&})]. -1 when none does.
+ */
+function secretValueEnd(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c === 0x5c) {
+    if (text.charCodeAt(at + 1) !== 0x22) return -1;
+    // Any character but a line break, up to the first backslash that a quote follows.
+    for (let i = at + 2; i < text.length; i++) {
+      const d = text.charCodeAt(i);
+      if (d === 0x5c) {
+        if (text.charCodeAt(i + 1) === 0x22) return i + 2;
+      } else if (d === 0x0a || d === 0x0d) {
+        return -1;
+      }
+    }
+    return -1;
+  }
+  if (c === 0x22 || c === 0x27) {
+    for (let i = at + 1; i < text.length; i++) {
+      const d = text.charCodeAt(i);
+      if (d === c) return i + 1;
+      if (d === 0x5c) {
+        // An escape takes any next character but a line terminator.
+        if (i + 1 >= text.length || isLineTerminator(text.charCodeAt(i + 1))) return -1;
+        i++;
+      } else if (d === 0x0a || d === 0x0d) {
+        return -1;
+      }
+    }
+    return -1;
+  }
+  if (c === 0x5b) {
+    for (let i = at + 1; i < text.length; i++) {
+      const d = text.charCodeAt(i);
+      if (d === 0x5d) return i + 1;
+      if (d === 0x0a || d === 0x0d) break;
+    }
+  }
+  let i = at;
+  while (i < text.length && !endsPlainValue(text.charCodeAt(i))) i++;
+  return i > at ? i : -1;
+}
+
+function isLineTerminator(c: number): boolean {
+  return c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029;
+}
+
+// The ASCII characters that end a plain value: white space and ,;&})]"'\.
+const plainValueEnds = (() => {
+  const ends = new Uint8Array(0x80);
+  for (const c of ' \t\n\v\f\r,;&})]"\'\\') ends[c.charCodeAt(0)] = 1;
+  return ends;
+})();
+
+/** Whether `c` ends a plain value: white space as a pattern's \s has it, or one of ,;&})]"'\. */
+function endsPlainValue(c: number): boolean {
+  if (c < 0x80) return plainValueEnds[c] === 1;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const redactedEscapedQuoted = `\\"${redactedMarker}\\"`;
+const redactedDoubleQuoted = `"${redactedMarker}"`;
+const redactedSingleQuoted = `'${redactedMarker}'`;
+
+/** What replaces a value that begins with `c`: the marker, in the value's quotes. */
+function redactedValue(c: number): string {
+  if (c === 0x5c) return redactedEscapedQuoted;
+  if (c === 0x22) return redactedDoubleQuoted;
+  if (c === 0x27) return redactedSingleQuoted;
+  return redactedMarker;
 }
 
 /** The redacted form of a text. */
@@ -156,43 +325,98 @@ export function redactUrls(text: string): string {
   // Every pass needs "://", a "%" or a secret's separator. Most log lines have none, so they
   // cost this one look at their separators instead of every pattern's scan.
   const hasPercent = text.includes('%');
-  const first = secretSearchStart(text, 0, true);
+  const first = firstCue(text);
   return first < 0 && !hasPercent ? text : redactCued(text, first, hasPercent);
 }
 
-/** `redactUrls` of a text with a cue at `first` (see `secretSearchStart`) or a "%". */
+/** `redactUrls` of a text with its first cue at `first` (see `firstCue`) or a "%". */
 function redactCued(text: string, first: number, hasPercent: boolean): string {
-  // The walk looks at every ":" before it answers, so a line whose first cue is not a link
-  // holds no "://" before that cue.
-  const linkFirst = first >= 0 && text.startsWith('://', first);
   let out = text;
-  if (linkFirst || (first >= 0 && text.includes('://', first))) out = redactLinks(text);
+  // The first separator of `out` that may end a secret name (see `nextCue`), or `unknownCue`;
+  // and the header forms of `out` from there, -1 until known.
+  let secretFrom = first;
+  let forms = -1;
+  if (first >= 0 && text.startsWith('://', first)) {
+    // The walk looked at every ":" before this one, so it is the first "://".
+    out = redactLinks(text, first, true);
+    secretFrom = linksCue;
+  } else if (first >= 0) {
+    // A secret name comes first. The link pass leaves everything before a link's scheme as it
+    // was, so it still comes first; the header forms are found on the same walk over the
+    // colons that looks for a link.
+    forms = 0;
+    for (let at = text.indexOf(':', first); at >= 0; at = text.indexOf(':', at + 1)) {
+      if (text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) {
+        out = redactLinks(text, at, false);
+        forms = -1;
+        break;
+      }
+      forms |= headerFormAt(text, at);
+    }
+  }
   // A sanitised link is made of the link's own characters and the markers, so a "%" can only
   // be there when the line had one.
-  if (hasPercent && out.includes('%')) out = out.replace(encodedUrlPattern, urlRedactedMarker);
-  const secretFrom = out === text && !linkFirst ? first : secretSearchStart(out, 0);
+  if (hasPercent && out.includes('%')) {
+    const replaced = out.replace(encodedUrlPattern, urlRedactedMarker);
+    if (replaced !== out) {
+      out = replaced;
+      secretFrom = unknownCue;
+      forms = -1;
+    }
+  }
+  if (secretFrom === unknownCue) secretFrom = nextCue(out, 0);
   if (secretFrom < 0) return out;
-  // None of the forms below begins before `secretFrom`, and their replacements change nothing
-  // before the separator there, so the secret search would find the same start again.
-  const forms = headerForms(out, secretFrom);
-  if ((forms & authorizationForm) !== 0) out = redactHeaderLines(out, authorizationHeader, secretFrom);
-  if ((forms & cookieForm) !== 0) out = redactHeaderLines(out, cookieHeader, secretFrom);
+  // The names of the forms below are secret names, so their separators come no earlier, and
+  // their replacements change nothing before those, so the separator stays the first.
+  if (forms < 0) forms = headerForms(out, secretFrom);
+  if ((forms & authorizationForm) !== 0) out = redactHeaderLines(out, 'authorization', secretFrom);
+  if ((forms & cookieForm) !== 0) out = redactHeaderLines(out, 'cookie', secretFrom);
   if ((forms & credentialListForm) !== 0) out = out.replace(yamlCredentialList, redactListItems);
   return redactSecretValues(out, secretFrom);
 }
 
-/** Every match of a header `pattern` from `from` on: the name stays, the value becomes the marker. */
-function redactHeaderLines(text: string, pattern: RegExp, from: number): string {
+/**
+ * Every header line "name:" from the ":" at or after `from` on: the name, the ":" and the blanks
+ * stay, the rest of the line becomes the marker. As the pattern /(name:[ \t]*)[^\r\n]+/gi has
+ * it: a line with only blanks after the ":" gives its last blank to the value, and a bare
+ * "name:" at a line's end is left.
+ */
+function redactHeaderLines(text: string, name: string, from: number): string {
   let out = '';
   let last = 0;
-  pattern.lastIndex = from;
-  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    out += text.slice(last, match.index) + match[1]! + redactedMarker;
-    last = pattern.lastIndex;
-    // A value runs to the end of its line, so one that ends the text ends the search.
-    if (last === text.length) break;
+  for (let at = text.indexOf(':', from); at >= 0; ) {
+    let value = at + 1;
+    while (text.charCodeAt(value) === 0x20 || text.charCodeAt(value) === 0x09) value++;
+    let end = -1;
+    if (!endsWithName(text, at, name)) {
+      // Not this header.
+    } else if (value < text.length && !isLineBreak(text.charCodeAt(value))) {
+      end = lineEnd(text, value);
+    } else if (value > at + 1) {
+      end = value;
+      value--;
+    }
+    if (end < 0) {
+      at = text.indexOf(':', at + 1);
+      continue;
+    }
+    out += text.slice(last, value) + redactedMarker;
+    last = end;
+    at = end === text.length ? -1 : text.indexOf(':', end);
   }
   return last === 0 ? text : out + text.slice(last);
+}
+
+function isLineBreak(c: number): boolean {
+  return c === 0x0a || c === 0x0d;
+}
+
+/** Where the line that holds `from` ends: its first "\r" or "\n", or the text's end. */
+function lineEnd(text: string, from: number): number {
+  const lf = text.indexOf('\n', from);
+  const cr = text.indexOf('\r', from);
+  if (lf < 0) return cr < 0 ? text.length : cr;
+  return cr < 0 || lf < cr ? lf : cr;
 }
 
 const authorizationForm = 1;
@@ -206,16 +430,20 @@ const credentialListForm = 4;
  */
 function headerForms(text: string, from: number): number {
   let forms = 0;
-  for (let at = text.indexOf(':', from); at >= 0; at = text.indexOf(':', at + 1)) {
-    const last = text.charCodeAt(at - 1) | 0x20;
-    if (last === 0x6e) {
-      if (endsWithName(text, at, 'authorization')) forms |= authorizationForm;
-      else if (endsWithName(text, at, 'authentication')) forms |= credentialListForm;
-    } else if (last === 0x65 && endsWithName(text, at, 'cookie')) {
-      forms |= cookieForm;
-    }
-  }
+  for (let at = text.indexOf(':', from); at >= 0; at = text.indexOf(':', at + 1)) forms |= headerFormAt(text, at);
   return forms;
+}
+
+/** The form whose name ends right before the ":" at `at`, or 0. */
+function headerFormAt(text: string, at: number): number {
+  const last = text.charCodeAt(at - 1) | 0x20;
+  if (last === 0x6e) {
+    if (endsWithName(text, at, 'authorization')) return authorizationForm;
+    if (endsWithName(text, at, 'authentication')) return credentialListForm;
+  } else if (last === 0x65 && endsWithName(text, at, 'cookie')) {
+    return cookieForm;
+  }
+  return 0;
 }
 
 /** Whether `name` (lower-case letters) ends at `end`, in any ASCII case. */
@@ -240,19 +468,23 @@ function isAsciiLetter(c: number): boolean {
 const linkEnd = /[\s<>"']/g;
 
 /**
- * Every link replaced by its sanitised form. A link is any "scheme://" (a letter, then letters,
- * digits, "+", "." or "-") and what follows up to white space, angle brackets or quotes. Every
- * scheme is caught, not only web links: proxy share links and controller web sockets carry
- * credentials too. Links are found from each "://" instead of trying a pattern at every letter:
- * the scheme is the leftmost letter of the run of scheme characters before it, not reaching
- * into the previous link.
+ * Every link replaced by its sanitised form, the first "://" at `firstLink`. A link is any
+ * "scheme://" (a letter, then letters, digits, "+", "." or "-") and what follows up to white
+ * space, angle brackets or quotes. Every scheme is caught, not only web links: proxy share links
+ * and controller web sockets carry credentials too. Links are found from each "://" instead of
+ * trying a pattern at every letter: the scheme is the leftmost letter of the run of scheme
+ * characters before it, not reaching into the previous link.
+ *
+ * With `cued` (the text's first cue is that "://") it also leaves in `linksCue` what
+ * `nextCue(output, 0)` gives, found from the pieces instead of the whole output.
  */
-function redactLinks(text: string): string {
+function redactLinks(text: string, firstLink: number, cued: boolean): string {
   let out = '';
   // Copied up to `last`; the previous link ended at `bound`.
   let last = 0;
   let bound = 0;
-  for (let at = text.indexOf('://'); at >= 0; ) {
+  let cue = cued ? -1 : unknownCue;
+  for (let at = firstLink; at >= 0; ) {
     let start = at;
     while (start > bound && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
     while (start < at && !isAsciiLetter(text.charCodeAt(start))) start++;
@@ -265,12 +497,94 @@ function redactLinks(text: string): string {
     // Trailing sentence punctuation is not part of a link: "see https://host/sub." keeps its dot.
     let cut = end;
     while (cut > start && isTrailingPunctuation(text.charCodeAt(cut - 1))) cut--;
-    out += text.slice(last, start) + sanitizeLink(text.slice(start, cut), at - start);
+    const sanitized = sanitizeLink(text.slice(start, cut), at - start);
+    if (cue === -1) cue = copiedCue(text, last === 0 ? firstLink : last, start, last, out.length);
+    if (cue === -1 && sanitizedMayCue) cue = unknownCue;
+    out += text.slice(last, start) + sanitized;
     last = cut;
     bound = end;
     at = text.indexOf('://', end);
   }
+  if (cue === -1) cue = copiedCue(text, last === 0 ? firstLink : last, text.length, last, out.length);
+  linksCue = cue;
   return last === 0 ? text : out + text.slice(last);
+}
+
+// What `redactLinks` found of the secret search in its last output: where it starts, -1 when
+// there is no cue, or `unknownCue` when only a search of the output can tell.
+const unknownCue = -2;
+let linksCue = -1;
+// Set by `sanitizeLink`: whether a ":" in its output may follow a secret name, or its output
+// holds an "=".
+let sanitizedMayCue = false;
+
+/**
+ * `nextCue` of the link pass's output over the characters it copied unchanged from
+ * text[copied, to) to output position `at`, looking at separators from `from` on, as a position
+ * in the output. Before the first link (`copied` is 0) the output is the text itself; after a
+ * link, a look behind `copied` would read the sanitised link, so the answer is then `unknownCue`.
+ */
+function copiedCue(text: string, from: number, to: number, copied: number, at: number): number {
+  if (from >= to) return -1;
+  const lo = copied === 0 ? Number.NEGATIVE_INFINITY : copied;
+  let colon = text.indexOf(':', from);
+  let equals = text.indexOf('=', from);
+  while (colon >= 0 || equals >= 0) {
+    const sep = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
+    if (sep >= to) return -1;
+    const nameEnd = secretNameEndAbove(text, sep, lo);
+    if (nameEnd === unknownCue) return unknownCue;
+    if (nameEnd >= 0) return at + sep - copied;
+    if (sep === colon) colon = text.indexOf(':', sep + 1);
+    else equals = text.indexOf('=', sep + 1);
+  }
+  return -1;
+}
+
+/** `secretNameEnd`, or `unknownCue` when it would read before `lo`. */
+function secretNameEndAbove(text: string, at: number, lo: number): number {
+  let i = at - 1;
+  if (i < lo) return unknownCue;
+  let c = text.charCodeAt(i);
+  while (c === 0x20 || c === 0x09) {
+    if (--i < lo) return unknownCue;
+    c = text.charCodeAt(i);
+  }
+  if (c === 0x22 || c === 0x27) {
+    if (--i < lo) return unknownCue;
+    c = text.charCodeAt(i);
+    if (c === 0x5c) {
+      if (--i < lo) return unknownCue;
+      c = text.charCodeAt(i);
+    }
+  }
+  if (i - 1 < lo) return unknownCue;
+  const first = text.charCodeAt(i - 1) | 0x20;
+  const second = c | 0x20;
+  if (first >= 128 || second >= 128 || secretNameEndings[first * 128 + second] !== 1) return -1;
+  for (const word of secretNameWords.get(first * 128 + second)!) {
+    if (i + 1 - word.length < lo) return unknownCue;
+    if (endsWithName(text, i + 1, word)) return i + 1;
+  }
+  return -1;
+}
+
+/** Whether the two characters before `end` may end a secret name (see `secretNameEnd`). */
+function mayEndSecretName(text: string, end: number): boolean {
+  const first = text.charCodeAt(end - 2) | 0x20;
+  const second = text.charCodeAt(end - 1) | 0x20;
+  return first < 128 && second < 128 && secretNameEndings[first * 128 + second] === 1;
+}
+
+/**
+ * Whether text[0, end) ends with one of the words of the secret names, in ASCII case: what
+ * `secretNameEnd` asks of a ":" right after it when nothing before the text is a letter.
+ */
+function endsWithSecretWord(text: string, end: number): boolean {
+  if (!mayEndSecretName(text, end)) return false;
+  const key = (text.charCodeAt(end - 2) | 0x20) * 128 + (text.charCodeAt(end - 1) | 0x20);
+  for (const word of secretNameWords.get(key)!) if (endsWithName(text, end, word)) return true;
+  return false;
 }
 
 /** A short redacted preview of a value for a log line, so that a large answer is never logged whole. */
@@ -291,13 +605,6 @@ function redactListItems(_match: string, head: string, items: string): string {
   return head + items.replace(/^([ \t]*-)[^\r\n]*/gm, (_item, dash: string) => `${dash} ${redactedMarker}`);
 }
 
-function redactSecretValue(_match: string, prefix: string, value: string): string {
-  if (value.startsWith('\\"')) return `${prefix}\\"${redactedMarker}\\"`;
-  if (value.startsWith('"')) return `${prefix}"${redactedMarker}"`;
-  if (value.startsWith("'")) return `${prefix}'${redactedMarker}'`;
-  return prefix + redactedMarker;
-}
-
 function isTrailingPunctuation(c: number): boolean {
   return c === 0x2e || c === 0x2c || c === 0x3b || c === 0x3a || c === 0x21 || c === 0x29 || c === 0x7d;
 }
@@ -308,6 +615,8 @@ interface LinkParts {
   hasUserInfo: boolean;
   /** The host, lower-cased; null when the authority is malformed. */
   host: string | null;
+  /** Whether the host is in brackets or holds a ":" or "=". */
+  hostSeparates: boolean;
   port: string | null;
   pathStart: number;
   pathEnd: number;
@@ -331,11 +640,14 @@ function splitLink(url: string, from: number): LinkParts {
   const slashAt = url.indexOf('/', from);
   const pathAt = slashAt >= 0 && slashAt < end ? slashAt : -1;
   const authorityEnd = pathAt >= 0 ? pathAt : end;
-  const atSign = url.lastIndexOf('@', authorityEnd - 1);
+  // The last "@" of the authority: a forward search, which is cheaper than a backward one.
+  let atSign = -1;
+  for (let i = url.indexOf('@', from); i >= 0 && i < authorityEnd; i = url.indexOf('@', i + 1)) atSign = i;
   const hostStart = atSign >= from ? atSign + 1 : from;
   const parts: LinkParts = {
     hasUserInfo: atSign > from,
     host: null,
+    hostSeparates: false,
     port: null,
     pathStart: authorityEnd,
     pathEnd: end,
@@ -355,16 +667,21 @@ function splitLink(url: string, from: number): LinkParts {
       portStart = hostEnd + 1;
     }
     fold = true;
+    parts.hostSeparates = true;
   } else {
-    const colon = url.lastIndexOf(':', authorityEnd - 1);
-    if (colon >= hostStart) {
+    let colon = -1;
+    for (let i = url.indexOf(':', hostStart); i >= 0 && i < authorityEnd; i = url.indexOf(':', i + 1)) colon = i;
+    if (colon >= 0) {
       hostEnd = colon;
       portStart = colon + 1;
     }
     for (let i = hostStart; i < hostEnd; i++) {
       const c = url.charCodeAt(i);
-      if (c >= 0x80 || (c >= 0x41 && c <= 0x5a)) fold = true;
-      else if (isInvalidHostCharacter(c)) return parts;
+      const kind = c < 0x80 ? hostCharacterKinds[c]! : foldedHostCharacter;
+      if (kind === 0) continue;
+      if (kind === invalidHostCharacter) return parts;
+      if (kind === foldedHostCharacter) fold = true;
+      else parts.hostSeparates = true;
     }
   }
   if (portStart >= 0 && portStart < authorityEnd) {
@@ -383,26 +700,48 @@ function splitLink(url: string, from: number): LinkParts {
   return parts;
 }
 
-/**
- * The characters a host may not hold: white space and <>"'\^`{|}[]. A link ends at white
- * space, angle brackets and quotes, so of these only the rest can occur in one.
- */
-function isInvalidHostCharacter(c: number): boolean {
-  return c === 0x5c || c === 0x5e || c === 0x60 || c === 0x7b || c === 0x7c || c === 0x7d || c === 0x5b || c === 0x5d;
-}
+// What a host's character asks of `splitLink`, by its code below 0x80 (the others fold).
+const foldedHostCharacter = 1;
+const invalidHostCharacter = 2;
+const separatorHostCharacter = 3;
+const hostCharacterKinds = (() => {
+  const kinds = new Uint8Array(0x80);
+  for (let c = 0x41; c <= 0x5a; c++) kinds[c] = foldedHostCharacter;
+  // A host may not hold white space and <>"'\^`{|}[]. A link ends at white space, angle
+  // brackets and quotes, so of these only the rest can occur in one.
+  for (const c of '\\^`{|}[]') kinds[c.charCodeAt(0)] = invalidHostCharacter;
+  kinds[0x3a] = separatorHostCharacter;
+  kinds[0x3d] = separatorHostCharacter;
+  return kinds;
+})();
 
 /** The link in its sanitised form, its scheme ending at `schemeEnd`. */
 function sanitizeLink(url: string, schemeEnd: number): string {
-  const scheme = lowerAscii(url, schemeEnd);
+  const scheme =
+    schemeEnd === 5 && url.startsWith('https') ? 'https' : schemeEnd === 4 && url.startsWith('http') ? 'http' : lowerAscii(url, schemeEnd);
   const parts = splitLink(url, schemeEnd + 3);
+  // The output's ":" and "=" are the scheme's, the port's and the host's own (its path keeps
+  // only word-like segments and the markers). After the scheme, a secret name could reach into
+  // what comes before the link.
+  sanitizedMayCue = schemeEnd < 2 || mayEndSecretName(url, schemeEnd);
   // Web links are by far the most frequent, and their test costs no hashing.
   if (scheme !== 'https' && scheme !== 'http' && shareLinkSchemes.has(scheme)) return sanitizeShareLink(url, scheme, parts);
-  if (isAlreadyRedacted(url, parts)) return url;
-  if (parts.host === null) return urlRedactedMarker;
+  if (isAlreadyRedacted(url, parts)) {
+    sanitizedMayCue = true;
+    return url;
+  }
+  if (parts.host === null) {
+    sanitizedMayCue = false;
+    return urlRedactedMarker;
+  }
   let out = `${scheme}://`;
   if (parts.hasUserInfo) out += redactedUserInfoMarker;
   out += parts.host;
-  if (parts.port !== null && parts.port !== defaultPort(scheme)) out += `:${parts.port}`;
+  if (parts.hostSeparates) sanitizedMayCue = true;
+  if (parts.port !== null && parts.port !== defaultPort(scheme)) {
+    out += `:${parts.port}`;
+    if (endsWithSecretWord(parts.host, parts.host.length)) sanitizedMayCue = true;
+  }
   out += redactPathIn(url, parts.pathStart, parts.pathEnd);
   if (parts.hasQuery) out += redactedQueryMarker;
   if (parts.hasFragment) out += redactedFragmentMarker;
@@ -438,7 +777,11 @@ function sanitizeShareLink(text: string, scheme: string, parts: LinkParts): stri
   } else {
     if (parts.hasUserInfo) out += redactedUserInfoMarker;
     out += parts.host;
-    if (parts.port !== null) out += `:${parts.port}`;
+    if (parts.hostSeparates) sanitizedMayCue = true;
+    if (parts.port !== null) {
+      out += `:${parts.port}`;
+      if (endsWithSecretWord(parts.host, parts.host.length)) sanitizedMayCue = true;
+    }
   }
   if (parts.host === null) return out;
   if (parts.pathEnd - parts.pathStart > 1) out += `/${redactedMarker}`;
