@@ -12,6 +12,12 @@ describe('decodeJson', () => {
     ['12.7', 12.7],
     ['-0', -0],
     ['"a\\u00e9\\n"', 'aé\n'],
+    ['[1,-9007199254740993]', [1, -9007199254740993n]],
+    ['{"n":\t9007199254740993}', { n: 9007199254740993n }],
+    ['[ 9007199254740993 ]', [9007199254740993n]],
+    ['{"id":"getIsInit#1766788000000000abcdefgh","n":9007199254740993}', { id: 'getIsInit#1766788000000000abcdefgh', n: 9007199254740993n }],
+    ['{"id":"getIsInit#1766788000000000abcdefgh","data":true}', { id: 'getIsInit#1766788000000000abcdefgh', data: true }],
+    ['{"note":"at: 1766788000000000"}', { note: 'at: 1766788000000000' }],
   ])('reads %s', (text, expected) => {
     expect(decodeJson(text)).toEqual(expected);
   });

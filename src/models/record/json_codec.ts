@@ -11,13 +11,16 @@ import { FormatError } from './record_errors';
 
 const MAX_EXACT_DIGITS = 15; // every integer of up to 15 digits is exact as a double
 
-// Sixteen digits in a row: the only text in which JSON.parse can read a value differently.
-const longDigitRun = /\d{16}/;
+// Sixteen digits in a row where a number can start (at the start, after "[", ":", "," or white
+// space, with its sign): the only text in which JSON.parse can read a value differently. A
+// digit run inside a text (a request id carries a 16-digit time) does not count, unless it looks
+// like one; such a text only takes the exact path below.
+const longIntegerStart = /(?:^|[[:,\s])-?\d{16}/;
 
 export function decodeJson(text: string): JsonValue {
   // Without a long integer literal JSON.parse reads the same values, natively; a text it refuses
   // goes through the parser below, which names the fault.
-  if (!longDigitRun.test(text)) {
+  if (!longIntegerStart.test(text)) {
     try {
       return JSON.parse(text) as JsonValue;
     } catch (_refused) {
