@@ -1,6 +1,6 @@
 import type { PortPoster } from './core_port';
 import { CoreFaults, type MethodFault } from './core_faults';
-import { METHOD_TABLE, MethodError, profileConfigText } from './method_table';
+import { METHOD_TABLE, type MethodContext, MethodError, profileConfigText } from './method_table';
 import { NativeTextStore, type NativeTextHandle } from './native_text_store';
 import { type ActionMethodName, answerText, parseRequest, pushText } from './protocol';
 import { ProxyCore, type ProxyCoreOptions } from './proxy_core';
@@ -45,6 +45,11 @@ export interface CoreLibraryOptions extends ProxyCoreOptions {
 }
 
 type Port = number | bigint;
+type MethodAnswer = { data: unknown; code: 0 | -1 };
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
 
 // The core stand-in behind the thirteen functions of the native library. Texts in are handles
 // that the caller allocated in `argumentTexts` (copied on entry, never kept); texts out are
@@ -61,11 +66,13 @@ export class CoreLibrary {
   // Posts handed to a later turn and not yet made.
   private queuedPosts = 0;
   private readonly onCrash: (() => void) | undefined;
+  private readonly methodContext: MethodContext;
 
   constructor(options: CoreLibraryOptions = {}) {
     this.faults = options.faults ?? new CoreFaults();
     this.onCrash = options.onCrash;
     this.core = new ProxyCore((text) => this.postPush(text), options);
+    this.methodContext = this.makeContext();
   }
 
   // Opening the library: fails when the "library missing" switch is on.
@@ -118,7 +125,9 @@ export class CoreLibrary {
 
   invokeAction(request: NativeTextHandle, port: Port): void {
     const text = this.argumentTexts.read(request);
-    setImmediate(() => void this.dispatch(text, port));
+    // Served as soon as the call has returned, as a thread of the core would take it up; its
+    // answer is posted from there, never inside the call.
+    queueMicrotask(() => this.dispatch(text, port));
   }
 
   quickStart(init: NativeTextHandle, setup: NativeTextHandle, state: NativeTextHandle, port: Port): void {
@@ -185,27 +194,43 @@ export class CoreLibrary {
 
   // ---- requests ----
 
-  private async dispatch(text: string, port: Port): Promise<void> {
+  private dispatch(text: string, port: Port): void {
     if (this.crashed) return;
     const request = parseRequest(text);
     if (!request.ok) {
       this.post(port, answerText(request.method, request.error, request.id, -1));
       return;
     }
-    const { method, data, id } = request;
-    let answer: { data: unknown; code: 0 | -1 };
+    const { method, id } = request;
+    let value: unknown;
     try {
-      const handler = METHOD_TABLE[method];
-      answer = { data: await handler(this.context(), data), code: 0 };
+      value = METHOD_TABLE[method](this.methodContext, request.data);
     } catch (e) {
-      if (!(e instanceof MethodError)) this.core.logs.write('error', `${method} failed: ${(e as Error).message}`);
-      answer = { data: (e as Error).message, code: -1 };
+      this.finish(port, method, id, this.failure(method, e));
+      return;
     }
+    // Most methods answer at once; only those that wait for the network or files give a promise.
+    if (isThenable(value)) {
+      value.then(
+        (data) => this.finish(port, method, id, { data, code: 0 }),
+        (e: unknown) => this.finish(port, method, id, this.failure(method, e)),
+      );
+      return;
+    }
+    this.finish(port, method, id, { data: value, code: 0 });
+  }
+
+  private failure(method: ActionMethodName, e: unknown): MethodAnswer {
+    if (!(e instanceof MethodError)) this.core.logs.write('error', `${method} failed: ${(e as Error).message}`);
+    return { data: (e as Error).message, code: -1 };
+  }
+
+  private finish(port: Port, method: ActionMethodName, id: string | null, answer: MethodAnswer): void {
     if (this.crashed) return;
     this.answer(port, method, id, answer, this.faults.method(method));
   }
 
-  private context() {
+  private makeContext(): MethodContext {
     return {
       core: this.core,
       tunFailure: () => this.faults.global.tunFailure,
@@ -219,7 +244,7 @@ export class CoreLibrary {
     };
   }
 
-  private answer(port: Port, method: ActionMethodName, id: string | null, answer: { data: unknown; code: 0 | -1 }, fault: MethodFault | null): void {
+  private answer(port: Port, method: ActionMethodName, id: string | null, answer: MethodAnswer, fault: MethodFault | null): void {
     const text = answerText(method, answer.data, id, answer.code);
     switch (fault?.kind) {
       case undefined:
@@ -258,7 +283,7 @@ export class CoreLibrary {
     let result = '';
     for (const [method, data] of steps) {
       try {
-        const value = await METHOD_TABLE[method](this.context(), data);
+        const value = await METHOD_TABLE[method](this.methodContext, data);
         if (value === false) result = `${method} failed`;
         else if (typeof value === 'string' && value !== '') result = value;
       } catch (e) {
