@@ -132,6 +132,24 @@ describe('answers, timeouts and failures across the bridge', BRIDGE_TEST, () => 
     expect(order).toEqual(expect.arrayContaining(['isInit:false', 'proxies:true']));
   });
 
+  it("the core's posts keep their order: log lines written before an answer reach the UI worker before it", async () => {
+    const { ui } = await live();
+    await ui.core.init();
+    // Seen where the push arrives (the channel hands it to its listeners on a later turn).
+    const order: string[] = [];
+    const add = ui.messages.add.bind(ui.messages);
+    ui.messages.add = (map) => {
+      const push = map as { type?: string; data?: { Payload?: string } };
+      if (push.type === 'log') order.push(`log: ${push.data?.Payload}`);
+      add(map);
+    };
+    ui.core.startLog();
+    await ui.core.setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map(), testUrl: '' })).then(() => order.push('answer'));
+    const lastLine = order.findIndex((entry) => entry.startsWith('log: Initial configuration complete'));
+    expect(lastLine).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('answer')).toBeGreaterThan(lastLine);
+  });
+
   it('an unanswered request ends with its fallback at its timeout and is forgotten 300 ms later', async () => {
     const { rig, ui } = await live();
     await rig.setFaults({ methods: { getProxies: { kind: 'noAnswer' } } });

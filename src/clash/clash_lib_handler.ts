@@ -1,6 +1,5 @@
 import { appPath } from '../common/app_path';
 import { coalescedTimers } from '../common/coalesced_timers';
-import { Completer } from '../common/completer';
 import { FutureExt } from '../common/future_ext';
 import { systemTimers, type Timers } from '../common/timers';
 import { utils } from '../common/utils';
@@ -191,20 +190,29 @@ export class ClashLibHandler {
     this.clashFFI.withNativeText(dns, (text) => this.clashFFI.updateDns(text));
   }
 
-  // A receive port for one answer: the first text completes it and closes the port; the limit
-  // closes it too and gives the limit's value.
+  // A receive port for one answer: the first text settles it and closes the port; the limit
+  // closes it too and gives the limit's value. One promise, settled straight from the port.
   private replyPort<T>(limitMs: number, onLimit: () => T): { port: ReceivePort; answer: Promise<string | T> } {
     const port = new ReceivePort(this.binding);
-    const completer = new Completer<string>();
-    port.listen((message) => {
-      if (completer.isCompleted) return;
-      port.close();
-      completer.complete(typeof message === 'string' ? message : String(message));
+    const timers = this.replyTimers;
+    let settle!: (value: string | T) => void;
+    const answer = new Promise<string | T>((resolve) => {
+      settle = resolve;
     });
-    const answer = FutureExt.withTimeout<string | T>(completer.future, limitMs, () => {
+    let settled = false;
+    const limit = timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
       port.close();
-      return onLimit();
-    }, this.replyTimers);
+      settle(onLimit());
+    }, limitMs);
+    port.listen((message) => {
+      if (settled) return;
+      settled = true;
+      port.close();
+      timers.clearTimeout(limit);
+      settle(typeof message === 'string' ? message : String(message));
+    });
     return { port, answer };
   }
 }

@@ -56,7 +56,13 @@ export async function handleMainIpc(core: ServedCore, deps: ServiceBridgeDeps): 
   const holder = new SendPortHolder(found);
 
   const command = new ReceivePort(binding);
-  command.listen((message) => void serveCommand(core, message, holder, deps).catch(deps.reportUncaught));
+  command.listen((message) => {
+    try {
+      serveCommand(core, message, holder, deps);
+    } catch (error) {
+      deps.reportUncaught(error);
+    }
+  });
   holder.port.send(command.sendPort);
 
   const events = new ReceivePort(binding);
@@ -81,19 +87,25 @@ export async function handleMainIpc(core: ServedCore, deps: ServiceBridgeDeps): 
   return { holder, command, events, rehandshake };
 }
 
-async function serveCommand(core: ServedCore, message: unknown, holder: SendPortHolder, deps: ServiceBridgeDeps): Promise<void> {
+// Not async: a core request's answer is sent from the reply's own continuation, without waiting
+// one more turn of promises per request.
+function serveCommand(core: ServedCore, message: unknown, holder: SendPortHolder, deps: ServiceBridgeDeps): void {
   if (isCommandMap(message)) {
     deps.settings.set(applyServiceCommand(deps.settings.get(), message, deps.log));
     holder.port.send({ success: true });
     return;
   }
   if (typeof message !== 'string') throw new TypeError(`unexpected message on the command port: ${typeof message}`);
-  const answer = await core.invokeAction(message);
-  if (answer === null) {
-    deps.log('[service] a core request got no answer; its reply port was closed');
-    return;
-  }
-  holder.port.send(answer);
+  core
+    .invokeAction(message)
+    .then((answer) => {
+      if (answer === null) {
+        deps.log('[service] a core request got no answer; its reply port was closed');
+        return;
+      }
+      holder.port.send(answer);
+    })
+    .catch(deps.reportUncaught);
 }
 
 /**
