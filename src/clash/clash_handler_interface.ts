@@ -99,6 +99,14 @@ export abstract class ClashHandlerInterface {
   /** Delivers one request text towards the core; never fails towards its caller. */
   abstract sendMessage(text: string): Promise<void>;
 
+  /**
+   * Delivers the text at once when that needs no waiting, and says whether it did; `invoke`
+   * then skips `sendMessage` and the promise it makes for every request.
+   */
+  protected sendAtOnce(_text: string): boolean {
+    return false;
+  }
+
   /** Sends one request and waits for its answer, at most its timeout. */
   invoke<K extends AnswerKind>(method: ActionMethod, kind: K, options: InvokeOptions<AnswerOf<K>> = {}): Promise<AnswerOf<K>> {
     const id = `${method.name}#${this.newId()}`;
@@ -106,7 +114,12 @@ export abstract class ClashHandlerInterface {
     this.pendingCalls.set(id, { kind, completer: completer as Completer<unknown> });
     const fallback = fallbackOf(kind);
     const text = actionText(method, options.data ?? null, id);
-    void this.sendMessage(text).catch((error: unknown) => this.log(`[bridge] sending ${id} failed: ${String(error)}`));
+    const sendFailed = (error: unknown) => this.log(`[bridge] sending ${id} failed: ${String(error)}`);
+    try {
+      if (!this.sendAtOnce(text)) void this.sendMessage(text).catch(sendFailed);
+    } catch (error) {
+      sendFailed(error);
+    }
     return CompleterExt.safeFuture(completer, {
       timeoutMs: options.timeoutMs ?? defaultRequestTimeoutMs,
       onTimeout: options.onTimeout ?? (() => fallback),

@@ -152,12 +152,15 @@ export class ClashLib extends ClashHandlerInterface {
     return FutureExt.withTimeout(this.bridgeReady.future, limitMs, () => false, this.timers);
   }
 
-  async sendMessage(text: string): Promise<void> {
+  protected override sendAtOnce(text: string): boolean {
     const live = this.livePort;
-    if (live !== null) {
-      live.send(text);
-      return;
-    }
+    if (live === null) return false;
+    live.send(text);
+    return true;
+  }
+
+  async sendMessage(text: string): Promise<void> {
+    if (this.sendAtOnce(text)) return;
     if (await this.awaitBridge()) {
       this.servicePort?.send(text);
       return;
