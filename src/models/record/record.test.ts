@@ -52,6 +52,24 @@ describe('construction', () => {
     expect(() => new Sample({} as { id: string })).toThrow(ArgumentError);
   });
 
+  // A subclass with an accessor of a field's name must not take the field's value.
+  class Shadowed extends defineRecord('Shadowed', { id: required(K.text), size: defaulted(K.int, 1) }) {
+    override get size(): number {
+      return -1;
+    }
+  }
+
+  it.each([
+    ['a plain record', () => new Sample({ id: 'a', count: 3 }), 'count', 3],
+    ['a record whose subclass has an accessor of a field name', () => new Shadowed({ id: 'a', size: 3 }), 'size', 3],
+  ])('holds every field of %s as its own fixed, enumerable value, in declared order', (_name, make, field, value) => {
+    const record = make() as unknown as Record<string, unknown>;
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(record, field)).toEqual({ value, writable: false, enumerable: true, configurable: false });
+    expect(Object.keys(record)[0]).toBe('id');
+    expect(record[field]).toBe(value);
+  });
+
   it('keeps the very collection it was given, behind a read-only view', () => {
     const tags = ['x'];
     const s = new Sample({ id: 'a', tags });

@@ -140,6 +140,22 @@ function showField(field: FieldSpec<unknown>, value: unknown): string {
   return field.secret ? '<redacted>' : field.kind.show(value);
 }
 
+const fieldsAssignable = new WeakMap<object, boolean>();
+
+/**
+ * Whether a record class's fields can be set by plain assignment (much cheaper than defining
+ * them one by one): no field name is found along its prototypes, where an accessor would take
+ * the assignment instead of the instance.
+ */
+function assignsFields(cls: { readonly prototype: object }, fields: ReadonlyArray<{ readonly name: string }>): boolean {
+  let assign = fieldsAssignable.get(cls);
+  if (assign === undefined) {
+    assign = fields.every(({ name }) => name !== '__proto__' && !(name in cls.prototype));
+    fieldsAssignable.set(cls, assign);
+  }
+  return assign;
+}
+
 function resolve<T>(value: T | (() => T)): T {
   return typeof value === 'function' ? (value as () => T)() : value;
 }
@@ -156,6 +172,7 @@ export function defineRecord<const S extends Schema>(recordName: string, schema:
     static readonly schema = schema;
 
     constructor(init: AnyRecord) {
+      const assign = assignsFields(new.target, fields);
       for (const { name, field } of fields) {
         let value = init?.[name];
         if (value === undefined || (value === null && field.mode !== 'optional')) {
@@ -165,8 +182,10 @@ export function defineRecord<const S extends Schema>(recordName: string, schema:
           value = constructionDefault(field);
         }
         if (value !== null && field.kind.view !== undefined) value = field.kind.view(value);
-        Object.defineProperty(this, name, { value, enumerable: true });
+        if (assign) (this as AnyRecord)[name] = value;
+        else Object.defineProperty(this, name, { value, enumerable: true });
       }
+      // Frozen, an assigned field is read-only and fixed, just as a defined one.
       Object.freeze(this);
     }
 
