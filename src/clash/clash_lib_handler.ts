@@ -88,14 +88,14 @@ export class ClashLibHandler {
    * answer within the reply port's limit (the UI side has ended the request by then).
    */
   invokeAction(text: string): Promise<string | null> {
-    const { port, answer } = this.replyPort(this.replyLimitMs, () => null);
+    const reply = this.replyPort(this.replyLimitMs, () => null);
     try {
-      this.clashFFI.withNativeText(text, (request) => this.clashFFI.invokeAction(request, port.id));
+      this.clashFFI.withNativeText(text, (request) => this.clashFFI.invokeAction(request, reply.id));
     } catch (error) {
-      port.close();
+      reply.close();
       throw error;
     }
-    return answer;
+    return reply.answer;
   }
 
   closeConnections(): Promise<string | null> {
@@ -118,16 +118,16 @@ export class ClashLibHandler {
 
   /** Starts the core in one call; "" when it runs, else the error text. */
   async quickStart(init: InitParams, setup: SetupParams, state: CoreState): Promise<string> {
-    const { port, answer } = this.replyPort<string>(quickStartLimitMs, () => quickStartTimedOut);
+    const reply = this.replyPort<string>(quickStartLimitMs, () => quickStartTimedOut);
     const ffi = this.clashFFI;
     const texts = [init, setup, state].map((r) => encodeJson(r.toJson()));
     try {
-      ffi.withNativeText(texts[0]!, (i) => ffi.withNativeText(texts[1]!, (s) => ffi.withNativeText(texts[2]!, (c) => ffi.quickStart(i, s, c, port.id))));
+      ffi.withNativeText(texts[0]!, (i) => ffi.withNativeText(texts[1]!, (s) => ffi.withNativeText(texts[2]!, (c) => ffi.quickStart(i, s, c, reply.id))));
     } catch (error) {
-      port.close();
+      reply.close();
       throw error;
     }
-    return answer;
+    return reply.answer;
   }
 
   /** The push port of the core: every pushed message is posted there. */
@@ -190,31 +190,39 @@ export class ClashLibHandler {
     this.clashFFI.withNativeText(dns, (text) => this.clashFFI.updateDns(text));
   }
 
-  // A receive port for one answer: the first text settles it and closes the port; the limit
-  // closes it too and gives the limit's value. One promise, settled straight from the port.
-  private replyPort<T>(limitMs: number, onLimit: () => T): { port: ReceivePort; answer: Promise<string | T> } {
-    const port = new ReceivePort(this.binding);
+  // A port of the worker for one answer: the first text settles it and closes the port; the
+  // limit closes it too and gives the limit's value. Opened on the binding itself, with one
+  // promise settled straight from the delivery: every request pays for it.
+  private replyPort<T>(limitMs: number, onLimit: () => T): ReplyPort<string | T> {
+    const binding = this.binding;
     const timers = this.replyTimers;
     let settle!: (value: string | T) => void;
     const answer = new Promise<string | T>((resolve) => {
       settle = resolve;
     });
     let settled = false;
-    const limit = timers.setTimeout(() => {
+    const id = binding.openPort((message) => {
       if (settled) return;
       settled = true;
-      port.close();
-      settle(onLimit());
-    }, limitMs);
-    port.listen((message) => {
-      if (settled) return;
-      settled = true;
-      port.close();
+      binding.closePort(id);
       timers.clearTimeout(limit);
       settle(typeof message === 'string' ? message : String(message));
     });
-    return { port, answer };
+    const limit = timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      binding.closePort(id);
+      settle(onLimit());
+    }, limitMs);
+    return { id, close: () => binding.closePort(id), answer };
   }
+}
+
+interface ReplyPort<A> {
+  /** The port's native number, given to the core. */
+  readonly id: number;
+  close(): void;
+  readonly answer: Promise<A>;
 }
 
 let instance: ClashLibHandler | null = null;
