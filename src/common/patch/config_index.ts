@@ -52,6 +52,16 @@ interface LeafNodes {
 }
 
 /**
+ * An equal copy of the text in fresh memory. A parsed name can be a view into the whole
+ * subscription text, each one a cache miss away from the next; the copies sit side by side,
+ * so the many comparisons and hash lookups that follow read memory that stays cached.
+ */
+function compactCopy(text: string): string {
+  // Slicing a joined string makes the engine flatten it into a new string first.
+  return `${text}\u0000`.slice(0, -1);
+}
+
+/**
  * The names of one "proxies" list by position. Group members mostly list servers in the order
  * of "proxies", so a lookup first tries the position after the previous hit: walking both lists
  * in step costs a comparison per member where a hash lookup into tens of thousands of names
@@ -64,24 +74,31 @@ export class ProxyNames {
   readonly allText: boolean;
   private firstAt: Map<string, number> | null = null;
   private unique = false;
+  /** Whether each named entry can carry traffic, by its own position. */
+  private readonly routableEntries: Uint8Array;
   private routableFlags: Uint8Array | null = null;
   private readonly positionCache = new WeakMap<readonly unknown[], Int32Array>();
 
-  constructor(private readonly list: readonly unknown[]) {
+  constructor(list: readonly unknown[]) {
     const names = new Array<string | null>(list.length);
+    const routable = new Uint8Array(list.length);
     let allText = true;
     for (let i = 0; i < list.length; i++) {
       const proxy = list[i];
       if (isMap(proxy) && isPresent(proxy['name'])) {
         const name = proxy['name'];
         if (typeof name !== 'string') allText = false;
-        names[i] = textOf(name);
+        names[i] = compactCopy(textOf(name)!);
+        // Read with the name: a parsed entry's server text sits next to its name, so both
+        // come from memory in one go instead of in two walks over the whole list.
+        if (isRoutableProxy(proxy)) routable[i] = 1;
       } else {
         names[i] = null;
       }
     }
     this.names = names;
     this.allText = allText;
+    this.routableEntries = routable;
   }
 
   get length(): number {
@@ -112,12 +129,13 @@ export class ProxyNames {
     if (position < 0) return false;
     let flags = this.routableFlags;
     if (flags === null) {
-      flags = new Uint8Array(this.names.length);
-      // A name counts as routable when any entry of that name is, so flags sit at first positions.
-      for (let i = 0; i < this.names.length; i++) {
-        const proxy = this.list[i];
-        if (this.names[i] !== null && isRoutableProxy(proxy as ConfigMap)) {
-          flags[this.unique ? i : this.positionOf(this.names[i]!, i)] = 1;
+      this.positionOf('', 0);
+      flags = this.routableEntries;
+      if (!this.unique) {
+        // A name counts as routable when any entry of that name is, so flags sit at first positions.
+        flags = new Uint8Array(this.names.length);
+        for (let i = 0; i < this.names.length; i++) {
+          if (this.routableEntries[i] === 1) flags[this.positionOf(this.names[i]!, i)] = 1;
         }
       }
       this.routableFlags = flags;
