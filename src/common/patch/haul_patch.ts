@@ -21,6 +21,17 @@ function isHaulCandidate(proxy: ConfigMap): boolean {
   return isMap(reality) && (textOf(reality['public-key']) ?? '').trim() !== '';
 }
 
+/** A copy of the entry with "haul" on, its keys in their order. */
+function withHaul(proxy: ConfigMap): ConfigMap {
+  // Only a spread defines an own "__proto__" key; assigning one would set the prototype instead.
+  if (Object.hasOwn(proxy, '__proto__')) return { ...proxy, haul: true };
+  // The engine copies a parsed entry this way several times faster than by spreading it into
+  // a literal with one more key.
+  const copy: ConfigMap = Object.assign({}, proxy);
+  copy['haul'] = true;
+  return copy;
+}
+
 /**
  * Turns "haul" on for VLESS servers over plain TCP with a REALITY key when the provider asks
  * for it. Returns a new map (with new entries for the changed servers) when something changed,
@@ -33,7 +44,7 @@ export function applyHaulPatch(config: ConfigMap, headers: HeaderMap | null | un
   const patched = proxies.map((proxy) => {
     if (!isMap(proxy) || !isHaulCandidate(proxy)) return proxy;
     changed = true;
-    return { ...proxy, haul: true };
+    return withHaul(proxy);
   });
   return changed ? { ...config, proxies: patched } : config;
 }

@@ -41,6 +41,19 @@ describe('haul', () => {
     expect((output['proxies'] as unknown[])[3]).toBe(proxies[3]);
   });
 
+  it.each<[string, string]>([
+    ['a key already set', '{"name":"a","type":"vless","haul":false,"reality-opts":{"public-key":"pk"},"port":1}'],
+    ['an own "__proto__" key', '{"name":"b","__proto__":{"x":1},"type":"vless","reality-opts":{"public-key":"pk"}}'],
+  ])('the copy keeps every key in its place with %s', (_name, json) => {
+    const entry = JSON.parse(json) as ConfigMap;
+    const [copy] = applyHaulPatch({ proxies: [entry] }, { 'quenzal-haul': '1' })['proxies'] as ConfigMap[];
+    const keys = Object.keys(entry).includes('haul') ? Object.keys(entry) : [...Object.keys(entry), 'haul'];
+    expect(Object.keys(copy!)).toEqual(keys);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy!['haul']).toBe(true);
+    expect(entry['haul']).not.toBe(true);
+  });
+
   it('returns the given map when the header is off or there are no proxies', () => {
     const input = deepFreeze({ proxies });
     expect(applyHaulPatch(input, { 'quenzal-haul': '0' })).toBe(input);

@@ -49,20 +49,23 @@ export function pruneDanglingGroupMembers(config: ConfigMap, memo: IndexMemo = n
     let first = 0;
     while (first < members.length && isKnown(first)) first++;
     if (first === members.length) return group;
-    const dangling: string[] = [];
-    const kept: number[] = [];
-    for (let i = 0; i < first; i++) kept.push(i);
-    for (let i = first; i < members.length; i++) {
-      if (isKnown(i)) kept.push(i);
-      else dangling.push(members[i] as string);
+    const dangling: string[] = [members[first] as string];
+    const remaining = members.slice(0, first);
+    // The kept members' positions are known, so later patches need not look the list up again.
+    const keptAt = positions === null ? null : new Int32Array(members.length - 1);
+    keptAt?.set(positions!.subarray(0, first));
+    for (let i = first + 1; i < members.length; i++) {
+      if (!isKnown(i)) dangling.push(members[i] as string);
+      else {
+        if (keptAt !== null) keptAt[remaining.length] = positions![i]!;
+        remaining.push(members[i]);
+      }
     }
-    const remaining = kept.map((i) => members[i]);
     const keepsRealMember = remaining.some((m) => typeof m !== 'string' || !coreBuiltinPolicies.has(m));
     if (!hasOtherMemberSource(group) && !keepsRealMember) return group;
     const name = textOf(group['name']) ?? 'null';
     for (const member of dangling) records.push(`${name} → ${member}`);
-    // The kept members' positions are known, so later patches need not look the list up again.
-    if (positions !== null) servers.rememberPositions(remaining, Int32Array.from(kept, (i) => positions[i]!));
+    if (keptAt !== null) servers.rememberPositions(remaining, keptAt.subarray(0, remaining.length));
     return { ...group, proxies: remaining };
   });
   return records.length > 0 ? { config: { ...config, 'proxy-groups': pruned }, records } : { config, records: [] };
