@@ -369,6 +369,14 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
   // The names of the forms below are secret names, so their separators come no earlier, and
   // their replacements change nothing before those, so the separator stays the first.
   if (forms < 0) forms = headerForms(out, secretFrom);
+  if (forms === authorizationForm || forms === cookieForm) {
+    const length = out.length;
+    out = redactHeaderLines(out, forms === authorizationForm ? 'authorization' : 'cookie', secretFrom);
+    // One header line that ends the text and holds the first separator: the secret pass would
+    // find only that name, before a value that is the marker, and leave it as it is.
+    if (headerLines === 1 && headerLineAt === secretFrom && headerLineEnd === length) return out;
+    return redactSecretValues(out, secretFrom);
+  }
   if ((forms & authorizationForm) !== 0) out = redactHeaderLines(out, 'authorization', secretFrom);
   if ((forms & cookieForm) !== 0) out = redactHeaderLines(out, 'cookie', secretFrom);
   if ((forms & credentialListForm) !== 0) out = out.replace(yamlCredentialList, redactListItems);
@@ -384,6 +392,7 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
 function redactHeaderLines(text: string, name: string, from: number): string {
   let out = '';
   let last = 0;
+  headerLines = 0;
   for (let at = text.indexOf(':', from); at >= 0; ) {
     let value = at + 1;
     while (text.charCodeAt(value) === 0x20 || text.charCodeAt(value) === 0x09) value++;
@@ -402,10 +411,18 @@ function redactHeaderLines(text: string, name: string, from: number): string {
     }
     out += text.slice(last, value) + redactedMarker;
     last = end;
+    if (headerLines++ === 0) headerLineAt = at;
     at = end === text.length ? -1 : text.indexOf(':', end);
   }
+  headerLineEnd = last;
   return last === 0 ? text : out + text.slice(last);
 }
+
+// What the last `redactHeaderLines` replaced: how many lines, the first one's ":" and where the
+// last one ends.
+let headerLines = 0;
+let headerLineAt = -1;
+let headerLineEnd = 0;
 
 function isLineBreak(c: number): boolean {
   return c === 0x0a || c === 0x0d;
@@ -717,8 +734,9 @@ const hostCharacterKinds = (() => {
 
 /** The link in its sanitised form, its scheme ending at `schemeEnd`. */
 function sanitizeLink(url: string, schemeEnd: number): string {
-  const scheme =
-    schemeEnd === 5 && url.startsWith('https') ? 'https' : schemeEnd === 4 && url.startsWith('http') ? 'http' : lowerAscii(url, schemeEnd);
+  // Web links are by far the most frequent, and comparing costs less than a walk for capitals.
+  const written = url.slice(0, schemeEnd);
+  const scheme = written === 'https' || written === 'http' ? written : lowerAscii(written, schemeEnd);
   const parts = splitLink(url, schemeEnd + 3);
   // The output's ":" and "=" are the scheme's, the port's and the host's own (its path keeps
   // only word-like segments and the markers). After the scheme, a secret name could reach into
