@@ -117,9 +117,17 @@ function secretNameEnd(text: string, at: number): number {
   const first = text.charCodeAt(i - 1) | 0x20;
   const second = c | 0x20;
   if (first >= 128 || second >= 128 || secretNameEndings[first * 128 + second] !== 1) return -1;
-  for (const word of secretNameWords.get(first * 128 + second)!) if (endsWithName(text, i + 1, word)) return i + 1;
+  for (const word of secretNameWords.get(first * 128 + second)!) {
+    if (endsWithName(text, i + 1, word)) {
+      nameWord = word;
+      return i + 1;
+    }
+  }
   return -1;
 }
+
+// The word that the last name accepted by `secretNameEnd` ends with.
+let nameWord = '';
 
 function isNameCharacter(c: number): boolean {
   return isAsciiLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
@@ -135,19 +143,35 @@ function firstCue(text: string): number {
   let equals = text.indexOf('=');
   while (colon >= 0 || equals >= 0) {
     const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
-    if (at === colon && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) return at;
-    if (secretNameEnd(text, at) >= 0) return at;
+    if (at === colon && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) {
+      firstCueNameEnd = -1;
+      return at;
+    }
+    const nameEnd = secretNameEnd(text, at);
+    if (nameEnd >= 0) {
+      firstCueNameEnd = nameEnd;
+      firstCueWord = nameWord;
+      return at;
+    }
     if (at === colon) colon = text.indexOf(':', at + 1);
     else equals = text.indexOf('=', at + 1);
   }
+  firstCueNameEnd = -1;
   return -1;
 }
 
+// Where the name before the last `firstCue` ends, or -1 when that cue is a "://"; and the word
+// it ends with.
+let firstCueNameEnd = -1;
+let firstCueWord = '';
+
 /** Every named secret's value replaced by the marker, each found from its separator. */
-function redactSecretValues(text: string, first: number): string {
+function redactSecretValues(text: string, first: number, firstNameEnd: number): string {
   let out = '';
   let last = 0;
-  for (let at = nextCue(text, first); at >= 0; ) {
+  // The caller may know the first cue's name already.
+  if (firstNameEnd >= 0) cueNameEnd = firstNameEnd;
+  for (let at = firstNameEnd >= 0 ? first : nextCue(text, first); at >= 0; ) {
     // The name's run of [\w-] ends at `cueNameEnd`. Where the run starts, the form can begin
     // (after the last value: none begins inside one), and what the form keeps (the name, the
     // separator, the blanks) is the text up to the value whatever its start, so only whether
@@ -336,7 +360,11 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
   // and the header forms of `out` from there, -1 until known.
   let secretFrom = first;
   let forms = -1;
-  if (first >= 0 && text.startsWith('://', first)) {
+  // Where the name of the cue at `secretFrom` ends, -1 when not known. Everything up to a name
+  // cue that comes first stays as it was through the link pass (which copies what comes before
+  // a link's scheme), so the first walk's answer holds until the "%" pass changes the text.
+  let nameEnd = firstCueNameEnd;
+  if (first >= 0 && nameEnd < 0) {
     // The walk looked at every ":" before this one, so it is the first "://".
     out = redactLinks(text, first, true);
     secretFrom = linksCue;
@@ -351,7 +379,8 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
         forms = -1;
         break;
       }
-      forms |= headerFormAt(text, at);
+      // The first walk read the name before the first cue already.
+      forms |= at === first && nameEnd === first ? formNamed(firstCueWord) : headerFormAt(text, at);
     }
   }
   // A sanitised link is made of the link's own characters and the markers, so a "%" can only
@@ -362,6 +391,7 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
       out = replaced;
       secretFrom = unknownCue;
       forms = -1;
+      nameEnd = -1;
     }
   }
   if (secretFrom === unknownCue) secretFrom = nextCue(out, 0);
@@ -371,25 +401,26 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
   if (forms < 0) forms = headerForms(out, secretFrom);
   if (forms === authorizationForm || forms === cookieForm) {
     const length = out.length;
-    out = redactHeaderLines(out, forms === authorizationForm ? 'authorization' : 'cookie', secretFrom);
+    const name = forms === authorizationForm ? 'authorization' : 'cookie';
+    out = redactHeaderLines(out, name, secretFrom, nameEnd === secretFrom && formNamed(firstCueWord) === forms);
     // One header line that ends the text and holds the first separator: the secret pass would
     // find only that name, before a value that is the marker, and leave it as it is.
     if (headerLines === 1 && headerLineAt === secretFrom && headerLineEnd === length) return out;
-    return redactSecretValues(out, secretFrom);
+    return redactSecretValues(out, secretFrom, nameEnd);
   }
   if ((forms & authorizationForm) !== 0) out = redactHeaderLines(out, 'authorization', secretFrom);
   if ((forms & cookieForm) !== 0) out = redactHeaderLines(out, 'cookie', secretFrom);
   if ((forms & credentialListForm) !== 0) out = out.replace(yamlCredentialList, redactListItems);
-  return redactSecretValues(out, secretFrom);
+  return redactSecretValues(out, secretFrom, nameEnd);
 }
 
 /**
  * Every header line "name:" from the ":" at or after `from` on: the name, the ":" and the blanks
  * stay, the rest of the line becomes the marker. As the pattern /(name:[ \t]*)[^\r\n]+/gi has
  * it: a line with only blanks after the ":" gives its last blank to the value, and a bare
- * "name:" at a line's end is left.
+ * "name:" at a line's end is left. With `named`, the caller knows that the name ends at `from`.
  */
-function redactHeaderLines(text: string, name: string, from: number): string {
+function redactHeaderLines(text: string, name: string, from: number, named = false): string {
   let out = '';
   let last = 0;
   headerLines = 0;
@@ -397,7 +428,7 @@ function redactHeaderLines(text: string, name: string, from: number): string {
     let value = at + 1;
     while (text.charCodeAt(value) === 0x20 || text.charCodeAt(value) === 0x09) value++;
     let end = -1;
-    if (!endsWithName(text, at, name)) {
+    if (!(named && at === from) && !endsWithName(text, at, name)) {
       // Not this header.
     } else if (value < text.length && !isLineBreak(text.charCodeAt(value))) {
       end = lineEnd(text, value);
@@ -449,6 +480,13 @@ function headerForms(text: string, from: number): number {
   let forms = 0;
   for (let at = text.indexOf(':', from); at >= 0; at = text.indexOf(':', at + 1)) forms |= headerFormAt(text, at);
   return forms;
+}
+
+/** The form of a header or list whose name ends with `word`, one of the secret names' words. */
+function formNamed(word: string): number {
+  if (word === 'authorization') return authorizationForm;
+  if (word === 'cookie') return cookieForm;
+  return word === 'authentication' ? credentialListForm : 0;
 }
 
 /** The form whose name ends right before the ":" at `at`, or 0. */
@@ -520,11 +558,12 @@ function redactLinks(text: string, firstLink: number, cued: boolean): string {
     out += text.slice(last, start) + sanitized;
     last = cut;
     bound = end;
-    at = text.indexOf('://', end);
+    at = end === text.length ? -1 : text.indexOf('://', end);
   }
   if (cue === -1) cue = copiedCue(text, last === 0 ? firstLink : last, text.length, last, out.length);
   linksCue = cue;
-  return last === 0 ? text : out + text.slice(last);
+  if (last === 0) return text;
+  return last === text.length ? out : out + text.slice(last);
 }
 
 // What `redactLinks` found of the secret search in its last output: where it starts, -1 when
