@@ -84,6 +84,31 @@ describe('redactUrls: no secret survives', () => {
   });
 });
 
+describe('redactUrls: where a secret name meets a link, a value or a line end', () => {
+  const cases: Array<[string, string, string]> = [
+    ['a name after a link', 'see https://h.example/sub token=abc', 'see https://h.example/sub token=[REDACTED]'],
+    ['a kept path segment that is a name, then a colon', 'open https://h.example/token: now', 'open https://h.example/token: [REDACTED]'],
+    ['a scheme that is a name', 'token://abc.example/x?q', 'token:[REDACTED]]'],
+    ['a host that ends with a name, before a port', 'fetch https://a.token:8080/a/b', 'fetch https://a.token:[REDACTED]]'],
+    ['the same, left in its redacted shape', 'fetch https://a.token:8080/x', 'fetch https://a.token:[REDACTED]'],
+    ['a link, then a quoted name', 'x https://h.example:8443 "password":"p" y', 'x https://h.example:8443 "password":"[REDACTED]" y'],
+    ['an escaped line separator ends no quoted value', 'password:"a\\\u2028b" token=1', 'password:"a\\\u2028b" token=[REDACTED]'],
+    ['an escaped quote inside a quoted value', "psk: 'it\\'s'", "psk: '[REDACTED]'"],
+    ['a name inside the value before it', 'auth_str="obfs-password":=x', 'auth_str="[REDACTED]":=x'],
+    ['a name right after a plain value', 'token=a"password":"b"', 'token=[REDACTED]"password":"[REDACTED]"'],
+    ['names that only stand alone', 'xpsk=1 my_uuid=2 oauth=3 uuid=4', 'xpsk=1 my_uuid=2 oauth=3 uuid=[REDACTED]'],
+    ['joints in key names', 'pre_shared-key=1 api-key=2 private\u007fkey=3', 'pre_shared-key=[REDACTED] api-key=[REDACTED] private\u007fkey=3'],
+    ['a Unicode space ends a plain value', 'token=x\u202fy', 'token=[REDACTED]\u202fy'],
+    ['a header after another secret', 'token=1 Authorization: Bearer x', 'token=[REDACTED] Authorization: [REDACTED]'],
+    ['a header with only blanks gives its last one', 'Authorization:  ', 'Authorization: [REDACTED]'],
+    ['a header with nothing before the line break', 'Authorization:\r\nnext', 'Authorization:\r\nnext'],
+    ['one marker per header line', 'Cookie: a=1\nCookie: b=2', 'Cookie: [REDACTED]\nCookie: [REDACTED]'],
+  ];
+  it.each(cases)('%s', (_name, input, expected) => {
+    expect(redactUrls(input)).toBe(expected);
+  });
+});
+
 describe('redactUrls: idempotence', () => {
   const lines = [
     'GET https://alice:pw@sub.example.com:8443/api/v1/users?token=abc#frag',
