@@ -75,7 +75,8 @@ const tokenShapedSegment = /^[0-9a-fA-F-]{8,}$|^[A-Za-z0-9_-]{16,}$/;
 // A short path segment is harmless only when it reads as lower-case words (sub, api, v1,
 // config.yaml); short random tokens mix cases and digits. See `isWordLike`.
 const benignSegments = new Set(['version', 'manifest.json', 'favicon.ico', 'health']);
-const benignSegmentLengths = new Set([...benignSegments].map((name) => name.length));
+// Their lengths as bits of one number: a cheaper test than a set's.
+const benignSegmentLengths = [...benignSegments].reduce((bits, name) => bits | (1 << name.length), 0);
 const maxBenignSegmentLength = 12;
 
 const alreadyRedactedShape =
@@ -874,7 +875,7 @@ export function isBenignSegment(segment: string): boolean {
   if (segment === '' || segment === redactedMarker) return true;
   // Lower-casing keeps the length of every character but "İ", whose "i̇" none of the names
   // holds, so only a segment as long as one of them can be one.
-  if (benignSegmentLengths.has(segment.length) && benignSegments.has(segment.toLowerCase())) return true;
+  if (segment.length < 32 && ((benignSegmentLengths >>> segment.length) & 1) === 1 && benignSegments.has(segment.toLowerCase())) return true;
   if (segment.length > maxBenignSegmentLength) return false;
   if (segment.length >= 8 && tokenShapedSegment.test(segment)) return false;
   return isWordLike(segment);
