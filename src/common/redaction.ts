@@ -127,44 +127,22 @@ function secretNameEnd(text: string, at: number): number {
   return -1;
 }
 
+/**
+ * How far before the separator at `at` `secretNameEnd` may read: past the blanks, a quote, its
+ * escape and the longest word ("authentication").
+ */
+function secretNameReach(text: string, at: number): number {
+  let i = at - 1;
+  while (text.charCodeAt(i) === 0x20 || text.charCodeAt(i) === 0x09) i--;
+  return i - 16;
+}
+
 // The word that the last name accepted by `secretNameEnd` ends with.
 let nameWord = '';
 
 function isNameCharacter(c: number): boolean {
   return isAsciiLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
 }
-
-/**
- * The first cue of a text: a "://", or a ":" or "=" that `secretNameEnd` accepts; -1 when there
- * is none. Every named secret (the header and YAML forms too) runs from an optional quote
- * through a name to such a separator, so none begins before the name in front of the first one.
- */
-function firstCue(text: string): number {
-  let colon = text.indexOf(':');
-  let equals = text.indexOf('=');
-  while (colon >= 0 || equals >= 0) {
-    const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
-    if (at === colon && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) {
-      firstCueNameEnd = -1;
-      return at;
-    }
-    const nameEnd = secretNameEnd(text, at);
-    if (nameEnd >= 0) {
-      firstCueNameEnd = nameEnd;
-      firstCueWord = nameWord;
-      return at;
-    }
-    if (at === colon) colon = text.indexOf(':', at + 1);
-    else equals = text.indexOf('=', at + 1);
-  }
-  firstCueNameEnd = -1;
-  return -1;
-}
-
-// Where the name before the last `firstCue` ends, or -1 when that cue is a "://"; and the word
-// it ends with.
-let firstCueNameEnd = -1;
-let firstCueWord = '';
 
 /** Every named secret's value replaced by the marker, each found from its separator. */
 function redactSecretValues(text: string, first: number, firstNameEnd: number): string {
@@ -203,12 +181,22 @@ function runStartsFrom(text: string, end: number, from: number): boolean {
 // Where the name before the separator that `nextCue` found ends.
 let cueNameEnd = -1;
 
-/** The first ":" or "=" from `from` on that `secretNameEnd` accepts, or -1. */
-function nextCue(text: string, from: number): number {
+/**
+ * The first ":" or "=" from `from` on that `secretNameEnd` accepts, its name's end and word in
+ * `cueNameEnd` and `nameWord`; with `links`, a "://" counts as well (`cueNameEnd` is then -1).
+ * -1 when there is none. Every named secret (the header and YAML forms too) runs from an
+ * optional quote through a name to such a separator, so none begins before the name in front
+ * of the first one.
+ */
+function nextCue(text: string, from: number, links = false): number {
   let colon = text.indexOf(':', from);
   let equals = text.indexOf('=', from);
   while (colon >= 0 || equals >= 0) {
     const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
+    if (links && at === colon && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) {
+      cueNameEnd = -1;
+      return at;
+    }
     const nameEnd = secretNameEnd(text, at);
     if (nameEnd >= 0) {
       cueNameEnd = nameEnd;
@@ -350,11 +338,11 @@ export function redactUrls(text: string): string {
   // Every pass needs "://", a "%" or a secret's separator. Most log lines have none, so they
   // cost this one look at their separators instead of every pattern's scan.
   const hasPercent = text.includes('%');
-  const first = firstCue(text);
+  const first = nextCue(text, 0, true);
   return first < 0 && !hasPercent ? text : redactCued(text, first, hasPercent);
 }
 
-/** `redactUrls` of a text with its first cue at `first` (see `firstCue`) or a "%". */
+/** `redactUrls` of a text with its first cue at `first` (see `nextCue`) or a "%". */
 function redactCued(text: string, first: number, hasPercent: boolean): string {
   let out = text;
   // The first separator of `out` that may end a secret name (see `nextCue`), or `unknownCue`;
@@ -364,7 +352,8 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
   // Where the name of the cue at `secretFrom` ends, -1 when not known. Everything up to a name
   // cue that comes first stays as it was through the link pass (which copies what comes before
   // a link's scheme), so the first walk's answer holds until the "%" pass changes the text.
-  let nameEnd = firstCueNameEnd;
+  let nameEnd = first >= 0 ? cueNameEnd : -1;
+  const firstWord = nameWord;
   if (first >= 0 && nameEnd < 0) {
     // The walk looked at every ":" before this one, so it is the first "://".
     out = redactLinks(text, first, true);
@@ -381,7 +370,7 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
         break;
       }
       // The first walk read the name before the first cue already.
-      forms |= at === first && nameEnd === first ? formNamed(firstCueWord) : headerFormAt(text, at);
+      forms |= at === first && nameEnd === first ? formNamed(firstWord) : headerFormAt(text, at);
     }
   }
   // A sanitised link is made of the link's own characters and the markers, so a "%" can only
@@ -403,7 +392,7 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
   if (forms === authorizationForm || forms === cookieForm) {
     const length = out.length;
     const name = forms === authorizationForm ? 'authorization' : 'cookie';
-    out = redactHeaderLines(out, name, secretFrom, nameEnd === secretFrom && formNamed(firstCueWord) === forms);
+    out = redactHeaderLines(out, name, secretFrom, nameEnd === secretFrom && formNamed(firstWord) === forms);
     // One header line that ends the text and holds the first separator: the secret pass would
     // find only that name, before a value that is the marker, and leave it as it is.
     if (headerLines === 1 && headerLineAt === secretFrom && headerLineEnd === length) return out;
@@ -589,39 +578,10 @@ function copiedCue(text: string, from: number, to: number, copied: number, at: n
   while (colon >= 0 || equals >= 0) {
     const sep = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
     if (sep >= to) return -1;
-    const nameEnd = secretNameEndAbove(text, sep, lo);
-    if (nameEnd === unknownCue) return unknownCue;
-    if (nameEnd >= 0) return at + sep - copied;
+    if (secretNameReach(text, sep) < lo) return unknownCue;
+    if (secretNameEnd(text, sep) >= 0) return at + sep - copied;
     if (sep === colon) colon = text.indexOf(':', sep + 1);
     else equals = text.indexOf('=', sep + 1);
-  }
-  return -1;
-}
-
-/** `secretNameEnd`, or `unknownCue` when it would read before `lo`. */
-function secretNameEndAbove(text: string, at: number, lo: number): number {
-  let i = at - 1;
-  if (i < lo) return unknownCue;
-  let c = text.charCodeAt(i);
-  while (c === 0x20 || c === 0x09) {
-    if (--i < lo) return unknownCue;
-    c = text.charCodeAt(i);
-  }
-  if (c === 0x22 || c === 0x27) {
-    if (--i < lo) return unknownCue;
-    c = text.charCodeAt(i);
-    if (c === 0x5c) {
-      if (--i < lo) return unknownCue;
-      c = text.charCodeAt(i);
-    }
-  }
-  if (i - 1 < lo) return unknownCue;
-  const first = text.charCodeAt(i - 1) | 0x20;
-  const second = c | 0x20;
-  if (first >= 128 || second >= 128 || secretNameEndings[first * 128 + second] !== 1) return -1;
-  for (const word of secretNameWords.get(first * 128 + second)!) {
-    if (i + 1 - word.length < lo) return unknownCue;
-    if (endsWithName(text, i + 1, word)) return i + 1;
   }
   return -1;
 }
