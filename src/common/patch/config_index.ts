@@ -107,21 +107,23 @@ export class ProxyNames {
 
   /** The first position of an entry with this name, or -1; `hint` is tried before the lookup. */
   positionOf(name: string, hint: number): number {
-    let firstAt = this.firstAt;
-    if (firstAt === null) {
-      firstAt = new Map();
-      let named = 0;
-      for (let i = 0; i < this.names.length; i++) {
-        const n = this.names[i];
-        if (n === null) continue;
-        named++;
-        if (!firstAt.has(n)) firstAt.set(n, i);
-      }
-      this.unique = firstAt.size === named;
-      this.firstAt = firstAt;
-    }
+    const firstAt = this.firstAt ?? this.buildFirstAt();
     if (this.unique && hint < this.names.length && this.names[hint] === name) return hint;
     return firstAt.get(name) ?? -1;
+  }
+
+  private buildFirstAt(): Map<string, number> {
+    const firstAt = new Map<string, number>();
+    let named = 0;
+    for (let i = 0; i < this.names.length; i++) {
+      const n = this.names[i];
+      if (n === null) continue;
+      named++;
+      if (!firstAt.has(n)) firstAt.set(n, i);
+    }
+    this.unique = firstAt.size === named;
+    this.firstAt = firstAt;
+    return firstAt;
   }
 
   /** Whether some entry with the name at this first position (from `positionOf`) can carry traffic. */
