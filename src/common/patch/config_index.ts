@@ -77,6 +77,7 @@ export class ProxyNames {
   /** Whether each named entry can carry traffic, by its own position. */
   private readonly routableEntries: Uint8Array;
   private routableFlags: Uint8Array | null = null;
+  private routableNames = 0;
   private readonly positionCache = new WeakMap<readonly unknown[], Int32Array>();
 
   constructor(list: readonly unknown[]) {
@@ -128,7 +129,16 @@ export class ProxyNames {
 
   /** Whether some entry with the name at this first position (from `positionOf`) can carry traffic. */
   isRoutable(position: number): boolean {
-    if (position < 0) return false;
+    return position >= 0 && this.routableByName()[position] === 1;
+  }
+
+  /** How many distinct names some entry that can carry traffic bears. */
+  routableNameCount(): number {
+    this.routableByName();
+    return this.routableNames;
+  }
+
+  private routableByName(): Uint8Array {
     let flags = this.routableFlags;
     if (flags === null) {
       this.positionOf('', 0);
@@ -140,9 +150,12 @@ export class ProxyNames {
           if (this.routableEntries[i] === 1) flags[this.positionOf(this.names[i]!, i)] = 1;
         }
       }
+      let count = 0;
+      for (let i = 0; i < flags.length; i++) count += flags[i]!;
+      this.routableNames = count;
       this.routableFlags = flags;
     }
-    return flags[position] === 1;
+    return flags;
   }
 
   /**
@@ -278,10 +291,13 @@ export class ConfigIndex {
       const proxies = this.proxyNames;
       // Taken servers by their first position in "proxies": each name once, in order of first appearance.
       const taken = new Uint8Array(proxies.length);
+      // Once every server that can carry traffic is taken, the rest of the walk adds nothing.
+      const all = proxies.routableNameCount();
       const take = (info: GroupInfo, followGroups: boolean): void => {
+        if (names.length >= all) return;
         const list = info.list;
         const at = proxies.positionsIn(list);
-        for (let i = 0; i < list.length; i++) {
+        for (let i = 0; i < list.length && names.length < all; i++) {
           const entry = list[i];
           if (!isPresent(entry)) continue;
           const member = textOf(entry)!;
