@@ -229,23 +229,11 @@ const secretNamesByEnding = (() => {
 function isSecretName(text: string, end: number): boolean {
   const names = secretNamesByEnding.get((text.charCodeAt(end - 2) | 0x20) * 128 + (text.charCodeAt(end - 1) | 0x20));
   if (names === undefined) return false;
-  for (const name of names.prefixed) if (endsWithWord(text, end, name)) return true;
+  for (const name of names.prefixed) if (endsWithName(text, end, name)) return true;
   for (const name of names.whole) {
-    if (endsWithWord(text, end, name) && !isNameCharacter(text.charCodeAt(end - name.length - 1))) return true;
+    if (endsWithName(text, end, name) && !isNameCharacter(text.charCodeAt(end - name.length - 1))) return true;
   }
   return false;
-}
-
-/** `endsWithName` for a name that may hold "_" and "-", which must match as they are. */
-function endsWithWord(text: string, end: number, name: string): boolean {
-  const start = end - name.length;
-  if (start < 0) return false;
-  for (let i = 0; i < name.length; i++) {
-    const want = name.charCodeAt(i);
-    const c = text.charCodeAt(start + i);
-    if (want >= 0x61 ? (c | 0x20) !== want : c !== want) return false;
-  }
-  return true;
 }
 
 /**
@@ -491,12 +479,17 @@ function headerFormAt(text: string, at: number): number {
   return 0;
 }
 
-/** Whether `name` (lower-case letters) ends at `end`, in any ASCII case. */
+/**
+ * Whether `name` (lower-case letters, maybe "_" and "-") ends at `end`: its letters in any
+ * ASCII case, the rest as they are.
+ */
 function endsWithName(text: string, end: number, name: string): boolean {
   const start = end - name.length;
   if (start < 0) return false;
   for (let i = 0; i < name.length; i++) {
-    if ((text.charCodeAt(start + i) | 0x20) !== name.charCodeAt(i)) return false;
+    const want = name.charCodeAt(i);
+    const c = text.charCodeAt(start + i);
+    if (want >= 0x61 ? (c | 0x20) !== want : c !== want) return false;
   }
   return true;
 }
