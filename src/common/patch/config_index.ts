@@ -2,7 +2,7 @@ import { resolveCountryKeyNodes } from '../country';
 import { workModeBuiltinPolicies } from './builtin_policies';
 import { type ConfigMap, isMap, isPresent, textOf } from './config_map';
 import { isRoutableProxy } from './routable_proxy';
-import { resolveRules, ruleTarget, ruleText, ruleType } from './rule_line';
+import { isMatchRule, resolveRules, ruleTarget, ruleText } from './rule_line';
 import { firstAvailableGroupName, smartGroupName } from './work_mode_names';
 
 interface GroupInfo {
@@ -268,7 +268,7 @@ export class ConfigIndex {
     if (candidates.length === 0) return null;
     const wanted = new Set(candidates);
     for (const rule of this.rules ?? []) {
-      if (ruleType(rule) !== 'MATCH') continue;
+      if (!isMatchRule(rule)) continue;
       const target = ruleTarget(ruleText(rule));
       if (target !== null && wanted.has(target)) return target;
     }

@@ -1,6 +1,6 @@
 import { ConfigIndex, type IndexMemo } from './config_index';
 import type { ConfigMap } from './config_map';
-import { firstMatchTarget, ruleKeyOf, ruleTarget, ruleText, ruleType } from './rule_line';
+import { firstMatchTarget, isMatchRule, ruleKeyOf, ruleTarget, ruleText } from './rule_line';
 
 /**
  * Sends what no other rule catches through the primary router: the first MATCH rule is
@@ -11,7 +11,7 @@ export function applyFullTunnel(config: ConfigMap, memo?: IndexMemo): ConfigMap 
   const key = ruleKeyOf(config);
   const rules = config[key];
   if (router === null || !Array.isArray(rules)) return config;
-  const at = rules.findIndex((rule) => ruleType(rule) === 'MATCH');
+  const at = rules.findIndex(isMatchRule);
   if (at >= 0 && ruleTarget(ruleText(rules[at])) === router) return config;
   const patched = [...rules];
   if (at >= 0) patched[at] = `MATCH,${router}`;

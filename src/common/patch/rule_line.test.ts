@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isRoutableProxy } from './routable_proxy';
-import { firstMatchTarget, resolveRules, ruleTarget, splitTopLevel } from './rule_line';
+import { firstMatchTarget, isMatchRule, resolveRules, ruleTarget, splitTopLevel } from './rule_line';
 
 describe('splitTopLevel', () => {
   it.each([
@@ -28,8 +28,32 @@ describe('ruleTarget', () => {
     ['GEOIP,CN', 'CN'],
     ['DOMAIN', null],
     ['', null],
-  ])('%s → %s', (rule, target) => {
+    ['\u00a0MATCH\t,X', 'X'],
+    ['MATCH,a,Proxy', 'a'],
+    ['match,a,Proxy', 'Proxy'],
+    ['MATCHES,a,Proxy', 'Proxy'],
+    ['A,(B,C),D,E', 'D'],
+    ['DOMAIN,a,Proxy,', 'Proxy'],
+    [',,', ''],
+    [',', null],
+    [' MATCH', null],
+  ])('%j → %s', (rule, target) => {
     expect(ruleTarget(rule)).toBe(target);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['MATCH,X', true],
+    [' MATCH ,X', true],
+    ['MATCH', true],
+    ['\u3000MATCH', true],
+    ['MATCHX,Y', false],
+    ['match,Y', false],
+    ['(MATCH),X', false],
+    ['', false],
+    [null, false],
+    [5, false],
+  ])('isMatchRule(%j) is %s', (rule, expected) => {
+    expect(isMatchRule(rule)).toBe(expected);
   });
 
   it('the first MATCH rule decides, null rules count as empty', () => {

@@ -23,14 +23,71 @@ export function splitTopLevel(text: string): string[] {
   return parts;
 }
 
+/** Start and end of the first three fields of the last `firstFields` call. */
+const fieldBounds = new Int32Array(6);
+
+/**
+ * Finds where the first three fields lie, cut as `splitTopLevel` cuts them, and returns how
+ * many there are (at most three). Rule lists run to thousands of lines and are read several
+ * times per configuration, so only the field asked for is copied out.
+ */
+function firstFields(text: string): number {
+  let depth = 0;
+  let start = 0;
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 0x28) depth++;
+    else if (ch === 0x29) {
+      if (depth > 0) depth--;
+    } else if (ch === 0x2c && depth === 0) {
+      fieldBounds[2 * count] = start;
+      fieldBounds[2 * count + 1] = i;
+      count++;
+      start = i + 1;
+      if (count === 3) return count;
+    }
+  }
+  if (start < text.length) {
+    fieldBounds[2 * count] = start;
+    fieldBounds[2 * count + 1] = text.length;
+    count++;
+  }
+  return count;
+}
+
+function trimmedField(text: string, field: number): string {
+  return text.slice(fieldBounds[2 * field], fieldBounds[2 * field + 1]).trim();
+}
+
+/** A printable ASCII character other than a space: `trim` never removes one. */
+function isPlain(ch: number): boolean {
+  return ch > 0x20 && ch < 0x7f;
+}
+
+/** Whether the text between start and end, trimmed, is the word; copied only when an end may be blank. */
+function spanIs(text: string, start: number, end: number, word: string): boolean {
+  if (end > start && isPlain(text.charCodeAt(start)) && isPlain(text.charCodeAt(end - 1))) {
+    return end - start === word.length && text.startsWith(word, start);
+  }
+  return text.slice(start, end).trim() === word;
+}
+
 /** The policy a rule line sends its traffic to; options after the target are never taken. */
 export function ruleTarget(rule: string): string | null {
-  const parts = splitTopLevel(rule);
-  if (parts.length === 0) return null;
-  if (parts[0]!.trim() === 'MATCH') return parts.length > 1 ? parts[1]!.trim() : null;
-  if (parts.length >= 3) return parts[2]!.trim();
-  if (parts.length === 2) return parts[1]!.trim();
+  const count = firstFields(rule);
+  if (count === 0) return null;
+  if (spanIs(rule, fieldBounds[0]!, fieldBounds[1]!, 'MATCH')) return count > 1 ? trimmedField(rule, 1) : null;
+  if (count === 3) return trimmedField(rule, 2);
+  if (count === 2) return trimmedField(rule, 1);
   return null;
+}
+
+/** Whether the rule's type (`ruleType`) is MATCH. */
+export function isMatchRule(rule: unknown): boolean {
+  const text = ruleText(rule);
+  const comma = text.indexOf(',');
+  return spanIs(text, 0, comma < 0 ? text.length : comma, 'MATCH');
 }
 
 /** The rule's text; a null rule counts as empty. */
@@ -59,7 +116,7 @@ export function resolveRules(config: ConfigMap): readonly unknown[] | null {
 /** The target of the first MATCH rule, or null when there is none. */
 export function firstMatchTarget(rules: readonly unknown[]): string | null {
   for (const rule of rules) {
-    if (ruleType(rule) === 'MATCH') return ruleTarget(ruleText(rule));
+    if (isMatchRule(rule)) return ruleTarget(ruleText(rule));
   }
   return null;
 }
