@@ -7,20 +7,25 @@ import { type ConfigMap, isPresent, textOf } from './config_map';
  */
 export function splitTopLevel(text: string): string[] {
   const parts: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = topLevelComma(text, start);
+    parts.push(text.slice(start, end));
+    start = end + 1;
+  }
+  return parts;
+}
+
+/** The first comma outside parentheses from `from` on (a field starts outside them), else the length. */
+function topLevelComma(text: string, from: number): number {
   let depth = 0;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < text.length; i++) {
     const ch = text.charCodeAt(i);
     if (ch === 0x28) depth++;
     else if (ch === 0x29) {
       if (depth > 0) depth--;
-    } else if (ch === 0x2c && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
+    } else if (ch === 0x2c && depth === 0) return i;
   }
-  if (start < text.length) parts.push(text.slice(start));
-  return parts;
+  return text.length;
 }
 
 /** Start and end of the first three fields of the last `firstFields` call. */
@@ -32,26 +37,12 @@ const fieldBounds = new Int32Array(6);
  * times per configuration, so only the field asked for is copied out.
  */
 function firstFields(text: string): number {
-  let depth = 0;
-  let start = 0;
   let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    if (ch === 0x28) depth++;
-    else if (ch === 0x29) {
-      if (depth > 0) depth--;
-    } else if (ch === 0x2c && depth === 0) {
-      fieldBounds[2 * count] = start;
-      fieldBounds[2 * count + 1] = i;
-      count++;
-      start = i + 1;
-      if (count === 3) return count;
-    }
-  }
-  if (start < text.length) {
+  for (let start = 0; count < 3 && start < text.length; count++) {
+    const end = topLevelComma(text, start);
     fieldBounds[2 * count] = start;
-    fieldBounds[2 * count + 1] = text.length;
-    count++;
+    fieldBounds[2 * count + 1] = end;
+    start = end + 1;
   }
   return count;
 }
