@@ -18,6 +18,12 @@ describe('decodeJson', () => {
     ['{"id":"getIsInit#1766788000000000abcdefgh","n":9007199254740993}', { id: 'getIsInit#1766788000000000abcdefgh', n: 9007199254740993n }],
     ['{"id":"getIsInit#1766788000000000abcdefgh","data":true}', { id: 'getIsInit#1766788000000000abcdefgh', data: true }],
     ['{"note":"at: 1766788000000000"}', { note: 'at: 1766788000000000' }],
+    // A long integer after each kind of white space and after "," inside an object's value.
+    ['[\n9007199254740993,\r-9007199254740993]', [9007199254740993n, -9007199254740993n]],
+    ['{"a":[1],"b":[2,9007199254740993]}', { a: [1], b: [2, 9007199254740993n] }],
+    // Sixteen digits and more with a fraction or an exponent are doubles, as JSON.parse reads them.
+    ['[9007199254740993.5,9007199254740993e0,0.12345678901234567890]', [9007199254740994, 9007199254740992, 0.12345678901234568]],
+    ['[-1.2345678901234567e+300,1e1234567890123456]', [-1.2345678901234567e300, Number.POSITIVE_INFINITY]],
   ])('reads %s', (text, expected) => {
     expect(decodeJson(text)).toEqual(expected);
   });
@@ -27,7 +33,7 @@ describe('decodeJson', () => {
     expect(decodeJson(text)).toEqual(JSON.parse(text));
   });
 
-  it.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', 'tru', '"\u0001"', '"\\x"', '1 2', "{'a':1}", 'NaN'])(
+  it.each(['', '{', '{"n":9007199254740993', '["id#1766788000000000",]', '[1,]', '{"a":1,}', '01', '1.', '.5', 'tru', '"\u0001"', '"\\x"', '1 2', "{'a':1}", 'NaN'])(
     'refuses %j',
     (text) => {
       expect(() => decodeJson(text)).toThrow(FormatError);
