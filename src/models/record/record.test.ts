@@ -59,9 +59,17 @@ describe('construction', () => {
     }
   }
 
+  // An assignment would go to a setter of a field's name instead of making the field.
+  class Guarded extends defineRecord('Guarded', { id: required(K.text), size: defaulted(K.int, 1) }) {
+    override set size(_value: number) {
+      throw new Error('the setter took the field');
+    }
+  }
+
   it.each([
     ['a plain record', () => new Sample({ id: 'a', count: 3 }), 'count', 3],
     ['a record whose subclass has an accessor of a field name', () => new Shadowed({ id: 'a', size: 3 }), 'size', 3],
+    ['a record whose subclass has a setter of a field name', () => new Guarded({ id: 'a', size: 3 }), 'size', 3],
   ])('holds every field of %s as its own fixed, enumerable value, in declared order', (_name, make, field, value) => {
     const record = make() as unknown as Record<string, unknown>;
     expect(Object.isFrozen(record)).toBe(true);
