@@ -150,6 +150,43 @@ describe('answers, timeouts and failures across the bridge', BRIDGE_TEST, () => 
     expect(order.indexOf('answer')).toBeGreaterThan(lastLine);
   });
 
+  it("with hundreds of requests in flight each gets its own answer, and each delay test's push reaches the UI worker before its answer", async () => {
+    const { ui } = await live();
+    await ui.core.init();
+    expect(await ui.core.setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map(), testUrl: '' }))).toBe('');
+    // Each delay test asks its own URL, so its push is told apart from the others and from the
+    // group's own health checks.
+    const pushed = new Set<string>();
+    const add = ui.messages.add.bind(ui.messages);
+    ui.messages.add = (map) => {
+      const push = map as { type?: string; data?: { url?: string } };
+      if (push.type === 'delay' && push.data?.url !== undefined) pushed.add(push.data.url);
+      add(map);
+    };
+    const answeredBeforePush: string[] = [];
+    const requests = Array.from({ length: 300 }, (_, i): Promise<unknown> => {
+      switch (i % 4) {
+        case 0:
+          return ui.core.isInit.then((v) => expect(v).toBe(true));
+        case 1:
+          return ui.lib.getProxies().then((v) => expect(Object.keys(v)).toEqual(expect.arrayContaining(['GLOBAL', 'Proxy', 'Auto', 'n1', 'n2'])));
+        case 2:
+          return ui.core.getMemory().then((v) => expect(v).toBeGreaterThan(0));
+        default: {
+          const name = i % 8 === 3 ? 'n1' : 'n2';
+          const url = `http://127.0.0.1:1/probe-${i}`;
+          return ui.core.getDelay(url, name).then((delay) => {
+            expect([delay.name, delay.url]).toEqual([name, url]);
+            if (!pushed.has(url)) answeredBeforePush.push(url);
+          });
+        }
+      }
+    });
+    await Promise.all(requests);
+    expect(answeredBeforePush).toEqual([]);
+    expect(ui.lines).toEqual([]);
+  });
+
   it('an unanswered request ends with its fallback at its timeout and is forgotten 300 ms later', async () => {
     const { rig, ui } = await live();
     await rig.setFaults({ methods: { getProxies: { kind: 'noAnswer' } } });
