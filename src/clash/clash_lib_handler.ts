@@ -13,7 +13,7 @@ import { decodeJson, encodeJson } from '../models/record/json_codec';
 import type { SetupParams } from '../models/setup_params';
 import { Traffic } from '../models/traffic';
 import { type HostBinding, hostBinding } from '../platform/host_binding';
-import { ReceivePort } from '../platform/receive_port';
+import type { ReceivePort } from '../platform/receive_port';
 import { ClashFFI, type ClashFFIOptions, portPostingFor } from './clash_ffi';
 import { parseRunTime } from './run_time_text';
 import { parseStartListenerResult, type StartListenerOutcome, StartListenerTimeoutException, startListenerTimeoutMs } from './start_listener_outcome';
