@@ -82,8 +82,8 @@ const maxBenignSegmentLength = 12;
 const alreadyRedactedShape =
   /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:\[REDACTED\]@)?[^\s/?#@[\]:]+(?::\d+)?(?<path>(?:\/[^/?#\s]*(?:\/\[REDACTED\])?)?)(?:\?\[REDACTED\])?(?:#\[REDACTED\])?$/i;
 
-const plausibleHost =
-  /^(?:localhost|(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z0-9-]*[A-Za-z0-9]|\[[0-9A-Fa-f:.]+\])$/;
+// What follows a link's host: its query and fragment markers, by whether each is there.
+const linkTails = ['', redactedQueryMarker, redactedFragmentMarker, redactedQueryMarker + redactedFragmentMarker];
 
 
 // The words that every secret name above ends with (the header and YAML names too), by the
@@ -745,7 +745,7 @@ function sanitizeLink(url: string, schemeEnd: number): string {
     sanitizedMayCue = false;
     return urlRedactedMarker;
   }
-  let out = `${scheme}://`;
+  let out = scheme === 'https' ? 'https://' : scheme === 'http' ? 'http://' : `${scheme}://`;
   if (parts.hasUserInfo) out += redactedUserInfoMarker;
   out += parts.host;
   if (parts.hostSeparates) sanitizedMayCue = true;
@@ -753,10 +753,11 @@ function sanitizeLink(url: string, schemeEnd: number): string {
     out += `:${parts.port}`;
     if (endsWithSecretWord(parts.host, parts.host.length)) sanitizedMayCue = true;
   }
-  out += redactPathIn(url, parts.pathStart, parts.pathEnd);
-  if (parts.hasQuery) out += redactedQueryMarker;
-  if (parts.hasFragment) out += redactedFragmentMarker;
-  return out;
+  return out + redactPathIn(url, parts.pathStart, parts.pathEnd) + linkTail(parts);
+}
+
+function linkTail(parts: LinkParts): string {
+  return linkTails[(parts.hasQuery ? 1 : 0) + (parts.hasFragment ? 2 : 0)]!;
 }
 
 function defaultPort(scheme: string): string | null {
@@ -783,7 +784,7 @@ function lowerAscii(text: string, end: number): string {
 
 function sanitizeShareLink(text: string, scheme: string, parts: LinkParts): string {
   let out = `${scheme}://`;
-  if (parts.host === null || !plausibleHost.test(parts.host)) {
+  if (parts.host === null || !isPlausibleHost(parts.host)) {
     out += redactedMarker;
   } else {
     if (parts.hasUserInfo) out += redactedUserInfoMarker;
@@ -797,9 +798,45 @@ function sanitizeShareLink(text: string, scheme: string, parts: LinkParts): stri
   if (parts.host === null) return out;
   if (parts.pathEnd - parts.pathStart > 1) out += `/${redactedMarker}`;
   else out += text.slice(parts.pathStart, parts.pathEnd);
-  if (parts.hasQuery) out += redactedQueryMarker;
-  if (parts.hasFragment) out += redactedFragmentMarker;
-  return out;
+  return out + linkTail(parts);
+}
+
+/**
+ * Whether a share link's host (lower-cased) is a plain host name: "localhost", dotted labels of
+ * letters, digits and "-" (each label but the last begins with a letter or digit, every one ends
+ * with one), or an IP literal in brackets. As /^(?:localhost|(?:[A-Za-z0-9](?:[A-Za-z0-9-]*
+ * [A-Za-z0-9])?\.)+[A-Za-z0-9-]*[A-Za-z0-9]|\[[0-9A-Fa-f:.]+\])$/ has it, without a pattern call.
+ */
+function isPlausibleHost(host: string): boolean {
+  if (host === 'localhost') return true;
+  const last = host.length - 1;
+  if (host.charCodeAt(0) === 0x5b) {
+    if (last < 2 || host.charCodeAt(last) !== 0x5d) return false;
+    for (let i = 1; i < last; i++) {
+      const c = host.charCodeAt(i);
+      if (!isHexDigit(c) && c !== 0x3a && c !== 0x2e) return false;
+    }
+    return true;
+  }
+  let labelStart = 0;
+  for (let i = 0; i <= last; i++) {
+    const c = host.charCodeAt(i);
+    if (c === 0x2e) {
+      if (i === labelStart || !isAsciiLetterOrDigit(host.charCodeAt(labelStart)) || !isAsciiLetterOrDigit(host.charCodeAt(i - 1))) return false;
+      labelStart = i + 1;
+    } else if (!isAsciiLetterOrDigit(c) && c !== 0x2d) {
+      return false;
+    }
+  }
+  return labelStart > 0 && isAsciiLetterOrDigit(host.charCodeAt(last));
+}
+
+function isAsciiLetterOrDigit(c: number): boolean {
+  return isAsciiLetter(c) || (c >= 0x30 && c <= 0x39);
+}
+
+function isHexDigit(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66);
 }
 
 /** The path with every segment that may be a token replaced; a harmless first segment stays. */
