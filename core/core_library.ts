@@ -127,7 +127,8 @@ export class CoreLibrary {
     const text = this.argumentTexts.read(request);
     // Served as soon as the call has returned, as a thread of the core would take it up; its
     // answer is posted from there, never inside the call.
-    queueMicrotask(() => this.dispatch(text, port));
+    // (A promise job rather than queueMicrotask, which wraps every callback in an async resource.)
+    void Promise.resolve().then(() => this.dispatch(text, port));
   }
 
   quickStart(init: NativeTextHandle, setup: NativeTextHandle, state: NativeTextHandle, port: Port): void {

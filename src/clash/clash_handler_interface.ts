@@ -114,18 +114,27 @@ export abstract class ClashHandlerInterface {
     this.pendingCalls.set(id, { kind, completer: completer as Completer<unknown> });
     const fallback = fallbackOf(kind);
     const text = actionText(method, options.data ?? null, id);
-    const sendFailed = (error: unknown) => this.log(`[bridge] sending ${id} failed: ${String(error)}`);
     try {
-      if (!this.sendAtOnce(text)) void this.sendMessage(text).catch(sendFailed);
+      if (!this.sendAtOnce(text)) void this.sendMessage(text).catch((error: unknown) => this.sendFailed(id, error));
     } catch (error) {
-      sendFailed(error);
+      this.sendFailed(id, error);
     }
     return CompleterExt.safeFuture(completer, {
       timeoutMs: options.timeoutMs ?? defaultRequestTimeoutMs,
       onTimeout: options.onTimeout ?? (() => fallback),
-      onLast: () => this.pendingCalls.delete(id),
+      onLast: this.forgetter(id),
       timers: this.requestTimers,
     });
+  }
+
+  private sendFailed(id: string, error: unknown): void {
+    this.log(`[bridge] sending ${id} failed: ${String(error)}`);
+  }
+
+  // The clean-up of a request's entry. Made here and not in the options' literal, where the
+  // TypeScript loader of our Node code would define the closure's name at every request.
+  private forgetter(id: string): () => void {
+    return () => this.pendingCalls.delete(id);
   }
 
   /** Completes the request that an answer belongs to, or passes a pushed message on. */

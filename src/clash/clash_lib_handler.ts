@@ -92,7 +92,7 @@ export class ClashLibHandler {
     try {
       this.clashFFI.withNativeText(text, (request) => this.clashFFI.invokeAction(request, reply.id));
     } catch (error) {
-      reply.close();
+      this.binding.closePort(reply.id);
       throw error;
     }
     return reply.answer;
@@ -124,7 +124,7 @@ export class ClashLibHandler {
     try {
       ffi.withNativeText(texts[0]!, (i) => ffi.withNativeText(texts[1]!, (s) => ffi.withNativeText(texts[2]!, (c) => ffi.quickStart(i, s, c, reply.id))));
     } catch (error) {
-      reply.close();
+      this.binding.closePort(reply.id);
       throw error;
     }
     return reply.answer;
@@ -214,14 +214,13 @@ export class ClashLibHandler {
       binding.closePort(id);
       settle(onLimit());
     }, limitMs);
-    return { id, close: () => binding.closePort(id), answer };
+    return { id, answer };
   }
 }
 
 interface ReplyPort<A> {
-  /** The port's native number, given to the core. */
+  /** The port's native number, given to the core; closed on the binding when the call fails. */
   readonly id: number;
-  close(): void;
   readonly answer: Promise<A>;
 }
 

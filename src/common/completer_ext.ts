@@ -1,5 +1,4 @@
 import type { Completer } from './completer';
-import { FutureExt } from './future_ext';
 import { systemTimers, type Timers } from './timers';
 
 export interface SafeFutureOptions<T> {
@@ -19,8 +18,33 @@ export const CompleterExt = {
   safeFuture<T>(completer: Completer<T>, options: SafeFutureOptions<T>): Promise<T> {
     const timers = options.timers ?? systemTimers;
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
-    // Never cancelled: the pending entry is forgotten after the grace period in every case.
-    timers.setTimeout(options.onLast, timeoutMs + lastGraceMs);
-    return FutureExt.withTimeout(completer.future, timeoutMs, options.onTimeout, timers);
+    // One timer at the limit, never cancelled: it ends the wait if nothing came, and starts the
+    // grace period after which the clean-up runs in every case. (An answer clears nothing, so
+    // the many requests that are answered at once cost one timer each, not three calls.)
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      timers.setTimeout(() => {
+        timers.setTimeout(options.onLast, lastGraceMs);
+        if (settled) return;
+        settled = true;
+        try {
+          Promise.resolve(options.onTimeout()).then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      }, timeoutMs);
+      completer.future.then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+      );
+    });
   },
 };
