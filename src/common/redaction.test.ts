@@ -127,6 +127,23 @@ describe('redactUrls: idempotence', () => {
   });
 });
 
+describe('redactUrls: time grows with the line, not its square', () => {
+  // Each line repeats what one step of the matcher once searched to the line's end from.
+  const lines: Array<[string, string]> = [
+    ['a long word and a "%"', `${'a'.repeat(100_000)}%`],
+  ];
+  it.each(lines)('%s', (_name, line) => {
+    redactUrls(line.slice(0, 1000));
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 2; round++) {
+      const started = performance.now();
+      redactUrls(line);
+      best = Math.min(best, performance.now() - started);
+    }
+    expect(best).toBeLessThan(250);
+  });
+});
+
 describe('redactedPreview', () => {
   it('bounds a large answer and still redacts it', () => {
     const answer = { proxies: Array.from({ length: 500 }, (_, i) => ({ name: `n${i}`, password: `pw${i}` })) };

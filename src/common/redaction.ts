@@ -9,8 +9,8 @@ export const redactedQueryMarker = '?[REDACTED]';
 export const redactedFragmentMarker = '#[REDACTED]';
 export const urlRedactedMarker = '[URL_REDACTED]';
 
-// A whole URL written percent-encoded (as a query value in another link or a logged form body).
-const encodedUrlPattern = /[A-Za-z][A-Za-z0-9+.-]*%3A%2F%2F[^\s<>"'&]+/gi;
+// A whole URL written percent-encoded (as a query value in another link or a logged form body):
+// /[A-Za-z][A-Za-z0-9+.-]*%3A%2F%2F[^\s<>"'&]+/gi (see `redactEncodedUrls`).
 
 // Header lines: /(authorization:[ \t]*)[^\r\n]+/gi and the same for "cookie:" (see
 // `redactHeaderLines`).
@@ -364,7 +364,7 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
   // A sanitised link is made of the link's own characters and the markers, so a "%" can only
   // be there when the line had one.
   if (hasPercent && out.includes('%')) {
-    const replaced = out.replace(encodedUrlPattern, urlRedactedMarker);
+    const replaced = redactEncodedUrls(out);
     if (replaced !== out) {
       out = replaced;
       secretFrom = unknownCue;
@@ -504,6 +504,53 @@ function isAsciiLetter(c: number): boolean {
 
 // What ends a link: white space, angle brackets or quotes.
 const linkEnd = /[\s<>"']/g;
+// What ends a percent-encoded link: the same, and "&".
+const encodedLinkEnd = /[\s<>"'&]/g;
+
+/**
+ * Every percent-encoded link replaced by the marker, each found from its "%3A%2F%2F" (in any
+ * case) as `redactLinks` finds links: a pattern tried at every letter would read a long word
+ * to its end from each of its letters.
+ */
+function redactEncodedUrls(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let at = text.indexOf('%'); at >= 0; ) {
+    let start = at;
+    if (isEncodedSchemeEnd(text, at)) {
+      while (start > last && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
+      while (start < at && !isAsciiLetter(text.charCodeAt(start))) start++;
+    }
+    if (start === at) {
+      at = text.indexOf('%', at + 1);
+      continue;
+    }
+    encodedLinkEnd.lastIndex = at + 9;
+    const end = encodedLinkEnd.test(text) ? encodedLinkEnd.lastIndex - 1 : text.length;
+    if (end === at + 9) {
+      at = text.indexOf('%', at + 1);
+      continue;
+    }
+    out += text.slice(last, start) + urlRedactedMarker;
+    last = end;
+    at = text.indexOf('%', end);
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** Whether "%3A%2F%2F", in any case, begins at `at`. */
+function isEncodedSchemeEnd(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at + 1) === 0x33 &&
+    (text.charCodeAt(at + 2) | 0x20) === 0x61 &&
+    text.charCodeAt(at + 3) === 0x25 &&
+    text.charCodeAt(at + 4) === 0x32 &&
+    (text.charCodeAt(at + 5) | 0x20) === 0x66 &&
+    text.charCodeAt(at + 6) === 0x25 &&
+    text.charCodeAt(at + 7) === 0x32 &&
+    (text.charCodeAt(at + 8) | 0x20) === 0x66
+  );
+}
 
 /**
  * Every link replaced by its sanitised form, the first "://" at `firstLink`. A link is any
