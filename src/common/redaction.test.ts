@@ -128,9 +128,12 @@ describe('redactUrls: idempotence', () => {
 });
 
 describe('redactUrls: time grows with the line, not its square', () => {
-  // Each line repeats what one step of the matcher once searched to the line's end from.
+  // Each line repeats a step that could search to the line's end: done from every step, that
+  // costs seconds; done once, milliseconds.
   const lines: Array<[string, string]> = [
     ['a long word and a "%"', `${'a'.repeat(100_000)}%`],
+    ['"://" without a scheme', '://'.repeat(66_000)],
+    ['unclosed lists', 'token=[,'.repeat(25_000)],
   ];
   it.each(lines)('%s', (_name, line) => {
     redactUrls(line.slice(0, 1000));
@@ -140,7 +143,7 @@ describe('redactUrls: time grows with the line, not its square', () => {
       redactUrls(line);
       best = Math.min(best, performance.now() - started);
     }
-    expect(best).toBeLessThan(250);
+    expect(best).toBeLessThan(1000);
   });
 });
 

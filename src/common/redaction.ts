@@ -148,6 +148,9 @@ function isNameCharacter(c: number): boolean {
 function redactSecretValues(text: string, first: number, firstNameEnd: number): string {
   let out = '';
   let last = 0;
+  listStop = -1;
+  cueColon = unsearched;
+  cueEquals = unsearched;
   // The caller may know the first cue's name already.
   if (firstNameEnd >= 0) cueNameEnd = firstNameEnd;
   for (let at = firstNameEnd >= 0 ? first : nextCue(text, first); at >= 0; ) {
@@ -160,15 +163,20 @@ function redactSecretValues(text: string, first: number, firstNameEnd: number): 
     const valueEnd =
       isSecretName(text, cueNameEnd) && (last === 0 || runStartsFrom(text, cueNameEnd, last)) ? secretValueEnd(text, valueStart) : -1;
     if (valueEnd < 0) {
-      at = nextCue(text, at + 1);
+      at = laterCue(text, at + 1);
       continue;
     }
     out += text.slice(last, valueStart) + redactedValue(text.charCodeAt(valueStart));
     last = valueEnd;
-    at = nextCue(text, valueEnd);
+    at = laterCue(text, valueEnd);
   }
   return last === 0 ? text : out + text.slice(last);
 }
+
+// Where the last look for the "]" of a "[" value stopped: at its "]", a line break or the text's
+// end. Values are read in order, so one that begins before that stops there too: a line of many
+// unclosed lists costs one look instead of one to its end from each.
+let listStop = -1;
 
 /** Whether the run of name characters that ends at `end` starts at `from` or later. */
 function runStartsFrom(text: string, end: number, from: number): boolean {
@@ -205,6 +213,36 @@ function nextCue(text: string, from: number, links = false): number {
     if (at === colon) colon = text.indexOf(':', at + 1);
     else equals = text.indexOf('=', at + 1);
   }
+  return -1;
+}
+
+// The first ":" and the first "=" that the last `laterCue` of the secret pass had not passed
+// (-1: none), or `unsearched` at the pass's start.
+let cueColon = -1;
+let cueEquals = -1;
+
+/**
+ * `nextCue` for the secret pass's next search over `text`, from no earlier than its last cue:
+ * it goes on from the separators that search had not passed, so a text with many of one and
+ * none of the other is not searched to its end for the other from each cue.
+ */
+function laterCue(text: string, from: number): number {
+  let colon = cueColon === unsearched || (cueColon >= 0 && cueColon < from) ? text.indexOf(':', from) : cueColon;
+  let equals = cueEquals === unsearched || (cueEquals >= 0 && cueEquals < from) ? text.indexOf('=', from) : cueEquals;
+  while (colon >= 0 || equals >= 0) {
+    const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
+    const nameEnd = secretNameEnd(text, at);
+    if (nameEnd >= 0) {
+      cueNameEnd = nameEnd;
+      cueColon = colon;
+      cueEquals = equals;
+      return at;
+    }
+    if (at === colon) colon = text.indexOf(':', at + 1);
+    else equals = text.indexOf('=', at + 1);
+  }
+  cueColon = -1;
+  cueEquals = -1;
   return -1;
 }
 
@@ -271,11 +309,11 @@ function secretValueEnd(text: string, at: number): number {
     return -1;
   }
   if (c === 0x5b) {
-    for (let i = at + 1; i < text.length; i++) {
-      const d = text.charCodeAt(i);
-      if (d === 0x5d) return i + 1;
-      if (d === 0x0a || d === 0x0d) break;
+    if (listStop <= at) {
+      listStop = at + 1;
+      for (let d = text.charCodeAt(listStop); listStop < text.length && d !== 0x5d && d !== 0x0a && d !== 0x0d; ) d = text.charCodeAt(++listStop);
     }
+    if (text.charCodeAt(listStop) === 0x5d) return listStop + 1;
   }
   let i = at;
   while (i < text.length && !endsPlainValue(text.charCodeAt(i))) i++;
@@ -402,6 +440,11 @@ function redactHeaderLines(text: string, name: string, from: number, named = fal
   let out = '';
   let last = 0;
   headerLines = 0;
+  // The first "\n" and "\r" from the last value on (-1: none), or -2 before the first: values
+  // come in order, so a text of many lines with only one of them is not searched to its end for
+  // the other from each value.
+  let lf = -2;
+  let cr = -2;
   for (let at = text.indexOf(':', from); at >= 0; ) {
     let value = at + 1;
     while (text.charCodeAt(value) === 0x20 || text.charCodeAt(value) === 0x09) value++;
@@ -409,7 +452,9 @@ function redactHeaderLines(text: string, name: string, from: number, named = fal
     if (!(named && at === from) && !endsWithName(text, at, name)) {
       // Not this header.
     } else if (value < text.length && !isLineBreak(text.charCodeAt(value))) {
-      end = lineEnd(text, value);
+      if (lf !== -1 && lf < value) lf = text.indexOf('\n', value);
+      if (cr !== -1 && cr < value) cr = text.indexOf('\r', value);
+      end = lf < 0 ? (cr < 0 ? text.length : cr) : cr < 0 || lf < cr ? lf : cr;
     } else if (value > at + 1) {
       end = value;
       value--;
@@ -435,14 +480,6 @@ let headerLineEnd = 0;
 
 function isLineBreak(c: number): boolean {
   return c === 0x0a || c === 0x0d;
-}
-
-/** Where the line that holds `from` ends: its first "\r" or "\n", or the text's end. */
-function lineEnd(text: string, from: number): number {
-  const lf = text.indexOf('\n', from);
-  const cr = text.indexOf('\r', from);
-  if (lf < 0) return cr < 0 ? text.length : cr;
-  return cr < 0 || lf < cr ? lf : cr;
 }
 
 const authorizationForm = 1;
@@ -569,13 +606,21 @@ function redactLinks(text: string, firstLink: number, cued: boolean): string {
   let last = 0;
   let bound = 0;
   let cue = cued ? -1 : unknownCue;
+  copiedColon = unsearched;
+  copiedEquals = unsearched;
   for (let at = firstLink; at >= 0; ) {
     let start = at;
     while (start > bound && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
     while (start < at && !isAsciiLetter(text.charCodeAt(start))) start++;
+    // A "://" without a scheme is skipped before its end is looked for: a line of many of them
+    // would otherwise be searched to its end from each.
+    if (start === at) {
+      at = text.indexOf('://', at + 1);
+      continue;
+    }
     linkEnd.lastIndex = at + 3;
     const end = linkEnd.test(text) ? linkEnd.lastIndex - 1 : text.length;
-    if (start === at || end === at + 3) {
+    if (end === at + 3) {
       at = text.indexOf('://', at + 1);
       continue;
     }
@@ -600,6 +645,12 @@ function redactLinks(text: string, firstLink: number, cued: boolean): string {
 // there is no cue, or `unknownCue` when only a search of the output can tell.
 const unknownCue = -2;
 let linksCue = -1;
+// The first ":" and "=" from the start of the last `copiedCue` of this link pass that it had
+// not passed (-1: none), or `unsearched`: the pieces of one pass are looked at in order, so a
+// line of many links and no "=" is not searched to its end for one from each link.
+const unsearched = -3;
+let copiedColon = unsearched;
+let copiedEquals = unsearched;
 // Set by `sanitizeLink`: whether a ":" in its output may follow a secret name, or its output
 // holds an "=".
 let sanitizedMayCue = false;
@@ -613,16 +664,22 @@ let sanitizedMayCue = false;
 function copiedCue(text: string, from: number, to: number, copied: number, at: number): number {
   if (from >= to) return -1;
   const lo = copied === 0 ? Number.NEGATIVE_INFINITY : copied;
-  let colon = text.indexOf(':', from);
-  let equals = text.indexOf('=', from);
+  let colon = copiedColon === unsearched || (copiedColon >= 0 && copiedColon < from) ? text.indexOf(':', from) : copiedColon;
+  let equals = copiedEquals === unsearched || (copiedEquals >= 0 && copiedEquals < from) ? text.indexOf('=', from) : copiedEquals;
   while (colon >= 0 || equals >= 0) {
     const sep = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
-    if (sep >= to) return -1;
+    if (sep >= to) {
+      copiedColon = colon;
+      copiedEquals = equals;
+      return -1;
+    }
     if (secretNameReach(text, sep) < lo) return unknownCue;
     if (secretNameEnd(text, sep) >= 0) return at + sep - copied;
     if (sep === colon) colon = text.indexOf(':', sep + 1);
     else equals = text.indexOf('=', sep + 1);
   }
+  copiedColon = -1;
+  copiedEquals = -1;
   return -1;
 }
 
