@@ -25,7 +25,7 @@ export class IndexMemo {
   readonly proxyNames = new WeakMap<readonly unknown[], ProxyNames>();
   /** Whether a group lists a member other than the built-in policies, by the group's map. */
   readonly namesRealMember = new WeakMap<object, boolean>();
-  readonly leaves = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], Map<string, LeafNodes>>>();
+  readonly leaves = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], Map<string, readonly string[]>>>();
   /** The servers behind the intercept groups of the lists last asked about, and their country groups. */
   intercept: {
     readonly rules: readonly unknown[] | null;
@@ -43,12 +43,6 @@ export class IndexMemo {
     }
     return names;
   }
-}
-
-interface LeafNodes {
-  readonly names: readonly string[];
-  /** The first position in "proxies" of each name. */
-  readonly positions: readonly number[];
 }
 
 /**
@@ -227,7 +221,7 @@ export class ConfigIndex {
   }
 
   /** Leaf nodes depend on the groups and the servers only, so indexes of one run share them. */
-  private get leafCache(): Map<string, LeafNodes> {
+  private get leafCache(): Map<string, readonly string[]> {
     let byProxies = this.memo.leaves.get(this.groupList);
     if (!byProxies) {
       byProxies = new WeakMap();
@@ -277,50 +271,60 @@ export class ConfigIndex {
 
   /** The real servers behind a group, following member groups one level deep. */
   smartLeafNodes(groupName: string): readonly string[] {
-    return this.leavesOf(groupName).names;
+    return this.leavesOf(groupName);
   }
 
-  private leavesOf(groupName: string): LeafNodes {
+  private leavesOf(groupName: string): readonly string[] {
     const leafCache = this.leafCache;
     const cached = leafCache.get(groupName);
     if (cached) return cached;
-    const names: string[] = [];
-    const positions: number[] = [];
     const group = this.hasGroupList ? this.groups.get(groupName) : undefined;
-    if (group) {
-      const proxies = this.proxyNames;
-      // Taken servers by their first position in "proxies": each name once, in order of first appearance.
-      const taken = new Uint8Array(proxies.length);
-      // Once every server that can carry traffic is taken, the rest of the walk adds nothing.
-      const all = proxies.routableNameCount();
-      const take = (info: GroupInfo, followGroups: boolean): void => {
-        if (names.length >= all) return;
-        const list = info.list;
-        const at = proxies.positionsIn(list);
-        for (let i = 0; i < list.length && names.length < all; i++) {
-          const entry = list[i];
-          if (!isPresent(entry)) continue;
-          const member = textOf(entry)!;
-          if (workModeBuiltinPolicies.has(member)) continue;
-          const position = at[i]!;
-          if (proxies.isRoutable(position)) {
-            if (taken[position] === 0) {
-              taken[position] = 1;
-              names.push(member);
-              positions.push(position);
-            }
-            continue;
+    const names = group ? this.walkLeaves([group]) : [];
+    leafCache.set(groupName, names);
+    return names;
+  }
+
+  /**
+   * The routable servers behind the groups, in order, each once: a group's own members, and
+   * the members of the groups it lists. A listed group is walked only the first time it is met,
+   * since every server it could add is taken then; so however often groups list each other,
+   * each list is read at most twice (once as a root, once as a member).
+   */
+  private walkLeaves(roots: readonly GroupInfo[]): string[] {
+    const names: string[] = [];
+    const proxies = this.proxyNames;
+    // Taken servers by their first position in "proxies": each name once, in order of first appearance.
+    const taken = new Uint8Array(proxies.length);
+    const walked = new Set<GroupInfo>();
+    // Once every server that can carry traffic is taken, the rest of the walk adds nothing.
+    const all = proxies.routableNameCount();
+    const take = (info: GroupInfo, followGroups: boolean): void => {
+      if (names.length >= all) return;
+      const list = info.list;
+      const at = proxies.positionsIn(list);
+      for (let i = 0; i < list.length && names.length < all; i++) {
+        const entry = list[i];
+        if (!isPresent(entry)) continue;
+        const member = textOf(entry)!;
+        if (workModeBuiltinPolicies.has(member)) continue;
+        const position = at[i]!;
+        if (proxies.isRoutable(position)) {
+          if (taken[position] === 0) {
+            taken[position] = 1;
+            names.push(member);
           }
-          if (!followGroups) continue;
-          const nested = this.groups.get(member);
-          if (nested) take(nested, false);
+          continue;
         }
-      };
-      take(group, true);
-    }
-    const result = { names, positions };
-    leafCache.set(groupName, result);
-    return result;
+        if (!followGroups) continue;
+        const nested = this.groups.get(member);
+        if (nested && !walked.has(nested)) {
+          walked.add(nested);
+          take(nested, false);
+        }
+      }
+    };
+    for (const root of roots) take(root, true);
+    return names;
   }
 
   /** The servers behind every candidate group, each once, in order of first appearance. */
@@ -355,18 +359,8 @@ export class ConfigIndex {
   }
 
   private collectInterceptLeaves(): string[] {
-    const union: string[] = [];
-    const taken = new Uint8Array(this.proxyNames.length);
-    for (const name of this.smartInterceptGroups()) {
-      const leaves = this.leavesOf(name);
-      for (let i = 0; i < leaves.names.length; i++) {
-        const at = leaves.positions[i]!;
-        if (taken[at] === 1) continue;
-        taken[at] = 1;
-        union.push(leaves.names[i]!);
-      }
-    }
-    return union;
+    // One walk over all candidates gives the union of their leaves, each at its first appearance.
+    return this.walkLeaves(this.smartInterceptGroups().map((name) => this.groups.get(name)!));
   }
 
   /**

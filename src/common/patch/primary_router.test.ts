@@ -157,3 +157,59 @@ describe('server lookup by position', () => {
     expect(interceptLeafNodes(cfg)).toEqual(leaves);
   });
 });
+
+describe('groups named many times', () => {
+  /** The list behind a proxy that counts how often its entries are read. */
+  function counted(list: unknown[]): { list: unknown[]; reads: () => number } {
+    let reads = 0;
+    const proxy = new Proxy(list, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    return { list: proxy, reads: () => reads };
+  }
+
+  // The spare server sits in no group, so the walk never learns early that every server is taken.
+  const inner = ['A', 'B', `${JP} Tokyo`, `${JP} Osaka`];
+  const proxies = [...inner.map((name) => server(name)), server('Spare')];
+
+  it('walks a member group once however often the router lists it', () => {
+    const big = counted([...inner]);
+    const cfg = config(
+      [group('Proxy', 'select', ['Big', ...Array.from({ length: 50 }, () => 'Big')]), group('Big', 'select', big.list)],
+      ['MATCH,Proxy'],
+      proxies,
+    );
+    expect(smartLeafNodes(cfg, 'Proxy')).toEqual(inner);
+    expect(big.reads()).toBeLessThanOrEqual(3 * inner.length);
+  });
+
+  it('walks a member group once for all the candidates that list it', () => {
+    const big = counted([...inner]);
+    const names = Array.from({ length: 50 }, (_, i) => `G${i}`);
+    const cfg = config(
+      [...names.map((name) => group(name, 'select', ['Big'])), group('Big', 'select', big.list)],
+      names.map((name) => `DOMAIN,${name}.example,${name}`),
+      proxies,
+    );
+    expect(interceptLeafNodes(cfg)).toEqual(inner);
+    expect(big.reads()).toBeLessThanOrEqual(3 * inner.length);
+  });
+
+  it('keeps the order of first appearance when candidates list each other', () => {
+    const cfg = config(
+      [
+        group('G1', 'select', ['G2', 'A']),
+        group('G2', 'select', ['G1', 'B', 'G3']),
+        group('G3', 'select', [`${JP} Tokyo`, 'G2']),
+      ],
+      ['DOMAIN,a,G1', 'DOMAIN,b,G2', 'MATCH,G3'],
+      proxies,
+    );
+    expect(smartLeafNodes(cfg, 'G2')).toEqual(['A', 'B', `${JP} Tokyo`]);
+    expect(smartLeafNodes(cfg, 'G3')).toEqual([`${JP} Tokyo`, 'B']);
+    expect(interceptLeafNodes(cfg)).toEqual(['B', 'A', `${JP} Tokyo`]);
+  });
+});
