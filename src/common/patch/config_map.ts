@@ -13,7 +13,13 @@ export function textOf(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // A parsed map with its own "toString" key (one that is no function) has no text form of
+    // its own; it reads as any other map does, so that no value a provider sends can stop a patch.
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /** A value that is absent or null counts as missing. */

@@ -128,6 +128,38 @@ describe('runPatchPipeline', () => {
   });
 });
 
+describe('values the engine cannot turn into text', () => {
+  // JSON gives a map an own "toString" that is not a function; such a map has no text form.
+  const broken = { toString: 1 };
+  const fixtures: [string, ConfigMap][] = [
+    [
+      'a server address',
+      { proxies: [server(tokyo), { ...server(osaka), server: broken }], 'proxy-groups': [group('P', 'select', [tokyo, osaka])], rules: ['MATCH,P'] },
+    ],
+    [
+      'a group member and a rule',
+      {
+        proxies: [server(tokyo), server(osaka)],
+        'proxy-groups': [group('P', 'select', [tokyo, broken, osaka])],
+        rules: [broken, 'MATCH,P'],
+      },
+    ],
+  ];
+
+  it.each(fixtures)('%s does not stop the pipeline', (_name, shape) => {
+    const input = deepFreeze(JSON.parse(JSON.stringify(shape)) as ConfigMap);
+    const smart = runPatchPipeline(input, { ...standard, workMode: 'smart', fullTunnel: true }, () => {});
+    expect((smart.config['proxy-groups'] as ConfigMap[]).map((g) => [g['name'], g['proxies']])).toEqual([
+      ['P', [...((input['proxy-groups'] as ConfigMap[])[0]!['proxies'] as unknown[]), 'Умный']],
+      ['Умный', [tokyo, osaka]],
+    ]);
+    expect(runPatchPipeline(input, { ...standard, workMode: 'country', staticCountry: JP }, () => {}).countryTarget).toBe(
+      `Страна ${JP}`,
+    );
+    expect(runPatchPipeline(input, standard, () => {}).config).toEqual(input);
+  });
+});
+
 describe('applyProxyCredentials', () => {
   it('puts the mixed listener on the credentials’ port and closes the others', () => {
     const input = deepFreeze({ 'mixed-port': 7890, port: 7891, 'socks-port': 7892, authentication: ['old:pass'], proxies: [] });
