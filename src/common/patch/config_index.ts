@@ -3,6 +3,7 @@ import { workModeBuiltinPolicies } from './builtin_policies';
 import { type ConfigMap, isMap, isPresent, textOf } from './config_map';
 import { isRoutableProxy } from './routable_proxy';
 import { isMatchRule, resolveRules, ruleTarget, ruleText } from './rule_line';
+import { TextMap } from './text_map';
 import { firstAvailableGroupName, smartGroupName } from './work_mode_names';
 
 interface GroupInfo {
@@ -66,7 +67,7 @@ export class ProxyNames {
   readonly names: readonly (string | null)[];
   /** Every named entry's name is a string (no numbers or other scalars). */
   readonly allText: boolean;
-  private firstAt: Map<string, number> | null = null;
+  private firstAt: TextMap<number> | null = null;
   private unique = false;
   /** Whether each named entry can carry traffic, by its own position. */
   private readonly routableEntries: Uint8Array;
@@ -107,8 +108,8 @@ export class ProxyNames {
     return firstAt.get(name) ?? -1;
   }
 
-  private buildFirstAt(): Map<string, number> {
-    const firstAt = new Map<string, number>();
+  private buildFirstAt(): TextMap<number> {
+    const firstAt = new TextMap<number>();
     let named = 0;
     for (let i = 0; i < this.names.length; i++) {
       const n = this.names[i];
@@ -184,7 +185,7 @@ export class ProxyNames {
  */
 export class ConfigIndex {
   /** Groups by name (a later group of the same name wins) and names in order of first appearance. */
-  readonly groups: ReadonlyMap<string, GroupInfo>;
+  readonly groups: TextMap<GroupInfo>;
   readonly groupNames: readonly string[];
   /** "proxy-groups" is a list. */
   readonly hasGroupList: boolean;
@@ -197,7 +198,7 @@ export class ConfigIndex {
     config: ConfigMap,
     private readonly memo: IndexMemo = new IndexMemo(),
   ) {
-    const groups = new Map<string, GroupInfo>();
+    const groups = new TextMap<GroupInfo>();
     const names: string[] = [];
     const list = config['proxy-groups'];
     const proxies = config['proxies'];
@@ -240,10 +241,10 @@ export class ConfigIndex {
     if (this.interceptCache !== null) return this.interceptCache;
     const result: string[] = [];
     if (this.hasGroupList && this.rules !== null) {
-      const referenced = new Set<string>();
+      const referenced = new TextMap<true>();
       for (const rule of this.rules) {
         const target = ruleTarget(ruleText(rule));
-        if (target !== null && !workModeBuiltinPolicies.has(target) && this.groups.has(target)) referenced.add(target);
+        if (target !== null && !workModeBuiltinPolicies.has(target) && this.groups.has(target)) referenced.set(target, true);
       }
       for (const name of this.groupNames) {
         if (name === firstAvailableGroupName || name === smartGroupName || !referenced.has(name)) continue;
@@ -260,7 +261,8 @@ export class ConfigIndex {
   detectPrimaryRouter(): string | null {
     const candidates = this.smartInterceptGroups();
     if (candidates.length === 0) return null;
-    const wanted = new Set(candidates);
+    const wanted = new TextMap<true>();
+    for (const name of candidates) wanted.set(name, true);
     for (const rule of this.rules ?? []) {
       if (!isMatchRule(rule)) continue;
       const target = ruleTarget(ruleText(rule));

@@ -2,6 +2,7 @@ import { coreBuiltinPolicies } from './builtin_policies';
 import { type ConfigMap, isMap, isPresent, textOf } from './config_map';
 import { IndexMemo } from './config_index';
 import { ConfigShapeError } from './config_shape_error';
+import { TextMap } from './text_map';
 
 export interface PatchOutcome {
   readonly config: ConfigMap;
@@ -30,10 +31,11 @@ export function pruneDanglingGroupMembers(config: ConfigMap, memo: IndexMemo = n
   // Servers are found by position (see `ProxyNames`), unless one is named by a number: such a
   // name is not one a member can match, so the names' text would lie. The rest sit in a set.
   const byPosition = servers.allText;
-  const known = new Set(coreBuiltinPolicies);
+  const known = new TextMap<true>();
+  for (const policy of coreBuiltinPolicies) known.set(policy, true);
   for (const list of byPosition ? [groups] : [Array.isArray(proxies) ? proxies : [], groups]) {
     for (const entry of list) {
-      if (isMap(entry) && typeof entry['name'] === 'string') known.add(entry['name']);
+      if (isMap(entry) && typeof entry['name'] === 'string') known.set(entry['name'], true);
     }
   }
   const records: string[] = [];
