@@ -39,6 +39,64 @@ export function subscriptionText(count: number): string {
   return `${lines.join('\n')}\n`;
 }
 
+type Shape = (size: number) => ConfigMap;
+
+const server = (name: string, i: number): ConfigMap => ({ name, type: 'ss', server: `s${i}.example.net`, port: 443 });
+
+/**
+ * Shapes a provider could send to make a step quadratic, each beside a twin of the same size
+ * that lists plainly what it names: the pipeline on the one should cost about what it costs on
+ * the other.
+ */
+const hostile: [string, number, Shape, Shape][] = [
+  [
+    // Texts this long are hashed by their length alone; the twin's names are a little shorter.
+    'names of 16,400 units, 2,000 servers',
+    2_000,
+    (n) => longNames(n, 16_400),
+    (n) => longNames(n, 16_000),
+  ],
+  [
+    'a router that lists one big group 5,000 times',
+    5_000,
+    (n) => {
+      const servers = Array.from({ length: n + 1 }, (_, i) => server(`${flags[i % flags.length]} n${i}`, i));
+      const inner = servers.slice(0, n).map((p) => p['name']);
+      const groups = [group('Proxy', Array.from({ length: n }, () => 'Big')), group('Big', inner)];
+      return { proxies: servers, 'proxy-groups': groups, rules: ['MATCH,Proxy'] };
+    },
+    (n) => {
+      const servers = Array.from({ length: n + 1 }, (_, i) => server(`${flags[i % flags.length]} n${i}`, i));
+      const inner = servers.slice(0, n).map((p) => p['name']);
+      return { proxies: servers, 'proxy-groups': [group('Proxy', [...inner]), group('Big', inner)], rules: ['MATCH,Proxy'] };
+    },
+  ],
+  [
+    '5,000 rule-named groups that each list one big group',
+    5_000,
+    (n) => candidates(n, () => ['Big']),
+    (n) => candidates(n, (i) => [`${flags[i % flags.length]} n${i}`]),
+  ],
+];
+
+function group(name: string, proxies: unknown[]): ConfigMap {
+  return { name, type: 'select', proxies };
+}
+
+function longNames(count: number, length: number): ConfigMap {
+  const stem = 'x'.repeat(length - 6);
+  const servers = Array.from({ length: count }, (_, i) => server(`${flags[i % flags.length]}${stem.slice(4)}${String(i).padStart(6, '0')}`, i));
+  return { proxies: servers, 'proxy-groups': [group('Proxy', servers.map((p) => p['name']).reverse())], rules: ['MATCH,Proxy'] };
+}
+
+/** Groups that rules name, with one big group of all but one server (so no walk can stop early). */
+function candidates(count: number, members: (i: number) => unknown[]): ConfigMap {
+  const servers = Array.from({ length: count + 1 }, (_, i) => server(`${flags[i % flags.length]} n${i}`, i));
+  const names = Array.from({ length: count }, (_, i) => `g${i}`);
+  const groups = [...names.map((name, i) => group(name, members(i))), group('Big', servers.slice(0, count).map((p) => p['name']))];
+  return { proxies: servers, 'proxy-groups': groups, rules: [...names.map((name) => `DOMAIN,${name}.example,${name}`), 'MATCH,g0'] };
+}
+
 const profiles: [string, PatchProfile][] = [
   ['smart', { providerHeaders: { 'quenzal-haul': 'true' }, workMode: 'smart', staticCountry: null, fullTunnel: true }],
   ['country', { providerHeaders: { 'quenzal-haul': 'true' }, workMode: 'country', staticCountry: '🇯🇵', fullTunnel: true }],
@@ -76,5 +134,15 @@ export default async function (): Promise<void> {
   for (const [mode] of profiles) {
     const costs = perProxy.get(mode)!;
     target(`per proxy at 50,000 / at 1,000 (${mode})`, costs[2]! / costs[0]!, 1.5);
+  }
+  for (const [label, size, shape, twin] of hostile) {
+    const bad = shape(size);
+    const plain = twin(size);
+    for (const [mode, profile] of profiles) {
+      const time = (config: ConfigMap) => medianMs(() => void runPatchPipeline(config, profile, quiet), 3, 1);
+      const badMs = time(bad);
+      report(`${label} (${mode})`, badMs, 'ms');
+      target(`  against its plain twin`, badMs / time(plain), 3);
+    }
   }
 }
