@@ -290,7 +290,7 @@ export class ConfigIndex {
    * The routable servers behind the groups, in order, each once: a group's own members, and
    * the members of the groups it lists. A listed group is walked only the first time it is met,
    * since every server it could add is taken then; so however often groups list each other,
-   * each list is read at most twice (once as a root, once as a member).
+   * each list is walked at most twice (once as a root, once as a member).
    */
   private walkLeaves(roots: readonly GroupInfo[]): string[] {
     const names: string[] = [];
