@@ -535,6 +535,17 @@ function isSchemeCharacter(c: number): boolean {
   return isAsciiLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2e || c === 0x2d;
 }
 
+/**
+ * Where the scheme ending at `end` begins: the leftmost letter of the run of scheme characters
+ * before it, not reaching before `bound`; `end` when there is none.
+ */
+function schemeStart(text: string, end: number, bound: number): number {
+  let start = end;
+  while (start > bound && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
+  while (start < end && !isAsciiLetter(text.charCodeAt(start))) start++;
+  return start;
+}
+
 function isAsciiLetter(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
@@ -553,11 +564,7 @@ function redactEncodedUrls(text: string): string {
   let out = '';
   let last = 0;
   for (let at = text.indexOf('%'); at >= 0; ) {
-    let start = at;
-    if (isEncodedSchemeEnd(text, at)) {
-      while (start > last && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
-      while (start < at && !isAsciiLetter(text.charCodeAt(start))) start++;
-    }
+    const start = isEncodedSchemeEnd(text, at) ? schemeStart(text, at, last) : at;
     if (start === at) {
       at = text.indexOf('%', at + 1);
       continue;
@@ -609,9 +616,7 @@ function redactLinks(text: string, firstLink: number, cued: boolean): string {
   copiedColon = unsearched;
   copiedEquals = unsearched;
   for (let at = firstLink; at >= 0; ) {
-    let start = at;
-    while (start > bound && isSchemeCharacter(text.charCodeAt(start - 1))) start--;
-    while (start < at && !isAsciiLetter(text.charCodeAt(start))) start++;
+    const start = schemeStart(text, at, bound);
     // A "://" without a scheme is skipped before its end is looked for: a line of many of them
     // would otherwise be searched to its end from each.
     if (start === at) {
