@@ -136,7 +136,8 @@ export class ProxyNames {
   private routableByName(): Uint8Array {
     let flags = this.routableFlags;
     if (flags === null) {
-      this.positionOf('', 0);
+      // Whether the names are unique comes with the first-position table.
+      if (this.firstAt === null) this.buildFirstAt();
       flags = this.routableEntries;
       if (!this.unique) {
         // A name counts as routable when any entry of that name is, so flags sit at first positions.
