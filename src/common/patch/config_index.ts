@@ -46,14 +46,44 @@ export class IndexMemo {
   }
 }
 
+/** Names up to this many UTF-16 units are kept side by side for comparison; longer ones are compared as texts. */
+const keptUnits = 256;
 /**
- * An equal copy of the text in fresh memory. A parsed name can be a view into the whole
- * subscription text, each one a cache miss away from the next; the copies sit side by side,
- * so the many comparisons and hash lookups that follow read memory that stays cached.
+ * The longest run of filled slots the name table may have. Random names at most half filling
+ * the table make runs far shorter; a longer one means names that collide on purpose, and the
+ * lookups then go through a map instead.
  */
-function compactCopy(text: string): string {
-  // Slicing a joined string makes the engine flatten it into a new string first.
-  return `${text}\u0000`.slice(0, -1);
+const longestRun = 128;
+
+/** The longest run of filled slots, counting a run that wraps around the end as one. */
+function longestRunOf(table: Int32Array): number {
+  let longest = 0;
+  let run = 0;
+  // Twice round, so that a run across the end is counted whole; a full table is one run.
+  for (let i = 0; i < table.length * 2 && longest < table.length; i++) {
+    if (table[i & (table.length - 1)] === 0) run = 0;
+    else if (++run > longest) longest = run;
+  }
+  return longest;
+}
+
+function mixUnit(hash: number, unit: number): number {
+  const h = Math.imul(hash ^ unit, 0x5bd1e995);
+  return h ^ (h >>> 15);
+}
+
+function finishHash(hash: number, length: number): number {
+  let h = Math.imul(hash ^ length, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/** The hash `ProxyNames` files a name under, for this seed. */
+export function nameHash(seed: number, text: string): number {
+  let hash = seed;
+  for (let j = 0; j < text.length; j++) hash = mixUnit(hash, text.charCodeAt(j));
+  return finishHash(hash, text.length);
 }
 
 /**
@@ -61,12 +91,28 @@ function compactCopy(text: string): string {
  * of "proxies", so a lookup first tries the position after the previous hit: walking both lists
  * in step costs a comparison per member where a hash lookup into tens of thousands of names
  * would miss the cache on nearly every member.
+ *
+ * A parsed name can be a view into the whole subscription text, each one a cache miss away from
+ * the next, and comparing two such views is a call into the engine. So the names' UTF-16 units
+ * are copied side by side into one array, with a hash of each; comparisons and the table of
+ * first positions read only those arrays.
  */
 export class ProxyNames {
   /** The text of each entry's name; null for an entry that is not a map or has no name. */
-  readonly names: readonly (string | null)[];
+  private readonly names: readonly (string | null)[];
   /** Every named entry's name is a string (no numbers or other scalars). */
   readonly allText: boolean;
+  /** Each name's length in UTF-16 units, -1 for an entry without one. */
+  private readonly lengths: Int32Array;
+  private readonly hashes: Int32Array;
+  /** Where each kept name's units start in `units`. */
+  private readonly starts: Int32Array;
+  private readonly units: Uint16Array;
+  /** The name hashes' seed: a provider cannot know it, so it cannot pick names that collide. */
+  private readonly seed: number;
+  /** First position + 1 of each name by its hash, 0 in an empty slot; null until first asked. */
+  private table: Int32Array | null = null;
+  /** Stands for the table when the names collide on purpose. */
   private firstAt: TextMap<number> | null = null;
   private unique = false;
   /** Whether each named entry can carry traffic, by its own position. */
@@ -75,25 +121,58 @@ export class ProxyNames {
   private routableNames = 0;
   private readonly positionCache = new WeakMap<readonly unknown[], Int32Array>();
 
-  constructor(list: readonly unknown[]) {
-    const names = new Array<string | null>(list.length);
-    const routable = new Uint8Array(list.length);
+  constructor(list: readonly unknown[], seed = (Math.random() * 0x100000000) >>> 0) {
+    this.seed = seed;
+    const count = list.length;
+    const names = new Array<string | null>(count);
+    const lengths = new Int32Array(count);
+    const hashes = new Int32Array(count);
+    const starts = new Int32Array(count);
+    const routable = new Uint8Array(count);
+    let units = new Uint16Array(Math.max(64, count * 16));
+    let used = 0;
     let allText = true;
-    for (let i = 0; i < list.length; i++) {
+    for (let i = 0; i < count; i++) {
       const proxy = list[i];
-      if (isMap(proxy) && isPresent(proxy['name'])) {
-        const name = proxy['name'];
-        if (typeof name !== 'string') allText = false;
-        names[i] = compactCopy(textOf(name)!);
-        // Read with the name: a parsed entry's server text sits next to its name, so both
-        // come from memory in one go instead of in two walks over the whole list.
-        if (isRoutableProxy(proxy)) routable[i] = 1;
-      } else {
+      if (!isMap(proxy) || !isPresent(proxy['name'])) {
         names[i] = null;
+        lengths[i] = -1;
+        continue;
       }
+      const name = proxy['name'];
+      if (typeof name !== 'string') allText = false;
+      const text = textOf(name)!;
+      const length = text.length;
+      names[i] = text;
+      lengths[i] = length;
+      starts[i] = used;
+      let hash = seed;
+      if (length <= keptUnits) {
+        if (used + length > units.length) {
+          const grown = new Uint16Array(Math.max(units.length * 2, used + length));
+          grown.set(units.subarray(0, used));
+          units = grown;
+        }
+        for (let j = 0; j < length; j++) {
+          const unit = text.charCodeAt(j);
+          units[used + j] = unit;
+          hash = mixUnit(hash, unit);
+        }
+        used += length;
+      } else {
+        for (let j = 0; j < length; j++) hash = mixUnit(hash, text.charCodeAt(j));
+      }
+      hashes[i] = finishHash(hash, length);
+      // Read with the name: a parsed entry's server text sits next to its name, so both
+      // come from memory in one go instead of in two walks over the whole list.
+      if (isRoutableProxy(proxy)) routable[i] = 1;
     }
     this.names = names;
     this.allText = allText;
+    this.lengths = lengths;
+    this.hashes = hashes;
+    this.starts = starts;
+    this.units = units;
     this.routableEntries = routable;
   }
 
@@ -101,24 +180,90 @@ export class ProxyNames {
     return this.names.length;
   }
 
-  /** The first position of an entry with this name, or -1; `hint` is tried before the lookup. */
-  positionOf(name: string, hint: number): number {
-    const firstAt = this.firstAt ?? this.buildFirstAt();
-    if (this.unique && hint < this.names.length && this.names[hint] === name) return hint;
-    return firstAt.get(name) ?? -1;
+  private hashOf(text: string): number {
+    return nameHash(this.seed, text);
   }
 
-  private buildFirstAt(): TextMap<number> {
-    const firstAt = new TextMap<number>();
-    let named = 0;
-    for (let i = 0; i < this.names.length; i++) {
-      const n = this.names[i];
-      if (n === null) continue;
-      named++;
-      if (!firstAt.has(n)) firstAt.set(n, i);
+  /** Whether the entry at this position bears this name. */
+  private hasNameAt(position: number, text: string): boolean {
+    const length = this.lengths[position]!;
+    if (length !== text.length) return false;
+    if (length > keptUnits) return this.names[position] === text;
+    const units = this.units;
+    const start = this.starts[position]!;
+    for (let j = 0; j < length; j++) if (units[start + j] !== text.charCodeAt(j)) return false;
+    return true;
+  }
+
+  /** Whether two named entries bear the same name. */
+  private sameNames(a: number, b: number): boolean {
+    const length = this.lengths[a]!;
+    if (length !== this.lengths[b] || this.hashes[a] !== this.hashes[b]) return false;
+    if (length > keptUnits) return this.names[a] === this.names[b];
+    const units = this.units;
+    const at = this.starts[a]!;
+    const bt = this.starts[b]!;
+    for (let j = 0; j < length; j++) if (units[at + j] !== units[bt + j]) return false;
+    return true;
+  }
+
+  /** The first position of an entry with this name, or -1; `hint` is tried before the lookup. */
+  positionOf(name: string, hint: number): number {
+    const table = this.table ?? this.buildTable();
+    if (this.unique && hint < this.names.length && this.hasNameAt(hint, name)) return hint;
+    if (this.firstAt !== null) return this.firstAt.get(name) ?? -1;
+    const hash = this.hashOf(name);
+    const mask = table.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = table[slot]!;
+      if (entry === 0) return -1;
+      if (this.hashes[entry - 1] === hash && this.hasNameAt(entry - 1, name)) return entry - 1;
     }
-    this.unique = firstAt.size === named;
-    this.firstAt = firstAt;
+  }
+
+  private buildTable(): Int32Array {
+    const count = this.names.length;
+    let size = 16;
+    while (size < count * 2) size *= 2;
+    const table = new Int32Array(size);
+    const mask = size - 1;
+    let named = 0;
+    let distinct = 0;
+    let flooded = false;
+    for (let i = 0; i < count && !flooded; i++) {
+      if (this.lengths[i]! < 0) continue;
+      named++;
+      for (let slot = this.hashes[i]! & mask, probes = 0; ; slot = (slot + 1) & mask, probes++) {
+        const entry = table[slot]!;
+        if (entry === 0) {
+          table[slot] = i + 1;
+          distinct++;
+          break;
+        }
+        if (this.sameNames(entry - 1, i)) break;
+        if (probes > longestRun) {
+          flooded = true;
+          break;
+        }
+      }
+    }
+    this.table = table;
+    if (flooded || longestRunOf(table) > longestRun) {
+      const firstAt = this.mapOfFirstPositions();
+      this.firstAt = firstAt;
+      this.unique = firstAt.size === this.names.reduce((n, name) => (name === null ? n : n + 1), 0);
+    } else {
+      this.unique = distinct === named;
+    }
+    return table;
+  }
+
+  private mapOfFirstPositions(): TextMap<number> {
+    const firstAt = new TextMap<number>();
+    for (let i = 0; i < this.names.length; i++) {
+      const name = this.names[i];
+      if (name !== null && !firstAt.has(name)) firstAt.set(name, i);
+    }
     return firstAt;
   }
 
@@ -136,8 +281,8 @@ export class ProxyNames {
   private routableByName(): Uint8Array {
     let flags = this.routableFlags;
     if (flags === null) {
-      // Whether the names are unique comes with the first-position table.
-      if (this.firstAt === null) this.buildFirstAt();
+      // Whether the names are unique comes with the table of first positions.
+      if (this.table === null) this.buildTable();
       flags = this.routableEntries;
       if (!this.unique) {
         // A name counts as routable when any entry of that name is, so flags sit at first positions.

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { nameHash, ProxyNames } from './config_index';
+import { isMap, isPresent, textOf } from './config_map';
+
+/** What `positionOf` must answer: the first entry whose name reads as the text. */
+function firstPosition(list: readonly unknown[], text: string): number {
+  return list.findIndex((entry) => isMap(entry) && isPresent(entry['name']) && textOf(entry['name']) === text);
+}
+
+function server(name: unknown, address = 's.example.net'): Record<string, unknown> {
+  return { name, type: 'ss', server: address, port: 443 };
+}
+
+/** Every lookup of every name (and of some absent ones) from hints before, at and after it. */
+function expectPositionsAsInList(names: ProxyNames, list: readonly unknown[], absent: readonly string[]): void {
+  const texts = new Set<string>(absent);
+  for (const entry of list) if (isMap(entry) && isPresent(entry['name'])) texts.add(textOf(entry['name'])!);
+  for (const text of texts) {
+    const want = firstPosition(list, text);
+    for (const hint of [0, want - 1, want, want + 1, list.length - 1, list.length, list.length + 3]) {
+      if (hint < 0) continue;
+      // An equal text built anew, as a member list holds it.
+      expect([text.length, hint, names.positionOf(`${text}!`.slice(0, -1), hint)]).toEqual([text.length, hint, want]);
+    }
+  }
+  const members = [...texts, null, 7];
+  expect([...names.positionsIn(members)]).toEqual(members.map((m) => (isPresent(m) ? firstPosition(list, textOf(m)!) : -1)));
+}
+
+describe('ProxyNames', () => {
+  const long = 'L'.repeat(300);
+  const longest = 'x'.repeat(17_000);
+  const list: unknown[] = [
+    server('🇯🇵 Tokyo 01'),
+    server('🇯🇵 Tokyo 02', '0.0.0.0'),
+    'not a map',
+    null,
+    server(null),
+    server(123),
+    server('123', '127.0.0.1'),
+    server(''),
+    server(long),
+    server(`${long.slice(1)}M`),
+    server(longest, '::'),
+    server(`${longest.slice(1)}y`),
+    server('🇯🇵 Tokyo 02'),
+    server(true),
+    server('🇯🇵 Tokyo 01', '::1'),
+    server(longest),
+  ];
+  const absent = ['🇯🇵 Tokyo 0', '🇯🇵 Tokyo 011', 'L'.repeat(299), `${longest}x`, 'tru', 'y'];
+
+  it('finds each name at its first entry, from any hint', () => {
+    expectPositionsAsInList(new ProxyNames(list), list, absent);
+  });
+
+  it('finds unique names from any hint too', () => {
+    const unique = Array.from({ length: 500 }, (_, i) => server(`🇸🇬 Node ${i}`));
+    expectPositionsAsInList(new ProxyNames(unique), unique, ['🇸🇬 Node 500', '🇸🇬 Node']);
+  });
+
+  it('counts a name as able to carry traffic when any entry bearing it can', () => {
+    const names = new ProxyNames(list);
+    const routable = (text: string) => names.isRoutable(names.positionOf(text, 0));
+    // Tokyo 02 first stands on an unusable address, later on a real one; the longest name the other way round.
+    expect(['🇯🇵 Tokyo 01', '🇯🇵 Tokyo 02', '123', longest, '', 'absent'].map(routable)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    // 🇯🇵 Tokyo 01, 🇯🇵 Tokyo 02, 123, "", the two 300-unit names, the two 17,000-unit ones and true.
+    expect(names.routableNameCount()).toBe(9);
+  });
+
+  it('gives the same answers when the names collide in its table on purpose', () => {
+    const seed = 0x2545f491;
+    // 200 names whose hashes share their low nine bits: one slot of the 512 in the table.
+    const colliding: string[] = [];
+    for (let k = 0; colliding.length < 200; k++) {
+      if ((nameHash(seed, `n${k}`) & 511) === 0) colliding.push(`n${k}`);
+    }
+    const flooded = [...colliding.map((n) => server(n)), server(colliding[3]), server(colliding[150])];
+    const more = colliding.at(-1)!;
+    let k = Number(more.slice(1)) + 1;
+    while ((nameHash(seed, `n${k}`) & 511) !== 0) k++;
+    expectPositionsAsInList(new ProxyNames(flooded, seed), flooded, [`n${k}`, 'absent']);
+    expect(new ProxyNames(flooded, seed).routableNameCount()).toBe(200);
+  });
+});
