@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nameHash, ProxyNames } from './config_index';
+import { IndexMemo, nameHash, ProxyNames } from './config_index';
 import { isMap, isPresent, textOf } from './config_map';
+import { applyHaulPatch } from './haul_patch';
 
 /** What `positionOf` must answer: the first entry whose name reads as the text. */
 function firstPosition(list: readonly unknown[], text: string): number {
@@ -51,16 +52,16 @@ describe('ProxyNames', () => {
   const absent = ['🇯🇵 Tokyo 0', '🇯🇵 Tokyo 011', 'L'.repeat(299), `${longest}x`, 'tru', 'y'];
 
   it('finds each name at its first entry, from any hint', () => {
-    expectPositionsAsInList(new ProxyNames(list), list, absent);
+    expectPositionsAsInList(ProxyNames.of(list), list, absent);
   });
 
   it('finds unique names from any hint too', () => {
     const unique = Array.from({ length: 500 }, (_, i) => server(`🇸🇬 Node ${i}`));
-    expectPositionsAsInList(new ProxyNames(unique), unique, ['🇸🇬 Node 500', '🇸🇬 Node']);
+    expectPositionsAsInList(ProxyNames.of(unique), unique, ['🇸🇬 Node 500', '🇸🇬 Node']);
   });
 
   it('counts a name as able to carry traffic when any entry bearing it can', () => {
-    const names = new ProxyNames(list);
+    const names = ProxyNames.of(list);
     const routable = (text: string) => names.isRoutable(names.positionOf(text, 0));
     // Tokyo 02 first stands on an unusable address, later on a real one; the longest name the other way round.
     expect(['🇯🇵 Tokyo 01', '🇯🇵 Tokyo 02', '123', longest, '', 'absent'].map(routable)).toEqual([
@@ -86,7 +87,27 @@ describe('ProxyNames', () => {
     const more = colliding.at(-1)!;
     let k = Number(more.slice(1)) + 1;
     while ((nameHash(seed, `n${k}`) & 511) !== 0) k++;
-    expectPositionsAsInList(new ProxyNames(flooded, seed), flooded, [`n${k}`, 'absent']);
-    expect(new ProxyNames(flooded, seed).routableNameCount()).toBe(200);
+    expectPositionsAsInList(ProxyNames.of(flooded, seed), flooded, [`n${k}`, 'absent']);
+    expect(ProxyNames.of(flooded, seed).routableNameCount()).toBe(200);
+  });
+
+  it.each([
+    ['with servers it changes', true],
+    ['with none to change', false],
+  ])('is read during the haul walk %s, for the list that walk returns', (_, withCandidates) => {
+    const vless = { type: 'vless', server: 'v.example.net', port: 443, 'reality-opts': { 'public-key': 'k' } };
+    // Names are unique, so a lookup trusts its hint; the walk skips a hole, which must read as an
+    // entry without a name, even next to one named "".
+    const entries: unknown[] = [server('first'), withCandidates ? { ...vless, name: 'v1' } : server('v1')];
+    entries.length += 1;
+    entries.push(server(''), server(7), { ...server('v3'), uuid: '00000000-0000-0000-0000-000000000000' });
+    const memo = new IndexMemo();
+    const config = applyHaulPatch({ proxies: entries }, { 'quenzal-haul': 'true' }, memo);
+    const patched = config['proxies'] as unknown[];
+    expect(patched !== entries).toBe(withCandidates);
+    const names = memo.proxyNames.get(patched);
+    expect(names).toBeDefined();
+    expectPositionsAsInList(names!, patched, ['v2', 'firs']);
+    expect(names!.routableNameCount()).toBe(4);
   });
 });

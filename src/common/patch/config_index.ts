@@ -39,7 +39,7 @@ export class IndexMemo {
   namesOf(list: readonly unknown[]): ProxyNames {
     let names = this.proxyNames.get(list);
     if (!names) {
-      names = new ProxyNames(list);
+      names = ProxyNames.of(list);
       this.proxyNames.set(list, names);
     }
     return names;
@@ -99,15 +99,15 @@ export function nameHash(seed: number, text: string): number {
  */
 export class ProxyNames {
   /** The text of each entry's name; null for an entry that is not a map or has no name. */
-  private readonly names: readonly (string | null)[];
-  /** Every named entry's name is a string (no numbers or other scalars). */
-  readonly allText: boolean;
+  private readonly names: (string | null)[];
+  private textNames = true;
   /** Each name's length in UTF-16 units, -1 for an entry without one. */
   private readonly lengths: Int32Array;
   private readonly hashes: Int32Array;
   /** Where each kept name's units start in `units`. */
   private readonly starts: Int32Array;
-  private readonly units: Uint16Array;
+  private units: Uint16Array;
+  private usedUnits = 0;
   /** The name hashes' seed: a provider cannot know it, so it cannot pick names that collide. */
   private readonly seed: number;
   /** First position + 1 of each name by its hash, 0 in an empty slot; null until first asked. */
@@ -121,59 +121,66 @@ export class ProxyNames {
   private routableNames = 0;
   private readonly positionCache = new WeakMap<readonly unknown[], Int32Array>();
 
-  constructor(list: readonly unknown[], seed = (Math.random() * 0x100000000) >>> 0) {
+  /** The names of the list's entries. */
+  static of(list: readonly unknown[], seed?: number): ProxyNames {
+    const names = new ProxyNames(list.length, seed);
+    for (let i = 0; i < list.length; i++) names.read(i, list[i]);
+    return names;
+  }
+
+  /**
+   * An index for a list of `count` entries, each to be given to `read` once, in order, by a
+   * walk that visits the entries anyway; an entry never read counts as one without a name.
+   */
+  constructor(count: number, seed = (Math.random() * 0x100000000) >>> 0) {
     this.seed = seed;
-    const count = list.length;
-    const names = new Array<string | null>(count);
-    const lengths = new Int32Array(count);
-    const hashes = new Int32Array(count);
-    const starts = new Int32Array(count);
-    const routable = new Uint8Array(count);
-    let units = new Uint16Array(Math.max(64, count * 16));
-    let used = 0;
-    let allText = true;
-    for (let i = 0; i < count; i++) {
-      const proxy = list[i];
-      if (!isMap(proxy) || !isPresent(proxy['name'])) {
-        names[i] = null;
-        lengths[i] = -1;
-        continue;
+    this.names = new Array<string | null>(count).fill(null);
+    this.lengths = new Int32Array(count).fill(-1);
+    this.hashes = new Int32Array(count);
+    this.starts = new Int32Array(count);
+    this.routableEntries = new Uint8Array(count);
+    this.units = new Uint16Array(Math.max(64, count * 16));
+  }
+
+  /** Every named entry's name is a string (no numbers or other scalars). */
+  get allText(): boolean {
+    return this.textNames;
+  }
+
+  /** Takes in the entry at this position. */
+  read(position: number, proxy: unknown): void {
+    if (!isMap(proxy) || !isPresent(proxy['name'])) return;
+    const name = proxy['name'];
+    if (typeof name !== 'string') this.textNames = false;
+    const text = textOf(name)!;
+    const length = text.length;
+    let used = this.usedUnits;
+    this.names[position] = text;
+    this.lengths[position] = length;
+    this.starts[position] = used;
+    let hash = this.seed;
+    if (length <= keptUnits) {
+      let units = this.units;
+      if (used + length > units.length) {
+        const grown = new Uint16Array(Math.max(units.length * 2, used + length));
+        grown.set(units.subarray(0, used));
+        units = grown;
+        this.units = grown;
       }
-      const name = proxy['name'];
-      if (typeof name !== 'string') allText = false;
-      const text = textOf(name)!;
-      const length = text.length;
-      names[i] = text;
-      lengths[i] = length;
-      starts[i] = used;
-      let hash = seed;
-      if (length <= keptUnits) {
-        if (used + length > units.length) {
-          const grown = new Uint16Array(Math.max(units.length * 2, used + length));
-          grown.set(units.subarray(0, used));
-          units = grown;
-        }
-        for (let j = 0; j < length; j++) {
-          const unit = text.charCodeAt(j);
-          units[used + j] = unit;
-          hash = mixUnit(hash, unit);
-        }
-        used += length;
-      } else {
-        for (let j = 0; j < length; j++) hash = mixUnit(hash, text.charCodeAt(j));
+      for (let j = 0; j < length; j++) {
+        const unit = text.charCodeAt(j);
+        units[used + j] = unit;
+        hash = mixUnit(hash, unit);
       }
-      hashes[i] = finishHash(hash, length);
-      // Read with the name: a parsed entry's server text sits next to its name, so both
-      // come from memory in one go instead of in two walks over the whole list.
-      if (isRoutableProxy(proxy)) routable[i] = 1;
+      used += length;
+      this.usedUnits = used;
+    } else {
+      for (let j = 0; j < length; j++) hash = mixUnit(hash, text.charCodeAt(j));
     }
-    this.names = names;
-    this.allText = allText;
-    this.lengths = lengths;
-    this.hashes = hashes;
-    this.starts = starts;
-    this.units = units;
-    this.routableEntries = routable;
+    this.hashes[position] = finishHash(hash, length);
+    // Read with the name: a parsed entry's server text sits next to its name, so both
+    // come from memory in one go instead of in two walks over the whole list.
+    if (isRoutableProxy(proxy)) this.routableEntries[position] = 1;
   }
 
   get length(): number {

@@ -1,3 +1,4 @@
+import { type IndexMemo, ProxyNames } from './config_index';
 import { type ConfigMap, type HeaderMap, headerValue, isMap, isPresent, textOf } from './config_map';
 
 export const haulHeaderName = 'quenzal-haul';
@@ -35,16 +36,21 @@ function withHaul(proxy: ConfigMap): ConfigMap {
 /**
  * Turns "haul" on for VLESS servers over plain TCP with a REALITY key when the provider asks
  * for it. Returns a new map (with new entries for the changed servers) when something changed,
- * else the given map; the given map is never changed.
+ * else the given map; the given map is never changed. With a memo, the walk also reads the
+ * server names of the list it returns into it, which later patches would otherwise walk the
+ * whole list again for.
  */
-export function applyHaulPatch(config: ConfigMap, headers: HeaderMap | null | undefined): ConfigMap {
+export function applyHaulPatch(config: ConfigMap, headers: HeaderMap | null | undefined, memo?: IndexMemo): ConfigMap {
   const proxies = config['proxies'];
   if (!isHaulHeaderEnabled(headers) || !Array.isArray(proxies)) return config;
   let changed = false;
-  const patched = proxies.map((proxy) => {
-    if (!isMap(proxy) || !isHaulCandidate(proxy)) return proxy;
-    changed = true;
-    return withHaul(proxy);
+  const names = memo === undefined ? null : new ProxyNames(proxies.length);
+  const patched = proxies.map((proxy, i) => {
+    const entry = isMap(proxy) && isHaulCandidate(proxy) ? withHaul(proxy) : proxy;
+    if (entry !== proxy) changed = true;
+    names?.read(i, entry);
+    return entry;
   });
+  if (names !== null) memo!.proxyNames.set(changed ? patched : proxies, names);
   return changed ? { ...config, proxies: patched } : config;
 }

@@ -35,7 +35,7 @@ export function runPatchPipeline(
   log: (line: string) => void = (line) => commonPrint.log(line),
 ): PatchPipelineResult {
   const memo = new IndexMemo();
-  let map = applyHaulPatch(config, profile.providerHeaders);
+  let map = applyHaulPatch(config, profile.providerHeaders, memo);
   const pruned = pruneDanglingGroupMembers(map, memo);
   map = pruned.config;
   if (pruned.records.length > 0) {
