@@ -4,7 +4,7 @@ import yaml from 'js-yaml';
 import type { ConfigMap } from '../src/common/patch/config_map';
 import { type PatchProfile, runPatchPipeline } from '../src/common/patch/patch_pipeline';
 import { applyProxyCredentials } from '../src/common/patch/proxy_credentials_patch';
-import { medianMs, report, target } from './measure';
+import { median, medianMs, report, target } from './measure';
 
 const flags = ['🇯🇵', '🇺🇸', '🇩🇪', '🇸🇬', '🇳🇱', '🇬🇧', '🇫🇷', '🇭🇰'];
 const credentials = { port: 34567, username: 'uBenchmark', password: 'p'.repeat(24) };
@@ -110,7 +110,9 @@ function warmUp(fn: () => void, ms = 300): void {
 
 export default async function (): Promise<void> {
   const quiet = () => {};
-  const perProxy = new Map<string, number[]>();
+  const pipelineOf = (parsed: ConfigMap, profile: PatchProfile) => () =>
+    void applyProxyCredentials(runPatchPipeline(parsed, profile, quiet).config, credentials);
+  const parsedBySize = new Map<number, ConfigMap>();
   for (const count of [1_000, 10_000, 50_000]) {
     const text = subscriptionText(count);
     // Small sizes run in a few milliseconds: they are warmed up for a while so that the cost per
@@ -121,19 +123,31 @@ export default async function (): Promise<void> {
     report(`yaml parse, ${count} proxies`, parseMs, 'ms');
     report(`  per proxy`, (parseMs * 1000) / count, 'µs');
     const parsed = yaml.load(text) as ConfigMap;
+    parsedBySize.set(count, parsed);
     for (const [mode, profile] of profiles) {
-      const run = () => void applyProxyCredentials(runPatchPipeline(parsed, profile, quiet).config, credentials);
+      const run = pipelineOf(parsed, profile);
       warmUp(run);
       const pipelineMs = medianMs(run, runs, 0);
       report(`patch pipeline (${mode}), ${count} proxies`, pipelineMs, 'ms');
       target(`pipeline / yaml parse (${mode}, ${count})`, pipelineMs / parseMs, 0.5);
       report(`  per proxy`, (pipelineMs * 1000) / count, 'µs');
-      perProxy.set(mode, [...(perProxy.get(mode) ?? []), (pipelineMs * 1000) / count]);
     }
   }
-  for (const [mode] of profiles) {
-    const costs = perProxy.get(mode)!;
-    target(`per proxy at 50,000 / at 1,000 (${mode})`, costs[2]! / costs[0]!, 1.5);
+  // The speed of a shared machine drifts by a factor of two over seconds, so the two sizes are
+  // timed in turns and compared within each round: apart, each could fall in another phase.
+  for (const [mode, profile] of profiles) {
+    const small = pipelineOf(parsedBySize.get(1_000)!, profile);
+    const large = pipelineOf(parsedBySize.get(50_000)!, profile);
+    warmUp(small);
+    warmUp(large);
+    const ratios: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      const smallUs = (medianMs(small, 9, 0) * 1000) / 1_000;
+      const largeUs = (medianMs(large, 3, 0) * 1000) / 50_000;
+      ratios.push(largeUs / smallUs);
+    }
+    console.log(`  rounds (${mode}): ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+    target(`per proxy at 50,000 / at 1,000 (${mode})`, median(ratios), 1.5);
   }
   for (const [label, size, shape, twin] of hostile) {
     const bad = shape(size);
