@@ -110,4 +110,21 @@ describe('ProxyNames', () => {
     expectPositionsAsInList(names!, patched, ['v2', 'firs']);
     expect(names!.routableNameCount()).toBe(4);
   });
+
+  it('looks up a long name listed many times over in time that does not grow with its length', () => {
+    // One text behind many YAML aliases is one string many times: a lookup that reads it whole
+    // each time costs seconds here, one that uses the hash kept with it milliseconds.
+    const long = Array.from({ length: 20 }, (_, i) => `${'n'.repeat(8000)}${String(i).padStart(3, '0')}`);
+    const servers = ProxyNames.of(long.map((name) => server(name)));
+    // Out of the servers' order, so the hints miss.
+    const members = Array.from({ length: 50_000 }, (_, i) => long[(i * 7) % 20]!);
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 2; round++) {
+      const started = performance.now();
+      const positions = servers.positionsIn([...members]);
+      best = Math.min(best, performance.now() - started);
+      expect([positions[0], positions[1], positions[49_999]]).toEqual([0, 7, (49_999 * 7) % 20]);
+    }
+    expect(best).toBeLessThan(1000);
+  });
 });

@@ -46,7 +46,12 @@ export class IndexMemo {
   }
 }
 
-/** Names up to this many UTF-16 units are kept side by side for comparison; longer ones are compared as texts. */
+/**
+ * Names up to this many UTF-16 units are kept side by side for comparison and filed in the table
+ * under a hash of ours. Longer ones go into a map of texts instead: the engine keeps a text's
+ * hash with the text, so a long name that the document refers to many times over (one text
+ * behind many YAML aliases) costs one hashing in all, where ours would read it whole per lookup.
+ */
 const keptUnits = 256;
 /**
  * The longest run of filled slots the name table may have. Random names at most half filling
@@ -93,9 +98,9 @@ export function nameHash(seed: number, text: string): number {
  * would miss the cache on nearly every member.
  *
  * A parsed name can be a view into the whole subscription text, each one a cache miss away from
- * the next, and comparing two such views is a call into the engine. So the names' UTF-16 units
- * are copied side by side into one array, with a hash of each; comparisons and the table of
- * first positions read only those arrays.
+ * the next, and comparing two such views is a call into the engine. So the UTF-16 units of
+ * names up to `keptUnits` long are copied side by side into one array, with a hash of each;
+ * comparisons and the table of first positions read only those arrays.
  */
 export class ProxyNames {
   /** The text of each entry's name; null for an entry that is not a map or has no name. */
@@ -103,6 +108,7 @@ export class ProxyNames {
   private textNames = true;
   /** Each name's length in UTF-16 units, -1 for an entry without one. */
   private readonly lengths: Int32Array;
+  /** Each kept name's hash. */
   private readonly hashes: Int32Array;
   /** Where each kept name's units start in `units`. */
   private readonly starts: Int32Array;
@@ -110,8 +116,10 @@ export class ProxyNames {
   private usedUnits = 0;
   /** The name hashes' seed: a provider cannot know it, so it cannot pick names that collide. */
   private readonly seed: number;
-  /** First position + 1 of each name by its hash, 0 in an empty slot; null until first asked. */
+  /** First position + 1 of each kept name by its hash, 0 in an empty slot; null until first asked. */
   private table: Int32Array | null = null;
+  /** First positions of the names longer than `keptUnits`. */
+  private longFirstAt: TextMap<number> | null = null;
   /** Stands for the table when the names collide on purpose. */
   private firstAt: TextMap<number> | null = null;
   private unique = false;
@@ -154,12 +162,12 @@ export class ProxyNames {
     if (typeof name !== 'string') this.textNames = false;
     const text = textOf(name)!;
     const length = text.length;
-    let used = this.usedUnits;
     this.names[position] = text;
     this.lengths[position] = length;
-    this.starts[position] = used;
-    let hash = this.seed;
     if (length <= keptUnits) {
+      const used = this.usedUnits;
+      let hash = this.seed;
+      this.starts[position] = used;
       let units = this.units;
       if (used + length > units.length) {
         const grown = new Uint16Array(Math.max(units.length * 2, used + length));
@@ -172,12 +180,9 @@ export class ProxyNames {
         units[used + j] = unit;
         hash = mixUnit(hash, unit);
       }
-      used += length;
-      this.usedUnits = used;
-    } else {
-      for (let j = 0; j < length; j++) hash = mixUnit(hash, text.charCodeAt(j));
+      this.usedUnits = used + length;
+      this.hashes[position] = finishHash(hash, length);
     }
-    this.hashes[position] = finishHash(hash, length);
     // Read with the name: a parsed entry's server text sits next to its name, so both
     // come from memory in one go instead of in two walks over the whole list.
     if (isRoutableProxy(proxy)) this.routableEntries[position] = 1;
@@ -202,11 +207,10 @@ export class ProxyNames {
     return true;
   }
 
-  /** Whether two named entries bear the same name. */
+  /** Whether two named entries, both kept, bear the same name. */
   private sameNames(a: number, b: number): boolean {
     const length = this.lengths[a]!;
     if (length !== this.lengths[b] || this.hashes[a] !== this.hashes[b]) return false;
-    if (length > keptUnits) return this.names[a] === this.names[b];
     const units = this.units;
     const at = this.starts[a]!;
     const bt = this.starts[b]!;
@@ -219,6 +223,7 @@ export class ProxyNames {
     const table = this.table ?? this.buildTable();
     if (this.unique && hint < this.names.length && this.hasNameAt(hint, name)) return hint;
     if (this.firstAt !== null) return this.firstAt.get(name) ?? -1;
+    if (name.length > keptUnits) return this.longFirstAt?.get(name) ?? -1;
     const hash = this.hashOf(name);
     const mask = table.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
@@ -237,9 +242,20 @@ export class ProxyNames {
     let named = 0;
     let distinct = 0;
     let flooded = false;
+    let longFirstAt: TextMap<number> | null = null;
     for (let i = 0; i < count && !flooded; i++) {
-      if (this.lengths[i]! < 0) continue;
+      const length = this.lengths[i]!;
+      if (length < 0) continue;
       named++;
+      if (length > keptUnits) {
+        longFirstAt ??= new TextMap<number>();
+        const name = this.names[i]!;
+        if (!longFirstAt.has(name)) {
+          longFirstAt.set(name, i);
+          distinct++;
+        }
+        continue;
+      }
       for (let slot = this.hashes[i]! & mask, probes = 0; ; slot = (slot + 1) & mask, probes++) {
         const entry = table[slot]!;
         if (entry === 0) {
@@ -255,6 +271,7 @@ export class ProxyNames {
       }
     }
     this.table = table;
+    this.longFirstAt = longFirstAt;
     if (flooded || longestRunOf(table) > longestRun) {
       const firstAt = this.mapOfFirstPositions();
       this.firstAt = firstAt;
