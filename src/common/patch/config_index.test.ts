@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IndexMemo, nameHash, ProxyNames } from './config_index';
+import { ConfigIndex, IndexMemo, nameHash, ProxyNames } from './config_index';
 import { isMap, isPresent, textOf } from './config_map';
 import { applyHaulPatch } from './haul_patch';
 
@@ -128,3 +128,22 @@ describe('ProxyNames', () => {
     expect(best).toBeLessThan(1000);
   });
 });
+
+describe('ConfigIndex', () => {
+  it('shares the servers behind the intercept groups within a run only while the same groups are wanted', () => {
+    const proxies = ['🇯🇵 a', '🇯🇵 b', '🇺🇸 c'].map((name) => server(name));
+    const groups = [
+      { name: 'Japan', type: 'select', proxies: ['🇯🇵 a', '🇯🇵 b'] },
+      { name: 'All', type: 'select', proxies: ['🇺🇸 c', 'Japan'] },
+    ];
+    const memo = new IndexMemo();
+    const index = (rules: string[]) => new ConfigIndex({ proxies, 'proxy-groups': groups, rules }, memo);
+    // New rule lists over the same groups, as the full tunnel's rewrite of the MATCH line makes them.
+    expect(index(['DOMAIN,a.example,Japan', 'MATCH,DIRECT']).countryNodes('🇯🇵')).toEqual(['🇯🇵 a', '🇯🇵 b']);
+    expect(index(['DOMAIN,a.example,Japan', 'MATCH,Japan']).countryNodes('🇯🇵')).toEqual(['🇯🇵 a', '🇯🇵 b']);
+    expect(index(['MATCH,All']).interceptLeafNodes()).toEqual(['🇺🇸 c', '🇯🇵 a', '🇯🇵 b']);
+    expect(index(['MATCH,All']).countryNodes('🇺🇸')).toEqual(['🇺🇸 c']);
+    expect(index(['DOMAIN,a.example,Japan']).countryNodes('🇺🇸')).toEqual([]);
+  });
+});
+

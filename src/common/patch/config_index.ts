@@ -27,9 +27,13 @@ export class IndexMemo {
   /** Whether a group lists a member other than the built-in policies, by the group's map. */
   readonly namesRealMember = new WeakMap<object, boolean>();
   readonly leaves = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], Map<string, readonly string[]>>>();
-  /** The servers behind the intercept groups of the lists last asked about, and their country groups. */
+  /**
+   * The servers behind the intercept groups last asked about, and their country groups. They
+   * follow from the groups' names and the two lists alone, so a patch that rewrote only the rules
+   * (the full tunnel's MATCH line) finds them again.
+   */
   intercept: {
-    readonly rules: readonly unknown[] | null;
+    readonly candidates: readonly string[];
     readonly groups: readonly unknown[];
     readonly proxies: readonly unknown[];
     readonly leaves: readonly string[];
@@ -515,12 +519,19 @@ export class ConfigIndex {
   }
 
   private intercept(): NonNullable<IndexMemo['intercept']> {
+    const candidates = this.smartInterceptGroups();
     const last = this.memo.intercept;
-    if (last !== null && last.rules === this.rules && last.groups === this.groupList && last.proxies === this.proxyList) {
+    if (
+      last !== null &&
+      last.groups === this.groupList &&
+      last.proxies === this.proxyList &&
+      last.candidates.length === candidates.length &&
+      last.candidates.every((name, i) => name === candidates[i])
+    ) {
       return last;
     }
     const fresh = {
-      rules: this.rules,
+      candidates,
       groups: this.groupList,
       proxies: this.proxyList,
       leaves: this.collectInterceptLeaves(),
