@@ -48,6 +48,9 @@ describe('ProxyNames', () => {
     server(true),
     server('🇯🇵 Tokyo 01', '::1'),
     server(longest),
+    // Kept names longer than the room first set aside for them.
+    server('k'.repeat(250)),
+    server(`${'k'.repeat(249)}j`),
   ];
   const absent = ['🇯🇵 Tokyo 0', '🇯🇵 Tokyo 011', 'L'.repeat(299), `${longest}x`, 'tru', 'y'];
 
@@ -72,8 +75,9 @@ describe('ProxyNames', () => {
       true,
       false,
     ]);
-    // 🇯🇵 Tokyo 01, 🇯🇵 Tokyo 02, 123, "", the two 300-unit names, the two 17,000-unit ones and true.
-    expect(names.routableNameCount()).toBe(9);
+    // 🇯🇵 Tokyo 01, 🇯🇵 Tokyo 02, 123, "", the two 300-unit names, the two 17,000-unit ones, true
+    // and the two 250-unit ones.
+    expect(names.routableNameCount()).toBe(11);
   });
 
   it('gives the same answers when the names collide in its table on purpose', () => {

@@ -118,6 +118,8 @@ export class ProxyNames {
   private readonly starts: Int32Array;
   private units: Uint16Array;
   private usedUnits = 0;
+  /** How many names are kept in `units`: the table holds only those. */
+  private keptNames = 0;
   /** The name hashes' seed: a provider cannot know it, so it cannot pick names that collide. */
   private readonly seed: number;
   /** First position + 1 of each kept name by its hash, 0 in an empty slot; null until first asked. */
@@ -151,7 +153,9 @@ export class ProxyNames {
     this.hashes = new Int32Array(count);
     this.starts = new Int32Array(count);
     this.routableEntries = new Uint8Array(count);
-    this.units = new Uint16Array(Math.max(64, count * 16));
+    // A guess that grows when names run longer; capped, so that a long list of entries that are
+    // no servers reserves no memory for names it never holds.
+    this.units = new Uint16Array(Math.max(64, Math.min(count * 16, 1 << 20)));
   }
 
   /** Every named entry's name is a string (no numbers or other scalars). */
@@ -185,6 +189,7 @@ export class ProxyNames {
         hash = mixUnit(hash, unit);
       }
       this.usedUnits = used + length;
+      this.keptNames++;
       this.hashes[position] = finishHash(hash, length);
     }
     // Read with the name: a parsed entry's server text sits next to its name, so both
@@ -240,7 +245,7 @@ export class ProxyNames {
   private buildTable(): Int32Array {
     const count = this.names.length;
     let size = 16;
-    while (size < count * 2) size *= 2;
+    while (size < this.keptNames * 2) size *= 2;
     const table = new Int32Array(size);
     const mask = size - 1;
     let named = 0;
