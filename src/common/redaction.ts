@@ -550,6 +550,12 @@ function isAsciiLetter(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
+/** Where the one-character pattern first matches from `from` on, else the text's length. */
+function firstMatchFrom(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  return pattern.test(text) ? pattern.lastIndex - 1 : text.length;
+}
+
 // What ends a link: white space, angle brackets or quotes.
 const linkEnd = /[\s<>"']/g;
 // What ends a percent-encoded link: the same, and "&".
@@ -569,8 +575,7 @@ function redactEncodedUrls(text: string): string {
       at = text.indexOf('%', at + 1);
       continue;
     }
-    encodedLinkEnd.lastIndex = at + 9;
-    const end = encodedLinkEnd.test(text) ? encodedLinkEnd.lastIndex - 1 : text.length;
+    const end = firstMatchFrom(encodedLinkEnd, text, at + 9);
     if (end === at + 9) {
       at = text.indexOf('%', at + 1);
       continue;
@@ -623,8 +628,7 @@ function redactLinks(text: string, firstLink: number, cued: boolean): string {
       at = text.indexOf('://', at + 1);
       continue;
     }
-    linkEnd.lastIndex = at + 3;
-    const end = linkEnd.test(text) ? linkEnd.lastIndex - 1 : text.length;
+    const end = firstMatchFrom(linkEnd, text, at + 3);
     if (end === at + 3) {
       at = text.indexOf('://', at + 1);
       continue;

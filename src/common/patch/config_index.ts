@@ -118,7 +118,8 @@ export class ProxyNames {
   private readonly starts: Int32Array;
   private units: Uint16Array;
   private usedUnits = 0;
-  /** How many names are kept in `units`: the table holds only those. */
+  /** How many entries have a name, and how many of those are kept in `units` (the table holds only those). */
+  private namedEntries = 0;
   private keptNames = 0;
   /** The name hashes' seed: a provider cannot know it, so it cannot pick names that collide. */
   private readonly seed: number;
@@ -172,6 +173,7 @@ export class ProxyNames {
     const length = text.length;
     this.names[position] = text;
     this.lengths[position] = length;
+    this.namedEntries++;
     if (length <= keptUnits) {
       const used = this.usedUnits;
       let hash = this.seed;
@@ -248,14 +250,12 @@ export class ProxyNames {
     while (size < this.keptNames * 2) size *= 2;
     const table = new Int32Array(size);
     const mask = size - 1;
-    let named = 0;
     let distinct = 0;
     let flooded = false;
     let longFirstAt: TextMap<number> | null = null;
     for (let i = 0; i < count && !flooded; i++) {
       const length = this.lengths[i]!;
       if (length < 0) continue;
-      named++;
       if (length > keptUnits) {
         longFirstAt ??= new TextMap<number>();
         const name = this.names[i]!;
@@ -282,12 +282,10 @@ export class ProxyNames {
     this.table = table;
     this.longFirstAt = longFirstAt;
     if (flooded || longestRunOf(table) > longestRun) {
-      const firstAt = this.mapOfFirstPositions();
-      this.firstAt = firstAt;
-      this.unique = firstAt.size === this.names.reduce((n, name) => (name === null ? n : n + 1), 0);
-    } else {
-      this.unique = distinct === named;
+      this.firstAt = this.mapOfFirstPositions();
+      distinct = this.firstAt.size;
     }
+    this.unique = distinct === this.namedEntries;
     return table;
   }
 
@@ -452,10 +450,6 @@ export class ConfigIndex {
 
   /** The real servers behind a group, following member groups one level deep. */
   smartLeafNodes(groupName: string): readonly string[] {
-    return this.leavesOf(groupName);
-  }
-
-  private leavesOf(groupName: string): readonly string[] {
     const leafCache = this.leafCache;
     const cached = leafCache.get(groupName);
     if (cached) return cached;
@@ -539,16 +533,12 @@ export class ConfigIndex {
       candidates,
       groups: this.groupList,
       proxies: this.proxyList,
-      leaves: this.collectInterceptLeaves(),
+      // One walk over all candidates gives the union of their leaves, each at its first appearance.
+      leaves: this.walkLeaves(candidates.map((name) => this.groups.get(name)!)),
       countries: new Map<string, string[]>(),
     };
     this.memo.intercept = fresh;
     return fresh;
-  }
-
-  private collectInterceptLeaves(): string[] {
-    // One walk over all candidates gives the union of their leaves, each at its first appearance.
-    return this.walkLeaves(this.smartInterceptGroups().map((name) => this.groups.get(name)!));
   }
 
   /**

@@ -44,13 +44,13 @@ export function applyHaulPatch(config: ConfigMap, headers: HeaderMap | null | un
   const proxies = config['proxies'];
   if (!isHaulHeaderEnabled(headers) || !Array.isArray(proxies)) return config;
   let changed = false;
-  const names = memo === undefined ? null : new ProxyNames(proxies.length);
+  const names = memo === undefined ? undefined : new ProxyNames(proxies.length);
   const patched = proxies.map((proxy, i) => {
     const entry = isMap(proxy) && isHaulCandidate(proxy) ? withHaul(proxy) : proxy;
     if (entry !== proxy) changed = true;
     names?.read(i, entry);
     return entry;
   });
-  if (names !== null) memo!.proxyNames.set(changed ? patched : proxies, names);
+  if (names !== undefined) memo?.proxyNames.set(changed ? patched : proxies, names);
   return changed ? { ...config, proxies: patched } : config;
 }
