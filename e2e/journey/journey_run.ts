@@ -1,27 +1,35 @@
 // The app as a user meets it, in a real browser over the desktop host started as `npm start`
 // starts it: a fresh install, a subscription, connect, a server switch and delays, an update of
 // the subscription, settings in four languages, the account and the diagnostics report, then an
-// exit and a start on the same data. Once by the remote's keys on a TV, once by touch on a phone.
+// exit and a start on the same data. Each way of reaching the controls (journey_tv and
+// journey_phone) runs it in a file of its own, so the two run side by side.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchThrough } from '../src/services/testing/connect_test_kit';
-import { type Driver, layoutFaults, remoteDriver, touchDriver } from './journey/journey_driver';
-import { type JourneyWorld, startJourneyWorld } from './journey/journey_world';
-import { launchChromium } from './testing/test_page';
+import { fetchThrough } from '../../src/services/testing/connect_test_kit';
+import { launchChromium } from '../testing/test_page';
+import { type Driver, layoutFaults } from './journey_driver';
+import { type JourneyWorld, startJourneyWorld } from './journey_world';
 
 const shots = '/tmp/quenzal-shots/journey';
 let browser: Browser;
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-}, 60_000);
+/** The whole journey by one driver, in a browser of the calling file's own. */
+export function journeyTest(title: string, driver: Driver): void {
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    browser = await launchChromium();
+  }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-});
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe('the whole app, from a fresh install to a restart', () => {
+    it(title, () => journey(driver), 300_000);
+  });
+}
 
 const slow = { timeout: 30_000 };
 
@@ -281,8 +289,3 @@ async function journey(driver: Driver): Promise<void> {
     await w.dispose();
   }
 }
-
-describe('the whole app, from a fresh install to a restart', () => {
-  it('by touch on a phone', () => journey(touchDriver), 300_000);
-  it('by the remote on a TV', () => journey(remoteDriver), 300_000);
-});
