@@ -10,6 +10,7 @@ import { ApkInstaller } from '../../host/apk_installer';
 import { HostRecord } from '../../host/host_record';
 import { NodeFileSystem } from '../../host/platform/node_file_system';
 import { NodeHttpTransport } from '../../host/platform/node_http_transport';
+import type { ApkDownload } from '../common/apk_download';
 import { Request } from '../common/request';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from '../common/testing/local_servers';
 import { canonicalManifestText, type UpdateReleaseSettings } from '../common/update_resolver';
@@ -107,7 +108,16 @@ function rig(options: { providerUrl?: string | null; vpn?: boolean; mirrors?: st
     releasePublicKeyHex: bytesToHex(ed.getPublicKey(releaseKey)),
     packageName: 'app.quenzal',
   };
-  const requests = new Request({ transport: new LoopbackTlsTransport(), files, manifestWindowMs: 200, debugPrint: () => {} });
+  const request = new Request({ transport: new LoopbackTlsTransport(), files, manifestWindowMs: 200, debugPrint: () => {} });
+  // Every download attempt as the container made it, in order.
+  const attempts: { url: string; viaProxy: boolean }[] = [];
+  const requests = {
+    fetchFirstUpdateManifest: request.fetchFirstUpdateManifest.bind(request),
+    downloadUpdateApk: (download: ApkDownload) => {
+      attempts.push({ url: download.url, viaProxy: download.viaProxy });
+      return request.downloadUpdateApk(download);
+    },
+  };
   const update = new AppUpdate({
     settings: () => settings,
     writeSettings: (f) => {
@@ -129,7 +139,7 @@ function rig(options: { providerUrl?: string | null; vpn?: boolean; mirrors?: st
     debugPrint: () => {},
     ...(options.now !== undefined ? { now: options.now } : {}),
   });
-  return { update, record, settings: () => settings };
+  return { update, record, attempts, settings: () => settings };
 }
 
 describe('update offers', () => {
@@ -170,12 +180,14 @@ describe('update offers', () => {
 });
 
 describe('download, verification and install', () => {
-  it.each<[string, Uint8Array, boolean, AppUpdateStatus]>([
-    ['a good package installs', goodApk, false, AppUpdateStatus.readyToInstall],
-    ['a tampered package fails its digest', otherApk, false, AppUpdateStatus.error],
-    ['a package whose signature is not the release key fails at the host', goodApk, true, AppUpdateStatus.error],
-  ])('%s', async (_name, served, strangerSigned, status) => {
-    serveJson('/m/a.json', manifest(strangerSigned ? { apkSignature: sign(goodApk, strangerKey) } : {}));
+  it.each<[string, Uint8Array, ManifestParts, AppUpdateStatus]>([
+    ['a good package installs', goodApk, {}, AppUpdateStatus.readyToInstall],
+    ['a tampered package fails its digest', otherApk, {}, AppUpdateStatus.error],
+    // The host would accept this one: only the manifest's digest keeps it out.
+    ['a package signed by the release key whose digest differs from the manifest', otherApk, { apkSignature: sign(otherApk) }, AppUpdateStatus.error],
+    ['a package whose signature is not the release key fails at the host', goodApk, { apkSignature: sign(goodApk, strangerKey) }, AppUpdateStatus.error],
+  ])('%s', async (_name, served, parts, status) => {
+    serveJson('/m/a.json', manifest(parts));
     serveBytes('/pkg/good.apk', served);
     const { update, record } = rig();
     await update.check({ manual: true });
@@ -203,6 +215,29 @@ describe('download, verification and install', () => {
     expect(update.state.status).toBe(AppUpdateStatus.readyToInstall);
     const asked = server.received.filter((r) => r.path.includes('.apk')).map((r) => r.path);
     expect(asked.slice(-2)).toEqual(['/pkg/missing.apk', '/repo/releases/download/v2.0.0/quenzal-2.0.0-android-universal.apk']);
+  });
+
+  it.each<[string, boolean, { url: string; viaProxy: boolean }[]]>([
+    ['with the VPN off: the primary, then the fallback, both direct', false, [
+      { url: 'primary', viaProxy: false },
+      { url: 'fallback', viaProxy: false },
+    ]],
+    ['while the VPN runs: the primary direct, then through the proxy, then the fallback through it', true, [
+      { url: 'primary', viaProxy: false },
+      { url: 'primary', viaProxy: true },
+      { url: 'fallback', viaProxy: true },
+    ]],
+  ])('tries the sources in order %s', async (_name, vpn, expected) => {
+    const primary = `${server.url}/pkg/missing.apk`;
+    const fallback = `${server.url}/repo/releases/download/v2.0.0/quenzal-2.0.0-android-universal.apk`;
+    serveJson('/m/a.json', manifest({ url: primary }));
+    serveBytes('/repo/releases/download/v2.0.0/quenzal-2.0.0-android-universal.apk', goodApk);
+    const { update, attempts } = rig({ vpn });
+    await update.check({ manual: true });
+    await update.download();
+    expect(update.state.status).toBe(AppUpdateStatus.readyToInstall);
+    const names = new Map([[primary, 'primary'], [fallback, 'fallback']]);
+    expect(attempts.map((a) => ({ url: names.get(a.url) ?? a.url, viaProxy: a.viaProxy }))).toEqual(expected);
   });
 });
 
