@@ -1,6 +1,7 @@
 import { CancelToken } from './cancel_token';
 import type { HttpClient, StreamedResponse } from './http_client';
 import { HttpClientError } from './http_client_error';
+import { findUnsafeJsonKey } from './json_keys';
 import { systemTimers, type Timers } from './timers';
 import { utils } from './utils';
 
@@ -98,6 +99,8 @@ async function fetchManifestAnswer(client: HttpClient, url: string, token: Cance
     return null; // Not JSON: an invalid answer, not a failure of the address.
   }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+  // A repeated or reserved member name could make the signed text and the read one differ.
+  if (findUnsafeJsonKey(text) !== null) return null;
   const manifest = decoded as UpdateManifest;
   const version = manifest['version'];
   if (typeof version !== 'string' || version.trim() === '') return null;

@@ -1,10 +1,14 @@
+import * as ed from '@noble/ed25519';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import {
+  canonicalManifestText,
   defaultUpdateReleaseSettings,
   parseManifestMirrors,
   providerManifestSource,
   resolveAndroidUpdate,
   trustedManifestSources,
+  verifyManifestSignature,
 } from './update_resolver';
 
 const builtIns = defaultUpdateReleaseSettings.builtInSources;
@@ -75,4 +79,23 @@ describe('resolveAndroidUpdate', () => {
   it.each(['../../x', 'v2/../../x', '2.0.0/evil', '2 0', '..'])('refuses the version %s as a file name', (version) => {
     expect(offer({ version: `9${version}` }, '', '1.0.0')).toBeNull();
   });
+});
+
+describe('manifest signatures', () => {
+  it('keeps a "__proto__" member in the signed text, at any level', () => {
+    const doc = JSON.parse('{"b":{"__proto__":{"x":1},"a":2},"__proto__":[],"a":1,"signature":"s"}');
+    expect(canonicalManifestText(doc)).toBe('{"__proto__":[],"a":1,"b":{"__proto__":{"x":1},"a":2}}');
+  });
+
+  it.each(['{"__proto__":{}}', '{"platforms":{"android-universal":{"constructor":"x"}}}', '{"notes":[{"prototype":1}]}'])(
+    'refuses %s even when the signature covers it',
+    (extra) => {
+      const key = ed.utils.randomSecretKey();
+      const doc = { version: '2.0.0', ...JSON.parse(extra) };
+      doc.signature = Buffer.from(ed.sign(new TextEncoder().encode(canonicalManifestText(doc)), key)).toString('base64');
+      const publicKey = bytesToHex(ed.getPublicKey(key));
+      expect(verifyManifestSignature(doc, publicKey)).toBe(false);
+      expect(verifyManifestSignature({ version: '2.0.0', signature: Buffer.from(ed.sign(new TextEncoder().encode('{"version":"2.0.0"}'), key)).toString('base64') }, publicKey)).toBe(true);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { findReservedKey } from './json_keys';
 import { decodeLenientBase64 } from './subscription/lenient_base64';
 import { utils } from './utils';
 
@@ -108,19 +109,23 @@ export function canonicalManifestText(manifest: Record<string, unknown>): string
   const canonical = (value: unknown): unknown => {
     if (Array.isArray(value)) return value.map(canonical);
     if (!isObject(value)) return value;
-    const out: Record<string, unknown> = {};
+    // Without a prototype every member, "__proto__" too, stays a member of the signed text.
+    const out: Record<string, unknown> = Object.create(null);
     for (const key of Object.keys(value).sort()) out[key] = canonical(value[key]);
     return out;
   };
-  const { signature: _signature, ...rest } = manifest;
+  const rest: Record<string, unknown> = Object.create(null);
+  for (const key of Object.keys(manifest)) if (key !== 'signature') rest[key] = manifest[key];
   return JSON.stringify(canonical(rest));
 }
 
 /**
  * Manifests carry a detached Ed25519 signature (Base64, member "signature") by the release key;
- * a manifest from any source, mirror or provider, counts only when it verifies.
+ * a manifest from any source, mirror or provider, counts only when it verifies. A manifest
+ * with a member named like an object's internals never does.
  */
 export function verifyManifestSignature(manifest: Record<string, unknown>, publicKeyHex: string): boolean {
+  if (findReservedKey(manifest) !== null) return false;
   const signature = typeof manifest.signature === 'string' ? decodeLenientBase64(manifest.signature) : null;
   if (signature === null || signature.length !== 64) return false;
   try {

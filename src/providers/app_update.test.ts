@@ -164,6 +164,20 @@ describe('update offers', () => {
     expect(settings().lastUpdateCheckMs > 0).toBe(status !== C.checkFailed);
   });
 
+  // The manifest is signed as it stands; the member is put into its text afterwards.
+  it.each<[string, (text: string) => string]>([
+    ['a "__proto__" member at the top', (t) => t.replace('{', '{"__proto__":{"mandatory":true},')],
+    ['a "__proto__" member inside the package entry', (t) => t.replace('"android-universal":{', '"android-universal":{"__proto__":{"url":"https://127.0.0.1:1/x.apk"},')],
+    ['a "constructor" member', (t) => t.replace('"platforms":{', '"platforms":{"constructor":1,')],
+    ['a repeated "version" whose first value was never signed', (t) => t.replace('{', '{"version":"9.9.9",')],
+  ])('refuses a signed manifest with %s', async (_name, edit) => {
+    const text = edit(JSON.stringify(manifest()));
+    routes['/m/a.json'] = (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(text);
+    const { update } = rig();
+    await update.check({ manual: true });
+    expect(update.state.status).toBe(AppUpdateStatus.checkFailed);
+  });
+
   it('takes a provider manifest only when it is signed by the release key', async () => {
     serveJson('/p/forged.json', manifest({ signWith: strangerKey }));
     const forged = rig({ providerUrl: `${server.url}/p/forged.json` });
