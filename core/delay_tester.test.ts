@@ -72,6 +72,22 @@ describe('delay tests measure a HEAD round trip through the proxy', () => {
     expect(took).toBeLessThan(2000);
   });
 
+  it('closes its stream at the timeout when the target never answers', async () => {
+    const before = held.length;
+    expect((await delay('DIRECT', `http://127.0.0.1:${silentPort}/`, 300)).value).toBe(-1);
+    expect(held.length).toBe(before + 1);
+    const target = held[before]!;
+    target.resume(); // read the HEAD, so that its end can be seen
+    // The target's side sees the test's stream end; before, it stayed open for good.
+    await expect(
+      new Promise<string>((resolve) => {
+        if (target.destroyed || target.readableEnded) resolve('closed');
+        target.once('close', () => resolve('closed'));
+        setTimeout(() => resolve('still open'), 1000);
+      }),
+    ).resolves.toBe('closed');
+  });
+
   it('pushes the result as a delay message', async () => {
     await delay('good', `${origin.url}/x`);
     const pushed = (await core.waitForPush('delay')) as { name: string; value: number };

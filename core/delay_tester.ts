@@ -23,22 +23,28 @@ export async function measureDelay(dial: Dial, testUrl: string, timeoutMs: numbe
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return -1;
   const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  let socket: Socket | null = null;
+  // Every stream this test opened; all are closed when the test ends, by its answer or its limit.
+  const streams: Socket[] = [];
+  let ended = false;
+  const hold = (stream: Socket): Socket => {
+    streams.push(stream);
+    if (ended) stream.destroy();
+    return stream;
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<number>((resolve) => {
     timer = setTimeout(() => resolve(-1), timeoutMs);
   });
   const run = async (): Promise<number> => {
     const t0 = now();
-    let stream = await dial({ host, port });
-    socket = stream;
+    let stream = hold(await dial({ host, port }));
+    if (ended) throw new Error('delay test ended');
     if (url.protocol === 'https:') {
       stream = await new Promise<Socket>((resolve, reject) => {
-        const tls = tlsConnect({ socket: stream, servername: host });
+        const tls = hold(tlsConnect({ socket: stream, servername: host }));
         tls.once('secureConnect', () => resolve(tls));
         tls.once('error', reject);
       });
-      socket = stream;
     }
     const reader = new SocketReader(stream);
     stream.write(headRequest(url, unified));
@@ -61,7 +67,9 @@ export async function measureDelay(dial: Dial, testUrl: string, timeoutMs: numbe
     return value < 0 ? -1 : Math.max(1, Math.round(value));
   } finally {
     clearTimeout(timer);
-    // A dial still under way when the timeout won is closed once it completes.
-    void running.finally(() => (socket as Socket | null)?.destroy());
+    // A target that never answers would otherwise keep its stream open for ever; a dial still
+    // under way is closed as soon as it completes.
+    ended = true;
+    for (const stream of streams) stream.destroy();
   }
 }
