@@ -144,6 +144,43 @@ describe('redirects followed by the client', () => {
     expect(error?.message).toContain('downgrade');
   });
 
+  it('judges a downgrade hop by hop: http, then https, then http is refused', async () => {
+    QuenzalHttpOverrides.install();
+    routes['/up'] = (_q, res) => res.writeHead(302, { location: `${secure.url}/down` }).end();
+    routes['/down'] = (_q, res) => res.writeHead(302, { location: `${plain.url}/plain` }).end();
+    routes['/plain'] = (_q, res) => res.writeHead(200).end('plain');
+    const error = await failure(createHttpClient(new NodeHttpTransport()).get(`${plain.url}/up`));
+    expect(error?.kind).toBe('redirectRefused');
+    expect(error?.message).toContain('downgrade');
+  });
+
+  it('follows a cross-host 307 without the request body or the credentials', async () => {
+    const landed: { method: string; body: string; authorization: string | null }[] = [];
+    const other = await startServer(
+      (req, res) => {
+        let body = '';
+        req.setEncoding('utf8');
+        req.on('data', (chunk: string) => (body += chunk));
+        req.on('end', () => {
+          landed.push({ method: req.method ?? '', body, authorization: req.headers.authorization ?? null });
+          res.writeHead(200).end('landed');
+        });
+      },
+      { host: '127.0.0.2' },
+    );
+    try {
+      routes['/token'] = (_q, res) => res.writeHead(307, { location: `${other.url}/token` }).end();
+      const response = await client().send('POST', `${plain.url}/token`, {
+        headers: { Authorization: 'Bearer access-1', 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new TextEncoder().encode('grant_type=refresh_token&refresh_token=rt-secret-1'),
+      });
+      response.cancel();
+      expect(landed).toEqual([{ method: 'POST', body: '', authorization: null }]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('gives the bad-response failure with the status text the error mapping reads', async () => {
     const error = await failure(client().get(`${plain.url}/absent`));
     expect(error).toBeInstanceOf(HttpClientError);
