@@ -144,6 +144,8 @@ describe('bad input gets a code -1 answer with a clear text', () => {
     ['a proxy type in another letter case', 'proxies:\n  - {name: a, type: SOCKS5, server: s, port: 1}\n', /^proxy 0: unsupport proxy type: SOCKS5$/],
     ['a proxy without server', 'proxies:\n  - {name: a, type: socks5, port: 1}\n', /^proxy 0: key 'server' missing$/],
     ['two proxies of one name', 'proxies:\n  - {name: a, type: socks5, server: s, port: 1}\n  - {name: a, type: http, server: s, port: 2}\n', /^proxy a is the duplicate name$/],
+    ['a proxy named DIRECT', 'proxies:\n  - {name: DIRECT, type: socks5, server: s, port: 1}\n', /^proxy DIRECT is the duplicate name$/],
+    ['a proxy named REJECT', 'proxies:\n  - {name: REJECT, type: http, server: s, port: 1}\n', /^proxy REJECT is the duplicate name$/],
     ['a group with an unknown member', 'proxy-groups:\n  - {name: G, type: select, proxies: [x]}\n', /^proxy group\[0\]: G: 'x' not found$/],
     ['a group of an unknown type', 'proxy-groups:\n  - {name: G, type: best, proxies: [DIRECT]}\n', /^proxy group\[0\]: unsupported type: best$/],
     ['groups in a loop', 'proxy-groups:\n  - {name: A, type: select, proxies: [B]}\n  - {name: B, type: select, proxies: [A]}\n', /^loop is detected in ProxyGroup/],

@@ -127,6 +127,15 @@ describe('mixed port credentials', () => {
     const port = await startCore({ ...auth, 'skip-auth-prefixes': ['127.0.0.1/8'] });
     expect(await httpViaProxy(port, `${origin.url}/`)).toMatch(/^HTTP\/1\.1 200/);
   });
+
+  it.each([
+    ['another network', ['10.0.0.0/8']],
+    ['a neighbouring address', ['127.0.0.2/32', '::1/128']],
+  ])('still asks a client outside skip-auth-prefixes (%s) for credentials', async (_name, prefixes) => {
+    const port = await startCore({ ...auth, 'skip-auth-prefixes': prefixes });
+    expect(await httpViaProxy(port, `${origin.url}/`)).toMatch(/^HTTP\/1\.1 407/);
+    expect((await socks5Request(port, '127.0.0.1', origin.port)).methodReply).toEqual([5, 0xff]);
+  });
 });
 
 describe('clients from the local network', () => {

@@ -321,6 +321,31 @@ describe('plain HTTP requests', () => {
     await expectCleanAndServing(port);
   });
 
+  // The limit counts the whole head, its closing blank line included.
+  it.each([
+    ['at the limit is carried', 64 * 1024, true],
+    ['one byte over the limit gets 431', 64 * 1024 + 1, false],
+  ])('a request head %s', async (_name, length, carried) => {
+    const port = await startCore();
+    const client = await RawClient.open(port);
+    const start = `GET http://127.0.0.1:${keepAlive.port}/big HTTP/1.1\r\nHost: x\r\nX-Fill: `;
+    const head = `${start}${'a'.repeat(length - start.length - 4)}\r\n\r\n`;
+    expect(head.length).toBe(length);
+    client.write(head);
+    if (carried) {
+      await client.until('the answer', (t) => t.endsWith('\r\n\r\nhello'));
+      expect(client.text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(keepAlive.received).toHaveLength(1);
+      expect(keepAlive.received[0]).toContain(`X-Fill: ${'a'.repeat(length - start.length - 4)}\r\n`);
+    } else {
+      await client.endSeen();
+      expect(client.text).toMatch(/^HTTP\/1\.1 431 Request Header Fields Too Large\r\n/);
+      expect(keepAlive.received).toEqual([]);
+    }
+    client.socket.destroy();
+    await expectCleanAndServing(port);
+  });
+
   it.each([
     ['a refused destination', async () => `http://127.0.0.1:${await freePort()}/`, {}, /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*connection refused$/],
     ['a name that does not resolve', async () => 'http://nowhere.invalid/', {}, /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*host unreachable$/],
