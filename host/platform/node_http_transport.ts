@@ -1,5 +1,8 @@
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
+import { isLocalHost } from '../../src/common/redirect_policy';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http_transport';
 import { isLoopbackHost, loopbackHosts } from '../../src/platform/loopback_host';
 
@@ -33,12 +36,19 @@ export class NodeHttpTransport implements HttpTransport {
     const secure = url.protocol === 'https:';
     const lenient = secure && request.allowInvalidCertificateOnLoopback === true && isLoopbackHost(url.hostname);
     const client = secure ? https : http;
+    const publicOnly = request.publicAddressesOnly === true;
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    // A literal address is never looked up, so it is judged here; a name is judged on what it resolves to.
+    if (publicOnly && net.isIP(literal) !== 0 && !isPublicAddress(literal)) {
+      return Promise.reject(localAddressRefused(literal));
+    }
     return new Promise((resolve, reject) => {
       const req = client.request(url, {
         method: request.method,
         headers: { ...(request.headers ?? {}) },
         agent: false,
-        ...(secure ? { rejectUnauthorized: !lenient } : {}),
+        ...(secure ? { rejectUnauthorized: !(lenient && !publicOnly) } : {}),
+        ...(publicOnly ? { lookup: publicLookup } : {}),
       });
       let timer: NodeJS.Timeout | null = null;
       const clearTimer = () => {
@@ -109,3 +119,36 @@ export class NodeHttpTransport implements HttpTransport {
     });
   }
 }
+
+function localAddressRefused(address: string): HttpTransportError {
+  return new HttpTransportError(`${address} is a local or private address`, 'ELOCALADDRESS');
+}
+
+/** Whether an address lies outside this machine and every private, shared, link-local or multicast network. */
+export function isPublicAddress(address: string): boolean {
+  if (isLocalHost(address)) return false;
+  if (net.isIPv4(address)) return Number(address.split('.')[0]) < 224; // multicast, reserved, broadcast
+  if (net.isIPv6(address)) return !/^ff/i.test(address); // ff00::/8 multicast
+  return false;
+}
+
+/**
+ * Resolves like the system does, then keeps only public addresses, so the socket can only ever
+ * connect to an address that was checked (a name cannot resolve to a public address for the
+ * check and to a local one for the connection).
+ */
+const publicLookup: net.LookupFunction = (hostname, options, callback) => {
+  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error !== null) {
+      callback(error, '', 0);
+      return;
+    }
+    const allowed = addresses.filter((a) => isPublicAddress(a.address));
+    if (allowed.length === 0) {
+      callback(localAddressRefused(hostname), '', 0);
+      return;
+    }
+    if (options.all === true) (callback as unknown as (e: null, all: dns.LookupAddress[]) => void)(null, allowed);
+    else callback(null, allowed[0]!.address, allowed[0]!.family);
+  });
+};

@@ -22,6 +22,12 @@ export interface HttpRequest {
    * the loopback hosts "localhost", "127.0.0.1" and "::1".
    */
   readonly allowInvalidCertificateOnLoopback?: boolean;
+  /**
+   * Connect only to public addresses: the address that the host name resolves to (or the literal)
+   * must not be this machine's, nor in a private, shared, link-local or multicast network; a
+   * refusal fails with the code "ELOCALADDRESS". For addresses that a provider hands the app.
+   */
+  readonly publicAddressesOnly?: boolean;
 }
 
 export interface HttpResponse {

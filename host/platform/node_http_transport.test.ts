@@ -1,0 +1,57 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttpTransport, isPublicAddress } from './node_http_transport';
+
+describe('public addresses only', () => {
+  it.each([
+    ['127.0.0.1', false],
+    ['127.8.9.10', false],
+    ['10.1.2.3', false],
+    ['172.16.0.1', false],
+    ['192.168.0.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.251', false],
+    ['255.255.255.255', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd00::1', false],
+    ['ff02::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:c0a8:1', false],
+    ['8.8.8.8', true],
+    ['172.32.0.1', true],
+    ['2001:db8::1', true],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  let server: http.Server;
+  let port = 0;
+  let served = 0;
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      served++;
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([['127.0.0.1'], ['localhost'], ['[::ffff:127.0.0.1]']])('refuses %s before any byte is sent, and reaches it otherwise', async (host) => {
+    const transport = new NodeHttpTransport();
+    const before = served;
+    const refused = await transport.request({ method: 'GET', url: `http://${host}:${port}/`, publicAddressesOnly: true }).catch((e) => e);
+    expect(refused).toMatchObject({ code: 'ELOCALADDRESS' });
+    expect(served).toBe(before);
+    if (host === '127.0.0.1') {
+      const plain = await transport.request({ method: 'GET', url: `http://${host}:${port}/` });
+      plain.cancel();
+      expect(plain.status).toBe(200);
+    }
+  });
+});
