@@ -51,9 +51,16 @@ describe('the page at the printed address', () => {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+    });
     await page.goto(address);
     await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
     await expect.poll(() => hostOut.includes('"state":"running"'), { timeout: 30_000 }).toBe(true);
+    // The token was traded for the session cookie and left the address bar and the history.
+    expect(page.url()).toBe(address.replace(/#token=.*/, ''));
+    expect(await page.evaluate(() => document.cookie)).toBe('');
     // The controller's start-up asks for the disclaimer on a fresh install, over the shell.
     const dialog = page.getByTestId('qz_common_dialog');
     await dialog.waitFor({ timeout: 30_000 });
@@ -68,6 +75,7 @@ describe('the page at the printed address', () => {
     await page.waitForTimeout(2500);
     expect(hostOut.split('"state":"starting"').length).toBe(starts);
     expect(errors).toEqual([]);
+    expect(violations).toEqual([]);
     await page.close();
   });
 
@@ -75,6 +83,15 @@ describe('the page at the printed address', () => {
     const page = await browser.newPage();
     await page.goto(address.replace(/#token=.*/, '#token=wrong'));
     await expect.poll(() => page.getByTestId('qz_link_refused').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.close();
+  });
+
+  it('cannot be framed by another page', async () => {
+    const page = await browser.newPage();
+    const blocked = new Promise<string>((resolve) => page.on('console', (m) => /frame-ancestors|Refused to frame/i.test(m.text()) && resolve(m.text())));
+    await page.setContent(`<iframe id="app" src="${address.replace(/#token=.*/, '')}"></iframe>`);
+    expect(await blocked).toMatch(/frame-ancestors/);
+    expect(page.frames().some((f) => f !== page.mainFrame() && f.url().startsWith(address.replace(/\/#token=.*/, '')) && f.url() !== 'about:blank' && f.url() !== '')).toBe(false);
     await page.close();
   });
 });

@@ -159,11 +159,16 @@ describe('the settings screens', () => {
 
   it('the theme preset and the language change the page at once and stay after a reload', async () => {
     await developerMode(false);
-    const { page } = await open(phone);
+    const { page, errors } = await open(phone);
     await page.getByTestId('qz_tools_theme').click();
     await page.getByTestId('qz_preset_presetFrost').click();
     await expect.poll(async () => (await stored()).themeProps?.primaryColor).toBe(0xff38bdf8);
     await page.screenshot({ path: `${shots}/theme-phone.png` });
+    // The colour picker's own style sheet is admitted by the page's policy: its hue bar has its height.
+    await page.getByTestId('qz_color_add').click();
+    await expect.poll(() => page.locator('.react-colorful__hue').evaluate((el) => getComputedStyle(el).height)).toBe('24px');
+    await page.getByTestId('qz_palette_cancel').click();
+    expect(errors).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByTestId('qz_tools_language').click();
     await page.getByRole('radio', { name: 'Russian' }).click();

@@ -121,3 +121,78 @@ describe('the page link door', () => {
     expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
   });
 });
+
+/** One raw exchange with the door; resolves with the status and the headers. */
+function exchange(port: number, options: { method?: string; path?: string; headers?: Record<string, string> }): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', headers: { host: `127.0.0.1:${port}`, ...options.headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the guards on every answer', () => {
+  it.each([
+    ['the page', {}],
+    ['a missing file', { path: '/nothing.js' }],
+    ['a refused method', { method: 'PUT' }],
+    ['a foreign host name', { headers: { host: 'rebound.example' } }],
+    ['a refused token trade', { method: 'POST', path: '/session' }],
+  ])('%s forbids framing and foreign sources, sniffing and referrers', async (_, request) => {
+    const { port } = await setUp();
+    const { headers } = await exchange(port, request);
+    const policy = String(headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/unsafe-(inline|eval)|\*|https:/);
+    expect([headers['x-frame-options'], headers['x-content-type-options'], headers['referrer-policy']]).toEqual(['DENY', 'nosniff', 'no-referrer']);
+  });
+});
+
+describe('the launch token traded for a session cookie', () => {
+  const cookieOf = (headers: http.IncomingHttpHeaders) => (headers['set-cookie'] ?? [])[0] ?? null;
+
+  it('gives the page a strict, script-proof cookie that opens the link without the token', async () => {
+    const { port, token } = await setUp();
+    const traded = await exchange(port, { method: 'POST', path: '/session', headers: { origin: `http://127.0.0.1:${port}`, 'x-quenzal-token': token } });
+    expect(traded.status).toBe(204);
+    const cookie = cookieOf(traded.headers)!;
+    expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
+    expect(cookie).not.toContain(token);
+    const pair = cookie.split(';')[0]!;
+    expect(pair.startsWith(`qz_session_${port}=`)).toBe(true);
+    const opened = await open(`ws://127.0.0.1:${port}/link`, { origin: `http://127.0.0.1:${port}`, cookie: `other=1; ${pair}` });
+    expect(opened.frame).toMatchObject({ t: 'hello' });
+  });
+
+  it.each([
+    ['a wrong token', (p: number) => ({ origin: `http://127.0.0.1:${p}`, 'x-quenzal-token': 'guess' }), 'bad-token'],
+    ['no token', (p: number) => ({ origin: `http://127.0.0.1:${p}` }), 'bad-token'],
+    ['no origin', (_p: number, t: string) => ({ 'x-quenzal-token': t }), 'bad-origin'],
+    ['another origin', (_p: number, t: string) => ({ origin: 'http://evil.example', 'x-quenzal-token': t }), 'bad-origin'],
+  ])('refuses a trade with %s and sets no cookie', async (_, headers, reason) => {
+    const { host, port, token } = await setUp();
+    const traded = await exchange(port, { method: 'POST', path: '/session', headers: headers(port, token) });
+    expect([traded.status, cookieOf(traded.headers)]).toEqual([403, null]);
+    expect(host.server.refusals).toEqual([reason]);
+  });
+
+  it.each([
+    ['a guessed cookie', (p: number) => ({ origin: `http://127.0.0.1:${p}`, cookie: `qz_session_${p}=guess` }), 'bad-token'],
+    ['a good cookie from another origin', (_p: number, pair: string) => ({ origin: 'http://evil.example', cookie: pair }), 'bad-origin'],
+    ['the cookie of another launch', (p: number, pair: string) => ({ origin: `http://127.0.0.1:${p}`, cookie: pair.replace(/^qz_session_\d+/, 'qz_session_1') }), 'bad-token'],
+  ])('refuses a link with %s', async (_, headers, reason) => {
+    const { host, port, token } = await setUp();
+    const traded = await exchange(port, { method: 'POST', path: '/session', headers: { origin: `http://127.0.0.1:${port}`, 'x-quenzal-token': token } });
+    const pair = cookieOf(traded.headers)!.split(';')[0]!;
+    expect(await open(`ws://127.0.0.1:${port}/link`, headers(port, pair))).toEqual({ status: 403 });
+    expect(host.server.refusals).toEqual([reason]);
+  });
+});

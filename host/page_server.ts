@@ -22,12 +22,45 @@ const TYPES: Record<string, string> = {
 /** Why a page was turned away at the door. */
 export type Refusal = 'not-loopback' | 'bad-host' | 'bad-origin' | 'bad-token';
 
+/** The header in which the page hands its launch token over, to trade it for the session cookie. */
+export const tokenHeader = 'x-quenzal-token';
+
+/**
+ * What every answer carries: the page runs only its own scripts, styles and fonts, talks only to
+ * its own door, draws only its own, inline or fetched-by-the-host pictures, and is framed by
+ * nobody; no request it makes names the page it came from.
+ */
+function guardHeaders(port: number, styleNonce?: string): Record<string, string> {
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    // A component library adds its one style sheet at run time; it carries this load's nonce.
+    styleNonce === undefined ? "style-src 'self'" : `style-src 'self' 'nonce-${styleNonce}'`,
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
 /**
  * The host's door: serves the built page and admits a page's link only from 127.0.0.1, with the
  * host's own name in Host and Origin, and with the per-launch token from the printed address.
  */
 export class PageServer {
   readonly token = randomBytes(24).toString('base64url');
+  /** What the session cookie holds once a page traded the token: a reload then needs no token in the address. */
+  private readonly session = randomBytes(24).toString('base64url');
   private readonly server = http.createServer((req, res) => void this.serveFile(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private boundPort = 0;
@@ -77,11 +110,53 @@ export class PageServer {
     if (!this.ownHost(req.headers.host)) return 'bad-host';
     const origin = req.headers.origin;
     if (origin !== undefined && !this.ownOrigin(origin)) return 'bad-origin';
-    const given = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('token') ?? '';
-    const a = Buffer.from(given);
-    const b = Buffer.from(this.token);
-    if (a.length !== b.length || !timingSafeEqual(a, b)) return 'bad-token';
+    const given = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('token');
+    if (given !== null) return sameSecret(given, this.token) ? null : 'bad-token';
+    return sameSecret(this.sessionOf(req) ?? '', this.session) ? null : 'bad-token';
+  }
+
+  /** The cookie's name carries the port: cookies are not kept apart by port, launches are. */
+  private get cookieName(): string {
+    return `qz_session_${this.boundPort}`;
+  }
+
+  private sessionOf(req: http.IncomingMessage): string | null {
+    for (const piece of (req.headers.cookie ?? '').split(';')) {
+      const eq = piece.indexOf('=');
+      if (eq > 0 && piece.slice(0, eq).trim() === this.cookieName) return piece.slice(eq + 1).trim();
+    }
     return null;
+  }
+
+  /**
+   * Trades the launch token for the session cookie, so the page can take the token out of the
+   * address bar and the history. Only the page itself may ask: a POST always carries Origin.
+   */
+  private tradeToken(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const remote = req.socket.remoteAddress ?? '';
+    const origin = req.headers.origin;
+    const given = req.headers[tokenHeader];
+    let refusal: Refusal | null = null;
+    if (remote !== '127.0.0.1' && remote !== '::ffff:127.0.0.1') refusal = 'not-loopback';
+    else if (origin === undefined || !this.ownOrigin(origin)) refusal = 'bad-origin';
+    else if (typeof given !== 'string' || !sameSecret(given, this.token)) refusal = 'bad-token';
+    req.resume();
+    if (refusal !== null) {
+      this.refusals.push(refusal);
+      this.log(`page session refused: ${refusal}`);
+      res.writeHead(403, { ...this.guards, 'content-type': 'text/plain' }).end('refused');
+      return;
+    }
+    res.writeHead(204, {
+      ...this.guards,
+      'cache-control': 'no-store',
+      'set-cookie': `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
+    });
+    res.end();
+  }
+
+  private get guards(): Record<string, string> {
+    return guardHeaders(this.boundPort);
   }
 
   private ownHost(host: string | undefined): boolean {
@@ -106,45 +181,62 @@ export class PageServer {
   }
 
   private async serveFile(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const guards = this.guards;
     if (!this.ownHost(req.headers.host)) {
-      res.writeHead(421, { 'content-type': 'text/plain' }).end('wrong host');
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      res.writeHead(421, { ...guards, 'content-type': 'text/plain' }).end('wrong host');
       return;
     }
     const pathname = requestedPath(req.url ?? '/');
+    if (req.method === 'POST' && pathname === '/session') {
+      this.tradeToken(req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...guards, allow: 'GET, HEAD' }).end();
+      return;
+    }
     if (pathname === null) {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad path');
+      res.writeHead(400, { ...guards, 'content-type': 'text/plain' }).end('bad path');
       return;
     }
     const root = path.resolve(this.pageDir);
     const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
     if (!file.startsWith(root + path.sep)) {
-      res.writeHead(404).end();
+      res.writeHead(404, guards).end();
       return;
     }
     try {
-      const body = await fs.readFile(file);
+      let body = await fs.readFile(file);
+      let headers = guards;
+      if (file === path.join(root, 'index.html')) {
+        const nonce = randomBytes(16).toString('base64');
+        body = Buffer.from(body.toString('utf8').replace('<head>', `<head>\n    <meta name="qz-style-nonce" content="${nonce}" />`));
+        headers = guardHeaders(this.boundPort, nonce);
+      }
       res.writeHead(200, {
+        ...headers,
         'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (e) {
       const missing = notAFile.has((e as NodeJS.ErrnoException).code ?? '');
       // The browser asks for an icon the app does not have; "no content" keeps its console free of a 404 per load.
       if (missing && pathname === '/favicon.ico') {
-        res.writeHead(204).end();
+        res.writeHead(204, guards).end();
         return;
       }
-      res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain' });
+      res.writeHead(missing ? 404 : 500, { ...guards, 'content-type': 'text/plain' });
       res.end(missing ? (pathname === '/' ? 'the page is not built: run `npx vite build`' : 'not found') : 'read failed');
     }
   }
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Read failures that mean no file has that path: missing, a folder, under a file, a name too long. */

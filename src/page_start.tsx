@@ -25,8 +25,19 @@ function tokenOfAddress(): string | null {
   return new URLSearchParams(window.location.hash.slice(1)).get('token');
 }
 
-async function link(token: string): Promise<HostBinding> {
-  const socket = new WebSocket(`ws://${window.location.host}/link?token=${encodeURIComponent(token)}`);
+/**
+ * Trades the launch token in the address for this browser's session cookie, then takes the token
+ * out of the address bar and the history; a reload links with the cookie alone.
+ */
+async function tradeToken(token: string): Promise<boolean> {
+  const answer = await fetch('/session', { method: 'POST', headers: { 'x-quenzal-token': token }, credentials: 'same-origin', cache: 'no-store' });
+  if (!answer.ok) return false;
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  return true;
+}
+
+async function link(): Promise<HostBinding> {
+  const socket = new WebSocket(`ws://${window.location.host}/link`);
   const binding = await connectToHost(new WebSocketLink(socket));
   installHostBinding(binding);
   installPlatform(forwardedPlatform(binding));
@@ -59,11 +70,11 @@ export function startPage(options: { home?: () => ReactNode } = {}): void {
   const root = createRoot(document.getElementById('root')!);
   const token = tokenOfAddress();
   document.title = 'quenzal';
-  if (token === null) {
-    root.render(<Refused reason="Open the address that the host printed: it carries the key of this launch." />);
-    return;
-  }
-  link(token).then(
+  const traded = token === null ? Promise.resolve(true) : tradeToken(token);
+  traded.then(async (ok) => {
+    if (!ok) throw new Error('token refused');
+    return await link();
+  }).then(
     async (binding) => {
       binding.onClose(() => root.render(<Refused reason="The host closed the link." />));
       await loadDeployment();
@@ -75,6 +86,9 @@ export function startPage(options: { home?: () => ReactNode } = {}): void {
         root.render(<Refused reason="The app could not start; see the log." />);
       });
     },
-    () => root.render(<Refused reason="The host refused this page: open the address it printed." />),
+    () =>
+      root.render(
+        <Refused reason={token === null ? 'Open the address that the host printed: it carries the key of this launch.' : 'The host refused this page: open the address it printed.'} />,
+      ),
   );
 }

@@ -62,6 +62,10 @@ export async function startSettingsRig(shots: string, overrides: Partial<HostSet
       const page = await browser.newPage({ viewport });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      // The host's page policy: anything it blocks is a fault of the page.
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) errors.push(m.text());
+      });
       await page.goto(host.address);
       await page.getByTestId('qz_tools_entry').waitFor({ timeout: 30_000 });
       await agreeIfAsked(page);

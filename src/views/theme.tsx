@@ -3,7 +3,7 @@
  * orbs and their blur, and the switches of pure black, subscription logo and theme, text scale.
  */
 import { type ReactNode, useRef, useState } from 'react';
-import { HexColorInput, HexColorPicker } from 'react-colorful';
+import { HexColorInput, HexColorPicker, setNonce } from 'react-colorful';
 import { cssColor, hex } from '../common/color';
 import type { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import type { AppLocalizations } from '../l10n/l10n';
@@ -42,6 +42,10 @@ import {
   themePresets,
   variantLabelKey,
 } from './theme_ops';
+
+// The page's policy admits a style sheet added at run time only with the nonce of this load.
+const styleNonce = typeof document === 'undefined' ? null : document.querySelector<HTMLMetaElement>('meta[name="qz-style-nonce"]')?.content;
+if (styleNonce) setNonce(styleNonce);
 
 const rgbHex = (color: number) => `#${(color & 0xffffff).toString(16).padStart(6, '0')}`;
 

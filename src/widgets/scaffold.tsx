@@ -11,6 +11,7 @@
  * The home page's scaffold passes `home`: it then stands as `globalState.homeScaffold` while it is
  * mounted, so the controller's imports and applies reach its loading run.
  */
+import { useProviderImage } from './provider_image';
 import { type CSSProperties, createContext, Fragment, isValidElement, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cssColor } from '../common/color';
 import { useProvider } from '../providers/container/use_provider';
@@ -306,10 +307,12 @@ export function CommonScaffold(props: CommonScaffoldProps) {
 
 function BackgroundPicture({ url }: { url: string }) {
   const [loaded, setLoaded] = useState(false);
+  const image = useProviderImage(url);
+  if (image.src === null) return null;
   const width = typeof window === 'undefined' ? 0 : Math.round(window.innerWidth * (window.devicePixelRatio || 1));
   return (
     <img
-      src={url}
+      src={image.src}
       alt=""
       referrerPolicy="no-referrer"
       crossOrigin="anonymous"

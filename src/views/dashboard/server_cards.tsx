@@ -19,6 +19,7 @@ import { CommonCard } from '../../widgets/card';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { EmojiText } from '../../widgets/text';
 import { textStyleCss } from '../../widgets/theme/text_style';
+import { useProviderImage } from '../../widgets/provider_image';
 import { useColorScheme, useTextTheme } from '../../widgets/theme/theme_scope';
 import { useWindowSize } from '../../widgets/view_size';
 import { DelayBadge } from '../proxies/delay_badge';
@@ -123,16 +124,17 @@ export function ChangeServerButton(): ReactNode {
 function ServiceLogo({ address }: { address: string | null }): ReactNode {
   const scheme = useColorScheme();
   const [state, setState] = useState<{ url: string; ok: boolean } | null>(null);
+  const image = useProviderImage(address);
   const ready = address !== null && state?.url === address && state.ok;
   const fallback = <DashboardIcon name="mail" size={44} color={cssColor(scheme.primary)} />;
   const px = Math.round(44 * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
   return (
     <span style={{ width: 44, height: 44, borderRadius: 8, overflow: 'hidden', flex: 'none', position: 'relative', display: 'inline-block' }}>
       {!ready && fallback}
-      {address !== null && !(state?.url === address && !state.ok) && (
+      {address !== null && image.src !== null && !(state?.url === address && !state.ok) && (
         <img
           data-testid="qz_service_logo"
-          src={address}
+          src={image.src}
           alt=""
           width={44}
           height={44}

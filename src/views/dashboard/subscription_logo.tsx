@@ -8,6 +8,7 @@ import { appSettingProvider } from '../../providers/config';
 import { useProvider } from '../../providers/container/use_provider';
 import { currentProfileProvider } from '../../providers/state/controller_state';
 import { useElementSize } from '../../widgets/element_size';
+import { useProviderImage } from '../../widgets/provider_image';
 import { useColorScheme } from '../../widgets/theme/theme_scope';
 import { accentMaskMatrix, isSvgLogoUrl, logoToDraw, watermarkRect } from './subscription_logo_rules';
 
@@ -34,6 +35,7 @@ export function SubscriptionCardLogo({ headers }: { headers?: ReadonlyMap<string
   const accent = useColorScheme().primary;
   const filterId = `qz-logo-${useId().replace(/:/g, '')}`;
   const [loaded, setLoaded] = useState<string | null>(null);
+  const image = useProviderImage(address);
   if (address === null) return null;
   const r = watermarkRect(size.width, size.height);
   const svg = isSvgLogoUrl(address);
@@ -67,14 +69,16 @@ export function SubscriptionCardLogo({ headers }: { headers?: ReadonlyMap<string
             </filter>
           </svg>
           <LogoFadeIn shown={loaded === address}>
+            {image.src !== null && (
             <img
-              src={address}
+              src={image.src}
               alt=""
               draggable={false}
               onLoad={() => setLoaded(address)}
               onError={() => setLoaded(null)}
               style={{ width: '100%', height: '100%', objectFit: 'contain', filter: `url(#${filterId})`, display: loaded === address ? 'block' : 'none' }}
             />
+            )}
           </LogoFadeIn>
         </div>
       )}
@@ -86,13 +90,14 @@ export function SubscriptionInlineLogo(): ReactNode {
   const address = useLogoAddress();
   const [failed, setFailed] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
+  const image = useProviderImage(address);
   if (address === null) return null;
   return (
     <span data-testid="qz_logo_inline" style={{ width: 32, height: 32, borderRadius: 8, overflow: 'hidden', flex: 'none', display: 'inline-block', position: 'relative' }}>
-      {failed !== address && (
+      {failed !== address && image.src !== null && (
         <LogoFadeIn shown={loaded === address}>
           <img
-            src={address}
+            src={image.src}
             alt=""
             width={32}
             height={32}
