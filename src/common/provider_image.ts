@@ -77,7 +77,9 @@ export function providerImageSource(address: string): Promise<string> {
     cache.set(address, known);
     return known;
   }
-  const pending = fetchProviderImage(address, platform().http).then((blob) => URL.createObjectURL(blob));
+  const pending = Promise.resolve()
+    .then(() => fetchProviderImage(address, platform().http))
+    .then((blob) => URL.createObjectURL(blob));
   cache.set(address, pending);
   pending.catch(() => cache.delete(address));
   while (cache.size > cacheSize) {

@@ -87,7 +87,8 @@ describe('the dashboard view', () => {
     const d = dashboard({ widgets: [W.metainfo], headers, logos });
     const logo = d.byTestId('qz_logo_inline');
     expect(logo === null ? 0 : 1).toBe(count);
-    if (logo !== null) expect(logo.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example/logo.png');
+    // The page never points an image at the provider's address: the host fetches it under its rules.
+    if (logo !== null) expect(logo.querySelector('img[src="https://cdn.example/logo.png"]')).toBeNull();
     expect(d.byTestId('qz_subscription_title')?.previousElementSibling === null).toBe(!logos);
   });
 

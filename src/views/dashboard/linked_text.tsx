@@ -19,6 +19,7 @@ export function LinkedText({ text }: { text: string }): ReactNode {
         run.link ? (
           // No href: the browser would open one in a new tab on a middle click, from its context
           // menu or by a drag, past the question that every provider link must ask first.
+          // biome-ignore lint/a11y/useSemanticElements: an <a> without href is no link to assistive tools, and with one the browser opens it unasked
           <span
             // biome-ignore lint/suspicious/noArrayIndexKey: the runs are positional
             key={i}
