@@ -14,7 +14,7 @@ import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop_host';
-import { defaultServiceEntry } from '../host/host_settings';
+import { builtInDeployment, defaultServiceEntry } from '../host/host_settings';
 import { startTestHost } from '../host/testing/test_host';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
 
@@ -49,7 +49,8 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-subscription-page-'));
   await build({ root: 'e2e/subscription', configFile: false, plugins: [react(), licencesPlugin()], logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, minify: false } });
-  started = await startTestHost({ pageDir, serviceEntry: defaultServiceEntry(), tv: true, wifiAddress: '127.0.0.1' });
+  // The hand-off listens on a free port, not the app's 8899, so other runs on this machine do not meet it.
+  started = await startTestHost({ pageDir, serviceEntry: defaultServiceEntry(), tv: true, wifiAddress: '127.0.0.1', deployment: { ...builtInDeployment, handoffPort: 0 } });
   host = started.host;
   subs = await startServer(
     (req, res) => {
@@ -183,7 +184,8 @@ describe('the hand-off from a phone on a TV', () => {
     const qr = page.getByTestId('qz_handoff_qr');
     await qr.waitFor({ timeout: 15_000 });
     const payload = JSON.parse((await qr.getAttribute('data-payload'))!) as { type: string; ip: string; port: number; nonce: string };
-    expect(payload).toMatchObject({ type: 'quenzal_tv_sync', ip: '127.0.0.1', port: 8899 });
+    expect(payload).toMatchObject({ type: 'quenzal_tv_sync', ip: '127.0.0.1' });
+    expect(payload.port).toBeGreaterThan(0);
     expect(payload.nonce).toMatch(/^[0-9a-f]{32}$/);
     await page.screenshot({ path: `${shots}/tv-handoff.png` });
     // The code as drawn (light modules on the dark dialog) reads back as the payload.
@@ -239,9 +241,11 @@ describe('the hand-off from a phone on a TV', () => {
     await page.screenshot({ path: `${shots}/tv-add-focus.png` });
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_handoff_qr').waitFor({ timeout: 15_000 });
+    const { port } = JSON.parse((await page.getByTestId('qz_handoff_qr').getAttribute('data-payload'))!) as { port: number };
+    expect(await sender('post', '{}', port)).toMatchObject({ status: 403 });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('qz_handoff_qr').count()).toBe(0);
-    await expect.poll(async () => (await sender('post', '{}', 8899)).status, { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => (await sender('post', '{}', port)).status, { timeout: 10_000 }).toBe(0);
     await page.close();
   });
 });

@@ -45,8 +45,18 @@ describe('host settings from flags and environment', () => {
       updateSources: ['https://127.0.0.1:9443/update.json'],
       updateReleaseKey: key,
       ipServices: ['https://127.0.0.1:9444/ip', 'http://127.0.0.1:9445/'],
+      handoffPort: null,
     });
-    expect(settingsFrom([], {}, '1').deployment).toEqual({ accountApiBases: null, updateSources: null, updateReleaseKey: null, ipServices: null });
+    expect(settingsFrom([], {}, '1').deployment).toEqual({ accountApiBases: null, updateSources: null, updateReleaseKey: null, ipServices: null, handoffPort: null });
+  });
+
+  it.each([
+    [['--handoff-port', '18899'], {}, 18899],
+    [['--handoff-port=0'], {}, 0],
+    [[], { QUENZAL_HANDOFF_PORT: '0' }, 0],
+    [['--handoff-port', '9001'], { QUENZAL_HANDOFF_PORT: '9002' }, 9001],
+  ])("moves the hand-off off the app's port with %j %j", (argv, env, port) => {
+    expect(settingsFrom(argv, env, '1').deployment.handoffPort).toBe(port);
   });
 
   it.each([
@@ -66,6 +76,7 @@ describe('host settings from flags and environment', () => {
     [['--account-bases', 'ftp://127.0.0.1/api']],
     [['--ip-services', ' , ']],
     [['--update-key', 'xyz']],
+    [['--handoff-port', '65536']],
   ])('refuses %j', (argv) => {
     expect(() => settingsFrom(argv, {}, '1')).toThrow(HostSettingsError);
   });

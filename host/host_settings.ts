@@ -56,9 +56,11 @@ export interface DeploymentSettings {
   readonly updateReleaseKey: string | null;
   /** IP services answering {"ip": ..., "country_code": ...}, asked in this order. */
   readonly ipServices: readonly string[] | null;
+  /** Where the hand-off from a phone listens; 0 is a free port. Another port lets two launches run on one machine. */
+  readonly handoffPort: number | null;
 }
 
-export const builtInDeployment: DeploymentSettings = { accountApiBases: null, updateSources: null, updateReleaseKey: null, ipServices: null };
+export const builtInDeployment: DeploymentSettings = { accountApiBases: null, updateSources: null, updateReleaseKey: null, ipServices: null, handoffPort: null };
 
 export class HostSettingsError extends Error {
   override readonly name = 'HostSettingsError';
@@ -187,6 +189,13 @@ const FLAGS: readonly Flag[] = [
     value: 'IPV4',
     about: "the device's Wi-Fi address, where the hand-off from a phone listens (default the first outside IPv4 address)",
     apply: (v, s) => void (s.wifiAddress = parseIpv4(v)),
+  },
+  {
+    name: 'handoff-port',
+    env: 'QUENZAL_HANDOFF_PORT',
+    value: 'PORT',
+    about: "the hand-off's port (default the app's 8899; 0: a free port)",
+    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), handoffPort: parsePort(v) }),
   },
   {
     name: 'account-bases',

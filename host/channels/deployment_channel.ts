@@ -12,6 +12,7 @@ export function deploymentChannel(ctx: HostContext): ChannelTable {
         ...(d.updateSources !== null ? { updateSources: [...d.updateSources] } : {}),
         ...(d.updateReleaseKey !== null ? { updateReleaseKey: d.updateReleaseKey } : {}),
         ...(d.ipServices !== null ? { ipServices: [...d.ipServices] } : {}),
+        ...(d.handoffPort !== null ? { handoffPort: d.handoffPort } : {}),
       };
     },
   };

@@ -4,6 +4,7 @@ import { IpInfo } from '../models/ip_info';
 import { MethodChannel } from '../platform/method_channel';
 import { accountDeployment } from '../providers/account';
 import { updateDeployment } from '../services/app_update_service';
+import { handoffDeployment } from '../views/profiles/handoff';
 
 /** The host's channel that tells a desktop build where its outside services are. */
 export const deploymentChannelName = 'quenzal.host/deployment';
@@ -14,6 +15,8 @@ export interface DeploymentValues {
   readonly updateSources?: readonly string[];
   readonly updateReleaseKey?: string;
   readonly ipServices?: readonly string[];
+  /** 0 is a free port. */
+  readonly handoffPort?: number;
 }
 
 const hexKey = /^[0-9a-f]{64}$/;
@@ -34,6 +37,9 @@ export function applyDeployment(values: unknown): void {
   else if (key !== undefined) commonPrint.log('[deployment] the update key is not 32 bytes in hexadecimal; the built-in key stays');
   const ip = texts(v['ipServices']);
   if (ip !== null) ipServiceDeployment.services = ip.map((url) => ({ url, parse: IpInfo.fromCountryCodeJson }));
+  const port = v['handoffPort'];
+  if (typeof port === 'number' && Number.isInteger(port) && port >= 0 && port <= 65535) handoffDeployment.port = port;
+  else if (port !== undefined) commonPrint.log('[deployment] the hand-off port is not a port; the built-in port stays');
 }
 
 /** Reads the host's deployment values once, before the app starts; a host without them changes nothing. */

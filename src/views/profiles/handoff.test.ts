@@ -8,6 +8,7 @@ import {
   generateHandoffNonce,
   HandoffReceiver,
   handoffMaxConnections,
+  handoffDeployment,
   handoffPort,
   startHandoffServer,
   validateHandoffBody,
@@ -107,6 +108,17 @@ describe('the hand-off server', () => {
     const started = await startHandoffServer(new HandoffReceiver(nonce, () => undefined), { network: loopbackNetwork, localServer: fake });
     expect(started.kind === 'running' && started.payload).toBe(`{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":8899,"nonce":"${nonce}"}`);
     expect(asked).toMatchObject([{ host: '127.0.0.1', port: handoffPort, maxBodyBytes: 8192, headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 16 }]);
+  });
+
+  it("binds the host's port instead when the host names one, and announces the port it got", async () => {
+    const fake = { serve: async (options: LocalServerOptions) => ({ port: options.port === 0 ? 40123 : options.port, close: async () => undefined }) };
+    handoffDeployment.port = 0;
+    try {
+      const started = await startHandoffServer(new HandoffReceiver(nonce, () => undefined), { network: loopbackNetwork, localServer: fake });
+      expect(started.kind === 'running' && [started.port, started.payload]).toEqual([40123, `{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":40123,"nonce":"${nonce}"}`]);
+    } finally {
+      handoffDeployment.port = handoffPort;
+    }
   });
 
   it('announces its address, port and token, and answers the routes with their exact texts', async () => {

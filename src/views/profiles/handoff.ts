@@ -6,6 +6,8 @@ import type { LocalHttpRequest, LocalHttpResponse, LocalHttpServer, LocalServer 
 import type { NetworkInfo } from '../../platform/network_info';
 
 export const handoffPort = 8899;
+/** The port the dialog binds; a host that runs beside others on one machine may name another. */
+export const handoffDeployment: { port: number } = { port: handoffPort };
 export const handoffPayloadType = 'quenzal_tv_sync';
 /** A subscription address is short; anything larger is not a hand-off. */
 export const handoffMaxBodyBytes = 8 * 1024;
@@ -131,7 +133,7 @@ export async function startHandoffServer(receiver: HandoffReceiver, deps: Handof
   const server = await deps.localServer.serve(
     {
       host: ip,
-      port: deps.port ?? handoffPort,
+      port: deps.port ?? handoffDeployment.port,
       maxBodyBytes: handoffMaxBodyBytes,
       tooLargeAnswer: handoffAnswers.badRequest,
       headersTimeoutMs: deps.headersTimeoutMs ?? handoffHeadersTimeoutMs,
