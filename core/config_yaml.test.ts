@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXCESSIVE_ALIASING, MAX_TOTAL_MERGE_KEYS, readConfigMapping, readYaml, SELF_CONTAINED_ANCHOR } from './config_yaml';
+import { EXCESSIVE_ALIASING, readConfigMapping, readYaml, SELF_CONTAINED_ANCHOR } from './config_yaml';
 
 // Nine anchors of ten aliases each: 511 bytes of text, a billion values once expanded.
 function aliasBomb(): string {
@@ -23,10 +23,16 @@ describe('reading a configuration text', () => {
     expect(proxies[49_999]).toMatchObject({ name: 'n49999', type: 'ss', cipher: 'aes-128-gcm', port: 443 });
   });
 
-  it('still stops a document whose merge keys go beyond the bound', () => {
-    const simple = ['base: &b {x: 1}', ...Array.from({ length: MAX_TOTAL_MERGE_KEYS / 2 + 10 }, (_, i) => `k${i}: {<<: *b}`)].join('\n');
-    const read = readYaml(simple);
-    expect(read).toEqual({ ok: false, error: expect.stringContaining(`merge keys exceeded maxTotalMergeKeys (${MAX_TOTAL_MERGE_KEYS})`) });
+  // The bound is the reader's option so that a small one shows it at work; reaching the default
+  // takes seconds of merging.
+  it.each([
+    [40, true],
+    [60, false],
+  ])('with a bound of 100 charges, reads %i merged mappings of one key: %s', (count, ok) => {
+    const simple = ['base: &b {x: 1}', ...Array.from({ length: count }, (_, i) => `k${i}: {<<: *b}`)].join('\n');
+    const read = readYaml(simple, { maxTotalMergeKeys: 100 });
+    if (ok) expect(read).toMatchObject({ ok: true, value: { k39: { x: 1 } } });
+    else expect(read).toEqual({ ok: false, error: expect.stringContaining('merge keys exceeded maxTotalMergeKeys (100)') });
   });
 
   it.each([

@@ -52,11 +52,16 @@ export function expandedValueCount(root: unknown, limit: number): number {
   return count(root);
 }
 
+export interface YamlReadOptions {
+  /** The bound on merge-key charges for the whole document. */
+  readonly maxTotalMergeKeys?: number;
+}
+
 // Reads a configuration text in the core's error style: "yaml: line N: <reason>".
-export function readYaml(text: string): YamlResult {
+export function readYaml(text: string, options: YamlReadOptions = {}): YamlResult {
   let value: unknown;
   try {
-    value = yaml.load(text, { maxTotalMergeKeys: MAX_TOTAL_MERGE_KEYS } as yaml.LoadOptions);
+    value = yaml.load(text, { maxTotalMergeKeys: options.maxTotalMergeKeys ?? MAX_TOTAL_MERGE_KEYS } as yaml.LoadOptions);
   } catch (e) {
     if (e instanceof yaml.YAMLException) return { ok: false, error: syntaxError(text, e) };
     return { ok: false, error: `yaml: ${(e as Error).message}` };

@@ -187,20 +187,22 @@ describe('answers, timeouts and failures across the bridge', BRIDGE_TEST, () => 
     expect(ui.lines).toEqual([]);
   });
 
+  // Each operation's own limit (getProxies: 5 s) is checked with fake timers beside the request
+  // channel; across the bridge a short limit shows the same end in real time.
   it('an unanswered request ends with its fallback at its timeout and is forgotten 300 ms later', async () => {
     const { rig, ui } = await live();
     await rig.setFaults({ methods: { getProxies: { kind: 'noAnswer' } } });
     const started = Date.now();
-    const groups = ui.core.getProxiesGroups();
+    const proxies = ui.lib.invoke(ActionMethod.getProxies, 'map', { timeoutMs: 500 });
     await until(() => ui.lib.pendingCalls.size === 1);
     const [id] = [...ui.lib.pendingCalls.keys()];
     expect(id).toMatch(/^getProxies#\d+[a-z]{8}$/);
-    expect(await groups).toEqual([]);
+    expect(await proxies).toEqual({});
     const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(4_990);
+    expect(waited).toBeGreaterThanOrEqual(490);
     expect(ui.lib.pendingCalls.has(id!)).toBe(true);
     await until(() => ui.lib.pendingCalls.size === 0);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5_290);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(790);
   });
 
   it('an error answer fails the operation with the core text; a listener start reports the TUN cause', async () => {

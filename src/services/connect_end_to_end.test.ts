@@ -21,6 +21,7 @@ import { runTimeProvider, totalTrafficProvider } from '../providers/app';
 import { ProviderContainer } from '../providers/container/provider_container';
 import { globalState } from '../state';
 import type { AppControllerApi } from '../state/app_controller_api';
+import { tunAckLimitMs } from '../state/vpn_start_stop';
 import { ConnectService } from './connect_service';
 import { PortCoreBridge } from './testing/port_core_bridge';
 import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
@@ -252,12 +253,16 @@ describe('connect and disconnect against the host and core stand-ins', () => {
     expect([w.gs.startTime, w.gs.transitionInFlight, w.events]).toEqual([null, false, ['applyProfileNow']]);
   }, testLimitMs);
 
-  it('no TUN acknowledgement within 15 s rolls the start back: listeners and host VPN stopped, two notices', async () => {
+  // The 15 s of the system's wait are checked with fake timers beside the start and stop; here a
+  // short wait shows the same roll-back against the host and the core.
+  it('no TUN acknowledgement within its wait rolls the start back: listeners and host VPN stopped, two notices', async () => {
     const w = await world();
     await w.testCore('faults', { handoff: { result: 'none' } });
+    globalState.vpnTransitions.ackLimitMs = 800;
+    cleanups.push(() => void (globalState.vpnTransitions.ackLimitMs = tunAckLimitMs));
     const begun = Date.now();
     await w.connect.updateStatus(true);
-    expect(Date.now() - begun).toBeGreaterThanOrEqual(14_900);
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(790);
     expect(w.notices).toEqual(['tun start timeout', 'Failed to start VPN. Another VPN app may be active.']);
     expect(w.host.record.of('vpn').map((e) => e.running)).toEqual([true, false]);
     expect(await w.testCore('listening')).toBe(false);

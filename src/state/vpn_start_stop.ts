@@ -33,13 +33,15 @@ export interface VpnStartStopDeps {
   readonly now?: () => number;
   readonly timers?: Timers;
   readonly trace?: { mark(label: string): void; end(): void };
+  /** How long a start waits for the core's TUN acknowledgement. */
+  readonly ackLimitMs?: number;
 }
 
 class StepTimeout extends Error {
   override readonly name = 'StepTimeout';
 }
 
-const ackLimitMs = 15_000;
+export const tunAckLimitMs = 15_000;
 const rollbackLimitMs = 5_000;
 
 /**
@@ -54,6 +56,8 @@ export class VpnStartStop {
   tunAck: Completer<string | null> | null = null;
   /** True while a start waits for the TUN acknowledgement. */
   readonly tunStarting = signal(false);
+  /** How long a start waits for the TUN acknowledgement; a test of the whole start may shorten it. */
+  ackLimitMs: number;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly timers: Timers;
@@ -67,6 +71,7 @@ export class VpnStartStop {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? systemTimers;
     this.trace = deps.trace ?? ConnectTrace;
+    this.ackLimitMs = deps.ackLimitMs ?? tunAckLimitMs;
   }
 
   /** True when the start time is set and lies before now. */
@@ -128,7 +133,7 @@ export class VpnStartStop {
         this.log('[ack] armed timeout=15s');
         const error = await FutureExt.withTimeout(
           armed.future,
-          ackLimitMs,
+          this.ackLimitMs,
           () => {
             this.log('[ack] timeout 15s no native TUN ack; rolling back start');
             return 'tun start timeout';
