@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { builtPageDir } from './testing/app_host';
 import { launchChromium } from './testing/test_page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpConnectTestProxy } from '../core/testing/http_connect_test_proxy';
@@ -58,7 +59,7 @@ beforeAll(async () => {
   };
   sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', ...headers }).end(yaml), { tls: makeSelfSignedCertificate() });
   // The inspected service worker lets the test read the per-launch credentials of the mixed port.
-  started = await startTestHost({ serviceEntry: INSPECTED_SERVICE, pageDir: path.resolve('dist') });
+  started = await startTestHost({ serviceEntry: INSPECTED_SERVICE, pageDir: builtPageDir() });
   browser = await launchChromium();
 }, 120_000);
 

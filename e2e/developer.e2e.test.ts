@@ -12,10 +12,10 @@ import { runConsoleLine } from '../host/console_commands';
 import { defaultServiceEntry } from '../host/host_settings';
 import { startTestHost } from '../host/testing/test_host';
 import { focusVisible, tabTo } from './testing/keyboard';
+import { builtPageDir } from './testing/app_host';
 import { launchChromium } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/developer';
-const repoRoot = path.resolve(import.meta.dirname, '..');
 const phone = { width: 412, height: 915 };
 const tv = { width: 1920, height: 1080 };
 
@@ -60,7 +60,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => sub.listen(0, '127.0.0.1', r));
   subUrl = `http://127.0.0.1:${(sub.address() as AddressInfo).port}/sub`;
-  host = await startTestHost({ pageDir: path.join(repoRoot, 'dist'), serviceEntry: defaultServiceEntry() });
+  host = await startTestHost({ pageDir: builtPageDir(), serviceEntry: defaultServiceEntry() });
   browser = await launchChromium();
 }, 120_000);
 

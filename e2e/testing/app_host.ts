@@ -1,6 +1,6 @@
-// The desktop host as `npm start` starts it (the host's own flag parsing, the built page in
-// dist/, the system's service worker), with a core the test can look into, and the steps of a
-// user's first start that a browser test or benchmark repeats.
+// The desktop host as `npm start` starts it (the host's own flag parsing, the built page, the
+// system's service worker), with a core the test can look into, and the steps of a user's first
+// start that a browser test or benchmark repeats.
 import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -19,9 +19,22 @@ export function ensurePageBuilt(): void {
   if (build.status !== 0) throw new Error('the page did not build');
 }
 
+/**
+ * The built page the tests' hosts serve: the folder `npm run test:e2e` built for this run
+ * (QUENZAL_PAGE_DIR), so that another run building at the same time cannot empty it under
+ * them; else dist/, built when missing.
+ */
+export function builtPageDir(): string {
+  const given = process.env['QUENZAL_PAGE_DIR'];
+  if (given !== undefined && given !== '') return path.resolve(given);
+  ensurePageBuilt();
+  return path.resolve('dist');
+}
+
 /** A launch of the host with `npm start`'s flags on the given data directory. */
 export function launchAppHost(dataDir: string, flags: readonly string[], print: (line: string) => void): Promise<DesktopHost> {
-  return DesktopHost.start(settingsFrom(['--data-dir', dataDir, '--service-entry', INSPECTED_SERVICE, ...flags], {}, appVersion), { print });
+  const argv = ['--data-dir', dataDir, '--page-dir', builtPageDir(), '--service-entry', INSPECTED_SERVICE, ...flags];
+  return DesktopHost.start(settingsFrom(argv, {}, appVersion), { print });
 }
 
 /** What the embedded core of the host's service worker runs now, or null before its first setup. */

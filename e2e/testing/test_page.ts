@@ -2,6 +2,9 @@
 // chromium (QUENZAL_CHROMIUM, else the one on PATH).
 import { licencesPlugin } from '../../scripts/licences_plugin';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -17,15 +20,26 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
 }
 
-/** Serves the page in `root` (its index.html and what it imports); gives the server and its address. */
+/**
+ * Serves the page in `root` (its index.html and what it imports); gives the server and its
+ * address. Its optimised dependencies go to a folder of its own, which goes with the server: the
+ * shared node_modules/.vite would be rewritten under it by the other pages served at the same time.
+ */
 export async function serveTestPage(root: string): Promise<{ server: ViteDevServer; address: string }> {
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'quenzal-vite-'));
   const server = await createServer({
     root,
     configFile: false,
+    cacheDir,
     plugins: [react(), licencesPlugin()],
     server: { host: '127.0.0.1', port: 0, strictPort: false },
     logLevel: 'warn',
   });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  };
   await server.listen();
   return { server, address: server.resolvedUrls!.local[0]! };
 }
