@@ -5,6 +5,7 @@ import { Profile } from '../models/profile';
 import { installPlatform } from '../platform/platform';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
 import { logsProvider } from '../providers/app';
+import { profilesProvider } from '../providers/config';
 import { stateScope } from '../providers/testing/state_scope';
 import { DiagnosticsService, diagnosticsSecretKey } from './diagnostics_service';
 
@@ -76,5 +77,16 @@ describe('DiagnosticsService', () => {
     expect(latest).toContain('"profile": null');
     const reports = (await mem.files.list('/data/support/diag')).filter((n) => /^diag-\d/.test(n)).sort();
     expect(reports).toEqual(['diag-20260506-070802.txt', 'diag-20260506-070803.txt', 'diag-20260506-070804.txt', 'diag-20260506-070805.txt', 'diag-20260506-070806.txt']);
+  });
+
+  it.each([
+    ['the provider\'s title', [['profile-title', 'base64:UHJvdmlkZXIgT25l']], 'Provider One'],
+    ['the service name', [['quenzal-servicename', ' Fast Lane ']], 'Fast Lane'],
+    ['the label without either header', [], 'Home'],
+  ])('names the profile in the status map by %s', async (_name, headers, expected) => {
+    const { service, container } = rig(true);
+    const current = container.read(profilesProvider)[0]!;
+    container.notifier(profilesProvider).setProfile(current.copyWith({ label: 'Home', providerHeaders: new Map(headers as [string, string][]) }));
+    expect((await service.statusMap(container))['profile']).toBe(expected);
   });
 });

@@ -13,6 +13,7 @@ import {
 import { detectPrimaryRouter } from '../common/patch/primary_router';
 import { commonPrint } from '../common/print';
 import { redactUrls } from '../common/redaction';
+import { ProfileExtension } from '../common/subscription/subscription_fetch';
 import { system } from '../common/system';
 import { LogLevel } from '../enum/log_level';
 import type { Log } from '../models/log';
@@ -132,7 +133,7 @@ export class DiagnosticsService {
       workMode: profile?.workMode.name ?? null,
       staticCountry: profile?.staticCountry ?? null,
       fullTunnel: profile?.fullTunnel ?? null,
-      profile: profile === null ? null : redactUrls(profile.label ?? profile.id),
+      profile: profile === null ? null : redactUrls(ProfileExtension.serviceName(profile)),
       lastUpdateDate: (() => {
         const d = dateOf(profile?.lastUpdateDate);
         return d === null ? null : diagnosticsIsoTime(d);
