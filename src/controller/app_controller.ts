@@ -10,7 +10,7 @@ import { type LinkManager, linkManager } from '../common/link_manager';
 import { type Preferences, preferences } from '../common/preferences';
 import { commonPrint } from '../common/print';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
-import { normalizeProfileUrl, parseProfileUri } from '../common/subscription/profile_uri';
+import { normalizeProfileUrl, parseProfileUri, uriToText } from '../common/subscription/profile_uri';
 import { type System, system } from '../common/system';
 import { type SystemProxyOwner, systemProxyOwner } from '../common/system_proxy_owner';
 import { systemTimers, type Timers } from '../common/timers';
@@ -687,7 +687,7 @@ export class AppController implements AppControllerApi, ManagedController, Profi
       void this.gs.showMessage(this.texts.invalidProfileUrl).catch((error: unknown) => this.log(`[import] invalid URL dialog failed: ${String(error)}`));
       return;
     }
-    const urlText = trimmed;
+    const urlText = uriToText(uri);
     const wasEmpty = this.container.read(profilesProvider).length === 0;
     this.gs.messages.popToFirstRoute();
     this.toPage(PageLabel.dashboard);

@@ -83,6 +83,16 @@ describe('profile import: the URL check', () => {
     expect([rig.container.read(logsProvider).maxLength, rig.container.read(requestsProvider).maxLength]).toEqual([500, 500]);
   });
 
+  it('keeps the address in its canonical form: scheme and host in lower case, no default port', async () => {
+    const rig = importRig();
+    rig.served['https://sub.example/S?t=1'] = { status: 200, body: yaml('n1') };
+    await rig.controller.addProfileFormURL(' HTTPS://Sub.Example:443/S?t=1 ');
+    const [profile] = rig.container.read(profilesProvider);
+    expect(rig.asked).toEqual(['https://sub.example/S?t=1']);
+    expect(profile?.url).toBe('https://sub.example/S?t=1');
+    expect(await rig.preferences.getProfileUrl(profile!)).toBe('https://sub.example/S?t=1');
+  });
+
   it('a download failure shows one error dialog, plays no error sound and stores nothing', async () => {
     const rig = importRig();
     rig.served['https://down.example/s'] = { status: 503, body: 'busy' };
