@@ -2,7 +2,7 @@
  * The tools hub: language, theme, the developer-only settings, the update check, support, the
  * disclaimer, the developer view and About. The page form and the sheet form share the lists.
  */
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { type Locale, localeName } from '../common/locale';
 import { utils } from '../common/utils';
 import { AppUpdateStatus } from '../enum/app_update_status';
@@ -13,6 +13,7 @@ import { appSettingProvider } from '../providers/config';
 import { useProvider } from '../providers/container/use_provider';
 import { moreToolsSelectorStateProvider } from '../providers/state/view_state';
 import { globalState } from '../state';
+import type { HomeScaffold } from '../state/home_scaffold';
 import { LiquidCard, LiquidHairline } from '../widgets/liquid';
 import { generateListView, generateSection, ListHeader, ListItem, OpenDelegate, OptionsDelegate } from '../widgets/list';
 import { useCommonScaffoldState } from '../widgets/scaffold';
@@ -83,16 +84,31 @@ function open(t: AppLocalizations, title: (l: AppLocalizations) => string, page:
   return <ListItem key={testId} testId={testId} leading={<WidgetIcon name={icon} />} title={title(t)} delegate={new OpenDelegate({ title, page })} />;
 }
 
+/** Whether the component is still on screen, read after an await. */
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
 function UpdateItem(): ReactNode {
   const t = useAppLocalizations();
   const { scheme } = useWidgetTheme();
   const scaffold = useCommonScaffoldState();
+  const shown = useShown();
   const check = manualUpdateCheck.current;
   const offered = check !== null && (check.status === AppUpdateStatus.available || check.status === AppUpdateStatus.readyToInstall);
   const run = async () => {
-    const frame = scaffold ?? null;
+    // The settings sheet has no scaffold of its own: its check runs under the home page's bar.
+    const frame: HomeScaffold | null = scaffold ?? globalState.homeScaffold;
     if (frame === null || !frame.mounted) return;
     await frame.loadingRun(async () => manualUpdateCheck.current?.check(true), t.checkUpdate);
+    if (!shown.current) return;
     const status = manualUpdateCheck.current?.status ?? AppUpdateStatus.checkFailed;
     if (status === AppUpdateStatus.checkFailed) {
       await globalState.showMessage(t.checkUpdateFailed, { title: t.checkUpdate, cancelable: false, confirmText: t.ok });
