@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { cssColor } from '../common/color';
 import { system } from '../common/system';
+import { AppLocalizations } from '../l10n/l10n';
 import { useAppLocalizations } from '../l10n/localization_scope';
 import type { AppSettingProps } from '../models/app_setting_props';
 import { App } from '../plugins/app';
@@ -44,25 +45,28 @@ function OverrideProviderSettingsItem(): ReactNode {
   );
 }
 
+/** Clear Data wipes every profile and setting, so it asks first; confirmed, the app ends. */
+export async function askAndClearData(): Promise<void> {
+  const t = AppLocalizations.current;
+  const ok = await globalState.showMessage(t.clearDataTip, { title: t.clearData });
+  if (ok !== true) return;
+  const controller = globalState.appController;
+  if (controller?.handleClear === undefined) return;
+  await controller.handleClear();
+  void system.exit();
+}
+
 function ResetAppItem(): ReactNode {
   const t = useAppLocalizations();
   const { scheme } = useWidgetTheme();
   const error = cssColor(scheme.error ?? 0xffffb4ab);
-  const clear = async () => {
-    const ok = await globalState.showMessage(t.clearDataTip, { title: t.clearData });
-    if (ok !== true) return;
-    const controller = globalState.appController;
-    if (controller?.handleClear === undefined) return;
-    await controller.handleClear();
-    void system.exit();
-  };
   return (
     <ListItem
       testId="qz_clear_data"
       leading={<WidgetIcon name="delete" color={error} />}
       title={t.clearData}
       titleTextStyle={{ color: error, fontWeight: 700 }}
-      onTap={() => void clear()}
+      onTap={() => void askAndClearData()}
     />
   );
 }

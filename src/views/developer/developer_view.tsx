@@ -19,6 +19,7 @@ import type { NavigatorState } from '../../widgets/runtime/navigator';
 import { AdaptiveSheetScaffold, showExtend } from '../../widgets/sheet';
 import { textStyleCss, toJetBrainsMono, useTextTheme } from '../../widgets/theme';
 import { WidgetIcon } from '../../widgets/widget_icons';
+import { askAndClearData } from '../application_setting';
 import { useSetting } from '../setting_kit';
 import { developerAdbCommand, diagnosticsNoticePath, reportFileName } from './developer_rules';
 
@@ -151,7 +152,7 @@ export function DeveloperView(): ReactNode {
         ...generateSection(
           [
             <ListItem key="crash" testId="qz_dev_crash" title={t.crashTest} onTap={() => void developerPorts.crashCore()} />,
-            <ListItem key="clear" testId="qz_dev_clear" title={t.clearData} onTap={() => void globalState.appController?.handleClear?.()} />,
+            <ListItem key="clear" testId="qz_dev_clear" title={t.clearData} onTap={() => void askAndClearData()} />,
           ],
           { title: t.other },
         ),
