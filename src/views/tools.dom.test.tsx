@@ -30,7 +30,7 @@ function homeScaffold(mounted: boolean): HomeScaffold {
 
 function updateCheck(after: AppUpdateStatus): ManualUpdateCheck {
   const check = {
-    status: AppUpdateStatus.idle,
+    status: AppUpdateStatus.idle as AppUpdateStatus,
     version: null,
     check: async () => {
       check.status = after;
