@@ -223,7 +223,7 @@ describe('the developer view in the app', () => {
     await page.close();
   });
 
-  it('Clear Data by keyboard removes the subscription and the settings, without a confirmation', async () => {
+  it('Clear Data by keyboard asks first; Escape keeps everything, Confirm removes the subscription and the settings', async () => {
     const errors: string[] = [];
     page = await openApp(phone, errors);
     await openByNav(page);
@@ -231,7 +231,20 @@ describe('the developer view in the app', () => {
     const prefs = path.join(data, 'shared_preferences.json');
     expect(await fs.readFile(prefs, 'utf8')).toContain('127.0.0.1');
     expect(await fs.readdir(path.join(data, 'profiles'))).toHaveLength(1);
+    const dialog = page.getByTestId('qz_common_dialog');
     await tabTo(page, 'qz_dev_clear');
+    await page.keyboard.press('Enter');
+    await dialog.getByText('This will delete all app data and restart the application. Are you sure?').waitFor();
+    await page.screenshot({ path: `${shots}/developer-clear-ask.png` });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await fs.readdir(path.join(data, 'profiles'))).toHaveLength(1);
+    expect(await fs.readFile(prefs, 'utf8')).toContain('127.0.0.1');
+    await tabTo(page, 'qz_dev_clear');
+    await page.keyboard.press('Enter');
+    const confirm = dialog.getByRole('button', { name: 'Confirm' });
+    await confirm.waitFor();
+    for (let i = 0; i < 10 && !(await confirm.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => fs.readdir(data), { timeout: 15_000 }).not.toContain('profiles');
     await expect.poll(async () => (await fs.readFile(prefs, 'utf8').catch(() => '')).includes('127.0.0.1'), { timeout: 15_000 }).toBe(false);
