@@ -139,13 +139,20 @@ describe('adding subscriptions', () => {
     await page.getByTestId('qz_add_url').click();
     await page.getByTestId('qz_url_field').fill('  hello world  ');
     await page.screenshot({ path: `${shots}/phone-url-dialog.png` });
+    const invalid = page.getByTestId('qz_common_dialog').filter({ hasText: 'Invalid subscription URL. Use http:// or https://' });
     await page.getByTestId('qz_url_submit').click();
-    await page.getByText('Invalid subscription URL. Use http:// or https://').waitFor();
+    await invalid.waitFor();
     await page.screenshot({ path: `${shots}/phone-invalid-url.png` });
-    // The message closes; the add-profile sheet stays open underneath.
-    await page.getByTestId('qz_common_dialog').getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(() => page.getByTestId('qz_common_dialog').count()).toBe(0);
-    await page.getByTestId('qz_add_url').click();
+    // The message closes over the address dialog, which keeps the text to be mended.
+    await invalid.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => invalid.count()).toBe(0);
+    expect(await page.getByTestId('qz_url_field').inputValue()).toBe('  hello world  ');
+    // An empty field is refused with the same message.
+    await page.getByTestId('qz_url_field').fill('');
+    await page.getByTestId('qz_url_submit').click();
+    await invalid.waitFor();
+    await invalid.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => invalid.count()).toBe(0);
     await page.getByTestId('qz_url_field').fill(`  ${subs.url}/typed?token=1  `);
     await page.getByTestId('qz_url_submit').click();
     await expect.poll(() => profileNames(page), { timeout: 30_000 }).toContain('Provider typed');

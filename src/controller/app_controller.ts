@@ -10,7 +10,7 @@ import { type LinkManager, linkManager } from '../common/link_manager';
 import { type Preferences, preferences } from '../common/preferences';
 import { commonPrint } from '../common/print';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
-import { normalizeProfileUrl, parseProfileUri, uriToText } from '../common/subscription/profile_uri';
+import { importableProfileUri, normalizeProfileUrl, uriToText } from '../common/subscription/profile_uri';
 import { type System, system } from '../common/system';
 import { type SystemProxyOwner, systemProxyOwner } from '../common/system_proxy_owner';
 import { systemTimers, type Timers } from '../common/timers';
@@ -680,9 +680,8 @@ export class AppController implements AppControllerApi, ManagedController, Profi
    * failure reaches the user as a dialog.
    */
   async addProfileFormURL(url: string): Promise<void> {
-    const trimmed = url.trim();
-    const uri = parseProfileUri(trimmed);
-    if (uri === null || uri.scheme === '' || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '') {
+    const uri = importableProfileUri(url);
+    if (uri === null) {
       void this.cues?.playUiSound(QuenzalSoundCue.importError).catch(() => undefined);
       void this.gs.showMessage(this.texts.invalidProfileUrl).catch((error: unknown) => this.log(`[import] invalid URL dialog failed: ${String(error)}`));
       return;
@@ -883,8 +882,7 @@ export class AppController implements AppControllerApi, ManagedController, Profi
   /** The account service moves a profile to a new subscription URL, then updates it. */
   async repointProfileUrl(profileId: string, url: string): Promise<void> {
     if (getProfile(this.container.read(profilesProvider), profileId) === null) throw new Error('repoint: profile not found');
-    const uri = parseProfileUri(url.trim());
-    if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '') throw new TypeError('repoint: invalid subscription url');
+    if (importableProfileUri(url) === null) throw new TypeError('repoint: invalid subscription url');
     const normalized = normalizeProfileUrl(url);
     if (!(await this.prefs.setProfileUrl(profileId, normalized))) throw new Error('repoint: secure url write not confirmed');
     await this.prefs.setProfilePreferredUrl(profileId, null);

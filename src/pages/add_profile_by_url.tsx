@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../common/color';
+import { importableProfileUri } from '../common/subscription/profile_uri';
 import { useAppLocalizations } from '../l10n/localization_scope';
 import { textStyleCss } from '../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../widgets/theme/theme_scope';
@@ -18,11 +19,10 @@ export function AddProfileByUrl({ onDone }: { onDone: () => void }): ReactNode {
   const field = useRef<HTMLInputElement | null>(null);
   useEffect(() => field.current?.focus(), []);
   const add = () => {
-    const trimmed = url.trim();
-    if (trimmed === '') return;
-    onDone();
+    // A refused text is refused with the form still open, so it can be mended.
+    if (importableProfileUri(url) !== null) onDone();
     const controller = globalState.appController as unknown as ProfileAdding | null;
-    void controller?.addProfileFormURL(trimmed).catch(() => undefined);
+    void controller?.addProfileFormURL(url).catch(() => undefined);
   };
   return (
     <form

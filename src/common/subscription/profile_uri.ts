@@ -73,6 +73,12 @@ export function parseProfileUri(text: string): ProfileUri | null {
   };
 }
 
+/** The URI of a text the import takes: trimmed, http or https, with a host; null otherwise. */
+export function importableProfileUri(text: string): ProfileUri | null {
+  const uri = parseProfileUri(text.trim());
+  return uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '' ? null : uri;
+}
+
 /** The canonical text of a parsed URI. */
 export function uriToText(uri: ProfileUri): string {
   let out = `${uri.scheme}:`;

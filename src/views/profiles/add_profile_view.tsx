@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { extractSubscriptionUrl } from '../../common/extract_subscription_url';
+import { importableProfileUri } from '../../common/subscription/profile_uri';
 import { commonPrint } from '../../common/print';
 import { system } from '../../common/system';
 import { useAppLocalizations } from '../../l10n/localization_scope';
@@ -56,8 +57,9 @@ export function URLFormDialog(props: { initialText: string | null }): ReactNode 
   const navigator = useNavigator();
   const [text, setText] = useState(props.initialText ?? '');
   const submit = () => {
-    const trimmed = text.trim();
-    if (trimmed !== '') navigator.pop(trimmed);
+    // A text the import refuses is refused here, over the dialog, so the text stays to be mended.
+    if (importableProfileUri(text) === null) void addProfileFromUrl(text).catch((e: unknown) => commonPrint.log(`[add-profile] ${String(e)}`));
+    else navigator.pop(text.trim());
   };
   const paste = async () => {
     const clip = await readClipboard();
