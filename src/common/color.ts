@@ -56,6 +56,21 @@ export function colorToHsl(color: number): Readonly<Hsl> {
   return toHsl(color);
 }
 
+/** The colour with its HSL lightness set to `lightness` (0..1), hue, saturation and alpha kept. */
+export function withLightness(color: number, lightness: number): number {
+  return fromHsl((color >>> 24) & 0xff, { ...toHsl(color), l: clamp01(lightness) });
+}
+
+function linear(channel: number): number {
+  const c = channel / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** The relative luminance of an ARGB colour. */
+export function relativeLuminance(argb: number): number {
+  return 0.2126 * linear((argb >>> 16) & 0xff) + 0.7152 * linear((argb >>> 8) & 0xff) + 0.0722 * linear(argb & 0xff);
+}
+
 /** The colour with its alpha channel replaced (not multiplied) by `alpha` out of 255. */
 export function withAlpha(color: number, alpha: number): number {
   return (((alpha & 0xff) << 24) | (color & 0xffffff)) >>> 0;

@@ -18,7 +18,8 @@ import { themeSettingProvider } from '../providers/config';
 import { useProvider } from '../providers/container/use_provider';
 import { startButtonSelectorStateProvider } from '../providers/state/view_state';
 import { globalState } from '../state';
-import { useReducedMotion } from '../widgets/runtime/hooks';
+import { useAnimationController, useAnimationFrame, useReducedMotion } from '../widgets/runtime/hooks';
+import { SpringDescription, SpringSimulation } from '../widgets/runtime/spring';
 import { useNavigator } from '../widgets/runtime/navigator_view';
 import { AdaptiveSheetScaffold, showSheet } from '../widgets/sheet';
 import { useColorScheme } from '../widgets/theme/theme_scope';
@@ -26,7 +27,7 @@ import { dashboardSlots } from '../views/dashboard/dashboard_slots';
 import { useSignalValue } from '../views/use_signal';
 import { homeCommands } from '../views/view_commands';
 import { AddProfileByUrl } from './add_profile_by_url';
-import { startButtonLook } from './connect_rules';
+import { jellyScale, jellySprings, orbColorsFor, startButtonLook } from './connect_rules';
 import './connect_control.css';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
@@ -189,7 +190,8 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
   );
 }
 
-function openAddProfile(navigator: ReturnType<typeof useNavigator>): void {
+function openAddProfile(navigator: ReturnType<typeof useNavigator>, app: Pick<App, 'lightImpact'> = App.instance): void {
+  app.lightImpact();
   let close = () => {};
   const body = dashboardSlots.addProfileView?.(() => close()) ?? <AddProfileByUrl onDone={() => close()} />;
   void showSheet(navigator, (type) => <AdaptiveSheetScaffold type={type} title={AppLocalizations.current.addProfile} body={body} />, { isScrollControlled: true });
@@ -212,8 +214,27 @@ export function ConnectCircle({ d }: { d: number }): ReactNode {
     }
     wasRunning.current = running;
   }, [running]);
-  const primary = theme.orbColorPrimary ?? scheme.primary;
-  const secondary = theme.orbColorSecondary ?? scheme.tertiary ?? scheme.secondary ?? scheme.primary;
+  const [primary, secondary] = orbColorsFor(theme, scheme.primary);
+  const orb = useRef<HTMLDivElement | null>(null);
+  const jelly = useAnimationController({ unbounded: true });
+  useAnimationFrame(jelly, (j) => {
+    const el = orb.current;
+    if (el === null) return;
+    const { x, y } = reduce ? { x: 1, y: 1 } : jellyScale(j, jelly.velocity);
+    el.style.transform = `scale(${x}, ${y})`;
+  });
+  const pressedNow = useRef(false);
+  const press = (down: boolean) => {
+    if (pressedNow.current === down) return;
+    pressedNow.current = down;
+    setPressed(down);
+    if (reduce) {
+      jelly.value = 0;
+      return;
+    }
+    const s = down ? jellySprings.pressed : jellySprings.released;
+    void jelly.animateWith(new SpringSimulation(new SpringDescription(s.mass, s.stiffness, s.damping), jelly.value, down ? 1 : 0, jelly.velocity));
+  };
   const active = running || starting;
   const vars = {
     '--qz-orb-size': `${d}px`,
@@ -225,14 +246,10 @@ export function ConnectCircle({ d }: { d: number }): ReactNode {
     <div
       data-testid="qz_connect_circle"
       data-state={running ? 'connected' : starting ? 'starting' : 'idle'}
+      data-pressed={pressed}
+      ref={orb}
       className={`qz-orb${reduce ? ' qz-orb-still' : ''}`}
-      style={{
-        ...vars,
-        width: d,
-        height: d,
-        transform: pressed && !reduce ? 'scale(0.94, 0.9)' : 'scale(1)',
-        transition: reduce ? 'none' : pressed ? 'transform 160ms cubic-bezier(0.3, 1.6, 0.5, 1)' : 'transform 420ms cubic-bezier(0.2, 1.8, 0.4, 1)',
-      }}
+      style={{ ...vars, width: d, height: d }}
     >
       <div className="qz-orb-glass" />
       <div className="qz-orb-iris" style={{ opacity: active ? 1 : 0, transform: `scale(${active ? 1 : 0.35})`, transition: reduce ? 'none' : `opacity ${active ? 420 : 360}ms, transform ${active ? 420 : 360}ms cubic-bezier(0.2, 0.8, 0.2, 1)` }} />
@@ -240,7 +257,7 @@ export function ConnectCircle({ d }: { d: number }): ReactNode {
       {!reduce && !starting && running && connectedPass > 0 && <div key={connectedPass} className="qz-orb-aura qz-orb-aura-once" />}
       <div className="qz-orb-rim" />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <StartButton size={0.4 * d} onPress={setPressed} />
+        <StartButton size={0.4 * d} onPress={press} />
       </div>
     </div>
   );

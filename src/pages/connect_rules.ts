@@ -1,4 +1,6 @@
-/** The connect control's pure rules: its size and what a tap does in each state. */
+/** The connect control's pure rules: its size, what a tap does in each state, its colours and squash. */
+import { applyColorFilter, colorToHsl, relativeLuminance, withLightness } from '../common/color';
+import type { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 
 export interface ScreenSize {
   readonly width: number;
@@ -42,4 +44,35 @@ export function startButtonLook(s: StartButtonInputs): StartButtonLook {
       : { glyph: 'power', label: 'start', scale: 0.94, rim: false };
   const action: StartButtonAction = !enabled ? null : s.hasProfile ? 'switch' : 'addProfile';
   return { ...base, enabled, action };
+}
+
+/**
+ * An orb colour from its stored value: tinted like the scheme, a near-black one replaced by the
+ * fallback (it would glow invisibly on the dark glass), a dark one lifted to half lightness.
+ */
+export function orbGlow(stored: number | null | undefined, fallback: number, variant: DynamicSchemeVariant): number {
+  if (stored === null || stored === undefined) return fallback >>> 0;
+  const filtered = applyColorFilter(stored, variant);
+  if (relativeLuminance(filtered) < 0.04) return fallback >>> 0;
+  if (colorToHsl(filtered).l < 0.5) return withLightness(filtered, 0.5);
+  return filtered;
+}
+
+/** The two orb colours: the second falls back to the first, the first to the theme's primary. */
+export function orbColorsFor(theme: { orbColorPrimary: number | null; orbColorSecondary: number | null; schemeVariant: DynamicSchemeVariant }, primary: number): [number, number] {
+  const first = orbGlow(theme.orbColorPrimary, primary, theme.schemeVariant);
+  return [first, orbGlow(theme.orbColorSecondary, first, theme.schemeVariant)];
+}
+
+/** The jelly spring toward pressed (1) and released (0). */
+export const jellySprings = {
+  pressed: { mass: 1, stiffness: 410, damping: 29 },
+  released: { mass: 1, stiffness: 235, damping: 16 },
+} as const;
+
+/** The circle's scale from the jelly's value and velocity: it grows by 6 % when pressed and stretches with speed. */
+export function jellyScale(jelly: number, velocity: number): { x: number; y: number } {
+  const grow = 1 + 0.06 * jelly;
+  const v = clamp(0.003 * velocity, -0.04, 0.04);
+  return { x: grow * (1 + v), y: grow / (1 + v) };
 }

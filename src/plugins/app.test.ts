@@ -45,6 +45,7 @@ function make(replies: Record<string, Reply> = {}) {
   const played: string[] = [];
   const feedback: BuiltInFeedback = {
     selectionClick: () => played.push('selectionClick'),
+    lightImpact: () => played.push('lightImpact'),
     mediumImpact: () => played.push('mediumImpact'),
     systemClick: () => played.push('systemClick'),
   };

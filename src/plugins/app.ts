@@ -35,6 +35,7 @@ export interface AppChannel {
 /** The feedback the system plays itself when the host does not play a cue. */
 export interface BuiltInFeedback {
   selectionClick(): void;
+  lightImpact(): void;
   mediumImpact(): void;
   systemClick(): void;
 }
@@ -46,6 +47,7 @@ const vibrate = (ms: number): void => {
 
 export const defaultBuiltInFeedback: BuiltInFeedback = {
   selectionClick: () => vibrate(5),
+  lightImpact: () => vibrate(10),
   mediumImpact: () => vibrate(20),
   systemClick: () => vibrate(1),
 };
@@ -146,6 +148,11 @@ export class App implements BypassFetcher {
 
   async performHapticFeedback(cue: QuenzalHapticCue): Promise<void> {
     if (!(await this.playedByHost('performHapticFeedback', cue))) this.feedback[builtInHaptic[cue]]();
+  }
+
+  /** The device's own light tap, played by the system without asking the host. */
+  lightImpact(): void {
+    this.feedback.lightImpact();
   }
 
   async playUiSound(cue: QuenzalSoundCue): Promise<void> {

@@ -23,6 +23,7 @@ async function setUp(): Promise<{ host: DesktopHost; ui: HostBinding; played: st
   const played: string[] = [];
   const feedback: BuiltInFeedback = {
     selectionClick: () => played.push('selectionClick'),
+    lightImpact: () => played.push('lightImpact'),
     mediumImpact: () => played.push('mediumImpact'),
     systemClick: () => played.push('systemClick'),
   };

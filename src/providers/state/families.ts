@@ -1,3 +1,4 @@
+import { relativeLuminance } from '../../common/color';
 import type { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import type { PageLabel } from '../../enum/page_label';
 import { getGroup } from '../../models/group';
@@ -82,16 +83,6 @@ export const isCurrentPageProvider = providerFamily(
 
 const white = 0xffffffff;
 const black = 0xff000000;
-
-function linear(channel: number): number {
-  const c = channel / 255;
-  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-
-/** The relative luminance of an ARGB colour. */
-export function relativeLuminance(argb: number): number {
-  return 0.2126 * linear((argb >>> 16) & 0xff) + 0.7152 * linear((argb >>> 8) & 0xff) + 0.0722 * linear(argb & 0xff);
-}
 
 /** A colour is dark when (its relative luminance + 0.05)² is at most 0.15. */
 export function isDarkColor(argb: number): boolean {
