@@ -29,6 +29,7 @@ import { homeCommands } from '../views/view_commands';
 import { ConnectCircle } from './connect_control';
 import { connectSizeFor } from './connect_rules';
 import { homePages, screenDots } from './home_pages';
+import { PageMove } from './page_move';
 
 const anchor: CSSProperties = { position: 'absolute', left: '50%', top: '79%', pointerEvents: 'none' };
 
@@ -125,6 +126,7 @@ function HomePageView(): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
 
+  const move = useRef<{ element: HTMLDivElement; move: PageMove } | null>(null);
   // Moves the page view to a label's page (of the unfiltered items), animated unless asked not to.
   const toPage = useRef((target: PageLabel, jump = false) => {
     const el = scroller.current;
@@ -133,7 +135,16 @@ function HomePageView(): ReactNode {
     const index = list.findIndex((i) => i.label === target);
     if (index < 0) return;
     const animate = container.read(appSettingProvider).isAnimateToPage && !jump;
-    el.scrollTo({ left: index * el.clientWidth, behavior: animate ? 'smooth' : 'instant' });
+    const left = index * el.clientWidth;
+    if (move.current?.element !== el) {
+      move.current?.move.stop();
+      move.current = { element: el, move: new PageMove(el) };
+    }
+    if (animate) void move.current.move.to(left);
+    else {
+      move.current.move.stop();
+      el.scrollTo({ left, behavior: 'instant' });
+    }
   });
 
   // The view's size decides the pages (one on a phone, two on a wider screen).
@@ -159,6 +170,7 @@ function HomePageView(): ReactNode {
     toPage.current(container.read(currentPageLabelProvider), true);
     return () => {
       mounted.current = false;
+      move.current?.move.stop();
       endLabel();
       endItems();
     };
