@@ -30,26 +30,6 @@ export function shownCards(stored: readonly DashboardWidget[], c: CardConditions
   return out;
 }
 
-/**
- * The stored list after the shown cards were rearranged (and some removed): the shown places of
- * the stored list take the new order; hidden cards keep their places.
- */
-export function reorderedStoredList(stored: readonly DashboardWidget[], shown: readonly ShownCard[], next: readonly ShownCard[]): DashboardWidget[] {
-  const shownPlaces = new Set(shown.map((s) => s.storedIndex));
-  const out: DashboardWidget[] = [];
-  let taken = 0;
-  stored.forEach((widget, i) => {
-    if (!shownPlaces.has(i)) out.push(widget);
-    else if (taken === 0) {
-      // The first shown place receives the whole new order, so the rest stays contiguous.
-      for (const card of next) out.push(card.widget);
-      taken = 1;
-    }
-  });
-  if (taken === 0) for (const card of next) out.push(card.widget);
-  return out;
-}
-
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The grid's bottom inset: clear of the connect circle and the menu pill. */

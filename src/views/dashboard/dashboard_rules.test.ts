@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DashboardWidget as W } from '../../enum/dashboard_widget';
 import { AppLocalizations } from '../../l10n/l10n';
 import { Traffic } from '../../models/traffic';
-import { dashboardBottomInset, dashboardMenuBandHeight, reorderedStoredList, shownCards } from './dashboard_cards';
+import { dashboardBottomInset, dashboardMenuBandHeight, shownCards } from './dashboard_cards';
 import { MemoryPoller, SharedFigure, countryCodeFlag, sharedReading, speedText, speedPoints, trafficDonut } from './status_rules';
 import { accentMaskMatrix, decodeLogoUrl, isSvgLogoUrl, logoToDraw, maskAlpha, parseSubscriptionLogoStyle, watermarkRect } from './subscription_logo_rules';
 import { announcement, countdown, expiryLine, linkRuns, subscriptionOffers, subscriptionTitle, trafficLine } from './subscription_summary';
@@ -30,13 +30,6 @@ describe('the cards the dashboard shows', () => {
     ['an empty list', [], none, []],
   ])('%s', (_n, stored, conditions, shown) => {
     expect(shownCards(stored, conditions).map((c) => c.widget)).toEqual(shown);
-  });
-
-  it('a rearrangement keeps hidden cards at their stored places', () => {
-    const stored = [W.tunButton, W.metainfo, W.serviceInfo, W.memoryInfo];
-    const shown = shownCards(stored, { hasServiceInfo: false, hasServerInfo: false });
-    expect(reorderedStoredList(stored, shown, [shown[1]!, shown[0]!])).toEqual([W.tunButton, W.memoryInfo, W.metainfo, W.serviceInfo]);
-    expect(reorderedStoredList(stored, shown, [shown[1]!])).toEqual([W.tunButton, W.memoryInfo, W.serviceInfo]);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // The dashboard as drawn: which cards show for a stored list and the profile's headers, and what
 // the subscription and service cards say of the same headers.
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DashboardWidget as W } from '../../enum/dashboard_widget';
 import { LocalizationScope } from '../../l10n/localization_scope';
 import { Profile } from '../../models/profile';
@@ -140,5 +140,26 @@ describe('the dashboard view', () => {
     }
     expect(reached).toEqual(Array.from({ length: 3 }, () => ['ArrowDown', 'ArrowUp', 'Escape']).flat());
     expect(root.querySelector('[data-testid="qz_dashboard_edit_done"]')).toBeNull();
+  });
+
+  it('offers no editing of the cards: a long press, the context-menu key and a held Enter change nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const d = dashboard({ widgets: [W.metainfo, W.trafficUsage] });
+      const card = d.byTestId('qz_dashboard_card_trafficUsage') as HTMLElement;
+      act(() => void card.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 5, clientY: 5 })));
+      act(() => void vi.advanceTimersByTime(1500));
+      act(() => void card.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })));
+      for (const init of [{ key: 'ContextMenu' }, { key: 'Enter', repeat: true }, { key: 'F10', shiftKey: true }]) {
+        act(() => void card.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true })));
+      }
+      act(() => void vi.advanceTimersByTime(100));
+      expect(d.byTestId('qz_dashboard_edit_done')).toBeNull();
+      expect(shown?.container.querySelector('[data-card-key]')).toBeNull();
+      expect(d.cards()).toEqual(['metainfo', 'trafficUsage']);
+      expect(card.closest('[inert]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
