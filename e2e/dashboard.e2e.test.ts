@@ -1,7 +1,7 @@
 // The home page and the dashboard in a real browser, over the desktop host with the service
 // worker and the core stand-in: a subscription from a local server whose proxies are local socks5
 // and http servers; connect, traffic through the mixed port, a switch of server, a failed start,
-// cards rearranged and kept over a reload, the keyboard alone, a TV screen and four languages.
+// the cards' stored order kept over a reload, the keyboard alone, a TV screen and four languages.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -115,7 +115,7 @@ async function cardsUnderOverlays(page: Page): Promise<{ scrolled: number; hidde
 }
 
 describe('the home page and the dashboard', () => {
-  it('first start: the guidance, the import, the disclosure, connect, traffic, a server switch, cards rearranged and kept over a reload', async () => {
+  it('first start: the guidance, the import, the disclosure, connect, traffic, a server switch, the stored card order kept over a reload', async () => {
     const { page, errors } = await open(phone);
     const disclaimer = page.getByTestId('qz_common_dialog');
     await disclaimer.waitFor({ timeout: 30_000 });
@@ -199,27 +199,20 @@ describe('the home page and the dashboard', () => {
       .toBe(true);
     await shot(page, 'phone-switched');
 
-    // Rearrange: a long press lifts the grid into edit mode; drag the server card above the subscription card.
+    // The page offers no editing of the cards: a long press leaves the stored order.
+    const order = ['metainfo', 'changeServerButton', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo'];
     const server = page.getByTestId('qz_dashboard_card_changeServerButton');
     const box = (await server.boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(700);
     await page.mouse.up();
-    await page.getByTestId('qz_dashboard_edit_done').waitFor();
-    await shot(page, 'phone-edit');
-    await page.locator('[data-card-key^="changeServerButton"]').focus();
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(800);
-    await page.getByTestId('qz_dashboard_edit_done').click();
-    await expect.poll(() => cardOrder(page)).toEqual(['changeServerButton', 'metainfo', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo']);
-
+    expect(await page.locator('[data-card-key]').count()).toBe(0);
+    expect(await cardOrder(page)).toEqual(order);
     await page.waitForTimeout(1500);
     await page.reload();
     await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
-    expect(await cardOrder(page)).toEqual(['changeServerButton', 'metainfo', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo']);
+    expect(await cardOrder(page)).toEqual(order);
     await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 15_000 }).toBe('Stop');
     await shot(page, 'phone-after-reload');
 
