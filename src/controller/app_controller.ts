@@ -7,6 +7,7 @@ import { FixedList } from '../common/fixed_list';
 import { FunctionTag } from '../common/function_tag';
 import { KeyedDebouncer } from '../common/keyed_debouncer';
 import { type LinkManager, linkManager } from '../common/link_manager';
+import { hostOf } from '../common/url_host';
 import { type Preferences, preferences } from '../common/preferences';
 import { commonPrint } from '../common/print';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
@@ -68,6 +69,7 @@ import { UiNotReadyException } from '../state/ui_not_ready_exception';
 import { Config } from '../models/config';
 import type { ManagedController } from '../manager/managed_controller';
 import type { AccountPort, AppUpdatePort, CoreSetupPort, HwidRecoveryPort, ProfileSidePort } from './controller_ports';
+import { InstallLinkQueue } from './install_link_queue';
 import { resolveReAddedProfile, type ReAddDeps } from './profile_import';
 import { applyFetchedProfileFields, decodeAnnouncement, notifyAccountOnFetchFailure } from './profile_update';
 
@@ -301,21 +303,22 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     if (!autoRun) this.addCheckIpNumDebounce();
   }
 
-  /** Install links: each asks the user, then imports. */
+  /** Install links: each asks the user, one at a time, then imports. */
   initLink(): void {
-    (this.deps.links ?? linkManager).initAppLinksListen((url) => void this.confirmInstallLink(url));
+    const queue = new InstallLinkQueue((url) => this.confirmInstallLink(url), this.log);
+    (this.deps.links ?? linkManager).initAppLinksListen((url) => queue.offer(url));
   }
 
+  /**
+   * The dialog names the host that the import will reach, as the address's text can hide it
+   * (`https://provider.example@127.0.0.1/` goes to 127.0.0.1), then shows the whole address.
+   */
   private async confirmInstallLink(url: string): Promise<void> {
     const t = this.texts;
-    try {
-      const confirmed = await this.gs.showMessage([{ text: `${t.doYouWantToPass} ` }, { text: url, link: true }], {
-        title: `${t.add} ${t.profile}`,
-      });
-      if (confirmed === true) await this.addProfileFormURL(url);
-    } catch (error) {
-      this.log(`[link] install link failed: ${String(error)}`);
-    }
+    const host = hostOf(url);
+    const text = host === '' ? [{ text: `${t.doYouWantToPass} ` }, { text: url, link: true }] : [{ text: `${t.doYouWantToPass} ` }, { text: host, link: true }, { text: `\n${url}` }];
+    const confirmed = await this.gs.showMessage(text, { title: `${t.add} ${t.profile}` });
+    if (confirmed === true) await this.addProfileFormURL(url);
   }
 
   /** An unreadable preferences store: offer to delete it, then end. Gives false when the app ends. */

@@ -1,3 +1,4 @@
+import { installLinkQueueLimit } from './install_link_queue';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Preferences } from '../common/preferences';
 import { Config } from '../models/config';
@@ -191,10 +192,41 @@ describe('controller start-up', () => {
     rig.mem.emitLink('quenzal://install-config?url=https://b.example/sub');
     await turns();
     expect(rig.messages.dialogs.map((d) => [d.title, d.text])).toEqual([
-      ['Add Profile', 'Adding profile from https://a.example/sub'],
-      ['Add Profile', 'Adding profile from https://b.example/sub'],
+      ['Add Profile', 'Adding profile from a.example\nhttps://a.example/sub'],
+      ['Add Profile', 'Adding profile from b.example\nhttps://b.example/sub'],
     ]);
     expect(imported).toEqual(['https://b.example/sub']);
+  });
+
+  it('an install link names the host that the import will reach, not the one its text suggests', async () => {
+    const rig = controllerRig({ config: accepted });
+    rig.controller.addProfileFormURL = async () => undefined;
+    rig.controller.initLink();
+    rig.mem.emitLink(`quenzal://install-config?url=${encodeURIComponent('https://my-provider.example.com@127.0.0.1:8443/sub?token=t')}`);
+    await turns();
+    expect(rig.messages.dialogs.map((d) => d.text)).toEqual(['Adding profile from 127.0.0.1\nhttps://my-provider.example.com@127.0.0.1:8443/sub?token=t']);
+  });
+
+  it('a burst of install links asks one at a time: the same link once, a few waiting, the rest dropped', async () => {
+    const rig = controllerRig({ config: accepted });
+    const imported: string[] = [];
+    rig.controller.addProfileFormURL = async (url) => void imported.push(url);
+    const answers: Array<(label: string) => void> = [];
+    rig.messages.answer = () => new Promise<string>((resolve) => answers.push(resolve));
+    rig.controller.initLink();
+    const link = (n: number) => `quenzal://install-config?url=https://p${n}.example/sub`;
+    rig.mem.emitLink(link(0));
+    rig.mem.emitLink(link(0));
+    for (let n = 1; n < 30; n++) rig.mem.emitLink(link(n));
+    await turns();
+    expect(rig.messages.dialogs.length).toBe(1);
+    for (let shown = 1; shown <= installLinkQueueLimit; shown++) {
+      answers.shift()!('Confirm');
+      await turns();
+      expect(rig.messages.dialogs.length).toBe(Math.min(shown + 1, installLinkQueueLimit));
+    }
+    expect(imported).toEqual(Array.from({ length: installLinkQueueLimit }, (_, n) => `https://p${n}.example/sub`));
+    expect(answers).toEqual([]);
   });
 
   it('has the hard exit armed for 5 s', async () => {

@@ -2,6 +2,7 @@
  * The ways a user hands the app a subscription address: the account, the clipboard, a phone on
  * the same network (TV only), a QR code and the address dialog. Each ends in `addProfileFromUrl`.
  */
+import { hostOf } from '../../common/url_host';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { extractSubscriptionUrl } from '../../common/extract_subscription_url';
 import { importableProfileUri } from '../../common/subscription/profile_uri';
@@ -93,16 +94,6 @@ export function URLFormDialog(props: { initialText: string | null }): ReactNode 
 export async function scanProfileQrCode(navigator: NavigatorState): Promise<void> {
   const text = await BaseNavigator.push<string>(navigator, <ScanPage />);
   if (typeof text === 'string') afterNextFrame(() => void addProfileFromUrl(text).catch((e: unknown) => commonPrint.log(`[add-profile] import failed: ${String(e)}`)));
-}
-
-/** The host of a web address as the user reads it; empty when the text is not an http(s) address. */
-export function hostOf(url: string): string {
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.hostname : '';
-  } catch {
-    return '';
-  }
 }
 
 /**
