@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type {
   LocalHttpRequest,
   LocalHttpResponse,
@@ -22,6 +23,35 @@ function checkingInterval(options: LocalServerOptions): number | undefined {
   return limits.length === 0 ? undefined : Math.max(50, Math.min(1000, Math.floor(Math.min(...limits) / 4)));
 }
 
+/** What a connection has sent so far, and since when it has sent nothing more. */
+interface Heard {
+  bytes: number;
+  since: number;
+  /** Requests of this connection being answered now. */
+  answering: number;
+}
+
+/**
+ * The connection that has sent nothing for the longest, leaving out those being answered; null
+ * when every one is. Read counts are compared at each look, so a connection heard from since
+ * the last one counts as heard from now.
+ */
+function quietest(open: Map<Socket, Heard>, now: number): Socket | null {
+  let found: Socket | null = null;
+  let since = Number.POSITIVE_INFINITY;
+  for (const [socket, heard] of open) {
+    if (socket.bytesRead !== heard.bytes) {
+      heard.bytes = socket.bytesRead;
+      heard.since = now;
+    }
+    if (heard.answering === 0 && heard.since < since) {
+      found = socket;
+      since = heard.since;
+    }
+  }
+  return found;
+}
+
 /** Node's HTTP server behind the app's small-server facility. */
 export class NodeLocalHttpServer implements LocalHttpServer {
   private readonly open = new Set<http.Server>();
@@ -30,6 +60,7 @@ export class NodeLocalHttpServer implements LocalHttpServer {
     const limit = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
     const tooLarge = options.tooLargeAnswer ?? DEFAULT_TOO_LARGE;
     const interval = checkingInterval(options);
+    const connections = new Map<Socket, Heard>();
     const server = http.createServer(
       {
         ...(options.requestTimeoutMs !== undefined ? { requestTimeout: options.requestTimeoutMs } : {}),
@@ -37,6 +68,12 @@ export class NodeLocalHttpServer implements LocalHttpServer {
         ...(interval !== undefined ? { connectionsCheckingInterval: interval } : {}),
       },
       (req, res) => {
+        const heard = connections.get(req.socket);
+        if (heard !== undefined) {
+          heard.answering++;
+          heard.since = performance.now();
+          res.once('close', () => heard.answering--);
+        }
         const chunks: Buffer[] = [];
         let size = 0;
         let refused = false;
@@ -79,7 +116,22 @@ export class NodeLocalHttpServer implements LocalHttpServer {
         });
       },
     );
-    if (options.maxConnections !== undefined) server.maxConnections = options.maxConnections;
+    // At the cap a new connection takes the place of the quietest one, so connections that were
+    // opened and left silent cannot keep a real sender out until their headers limit.
+    const max = options.maxConnections;
+    server.on('connection', (socket: Socket) => {
+      if (max !== undefined && connections.size >= max) {
+        const quiet = quietest(connections, performance.now());
+        if (quiet === null) {
+          socket.destroy();
+          return;
+        }
+        connections.delete(quiet);
+        quiet.destroy();
+      }
+      connections.set(socket, { bytes: socket.bytesRead, since: performance.now(), answering: 0 });
+      socket.once('close', () => connections.delete(socket));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, options.host, () => {

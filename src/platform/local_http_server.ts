@@ -28,7 +28,10 @@ export interface LocalServerOptions {
   readonly headersTimeoutMs?: number;
   /** A request that has not arrived whole, body included, in this time is closed (408). */
   readonly requestTimeoutMs?: number;
-  /** Connections beyond this many at once are closed as they arrive. */
+  /**
+   * At most this many connections at once: at the cap a new one takes the place of the one that
+   * has sent nothing for the longest (one whose request is being answered is kept).
+   */
   readonly maxConnections?: number;
 }
 

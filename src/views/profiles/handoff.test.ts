@@ -183,25 +183,64 @@ describe('the hand-off server', () => {
     expect(statusOf((await post(JSON.stringify({ nonce, url: 'https://sub.example/a' }))).answer)).toBe(200);
   });
 
-  it('cuts a flood of idle connections at its limit and serves a sender once they go', async () => {
+  const open = (): Promise<net.Socket> =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const closes = (socket: net.Socket, withinMs: number): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed) resolve(true);
+      socket.on('close', () => resolve(true));
+      socket.resume();
+      setTimeout(() => resolve(false), withinMs);
+    });
+
+  it('at its limit lets a new connection take the place of the one silent for the longest', async () => {
     await start();
-    const open = (): Promise<net.Socket> =>
-      new Promise((resolve, reject) => {
-        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-        socket.on('error', reject);
-      });
     const idle = [];
     for (let i = 0; i < handoffMaxConnections; i++) idle.push(await open());
+    // The oldest has sent a part of a head since; the second oldest has sent nothing at all.
+    idle[0]!.write('GET /status HTTP/1.1\r\n');
+    await new Promise((r) => setTimeout(r, 50));
     const extra = await open();
+    extra.write('GET /status HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    let answer = '';
+    extra.setEncoding('utf8').on('data', (d) => (answer += d));
     // Closed at once, long before the headers limit would close an idle one.
-    const cut = await new Promise<boolean>((resolve) => {
-      extra.on('close', () => resolve(true));
-      extra.resume();
-      setTimeout(() => resolve(false), 2_000);
-    });
-    expect(cut).toBe(true);
+    expect(await closes(idle[1]!, 2_000)).toBe(true);
+    expect(await closes(extra, 2_000)).toBe(true);
+    expect(statusOf(answer)).toBe(200);
+    expect([idle[0]!, ...idle.slice(2)].map((s) => s.destroyed)).toEqual(Array(handoffMaxConnections - 1).fill(false));
     for (const socket of idle) socket.destroy();
-    await expect.poll(async () => statusOf((await get('/status')).answer), { timeout: 5_000 }).toBe(200);
+  });
+
+  it('lets the phone through a flood of silent connections that reconnect at once', async () => {
+    const { received } = await start();
+    let flooding = true;
+    const flood = new Set<net.Socket>();
+    const connectSilent = (): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve());
+        flood.add(socket);
+        socket.on('error', () => resolve());
+        socket.on('close', () => {
+          flood.delete(socket);
+          if (flooding) void connectSilent();
+        });
+      });
+    await Promise.all(Array.from({ length: handoffMaxConnections }, connectSilent));
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 30; i++) statuses.push(await get('/status').then((r) => statusOf(r.answer), () => 0));
+      expect(statuses).toEqual(Array(30).fill(200));
+      const ok = await post(JSON.stringify({ nonce, url: 'https://sub.example/a' }));
+      expect(statusOf(ok.answer)).toBe(200);
+      expect(received).toEqual(['https://sub.example/a']);
+    } finally {
+      flooding = false;
+      for (const socket of flood) socket.destroy();
+    }
   });
 
   it('fails to start when the port is taken, and reports no address without binding', async () => {

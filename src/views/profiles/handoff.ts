@@ -16,7 +16,8 @@ export const handoffHeadersTimeoutMs = 5_000;
 export const handoffRequestTimeoutMs = 10_000;
 /**
  * One phone needs a connection or two. Idle ones are closed only at the headers limit, so without a
- * cap a flood from the local network could hold every file handle of the app for that long.
+ * cap a flood from the local network could hold every file handle of the app for that long; at the
+ * cap the quietest connection makes room, so the flood cannot keep the phone out either.
  */
 export const handoffMaxConnections = 16;
 
