@@ -150,6 +150,41 @@ describe('report text', () => {
   });
 });
 
+describe('the reach of the mixed port in the report', () => {
+  const report = (lastConfig: Record<string, unknown> | null) =>
+    buildDiagnosticsText({
+      sdkLevel: null,
+      appVersion: '1',
+      lastConfig,
+      groups: [],
+      headers: {},
+      lastSetupAt: null,
+      logLines: [],
+      time: new Date(2026, 0, 2),
+      profileUrl: null,
+      status: {},
+      installSecret: secret,
+    });
+
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ['every interface', { 'mixed-port': 23456, 'allow-lan': true, 'bind-address': '*' }, '*'],
+    ['a LAN address', { 'mixed-port': 23456, 'allow-lan': true, 'bind-address': '10.0.0.7' }, '10.0.0.7'],
+    ['loopback by name', { 'mixed-port': 23456, 'allow-lan': true, 'bind-address': 'localhost' }, null],
+    ['IPv6 loopback', { 'mixed-port': 23456, 'allow-lan': true, 'bind-address': '::1' }, null],
+    ['allow-lan off', { 'mixed-port': 23456, 'allow-lan': false, 'bind-address': '*' }, null],
+    ['no setup yet', null, null],
+  ])('%s', (_name, config, bind) => {
+    const text = report(config);
+    const line = `lastSetupAt: -\n[SOCKS Protection] the mixed port 23456 listens beyond loopback (allow-lan, bind-address "${bind}")`;
+    if (bind === null) {
+      expect(text).not.toContain('listens beyond loopback');
+      expect(text).toContain('lastSetupAt: -\n\n--- effective config (redacted) ---\n');
+    } else {
+      expect(text).toContain(line);
+    }
+  });
+});
+
 describe('file rules', () => {
   it('keeps the newest five timestamped reports and never prunes other files', () => {
     const names = [

@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { mixedPortBeyondLoopback, mixedPortBeyondLoopbackLine } from './mixed_port_reach';
 import { redactedMarker, redactUrls } from './redaction';
 
 export interface DiagnosticsMember {
@@ -190,6 +191,8 @@ export function buildDiagnosticsText(input: DiagnosticsInput): string {
   for (const [name, value] of headers) lines.push(`${name}: ${value}`);
   lines.push('', `profileUrl: ${redactUrls(input.profileUrl ?? '-')}`);
   lines.push(`lastSetupAt: ${input.lastSetupAt === null ? '-' : diagnosticsIsoTime(input.lastSetupAt)}`);
+  const bind = input.lastConfig === null ? null : mixedPortBeyondLoopback(input.lastConfig);
+  if (bind !== null) lines.push(mixedPortBeyondLoopbackLine(input.lastConfig?.['mixed-port'], bind));
   lines.push('', '--- effective config (redacted) ---');
   lines.push(input.lastConfig === null ? '(no core setup yet)' : diagnosticsJson(redactConfigForDiagnostics(input.lastConfig, input.installSecret)));
   lines.push('', `--- last ${diagnosticsLogLines} logs ---`);

@@ -309,6 +309,30 @@ describe('the locked mixed port', () => {
   });
 });
 
+describe('a mixed port that listens beyond loopback', () => {
+  const reachLines = (lines: readonly string[]) => lines.filter((line) => line.includes('listens beyond loopback'));
+  const told = (bind: string) =>
+    `[SOCKS Protection] the mixed port ${credentials.port} listens beyond loopback (allow-lan, bind-address "${bind}"): the local network can reach it, guarded by this launch's credentials`;
+
+  it.each<[string, ConfigMap, boolean, string[]]>([
+    ["the provider's allow-lan on every interface", { 'allow-lan': true, 'bind-address': '*', rule: [] }, false, [told('*')]],
+    ["the provider's allow-lan without a bind address", { 'allow-lan': true, rule: [] }, false, [told('*')]],
+    ["the provider's allow-lan on a LAN address", { 'allow-lan': true, 'bind-address': '192.168.1.20', rule: [] }, false, [told('192.168.1.20')]],
+    ["the provider's allow-lan on loopback", { 'allow-lan': true, 'bind-address': '127.0.0.1', rule: [] }, false, []],
+    ['allow-lan off', { 'allow-lan': false, 'bind-address': '*', rule: [] }, false, []],
+    ["the app's own allow-lan (off) over the provider's", { 'allow-lan': true, 'bind-address': '*', rule: [] }, true, []],
+  ])('%s', async (_name, profileMap, override, expected) => {
+    const { b, lines, app } = builder({
+      profileMap,
+      settings: (s) => s.copyWith({ appSetting: s.appSetting.copyWith({ overrideNetworkSettings: override }) }),
+    });
+    await b.patchRawConfig(app);
+    await b.patchRawConfig(app);
+    // Told once, not on every apply.
+    expect(reachLines(lines)).toEqual(expected);
+  });
+});
+
 describe('network settings from the provider', () => {
   const app = ClashConfig.DEFAULT.copyWith({ ipv6: true, allowLan: false, mixedPort: 1, findProcessMode: FindProcessMode.strict });
   it('takes ipv6, allow-lan, mixed port, process mode and stack, matching names in any case', async () => {

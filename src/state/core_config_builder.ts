@@ -1,4 +1,5 @@
 import type { ProviderFileType } from '../common/app_path';
+import { mixedPortBeyondLoopback, mixedPortBeyondLoopbackLine } from '../common/mixed_port_reach';
 import { type ConfigMap, isMap, isPresent } from '../common/patch/config_map';
 import { runPatchPipeline } from '../common/patch/patch_pipeline';
 import { ProxyCredentialsGenerator } from '../common/patch/proxy_credentials_generator';
@@ -104,6 +105,7 @@ function integerOr(value: unknown, fallback: number, what: string): number {
  */
 export class CoreConfigBuilder {
   private lastDroppedExemptions: string | null = null;
+  private lastToldReach: string | null = null;
 
   constructor(
     private readonly deps: CoreConfigBuilderDeps,
@@ -182,7 +184,21 @@ export class CoreConfigBuilder {
     map.rule = this.rules(map, profile, settings.scriptProps.currentScript !== null);
     delete map.rules;
 
-    return runPatchPipeline(map, profile, (line) => this.deps.log(line)).config;
+    const config = runPatchPipeline(map, profile, (line) => this.deps.log(line)).config;
+    this.tellReach(config);
+    return config;
+  }
+
+  /**
+   * A provider's "allow-lan" and "bind-address" (kept while the network settings are not
+   * overridden) can put the mixed port on every interface; told once per port and address.
+   */
+  private tellReach(config: ConfigMap): void {
+    const bind = mixedPortBeyondLoopback(config);
+    const reach = bind === null ? null : `${String(config['mixed-port'])}\u0000${bind}`;
+    if (reach === this.lastToldReach) return;
+    this.lastToldReach = reach;
+    if (bind !== null) this.deps.log(mixedPortBeyondLoopbackLine(config['mixed-port'], bind));
   }
 
   /**
