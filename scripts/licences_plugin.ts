@@ -15,7 +15,7 @@ const resolvedId = `\0${licencesModuleId}`;
 
 // Dependencies that run only in the host, the service worker or the core stand-in: the page
 // does not ship them, so their licences do not belong on its about page.
-const notShipped = new Set(['@hono/node-server', 'hono', 'koffi', 'ws', 'axios', 'quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync']);
+const notShipped = new Set(['koffi', 'ws', 'quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync']);
 
 /** The licences of the page's runtime dependencies, read from the installed packages. */
 export function readLicences(root: string): LibraryLicence[] {
