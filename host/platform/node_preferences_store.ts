@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import type { PreferencesStore, PreferenceValue } from '../../src/platform/preferences_store';
+import { keptAsideName, type PreferencesStore, type PreferenceValue } from '../../src/platform/preferences_store';
 import { readTextIfExists, writeFileAtomic } from './node_file_system';
 
 /**
@@ -75,7 +75,7 @@ export class NodePreferencesStore implements PreferencesStore {
 
   /** Moves an unreadable document aside under a name of its own, so that nothing is lost. */
   private async quarantine(): Promise<string> {
-    const kept = `${this.file}.corrupt-${Date.now()}`;
+    const kept = keptAsideName(this.file, Date.now());
     await fs.rename(this.file, kept);
     return kept;
   }

@@ -81,6 +81,7 @@ export class Preferences {
   private readonly homeDir: () => Promise<string>;
   private readonly timers: Timers;
   private chain: Promise<unknown> = Promise.resolve();
+  private openError: unknown = null;
 
   constructor(deps: PreferencesDeps = {}) {
     this.secure = deps.secureStore ?? SecureProfileUrlStore.instance;
@@ -93,6 +94,7 @@ export class Preferences {
       (store) => store,
       (error: unknown) => {
         commonPrint.log(`[preferences] could not open the preferences store: ${String(error)}`);
+        this.openError = error;
         return null;
       },
     );
@@ -101,6 +103,11 @@ export class Preferences {
   /** Whether the store was opened. */
   get isInit(): Promise<boolean> {
     return this.store.then((s) => s !== null);
+  }
+
+  /** Why the store could not be opened; none when it was. */
+  get openFailure(): Promise<unknown> {
+    return this.store.then(() => this.openError);
   }
 
   // ---- the settings document ----

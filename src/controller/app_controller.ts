@@ -26,7 +26,8 @@ import { getProfile, Profile } from '../models/profile';
 import type { Result } from '../models/result';
 import type { FileSystem } from '../platform/files';
 import { platform } from '../platform/platform';
-import type { PreferencesStore } from '../platform/preferences_store';
+import { PlatformException } from '../platform/platform_exception';
+import { isPreferencesCorrupt, keptAsideName, type PreferencesStore } from '../platform/preferences_store';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Package } from '../models/package';
 import { packagesProvider } from '../providers/app';
@@ -141,6 +142,12 @@ export const autoUpdateIntervalMs = 1_200_000;
 export const sendDeviceHeadersKey = 'sendDeviceHeaders';
 
 const namedFiles = ['cache.db', 'libCachedImageData.json', 'quenzal.lock'] as const;
+
+/** A failure's own words: a platform error's message without its wrapping. */
+function failureText(error: unknown): string {
+  if (error instanceof PlatformException) return error.messageText ?? error.code;
+  return error instanceof Error ? error.message : String(error);
+}
 
 function stackOf(error: unknown): string {
   return (error as Error)?.stack ?? '';
@@ -321,14 +328,29 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     if (confirmed === true) await this.addProfileFormURL(url);
   }
 
-  /** An unreadable preferences store: offer to delete it, then end. Gives false when the app ends. */
+  /**
+   * A preferences store that did not open ends the app. Only a document that was read and could
+   * not be parsed is offered to be cleared, and clearing keeps it aside under a name of its own;
+   * any other failure (permission, a folder in its place, a failing disk) is shown as it is, and
+   * nothing is touched. Gives false when the app ends.
+   */
   private async handlePreference(): Promise<boolean> {
     if (await this.prefs.isInit) return true;
+    const failure = await this.prefs.openFailure;
     const t = this.texts;
-    const confirmed = await this.gs.showMessage(t.cacheCorrupt, { title: t.tip });
-    if (confirmed === true) {
-      const file = await this.paths.sharedPreferencesPath();
-      if (await this.files.exists(file)) await this.files.remove(file);
+    if (isPreferencesCorrupt(failure)) {
+      const confirmed = await this.gs.showMessage(t.cacheCorrupt, { title: t.tip });
+      if (confirmed === true) {
+        const file = await this.paths.sharedPreferencesPath();
+        if (await this.files.exists(file)) {
+          const kept = keptAsideName(file, Date.now());
+          await this.files.rename(file, kept);
+          this.log(`[preferences] unreadable store kept as ${kept}`);
+        }
+      }
+    } else {
+      this.log(`[preferences] the store cannot be opened, nothing is cleared: ${String(failure)}`);
+      await this.gs.showErrorMessage(failureText(failure), { title: t.errorTitle });
     }
     await this.handleExit();
     return false;

@@ -1,6 +1,8 @@
 import { installLinkQueueLimit } from './install_link_queue';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Preferences } from '../common/preferences';
+import { PlatformException } from '../platform/platform_exception';
+import { PreferencesCorruptError } from '../platform/preferences_store';
 import { Config } from '../models/config';
 import { AppLocalizations } from '../l10n/l10n';
 import { initProvider } from '../providers/app';
@@ -165,17 +167,42 @@ describe('controller start-up', () => {
   });
 
   it.each([
-    ['confirmed: the store file goes, the app ends', 'Confirm', false],
+    ['confirmed: the store file goes, kept aside, the app ends', 'Confirm', false],
     ['refused: the file stays, the app ends', 'Cancel', true],
   ])('offers to clear an unreadable preferences store, %s', async (_name, button, fileStays) => {
-    const broken = new Preferences({ openStore: () => Promise.reject(new Error('corrupt')) });
+    const broken = new Preferences({ openStore: () => Promise.reject(new PreferencesCorruptError('not JSON')) });
     const r = controllerRig({ config: accepted, deps: { preferences: broken } });
-    const file = `${await r.mem.platform.directories.applicationSupport()}/shared_preferences.json`;
+    const support = await r.mem.platform.directories.applicationSupport();
+    const file = `${support}/shared_preferences.json`;
     await r.mem.files.writeAtomic(file, '{');
     r.messages.answer = () => button;
     await r.controller.init();
     expect(r.messages.dialogs[0]?.text).toBe('The cache is corrupt. Do you want to clear it?');
     expect(await r.mem.files.exists(file)).toBe(fileStays);
+    // Cleared or not, the unreadable text is still there to be looked at.
+    const kept = (await r.mem.files.list(support)).filter((name) => name.startsWith('shared_preferences.json.corrupt-'));
+    expect(kept).toHaveLength(fileStays ? 0 : 1);
+    if (!fileStays) expect(await r.mem.files.readText(`${support}/${kept[0]}`)).toBe('{');
+    expect(r.calls).toContain('system.exit');
+    expect(r.container.read(initProvider)).toBe(false);
+  });
+
+  it.each([
+    ['permission denied, as the host reports it', new PlatformException('EACCES', "EACCES: permission denied, open '/d/support/shared_preferences.json'")],
+    ['a folder in its place', Object.assign(new Error("EISDIR: illegal operation on a directory, read"), { code: 'EISDIR' })],
+    ['a failure without a code', new Error('link closed')],
+  ])('reports a store that cannot be opened for %s as it is, and clears nothing', async (_name, failure) => {
+    const broken = new Preferences({ openStore: () => Promise.reject(failure) });
+    const r = controllerRig({ config: accepted, deps: { preferences: broken } });
+    const support = await r.mem.platform.directories.applicationSupport();
+    const file = `${support}/shared_preferences.json`;
+    await r.mem.files.writeAtomic(file, '{"config": "{}"}');
+    r.messages.answer = (d) => (d.kind === 'error' ? 'OK' : 'Confirm');
+    await r.controller.init();
+    const wanted = failure instanceof PlatformException ? failure.messageText : failure.message;
+    expect(r.messages.dialogs.map((d) => [d.kind, d.title, d.text])).toEqual([['error', 'Error', wanted]]);
+    expect(await r.mem.files.list(support)).toEqual(['shared_preferences.json']);
+    expect(await r.mem.files.readText(file)).toBe('{"config": "{}"}');
     expect(r.calls).toContain('system.exit');
     expect(r.container.read(initProvider)).toBe(false);
   });
