@@ -106,6 +106,16 @@ describe('the page link door', () => {
     expect(await get(port, '/favicon.ico')).toEqual({ status: 204, body: '' });
   });
 
+  it('keeps out a sibling folder whose name starts with the page folder\'s', async () => {
+    const { port, dir } = await setUp();
+    await fs.mkdir(path.join(dir, 'page-keys'));
+    await fs.writeFile(path.join(dir, 'page-keys', 'secure_storage.key'), 'the key');
+    // An encoded slash is not a dot segment the address folds away: the path reaches the sibling.
+    for (const sibling of ['/..%2fpage-keys%2fsecure_storage.key', '/%2e%2e%2Fpage-keys/secure_storage.key']) {
+      expect(await get(port, sibling)).toEqual({ status: 404, body: '' });
+    }
+  });
+
   it.each([
     ['under a file', '/index.html/x'],
     ['with a name longer than a file name may be', `/${'a'.repeat(300)}`],

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FileStat, FileSystem } from '../../src/platform/files';
@@ -13,10 +12,14 @@ export class PathOutsideRootsError extends Error {
   }
 }
 
+/** The app's files hold proxy passwords, reports and logs: only their owner may read them. */
+export const privateFileMode = 0o600;
+export const privateDirMode = 0o700;
+
 /**
  * The app's files under its roots (the data directory): every path is checked against the roots,
  * so a forwarded call cannot reach elsewhere; writes go to a temporary name and are moved into
- * place.
+ * place. Files are made readable by their owner only, folders enterable by their owner only.
  */
 export class NodeFileSystem implements FileSystem {
   readonly separator = '/';
@@ -73,12 +76,12 @@ export class NodeFileSystem implements FileSystem {
 
   async append(p: string, data: string | Uint8Array): Promise<void> {
     const target = this.check(p);
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await fs.appendFile(target, data);
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: privateDirMode });
+    await fs.appendFile(target, data, { mode: privateFileMode });
   }
 
   async mkdirs(p: string): Promise<void> {
-    await fs.mkdir(this.check(p), { recursive: true });
+    await fs.mkdir(this.check(p), { recursive: true, mode: privateDirMode });
   }
 
   async list(p: string): Promise<string[]> {
@@ -98,7 +101,7 @@ export class NodeFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     const target = this.check(to);
-    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: privateDirMode });
     await fs.rename(this.check(from), target);
   }
 
@@ -200,17 +203,55 @@ export async function readTextIfExists(file: string): Promise<string | null> {
   }
 }
 
+/** The temporary a save of `target` is written to before it is moved into place. */
+export function temporaryOf(target: string): string {
+  return `${target}.tmp`;
+}
+
+/** Whether a file name is a temporary of a save (this version's, or an earlier one's random name). */
+export function isTemporaryName(name: string): boolean {
+  return name.endsWith('.tmp');
+}
+
 /**
- * Writes beside the target under a temporary name, flushes, then renames over the target. Data
- * given as chunks is written as they come; when they (or the write) fail, the temporary is
- * removed and the target stays as it was.
+ * Saves in flight in this process, one chain per family of names: a target and its temporaries
+ * ("x", "x.tmp", "x.tmp.tmp") share one chain, because the save of "x" writes "x.tmp", which is
+ * itself a target when a caller keeps its own temporary there.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array | AsyncIterable<Uint8Array>, mode = 0o644): Promise<void> {
-  await fs.mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fs.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+const saveChains = new Map<string, Promise<void>>();
+
+function familyOf(target: string): string {
+  let name = target;
+  while (name.endsWith('.tmp')) name = name.slice(0, -'.tmp'.length);
+  return name;
+}
+
+/**
+ * Writes beside the target under its temporary name, flushes, then renames over the target. Data
+ * given as chunks is written as they come; when they (or the write) fail, the temporary is
+ * removed and the target stays as it was. A save killed half way leaves at most that one
+ * temporary, which the next save of the target overwrites; saves of one target run in call order.
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array | AsyncIterable<Uint8Array>, mode = privateFileMode): Promise<void> {
+  const family = familyOf(target);
+  const run = (saveChains.get(family) ?? Promise.resolve()).then(() => writeThroughTemporary(target, data, mode));
+  const tail = run.catch(() => undefined);
+  saveChains.set(family, tail);
+  void tail.then(() => {
+    if (saveChains.get(family) === tail) saveChains.delete(family);
+  });
+  return run;
+}
+
+async function writeThroughTemporary(target: string, data: string | Uint8Array | AsyncIterable<Uint8Array>, mode: number): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: privateDirMode });
+  const temp = temporaryOf(target);
+  // A link planted under the temporary's name is not followed; a temporary left by an
+  // interrupted save is truncated, and given this save's mode whatever it had.
+  const handle = await fs.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, mode);
   try {
     try {
+      await handle.chmod(mode);
       if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
       else await writeChunks(handle, data);
       await handle.sync();

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { fsync, promises as fs } from 'node:fs';
+import { rename as renameFile } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../../src/platform/files';
 import { concatBytes, readBody } from '../../src/platform/http_transport';
 import { MemoryFileSystem } from '../../src/platform/testing/memory_file_system';
@@ -84,6 +85,45 @@ describe('secure storage encrypted at rest', () => {
   });
 });
 
+describe('a write that fails', () => {
+  interface Store {
+    put(key: string, value: string): Promise<unknown>;
+    value(key: string): Promise<unknown>;
+  }
+  const stores: Array<[string, () => Store]> = [
+    [
+      'preferences',
+      () => {
+        const store = new NodePreferencesStore(path.join(dir, 'prefs.json'));
+        return { put: (k, v) => store.set(k, v), value: (k) => store.get(k) };
+      },
+    ],
+    [
+      'secure storage',
+      () => {
+        const store = new NodeSecureStorage(path.join(dir, 'secure.json'), path.join(dir, 'keys', 'secure.key'));
+        return { put: (k, v) => store.write(k, v), value: (k) => store.read(k) };
+      },
+    ],
+  ];
+
+  it.each(stores)('in the %s neither answers the value nor saves it later, and the next write goes through', async (_name, open) => {
+    const store = open();
+    await store.put('kept', 'old');
+    const failure = Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+    const rename = vi.spyOn(fs, 'rename').mockRejectedValueOnce(failure);
+    try {
+      expect(await store.put('kept', 'new').catch((e) => e)).toBe(failure);
+    } finally {
+      rename.mockRestore();
+    }
+    expect(await store.value('kept')).toBe('old');
+    await store.put('other', 'next');
+    const reopened = open();
+    expect([await reopened.value('kept'), await reopened.value('other')]).toEqual(['old', 'next']);
+  });
+});
+
 describe('files under the data directory', () => {
   it('writes atomically and refuses every path outside its roots', async () => {
     const files = new NodeFileSystem([path.join(dir, 'data')]);
@@ -97,6 +137,115 @@ describe('files under the data directory', () => {
       expect(await files.writeAtomic(bad, 'x').catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
     }
     expect(await files.remove(path.join(dir, 'data')).catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
+  });
+
+  it('keeps out a sibling folder whose name starts with the root\'s, such as the key folder', async () => {
+    const files = new NodeFileSystem([path.join(dir, 'data')]);
+    const key = path.join(dir, 'data-keys', 'secure_storage.key');
+    await fs.mkdir(path.dirname(key));
+    await fs.writeFile(key, 'the key');
+    const inside = path.join(dir, 'data', 'x');
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ['readText', () => files.readText(key)],
+      ['readBytes', () => files.readBytes(key)],
+      ['stat', () => files.stat(key)],
+      ['list', () => files.list(path.dirname(key))],
+      ['writeAtomic', () => files.writeAtomic(key, 'x')],
+      ['append', () => files.append(key, 'x')],
+      ['remove', () => files.remove(key)],
+      ['rename away', () => files.rename(key, inside)],
+      ['copy away', () => files.copy(key, inside)],
+    ];
+    for (const [name, call] of calls) expect([name, await call().catch((e) => e)]).toEqual([name, expect.any(PathOutsideRootsError)]);
+    expect(await fs.readFile(key, 'utf8')).toBe('the key');
+  });
+
+  it('makes files and folders their owner\'s only, whatever the process lets others have', async () => {
+    const files = new NodeFileSystem([path.join(dir, 'data')]);
+    const at = (...p: string[]) => path.join(dir, 'data', ...p);
+    const mask = process.umask(0o022);
+    try {
+      // A temporary an earlier save left open to everyone does not pass its mode on.
+      await fs.mkdir(at('profiles'), { recursive: true });
+      await fs.writeFile(at('profiles', 'a.yaml.tmp'), 'half', { mode: 0o644 });
+      await files.writeAtomic(at('profiles', 'a.yaml'), 'a: 1');
+      await files.writeAtomicStream(at('reports', 'diag.txt'), chunksOf(['diag']));
+      await files.append(at('logs', 'quenzal.log'), 'line\n');
+      await files.mkdirs(at('quarantine'));
+      await files.copy(at('profiles', 'a.yaml'), at('profiles', 'b.yaml'));
+    } finally {
+      process.umask(mask);
+    }
+    const modes: Record<string, string> = {};
+    for (const entry of await fs.readdir(at(), { recursive: true })) modes[entry] = ((await fs.stat(at(entry))).mode & 0o777).toString(8);
+    expect(modes).toEqual({
+      profiles: '755', // made by the test
+      'profiles/a.yaml': '600',
+      'profiles/b.yaml': '600',
+      reports: '700',
+      'reports/diag.txt': '600',
+      logs: '700',
+      'logs/quenzal.log': '600',
+      quarantine: '700',
+    });
+  });
+
+  it('writes through the target\'s own temporary: one left by a cut-off save is overwritten, none stays', async () => {
+    const files = new NodeFileSystem([path.join(dir, 'data')]);
+    const target = path.join(dir, 'data', 'p', 'a.yaml');
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(`${target}.tmp`, 'x'.repeat(100_000));
+    await files.writeAtomic(target, 'a: 1');
+    expect(await fs.readdir(path.dirname(target))).toEqual(['a.yaml']);
+    expect(await files.readText(target)).toBe('a: 1');
+  });
+
+  it('runs saves of one target in call order, even when they overlap and share the temporary', async () => {
+    const files = new NodeFileSystem([path.join(dir, 'data')]);
+    const target = path.join(dir, 'data', 'p', 'a.yaml');
+    let releaseFirst = () => {};
+    const firstHalf = new Promise<void>((r) => (releaseFirst = r));
+    async function* slow() {
+      yield new TextEncoder().encode('first-');
+      await firstHalf;
+      yield new TextEncoder().encode('whole');
+    }
+    const first = files.writeAtomicStream(target, slow());
+    const second = files.writeAtomic(target, 'second');
+    // The app keeps its own temporary at the name the host's save of the target writes through.
+    const own = files.writeAtomic(`${target}.tmp`, 'own temporary');
+    await new Promise((r) => setTimeout(r, 50));
+    releaseFirst();
+    await Promise.all([first, second, own]);
+    expect(await files.readText(target)).toBe('second');
+    expect(await files.readText(`${target}.tmp`)).toBe('own temporary');
+    expect((await fs.readdir(path.dirname(target))).sort()).toEqual(['a.yaml', 'a.yaml.tmp']);
+  });
+
+  it('flushes the temporary to storage before it is moved over the target', async () => {
+    const files = new NodeFileSystem([path.join(dir, 'data')]);
+    const probe = await fs.open(path.join(dir, 'probe'), 'w');
+    const handleType = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const steps: string[] = [];
+    const sync = vi.spyOn(handleType, 'sync').mockImplementation(async function (this: { fd: number }) {
+      steps.push('sync');
+      await new Promise<void>((resolve, reject) => fsync(this.fd, (e) => (e ? reject(e) : resolve())));
+    });
+    const rename = vi.spyOn(fs, 'rename');
+    rename.mockImplementation(async (from, to) => {
+      steps.push(`rename ${path.basename(String(from))}`);
+      await renameFile(from, to);
+    });
+    try {
+      await files.writeAtomic(path.join(dir, 'data', 'a.yaml'), 'a: 1');
+      await files.writeAtomicStream(path.join(dir, 'data', 'b.yaml'), chunksOf(['b: ', '2']));
+    } finally {
+      sync.mockRestore();
+      rename.mockRestore();
+    }
+    expect(steps).toEqual(['sync', 'rename a.yaml.tmp', 'sync', 'rename b.yaml.tmp']);
+    expect(await files.readText(path.join(dir, 'data', 'b.yaml'))).toBe('b: 2');
   });
 });
 
