@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,9 +19,18 @@ interface Ended {
   readonly stderr: string;
 }
 
-/** Runs the host with the arguments; a host that does not end within `limitMs` is killed and fails the test. */
-function runHost(args: readonly string[], limitMs = 10_000): Promise<Ended> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], { cwd: repo, env: { ...process.env, QUENZAL_DATA_DIR: '' } });
+/** The user another user's runs take: root cannot be kept out by a file's mode, so those run as nobody. */
+const otherUid = 65534;
+const isRoot = process.getuid?.() === 0;
+
+/**
+ * Runs the host with the arguments (as an unprivileged user when `unprivileged` and this is root);
+ * a host that does not end within `limitMs` is killed and fails the test.
+ */
+function runHost(args: readonly string[], limitMs = 10_000, unprivileged = false): Promise<Ended> {
+  const command = [process.execPath, '--import', 'tsx', 'host/main.ts', ...args];
+  if (unprivileged && isRoot) command.unshift('setpriv', `--reuid=${otherUid}`, `--regid=${otherUid}`, '--clear-groups');
+  const child = spawn(command[0]!, command.slice(1), { cwd: repo, env: { ...process.env, QUENZAL_DATA_DIR: '' } });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -115,6 +124,153 @@ describe('a start that cannot go on', () => {
   ])('names the cause of %s', (_name, error, text) => {
     const made = error.message === 'port' ? portStartError(80, error) : directoryStartError('data-dir', '/srv/q', error);
     expect(made.message).toBe(text);
+  });
+});
+
+describe('a data folder the host cannot use', () => {
+  const dataOf = (name: string) => path.join(scratch, name, 'data');
+  const keysOf = (name: string) => path.join(scratch, name, 'keys');
+  /** A folder the host's user owns, made by this test (which may be root). */
+  const ownFolder = (dir: string) => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (isRoot) chownSync(dir, otherUid, otherUid);
+  };
+
+  it.each<[string, (name: string) => void, (name: string) => string]>([
+    [
+      '"support" is a file',
+      (name) => writeFileSync(path.join(dataOf(name), 'support'), ''),
+      (name) => `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support: it is a file, not a directory (ENOTDIR)`,
+    ],
+    [
+      'the settings file is a folder',
+      (name) => mkdirSync(path.join(dataOf(name), 'support', 'shared_preferences.json'), { recursive: true }),
+      (name) => `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support/shared_preferences.json: it is a directory, not a file (EISDIR)`,
+    ],
+    [
+      'the key is a folder',
+      (name) => mkdirSync(path.join(keysOf(name), 'secure_storage.key'), { recursive: true }),
+      (name) => `--key-dir ${keysOf(name)}: cannot use ${keysOf(name)}/secure_storage.key: it is a directory, not a file (EISDIR)`,
+    ],
+  ])('%s: refused in one line naming the path and the cause, nothing changed', async (name, prepare, line) => {
+    const folder = `kind-${name.replace(/\W+/g, '-')}`;
+    for (const dir of [dataOf(folder), keysOf(folder)]) mkdirSync(dir, { recursive: true });
+    prepare(folder);
+    const before = readdirSync(path.join(scratch, folder), { recursive: true }).sort();
+    const { code, stdout, stderr } = await runHost(['--data-dir', dataOf(folder), '--key-dir', keysOf(folder)]);
+    expect([code, stderr]).toEqual([1, `quenzal host: ${line(folder)}\n`]);
+    expect(stdout).not.toContain('open http');
+    expect(readdirSync(path.join(scratch, folder), { recursive: true }).sort()).toEqual(before);
+  });
+
+  // Run as a user that modes keep out (nobody, when the tests run as root).
+  it.each<[string, (name: string) => void, (name: string) => string]>([
+    [
+      "the data folder is another user's, mode 0700",
+      (name) => {
+        mkdirSync(dataOf(name), { recursive: true, mode: 0o700 });
+        if (!isRoot) chmodSync(dataOf(name), 0o000);
+        ownFolder(keysOf(name));
+      },
+      (name) => `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}: permission denied (EACCES)`,
+    ],
+    [
+      'the settings file cannot be read',
+      (name) => {
+        ownFolder(dataOf(name));
+        ownFolder(path.join(dataOf(name), 'support'));
+        ownFolder(keysOf(name));
+        const settings = path.join(dataOf(name), 'support', 'shared_preferences.json');
+        writeFileSync(settings, '{"config": "{}"}', { mode: 0o600 });
+        if (!isRoot) chmodSync(settings, 0o200);
+      },
+      (name) => `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support/shared_preferences.json: permission denied (EACCES)`,
+    ],
+    [
+      'the key cannot be written',
+      (name) => {
+        ownFolder(dataOf(name));
+        ownFolder(keysOf(name));
+        writeFileSync(path.join(keysOf(name), 'secure_storage.key'), 'k', { mode: 0o400 });
+        if (isRoot) chownSync(path.join(keysOf(name), 'secure_storage.key'), otherUid, otherUid);
+      },
+      (name) => `--key-dir ${keysOf(name)}: cannot use ${keysOf(name)}/secure_storage.key: permission denied (EACCES)`,
+    ],
+  ])('%s: refused in one line naming the path and the cause', async (name, prepare, line) => {
+    const folder = `access-${name.replace(/\W+/g, '-')}`;
+    // The way down to the folders stays open to the other user.
+    chmodSync(scratch, 0o755);
+    mkdirSync(path.join(scratch, folder), { mode: 0o755 });
+    prepare(folder);
+    const { code, stdout, stderr } = await runHost(['--data-dir', dataOf(folder), '--key-dir', keysOf(folder)], 20_000, true);
+    expect([code, stderr]).toEqual([1, `quenzal host: ${line(folder)}\n`]);
+    expect(stdout).not.toContain('open http');
+    const settings = path.join(dataOf(folder), 'support', 'shared_preferences.json');
+    if (existsSync(settings) && isRoot) expect(readFileSync(settings, 'utf8')).toBe('{"config": "{}"}');
+  });
+});
+
+describe('files at rest', () => {
+  it("makes what an earlier version left open its user's only, removes cut-off saves' temporaries and runs on", async () => {
+    const data = path.join(scratch, 'earlier', 'data');
+    const keys = path.join(scratch, 'earlier', 'keys');
+    const outside = path.join(scratch, 'earlier', 'outside.txt');
+    const seed: Record<string, string> = {
+      'support/shared_preferences.json': '{}',
+      'support/profiles/p.yaml': 'proxies: []',
+      'support/profiles/p.yaml.3fa2b1c4d5e6.tmp': 'half of an earlier save',
+      'support/profiles/q.yaml.tmp': 'half of a save',
+      'logs/quenzal.log': 'a line',
+      'downloads/notes.tmp': "the user's own file",
+    };
+    for (const [name, text] of Object.entries(seed)) {
+      mkdirSync(path.dirname(path.join(data, name)), { recursive: true, mode: 0o755 });
+      writeFileSync(path.join(data, name), text, { mode: 0o644 });
+    }
+    mkdirSync(keys, { mode: 0o755 });
+    writeFileSync(path.join(keys, 'secure_storage.key'), Buffer.alloc(32, 7).toString('base64'), { mode: 0o644 });
+    writeFileSync(outside, 'not the host\'s', { mode: 0o644 });
+    symlinkSync(outside, path.join(data, 'support', 'link'));
+    for (const dir of [data, keys, ...readdirSync(data, { recursive: true }).map((p) => path.join(data, String(p)))]) {
+      if (lstatSync(dir).isDirectory()) chmodSync(dir, 0o755);
+    }
+
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', data, '--key-dir', keys], { cwd: repo });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toContain('open http');
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+
+    const modes: Record<string, string> = {};
+    for (const [root, name] of [[data, 'data'], [keys, 'keys']] as const) {
+      modes[name] = (statSync(root).mode & 0o777).toString(8);
+      for (const entry of readdirSync(root, { recursive: true })) {
+        const at = path.join(root, String(entry));
+        if (!lstatSync(at).isSymbolicLink()) modes[`${name}/${String(entry)}`] = (statSync(at).mode & 0o777).toString(8);
+      }
+    }
+    // Both temporaries are gone; the user's own file in downloads stays.
+    expect(modes).toEqual({
+      data: '700',
+      'data/support': '700',
+      'data/support/shared_preferences.json': '600',
+      'data/support/profiles': '700',
+      'data/support/profiles/p.yaml': '600',
+      'data/logs': '700',
+      'data/logs/quenzal.log': '600',
+      'data/downloads': '700',
+      'data/downloads/notes.tmp': '600',
+      keys: '700',
+      'keys/secure_storage.key': '600',
+    });
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
+    expect(readFileSync(path.join(data, 'downloads', 'notes.tmp'), 'utf8')).toBe("the user's own file");
+    expect(out).toContain('removed ' + path.join(data, 'support/profiles/q.yaml.tmp') + ', left by a save that was cut off');
   });
 });
 

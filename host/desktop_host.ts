@@ -25,8 +25,9 @@ import { HostRecord } from './host_record';
 import type { HostSettings } from './host_settings';
 import { PackageCatalog } from './package_catalog';
 import { PageServer } from './page_server';
-import { NodeServices } from './platform/node_platform';
-import { writeFileAtomic } from './platform/node_file_system';
+import { checkDataFolder, type FolderLayout } from './data_folder_check';
+import { NodeServices, serviceFiles } from './platform/node_platform';
+import { privateDirMode, writeFileAtomic } from './platform/node_file_system';
 import { ServiceWorkerRunner } from './service_worker_runner';
 import { machineDnsServers, SystemNetworkReports } from './system_network_reports';
 import { directoryStartError, makeDirectories, portStartError } from './startup_errors';
@@ -35,6 +36,13 @@ import { VpnService } from './vpn_service';
 /** The host's channel to the core in the service worker: the VPN service hands over its tunnel. */
 export const TUN_CHANNEL = tunHandoffChannelName;
 export const NAVIGATION_EVENTS = 'app.quenzal/navigation/events';
+
+/** What the data folder holds where it holds it: the services' folders and files. */
+const dataFolderLayout: FolderLayout = {
+  folders: ['support', 'tmp', 'downloads', 'installed', 'host'],
+  files: [serviceFiles.preferences, serviceFiles.secureStorage, path.join('host', 'android_id')],
+  userFolders: ['downloads'],
+};
 
 export interface DesktopHostOptions {
   /** Where the host's log lines go (the terminal by default). */
@@ -144,18 +152,25 @@ export class DesktopHost implements HostContext {
 
   static async start(settings: HostSettings, options: DesktopHostOptions = {}): Promise<DesktopHost> {
     try {
-      await makeDirectories(settings.dataDir);
+      await makeDirectories(settings.dataDir, privateDirMode);
     } catch (error) {
       throw directoryStartError('data-dir', settings.dataDir, error);
     }
     // The secure storage makes its key's folder only at its first write, where a folder that
     // cannot be made (under /proc its mkdir spins for ever) would hold every later write.
     try {
-      await makeDirectories(settings.keyDir, 0o700);
+      await makeDirectories(settings.keyDir, privateDirMode);
     } catch (error) {
       throw directoryStartError('key-dir', settings.keyDir, error);
     }
+    const checks = [
+      await checkDataFolder('data-dir', settings.dataDir, dataFolderLayout),
+      await checkDataFolder('key-dir', settings.keyDir, { files: [serviceFiles.secureStorageKey] }),
+    ];
     const host = new DesktopHost(settings, options);
+    const tightened = checks.reduce((n, c) => n + c.tightened, 0);
+    if (tightened > 0) host.record.log(`made ${tightened} files and folders readable by their owner only`);
+    for (const file of checks.flatMap((c) => c.swept)) host.record.log(`removed ${file}, left by a save that was cut off`);
     try {
       await host.server.listen(settings.port);
     } catch (error) {

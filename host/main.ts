@@ -20,6 +20,9 @@ async function main(): Promise<void> {
     console.error(`quenzal host: ${e.message}`);
     process.exit(2);
   }
+  // Whatever the host, the service worker or the core makes is its user's only: the data holds
+  // proxy passwords, reports and logs.
+  process.umask(0o077);
   let host: DesktopHost;
   try {
     host = await DesktopHost.start(settings, { endHostProcess: (code) => process.exit(code) });

@@ -31,7 +31,8 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-function cause(table: Readonly<Record<string, string>>, error: unknown): string {
+/** The cause of a failed start step in words, from the table of its error's code. */
+export function startCause(table: Readonly<Record<string, string>>, error: unknown): string {
   const code = codeOf(error);
   const known = table[code];
   if (known !== undefined) return `${known} (${code})`;
@@ -43,12 +44,12 @@ function cause(table: Readonly<Record<string, string>>, error: unknown): string 
 export function directoryStartError(flag: string, dir: string, error: unknown): HostStartError {
   const at = (error as { path?: unknown } | null)?.path;
   const where = typeof at === 'string' && at !== dir ? ` at ${at}` : '';
-  return new HostStartError(`--${flag} ${dir}: cannot make the directory${where}: ${cause(directoryCauses, error)}`);
+  return new HostStartError(`--${flag} ${dir}: cannot make the directory${where}: ${startCause(directoryCauses, error)}`);
 }
 
 /** The start error for a port the page server could not listen on. */
 export function portStartError(port: number, error: unknown): HostStartError {
-  return new HostStartError(`--port ${port}: cannot listen on 127.0.0.1:${port}: ${cause(portCauses, error)}`);
+  return new HostStartError(`--port ${port}: cannot listen on 127.0.0.1:${port}: ${startCause(portCauses, error)}`);
 }
 
 /**

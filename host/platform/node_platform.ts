@@ -31,6 +31,13 @@ export interface NodePlatformOptions {
   readonly wifiAddress?: string | null;
 }
 
+/** Where the services keep their files, below the data folder and the key folder. */
+export const serviceFiles = {
+  preferences: path.join('support', 'shared_preferences.json'),
+  secureStorage: 'secure_storage.json',
+  secureStorageKey: 'secure_storage.key',
+} as const;
+
 /** The real services of this machine, one set per host; the process control is per worker. */
 export class NodeServices {
   readonly files: NodeFileSystem;
@@ -54,10 +61,8 @@ export class NodeServices {
     this.directories = new DataDirectories(dataDir);
     // The preferences file lies directly under the application-support directory, where the app
     // looks for it when a store that will not open has to be removed.
-    this.preferences = new NodePreferencesStore(path.join(this.directories.supportDir, 'shared_preferences.json'), (line) =>
-      record.log(line),
-    );
-    this.secureStorage = new NodeSecureStorage(path.join(dataDir, 'secure_storage.json'), path.join(keyDir, 'secure_storage.key'));
+    this.preferences = new NodePreferencesStore(path.join(dataDir, serviceFiles.preferences), (line) => record.log(line));
+    this.secureStorage = new NodeSecureStorage(path.join(dataDir, serviceFiles.secureStorage), path.join(keyDir, serviceFiles.secureStorageKey));
     this.network = new NodeNetworkInfo(undefined, undefined, options.wifiAddress ?? null);
     const device = options.tv === true ? { ...DESKTOP_DEVICE, systemFeatures: [...DESKTOP_DEVICE.systemFeatures, leanbackFeature] } : DESKTOP_DEVICE;
     this.device = new HostDeviceInfo(device, {
