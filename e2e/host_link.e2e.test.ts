@@ -79,6 +79,23 @@ describe('the page at the printed address', () => {
     await page.close();
   });
 
+  it("keeps every folder and file the launch made its user's only", async () => {
+    const modes: Record<string, number> = {};
+    for (const root of ['data', 'data-keys']) {
+      const top = path.join(dataDir, root);
+      modes[root] = (await fs.stat(top)).mode & 0o777;
+      for (const entry of await fs.readdir(top, { recursive: true })) {
+        const stat = await fs.lstat(path.join(top, entry));
+        if (!stat.isSymbolicLink()) modes[`${root}/${entry}`] = stat.mode & 0o777;
+      }
+    }
+    // The first start wrote the secure storage, its key and the log.
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['data/secure_storage.json', 'data-keys/secure_storage.key']));
+    expect(Object.keys(modes).some((name) => name.startsWith('data/support/logs/') && name.endsWith('.log'))).toBe(true);
+    const open = Object.entries(modes).filter(([, mode]) => (mode & 0o077) !== 0);
+    expect(open).toEqual([]);
+  });
+
   it('is refused without the launch token', async () => {
     const page = await browser.newPage();
     await page.goto(address.replace(/#token=.*/, '#token=wrong'));
