@@ -7,3 +7,8 @@ declare module '*.svg' {
   const url: string;
   export default url;
 }
+
+declare module '*.svg?raw' {
+  const text: string;
+  export default text;
+}

@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import type { NavigationItem } from '../models/navigation_item';
 import { defaultNavigationItems } from '../providers/navigation_items';
 import type { NavigatorState } from './runtime/navigator';
-import { type IconName, iconPaths } from './widget_icons';
+import { type IconName, widgetIcons } from './widget_icons';
 import { liquidZoomRoute } from './zoom_route';
 
 export const navigation = {
@@ -21,7 +21,7 @@ export const navigation = {
 
 /** The icon of an item's icon name, or none for a name the icon set lacks. */
 export function navigationIcon(name: string): IconName | null {
-  return name in iconPaths ? (name as IconName) : null;
+  return name in widgetIcons ? (name as IconName) : null;
 }
 
 export const BaseNavigator = {

@@ -1,34 +1,50 @@
 /** The dashboard's icons (outlined Material set, from @material-design-icons/svg). */
+import d_power from '@material-design-icons/svg/outlined/power_settings_new.svg?raw';
+import d_clock from '@material-design-icons/svg/outlined/access_time.svg?raw';
+import d_swap from '@material-design-icons/svg/outlined/swap_horiz.svg?raw';
+import d_globe from '@material-design-icons/svg/outlined/public.svg?raw';
+import d_serverStack from '@material-design-icons/svg/outlined/dns.svg?raw';
+import d_headset from '@material-design-icons/svg/outlined/headset_mic.svg?raw';
+import d_signal from '@material-design-icons/svg/outlined/network_check.svg?raw';
+import d_info from '@material-design-icons/svg/outlined/info.svg?raw';
+import d_chevronUp from '@material-design-icons/svg/outlined/expand_less.svg?raw';
+import d_chevronDown from '@material-design-icons/svg/outlined/expand_more.svg?raw';
+import d_addCircle from '@material-design-icons/svg/outlined/add_circle_outline.svg?raw';
+import d_renew from '@material-design-icons/svg/outlined/autorenew.svg?raw';
+import d_chevronRight from '@material-design-icons/svg/outlined/chevron_right.svg?raw';
+import d_checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?raw';
+import d_mail from '@material-design-icons/svg/outlined/mail.svg?raw';
+import d_memory from '@material-design-icons/svg/outlined/memory.svg?raw';
+import d_vpn from '@material-design-icons/svg/outlined/vpn_key.svg?raw';
+import d_send from '@material-design-icons/svg/outlined/send.svg?raw';
+import d_lan from '@material-design-icons/svg/outlined/lan.svg?raw';
 import type { ReactNode } from 'react';
+import { IconSvg, iconShapes } from '../../widgets/icon_shapes';
 
-const paths = {
-  power: 'M13 3h-2v10h2V3zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12c0 3.87-3.13 7-7 7A6.995 6.995 0 0 1 7.58 6.58L6.17 5.17A8.932 8.932 0 0 0 3 12a9 9 0 0 0 18 0c0-2.74-1.23-5.18-3.17-6.83z',
-  clock: 'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-  swap: 'M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z',
-  globe: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zM4 12c0-.61.08-1.21.21-1.78L8.99 15v1c0 1.1.9 2 2 2v1.93C7.06 19.43 4 16.07 4 12zm13.89 5.4c-.26-.81-1-1.4-1.9-1.4h-1v-3c0-.55-.45-1-1-1h-6v-2h2c.55 0 1-.45 1-1V7h2c1.1 0 2-.9 2-2v-.41C17.92 5.77 20 8.65 20 12c0 2.08-.81 3.98-2.11 5.4z',
-  serverStack: 'M19 15v4H5v-4h14m1-2H4c-.55 0-1 .45-1 1v6c0 .55.45 1 1 1h16c.55 0 1-.45 1-1v-6c0-.55-.45-1-1-1zM7 18.5c-.82 0-1.5-.67-1.5-1.5s.68-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM19 5v4H5V5h14m1-2H4c-.55 0-1 .45-1 1v6c0 .55.45 1 1 1h16c.55 0 1-.45 1-1V4c0-.55-.45-1-1-1zM7 8.5c-.82 0-1.5-.67-1.5-1.5S6.18 5.5 7 5.5s1.5.68 1.5 1.5S7.83 8.5 7 8.5z',
-  headset: 'M19 14v4h-2v-4h2M7 14v4H6c-.55 0-1-.45-1-1v-3h2m5-13a9 9 0 0 0-9 9v7c0 1.66 1.34 3 3 3h3v-8H5v-2c0-3.87 3.13-7 7-7s7 3.13 7 7v2h-4v8h4v1h-7v2h6c1.66 0 3-1.34 3-3V10a9 9 0 0 0-9-9z',
-  signal: 'M15.9 5c-.17 0-.32.09-.41.23l-.07.15-5.18 11.65c-.16.29-.26.61-.26.96 0 1.11.9 2.01 2.01 2.01.96 0 1.77-.68 1.96-1.59l.01-.03L16.4 5.5c0-.28-.22-.5-.5-.5zM1 9l2 2c2.88-2.88 6.79-4.08 10.53-3.62l1.19-2.68C9.89 3.84 4.74 5.27 1 9zm20 2 2-2a15.367 15.367 0 0 0-5.59-3.57l-.53 2.82c1.5.62 2.9 1.53 4.12 2.75zm-4 4 2-2c-.8-.8-1.7-1.42-2.66-1.89l-.55 2.92c.42.27.83.59 1.21.97zM5 13l2 2a7.1 7.1 0 0 1 4.03-2l1.28-2.88c-2.63-.08-5.3.87-7.31 2.88z',
-  info: 'M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
-  chevronUp: 'm12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14l-6-6z',
-  chevronDown: 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6-1.41-1.41z',
-  addCircle: 'M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4V7zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
-  renew: 'M12 6v3l4-4-4-4v3c-4.42 0-8 3.58-8 8 0 1.57.46 3.03 1.24 4.26L6.7 14.8A5.87 5.87 0 0 1 6 12c0-3.31 2.69-6 6-6zm6.76 1.74L17.3 9.2c.44.84.7 1.79.7 2.8 0 3.31-2.69 6-6 6v-3l-4 4 4 4v-3c4.42 0 8-3.58 8-8 0-1.57-.46-3.03-1.24-4.26z',
-  chevronRight: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6-6-6z',
-  checkCircle: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm4.59-12.42L10 14.17l-2.59-2.58L6 13l4 4 8-8z',
-  mail: 'M22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6zm-2 0-8 4.99L4 6h16zm0 12H4V8l8 5 8-5v10z',
-  memory: 'M15 9H9v6h6V9zm-2 4h-2v-2h2v2zm8-2V9h-2V7c0-1.1-.9-2-2-2h-2V3h-2v2h-2V3H9v2H7c-1.1 0-2 .9-2 2v2H3v2h2v2H3v2h2v2c0 1.1.9 2 2 2h2v2h2v-2h2v2h2v-2h2c1.1 0 2-.9 2-2v-2h2v-2h-2v-2h2zm-4 6H7V7h10v10z',
-  vpn: 'M22 19h-6v-4h-2.68c-1.14 2.42-3.6 4-6.32 4-3.86 0-7-3.14-7-7s3.14-7 7-7c2.72 0 5.17 1.58 6.32 4H24v6h-2v4zm-4-2h2v-4h2v-2H11.94l-.23-.67C11.01 8.34 9.11 7 7 7c-2.76 0-5 2.24-5 5s2.24 5 5 5c2.11 0 4.01-1.34 4.71-3.33l.23-.67H18v4zM7 15c-1.65 0-3-1.35-3-3s1.35-3 3-3 3 1.35 3 3-1.35 3-3 3zm0-4c-.55 0-1 .45-1 1s.45 1 1 1 1-.45 1-1-.45-1-1-1z',
-  send: 'M4.01 6.03l7.51 3.22-7.52-1 .01-2.22m7.5 8.72L4 17.97v-2.22l7.51-1M2.01 3 2 10l15 2-15 2 .01 7L23 12 2.01 3z',
-  lan: 'M13 22h8v-7h-3v-4h-5V9h3V2H8v7h3v2H6v4H3v7h8v-7H8v-2h8v2h-3v7zM10 7V4h4v3h-4zM9 17v3H5v-3h4zm10 0v3h-4v-3h4z',
+const icons = {
+  power: iconShapes(d_power),
+  clock: iconShapes(d_clock),
+  swap: iconShapes(d_swap),
+  globe: iconShapes(d_globe),
+  serverStack: iconShapes(d_serverStack),
+  headset: iconShapes(d_headset),
+  signal: iconShapes(d_signal),
+  info: iconShapes(d_info),
+  chevronUp: iconShapes(d_chevronUp),
+  chevronDown: iconShapes(d_chevronDown),
+  addCircle: iconShapes(d_addCircle),
+  renew: iconShapes(d_renew),
+  chevronRight: iconShapes(d_chevronRight),
+  checkCircle: iconShapes(d_checkCircle),
+  mail: iconShapes(d_mail),
+  memory: iconShapes(d_memory),
+  vpn: iconShapes(d_vpn),
+  send: iconShapes(d_send),
+  lan: iconShapes(d_lan),
 } as const;
 
-export type DashboardIconName = keyof typeof paths;
+export type DashboardIconName = keyof typeof icons;
 
 export function DashboardIcon({ name, size = 24, color = 'currentColor' }: { name: DashboardIconName; size?: number; color?: string }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', display: 'block' }}>
-      <path d={paths[name]} fill={color} />
-    </svg>
-  );
+  return <IconSvg shapes={icons[name]} size={size} color={color} />;
 }
