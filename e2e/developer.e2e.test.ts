@@ -168,6 +168,19 @@ describe('the developer view in the app', () => {
     await expect.poll(() => page.locator('body').textContent(), { timeout: 10_000 }).toContain(`Diagnostics: ${saved}`);
     expect(notices().length).toBeGreaterThanOrEqual(toastsBefore);
     await page.screenshot({ path: `${shots}/developer-captured-phone.png` });
+
+    // "loglevel" turns the mirror on: the core's own lines of the next setup reach the terminal,
+    // and after "off" no more come.
+    expect(await debug('cmd=loglevel value=debug')).toBe('DBG[] loglevel ok openLogs=true logLevel=debug core=debug mirror=on');
+    const from = replies().length;
+    expect(await runConsoleLine(host.host, 'debug cmd=mode value=standard')).toMatch(/^debug: /);
+    await expect.poll(() => replies().slice(from).some((l) => l.startsWith('DBG[] mode ok workMode=standard')), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => replies().slice(from).filter((l) => l.startsWith('core[INFO] ')), { timeout: 15_000 }).toContainEqual(expect.stringMatching(/configuration/));
+    expect(await debug('cmd=loglevel value=off')).toBe('DBG[] loglevel ok openLogs=false mirror=off');
+    const afterOff = replies().length;
+    expect(await debug('cmd=mode value=standard')).toMatch(/^DBG\[\] mode ok workMode=standard/);
+    await page.waitForTimeout(1000);
+    expect(replies().slice(afterOff).filter((l) => l.startsWith('core['))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { systemTimers, type TimerHandle, type Timers } from './common/timers';
 import { AppController, type AppControllerDeps, autoUpdateIntervalMs } from './controller/app_controller';
 import { AndroidManager } from './manager/android_manager';
 import { AppStateManager } from './manager/app_state_manager';
-import { ClashManager } from './manager/clash_manager';
+import { ClashManager, type CoreLogMirror } from './manager/clash_manager';
 import { ConnectivityManager } from './manager/connectivity_manager';
 import type { LifecycleSource } from './manager/lifecycle_source';
 import type { Manager } from './manager/managed_controller';
@@ -36,6 +36,8 @@ export interface ApplicationRuntimeOptions {
   readonly timers?: Timers;
   readonly autoUpdateIntervalMs?: number;
   readonly log?: (line: string) => void;
+  /** Where the core's log lines are mirrored for a developer's remote session. */
+  readonly coreLogMirror?: CoreLogMirror;
 }
 
 /**
@@ -68,7 +70,7 @@ export class ApplicationRuntime {
       new AndroidManager(this.container, app, this.log),
       new TileManager(tile, controller),
       new AppStateManager({ container: this.container, globalState: this.globalState, controller, source: options.lifecycle, log: this.log }),
-      new ClashManager({ container: this.container, globalState: this.globalState, controller, log: this.log }),
+      new ClashManager({ container: this.container, globalState: this.globalState, controller, mirror: options.coreLogMirror ?? null, log: this.log }),
       new ConnectivityManager(() => platform().network, options.onConnectivityChanged ?? ((kinds) => this.onConnectivityChanged(kinds))),
       new VpnManager(this.container, this.globalState),
     );

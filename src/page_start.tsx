@@ -8,6 +8,7 @@ import { ApplicationRuntime } from './application_runtime';
 import { commonPrint } from './common/print';
 import { defaultControllerServices } from './controller/controller_wiring';
 import { main } from './main';
+import type { DebugRemote } from './services/debug_remote';
 import { initDebugRemote } from './views/page_services';
 import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
 import { connectToHost } from './platform/connect_to_host';
@@ -54,6 +55,8 @@ function Refused({ reason }: { reason: string }) {
 }
 
 let runtime: ApplicationRuntime | null = null;
+// Made once the root view runs; the core's log lines are mirrored to it from then on.
+let debugRemote: DebugRemote | null = null;
 
 function createRuntime(): ApplicationRuntime {
   runtime = new ApplicationRuntime({
@@ -61,6 +64,7 @@ function createRuntime(): ApplicationRuntime {
     homeScaffold: null,
     lifecycle: new BrowserLifecycleSource(document, window.matchMedia('(prefers-color-scheme: dark)')),
     controller: { services: defaultControllerServices(), afterFrame: (callback) => void afterNextFrame(callback) },
+    coreLogMirror: (level, line) => debugRemote?.mirrorCoreLog(level, line),
   });
   return runtime;
 }
@@ -80,7 +84,9 @@ export function startPage(options: { home?: () => ReactNode } = {}): void {
       await loadDeployment();
       void main({
         runApp: () => root.render(<Application createRuntime={createRuntime} home={options.home} initShortcuts={() => App.instance.initShortcuts()} />),
-        initDebugRemote: async () => void initDebugRemote(() => runtime?.currentController() ?? null),
+        initDebugRemote: async () => {
+          debugRemote = initDebugRemote(() => runtime?.currentController() ?? null);
+        },
       }).catch((error: unknown) => {
         commonPrint.log(`[boot] start-up failed: ${String(error)}`);
         root.render(<Refused reason="The app could not start; see the log." />);
