@@ -1,4 +1,7 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Timers } from '../common/timers';
 import { ActionMethod } from '../enum/action_method';
 import { Action } from '../models/action';
 import { ActionResult } from '../models/action_result';
@@ -33,11 +36,11 @@ class RecordingChannel extends ClashHandlerInterface {
   readonly lines: string[];
   readonly pushed: Array<Record<string, unknown>> = [];
 
-  constructor() {
+  constructor(timers?: Timers) {
     const lines: string[] = [];
     let n = 0;
     const messages = new ClashMessage({ log: (l) => lines.push(l) });
-    super({ newId: () => `${++n}`, log: (l) => lines.push(l), messages: () => messages });
+    super({ newId: () => `${++n}`, log: (l) => lines.push(l), messages: () => messages, ...(timers === undefined ? {} : { timers }) });
     this.lines = lines;
     messages.add = (map) => void this.pushed.push(map);
   }
@@ -196,6 +199,39 @@ describe('answers are matched by id', () => {
       { type: 'loaded', data: 'p' },
       { type: 'tun', data: { status: 'ready' } },
     ]);
+  });
+});
+
+describe('an answer is let go when it comes, not when its limit passes', () => {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+
+  // A large answer of each kind that holds one: the map of getProxies, the Result of getConfig.
+  it.each<[string, (c: RecordingChannel) => Promise<unknown>, string]>([
+    ['getProxies', (c) => c.getProxies(), 'getProxies'],
+    ['getConfig', (c) => c.getConfig('/p.yaml'), 'getConfig'],
+  ])('%s', async (_name, call, method) => {
+    vi.useRealTimers();
+    // Limits that have not fired yet: each holds what its callback reaches.
+    const limits: Array<() => void> = [];
+    const held = new RecordingChannel({ setTimeout: (fn) => limits.push(fn), clearTimeout: () => undefined });
+    const gone = await (async () => {
+      const data: Record<string, unknown> = { proxies: Array.from({ length: 1000 }, (_, i) => ({ name: `n${i}` })) };
+      const pending = call(held);
+      const id = held.last().id;
+      held.answer(id, method, data);
+      expect(await pending).toBeTruthy();
+      return { ref: new WeakRef(data), id };
+    })();
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    expect(gone.ref.deref()).toBeUndefined();
+    // The request is still known until its clean-up, and a second answer is still told apart.
+    expect(limits).toHaveLength(1);
+    expect(held.pendingCalls.has(gone.id)).toBe(true);
+    held.answer(gone.id, method, {});
+    expect(held.lines.filter((l) => l.startsWith(`${gone.id} error `))).toHaveLength(1);
+    limits[0]!();
   });
 });
 

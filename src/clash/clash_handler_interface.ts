@@ -54,6 +54,16 @@ export interface ClashHandlerDeps {
 const delayTestLimitMs = 5000;
 
 /**
+ * What stays of a request once its answer came, until its clean-up forgets it: enough to log a
+ * second answer with its id, nothing of the first answer, which its caller alone now holds.
+ */
+const answered: PendingCall = (() => {
+  const completer = new Completer<unknown>();
+  completer.complete(null);
+  return { kind: 'any', completer };
+})();
+
+/**
  * The text of the request `Action` {method, data, id}, written without building the record:
  * every request pays for it, and its fields are a member's name and two texts (or none).
  */
@@ -140,6 +150,14 @@ export abstract class ClashHandlerInterface {
   /** Completes the request that an answer belongs to, or passes a pushed message on. */
   handleResult(answer: ActionResult): void {
     const pending = answer.id === null ? undefined : this.pendingCalls.get(answer.id);
+    try {
+      this.complete(answer, pending);
+    } finally {
+      if (pending !== undefined && pending !== answered && pending.completer.isCompleted) this.pendingCalls.set(answer.id!, answered);
+    }
+  }
+
+  private complete(answer: ActionResult, pending: PendingCall | undefined): void {
     try {
       if (answer.method === ActionMethod.message) {
         this.messages().add(checkedAnswer('map', answer.data));
