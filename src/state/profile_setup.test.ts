@@ -14,6 +14,7 @@ import { currentProfileProvider } from '../providers/state/controller_state';
 import { stateScope } from '../providers/testing/state_scope';
 import { headlessHomeScaffold } from './home_scaffold';
 import { ProfileSetup, type SetupConnect, type SetupCore, type SetupProfiles } from './profile_setup';
+import { WorkModeSwitch } from './work_mode_switch';
 import { RecordingMessages } from './testing/recording_messages';
 
 const countryYaml = {
@@ -178,6 +179,34 @@ describe('the setup', () => {
     expect(await nested[0]).toBe('queued');
     await vi.waitFor(() => expect(w.sent).toHaveLength(1));
     expect(w.lines).toContain('[profile] apply queued behind the setup in progress');
+  });
+
+  it('a switch made while a setup runs returns only once its own setup reached the core', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let hold = true;
+    const w = world({ ensureGeo: () => (hold ? gate : Promise.resolve()) });
+    const switches = new WorkModeSwitch({ ref: w.container, setup: () => w.setup, getProfileConfig: (id) => w.gs.getProfileConfig(id), showNotifier: () => undefined });
+    // The start-up's apply, held inside its setup.
+    const startUp = w.setup.applyProfile();
+    await vi.waitFor(() => expect(w.events).toContain('ensureGeo'));
+    hold = false;
+    let switched = false;
+    const done = switches.applyWorkMode(WorkMode.smart, null, null).then((outcome) => {
+      switched = true;
+      return outcome;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(switched).toBe(false);
+    expect(w.lines).toContain('[profile] apply queued behind the setup in progress');
+    release();
+    expect(await done).toBe('applied');
+    // By then the core has the setup of the new mode, sent after the one that was running.
+    expect(w.sent).toHaveLength(2);
+    expect(w.sent[1]!.selectedMap.get('Main')).toBe('Умный');
+    expect(await startUp).toBe('applied');
   });
 
   it('stores the reconciled country selections before the parameters are built', async () => {

@@ -149,9 +149,11 @@ export class ProfileSetup {
   /**
    * Applies the current profile. Silent: the failure reaches the caller. Not silent: inside the
    * home scaffold's loading run, which shows a failure itself; without a mounted scaffold
-   * nothing runs and the caller is told by the outcome.
+   * nothing runs and the caller is told by the outcome. A non-silent apply asked for while a
+   * setup runs is queued behind it; `awaitQueued` is for callers that are not part of that
+   * setup (a switch the user made), which then return only once their own apply has run.
    */
-  async applyProfile(options: { silence?: boolean } = {}): Promise<ApplyOutcome> {
+  async applyProfile(options: { silence?: boolean; awaitQueued?: boolean } = {}): Promise<ApplyOutcome> {
     if (options.silence === true) {
       await this.applyProfileLocked();
       this.deps.refreshes().addCheckIpNumDebounce();
@@ -169,10 +171,13 @@ export class ProfileSetup {
     if (this.gs.applyingProfile) {
       // A setup is in progress and may itself be waiting for this call (the core restart of the
       // TUN permission applies the profile again): waiting here for the lock it holds would hang
-      // both, so the apply runs after it instead. Its failure is shown by the loading run.
+      // both, so the apply runs after it instead, and only a caller outside that setup waits
+      // for it. Its failure is shown by the loading run.
       this.log('[profile] apply queued behind the setup in progress');
-      void run();
-      return 'queued';
+      const queued = run();
+      if (options.awaitQueued !== true) return 'queued';
+      await queued;
+      return 'applied';
     }
     await run();
     return 'applied';

@@ -15,7 +15,7 @@ import type { ApplyOutcome } from './profile_setup';
 /** What a switch needs of the setup: the hash it clears and the non-silent apply. */
 export interface SwitchSetup {
   lastSetupHash: string | null;
-  applyProfile(options?: { silence?: boolean }): Promise<ApplyOutcome>;
+  applyProfile(options?: { silence?: boolean; awaitQueued?: boolean }): Promise<ApplyOutcome>;
 }
 
 export interface WorkModeSwitchDeps {
@@ -108,7 +108,9 @@ export class WorkModeSwitch {
     try {
       this.store(next);
       setup.lastSetupHash = null;
-      return await setup.applyProfile();
+      // A switch is never part of a running setup, so it may wait for the apply queued behind
+      // one: it is done when the core has the new profile, not when the apply was queued.
+      return await setup.applyProfile({ awaitQueued: true });
     } catch (error) {
       this.log(`${rollBackLine}${errorText(error)}`);
       this.store(before);
