@@ -1,5 +1,6 @@
 // The app as a user runs it, headless: the real host, the service worker thread with the core
 // stand-in, and the UI worker's own main in a thread of its own, on a fresh data directory.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { freePort } from '../core/testing/free_port';
@@ -52,14 +53,19 @@ async function world() {
     { tls: makeSelfSignedCertificate() },
   );
   cleanups.push(() => server.close());
-  const page = async (flags: string[] = []) => {
+  /** A UI worker whose start-up may still wait (for a held dialog, say). */
+  const launch = async (flags: string[] = []) => {
     const p = await startPageWorker(t.host, pageEntry, flags);
     cleanups.push(() => p.terminate());
+    return p;
+  };
+  const page = async (flags: string[] = []) => {
+    const p = await launch(flags);
     // The channel is there once the worker's modules have loaded.
     await vi.waitFor(() => p.invoke(headlessPageChannel, 'started'), slow);
     return p;
   };
-  return { ...t, socks, http, origin, sub, yaml, server, asked, page };
+  return { ...t, socks, http, origin, sub, yaml, server, asked, launch, page };
 }
 
 const summary = (p: PageWorker) => p.invoke<PageSummary>(headlessPageChannel, 'summary');
@@ -200,5 +206,48 @@ describe('the app, headless, over the real host, service worker and core', () =>
     expect(s.profiles.map((p) => p.storedUrl)).toEqual([url, other]);
     expect(s.profiles[0]?.id).toBe(first!.id);
     expect(s.currentProfileId).toBe(s.profiles[1]!.id);
+  }, 120_000);
+  it('asks the provider nothing before the disclaimer is accepted, and sends the device headers only with "Send HWID" on', async () => {
+    const w = await world();
+    const first = await w.page();
+    await call(first, 'import', { url: `${w.server.url}/sub?token=abc` });
+    const [profile] = (await summary(first)).profiles;
+    await call(first, 'exit');
+    await first.ended;
+    expect(w.asked.length).toBeGreaterThan(0);
+    expect(w.asked.every((line) => line.endsWith('hwid=true'))).toBe(true);
+
+    // A later launch finds the subscription's file gone, the disclaimer not accepted (settings
+    // restored from elsewhere, say) and "Send HWID" off.
+    const profileFile = path.join(w.dir, 'data', 'support', 'profiles', `${profile!.id}.yaml`);
+    const forget = async (settings: Record<string, unknown>) => {
+      await fs.rm(profileFile);
+      const prefs = w.host.services.preferences;
+      const stored = JSON.parse(String(await prefs.get('config'))) as { appSetting?: Record<string, unknown> };
+      stored.appSetting = { ...stored.appSetting, ...settings };
+      await prefs.set('config', JSON.stringify(stored));
+      await prefs.set('sendDeviceHeaders', false);
+    };
+    await forget({ disclaimerAccepted: false });
+    let before = w.asked.length;
+    const second = await w.launch(['hold=Disclaimer']);
+    await vi.waitFor(async () => expect((await summary(second)).dialogs.map((d) => d.title)).toEqual(['Disclaimer']), slow);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(w.asked.slice(before)).toEqual([]);
+    // Agreed: the current profile is fetched, without the device headers, and set up.
+    await call(second, 'answer', { title: 'Disclaimer', button: 'Agree' });
+    await vi.waitFor(async () => expect((await summary(second)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Berlin socks'), slow);
+    expect(w.asked.slice(before).length).toBeGreaterThan(0);
+    expect(w.asked.slice(before).filter((line) => !line.endsWith('hwid=false'))).toEqual([]);
+    await call(second, 'exit');
+    await second.ended;
+
+    // Accepted, and the file gone again: the set-up's own fetch at start-up leaves them out too.
+    await forget({});
+    before = w.asked.length;
+    const third = await w.page();
+    await vi.waitFor(async () => expect((await summary(third)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Berlin socks'), slow);
+    expect(w.asked.slice(before).length).toBeGreaterThan(0);
+    expect(w.asked.slice(before).filter((line) => !line.endsWith('hwid=false'))).toEqual([]);
   }, 120_000);
 });

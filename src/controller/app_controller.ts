@@ -689,7 +689,7 @@ export class AppController implements AppControllerApi, ManagedController, Profi
   }
 
   /** The preference "sendDeviceHeaders"; absent counts as true. */
-  private async shouldSendHeaders(): Promise<boolean> {
+  async shouldSendHeaders(): Promise<boolean> {
     return (await (this.deps.preferencesStore ?? (() => platform().preferences))().get(sendDeviceHeadersKey)) !== false;
   }
 

@@ -6,7 +6,7 @@ import { utils } from '../common/utils';
 import type { Profile } from '../models/profile';
 import { App } from '../plugins/app';
 import { accountPort } from '../providers/account';
-import { currentProfileIdProvider } from '../providers/config';
+import { appSettingProvider, currentProfileIdProvider } from '../providers/config';
 import { appUpdatePort } from '../services/app_update_service';
 import { HwidRecoveryService } from '../services/hwid_recovery_service';
 import { SubscriptionNotificationService } from '../services/subscription_notification_service';
@@ -36,7 +36,9 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
   });
   const fetcher = new ProfileExtension({ validate: async (text) => emptyToNull(await core().validateConfig(text)), log });
   const profiles: SetupProfiles = {
-    checkAndUpdate: (profile: Profile) => fetcher.checkAndUpdate(profile),
+    // The device headers go only with the user's consent to both the disclaimer and "Send HWID".
+    checkAndUpdate: async (profile: Profile) =>
+      fetcher.checkAndUpdate(profile, { shouldSendHeaders: container.read(appSettingProvider).disclaimerAccepted && (await controller.shouldSendHeaders()) }),
     resetSubscriptionTheme: () => side()?.resetSubscriptionTheme(),
     applyAllHeaderSettings: (profile, options) => side()?.applyAllHeaderSettings(profile, options.isImport),
     updateGeoFilesAfterProfileUpdate: async (options) => side()?.updateGeoFilesAfterProfileUpdate(options),

@@ -47,7 +47,10 @@ export interface SetupConnect {
 
 /** What a setup needs of the profile and geodata services. */
 export interface SetupProfiles {
-  /** Fetches the subscription when the profile's file is missing and it has a URL. */
+  /**
+   * Fetches the subscription when the profile's file is missing and it has a URL, with the
+   * device headers only as the user's "Send HWID" allows.
+   */
   checkAndUpdate(profile: Profile): Promise<void>;
   resetSubscriptionTheme(): Promise<void> | void;
   applyAllHeaderSettings(profile: Profile, options: { isImport: boolean }): Promise<void> | void;
@@ -227,7 +230,15 @@ export class ProfileSetup {
   async setupClashConfig(): Promise<void> {
     const ref = this.deps.ref;
     const current = ref.read(currentProfileProvider);
-    if (current !== null) await this.deps.profiles().checkAndUpdate(current);
+    if (current !== null) {
+      // Nothing asks the provider before the disclaimer is accepted; the start-up's refresh of
+      // the current profile fetches the missing file once it is, and applies it.
+      if (!ref.read(appSettingProvider).disclaimerAccepted && (await (this.deps.profileFile ?? profileFileStat)(current.id)) === null) {
+        this.log('[profile] setup deferred: the profile file is fetched once the disclaimer is accepted');
+        return;
+      }
+      await this.deps.profiles().checkAndUpdate(current);
+    }
 
     const patchNotifier = ref.notifier(patchClashConfigProvider);
     let app = patchNotifier.state;

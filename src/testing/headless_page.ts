@@ -33,13 +33,20 @@ export interface PageSummary {
 /**
  * A UI worker without screens: the app's `main` with a headless root (the application runtime,
  * recorded dialogs that the test answers, a life cycle the test drives), and a channel for the test.
- * Flags: "autoUpdateMs=N" shortens the scheduled update.
+ * Flags: "autoUpdateMs=N" shortens the scheduled update; "hold=TITLE" keeps that dialog open
+ * until the test answers it.
  */
 export async function _page(flags: string[]): Promise<void> {
   const messages = new RecordingMessages();
-  // Button labels to press, by dialog title; the disclaimer is agreed and errors closed.
-  const answers = new Map<string, string | null>([['Disclaimer', 'Agree']]);
-  messages.answer = (dialog) => (answers.has(dialog.title) ? answers.get(dialog.title)! : dialog.kind === 'error' ? 'OK' : null);
+  // Button labels to press, by dialog title; the disclaimer is agreed and errors closed. A dialog
+  // whose title a flag "hold=TITLE" names stays open until the test answers it.
+  const held = new Set(flags.filter((f) => f.startsWith('hold=')).map((f) => f.slice('hold='.length)));
+  const answers = new Map<string, string | null>(held.has('Disclaimer') ? [] : [['Disclaimer', 'Agree']]);
+  const answered = new Map<string, () => void>();
+  messages.answer = async (dialog) => {
+    if (held.has(dialog.title) && !answers.has(dialog.title)) await new Promise<void>((resolve) => answered.set(dialog.title, resolve));
+    return answers.has(dialog.title) ? answers.get(dialog.title)! : dialog.kind === 'error' ? 'OK' : null;
+  };
   const lifecycle = new ManualLifecycleSource();
   const autoUpdate = flags.find((f) => f.startsWith('autoUpdateMs='));
   let runtime: ApplicationRuntime | null = null;
@@ -62,6 +69,7 @@ export async function _page(flags: string[]): Promise<void> {
         return true;
       case 'answer':
         answers.set(String(args.title), (args.button as string | null) ?? null);
+        answered.get(String(args.title))?.();
         return true;
       case 'import':
         await controller().addProfileFormURL(String(args.url));

@@ -123,12 +123,12 @@ export class ProfileExtension {
     return this.queue.run(profile.id, () => this.fetchAndStore(profile, options.shouldSendHeaders ?? true));
   }
 
-  /** Fetches (with the device headers) only when the configuration file is missing and a URL is known. */
-  async checkAndUpdate(profile: Profile): Promise<void> {
+  /** Fetches only when the configuration file is missing and a URL is known. */
+  async checkAndUpdate(profile: Profile, options: UpdateOptions = {}): Promise<void> {
     if (await this.check(profile)) return;
     const url = await this.secrets.getProfileUrl(profile);
     if (url === null || url === '') return;
-    await this.update(profile);
+    await this.update(profile, options);
   }
 
   /** Whether the configuration file exists. */
