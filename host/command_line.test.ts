@@ -304,6 +304,35 @@ function exited(child: ChildProcess): Promise<number | null> {
 }
 
 describe('npm start', () => {
+  // An npx that only notes that it was asked: the page's build is its first use.
+  function startScript(args: readonly string[]): Promise<Ended & { built: boolean }> {
+    const bin = mkdtempSync(path.join(scratch, 'bin-'));
+    const asked = path.join(bin, 'asked');
+    writeFileSync(path.join(bin, 'npx'), `#!/bin/sh\necho "$@" >> '${asked}'\nexit 1\n`, { mode: 0o755 });
+    const child = spawn(process.execPath, ['scripts/start.mjs', ...args], { cwd: repo, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr, built: readdirSync(bin).includes('asked') })));
+  }
+
+  it.each<[string[], number, RegExp, RegExp]>([
+    [['--help'], 0, /^usage: npm start -- \[flags\][\s\S]*--handoff-port PORT/, /^$/],
+    [['--colour', 'blue'], 2, /^$/, /^quenzal host: unknown flag --colour\n$/],
+    [['--port', 'x'], 2, /^$/, /^quenzal host: not a port: x\n$/],
+  ])('answers %j before building the page', async (args, code, stdout, stderr) => {
+    const ended = await startScript(args);
+    expect([ended.code, ended.built]).toEqual([code, false]);
+    expect(ended.stdout).toMatch(stdout);
+    expect(ended.stderr).toMatch(stderr);
+  });
+
+  it('builds the page for a start the flags allow', async () => {
+    const ended = await startScript(['--data-dir', path.join(scratch, 'not-started')]);
+    expect([ended.code, ended.built]).toEqual([1, true]);
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('ends the start script and the host when npm gets %s', { timeout: 60_000 }, async (signal) => {
     const dataDir = path.join(scratch, `start-${signal}`);
     const npm = spawn('npm', ['start', '--', '--data-dir', dataDir], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -240,6 +240,25 @@ export function hostUsage(): string {
   return ['usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])', '', 'flags (each also --name=value):', ...lines, '  --help'.padEnd(width) + 'this text'].join('\n');
 }
 
+export type CommandLine =
+  | { readonly kind: 'help'; readonly text: string }
+  | { readonly kind: 'refused'; readonly text: string }
+  | { readonly kind: 'start'; readonly settings: HostSettings };
+
+/**
+ * What the command line asks for: the flags' text, a refusal (exit code 2) with its one line, or
+ * a start with these settings. `npm start` asks it before building the page.
+ */
+export function readCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv, version: string): CommandLine {
+  if (wantsHelp(argv)) return { kind: 'help', text: hostUsage() };
+  try {
+    return { kind: 'start', settings: settingsFrom(argv, env, version) };
+  } catch (e) {
+    if (!(e instanceof HostSettingsError)) throw e;
+    return { kind: 'refused', text: `quenzal host: ${e.message}` };
+  }
+}
+
 /** Settings from "--name value" / "--name=value" flags, then the environment, then the defaults. */
 export function settingsFrom(argv: readonly string[], env: NodeJS.ProcessEnv, version: string): HostSettings {
   const s: Partial<Mutable<HostSettings>> = {};

@@ -2,24 +2,22 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { runConsoleLine } from './console_commands';
 import { DesktopHost } from './desktop_host';
-import { HostSettingsError, hostUsage, settingsFrom, wantsHelp } from './host_settings';
+import { readCommandLine } from './host_settings';
 import { HostStartError } from './startup_errors';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 async function main(): Promise<void> {
-  if (wantsHelp(process.argv.slice(2))) {
-    console.log(hostUsage());
+  const line = readCommandLine(process.argv.slice(2), process.env, pkg.version);
+  if (line.kind === 'help') {
+    console.log(line.text);
     return;
   }
-  let settings: ReturnType<typeof settingsFrom>;
-  try {
-    settings = settingsFrom(process.argv.slice(2), process.env, pkg.version);
-  } catch (e) {
-    if (!(e instanceof HostSettingsError)) throw e;
-    console.error(`quenzal host: ${e.message}`);
+  if (line.kind === 'refused') {
+    console.error(line.text);
     process.exit(2);
   }
+  const settings = line.settings;
   // Whatever the host, the service worker or the core makes is its user's only: the data holds
   // proxy passwords, reports and logs.
   process.umask(0o077);

@@ -41,6 +41,19 @@ function exitLike({ code, signal }) {
   process.exit(code ?? (by !== null ? 128 + constants.signals[by] : 1));
 }
 
+// The flags are read first: --help and a flag the host refuses answer at once, with no build.
+const { tsImport } = await import('tsx/esm/api');
+const { readCommandLine } = await tsImport('../host/host_settings.ts', import.meta.url);
+const line = readCommandLine(process.argv.slice(2), process.env, '');
+if (line.kind === 'help') {
+  console.log(line.text);
+  process.exit(0);
+}
+if (line.kind === 'refused') {
+  console.error(line.text);
+  process.exit(2);
+}
+
 const build = await run('npx', ['vite', 'build', '--logLevel', 'warn']);
 if (ending !== null || build.code !== 0) exitLike(build);
 exitLike(await run(process.execPath, ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)]));
