@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { licencesPlugin } from './scripts/licences_plugin';
+import { licencesPlugin } from './scripts/licences_plugin.ts';
 
 export default defineConfig({
   plugins: [licencesPlugin()],

@@ -1,3 +1,4 @@
+import { ClashCore } from '../clash/clash_core';
 import { commonPrint, stackTraceOf } from '../common/print';
 import { systemTimers, type Timers } from '../common/timers';
 import { type Preferences, preferences as workerPreferences } from '../common/preferences';
@@ -55,13 +56,8 @@ export interface ProfileServiceDeps {
   readonly timers?: Timers;
 }
 
-// Loaded when first needed, as the core facade pulls in the whole bridge.
-async function workerCore(): Promise<GeoDataUpdater> {
-  const { ClashCore } = await import('../clash/clash_core');
-  return ClashCore.instance;
-}
-
-const lazyWorkerCore: GeoDataUpdater = { updateGeoData: async (params) => (await workerCore()).updateGeoData(params) };
+// The facade is asked when the update runs: it may be installed after this module loads.
+const lazyWorkerCore: GeoDataUpdater = { updateGeoData: (params) => ClashCore.instance.updateGeoData(params) };
 
 function typeName(error: unknown): string {
   if (error instanceof Error) return error.name;
