@@ -13,6 +13,7 @@ import { utils } from './common/utils';
 import type { Locale } from './common/locale';
 import { LocalizationScope, resolveSupportedLocale } from './l10n/localization_scope';
 import { effectiveTextScale } from './manager/theme_manager';
+import { defaultTextScaleFactor } from './common/interface_constants';
 import { Brightness } from './providers/brightness';
 import { appSettingProvider, themeSettingProvider } from './providers/config';
 import type { ProviderContainer } from './providers/container/provider_container';
@@ -150,7 +151,7 @@ function AppFrame({ home }: { home: () => ReactNode }) {
   const themeProps = useProvider(themeSettingProvider);
   const theme = appThemeData(container, themeProps.pureBlack);
   const locale = appLocale(settings.locale, [runtimeLocale()]);
-  const textScale = effectiveTextScale(themeProps.textScale, 1);
+  const textScale = effectiveTextScale(themeProps.textScale, defaultTextScaleFactor());
   const [initialRoute] = useState(() => () => pageRoute(home, { name: 'home' }));
   return (
     <LocalizationScope locale={locale}>

@@ -17,11 +17,6 @@ export function reportUncaught(error: unknown): void {
   logged(`[uncaught] ${String(error)}\n${stackOf(error)}`);
 }
 
-/** A failure the view layer reported (a render error): logged under its own tag instead of shown. */
-export function reportUiError(error: unknown): void {
-  logged(`[ui] ${String(error)}\n${stackOf(error)}`);
-}
-
 let installed = false;
 
 interface ErrorEventLike {

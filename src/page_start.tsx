@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Application } from './application';
 import { ApplicationRuntime } from './application_runtime';
+import { setPlatformTextScaleSource } from './common/interface_constants';
 import { commonPrint } from './common/print';
 import { defaultControllerServices } from './controller/controller_wiring';
 import { main } from './main';
@@ -21,6 +22,12 @@ import { loadDeployment } from './plugins/deployment';
 import { globalState } from './state';
 import { PageMessages } from './widgets/page_messages';
 import { afterNextFrame } from './widgets/runtime/frames';
+
+/** The browser's text size as the user set it (16 px unless changed) stands for the device's text scale. */
+function browserTextScale(): number {
+  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
 
 function tokenOfAddress(): string | null {
   return new URLSearchParams(window.location.hash.slice(1)).get('token');
@@ -74,6 +81,7 @@ export function startPage(options: { home?: () => ReactNode } = {}): void {
   const root = createRoot(document.getElementById('root')!);
   const token = tokenOfAddress();
   document.title = 'quenzal';
+  setPlatformTextScaleSource(browserTextScale);
   const traded = token === null ? Promise.resolve(true) : tradeToken(token);
   traded.then(async (ok) => {
     if (!ok) throw new Error('token refused');

@@ -4,9 +4,8 @@ import https from 'node:https';
 import net from 'node:net';
 import { isLocalHost } from '../../src/common/redirect_policy';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http_transport';
-import { isLoopbackHost, loopbackHosts } from '../../src/platform/loopback_host';
+import { isLoopbackHost } from '../../src/platform/loopback_host';
 
-export const LOOPBACK_HOSTS: ReadonlySet<string> = loopbackHosts;
 
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';

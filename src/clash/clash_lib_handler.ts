@@ -231,8 +231,3 @@ export function clashLibHandler(deps?: ClashLibHandlerDeps): ClashLibHandler {
   instance ??= new ClashLibHandler(deps);
   return instance;
 }
-
-/** Forgets the worker's core host (tests). */
-export function resetClashLibHandler(): void {
-  instance = null;
-}

@@ -19,7 +19,3 @@ export function appUpdateState(fields: Omit<AppUpdateState, 'dismissed'> & { dis
 }
 
 export const initialAppUpdateState: AppUpdateState = appUpdateState({ status: AppUpdateStatus.idle, info: null, progress: 0, error: null });
-
-export function appUpdateStateText(s: AppUpdateState): string {
-  return `AppUpdateState(status: ${s.status}, info: ${s.info === null ? 'null' : JSON.stringify(s.info)}, progress: ${s.progress}, error: ${s.error}, dismissed: ${s.dismissed})`;
-}

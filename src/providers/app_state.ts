@@ -62,6 +62,5 @@ export class AppState extends defineRecord('AppState', {
     return ViewMode.mobile;
   }
 }
-
 /** The fields of `AppState` that run-time containers hold. */
 export type AppStateField = Exclude<keyof AppState & keyof typeof AppState.schema, 'proxiesQuery'>;

@@ -58,7 +58,3 @@ export function vpnCoreBridge(): VpnCoreBridge {
   if (installed === null) throw new CoreBridgeMissingError();
   return installed;
 }
-
-export function hasVpnCoreBridge(): boolean {
-  return installed !== null;
-}

@@ -84,11 +84,6 @@ export function gridUnit(width: number, settings: GridSettings): number {
   return (width + settings.crossAxisSpacing) / settings.crossAxisCount;
 }
 
-/** The width a child of `span` columns is laid out at. */
-export function spanWidth(width: number, settings: GridSettings, span: number): number {
-  return gridUnit(width, settings) * span - settings.crossAxisSpacing;
-}
-
 export function packGrid(
   settings: GridSettings,
   width: number,

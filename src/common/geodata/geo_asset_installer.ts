@@ -3,11 +3,6 @@ import { ArgumentError } from '../../models/record/record_errors';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
 
-/** The name of a seed among the app's assets. */
-export function geoAssetName(fileName: string): string {
-  return `assets/data/${fileName}`;
-}
-
 export interface GeoAssetInstallerDeps {
   /** The asset's exact bytes; fails when the app carries no such asset. */
   readonly readAsset?: (name: string) => Promise<Uint8Array>;

@@ -59,11 +59,6 @@ function keyedView<C extends Map<unknown, unknown> | Set<unknown>>(
   });
 }
 
-/** True when the value is a view made here. */
-export function isReadOnlyView(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && viewToTarget.has(value);
-}
-
 /** The collection behind a view, or the value itself when it is no view. */
 export function unwrapView<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {

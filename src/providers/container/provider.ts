@@ -36,9 +36,6 @@ export class DerivedProvider<T> {
   }
 }
 
-/** The slice type of a notifier. */
-export type StateOf<N> = N extends AutoDisposeNotifier<infer S> ? S : never;
-
 export type Provider<T> = NotifierProvider<AutoDisposeNotifier<T>> | DerivedProvider<T>;
 
 /** Declares a notifier container under its registered name. */

@@ -33,15 +33,7 @@ export const webPowWorkerStarter: PowWorkerStarter = () => {
   };
 };
 
-let starter: PowWorkerStarter | null = null;
-
-/** Replaces how workers start (Node tests start worker threads); none returns to the page's. */
-export function installPowWorkerStarter(next: PowWorkerStarter | null): void {
-  starter = next;
-}
-
 function currentStarter(): PowWorkerStarter {
-  if (starter !== null) return starter;
   if (typeof Worker === 'undefined') throw new Error('no worker facility to run the proof of work');
   return webPowWorkerStarter;
 }
