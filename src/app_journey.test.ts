@@ -22,6 +22,8 @@ interface Subscription {
   body: string;
   headers: Record<string, string>;
   status: number;
+  /** While set, answers wait for it. */
+  hold?: Promise<void>;
 }
 
 async function world() {
@@ -46,8 +48,9 @@ async function world() {
   const sub: Subscription = { status: 200, body: yaml(), headers: { 'profile-title': 'Test provider', 'quenzal-sub-id': 'sub-1', 'subscription-userinfo': 'upload=1; download=2; total=1000000' } };
   const asked: string[] = [];
   const server = await startServer(
-    (req, res) => {
+    async (req, res) => {
       asked.push(`${req.url} hwid=${req.headers['x-hwid'] !== undefined}`);
+      await sub.hold;
       res.writeHead(sub.status, { 'content-type': 'text/yaml', ...sub.headers }).end(sub.body);
     },
     { tls: makeSelfSignedCertificate() },
@@ -250,4 +253,34 @@ describe('the app, headless, over the real host, service worker and core', () =>
     expect(w.asked.slice(before).length).toBeGreaterThan(0);
     expect(w.asked.slice(before).filter((line) => !line.endsWith('hwid=false'))).toEqual([]);
   }, 120_000);
+  it('a work-mode switch made while a setup runs returns once the core has it', async () => {
+    const w = await world();
+    const page = await w.page();
+    await call(page, 'import', { url: `${w.server.url}/sub?token=abc` });
+    const [profile] = (await summary(page)).profiles;
+    const proxiesOf = async () => (await summary(page)).groups.find((g) => g.name === 'Proxy')?.all ?? [];
+    expect(await proxiesOf()).not.toContain('Paris socks');
+
+    // The profile's file is gone, so the first switch's setup fetches it, and the provider is slow.
+    await fs.rm(path.join(w.dir, 'data', 'support', 'profiles', `${profile!.id}.yaml`));
+    w.sub.body = w.yaml([`  - {name: "Paris socks", type: socks5, server: 127.0.0.1, port: ${w.socks.port}}`]);
+    let answer!: () => void;
+    w.sub.hold = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const asked = w.asked.length;
+    const first = call(page, 'mode', { mode: 'smart' });
+    await vi.waitFor(() => expect(w.asked.length).toBeGreaterThan(asked), slow);
+    let done = false;
+    const second = call(page, 'mode', { mode: 'standard' }).then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(done).toBe(false);
+    answer();
+    await second;
+    // Done means set up: the groups the core gave after the setup hold the new server.
+    expect(await proxiesOf()).toContain('Paris socks');
+    await first;
+  }, 60_000);
 });

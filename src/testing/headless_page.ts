@@ -4,6 +4,7 @@ import { preferences } from '../common/preferences';
 import { defaultControllerServices } from '../controller/controller_wiring';
 import { main } from '../main';
 import { type AppLifecycleState, ManualLifecycleSource } from '../manager/lifecycle_source';
+import { WorkMode } from '../enum/work_mode';
 import { Duration } from '../models/record';
 import { MethodChannel } from '../platform/method_channel';
 import { delayDataSourceProvider, groupsProvider, runTimeProvider } from '../providers/app';
@@ -76,6 +77,9 @@ export async function _page(flags: string[]): Promise<void> {
         return true;
       case 'connect':
         await controller().updateStatus(args.on === true);
+        return true;
+      case 'mode':
+        await controller().applyWorkMode(WorkMode.byName(String(args.mode))!, null, null);
         return true;
       case 'select':
         controller().updateCurrentSelectedMap(String(args.group), String(args.proxy));
