@@ -1,6 +1,7 @@
 // How the journey's user reaches controls: by touch on a phone, by the remote's keys on a TV
 // (arrow keys move the focus as the D-pad does, Enter activates, Escape is Back).
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { untilStill } from '../testing/still';
 
 export interface Driver {
   readonly name: string;
@@ -108,7 +109,7 @@ export const remoteDriver: Driver = {
   back: async (page) => {
     await page.keyboard.press('Escape');
     // The route's way out ends by giving the focus back to what opened it.
-    await page.waitForTimeout(500);
+    await untilStill(page);
   },
   context: (browser) => browser.newContext({ viewport: { width: 1920, height: 1080 } }),
 };

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchThrough } from '../../src/services/testing/connect_test_kit';
+import { untilStill } from '../testing/still';
 import { launchChromium } from '../testing/test_page';
 import { type Driver, layoutFaults } from './journey_driver';
 import { type JourneyWorld, startJourneyWorld } from './journey_world';
@@ -34,7 +35,7 @@ export function journeyTest(title: string, driver: Driver): void {
 const slow = { timeout: 30_000 };
 
 async function shot(page: Page, driver: Driver, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await untilStill(page);
   await page.screenshot({ path: path.join(shots, `${driver.name}-${name}.png`) });
 }
 
@@ -56,14 +57,14 @@ async function openMenu(page: Page, driver: Driver, entry: string): Promise<void
   await driver.press(page, page.getByTestId('qz_dashboard_menu_pill'));
   await page.getByTestId('qz_dashboard_menu').waitFor();
   // The menu opens with a spring; its rows take taps once it stands.
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await driver.press(page, page.getByTestId(entry));
 }
 
 async function openSettings(page: Page, driver: Driver): Promise<void> {
   await openMenu(page, driver, 'qz_menu_settings');
   await page.getByTestId('qz_settings_sheet').waitFor();
-  await page.waitForTimeout(500);
+  await untilStill(page);
 }
 
 interface StoredSettings {
