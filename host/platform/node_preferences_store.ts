@@ -49,7 +49,10 @@ export class NodePreferencesStore implements PreferencesStore {
 
   private async load(): Promise<Map<string, PreferenceValue>> {
     if (this.values !== null) return this.values;
-    const text = await readTextIfExists(this.file);
+    const text = await readTextIfExists(this.file).catch((e: unknown) => {
+      // Said with the file it concerns: the page shows it as it is.
+      throw Object.assign(new Error(`the preferences file ${this.file} cannot be read: ${String((e as Error).message ?? e)}`), { code: (e as { code?: unknown }).code });
+    });
     if (text === null) {
       this.values = new Map();
       return this.values;

@@ -53,6 +53,16 @@ describe('preferences in one JSON file', () => {
   });
 });
 
+describe('preferences that cannot be read', () => {
+  it('are refused with the file and the cause, and nothing is moved aside', async () => {
+    const file = path.join(dir, 'prefs.json');
+    await fs.mkdir(file);
+    const failure = await new NodePreferencesStore(file).keys().catch((e) => e);
+    expect([failure.code, failure.message]).toEqual(['EISDIR', `the preferences file ${file} cannot be read: EISDIR: illegal operation on a directory, read`]);
+    expect(await fs.readdir(dir)).toEqual(['prefs.json']);
+  });
+});
+
 describe('secure storage encrypted at rest', () => {
   it('stores no secret in the clear, keeps its key in another directory, both readable by the owner only', async () => {
     const file = path.join(dir, 'data', 'secure.json');
