@@ -32,6 +32,18 @@ describe('redactUrls: exact forms', () => {
     ['share link keeps host and port only', 'vless://6f1e1c1a-8a1b-4c1d-9e1f-0a1b2c3d4e5f@node.example:443?security=reality&pbk=k#Tokyo', 'vless://[REDACTED]@node.example:443?[REDACTED]#[REDACTED]'],
     ['vmess payload is dropped whole', 'vmess://eyJ2IjoiMiIsImlkIjoiYWJjIn0=', 'vmess://[REDACTED]'],
     ['percent-encoded url', 'body url=https%3A%2F%2Fs.example%2Fsecret&x=1', 'body url=[URL_REDACTED]&x=1'],
+    ['url encoded twice', 'body url=https%253A%252F%252Fs.example%252Fsecret&x=1', 'body url=[URL_REDACTED]&x=1'],
+    ['url encoded three times, hex in lower case', 'next=clash%2525253a%2525252f%2525252fs.example&y', 'next=[URL_REDACTED]&y'],
+    ['a secret whose value is "Bearer" and a token', 'login Authorization=Bearer abc.def next', 'login Authorization=[REDACTED] next'],
+    ['bearer tokens beside a link or a secret', 'GET https://api.example/v1 with Bearer eyJx.y.z', 'GET https://api.example/v1 with Bearer [REDACTED]'],
+    [
+      'bearer tokens in their three spellings',
+      '{"token":"t"} sent with bearer\ttok2; BEARER tok3',
+      '{"token":"[REDACTED]"} sent with bearer\t[REDACTED]; BEARER [REDACTED]',
+    ],
+    ['a pass form field', 'login user=alice&pass=hunter2&keep=1', 'login user=alice&pass=[REDACTED]&keep=1'],
+    ['a device id header line', 'X-HWID: 3f2a-device-77 extra', 'X-HWID: [REDACTED]'],
+    ['a device id header among others', 'headers: x-hwid:\tabc\nUser-Agent: q/1', 'headers: x-hwid:\t[REDACTED]\nUser-Agent: q/1'],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
     expect(redactUrls(input)).toBe(expected);
@@ -56,6 +68,11 @@ describe('redactUrls: no secret survives', () => {
     ['tuic', 'tuic://0d1e-uuid:tuicPw@q.example:443?alpn=h3', ['0d1e-uuid', 'tuicPw']],
     ['socks5 with user info', 'upstream socks5://sockUser:sockPass@10.0.0.2:1080', ['sockUser', 'sockPass']],
     ['bearer header', 'request headers: Authorization: Bearer bearerSecret', ['bearerSecret']],
+    ['bearer token as a form value', 'authorization=Bearer formBearer&x=1', ['formBearer']],
+    ['bearer token beside a core address', '[HTTP] http://10.0.0.2:8080 rejected Bearer coreBearer', ['coreBearer']],
+    ['twice encoded subscription link', 'import?u=https%253A%252F%252Fsub.example%252Fs%252FsubTok2', ['subTok2', 'sub.example']],
+    ['pass in a form body', 'POST body: user=u1&pass=formPw', ['formPw']],
+    ['device id header', 'x-hwid: devHwid123', ['devHwid123']],
     ['cookie header', 'Set-Cookie: session=cookieSecret; Path=/', ['cookieSecret']],
     ['JSON cookie', "{'Cookie': 'sid=jsonCookie'}", ['jsonCookie']],
     ['JSON inside JSON text', '{"method":"setupConfig","data":"{\\"password\\":\\"innerPw\\",\\"uuid\\":\\"innerUuid\\"}"}', ['innerPw', 'innerUuid']],
@@ -104,6 +121,10 @@ describe('redactUrls: where a secret name meets a link, a value or a line end', 
     ['a header with only blanks gives its last one', 'Authorization:  ', 'Authorization: [REDACTED]'],
     ['a header with nothing before the line break', 'Authorization:\r\nnext', 'Authorization:\r\nnext'],
     ['one marker per header line', 'Cookie: a=1\nCookie: b=2', 'Cookie: [REDACTED]\nCookie: [REDACTED]'],
+    ['"pass" stands alone, and only before "="', 'bypass=1 pass: 2 compass=3 Pass = 4', 'bypass=1 pass: 2 compass=3 Pass = [REDACTED]'],
+    ['"hwid" without its "x-"', 'hwid: 5 my-hwid: 6 x-hwid=7', 'hwid: 5 my-hwid: 6 x-hwid=[REDACTED]'],
+    ['"Bearer" without a token, or ending a longer word', 'token=1 Bearer, forbearer x Bearer', 'token=[REDACTED] Bearer, forbearer x Bearer'],
+    ['an encoded scheme end whose parts are encoded unevenly', 'u=https%253A%2F%2Fs.example&v=https%3A%252F%252Fs', 'u=https%253A%2F%2Fs.example&v=https%3A%252F%252Fs'],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
     expect(redactUrls(input)).toBe(expected);
@@ -120,6 +141,7 @@ describe('redactUrls: idempotence', () => {
     'Cookie: [REDACTED] Authorization:[REDACTED]',
     '"token":"[REDACTED]" password=[REDACTED] \\"uuid\\":\\"[REDACTED]\\"',
     'plain text without anything to hide',
+    'token=[REDACTED] Bearer [REDACTED] x-hwid: [REDACTED] pass=[REDACTED] u=[URL_REDACTED]',
   ];
   it.each(lines)('redacting %s twice changes nothing the second time', (line) => {
     const once = redactUrls(line);
@@ -134,6 +156,7 @@ describe('redactUrls: time grows with the line, not its square', () => {
     ['a long word and a "%"', `${'a'.repeat(100_000)}%`],
     ['"://" without a scheme', '://'.repeat(66_000)],
     ['unclosed lists', 'token=[,'.repeat(25_000)],
+    ['bearer words without tokens', `token=1 ${'bearer,'.repeat(30_000)}`],
   ];
   it.each(lines)('%s', (_name, line) => {
     redactUrls(line.slice(0, 1000));

@@ -9,20 +9,28 @@ export const redactedQueryMarker = '?[REDACTED]';
 export const redactedFragmentMarker = '#[REDACTED]';
 export const urlRedactedMarker = '[URL_REDACTED]';
 
-// A whole URL written percent-encoded (as a query value in another link or a logged form body):
-// /[A-Za-z][A-Za-z0-9+.-]*%3A%2F%2F[^\s<>"'&]+/gi (see `redactEncodedUrls`).
+// A whole URL written percent-encoded (as a query value in another link or a logged form body),
+// also encoded again, once or more (each "%" written "%25"):
+// /[A-Za-z][A-Za-z0-9+.-]*%(25)*3A%\1*2F%\1*2F[^\s<>"'&]+/gi (see `redactEncodedUrls`).
 
-// Header lines: /(authorization:[ \t]*)[^\r\n]+/gi and the same for "cookie:" (see
-// `redactHeaderLines`).
+// Header lines: /(authorization:[ \t]*)[^\r\n]+/gi and the same for "cookie:" and "x-hwid:"
+// (see `redactHeaderLines`).
+
+// A bearer credential, also without a secret's name before it: the word "Bearer" (as written, in
+// lower case or in capitals), blanks, then the token up to white space or one of ,;&})]"'\ (see
+// `redactBearerTokens`), in a line that holds a link, a "%" or a secret's separator. A look for
+// the word in every other line would cost a third of the plain lines' whole redaction. A secret's
+// plain value that is "Bearer" takes the token after it along.
 
 // A named secret in JSON (also JSON held inside a JSON text), YAML, a record's text form or a
 // key=value list: the name stays, the value becomes the marker. As a pattern (case-insensitive):
 //   (?<![\w-])((?:\\?["'])?(?:[\w-]*(?:authorization|cookie|password|passwd|passphrase|token|secret
-//   |private[_-]?key|pre[_-]?shared[_-]?key|api[_-]?key)|uuid|psk|auth|auth[_-]?str|authentication)
+//   |private[_-]?key|pre[_-]?shared[_-]?key|api[_-]?key|x-hwid)|uuid|psk|auth|auth[_-]?str|authentication)
 //   (?:\\?["'])?[ \t]*[:=][ \t]*)
 //   (\\"(?:[^\\\r\n]|\\(?!"))*\\"|"(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|\[[^\]\r\n]*\]|[^\s,;&})\]"'\\]+)
 // Names that end in one of the words of the first group are caught with any prefix
 // (Proxy-Authorization, obfs-password, access_token, client_secret); the others stand alone.
+// "pass" stands alone too, and only before "=" (a form field: user=...&pass=...).
 // `redactSecretValues` matches this by hand from each separator that can end a name, which
 // costs a few character reads instead of a pattern call.
 const joints = ['', '_', '-'];
@@ -35,8 +43,9 @@ const prefixedSecretNames = [
   'token',
   'secret',
   ...['private', 'api', ...joints.map((joint) => `pre${joint}shared`)].flatMap((head) => joints.map((joint) => `${head}${joint}key`)),
+  'x-hwid',
 ];
-const wholeSecretNames = ['uuid', 'psk', 'auth', ...joints.map((joint) => `auth${joint}str`), 'authentication'];
+const wholeSecretNames = ['uuid', 'psk', 'auth', ...joints.map((joint) => `auth${joint}str`), 'authentication', 'pass'];
 
 // The block form of the local proxy's credentials in YAML: "authentication:" then "- user:pass" items.
 const yamlCredentialList = /((?:^|\n)[ \t]*authentication:[ \t]*\r?\n)((?:[ \t]*-[^\r\n]*(?:\r?\n|$))+)/gi;
@@ -90,7 +99,7 @@ const linkTails = ['', redactedQueryMarker, redactedFragmentMarker, redactedQuer
 // codes of their last two letters: a table of which pairs end one, then the words of each.
 const secretNameWords = (() => {
   const words = new Map<number, string[]>();
-  for (const word of ['authorization', 'authentication', 'cookie', 'password', 'passwd', 'passphrase', 'token', 'secret', 'key', 'uuid', 'psk', 'auth', 'str']) {
+  for (const word of ['authorization', 'authentication', 'cookie', 'password', 'passwd', 'passphrase', 'token', 'secret', 'key', 'uuid', 'psk', 'auth', 'str', 'hwid', 'pass']) {
     const key = word.charCodeAt(word.length - 2) * 128 + word.charCodeAt(word.length - 1);
     words.set(key, [...(words.get(key) ?? []), word]);
   }
@@ -119,7 +128,7 @@ function secretNameEnd(text: string, at: number): number {
   const second = c | 0x20;
   if (first >= 128 || second >= 128 || secretNameEndings[first * 128 + second] !== 1) return -1;
   for (const word of secretNameWords.get(first * 128 + second)!) {
-    if (endsWithName(text, i + 1, word)) {
+    if (endsWithName(text, i + 1, word) && (word !== 'pass' || text.charCodeAt(at) === 0x3d)) {
       nameWord = word;
       return i + 1;
     }
@@ -160,8 +169,10 @@ function redactSecretValues(text: string, first: number, firstNameEnd: number): 
     // it matches counts.
     let valueStart = at + 1;
     while (text.charCodeAt(valueStart) === 0x20 || text.charCodeAt(valueStart) === 0x09) valueStart++;
-    const valueEnd =
+    let valueEnd =
       isSecretName(text, cueNameEnd) && (last === 0 || runStartsFrom(text, cueNameEnd, last)) ? secretValueEnd(text, valueStart) : -1;
+    // "Authorization=Bearer X": the scheme alone is no secret, the token after it is.
+    if (valueEnd === valueStart + 6 && endsWithName(text, valueEnd, 'bearer')) valueEnd = bearerTokenEnd(text, valueEnd, valueEnd);
     if (valueEnd < 0) {
       at = laterCue(text, at + 1);
       continue;
@@ -365,7 +376,61 @@ export function redactUrls(text: string): string {
   // cost this one look at their separators instead of every pattern's scan.
   const hasPercent = text.includes('%');
   const first = nextCue(text, 0, true);
-  return first < 0 && !hasPercent ? text : redactCued(text, first, hasPercent);
+  if (first < 0 && !hasPercent) return text;
+  const out = redactCued(text, first, hasPercent);
+  // The text given is flat, while the output may be pieces that a search would first join.
+  return text.includes('earer') || text.includes('EARER') ? redactBearerTokens(out) : out;
+}
+
+/**
+ * Every bearer token replaced by the marker: after the word "Bearer" (not the end of a longer
+ * word; "Bearer", "bearer" or "BEARER") and one or more blanks, the run up to white space or
+ * one of ,;&})]"'\. A token that is the marker already stays.
+ */
+function redactBearerTokens(text: string): string {
+  let out = '';
+  let last = 0;
+  bearerAt.fill(unsearched);
+  for (let at = nextBearer(text, 0); at >= 0; at = nextBearer(text, at + 6)) {
+    const tokenEnd = bearerTokenEnd(text, at + 6, -1);
+    if (tokenEnd < 0 || (at > 0 && isAsciiLetter(text.charCodeAt(at - 1)))) continue;
+    let tokenStart = at + 6;
+    while (text.charCodeAt(tokenStart) === 0x20 || text.charCodeAt(tokenStart) === 0x09) tokenStart++;
+    out += text.slice(last, tokenStart) + redactedMarker;
+    last = tokenEnd;
+    at = tokenEnd - 6;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+const bearerSpellings = ['Bearer', 'bearer', 'BEARER'];
+// Where each spelling was last found (-1: nowhere further), or `unsearched`: the looks go on
+// from there, so a line of many of one spelling is not searched to its end for the others from
+// each.
+const bearerAt = [-1, -1, -1];
+
+/** Where "Bearer" in one of its three spellings next begins from `from` on, else -1. */
+function nextBearer(text: string, from: number): number {
+  let next = -1;
+  for (let k = 0; k < bearerSpellings.length; k++) {
+    let at = bearerAt[k]!;
+    if (at === unsearched || (at >= 0 && at < from)) at = bearerAt[k] = text.indexOf(bearerSpellings[k]!, from);
+    if (at >= 0 && (next < 0 || at < next)) next = at;
+  }
+  return next;
+}
+
+/**
+ * Where the bearer token after the scheme word that ends at `wordEnd` ends: one or more blanks,
+ * then a plain run that is not the marker already. `otherwise` when there is none.
+ */
+function bearerTokenEnd(text: string, wordEnd: number, otherwise: number): number {
+  let i = wordEnd;
+  while (text.charCodeAt(i) === 0x20 || text.charCodeAt(i) === 0x09) i++;
+  if (i === wordEnd || text.startsWith(redactedMarker, i)) return otherwise;
+  const start = i;
+  while (i < text.length && !endsPlainValue(text.charCodeAt(i))) i++;
+  return i > start ? i : otherwise;
 }
 
 /** `redactUrls` of a text with its first cue at `first` (see `nextCue`) or a "%". */
@@ -396,7 +461,7 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
         break;
       }
       // The first walk read the name before the first cue already.
-      forms |= at === first && nameEnd === first ? formNamed(firstWord) : headerFormAt(text, at);
+      forms |= at === first && nameEnd === first && firstWord !== 'hwid' ? formNamed(firstWord) : headerFormAt(text, at);
     }
   }
   // A sanitised link is made of the link's own characters and the markers, so a "%" can only
@@ -426,6 +491,7 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
   }
   if ((forms & authorizationForm) !== 0) out = redactHeaderLines(out, 'authorization', secretFrom);
   if ((forms & cookieForm) !== 0) out = redactHeaderLines(out, 'cookie', secretFrom);
+  if ((forms & hwidForm) !== 0) out = redactHeaderLines(out, 'x-hwid', secretFrom);
   if ((forms & credentialListForm) !== 0) out = out.replace(yamlCredentialList, redactListItems);
   return redactSecretValues(out, secretFrom, nameEnd);
 }
@@ -485,9 +551,10 @@ function isLineBreak(c: number): boolean {
 const authorizationForm = 1;
 const cookieForm = 2;
 const credentialListForm = 4;
+const hwidForm = 8;
 
 /**
- * Which of the rarer forms (the two header lines and the YAML credential list) can occur: each
+ * Which of the rarer forms (the three header lines and the YAML credential list) can occur: each
  * needs its name right before a ":", and the patterns fold only ASCII letters. Their names are
  * secret names, so their ":" lies after `from`, the start of the secret search.
  */
@@ -497,7 +564,10 @@ function headerForms(text: string, from: number): number {
   return forms;
 }
 
-/** The form of a header or list whose name ends with `word`, one of the secret names' words. */
+/**
+ * The form of a header or list whose name ends with `word`, one of the secret names' words;
+ * "hwid" tells nothing without the "x-" before it (see `headerFormAt`).
+ */
 function formNamed(word: string): number {
   if (word === 'authorization') return authorizationForm;
   if (word === 'cookie') return cookieForm;
@@ -512,6 +582,8 @@ function headerFormAt(text: string, at: number): number {
     if (endsWithName(text, at, 'authentication')) return credentialListForm;
   } else if (last === 0x65 && endsWithName(text, at, 'cookie')) {
     return cookieForm;
+  } else if (last === 0x64 && endsWithName(text, at, 'x-hwid')) {
+    return hwidForm;
   }
   return 0;
 }
@@ -570,13 +642,14 @@ function redactEncodedUrls(text: string): string {
   let out = '';
   let last = 0;
   for (let at = text.indexOf('%'); at >= 0; ) {
-    const start = isEncodedSchemeEnd(text, at) ? schemeStart(text, at, last) : at;
+    const length = encodedSchemeEndLength(text, at);
+    const start = length > 0 ? schemeStart(text, at, last) : at;
     if (start === at) {
       at = text.indexOf('%', at + 1);
       continue;
     }
-    const end = firstMatchFrom(encodedLinkEnd, text, at + 9);
-    if (end === at + 9) {
+    const end = firstMatchFrom(encodedLinkEnd, text, at + length);
+    if (end === at + length) {
       at = text.indexOf('%', at + 1);
       continue;
     }
@@ -587,18 +660,27 @@ function redactEncodedUrls(text: string): string {
   return last === 0 ? text : out + text.slice(last);
 }
 
-/** Whether "%3A%2F%2F", in any case, begins at `at`. */
-function isEncodedSchemeEnd(text: string, at: number): boolean {
-  return (
-    text.charCodeAt(at + 1) === 0x33 &&
-    (text.charCodeAt(at + 2) | 0x20) === 0x61 &&
-    text.charCodeAt(at + 3) === 0x25 &&
-    text.charCodeAt(at + 4) === 0x32 &&
-    (text.charCodeAt(at + 5) | 0x20) === 0x66 &&
-    text.charCodeAt(at + 6) === 0x25 &&
-    text.charCodeAt(at + 7) === 0x32 &&
-    (text.charCodeAt(at + 8) | 0x20) === 0x66
-  );
+/**
+ * The length of the encoded "://" that begins at `at`: "%3A%2F%2F" in any case (9), or the same
+ * encoded again, every "%" followed by the same run of "25" (15 for twice, 21 for three times);
+ * 0 when there is none.
+ */
+function encodedSchemeEndLength(text: string, at: number): number {
+  let runs = 0;
+  while (text.charCodeAt(at + 1 + 2 * runs) === 0x32 && text.charCodeAt(at + 2 + 2 * runs) === 0x35) runs++;
+  const part = 3 + 2 * runs;
+  return isEncodedPart(text, at, runs, 0x33, 0x61) && isEncodedPart(text, at + part, runs, 0x32, 0x66) && isEncodedPart(text, at + 2 * part, runs, 0x32, 0x66)
+    ? 3 * part
+    : 0;
+}
+
+/** Whether "%", `runs` times "25", then the digit `high` and the hex letter `low` (in any case) begin at `at`. */
+function isEncodedPart(text: string, at: number, runs: number, high: number, low: number): boolean {
+  if (text.charCodeAt(at) !== 0x25) return false;
+  for (let i = 0; i < runs; i++) {
+    if (text.charCodeAt(at + 1 + 2 * i) !== 0x32 || text.charCodeAt(at + 2 + 2 * i) !== 0x35) return false;
+  }
+  return text.charCodeAt(at + 1 + 2 * runs) === high && (text.charCodeAt(at + 2 + 2 * runs) | 0x20) === low;
 }
 
 /**
