@@ -220,8 +220,12 @@ describe('files at rest', () => {
       'support/profiles/p.yaml': 'proxies: []',
       'support/profiles/p.yaml.3fa2b1c4d5e6.tmp': 'half of an earlier save',
       'support/profiles/q.yaml.tmp': 'half of a save',
-      'logs/quenzal.log': 'a line',
+      'support/logs/quenzal.log': 'a line',
+      'secure_storage.json': 'sealed',
       'downloads/notes.tmp': "the user's own file",
+      // Not the host's: a folder given on the command line may hold the user's files too.
+      'notes/plan.txt': 'a plan',
+      'draft.tmp': 'a draft',
     };
     for (const [name, text] of Object.entries(seed)) {
       mkdirSync(path.dirname(path.join(data, name)), { recursive: true, mode: 0o755 });
@@ -254,17 +258,21 @@ describe('files at rest', () => {
         if (!lstatSync(at).isSymbolicLink()) modes[`${name}/${String(entry)}`] = (statSync(at).mode & 0o777).toString(8);
       }
     }
-    // Both temporaries are gone; the user's own file in downloads stays.
+    // Both temporaries are gone; the user's own files stay as they were.
     expect(modes).toEqual({
       data: '700',
       'data/support': '700',
       'data/support/shared_preferences.json': '600',
       'data/support/profiles': '700',
       'data/support/profiles/p.yaml': '600',
-      'data/logs': '700',
-      'data/logs/quenzal.log': '600',
+      'data/support/logs': '700',
+      'data/support/logs/quenzal.log': '600',
+      'data/secure_storage.json': '600',
       'data/downloads': '700',
       'data/downloads/notes.tmp': '600',
+      'data/notes': '755',
+      'data/notes/plan.txt': '644',
+      'data/draft.tmp': '644',
       keys: '700',
       'keys/secure_storage.key': '600',
     });

@@ -1,15 +1,18 @@
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isTemporaryName, privateDirMode, privateFileMode } from './platform/node_file_system';
 import { HostStartError, startCause } from './startup_errors';
 
-/** What a folder the host keeps must hold, where it holds it at all. */
+/**
+ * What the host keeps in a folder. Only these entries are checked, tightened and swept: a folder
+ * given on the command line may hold the user's own files beside them.
+ */
 export interface FolderLayout {
-  /** Paths below the folder that must be folders. */
+  /** Folders below it that the host keeps, each with all it holds. */
   readonly folders?: readonly string[];
-  /** Paths below the folder that must be files. */
+  /** Files below it that the host keeps. */
   readonly files?: readonly string[];
-  /** Folders below it that hold the user's own files: no temporary is swept there. */
+  /** Folders among them that hold the user's own files: no temporary is swept there. */
   readonly userFolders?: readonly string[];
 }
 
@@ -45,10 +48,11 @@ function kindError(code: 'ENOTDIR' | 'EISDIR', at: string): Error {
 
 /**
  * Checks before the start that the host can read and write a folder it keeps (given by `flag`)
- * and every file already in it, so that a folder it cannot use is refused in one line instead of
- * failing later as if the settings in it were damaged. On the way it makes each file and folder
- * its owner's only (an earlier version left them open to every user) and removes the temporaries
- * of saves that were cut off. Symbolic links are neither followed nor changed.
+ * and every file of its own already in it, so that a folder it cannot use is refused in one line
+ * instead of failing later as if the settings in it were damaged. On the way it makes each of
+ * those files and folders its owner's only (an earlier version left them open to every user) and
+ * removes the temporaries of saves that were cut off. Links inside the host's folders are neither
+ * followed nor changed.
  */
 export async function checkDataFolder(flag: string, dir: string, layout: FolderLayout = {}, access: AccessCheck = fs.access): Promise<FolderCheck> {
   const root = path.resolve(dir);
@@ -56,60 +60,72 @@ export async function checkDataFolder(flag: string, dir: string, layout: FolderL
   const swept: string[] = [];
   let tightened = 0;
   let current = root;
-  const refuse = (error: unknown): HostStartError => {
-    const at = (error as { path?: unknown } | null)?.path;
-    const where = typeof at === 'string' ? at : current;
-    return new HostStartError(`--${flag} ${dir}: cannot use ${where}: ${startCause(usageCauses, error)}`);
-  };
   const tighten = async (file: string, mode: number, wanted: number): Promise<void> => {
     if ((mode & 0o077) === 0) return;
     await fs.chmod(file, wanted);
     tightened++;
   };
+  const checkFile = async (file: string, mode: number): Promise<void> => {
+    await access(file, constants.R_OK | constants.W_OK);
+    await tighten(file, mode, privateFileMode);
+  };
+  const walk = async (folder: string, mode: number): Promise<void> => {
+    current = folder;
+    await access(folder, constants.R_OK | constants.W_OK | constants.X_OK);
+    await tighten(folder, mode, privateDirMode);
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      current = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        await walk(current, (await fs.lstat(current)).mode);
+      } else if (entry.isFile()) {
+        if (isTemporaryName(entry.name) && !inside(userFolders, folder)) {
+          await fs.rm(current, { force: true });
+          swept.push(current);
+        } else {
+          await checkFile(current, (await fs.lstat(current)).mode);
+        }
+      }
+    }
+  };
 
   try {
     await access(root, constants.R_OK | constants.W_OK | constants.X_OK);
+    // The host's own entries, found through a link given in their place.
+    const folders: Array<[string, number]> = [];
     for (const folder of layout.folders ?? []) {
       current = path.join(root, folder);
-      const stat = await lstatIfAny(current);
-      if (stat !== null && !stat.isDirectory()) throw kindError('ENOTDIR', current);
+      const stat = await statIfAny(current);
+      if (stat === null) continue;
+      if (!stat.isDirectory()) throw kindError('ENOTDIR', current);
+      folders.push([current, stat.mode]);
     }
+    const files: Array<[string, number]> = [];
     for (const file of layout.files ?? []) {
       current = path.join(root, file);
-      const stat = await lstatIfAny(current);
-      if (stat?.isDirectory() === true) throw kindError('EISDIR', current);
+      const stat = await statIfAny(current);
+      if (stat === null) continue;
+      if (stat.isDirectory()) throw kindError('EISDIR', current);
+      files.push([current, stat.mode]);
     }
     current = root;
     await tighten(root, (await fs.stat(root)).mode, privateDirMode);
-    const walk = async (folder: string): Promise<void> => {
-      current = folder;
-      for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-        current = path.join(folder, entry.name);
-        if (entry.isDirectory()) {
-          await access(current, constants.R_OK | constants.W_OK | constants.X_OK);
-          await tighten(current, (await fs.lstat(current)).mode, privateDirMode);
-          await walk(current);
-        } else if (entry.isFile()) {
-          if (isTemporaryName(entry.name) && !inside(userFolders, folder)) {
-            await fs.rm(current, { force: true });
-            swept.push(current);
-            continue;
-          }
-          await access(current, constants.R_OK | constants.W_OK);
-          await tighten(current, (await fs.lstat(current)).mode, privateFileMode);
-        }
-      }
-    };
-    await walk(root);
+    for (const [folder, mode] of folders) await walk(folder, mode);
+    const walked = new Set(folders.map(([folder]) => folder));
+    for (const [file, mode] of files) {
+      if (inside(walked, path.dirname(file))) continue;
+      current = file;
+      await checkFile(file, mode);
+    }
   } catch (error) {
-    throw refuse(error);
+    const at = (error as { path?: unknown } | null)?.path;
+    throw new HostStartError(`--${flag} ${dir}: cannot use ${typeof at === 'string' ? at : current}: ${startCause(usageCauses, error)}`);
   }
   return { tightened, swept };
 }
 
-async function lstatIfAny(file: string): Promise<import('node:fs').Stats | null> {
+async function statIfAny(file: string): Promise<Stats | null> {
   try {
-    return await fs.lstat(file);
+    return await fs.stat(file);
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return null;
     throw error;

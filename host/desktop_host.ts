@@ -40,6 +40,7 @@ export const NAVIGATION_EVENTS = 'app.quenzal/navigation/events';
 /** What the data folder holds where it holds it: the services' folders and files. */
 const dataFolderLayout: FolderLayout = {
   folders: ['support', 'tmp', 'downloads', 'installed', 'host'],
+  // The settings file is checked before its folder is walked: a folder in its place is refused.
   files: [serviceFiles.preferences, serviceFiles.secureStorage, path.join('host', 'android_id')],
   userFolders: ['downloads'],
 };
