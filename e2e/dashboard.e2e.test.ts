@@ -14,6 +14,7 @@ import { fetchThrough } from '../src/services/testing/connect_test_kit';
 import { startSocks5TestServer } from '../core/testing/socks5_test_server';
 import { INSPECTED_SERVICE, startTestHost } from '../host/testing/test_host';
 import { makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
+import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/dashboard';
 const phone = { width: 412, height: 915 };
@@ -70,7 +71,7 @@ afterAll(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
+  await untilStill(page);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
@@ -103,7 +104,7 @@ async function cardsUnderOverlays(page: Page): Promise<{ scrolled: number; hidde
     el.scrollTop = el.scrollHeight;
     return el.scrollTop;
   });
-  await page.waitForTimeout(300);
+  await untilStill(page);
   const orb = (await page.getByTestId('qz_connect_circle').boundingBox())!;
   const pill = (await page.getByTestId('qz_dashboard_menu_band').boundingBox())!;
   const hidden: string[] = [];
@@ -151,6 +152,7 @@ describe('the home page and the dashboard', () => {
     expect(await disclosure.textContent()).toContain('Before you connect');
     await shot(page, 'phone-disclosure');
     await disclosure.getByRole('button', { name: 'Cancel' }).click();
+    // About time: nothing may start in the half second after Cancel.
     await page.waitForTimeout(500);
     expect(started.host.vpn.running).toBe(false);
     await page.getByTestId('qz_connect').click();
@@ -205,10 +207,12 @@ describe('the home page and the dashboard', () => {
     const box = (await server.boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + box.height / 2);
     await page.mouse.down();
+    // About time: a press held past the long-press threshold.
     await page.waitForTimeout(700);
     await page.mouse.up();
     expect(await page.locator('[data-card-key]').count()).toBe(0);
     expect(await cardOrder(page)).toEqual(order);
+    // About time: long enough for a save of a changed order to be written, had there been one.
     await page.waitForTimeout(1500);
     await page.reload();
     await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });

@@ -14,6 +14,7 @@ import { startTestHost } from '../host/testing/test_host';
 import { focusVisible, tabTo } from './testing/keyboard';
 import { builtPageDir } from './testing/app_host';
 import { launchChromium } from './testing/test_page';
+import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/developer';
 const phone = { width: 412, height: 915 };
@@ -84,7 +85,7 @@ async function debug(words: string): Promise<string> {
 async function confirmDialog(page: Page): Promise<void> {
   const dialog = page.getByTestId('qz_common_dialog');
   await dialog.waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await dialog.getByRole('button').last().click();
   await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
 }
@@ -100,10 +101,10 @@ async function openApp(viewport: { width: number; height: number }, errors: stri
 
 /** The developer view opened from the terminal. */
 async function openByNav(page: Page): Promise<void> {
-  await page.waitForTimeout(1500);
+  await untilStill(page);
   expect(await debug('cmd=nav page=developer')).toMatch(/^DBG\[\] nav ok developer$/);
   await page.getByTestId('qz_developer_view').waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(700);
+  await untilStill(page);
 }
 
 describe('the developer view in the app', () => {
@@ -124,11 +125,11 @@ describe('the developer view in the app', () => {
     await tabTo(page, 'qz_dashboard_menu_pill');
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_menu_settings').waitFor();
-    await page.waitForTimeout(700);
+    await untilStill(page);
     await page.getByTestId('qz_menu_settings').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_settings_sheet').waitFor({ state: 'attached' });
-    await page.waitForTimeout(800);
+    await untilStill(page);
     expect(await page.getByTestId('qz_tools_developer').count()).toBe(0);
     for (let i = 0; i < 5; i++) await page.getByTestId('qz_settings_title').click();
     await page.getByTestId('qz_tools_developer').waitFor();
@@ -137,7 +138,7 @@ describe('the developer view in the app', () => {
     await page.screenshot({ path: `${shots}/tools-developer-row-phone.png` });
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_developer_view').waitFor();
-    await page.waitForTimeout(700);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/developer-phone.png` });
     expect(await debug('cmd=status')).toMatch(/^DBG\[\] status ok /);
 
@@ -179,6 +180,7 @@ describe('the developer view in the app', () => {
     expect(await debug('cmd=loglevel value=off')).toBe('DBG[] loglevel ok openLogs=false mirror=off');
     const afterOff = replies().length;
     expect(await debug('cmd=mode value=standard')).toMatch(/^DBG\[\] mode ok workMode=standard/);
+    // About time: no core line may reach the terminal in the second after the setup.
     await page.waitForTimeout(1000);
     expect(replies().slice(afterOff).filter((l) => l.startsWith('core['))).toEqual([]);
     expect(errors).toEqual([]);
@@ -188,7 +190,7 @@ describe('the developer view in the app', () => {
     await tabTo(page, 'qz_dev_config');
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_dev_config_text').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(600);
+    await untilStill(page);
     const config = (await page.getByTestId('qz_dev_config_text').textContent())!;
     expect(config).toContain('Alpha');
     for (const secret of Object.values(secrets)) expect(config).not.toContain(secret);
@@ -198,19 +200,19 @@ describe('the developer view in the app', () => {
     await expect.poll(() => host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length, { timeout: 5000 }).toBe(1);
     await page.keyboard.press('Escape');
     await page.getByTestId('qz_dev_headers').waitFor();
-    await page.waitForTimeout(600);
+    await untilStill(page);
 
     await tabTo(page, 'qz_dev_headers');
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_dev_header_quenzal-note').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(600);
+    await untilStill(page);
     const row = (await page.getByTestId('qz_dev_header_quenzal-note').textContent())!;
     expect(row).toContain('[REDACTED]');
     expect(row).not.toContain(secrets.token);
     await page.screenshot({ path: `${shots}/headers-phone.png` });
     await page.keyboard.press('Escape');
     await page.getByTestId('qz_dev_adb').waitFor();
-    await page.waitForTimeout(600);
+    await untilStill(page);
 
     // The shell-command row shows the command for this package and copies it.
     const command = (await page.getByTestId('qz_dev_adb').textContent())!;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './testing/test_page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { untilStill } from './testing/still';
 
 let host: ChildProcess;
 let browser: Browser;
@@ -64,7 +65,7 @@ describe('the page at the printed address', () => {
     // The controller's start-up asks for the disclaimer on a fresh install, over the shell.
     const dialog = page.getByTestId('qz_common_dialog');
     await dialog.waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/phone-disclaimer.png` });
     await dialog.getByRole('button').last().click();
     await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
@@ -72,6 +73,7 @@ describe('the page at the printed address', () => {
     const starts = hostOut.split('"state":"starting"').length;
     await page.reload();
     await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+    // About time: the reloaded page must not start a second service worker, however long it runs.
     await page.waitForTimeout(2500);
     expect(hostOut.split('"state":"starting"').length).toBe(starts);
     expect(errors).toEqual([]);

@@ -17,6 +17,7 @@ import type { DesktopHost } from '../host/desktop_host';
 import { builtInDeployment, defaultServiceEntry } from '../host/host_settings';
 import { startTestHost } from '../host/testing/test_host';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
+import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/subscription';
 const phone = { width: 412, height: 915 };
@@ -81,11 +82,14 @@ async function open(viewport: { width: number; height: number }, options: { touc
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.QZ_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
+  // A fresh install asks for the disclaimer first; once it is stored as accepted it is not asked again.
+  const config = await host.services.preferences.get('config');
+  const accepted = typeof config === 'string' && (JSON.parse(config) as { appSetting?: { disclaimerAccepted?: boolean } }).appSetting?.disclaimerAccepted === true;
   await page.goto(host.address);
   await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
-  // A fresh install asks for the disclaimer first.
-  const dialog = page.getByTestId('qz_common_dialog');
-  if (await dialog.waitFor({ timeout: 15_000 }).then(() => true, () => false)) {
+  if (!accepted) {
+    const dialog = page.getByTestId('qz_common_dialog');
+    await dialog.waitFor({ timeout: 30_000 });
     await dialog.getByRole('button').last().click();
     await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
   }
@@ -98,7 +102,7 @@ const profileNames = (page: Page) => page.getByTestId('qz_home_profiles').locato
 async function openAdd(page: Page): Promise<void> {
   await page.getByTestId('qz_open_add').click();
   await page.getByTestId('qz_add_profile').waitFor();
-  await page.waitForTimeout(350);
+  await untilStill(page);
 }
 
 /** Adds a subscription through the address dialog and waits until it is stored. */
@@ -126,11 +130,11 @@ describe('adding subscriptions', () => {
     await page.getByTestId('qz_open_add').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_add_account').waitFor();
-    await page.waitForTimeout(400);
+    await untilStill(page);
     await page.getByTestId('qz_add_account').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_account_login_email_step').waitFor();
-    await page.waitForTimeout(600);
+    await untilStill(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('qz_account_login_email_step').count()).toBe(0);
     await expect.poll(() => page.getByTestId('qz_open_add').evaluate((el) => el === document.activeElement)).toBe(true);
@@ -241,7 +245,7 @@ describe('the hand-off from a phone on a TV', () => {
     await page.getByTestId('qz_open_add').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_add_profile').waitFor();
-    await page.waitForTimeout(400);
+    await untilStill(page);
     for (let i = 0; i < 8 && !(await page.getByTestId('qz_add_phone').evaluate((el) => el === document.activeElement || el.contains(document.activeElement))); i++) {
       await page.keyboard.press('ArrowDown');
     }
@@ -268,7 +272,7 @@ describe('the subscription page', () => {
     await sheet.waitFor();
     await expect.poll(() => page.getByTestId('qz_subscription_summary').textContent()).toMatch(/^1\.5 GB \/ 100 GB · until \d\d\.\d\d\.2030$/);
     await page.getByTestId('qz_exit').locator('.qz-spinner').waitFor({ state: 'detached', timeout: 20_000 });
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/phone-subscription.png` });
     const name = (await page.getByTestId('qz_profile_switcher').textContent())!;
     const profile = name.replace('Provider ', '');
@@ -290,7 +294,7 @@ describe('the subscription page', () => {
     // The exit node: a server picks the country mode with it.
     await page.getByTestId('qz_exit').click();
     await page.getByTestId('qz_country_sheet').waitFor();
-    await page.waitForTimeout(400);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/phone-country-sheet.png` });
     await page.getByTestId('qz_country_row').filter({ hasText: 'Hong Kong' }).click();
     await expect.poll(() => page.getByTestId('qz_exit').textContent(), { timeout: 20_000 }).toContain('Hong Kong');
@@ -314,7 +318,7 @@ describe('the subscription page', () => {
     await page.getByTestId('qz_profile_menu').getByRole('menuitem', { name: 'Add subscription' }).tap();
     const add = page.getByTestId('qz_add_profile');
     await add.waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await page.getByRole('banner').getByText('Add Profile', { exact: true }).waitFor();
     await page.screenshot({ path: `${shots}/phone-add-from-switcher.png` });
     await page.getByTestId('qz_sheet_close').tap();
@@ -332,7 +336,7 @@ describe('the subscription page', () => {
     await big.keyboard.press('ArrowUp');
     await big.keyboard.press('Enter');
     await big.getByTestId('qz_add_profile').waitFor();
-    await big.waitForTimeout(500);
+    await untilStill(big);
     await big.screenshot({ path: `${shots}/tv-add-from-switcher.png` });
     // The close button is reached by the keys like every other control.
     for (let i = 0; i < 10 && !(await big.getByTestId('qz_sheet_close').evaluate((el) => el === document.activeElement)); i++) await big.keyboard.press('Shift+Tab');
@@ -348,7 +352,7 @@ describe('the subscription page', () => {
     await page.getByTestId('qz_open_subscription').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_subscription_page').waitFor();
-    await page.waitForTimeout(800);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/tv-subscription.png` });
     await page.close();
   });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrowReach } from '../testing/arrow_reach';
 import { phone, row, type SettingsRig, startSettingsRig, tv } from '../testing/settings_page';
+import { untilStill } from '../testing/still';
 
 const shots = '/tmp/quenzal-shots/settings-keyboard';
 
@@ -79,7 +80,7 @@ describe('the settings screens by remote on the TV layout', () => {
   it.each(screens.map((s) => [s.name, s] as const))('%s: the arrows reach every control with a visible focus, Enter acts, Back leaves', async (name, screen) => {
     const { page, errors } = await rig.open(tv);
     await screen.open(page);
-    await page.waitForTimeout(800);
+    await untilStill(page);
     const reach = await arrowReach(page);
     expect(reach.controls.length).toBeGreaterThan(1);
     expect(reach.unreached).toEqual([]);
@@ -121,7 +122,7 @@ describe('the settings screens in Russian, the longest of the four languages, on
     await rig.developerMode(true, 'ru');
     const { page } = await rig.open(phone);
     await openPage(page);
-    await page.waitForTimeout(800);
+    await untilStill(page);
     // The rows and buttons of the top page (the pages under it are inert).
     const { rows, overflowing } = await page.evaluate(() => {
       const shown = [...document.querySelectorAll<HTMLElement>('.qz-list-item, button')].filter((el) => el.closest('[inert]') === null && el.getBoundingClientRect().width > 0);

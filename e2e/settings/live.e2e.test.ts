@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSocks5TestServer } from '../../core/testing/socks5_test_server';
 import { makeSelfSignedCertificate, startServer } from '../../src/common/testing/local_servers';
 import { phone, row, type SettingsRig, startSettingsRig, tv } from '../testing/settings_page';
+import { untilStill } from '../testing/still';
 
 const shots = '/tmp/quenzal-shots/settings-live';
 
@@ -55,7 +56,7 @@ async function home(page: Page): Promise<void> {
   // Every page over the home page is a scaffold of its own.
   for (let i = 0; i < 8 && (await page.getByTestId('qz_scaffold').count()) > 0; i++) {
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(400);
+    await untilStill(page);
   }
   expect(await page.getByTestId('qz_scaffold').count()).toBe(0);
 }

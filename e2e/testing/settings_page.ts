@@ -10,6 +10,7 @@ import type { HostSettings } from '../../host/host_settings';
 import { INSPECTED_SERVICE, type StartedTestHost, startTestHost } from '../../host/testing/test_host';
 import { licencesPlugin } from '../../scripts/licences_plugin';
 import { launchChromium } from './test_page';
+import { untilStill } from './still';
 
 export const phone = { width: 412, height: 915 };
 export const tv = { width: 1920, height: 1080 };
@@ -50,7 +51,7 @@ export async function startSettingsRig(shots: string, overrides: Partial<HostSet
     browser,
     stored,
     shot: async (page, name) => {
-      await page.waitForTimeout(500);
+      await untilStill(page);
       await page.screenshot({ path: path.join(shots, `${name}.png`) });
     },
     developerMode: async (on, locale = null) => {
@@ -66,9 +67,11 @@ export async function startSettingsRig(shots: string, overrides: Partial<HostSet
       page.on('console', (m) => {
         if (/Content Security Policy/i.test(m.text())) errors.push(m.text());
       });
+      // A fresh install asks for the disclaimer; once it is stored as agreed it is not asked again.
+      const agreed = (await stored()).appSetting?.disclaimerAccepted === true;
       await page.goto(host.address);
       await page.getByTestId('qz_tools_entry').waitFor({ timeout: 30_000 });
-      await agreeIfAsked(page);
+      if (!agreed) await agree(page);
       await page.getByTestId('qz_tools_entry').click();
       await page.getByTestId('qz_tools_view').waitFor();
       return { page, errors };
@@ -81,14 +84,11 @@ export async function startSettingsRig(shots: string, overrides: Partial<HostSet
   };
 }
 
-export async function agreeIfAsked(page: Page): Promise<void> {
-  const agree = page.getByRole('button', { name: /^(Agree|Согласен|同意|同意する)$/ });
-  try {
-    await agree.first().waitFor({ timeout: 4000 });
-    await agree.first().click();
-  } catch {
-    // Accepted on an earlier run.
-  }
+async function agree(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: /^(Agree|Согласен|同意|同意する)$/ }).first();
+  await button.waitFor({ timeout: 30_000 });
+  await button.click();
+  await button.waitFor({ state: 'detached' });
 }
 
 /** The settings row with this title. */
