@@ -23,14 +23,24 @@ export function loopbackProfile(count: number, deadPort: number): string {
 export interface AppRig {
   readonly browser: Browser;
   host: DesktopHost;
-  /** A fresh browser context (no cache) with the page opened at the host's address. */
-  open(): Promise<Page>;
+  /** The host's data directory (its log files lie under it). */
+  readonly dataDir: string;
+  /** The subscription's address. */
+  readonly url: string;
+  /**
+   * A fresh browser context (no cache) with the page opened at the host's address; `before` runs
+   * on the new page before it loads (e.g. to throttle its processor).
+   */
+  open(before?: (page: Page) => Promise<void>): Promise<Page>;
   /** Stops the host and starts it again on the same data, as a new launch of the app. */
   relaunch(): Promise<void>;
   dispose(): Promise<void>;
 }
 
-export async function startAppRig(profile: string): Promise<AppRig> {
+/** The first start on the fresh data directory: by default the user's, adding the subscription by its address. */
+export type FirstStart = (page: Page, url: string) => Promise<void>;
+
+export async function startAppRig(profile: string, firstStart: FirstStart = (page, url) => firstStartWithSubscription(page, url, 180_000)): Promise<AppRig> {
   ensurePageBuilt();
   const dead = await freePort();
   // The provider asks for the server card, which names the selected server of its group.
@@ -51,10 +61,13 @@ export async function startAppRig(profile: string): Promise<AppRig> {
   const rig: AppRig = {
     browser,
     host: await launch(),
-    async open() {
+    dataDir: path.join(dir, 'data'),
+    url: `${sub.url}/sub`,
+    async open(before) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       contexts.push(context);
       const page = await context.newPage();
+      if (before !== undefined) await before(page);
       await page.goto(rig.host.address);
       return page;
     },
@@ -72,6 +85,6 @@ export async function startAppRig(profile: string): Promise<AppRig> {
     },
   };
   const first = await rig.open();
-  await firstStartWithSubscription(first, `${sub.url}/sub`, 180_000);
+  await firstStart(first, `${sub.url}/sub`);
   return rig;
 }

@@ -70,7 +70,7 @@ export class ApplicationRuntime {
       new AndroidManager(this.container, app, this.log),
       new TileManager(tile, controller),
       new AppStateManager({ container: this.container, globalState: this.globalState, controller, source: options.lifecycle, log: this.log }),
-      new ClashManager({ container: this.container, globalState: this.globalState, controller, mirror: options.coreLogMirror ?? null, log: this.log }),
+      new ClashManager({ container: this.container, globalState: this.globalState, controller, mirror: options.coreLogMirror ?? null, log: this.log, delaysPerFrame: true }),
       new ConnectivityManager(() => platform().network, options.onConnectivityChanged ?? ((kinds) => this.onConnectivityChanged(kinds))),
       new VpnManager(this.container, this.globalState),
     );

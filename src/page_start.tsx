@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { Application } from './application';
 import { ApplicationRuntime } from './application_runtime';
 import { setPlatformTextScaleSource } from './common/interface_constants';
-import { commonPrint } from './common/print';
+import { batchedConsolePrinter, commonPrint } from './common/print';
 import { defaultControllerServices } from './controller/controller_wiring';
 import { main } from './main';
 import type { DebugRemote } from './services/debug_remote';
@@ -78,6 +78,8 @@ function createRuntime(): ApplicationRuntime {
 
 /** Starts the app in the page; a test page may put its own home route in place of the app's. */
 export function startPage(options: { home?: () => ReactNode } = {}): void {
+  // Outside development the console gets a task's lines in one call, not a call per line.
+  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV !== true) commonPrint.setPrinter(batchedConsolePrinter());
   const root = createRoot(document.getElementById('root')!);
   const token = tokenOfAddress();
   document.title = 'quenzal';

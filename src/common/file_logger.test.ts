@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
 import { FileLogger, fileLogger, maxLogFileBytes } from './file_logger';
-import { CommonPrint, commonPrint } from './print';
+import { batchedConsolePrinter, CommonPrint, commonPrint, consoleBatchLines } from './print';
 import { MemoryFileSystem } from './testing/memory_file_system';
 import { promises as nodeFs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -209,6 +209,42 @@ describe('CommonPrint: in-app list', () => {
     t.print.setInAppLog((line) => list.push(line));
     t.print.log('after https://s.example/x/y');
     expect(list).toEqual(['[quenzal] after https://s.example/x/[REDACTED]']);
+  });
+});
+
+describe('CommonPrint: lines of a long run', () => {
+  it('logSoon writes its lines in order in later tasks, each the way of log', async () => {
+    const t = setup();
+    const printed: string[] = [];
+    t.print.setPrinter((line) => printed.push(line));
+    for (let i = 0; i < 3000; i++) t.print.logSoon(`line ${i} https://s.example/x/y`);
+    t.print.log('now');
+    expect(printed).toEqual(['[quenzal] now']);
+    await expect.poll(() => printed.length).toBe(3001);
+    expect(printed[1]).toBe('[quenzal] line 0 https://s.example/x/[REDACTED]');
+    expect(printed.slice(1).every((l, i) => l.startsWith(`[quenzal] line ${i} `))).toBe(true);
+    t.print.logSoon('again');
+    await expect.poll(() => printed.at(-1)).toBe('[quenzal] again');
+  });
+
+  it('the batched console printer makes one console call per task, the lines joined', async () => {
+    const calls: string[] = [];
+    const printer = batchedConsolePrinter((text) => calls.push(text));
+    printer('a');
+    printer('b');
+    expect(calls).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    printer('c');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(['a\nb', 'c']);
+    calls.length = 0;
+    for (let i = 0; i < consoleBatchLines + 1; i++) printer(`l${i}`);
+    printer('last');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.map((c) => c.split('\n').length)).toEqual([consoleBatchLines, 2]);
+    expect(calls[1]).toBe(`l${consoleBatchLines}\nlast`);
   });
 });
 

@@ -1,4 +1,5 @@
 import { fileLogger } from './file_logger';
+import { sliceClock, yieldToPage } from './page_tasks';
 import { redactUrls } from './redaction';
 
 export type LinePrinter = (line: string) => void;
@@ -23,6 +24,9 @@ function printToConsole(line: string): void {
 export class CommonPrint {
   private printer: LinePrinter = printToConsole;
   private inAppLog: InAppLogSink | null = null;
+  private later: string[] = [];
+  private laterHead = 0;
+  private draining = false;
 
   constructor(private readonly files: () => FileLineSink = () => fileLogger) {}
 
@@ -55,6 +59,33 @@ export class CommonPrint {
   }
 
   /**
+   * Logs one line of a run of many (a line per tested proxy): the line goes the way of `log`, in
+   * its order among the lines given here, but in a later task, a slice of lines at a time, so a
+   * run of thousands never holds the page.
+   */
+  logSoon(text: string): void {
+    this.later.push(text);
+    if (this.draining) return;
+    this.draining = true;
+    void this.drainLater();
+  }
+
+  private async drainLater(): Promise<void> {
+    const clock = sliceClock();
+    try {
+      while (this.laterHead < this.later.length) {
+        await yieldToPage();
+        clock.restart();
+        while (this.laterHead < this.later.length && !clock.spent()) this.log(this.later[this.laterHead++]!);
+      }
+    } finally {
+      this.later = [];
+      this.laterHead = 0;
+      this.draining = false;
+    }
+  }
+
+  /**
    * Set by the global state when its controller is assigned (the controller-ready flag); the
    * service worker never sets it, so its lines reach the console and the file only.
    */
@@ -78,6 +109,38 @@ export class CommonPrint {
 }
 
 export const commonPrint = new CommonPrint();
+
+/**
+ * A console printer for builds outside development: the lines of one task reach the console in
+ * one call, as one text, instead of a call per line (which the console of a device, or a browser
+ * that collects console output, pays for line by line).
+ */
+export function batchedConsolePrinter(print: (text: string) => void = (text) => console.debug(text)): LinePrinter {
+  let held: string[] = [];
+  let head = 0;
+  const flush = () => {
+    // A console call costs by its length too: a long run goes out a batch per task.
+    const lines = held.slice(head, head + consoleBatchLines);
+    head += lines.length;
+    if (head < held.length) setTimeout(flush, 0);
+    else {
+      held = [];
+      head = 0;
+    }
+    try {
+      print(lines.join('\n'));
+    } catch (_consoleGone) {
+      // The console is the last place a line can go.
+    }
+  };
+  return (line) => {
+    held.push(line);
+    if (held.length === 1) setTimeout(flush, 0);
+  };
+}
+
+/** Lines given to the console in one call at most. */
+export const consoleBatchLines = 100;
 
 /** The stack trace of a thrown value for a log line; empty when it carries none. */
 export function stackTraceOf(error: unknown): string {

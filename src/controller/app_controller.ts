@@ -630,6 +630,11 @@ export class AppController implements AppControllerApi, ManagedController, Profi
     this.coreSetup.setDelay(delay);
   }
 
+  /** Several delays stored in one write. */
+  setDelays(delays: readonly Delay[]): void {
+    this.coreSetup.setDelays(delays);
+  }
+
   addCheckIpNumDebounce(): void {
     this.coreSetup.addCheckIpNumDebounce();
   }

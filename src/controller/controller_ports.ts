@@ -18,6 +18,7 @@ export interface CoreSetupPort {
   updateClashConfigDebounce(): void;
   updateGroupsDebounce(): void;
   setDelay(delay: Delay): void;
+  setDelays(delays: readonly Delay[]): void;
   /** The user's pick in a group, debounced per group, then the groups refreshed. */
   changeProxyDebounce(groupName: string, proxyName: string): void;
   /** Stores the pick in the current profile's selections. */

@@ -80,6 +80,7 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
     updateClashConfigDebounce: () => setup.updateClashConfigDebounce(),
     updateGroupsDebounce: () => groups.updateGroupsDebounce(),
     setDelay: (delay) => groups.setDelay(delay),
+    setDelays: (delays) => groups.setDelays(delays),
     addCheckIpNumDebounce: () => groups.addCheckIpNumDebounce(),
     invalidateDelayData: () => groups.invalidateDelayData(),
     getSelectedProxyName: (groupName) => groups.getSelectedProxyName(groupName),

@@ -1,3 +1,4 @@
+import { frameBatch } from '../common/page_tasks';
 import { type ClashCore, clashCore } from '../clash/clash_core';
 import { type ClashMessage, clashMessage } from '../clash/clash_message';
 import type { AppMessageListener } from '../clash/app_message_listener';
@@ -42,6 +43,11 @@ export interface ClashManagerDeps {
   readonly mirror?: CoreLogMirror | null;
   readonly debouncer?: Debouncer;
   readonly log?: (line: string) => void;
+  /**
+   * The delays the core pushes are stored once a frame, all of a frame in one write (a delay
+   * test over thousands of nodes pushes thousands); otherwise each is stored as it comes.
+   */
+  readonly delaysPerFrame?: boolean;
 }
 
 /** The core's push messages and the derived states that set the core up again. */
@@ -100,9 +106,11 @@ export class ClashManager implements Manager, AppMessageListener {
     }
   }
 
+  private readonly frameDelays = frameBatch<Delay>((delays) => this.deps.controller()?.setDelays(delays));
+
   onDelay(delay: Delay): void {
-    const controller = this.deps.controller();
-    controller?.setDelay(delay);
+    if (this.deps.delaysPerFrame === true) this.frameDelays.add(delay);
+    else this.deps.controller()?.setDelay(delay);
     if (!this.deps.globalState.appVisible.value) return;
     this.debouncer.call(FunctionTag.updateDelay, () => this.deps.controller()?.updateGroupsDebounce(), null, delayRefreshMs);
   }

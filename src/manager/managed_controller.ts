@@ -10,6 +10,7 @@ export interface ManagedController {
   checkAppUpdateOnResume(): Promise<void>;
   updateBrightness(brightness: Brightness): void;
   setDelay(delay: Delay): void;
+  setDelays(delays: readonly Delay[]): void;
   updateGroupsDebounce(): void;
   handleChangeProfile(): Promise<void>;
   updateClashConfigDebounce(): void;

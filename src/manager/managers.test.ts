@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClashMessage } from '../clash/clash_message';
 import { Debouncer } from '../common/debouncer';
 import { manualTimers } from '../common/testing/manual_timers';
@@ -36,6 +36,7 @@ function recordingController(calls: string[]): ManagedController {
     checkAppUpdateOnResume: async () => void calls.push('checkAppUpdate'),
     updateBrightness: (b) => void calls.push(`brightness:${b.name}`),
     setDelay: (d) => void calls.push(`setDelay:${d.name}`),
+    setDelays: (ds) => void calls.push(`setDelays:${ds.map((d) => d.name).join(',')}`),
     updateGroupsDebounce: record('updateGroups'),
     handleChangeProfile: async () => void calls.push('handleChangeProfile'),
     updateClashConfigDebounce: record('updateClashConfig'),
@@ -112,7 +113,7 @@ function provider(name: string, count: number): ExternalProvider {
 }
 
 describe('the core messages manager', () => {
-  function rig(openLogs: boolean) {
+  function rig(openLogs: boolean, delaysPerFrame = false) {
     const scope = stateScope({ config: Config.DEFAULT.copyWith.appSetting({ openLogs }) });
     const calls: string[] = [];
     const file: string[] = [];
@@ -137,6 +138,7 @@ describe('the core messages manager', () => {
       mirror: (level, payload) => mirror.push(`${level.name}:${payload}`),
       debouncer: new Debouncer(timers),
       log: (l) => scope.logs.push(l),
+      delaysPerFrame,
     });
     manager.attach();
     calls.length = 0;
@@ -196,6 +198,25 @@ describe('the core messages manager', () => {
     r.scope.globalState.appVisible.value = false;
     r.manager.onDelay(new Delay({ name: 'd', url: 'u', value: 10 }));
     expect(r.timers.count(delayRefreshMs)).toBe(0);
+  });
+
+  it('in the page, stores the delays of one frame in one write, the refresh debounced as before', async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    try {
+      const r = rig(false, true);
+      for (const name of ['a', 'b', 'c']) r.manager.onDelay(new Delay({ name, url: 'u', value: 10 }));
+      expect(r.calls).toEqual([]);
+      frames.shift()!();
+      r.manager.onDelay(new Delay({ name: 'd', url: 'u', value: 10 }));
+      frames.shift()!();
+      expect(r.timers.count(delayRefreshMs)).toBe(1);
+      r.timers.fire(delayRefreshMs);
+      expect(r.calls).toEqual(['setDelays:a,b,c', 'setDelays:d', 'updateGroups']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a loaded provider replaces the stored one and refreshes the groups', async () => {

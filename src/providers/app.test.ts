@@ -128,6 +128,28 @@ describe('DelayDataSource.setDelay', () => {
   });
 });
 
+describe('DelayDataSource.setDelays', () => {
+  it('stores a run of delays in one write, the later of one key winning; an unchanged run writes nothing', () => {
+    const scope = stateScope();
+    const notifier = scope.container.notifier(delayDataSourceProvider);
+    notifier.setDelay(new Delay({ name: 'P', url: 'https://a', value: 120 }));
+    const heard = counted(scope, delayDataSourceProvider);
+    const run = [
+      new Delay({ name: 'P', url: 'https://a', value: 0 }),
+      new Delay({ name: 'Q', url: 'https://b', value: 0 }),
+      new Delay({ name: 'P', url: 'https://a', value: 80 }),
+      new Delay({ name: 'Q', url: 'https://b', value: -1 }),
+    ];
+    notifier.setDelays(run);
+    expect(heard).toHaveLength(1);
+    const stored = scope.globalState.appState.delayMap;
+    expect([stored.get('https://a')?.get('P'), stored.get('https://b')?.get('Q')]).toEqual([80, -1]);
+    notifier.setDelays(run.slice(2));
+    notifier.setDelays([]);
+    expect(heard).toHaveLength(1);
+  });
+});
+
 describe('Providers.setProvider', () => {
   it.each([
     ['no provider', null, ['a', 'b', 'c'], 0],

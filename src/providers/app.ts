@@ -147,6 +147,27 @@ export class DelayDataSource extends RuntimeNotifier<'delayMap'> {
     (inner as Map<string, number | null>).set(delay.name, delay.value);
     this.state = next as DelayMap;
   }
+
+  /**
+   * Stores several delays in one write, in their order (a later one of the same test URL and
+   * name wins): whoever watches the store hears of them once.
+   */
+  setDelays(delays: readonly Delay[]): void {
+    const current = this.state;
+    let next: Map<string, Map<string, number | null>> | null = null;
+    for (const delay of delays) {
+      const source = next ?? current;
+      if ((source.get(delay.url)?.get(delay.name) ?? null) === delay.value) continue;
+      next ??= new Map(current as Map<string, Map<string, number | null>>);
+      let inner = next.get(delay.url);
+      if (inner === undefined || inner === null) {
+        inner = new Map<string, number | null>();
+        next.set(delay.url, inner);
+      }
+      inner.set(delay.name, delay.value);
+    }
+    if (next !== null) this.state = next as DelayMap;
+  }
 }
 
 export class RealTunEnable extends RuntimeNotifier<'realTunEnable'> {

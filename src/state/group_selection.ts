@@ -168,6 +168,10 @@ export class GroupSelection {
     this.deps.ref.notifier(delayDataSourceProvider).setDelay(delay);
   }
 
+  setDelays(delays: readonly Delay[]): void {
+    this.deps.ref.notifier(delayDataSourceProvider).setDelays(delays);
+  }
+
   invalidateDelayData(): void {
     this.deps.ref.notifier(delayDataSourceProvider).state = new Map();
   }

@@ -16,6 +16,7 @@ export interface HomeCommands {
   updateCurrentSelectedMap(groupName: string, proxyName: string): void;
   changeProxyDebounce(groupName: string, proxyName: string): void;
   setDelay(delay: Delay): void;
+  setDelays(delays: readonly Delay[]): void;
   addSortNum(): unknown;
   getProxyCardState(proxyName: string): ProxyCardState;
   getRealTestUrl(testUrl: string | null): string;

@@ -70,6 +70,7 @@ export function fakeControllerDeps(scope: StateScope, mem: MemoryPlatform) {
     updateClashConfigDebounce: () => void calls.push('updateClashConfigDebounce'),
     updateGroupsDebounce: () => void calls.push('updateGroupsDebounce'),
     setDelay: () => void calls.push('setDelay'),
+    setDelays: () => void calls.push('setDelays'),
     addCheckIpNumDebounce: () => void calls.push('addCheckIpNumDebounce'),
     invalidateDelayData: () => void calls.push('invalidateDelayData'),
     getSelectedProxyName: () => null,

@@ -49,6 +49,35 @@ describe('delay tests', () => {
     expect(r.stored.filter(([, url, v]) => v === 42 && url === 'https://app/204')).toHaveLength(250);
   });
 
+  it('in the page, starts thousands a slice at a time and writes the held delays before the sort counter', async () => {
+    const r = rig();
+    const order: string[] = [];
+    let pauses = 0;
+    const slowStart = r.port.getProxyCardState;
+    const port: DelayTestPort = {
+      ...r.port,
+      // Each start takes a little while, so the starts cannot all fit in one slice.
+      getProxyCardState: (name) => {
+        const until = performance.now() + 0.05;
+        while (performance.now() < until);
+        return slowStart(name);
+      },
+      yieldToPage: async () => {
+        pauses++;
+        await tick();
+      },
+      flushDelays: () => order.push('flush'),
+      addSortNum: () => order.push('sort'),
+    };
+    const run = delayTest(port, proxies(600), null);
+    await expect.poll(() => r.started.length).toBe(600);
+    expect(pauses).toBeGreaterThan(0);
+    r.answer(r.started);
+    await run;
+    expect(order).toEqual(['flush', 'sort']);
+    expect(r.stored.filter(([, , v]) => v === 42)).toHaveLength(600);
+  });
+
   it('an error in the first batch fails the run after that batch, without the sort counter', async () => {
     const r = rig((n) => n === 'p3');
     const run = delayTest(r.port, proxies(150), 'https://g/204');

@@ -2,6 +2,7 @@
  * Delay tests of proxies: every test starts at once, the tests are awaited in batches of 100,
  * and the sort counter advances once all have completed.
  */
+import { sliceClock } from '../../common/page_tasks';
 import { commonPrint } from '../../common/print';
 import { Delay } from '../../models/delay';
 import type { Group } from '../../models/group';
@@ -15,6 +16,13 @@ export interface DelayTestPort {
   addSortNum(): unknown;
   getDelay(testUrl: string, proxyName: string): Promise<Delay>;
   log?(line: string): void;
+  /** Writes the delays the port holds back (for the next frame) at once; called before the run ends. */
+  flushDelays?(): void;
+  /**
+   * Where given, the tests are started a slice of time at a time, this giving the thread back in
+   * between (the page draws and takes input); without it every test starts in one go.
+   */
+  yieldToPage?(): Promise<void>;
 }
 
 const batchSize = 100;
@@ -27,15 +35,29 @@ export function formatDelayKey(url: string | null | undefined, name: string | nu
 }
 
 export async function delayTest(port: DelayTestPort, proxies: readonly Pick<ProxyRecord, 'name'>[], testUrl: string | null | undefined): Promise<void> {
-  const log = port.log ?? ((line: string) => commonPrint.log(line));
+  const log = port.log ?? ((line: string) => commonPrint.logSoon(line));
   const names = [...new Set(proxies.map((p) => p.name))];
-  const tests = names.map((name) => testOne(port, log, name, testUrl ?? null));
+  // Every test is started before any is awaited; in the page thousands are started a slice at a
+  // time. Each test is settled at once, so none fails unheard while the others start.
+  const tests: Promise<{ error: unknown } | null>[] = [];
+  const clock = sliceClock();
+  const pause = port.yieldToPage;
+  for (const name of names) {
+    if (pause !== undefined && clock.spent()) {
+      await pause();
+      clock.restart();
+    }
+    tests.push(testOne(port, log, name, testUrl ?? null).then(() => null, (error: unknown) => ({ error })));
+  }
   for (let i = 0; i < tests.length; i += batchSize) {
     // A failing batch still lets its other tests finish before the error ends the run.
-    const settled = await Promise.allSettled(tests.slice(i, i + batchSize));
-    const failed = settled.find((s) => s.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const failed = (await Promise.all(tests.slice(i, i + batchSize))).find((s) => s !== null);
+    if (failed) {
+      port.flushDelays?.();
+      throw failed.error;
+    }
   }
+  port.flushDelays?.();
   port.addSortNum();
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-// The node picker of a large group: rows come as the list is scrolled or walked, so only the
-// drawn rows watch the delay store, and every node stays reachable.
+// The node picker of a large group: it draws a window over its rows that follows the scroll and
+// the focus, so only the drawn rows watch the delay store, and every node stays reachable.
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupType } from '../../enum/group_type';
@@ -8,7 +8,7 @@ import { Group } from '../../models/group';
 import { Proxy as ProxyRecord } from '../../models/proxy';
 import { getDelayProvider } from '../../providers/state/families';
 import { type Rendered, renderInShell } from '../../widgets/testing/render_in_shell';
-import { pickerRowStep, ProxySelectorSheet } from './rules_proxies_view';
+import { ProxySelectorSheet } from './rules_proxies_view';
 
 let shown: Rendered | null = null;
 afterEach(() => {
@@ -24,29 +24,50 @@ function picker(n: number) {
   shown = renderInShell(<ProxySelectorSheet group={g} close={() => {}} />);
   const root = shown.container;
   const rows = () => [...root.querySelectorAll<HTMLButtonElement>('[data-testid="qz_proxy_row"]')];
+  const names = () => rows().map((r) => r.getAttribute('aria-label'));
   const watched = () => g.all.filter((p) => shown!.scope.container.isAlive(getDelayProvider(p.name, null))).length;
-  return { rows, watched, list: root.querySelector<HTMLDivElement>('[data-testid="qz_proxy_list"]')! };
+  const press = (key: string) =>
+    act(() => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    });
+  return { rows, names, watched, press, list: root.querySelector<HTMLDivElement>('[data-testid="qz_proxy_list"]')! };
 }
 
 describe('the node picker of a group with thousands of nodes', () => {
-  it('draws a step of rows, and only those watch the delays', () => {
+  it('draws a window of rows from the top, and only those watch the delays', () => {
     const p = picker(3000);
-    expect(p.rows()).toHaveLength(pickerRowStep);
-    expect(p.watched()).toBe(pickerRowStep);
+    expect(p.rows().length).toBeGreaterThan(5);
+    expect(p.rows().length).toBeLessThan(40);
+    expect(p.names()[0]).toBe('node 0');
+    expect(p.watched()).toBe(p.rows().length);
   });
 
-  it('walking the focus towards the last drawn row draws the next step, down to the last node', () => {
-    const p = picker(150);
-    for (let walked = 0; walked < 10; walked++) act(() => p.rows().at(-1)!.focus());
-    expect(p.rows()).toHaveLength(150);
-    expect(p.rows().at(-1)!.getAttribute('aria-label')).toBe('node 149');
+  it('Down walks the focus through every node to the last; the window follows and Up walks back', () => {
+    const p = picker(60);
+    act(() => p.rows()[0]!.focus());
+    for (let i = 0; i < 65; i++) p.press('ArrowDown');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('node 59');
+    expect(p.rows().length).toBeLessThan(40);
+    expect(p.list.scrollTop).toBeGreaterThan(0);
+    p.press('ArrowUp');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('node 58');
+    // At the first row Up is left to the page's own navigation: the list does not take it.
+    for (let i = 0; i < 58; i++) p.press('ArrowUp');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('node 0');
+    const up = new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true });
+    act(() => void document.activeElement!.dispatchEvent(up));
+    expect(up.defaultPrevented).toBe(false);
   });
 
-  it('scrolling near the end draws the next step; a small group is drawn whole at once', () => {
+  it('scrolling moves the window, keeping the focused row drawn; a small group is drawn whole', () => {
     const p = picker(3000);
-    Object.defineProperties(p.list, { scrollHeight: { value: 4000 }, clientHeight: { value: 500 }, scrollTop: { value: 3000, writable: true } });
+    act(() => p.rows()[2]!.focus());
+    p.list.scrollTop = 74 * 1500;
     act(() => p.list.dispatchEvent(new Event('scroll', { bubbles: true })));
-    expect(p.rows()).toHaveLength(2 * pickerRowStep);
+    expect(p.names()).toContain('node 1500');
+    expect(p.names()).toContain('node 2');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('node 2');
+    expect(p.names()).not.toContain('node 0');
     shown?.unmount();
     expect(picker(12).rows()).toHaveLength(12);
   });

@@ -2,9 +2,11 @@
  * The servers-and-groups list: one row per proxy group with the node it uses and that node's
  * delay; a row opens the group's node picker, where a tap switches the group to a node.
  */
-import { type ReactNode, type UIEvent, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { cssColor, cssColorAt } from '../../common/color';
 import { clashCore } from '../../clash/clash_core';
+import { frameBatch, yieldToPage } from '../../common/page_tasks';
+import type { Delay } from '../../models/delay';
 import type { Group } from '../../models/group';
 import { groupsProvider } from '../../providers/app';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
@@ -18,11 +20,18 @@ import { textStyleCss } from '../../widgets/theme/text_style';
 import { useColorScheme, useTextTheme, useTheme } from '../../widgets/theme/theme_scope';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { useWindowSize } from '../../widgets/view_size';
+import { WindowedList } from '../../widgets/windowed_list';
 import { DashboardIcon } from '../dashboard/dashboard_icons';
 import { PullToRefresh } from '../pull_to_refresh';
 import { homeCommands } from '../view_commands';
 import { DelayBadge } from './delay_badge';
 import { allDistinctProxies, delayTest, type DelayTestPort, selectedProxiesToPing } from './delay_test';
+
+/**
+ * The delays measured in the page reach the store (and the rows) once a frame: every stored
+ * delay wakes the rows that watch the store, and thousands of replies come in a few frames.
+ */
+const pageDelays = frameBatch<Delay>((delays) => homeCommands()?.setDelays(delays));
 
 /** The controller's and the core's side of a delay test; none without a controller. */
 export function delayTestPort(): DelayTestPort | null {
@@ -31,7 +40,9 @@ export function delayTestPort(): DelayTestPort | null {
   return {
     getProxyCardState: (n) => c.getProxyCardState(n),
     getRealTestUrl: (u) => c.getRealTestUrl(u),
-    setDelay: (d) => c.setDelay(d),
+    setDelay: (d) => pageDelays.add(d),
+    flushDelays: () => pageDelays.flush(),
+    yieldToPage,
     addSortNum: () => c.addSortNum(),
     getDelay: (url, name) => clashCore().getDelay(url, name),
   };
@@ -101,40 +112,26 @@ export function ProxySelectorSheet({ group, close }: { group: Group; close: () =
     pinged.current = true;
     if (group.all.length > 0) void runDelayTest(group.all, group.testUrl).catch(() => undefined);
   }, [group]);
-  // Every drawn row watches the delay store, and each stored delay wakes every watcher: a group
-  // of thousands drawn at once froze the page while its nodes were tested. Rows are drawn a
-  // step at a time as the list is scrolled or walked to its last drawn rows.
-  const [drawn, setDrawn] = useState(pickerRowStep);
-  const more = () => setDrawn((n) => (n < group.all.length ? n + pickerRowStep : n));
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
-    const list = e.currentTarget;
-    if (list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) more();
-  };
-  const rows = group.all.slice(0, drawn);
+  // Every drawn row watches the delay store: a group of thousands is drawn as a window over its
+  // rows, which moves with the scroll and with the focus.
   return (
-    <div
-      data-testid="qz_proxy_list"
-      onScroll={onScroll}
-      style={{ maxHeight: 0.6 * height, overflowY: 'auto', padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}
-    >
-      {rows.map((p, i) => (
-        <ProxySelectorRow
-          key={p.name}
-          group={group}
-          name={p.name}
-          type={p.type}
-          selected={p.name === selected}
-          close={close}
-          onFocus={i >= rows.length - pickerFocusAhead ? more : undefined}
-        />
-      ))}
-    </div>
+    <WindowedList
+      testId="qz_proxy_list"
+      count={group.all.length}
+      rowHeight={pickerRowHeight}
+      gap={8}
+      padding={[8, 16, 8, 16]}
+      maxHeight={0.6 * height}
+      row={(i) => {
+        const p = group.all[i]!;
+        return <ProxySelectorRow key={p.name} group={group} name={p.name} type={p.type} selected={p.name === selected} close={close} />;
+      }}
+    />
   );
 }
 
-/** Rows drawn at a time, and how close to the last drawn row the focus may come before more are drawn. */
-export const pickerRowStep = 60;
-const pickerFocusAhead = 10;
+/** A picker row's height until the first drawn row is measured. */
+const pickerRowHeight = 66;
 
 function ProxySelectorRow({
   group,
@@ -142,14 +139,12 @@ function ProxySelectorRow({
   type,
   selected,
   close,
-  onFocus,
 }: {
   group: Group;
   name: string;
   type: string;
   selected: boolean;
   close: () => void;
-  onFocus: (() => void) | undefined;
 }): ReactNode {
   const text = useTextTheme();
   const scheme = useColorScheme();
@@ -168,7 +163,6 @@ function ProxySelectorRow({
       aria-label={name}
       aria-pressed={selected}
       onClick={pick}
-      onFocus={onFocus}
       style={{
         display: 'flex',
         alignItems: 'center',
