@@ -5,6 +5,7 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tabTo } from './testing/keyboard';
 import { launchChromium, serveTestPage } from './testing/test_page';
+import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/menu';
 const phone = { width: 412, height: 915 };
@@ -42,7 +43,7 @@ describe('the dashboard menu', () => {
       await tabTo(page, 'qz_dashboard_menu_pill');
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_dashboard_menu').waitFor();
-      await page.waitForTimeout(700);
+      await untilStill(page);
       const rows = await page.locator('[data-testid^="qz_menu_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
       // No account service is configured on this page, so the account row is not offered.
       expect(rows).toEqual(['qz_menu_subscription', 'qz_menu_support', 'qz_menu_update', 'qz_menu_settings']);
@@ -59,10 +60,10 @@ describe('the dashboard menu', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.getByTestId('qz_dashboard_menu_pill').click();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     expect(errors).toEqual([]);
     await page.getByTestId('qz_menu_settings').waitFor({ state: 'attached' });
-    await page.waitForTimeout(900);
+    await untilStill(page);
     const rows = await page.locator('[data-testid^="qz_menu_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     // The built-in account service offers a login without a profile.
     expect(rows).toEqual(['qz_menu_account', 'qz_menu_settings']);
@@ -76,16 +77,17 @@ describe('the dashboard menu', () => {
     await tabTo(page, 'qz_dashboard_menu_pill');
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_menu_settings').waitFor();
-    await page.waitForTimeout(600);
+    await untilStill(page);
     await page.getByTestId('qz_menu_settings').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_settings_sheet').waitFor({ state: 'attached' });
-    await page.waitForTimeout(700);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/settings-sheet-phone-ru.png` });
     const title = page.getByTestId('qz_settings_title');
     for (let i = 0; i < 5; i++) await title.click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { qzNotices: string[] }).qzNotices.length)).toBe(1);
     for (let i = 0; i < 5; i++) await title.click();
+    // About time: a second notice would have come by now.
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { qzNotices: string[] }).qzNotices.length)).toBe(1);
     await page.close();
@@ -98,12 +100,12 @@ describe('the dashboard menu', () => {
       await page.getByTestId('qz_menu_settings').focus();
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_settings_sheet').waitFor({ state: 'attached' });
-      await page.waitForTimeout(700);
+      await untilStill(page);
       for (let i = 0; i < 5; i++) await page.getByTestId('qz_settings_title').click();
       await tabTo(page, 'qz_tools_developer');
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_developer_view').waitFor();
-      await page.waitForTimeout(2500);
+      await untilStill(page);
       await page.screenshot({ path: `${shots}/developer-${name}-ru.png` });
       // No row's text runs past its row.
       const overflowing = await page.getByTestId('qz_developer_view').evaluate((view) =>
@@ -122,7 +124,7 @@ describe('the update sheet', () => {
       await tabTo(page, 'qz_demo_update');
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_update_sheet').waitFor();
-      await page.waitForTimeout(500);
+      await untilStill(page);
       expect(await page.getByTestId('qz_update_sheet').textContent()).toContain('quenzal 2.0.0');
       await page.screenshot({ path: `${shots}/update-offer-${name}.png` });
       await tabTo(page, 'qz_update_update');
@@ -174,7 +176,7 @@ async function openMenu(page: Page): Promise<void> {
   await tabTo(page, 'qz_dashboard_menu_pill');
   await page.keyboard.press('Enter');
   await page.getByTestId('qz_dashboard_menu').waitFor();
-  await page.waitForTimeout(700);
+  await untilStill(page);
 }
 
 const pillOpacity = (page: Page) => page.getByTestId('qz_dashboard_menu_pill').evaluate((el) => getComputedStyle(el).opacity);
@@ -197,7 +199,7 @@ describe("the menu's hand-off to the next sheet", () => {
     expect(Math.abs(glass.top - frame.menu.top)).toBeLessThan(80);
     expect(glass.width).toBeLessThan(frame.menu.width + 80);
     await page.getByTestId(sheet).waitFor({ state: 'attached' });
-    await page.waitForTimeout(800);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/handoff-${row.replace('qz_menu_', '')}-phone.png` });
     expect(await pillOpacity(page)).toBe('0');
     await page.keyboard.press('Escape');
@@ -234,7 +236,7 @@ describe("the menu's hand-off to the next sheet", () => {
       expect(frame.morphs.map((m) => m.closing)).toEqual([true]);
       await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 5000 }).toBe(0);
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(200);
+      await untilStill(page);
     }
     await page.close();
   });
@@ -248,6 +250,7 @@ describe('the pill by pointer', () => {
     const drag = async (from: number, to: number, pauseMs: number) => {
       await page.mouse.move(x, from);
       await page.mouse.down();
+      // About time: the pauses set the drag's speed; after it, a menu would have begun to open.
       await page.mouse.move(x, (from + to) / 2);
       await page.waitForTimeout(pauseMs);
       await page.mouse.move(x, to);
@@ -276,6 +279,7 @@ describe('the pill by pointer', () => {
     await page.mouse.move(x, pill.y + 6, { steps: 2 });
     await page.mouse.up();
     await page.getByTestId('qz_dashboard_menu').waitFor();
+    // About time: a second menu would have begun to open by now.
     await page.waitForTimeout(500);
     expect(await page.getByTestId('qz_glass_morph').count()).toBe(1);
     await page.keyboard.press('Escape');

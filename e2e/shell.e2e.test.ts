@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveTestPage } from './testing/test_page';
+import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/shell';
 
@@ -57,7 +58,7 @@ describe.each(Object.entries(viewports))('the shell on a %s', (name, viewport) =
     for (const close of ['barrier', 'escape', 'back'] as const) {
       await page.getByTestId('qz_demo_sheet').click();
       await page.getByTestId('qz_bottom_sheet').waitFor();
-      await page.waitForTimeout(350);
+      await untilStill(page);
       if (close === 'barrier') await page.screenshot({ path: `${shots}/${name}-sheet.png` });
       if (close === 'barrier') await page.mouse.click(viewport.width / 2, 40);
       else if (close === 'escape') await page.keyboard.press('Escape');
@@ -75,7 +76,7 @@ describe.each(Object.entries(viewports))('the shell on a %s', (name, viewport) =
     await page.getByTestId('qz_common_dialog').waitFor();
     // Focus moved into the dialog: Enter presses its button.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('qz_demo_dialog_ok');
-    await page.waitForTimeout(200);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/${name}-dialog.png` });
     await page.keyboard.press('Enter');
     await expect.poll(() => answer(page)).toBe('answer: dialog ok');
@@ -105,7 +106,7 @@ describe.each(Object.entries(viewports))('the shell on a %s', (name, viewport) =
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowLeft');
     expect(await focused()).toBe('Отмена');
-    await page.waitForTimeout(200);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/${name}-dpad-dialog-ru.png` });
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack' })));
     await expect.poll(() => answer(page)).toBe('answer: message null');
@@ -119,7 +120,7 @@ describe.each(Object.entries(viewports))('the shell on a %s', (name, viewport) =
     await toast.waitFor();
     expect(await toast.textContent()).toBe('Profile imported');
     expect(await toast.getAttribute('aria-live')).toBe('polite');
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/${name}-toast.png` });
     // Shown after 0 s, removed 4 s later (1 s, then 3 s), then the switcher takes it out.
     await expect.poll(() => toast.count(), { timeout: 7000 }).toBe(0);
@@ -137,6 +138,7 @@ describe('the shell in detail', () => {
       const texts = await page.getByTestId('qz_toast').allTextContents();
       const last = texts[texts.length - 1];
       if (last !== undefined && seen[seen.length - 1] !== last) seen.push(last);
+      // About time: the texts are sampled every 100 ms over the four seconds of the three toasts.
       await page.waitForTimeout(100);
     }
     expect(seen).toEqual(['First notice', 'Second notice', 'Третье уведомление']);
@@ -148,7 +150,7 @@ describe('the shell in detail', () => {
     await page.getByTestId('qz_demo_toast').click();
     const toast = page.getByTestId('qz_toast');
     await toast.waitFor();
-    await page.waitForTimeout(450);
+    await untilStill(page);
     const box = (await toast.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -162,7 +164,7 @@ describe('the shell in detail', () => {
     const page = await open(viewports.phone, { locale: 'ru' });
     await page.getByTestId('qz_demo_message').click();
     await page.getByTestId('qz_common_dialog').waitFor();
-    await page.waitForTimeout(200);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/phone-message-ru.png` });
     const buttons = page.getByTestId('qz_common_dialog').locator('button');
     expect(await buttons.count()).toBe(2);
@@ -193,7 +195,7 @@ describe('the shell in detail', () => {
     const page = await open(viewports.phone);
     await page.getByTestId('qz_demo_zoom').click();
     await page.getByTestId('qz_demo_subpage').waitFor();
-    await page.waitForTimeout(600);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/phone-zoom-page.png` });
     await page.getByTestId('qz_demo_guard').check();
     await page.keyboard.press('Escape');
@@ -212,7 +214,7 @@ describe('the shell in detail', () => {
     await page.getByTestId('qz_demo_extend').click();
     await page.getByTestId('qz_deferred_placeholder').waitFor();
     await expect.poll(() => page.getByTestId('qz_deferred_placeholder').count(), { timeout: 2000 }).toBe(0);
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/tv-extend.png` });
     await page.goBack();
     await expect.poll(() => routes(page)).toBe(1);

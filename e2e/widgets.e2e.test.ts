@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveTestPage } from './testing/test_page';
+import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/widgets';
 
@@ -58,10 +59,11 @@ describe('the draggable grid', () => {
     const to = await centre(page, 'Network');
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
+    // About time: a press held past the long-press threshold.
     await page.waitForTimeout(650);
     await expect.poll(() => page.getByTestId('qz_super_grid_feedback').count()).toBe(1);
     await page.mouse.move(to.x, to.y, { steps: 12 });
-    // The hover takes effect after 600 ms over the other card.
+    // About time: the hover takes effect after 600 ms over the other card.
     await page.waitForTimeout(750);
     await page.screenshot({ path: `${shots}/grid-phone-dragging.png` });
     await page.mouse.up();
@@ -72,6 +74,7 @@ describe('the draggable grid', () => {
     // A tap does not lift: a short press and release changes nothing.
     const net = await centre(page, 'Network');
     await page.mouse.click(net.x, net.y);
+    // About time: a lift would have come by now.
     await page.waitForTimeout(700);
     expect(await page.getByTestId('qz_super_grid_feedback').count()).toBe(0);
 
@@ -79,6 +82,7 @@ describe('the draggable grid', () => {
     // A second delete during the first is refused, so exactly one card goes.
     await clickDelete(page, 'Memory');
     await expect.poll(() => savedOrder(page), { timeout: 5000 }).toBe('Speed,Network,Memory');
+    // About time: a second delete would have been saved by now.
     await page.waitForTimeout(300);
     expect(await savedOrder(page)).toBe('Speed,Network,Memory');
     await page.screenshot({ path: `${shots}/grid-phone-deleted.png` });
@@ -97,6 +101,7 @@ describe('the draggable grid', () => {
     const from = await centre(page, 'Memory');
     const to = await centre(page, 'Network');
     await touch('touchStart', from.x, from.y);
+    // About time: a touch held past the long-press threshold, then the hover's 600 ms.
     await page.waitForTimeout(650);
     await expect.poll(() => page.getByTestId('qz_super_grid_feedback').count()).toBe(1);
     for (let i = 1; i <= 10; i++) await touch('touchMove', from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
@@ -114,7 +119,7 @@ describe('the draggable grid', () => {
     await expect.poll(() => page.getByTestId('qz_super_grid_feedback').count()).toBe(1);
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(350);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/grid-tv-keyboard-lifted.png` });
     await page.keyboard.press('Enter');
     await expect.poll(() => savedOrder(page), { timeout: 5000 }).toBe('Memory,Network,Traffic,Speed');
@@ -147,9 +152,8 @@ describe('charts, cards and the background', () => {
     expect(await ring.count()).toBe(2);
     const ringBefore = await ring.first().getAttribute('d');
     await page.getByTestId('qz_demo_chart_update').click();
-    await page.waitForTimeout(400);
-    expect(await line.getAttribute('d')).not.toBe(before);
-    expect(await ring.first().getAttribute('d')).not.toBe(ringBefore);
+    await expect.poll(() => line.getAttribute('d')).not.toBe(before);
+    await expect.poll(() => ring.first().getAttribute('d')).not.toBe(ringBefore);
     await page.getByTestId('qz_demo_charts').screenshot({ path: `${shots}/charts-updated.png` });
 
     const field = page.getByTestId('qz_demo_masked_field');
@@ -188,7 +192,7 @@ describe('the glass sheet', () => {
     const glass = page.getByTestId('qz_glass');
     await glass.waitFor();
     expect(await opener.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
-    await page.waitForTimeout(900);
+    await untilStill(page);
     const box = (await glass.boundingBox())!;
     // The height follows the content, not the requested 420.
     expect(box.height).toBeLessThan(412);
@@ -199,16 +203,17 @@ describe('the glass sheet', () => {
     // A tap inside the content works; the added row makes the sheet taller.
     await page.getByRole('button', { name: 'Add a row' }).click();
     await expect.poll(async () => (await glass.boundingBox())!.height, { timeout: 3000 }).toBeGreaterThan(box.height + 30);
-    await page.waitForTimeout(800);
+    await untilStill(page);
 
     // A slow drag of less than a quarter of the height springs back.
     const top = (await glass.boundingBox())!;
     await page.mouse.move(top.x + top.width / 2, top.y + 12);
     await page.mouse.down();
     await page.mouse.move(top.x + top.width / 2, top.y + 12 + top.height * 0.15, { steps: 20 });
+    // About time: held still before the release, so the drag ends slow.
     await page.waitForTimeout(200);
     await page.mouse.up();
-    await page.waitForTimeout(800);
+    await untilStill(page);
     expect((await glass.boundingBox())!.y).toBeCloseTo(top.y, 0);
     expect(await page.getByTestId('qz_demo_sheet_result').textContent()).toBe('open');
 
@@ -228,14 +233,14 @@ describe('the glass sheet', () => {
     const page = await open({ width: 1920, height: 1080 });
     await page.getByTestId('qz_demo_open_sheet').click();
     await page.getByTestId('qz_glass').waitFor();
-    await page.waitForTimeout(700);
+    await untilStill(page);
     await page.screenshot({ path: `${shots}/glass-sheet-tv.png` });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 3000 }).toBe(0);
 
     await page.getByTestId('qz_demo_open_sheet').click();
     await page.getByTestId('qz_glass').waitFor();
-    await page.waitForTimeout(700);
+    await untilStill(page);
     await page.mouse.click(960, 100);
     await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 3000 }).toBe(0);
 
@@ -312,7 +317,7 @@ describe('settings rows, dialogs and editors', () => {
     // The sub-page's button is the last one: the page under it stays mounted.
     const add = page.getByTestId('qz_input_add').last();
     await expect.poll(() => page.getByTestId('qz_input_add').count()).toBe(2);
-    await page.waitForTimeout(600);
+    await untilStill(page);
     await add.click();
     await page.getByTestId('qz_add_value').fill('1.1.1.1');
     await page.getByTestId('qz_add_confirm').click();
@@ -325,12 +330,13 @@ describe('settings rows, dialogs and editors', () => {
     const last = (await page.getByRole('button', { name: '9.9.9.9' }).boundingBox())!;
     await page.mouse.move(first.x + 40, first.y + first.height / 2);
     await page.mouse.down();
+    // About time: a press held past the long-press threshold.
     await page.waitForTimeout(650);
     await page.mouse.move(first.x + 40, last.y + last.height / 2 + 10, { steps: 15 });
     await page.screenshot({ path: `${shots}/list-editor-dragging.png` });
     await page.mouse.up();
     await expect.poll(() => page.getByTestId('qz_demo_servers').textContent()).toBe('1.1.1.1,tls://dns.example,9.9.9.9,8.8.8.8');
-    // The drag did not count as a tap on the card.
+    // The drag did not count as a tap on the card. About time: its dialog would have come by now.
     await page.waitForTimeout(300);
     expect(await page.getByTestId('qz_common_dialog').count()).toBe(0);
 
@@ -350,6 +356,7 @@ describe('settings rows, dialogs and editors', () => {
     const router = page.getByTestId('qz_demo_map_page').getByRole('button', { name: 'router.lan' });
     await router.focus();
     await page.keyboard.down('Enter');
+    // About time: Enter held past the long-press threshold.
     await page.waitForTimeout(650);
     await page.keyboard.up('Enter');
     expect(await page.locator('[data-lifted="true"]').count()).toBe(1);
