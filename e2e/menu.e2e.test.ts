@@ -274,10 +274,16 @@ describe('the pill by pointer', () => {
     const page = await open(phone);
     const pill = (await page.getByTestId('qz_dashboard_menu_pill').boundingBox())!;
     const x = pill.x + pill.width / 2;
-    await page.mouse.move(x, pill.y + pill.height - 4);
-    await page.mouse.down();
-    await page.mouse.move(x, pill.y + 6, { steps: 2 });
-    await page.mouse.up();
+    // The swipe's events carry their own times (50 ms from press to release), so it stays quick
+    // however slowly a loaded machine delivers them.
+    const cdp = await page.context().newCDPSession(page);
+    const at = Date.now() / 1000;
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', y: number, ms: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: at + ms / 1000 });
+    await mouse('mousePressed', pill.y + pill.height - 4, 0);
+    await mouse('mouseMoved', (pill.y + pill.height - 4 + pill.y + 6) / 2, 25);
+    await mouse('mouseMoved', pill.y + 6, 40);
+    await mouse('mouseReleased', pill.y + 6, 50);
     await page.getByTestId('qz_dashboard_menu').waitFor();
     // About time: a second menu would have begun to open by now.
     await page.waitForTimeout(500);

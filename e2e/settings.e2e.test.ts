@@ -2,6 +2,7 @@
 // hub pushed from the test page's home, each change checked where it is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone, row, type SettingsRig, startSettingsRig, tv } from './testing/settings_page';
+import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/settings';
 
@@ -215,6 +216,8 @@ describe('the settings screens', () => {
     await page.screenshot({ path: `${shots}/application-tv.png` });
     await page.keyboard.press('Escape');
     await page.getByTestId('qz_tools_theme').waitFor();
+    // The way out ends by giving the focus back to the row that opened the page.
+    await untilStill(page);
     await page.getByTestId('qz_tools_theme').focus();
     expect(await focused()).toBe('qz_tools_theme');
     await page.keyboard.press('Enter');
