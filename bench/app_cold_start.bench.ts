@@ -2,13 +2,20 @@
 // cached) to an interactive dashboard, on a new launch of the host over a data directory that
 // holds one subscription of 1,000 and of 10,000 proxies. Interactive: the connect control shows
 // "Start", takes the focus and is not disabled, and the server card names the selected server.
+// Each start is timed once more under chromium's 4x processor throttle, which stands for a TV box.
 import type { Page } from 'playwright-core';
 import { median, report } from './measure';
 import { loopbackProfile, startAppRig } from './app_rig';
 
 const runs = 5;
-/** A start a user waits for: well under the time a TV box's launcher allows an app. */
-const targetMs = 5_000;
+/** A start a user does not wait for. */
+const targetMs: Record<number, number> = { 1000: 1_000, 10000: 1_500 };
+/** Under the 4x throttle there is no target of its own, but no task this long. */
+const throttledLongTaskMs = 400;
+
+// Kept as text: the benchmark's own compiler would wrap named functions in a helper the page lacks.
+const watchLongTasks = `window.qzLongTasks = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.qzLongTasks.push(e.duration); }).observe({ type: 'longtask' });`;
 
 async function untilInteractive(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -25,25 +32,43 @@ async function untilInteractive(page: Page): Promise<void> {
   );
 }
 
+type Variant = 'plain' | 'throttled 4x';
+
 async function coldStarts(count: number): Promise<void> {
   const rig = await startAppRig(loopbackProfile(count, 9));
   try {
-    const scaffold: number[] = [];
-    const interactive: number[] = [];
+    const scaffold: Record<Variant, number[]> = { plain: [], 'throttled 4x': [] };
+    const interactive: Record<Variant, number[]> = { plain: [], 'throttled 4x': [] };
+    const longest: number[] = [];
+    // The plain and the throttled starts in turns, so a busy moment of the machine hits both.
     for (let i = 0; i < runs; i++) {
-      await rig.relaunch();
-      const t0 = performance.now();
-      const page = await rig.open();
-      await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 120_000 });
-      scaffold.push(performance.now() - t0);
-      await untilInteractive(page);
-      interactive.push(performance.now() - t0);
+      for (const variant of ['plain', 'throttled 4x'] satisfies Variant[]) {
+        await rig.relaunch();
+        const t0 = performance.now();
+        const page = await rig.open(async (p) => {
+          if (variant === 'plain') return;
+          await p.addInitScript(watchLongTasks);
+          await (await p.context().newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        });
+        await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 120_000 });
+        scaffold[variant].push(performance.now() - t0);
+        await untilInteractive(page);
+        interactive[variant].push(performance.now() - t0);
+        if (variant !== 'plain') longest.push(Math.max(0, ...(await page.evaluate(() => (window as unknown as { qzLongTasks: number[] }).qzLongTasks))));
+      }
     }
-    report(`cold start, ${count} proxies: home scaffold (median of ${runs})`, median(scaffold), 'ms');
-    report(`cold start, ${count} proxies: interactive dashboard (median of ${runs})`, median(interactive), 'ms');
-    report(`cold start, ${count} proxies: interactive, slowest run`, Math.max(...interactive), 'ms');
-    const ms = median(interactive);
-    console.log(`${`target: cold start with ${count} proxies`.padEnd(60)} ${ms.toFixed(0).padStart(12)} ms (≤ ${targetMs}: ${ms <= targetMs ? 'holds' : 'MISSED'})`);
+    for (const variant of ['plain', 'throttled 4x'] satisfies Variant[]) {
+      const label = `cold start, ${count} proxies${variant === 'plain' ? '' : `, ${variant}`}`;
+      report(`${label}: home scaffold (median of ${runs})`, median(scaffold[variant]), 'ms');
+      report(`${label}: interactive dashboard (median of ${runs})`, median(interactive[variant]), 'ms');
+      report(`${label}: interactive, slowest run`, Math.max(...interactive[variant]), 'ms');
+    }
+    const ms = median(interactive.plain);
+    const limit = targetMs[count]!;
+    console.log(`${`target: cold start with ${count} proxies`.padEnd(60)} ${ms.toFixed(0).padStart(12)} ms (≤ ${limit}: ${ms <= limit ? 'holds' : 'MISSED'})`);
+    const task = median(longest);
+    report(`cold start, ${count} proxies, throttled 4x: longest task (median)`, task, 'ms');
+    console.log(`${`check: cold start ${count} at 4x, longest task`.padEnd(60)} ${task.toFixed(0).padStart(12)} ms (≤ ${throttledLongTaskMs}: ${task <= throttledLongTaskMs ? 'holds' : 'MISSED'})`);
   } finally {
     await rig.dispose();
   }

@@ -28,6 +28,7 @@ async function replyLines(dir: string): Promise<number> {
 }
 
 // Kept as text: the benchmark's own compiler would wrap named functions in a helper the page lacks.
+// Timed from the click to the end of the first frame that draws the rows.
 const tapAndWaitForRows = new Function(
   'el',
   `return new Promise((resolve) => {
@@ -37,9 +38,13 @@ const tapAndWaitForRows = new Function(
     }).observe({ type: 'longtask' });
     const start = performance.now();
     el.click();
+    // The frame whose callbacks first find the rows draws them; a message posted from there
+    // is taken once that frame is drawn.
     const look = () => {
-      if (document.querySelector('[data-testid="qz_proxy_row"]') !== null) requestAnimationFrame(() => resolve(performance.now() - start));
-      else requestAnimationFrame(look);
+      if (document.querySelector('[data-testid="qz_proxy_row"]') === null) return void requestAnimationFrame(look);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(null);
     };
     requestAnimationFrame(look);
   });`,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
-import { FileLogger, fileLogger, maxLogFileBytes } from './file_logger';
+import { appendChunkChars, FileLogger, fileLogger, maxLogFileBytes } from './file_logger';
 import { batchedConsolePrinter, CommonPrint, commonPrint, consoleBatchLines } from './print';
 import { MemoryFileSystem } from './testing/memory_file_system';
 import { promises as nodeFs } from 'node:fs';
@@ -76,6 +76,25 @@ describe('FileLogger: file name and line form', () => {
     await t.logger.whenIdle();
     expect(t.fs.calls.get('append')).toBe(1);
     expect(t.fs.text(`${logs}/quenzal_2025-01-02.log`).split('\n')).toHaveLength(101);
+  });
+
+  it('writes a long queue in appends of whole lines of about the chunk size, in order', async () => {
+    const t = setup();
+    const sizes: number[] = [];
+    const append = t.fs.append.bind(t.fs);
+    t.fs.append = async (path, data) => {
+      sizes.push(String(data).length);
+      expect(String(data).endsWith('\n')).toBe(true);
+      return append(path, data);
+    };
+    const line = 'y'.repeat(100);
+    const count = Math.ceil((3 * appendChunkChars) / 100);
+    for (let i = 0; i < count; i++) t.print.log(`${i} ${line}`);
+    await t.logger.whenIdle();
+    expect(sizes.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...sizes)).toBeLessThan(appendChunkChars + 200);
+    const written = t.fs.text(`${logs}/quenzal_2025-01-02.log`).trimEnd().split('\n');
+    expect(written.map((l) => Number(l.split(' ')[3]))).toEqual(Array.from({ length: count }, (_, i) => i));
   });
 });
 

@@ -7,6 +7,8 @@ import { SupportBundleBuilder } from './support_bundle_builder';
 
 export const logsDirName = 'logs';
 export const maxLogFileBytes = 10_485_760;
+/** The size of one append of a long queue, in UTF-16 units of text. */
+export const appendChunkChars = 65_536;
 /** Rotation deletes the oldest ".log" files while this many or more are present. */
 export const rotationThreshold = 8;
 
@@ -156,10 +158,21 @@ export class FileLogger {
     let drained = false;
     try {
       await this.ensureSink();
+      // A long queue goes out in writes of whole lines of about `appendChunkChars` each: one
+      // append of megabytes would hold the thread that hands it over for as long.
+      let held = 0;
       while (this.queue.length > 0) {
         const batch = this.queue;
         this.queue = [];
-        for (const line of batch) this.sink?.write(`[${this.getTimestamp()}] ${line}\n`);
+        for (const line of batch) {
+          const text = `[${this.getTimestamp()}] ${line}\n`;
+          this.sink?.write(text);
+          held += text.length;
+          if (held >= appendChunkChars) {
+            await this.sink?.flush();
+            held = 0;
+          }
+        }
       }
       await this.sink?.flush();
       drained = true;

@@ -18,6 +18,7 @@ import { AdaptiveSheetScaffold, showSheet } from '../../widgets/sheet';
 import { EmojiText } from '../../widgets/text';
 import { textStyleCss } from '../../widgets/theme/text_style';
 import { useColorScheme, useTextTheme, useTheme } from '../../widgets/theme/theme_scope';
+import { afterNextFrame } from '../../widgets/runtime/frames';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { useWindowSize } from '../../widgets/view_size';
 import { WindowedList } from '../../widgets/windowed_list';
@@ -107,10 +108,14 @@ export function ProxySelectorSheet({ group, close }: { group: Group; close: () =
   const stored = useStored(group.name);
   const selected = group.resolveSelectedName(stored);
   const pinged = useRef(false);
+  // The members are pinged after the first frame, so the rows show before the tests start.
   useEffect(() => {
     if (pinged.current) return;
-    pinged.current = true;
-    if (group.all.length > 0) void runDelayTest(group.all, group.testUrl).catch(() => undefined);
+    return afterNextFrame(() => {
+      if (pinged.current) return;
+      pinged.current = true;
+      if (group.all.length > 0) void runDelayTest(group.all, group.testUrl).catch(() => undefined);
+    });
   }, [group]);
   // Every drawn row watches the delay store: a group of thousands is drawn as a window over its
   // rows, which moves with the scroll and with the focus.
