@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { phone, type Screen, screenOptions, smallPhone, tv, tv1080 } from './testing/screens';
 import { launchChromium, serveTestPage } from './testing/test_page';
 import { untilStill } from './testing/still';
 
@@ -24,13 +25,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-const viewports = {
-  phone: { width: 412, height: 915 },
-  tv: { width: 1920, height: 1080 },
-} as const;
+const viewports = { phone, tv, 'tv-1080': tv1080 } as const;
 
-async function open(viewport: { width: number; height: number }, options: { locale?: string; reducedMotion?: 'reduce' } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport, reducedMotion: options.reducedMotion ?? 'no-preference' });
+async function open(screen: Screen, options: { locale?: string; reducedMotion?: 'reduce' } = {}): Promise<Page> {
+  const page = await browser.newPage({ ...screenOptions(screen), reducedMotion: options.reducedMotion ?? 'no-preference' });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(options.locale === undefined ? address : `${address}?locale=${options.locale}`);
@@ -40,6 +38,14 @@ async function open(viewport: { width: number; height: number }, options: { loca
   expect(errors).toEqual([]);
   return page;
 }
+
+/** What has the focus: its test id or text, whether it shows the focus mark, and its route. */
+const focusNow = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return { on: 'nothing', marked: false, route: null };
+    return { on: el.dataset.testid ?? (el.textContent ?? '').trim(), marked: el.matches(':focus-visible'), route: el.closest('[data-route]')?.getAttribute('data-route') ?? null };
+  });
 
 const answer = (page: Page) => page.getByTestId('qz_demo_answer').textContent();
 const routes = (page: Page) => page.locator('[data-route]').count();
@@ -257,6 +263,26 @@ describe('the shell in detail', () => {
     await page.close();
   });
 
+  it('a dialog opened by the remote gives the focus back to what opened it; one that came by itself to the first control', async () => {
+    const page = await open(viewports.tv);
+    await page.getByTestId('qz_demo_message').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_common_dialog').waitFor();
+    await expect.poll(async () => (await focusNow(page)).route).toBe('dialog');
+    expect((await focusNow(page)).marked).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusNow(page)).toEqual({ on: 'qz_demo_message', marked: true, route: 'home' });
+    await page.getByTestId('qz_demo_unowned').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_common_dialog').waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => answer(page)).toBe('answer: unowned closed');
+    await expect.poll(async () => (await focusNow(page)).route).toBe('home');
+    expect((await focusNow(page)).marked).toBe(true);
+    await page.screenshot({ path: `${shots}/tv-focus-after-message.png` });
+    await page.close();
+  });
+
   it('the keyboard reaches the controls with a visible focus ring', async () => {
     const page = await open(viewports.tv);
     await page.keyboard.press('Tab');
@@ -266,4 +292,60 @@ describe('the shell in detail', () => {
     await page.screenshot({ path: `${shots}/tv-focus.png` });
     await page.close();
   });
+});
+
+describe('a dialog whose text is taller than its box', () => {
+  const screens = [
+    ['tv', tv, false],
+    ['phone', phone, true],
+    ['small phone', smallPhone, true],
+  ] as const;
+  const text = (page: Page) => page.locator('[data-route=dialog] [data-scroll-text]');
+  const scrolled = (page: Page) => text(page).evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
+
+  it.each(screens.flatMap(([name, screen, touch]) => (['en', 'ru'] as const).map((lang) => [name, lang, screen, touch] as const)))(
+    '%s, %s: the VPN disclosure shows that more follows, the arrows scroll it to its end before the focus moves',
+    async (name, lang, screen, touch) => {
+      const context = await browser.newContext({ ...screenOptions(screen, { touch }), locale: lang });
+      const page = await context.newPage();
+      await page.goto(`${address}?locale=${lang}`);
+      await page.getByTestId('qz_demo_disclosure').waitFor();
+      if (touch) await page.getByTestId('qz_demo_disclosure').tap();
+      else {
+        await page.getByTestId('qz_demo_disclosure').focus();
+        await page.keyboard.press('Enter');
+      }
+      await page.getByTestId('qz_common_dialog').waitFor();
+      await page.waitForTimeout(300);
+      const start = await scrolled(page);
+      await page.screenshot({ path: `${shots}/${name.replace(' ', '-')}-disclosure-${lang}.png` });
+      if (start.room <= 0) {
+        // All of it shows: no sign of more.
+        expect(await page.getByTestId('qz_more_below').count()).toBe(0);
+        await context.close();
+        return;
+      }
+      expect(await page.getByTestId('qz_more_below').isVisible()).toBe(true);
+      if (touch) {
+        await text(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      } else {
+        const button = (await focusNow(page)).on;
+        expect(button).not.toBe('nothing');
+        for (let i = 0; i < 10 && (await scrolled(page)).top < start.room - 1; i++) {
+          await page.keyboard.press('ArrowDown');
+          expect((await focusNow(page)).on).toBe(button);
+        }
+      }
+      await expect.poll(async () => (await scrolled(page)).top).toBeGreaterThanOrEqual(start.room - 1);
+      await expect.poll(() => page.getByTestId('qz_more_below').count()).toBe(0);
+      await page.screenshot({ path: `${shots}/${name.replace(' ', '-')}-disclosure-${lang}-end.png` });
+      if (!touch) {
+        // Up scrolls back first; at the top it moves the focus on (or finds nothing above).
+        await page.keyboard.press('ArrowUp');
+        expect((await scrolled(page)).top).toBeLessThan(start.room - 1);
+        await page.keyboard.press('Escape');
+      }
+      await context.close();
+    },
+  );
 });

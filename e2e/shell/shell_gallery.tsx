@@ -1,5 +1,6 @@
 // Buttons that open what the shell offers: sheets, dialogs, messages, toasts and pages.
 import { useRef, useState } from 'react';
+import { showVpnDisclosureDialog } from '../../src/pages/connect_control';
 import { globalState } from '../../src/state';
 import { CommonDialog } from '../../src/widgets/common_dialog';
 import { showDialogRoute } from '../../src/widgets/dialog_route';
@@ -88,6 +89,18 @@ export function ShellGallery() {
         }
       />
       <DemoButton id="qz_demo_message" label="Ask a question" onClick={() => void globalState.showMessage('Delete this profile?', { destructive: true }).then((r) => setAnswer(`message ${r}`))} />
+      <DemoButton id="qz_demo_disclosure" label="Show the VPN disclosure" onClick={() => void showVpnDisclosureDialog().then((r) => setAnswer(`disclosure ${r}`))} />
+      <DemoButton
+        id="qz_demo_unowned"
+        label="A message that comes by itself"
+        onClick={() =>
+          // As the first-run disclaimer does: nothing has the focus when it opens.
+          setTimeout(() => {
+            (document.activeElement as HTMLElement | null)?.blur();
+            void globalState.showMessage('Read this first.', { cancelable: false }).then(() => setAnswer('unowned closed'));
+          }, 100)
+        }
+      />
       <DemoButton id="qz_demo_error" label="Show an error" onClick={() => void globalState.showErrorMessage('The server did not answer.').then(() => setAnswer('error closed'))} />
       <DemoButton id="qz_demo_toast" label="Show a toast" onClick={() => globalState.showNotifier('Profile imported')} />
       <DemoButton

@@ -1,5 +1,5 @@
 // Which controls of the top page the arrow keys reach, walked as a TV remote would: from the first
-// control, every arrow from every control reached so far.
+// control, every arrow from every control reached so far; and where Down passes over a control.
 import type { Page } from 'playwright-core';
 
 const directions = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'] as const;
@@ -10,6 +10,40 @@ export interface ArrowReach {
   readonly unreached: readonly string[];
   /** Controls that the keys focused without a visible focus mark. */
   readonly unmarked: readonly string[];
+  /**
+   * Where Down did not go to the next control below: it passed over a control that lies wholly
+   * between the start and where it went, in the start's column, or found nothing with one below.
+   */
+  readonly skips: readonly string[];
+}
+
+type Rect = readonly [left: number, top: number, right: number, bottom: number];
+
+/** The boxes of the walk's controls, and which sit inside another (a row's switch). */
+const boxes = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-kbd]')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { rect: [r.left, r.top, r.right, r.bottom] as Rect, nested: el.parentElement?.closest('[data-kbd]') != null };
+    }),
+  );
+
+/** The controls that Down from `from` passed over on its way to `to` (`from` itself when it found nothing). */
+function passedOver(controls: readonly { rect: Rect; nested: boolean }[], from: number, to: number): number[] {
+  const start = controls[from];
+  if (start === undefined || start.nested) return [];
+  const f = start.rect;
+  const t = to === from || to < 0 ? null : (controls[to]?.rect ?? null);
+  const passed: number[] = [];
+  controls.forEach(({ rect: c, nested }, i) => {
+    // A control inside a row is worked through its row.
+    if (nested || i === from || i === to) return;
+    const inColumn = c[0] < f[2] - 1 && c[2] > f[0] + 1;
+    const below = c[1] >= f[3] - 1;
+    const before = t === null ? true : c[3] <= t[1] + 1;
+    if (inColumn && below && before) passed.push(i);
+  });
+  return passed;
 }
 
 export async function arrowReach(page: Page): Promise<ArrowReach> {
@@ -39,9 +73,10 @@ export async function arrowReach(page: Page): Promise<ArrowReach> {
     });
   const reached = new Set<number>();
   const unmarked = new Set<number>();
+  const skips: string[] = [];
   await page.keyboard.press('ArrowDown');
   const first = await current();
-  if (first < 0) return { controls, unreached: [...controls], unmarked: [] };
+  if (first < 0) return { controls, unreached: [...controls], unmarked: [], skips: [] };
   reached.add(first);
   if (!(await marked())) unmarked.add(first);
   const queue = [first];
@@ -49,8 +84,13 @@ export async function arrowReach(page: Page): Promise<ArrowReach> {
     const from = queue.shift()!;
     for (const key of directions) {
       await page.evaluate((n) => document.querySelector<HTMLElement>(`[data-kbd="${n}"]`)?.focus(), from);
+      const before = key === 'ArrowDown' ? await boxes(page) : null;
       await page.keyboard.press(key);
       const to = await current();
+      if (before !== null) {
+        const passed = passedOver(before, from, to);
+        if (passed.length > 0) skips.push(`Down from ${controls[from]} to ${to === from || to < 0 ? 'nowhere' : controls[to]} passes ${passed.map((i) => controls[i]).join(', ')}`);
+      }
       if (to < 0 || reached.has(to)) continue;
       reached.add(to);
       if (!(await marked())) unmarked.add(to);
@@ -69,5 +109,6 @@ export async function arrowReach(page: Page): Promise<ArrowReach> {
     controls,
     unreached: controls.filter((_, i) => !reached.has(i)),
     unmarked: [...unmarked].map((i) => controls[i]!),
+    skips,
   };
 }

@@ -9,11 +9,11 @@ import { build } from 'vite';
 import type { HostSettings } from '../../host/host_settings';
 import { INSPECTED_SERVICE, type StartedTestHost, startTestHost } from '../../host/testing/test_host';
 import { licencesPlugin } from '../../scripts/licences_plugin';
+import { type Screen, screenOptions } from './screens';
 import { launchChromium } from './test_page';
 import { untilStill } from './still';
 
-export const phone = { width: 412, height: 915 };
-export const tv = { width: 1920, height: 1080 };
+export { phone, tv, tv1080 } from './screens';
 
 export interface SettingsRig {
   readonly started: StartedTestHost;
@@ -25,7 +25,7 @@ export interface SettingsRig {
   /** Writes the developer-mode flag into the stored document, the disclaimer agreed, in `locale` (the system language by default). */
   developerMode(on: boolean, locale?: string | null): Promise<void>;
   /** Opens the page, agrees to the disclaimer when asked, and opens the tools hub. */
-  open(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }>;
+  open(screen: Screen): Promise<{ page: Page; errors: string[] }>;
   dispose(): Promise<void>;
 }
 
@@ -59,8 +59,8 @@ export async function startSettingsRig(shots: string, overrides: Partial<HostSet
       doc.appSetting = { ...(doc.appSetting ?? {}), developerMode: on, disclaimerAccepted: true, locale };
       await host.services.preferences.set('config', JSON.stringify(doc));
     },
-    open: async (viewport) => {
-      const page = await browser.newPage({ viewport });
+    open: async (screen) => {
+      const page = await browser.newPage(screenOptions(screen));
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       // The host's page policy: anything it blocks is a fault of the page.

@@ -25,6 +25,7 @@ import { CommonPopScope } from '../widgets/pop_scope';
 import { useRoute } from '../widgets/runtime';
 import { useMaybeNavigator } from '../widgets/runtime';
 import { WidgetIcon } from '../widgets/widget_icons';
+import { sliderFill } from '../widgets/slider';
 import { useWidgetTheme } from '../widgets/widget_theme';
 import { useSetting } from './setting_kit';
 import {
@@ -298,7 +299,7 @@ function OrbColorItem(): ReactNode {
             className="qz-slider qz-focusable"
             value={Math.min(5, Math.max(1, theme.orbBlur))}
             onChange={(e) => update((th) => th.copyWith({ orbBlur: Number(e.target.value) }))}
-            style={{ flex: '1 1 auto' }}
+            style={{ ...sliderFill(theme.orbBlur, 1, 5), flex: '1 1 auto' }}
           />
           <span style={{ width: 36, textAlign: 'right' }}>{Math.round(theme.orbBlur)}</span>
         </div>
@@ -341,7 +342,7 @@ function TextScaleFactorItem(): ReactNode {
                 disabled={!enabled}
                 value={scale}
                 onChange={(e) => update((th) => th.copyWith({ textScale: th.textScale.copyWith({ scale: Number(e.target.value) }) }))}
-                style={{ width: '100%' }}
+                style={{ ...sliderFill(scale, 0.8, 1.4), width: '100%' }}
               />
             </ActivateBox>
           </DisabledMask>

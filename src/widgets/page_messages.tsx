@@ -22,6 +22,7 @@ import {
 } from '../state/global_messages';
 import { CommonDialog } from './common_dialog';
 import { showDialogRoute } from './dialog_route';
+import { ScrollText } from './scroll';
 import { activeMessageQueue } from './message_manager';
 import type { NavigatorKey, NavigatorState } from './runtime/navigator';
 import { useNavigator, useRoute } from './runtime/navigator_view';
@@ -33,7 +34,7 @@ export function RichTextView({ message }: { message: RichText }) {
   const text = useTextTheme();
   const runs = typeof message === 'string' ? [{ text: message }] : message;
   return (
-    <div style={{ width: 300, maxWidth: '100%', maxHeight: 200, overflowY: 'auto', userSelect: 'text' }} className="qz-scrollbar">
+    <ScrollText style={{ width: 300, maxWidth: '100%', maxHeight: 200, userSelect: 'text' }}>
       <p style={{ ...textStyleCss(text.labelLarge), margin: 0, overflow: 'visible', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {runs.map((run, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: runs keep their order
@@ -42,7 +43,7 @@ export function RichTextView({ message }: { message: RichText }) {
           </span>
         ))}
       </p>
-    </div>
+    </ScrollText>
   );
 }
 

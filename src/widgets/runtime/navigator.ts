@@ -15,6 +15,7 @@
  */
 import type { Animation } from './animation_controller';
 import { afterNextFrame } from './frames';
+import { focusShownRoute } from './spatial_navigation';
 import { reducedMotion } from './reduced_motion';
 import type { Route } from './route';
 
@@ -180,16 +181,26 @@ export class NavigatorState {
   }
 
   private returnFocus(route: Route<any>): void {
+    if (typeof document === 'undefined') return;
     const el = route.focusReturn;
-    if (typeof document === 'undefined' || el === null || !el.isConnected) return;
+    const lost = () => document.activeElement === null || document.activeElement === document.body;
+    // Nothing opened the route (the first-run disclaimer), or what opened it is gone: the focus
+    // goes to the first control of the page shown now, so a key never acts on an unseen control.
+    if (el === null || el === document.body || !el.isConnected) {
+      afterNextFrame(() => {
+        if (lost()) focusShownRoute();
+      });
+      return;
+    }
     el.focus({ preventScroll: true });
     if (document.activeElement === el) return;
     // A route removed at once leaves the one below inert until the view has drawn the change;
     // the focus goes back then, unless something else has taken it meanwhile.
     afterNextFrame(() => {
       if (this.handover?.to === el) this.handover = null;
-      const now = document.activeElement;
-      if (el.isConnected && (now === null || now === document.body)) el.focus({ preventScroll: true });
+      if (!lost()) return;
+      if (el.isConnected) el.focus({ preventScroll: true });
+      if (lost()) focusShownRoute();
     });
   }
 

@@ -23,9 +23,11 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { afterNextFrame } from './frames';
 import { useAnimationFrame } from './hooks';
 import { type NavigatorKey, NavigatorState, type RouteEntry } from './navigator';
 import { Route, type RouteSettings, type TransitionProps } from './route';
+import { routeEntryControl } from './spatial_navigation';
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<Route<any> | null>(null);
@@ -143,10 +145,6 @@ function Barrier({ route }: { route: Route<any> }) {
   );
 }
 
-const focusable = ['button:not([disabled])', '[href]', 'input:not([disabled])', 'select', 'textarea', '[tabindex]']
-  .map((s) => `${s}:not([tabindex="-1"])`)
-  .join(', ');
-
 function RouteLayer({ entry, inert, hidden }: { entry: RouteEntry; inert: boolean; hidden: boolean }) {
   const { route } = entry;
   const defaultPageTransition = useContext(PageTransitionContext);
@@ -160,9 +158,22 @@ function RouteLayer({ entry, inert, hidden }: { entry: RouteEntry; inert: boolea
   }, [route]);
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (route.isFirst || ref.current === null) return;
-    const target = ref.current.querySelector<HTMLElement>('[autofocus], [data-autofocus]') ?? ref.current.querySelector<HTMLElement>(focusable);
-    (target ?? ref.current).focus({ preventScroll: true });
+    const layer = ref.current;
+    if (route.isFirst || layer === null) return;
+    const target = routeEntryControl(layer);
+    (target ?? layer).focus({ preventScroll: true });
+    if (target !== null) return;
+    // Content drawn after the entrance (a sheet's deferred body) takes the focus once it is there,
+    // unless the user has moved it meanwhile.
+    let frames = 0;
+    let cancel = afterNextFrame(function retry() {
+      const active = document.activeElement;
+      if (active !== layer && active !== document.body && active !== null) return;
+      const found = routeEntryControl(layer);
+      if (found !== null) found.focus({ preventScroll: true });
+      else if (++frames < 90) cancel = afterNextFrame(retry);
+    });
+    return () => cancel();
   }, [route]);
   return (
     <RouteContext.Provider value={route}>
