@@ -17,10 +17,9 @@ import { Config } from '../src/models/config';
 import { Profile } from '../src/models/profile';
 import { accountStoreKeys } from '../src/services/account/account_store';
 import { AccountApiServer } from '../src/services/account/testing/account_api_server';
+import { phone, type Screen, screenOptions, tv } from './testing/screens';
 
 const shots = '/tmp/quenzal-shots/account';
-const phone = { width: 412, height: 915 };
-const tv = { width: 1920, height: 1080 };
 
 let started: Awaited<ReturnType<typeof startTestHost>>;
 let host: DesktopHost;
@@ -56,8 +55,8 @@ function address(lang = 'en'): string {
   return `${origin}?bases=${encodeURIComponent(server.base)}&locale=${lang}#${hash}`;
 }
 
-async function open(viewport: { width: number; height: number }, lang = 'en'): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport });
+async function open(viewport: Screen, lang = 'en'): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage(screenOptions(viewport));
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(address(lang));

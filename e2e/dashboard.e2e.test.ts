@@ -14,11 +14,10 @@ import { fetchThrough } from '../src/services/testing/connect_test_kit';
 import { startSocks5TestServer } from '../core/testing/socks5_test_server';
 import { INSPECTED_SERVICE, startTestHost } from '../host/testing/test_host';
 import { makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
+import { phone, type Screen, screenOptions, tv } from './testing/screens';
 import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/dashboard';
-const phone = { width: 412, height: 915 };
-const tv = { width: 1920, height: 1080 };
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
 
 let started: Awaited<ReturnType<typeof startTestHost>>;
@@ -75,8 +74,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
-async function open(viewport: { width: number; height: number }, hash = ''): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport });
+async function open(viewport: Screen, hash = ''): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage(screenOptions(viewport));
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const [base, token] = started.host.address.split('#');

@@ -14,11 +14,10 @@ import { startTestHost } from '../host/testing/test_host';
 import { focusVisible, tabTo } from './testing/keyboard';
 import { builtPageDir } from './testing/app_host';
 import { launchChromium } from './testing/test_page';
+import { phone, type Screen, screenOptions, tv } from './testing/screens';
 import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/developer';
-const phone = { width: 412, height: 915 };
-const tv = { width: 1920, height: 1080 };
 
 // Every one of these must stay out of the report and the viewers.
 const secrets = {
@@ -91,8 +90,8 @@ async function confirmDialog(page: Page): Promise<void> {
 }
 
 /** A new page of the app at the host's address; page errors are collected into `errors`. */
-async function openApp(viewport: { width: number; height: number }, errors: string[]): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+async function openApp(viewport: Screen, errors: string[]): Promise<Page> {
+  const page = await browser.newPage(screenOptions(viewport));
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(host.host.address);
   await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });

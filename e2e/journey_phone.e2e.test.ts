@@ -2,4 +2,4 @@
 import { touchDriver } from './journey/journey_driver';
 import { journeyTest } from './journey/journey_run';
 
-journeyTest('by touch on a phone', touchDriver);
+journeyTest('by touch on a phone', touchDriver());

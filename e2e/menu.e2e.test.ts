@@ -5,11 +5,10 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tabTo } from './testing/keyboard';
 import { launchChromium, serveTestPage } from './testing/test_page';
+import { phone, type Screen, screenOptions, tv, tv1080 } from './testing/screens';
 import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/menu';
-const phone = { width: 412, height: 915 };
-const tv = { width: 1920, height: 1080 };
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -26,8 +25,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(viewport: { width: number; height: number }, query = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+async function open(viewport: Screen, query = ''): Promise<Page> {
+  const page = await browser.newPage(screenOptions(viewport));
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${address}${query}`);
@@ -37,7 +36,7 @@ async function open(viewport: { width: number; height: number }, query = ''): Pr
 }
 
 describe('the dashboard menu', () => {
-  for (const [name, viewport] of [['phone', phone], ['tv', tv]] as const) {
+  for (const [name, viewport] of [['phone', phone], ['tv', tv], ['tv-1080', tv1080]] as const) {
     it(`opens from the pill by keyboard with every entry, on a ${name}`, async () => {
       const page = await open(viewport);
       await tabTo(page, 'qz_dashboard_menu_pill');
@@ -93,7 +92,7 @@ describe('the dashboard menu', () => {
     await page.close();
   });
 
-  for (const [name, viewport] of [['phone', phone], ['tv', tv]] as const) {
+  for (const [name, viewport] of [['phone', phone], ['tv', tv], ['tv-1080', tv1080]] as const) {
     it(`after the unlock the tools hub opens the developer view, in Russian, fitting a ${name}`, async () => {
       const page = await open(viewport, '?locale=ru');
       await openMenu(page);
@@ -118,7 +117,7 @@ describe('the dashboard menu', () => {
 });
 
 describe('the update sheet', () => {
-  for (const [name, viewport] of [['phone', phone], ['tv', tv]] as const) {
+  for (const [name, viewport] of [['phone', phone], ['tv', tv], ['tv-1080', tv1080]] as const) {
     it(`shows the download's progress and is driven by keyboard, on a ${name}`, async () => {
       const page = await open(viewport);
       await tabTo(page, 'qz_demo_update');

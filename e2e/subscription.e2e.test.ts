@@ -17,11 +17,10 @@ import type { DesktopHost } from '../host/desktop_host';
 import { builtInDeployment, defaultServiceEntry } from '../host/host_settings';
 import { startTestHost } from '../host/testing/test_host';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
+import { phone, type Screen, screenOptions, tv } from './testing/screens';
 import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/subscription';
-const phone = { width: 412, height: 915 };
-const tv = { width: 1920, height: 1080 };
 
 /** A provider's configuration: two servers behind a main group that only some rules use. */
 function configFor(title: string): string {
@@ -77,8 +76,8 @@ afterAll(async () => {
   await fs.rm(pageDir, { recursive: true, force: true });
 });
 
-async function open(viewport: { width: number; height: number }, options: { touch?: boolean } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport, hasTouch: options.touch === true, isMobile: options.touch === true });
+async function open(viewport: Screen, options: { touch?: boolean } = {}): Promise<Page> {
+  const page = await browser.newPage(screenOptions(viewport, options));
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.QZ_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveTestPage } from './testing/test_page';
+import { type Screen, screenOptions, tv } from './testing/screens';
 import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/widgets';
@@ -23,8 +24,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(viewport: { width: number; height: number }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+async function open(viewport: Screen): Promise<Page> {
+  const page = await browser.newPage(screenOptions(viewport));
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(address);
@@ -113,7 +114,7 @@ describe('the draggable grid', () => {
   });
 
   it('moves and deletes with the keyboard on a TV-sized screen', async () => {
-    const page = await open({ width: 1920, height: 1080 });
+    const page = await open(tv);
     await card(page, 'Memory').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('qz_super_grid_feedback').count()).toBe(1);
@@ -230,7 +231,7 @@ describe('the glass sheet', () => {
   });
 
   it('closes on Escape and with a tap on the dimming; the menu opens and runs an entry', async () => {
-    const page = await open({ width: 1920, height: 1080 });
+    const page = await open(tv);
     await page.getByTestId('qz_demo_open_sheet').click();
     await page.getByTestId('qz_glass').waitFor();
     await untilStill(page);
@@ -241,7 +242,7 @@ describe('the glass sheet', () => {
     await page.getByTestId('qz_demo_open_sheet').click();
     await page.getByTestId('qz_glass').waitFor();
     await untilStill(page);
-    await page.mouse.click(960, 100);
+    await page.mouse.click(tv.width / 2, 20);
     await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 3000 }).toBe(0);
 
     await page.getByRole('button', { name: 'More' }).click();
@@ -350,7 +351,7 @@ describe('settings rows, dialogs and editors', () => {
   });
 
   it('the map editor reorders with Enter held and the arrows, on a TV screen, in Russian', async () => {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    const page = await browser.newPage(screenOptions(tv));
     await page.goto(`${address}?lang=ru`);
     await page.getByTestId('qz_demo_saves').waitFor();
     const router = page.getByTestId('qz_demo_map_page').getByRole('button', { name: 'router.lan' });

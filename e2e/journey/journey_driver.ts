@@ -1,11 +1,12 @@
 // How the journey's user reaches controls: by touch on a phone, by the remote's keys on a TV
 // (arrow keys move the focus as the D-pad does, Enter activates, Escape is Back).
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { phone, type Screen, screenOptions, tv } from '../testing/screens';
 import { untilStill } from '../testing/still';
 
 export interface Driver {
   readonly name: string;
-  readonly viewport: { width: number; height: number };
+  readonly screen: Screen;
   /** Activates a control as this user does. */
   press(page: Page, target: Locator): Promise<void>;
   /** Puts text into a field as this user does (the field is reached first). */
@@ -15,19 +16,26 @@ export interface Driver {
   context(browser: Browser): Promise<BrowserContext>;
 }
 
-export const touchDriver: Driver = {
-  name: 'phone-touch',
-  viewport: { width: 412, height: 915 },
+/** By touch on a phone of this screen; `name` names its screenshots. */
+export const touchDriver = (screen: Screen = phone, name = 'phone-touch'): Driver => ({
+  name,
+  screen,
   press: async (_page, target) => target.tap(),
   type: async (_page, field, text) => {
     await field.tap();
     await field.fill(text);
   },
   back: async (page) => page.keyboard.press('Escape'),
-  context: (browser) => browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true }),
-};
+  context: (browser) => browser.newContext(screenOptions(screen, { touch: true })),
+});
 
-const contains = (target: Locator) => target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+// A control inside the focused one (an option's radio in its row) is worked through it: Enter on
+// the row acts on it.
+const contains = (target: Locator) =>
+  target.evaluate((el) => {
+    const active = document.activeElement;
+    return el === active || el.contains(active) || (active !== null && active !== document.body && active.contains(el));
+  });
 
 interface Rect {
   readonly left: number;
@@ -94,9 +102,10 @@ export async function reachByDpad(page: Page, target: Locator, maxPresses = 60):
   throw new Error(`the arrow keys did not reach (at ${where}) ${String(target)}; the focus stayed on ${at}`);
 }
 
-export const remoteDriver: Driver = {
-  name: 'tv-remote',
-  viewport: { width: 1920, height: 1080 },
+/** By the remote's keys on a TV box of this screen; `name` names its screenshots. */
+export const remoteDriver = (screen: Screen = tv, name = 'tv-remote'): Driver => ({
+  name,
+  screen,
   press: async (page, target) => {
     await reachByDpad(page, target);
     await page.keyboard.press('Enter');
@@ -111,8 +120,8 @@ export const remoteDriver: Driver = {
     // The route's way out ends by giving the focus back to what opened it.
     await untilStill(page);
   },
-  context: (browser) => browser.newContext({ viewport: { width: 1920, height: 1080 } }),
-};
+  context: (browser) => browser.newContext(screenOptions(screen)),
+});
 
 /**
  * Text that does not fit: an element with text of its own that is wider than its box without

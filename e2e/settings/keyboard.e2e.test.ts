@@ -108,6 +108,8 @@ describe.each([
     if ((await dialogShown(page)) > 0) {
       await page.keyboard.press('Escape');
       await expect.poll(() => dialogShown(page)).toBe(0);
+      // The focus goes back to what opened the dialog (About: the External link question).
+      await expect.poll(() => screen.enter.target(page).evaluate((el) => el === document.activeElement && el.matches(':focus-visible'))).toBe(true);
     }
     await page.keyboard.press('Escape');
     await screen.backTo(page).waitFor({ timeout: 10_000 });
