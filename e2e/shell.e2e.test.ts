@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone, type Screen, screenOptions, smallPhone, tv, tv1080 } from './testing/screens';
-import { launchChromium, serveTestPage } from './testing/test_page';
 import { untilStill } from './testing/still';
+import { launchChromium, serveTestPage } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/shell';
 
@@ -316,7 +316,7 @@ describe('a dialog whose text is taller than its box', () => {
         await page.keyboard.press('Enter');
       }
       await page.getByTestId('qz_common_dialog').waitFor();
-      await page.waitForTimeout(300);
+      await untilStill(page);
       const start = await scrolled(page);
       await page.screenshot({ path: `${shots}/${name.replace(' ', '-')}-disclosure-${lang}.png` });
       if (start.room <= 0) {
