@@ -26,8 +26,6 @@ import { afterNextFrame } from '../../widgets/runtime/frames';
 import { openAccountLoginSheet } from '../account/account_login_view';
 import { WidgetIcon } from '../../widgets/widget_icons';
 import { profileCommands } from './profile_commands';
-import { ReceiveProfileDialog } from './receive_profile_dialog';
-import { ScanPage } from './scan_page';
 
 const clipboardFailure = '[add-profile] clipboard read failed: ';
 
@@ -92,6 +90,8 @@ export function URLFormDialog(props: { initialText: string | null }): ReactNode 
 
 /** The scan page, then (after the frame that brought its answer) the import of the code's text. */
 export async function scanProfileQrCode(navigator: NavigatorState): Promise<void> {
+  // The scan page and its decoder load when first opened: the first screen does not need them.
+  const { ScanPage } = await import('./scan_page');
   const text = await BaseNavigator.push<string>(navigator, <ScanPage />);
   if (typeof text === 'string') afterNextFrame(() => void addProfileFromUrl(text).catch((e: unknown) => commonPrint.log(`[add-profile] import failed: ${String(e)}`)));
 }
@@ -114,6 +114,8 @@ export async function confirmReceivedUrl(url: string, t: AppLocalizations = AppL
 
 /** The hand-off from a phone: the dialog's address, shown for confirmation, then imported. */
 export async function receiveFromPhone(opener: NavigatorState): Promise<void> {
+  // Loaded when first opened, with the code drawing it needs.
+  const { ReceiveProfileDialog } = await import('./receive_profile_dialog');
   const url = await showDialogRoute<string>(opener, () => <ReceiveProfileDialog />, { dismissible: true });
   if (typeof url !== 'string' || url === '') return;
   if (await confirmReceivedUrl(url)) await addProfileFromUrl(url);
