@@ -41,5 +41,11 @@ export async function serveTestPage(root: string): Promise<{ server: ViteDevServ
     rmSync(cacheDir, { recursive: true, force: true });
   };
   await server.listen();
+  // The page's modules are transformed and its packages bundled before a test opens it: on a
+  // cold cache under load, the first visit would otherwise spend its whole time limit on them.
+  const client = server.environments.client;
+  await client.warmupRequest('/main.tsx');
+  await client.waitForRequestsIdle();
+  await client.depsOptimizer?.scanProcessing;
   return { server, address: server.resolvedUrls!.local[0]! };
 }
