@@ -280,6 +280,99 @@ describe('files at rest', () => {
     expect(readFileSync(path.join(data, 'downloads', 'notes.tmp'), 'utf8')).toBe("the user's own file");
     expect(out).toContain('removed ' + path.join(data, 'support/profiles/q.yaml.tmp') + ', left by a save that was cut off');
   });
+
+  /** Starts the host on the folders, waits until it serves, then ends it as Ctrl-C would; gives what it printed. */
+  async function startAndStop(data: string, keys: string): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', data, '--key-dir', keys], { cwd: repo });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toContain('open http');
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+    return out;
+  }
+
+  /** The mode (octal) of every entry below `root` and of `root` itself, links left out; missing entries are absent. */
+  function modesBelow(root: string): Record<string, string> {
+    const modes: Record<string, string> = { '.': (statSync(root).mode & 0o7777).toString(8) };
+    for (const entry of readdirSync(root, { recursive: true })) {
+      const stat = lstatSync(path.join(root, String(entry)));
+      if (!stat.isSymbolicLink()) modes[String(entry)] = (stat.mode & 0o7777).toString(8);
+    }
+    return modes;
+  }
+
+  /** Makes the files (all 0644) and their folders (0755) below `root`. */
+  function seedFiles(root: string, files: Readonly<Record<string, string>>): void {
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      writeFileSync(path.join(root, name), text, { mode: 0o644 });
+    }
+    for (const dir of [root, ...readdirSync(root, { recursive: true }).map((p) => path.join(root, String(p)))]) {
+      chmodSync(dir, lstatSync(dir).isDirectory() ? 0o755 : 0o644);
+    }
+  }
+
+  it("changes nothing that a link in the host's place leads to, and runs on", async () => {
+    const base = path.join(scratch, 'linked');
+    const outside = path.join(base, 'outside');
+    seedFiles(outside, {
+      'shared_preferences.json': '{}',
+      'profiles/p.yaml.tmp': 'half of a save',
+      'sealed.json': 'sealed',
+      'key.txt': Buffer.alloc(32, 7).toString('base64'),
+    });
+    const before = modesBelow(outside);
+    const data = path.join(base, 'data');
+    const keys = path.join(base, 'keys');
+    mkdirSync(data, { mode: 0o700 });
+    mkdirSync(keys, { mode: 0o700 });
+    symlinkSync(outside, path.join(data, 'support'));
+    symlinkSync(path.join(outside, 'sealed.json'), path.join(data, 'secure_storage.json'));
+    symlinkSync(path.join(outside, 'key.txt'), path.join(keys, 'secure_storage.key'));
+    await startAndStop(data, keys);
+    expect(modesBelow(outside)).toEqual(before);
+    expect(readFileSync(path.join(outside, 'profiles', 'p.yaml.tmp'), 'utf8')).toBe('half of a save');
+  });
+
+  it("leaves the user's own files in a data folder that holds them too, such as a home folder", async () => {
+    const home = path.join(scratch, 'home');
+    seedFiles(home, {
+      '.profile': "the user's",
+      'tmp/notes.tmp': "the user's",
+      'tmp/updates/quenzal-2.0.0.apk.tmp': 'half of a download',
+      'host/notes.txt': "the user's",
+      'host/android_id': '0123456789abcdef',
+    });
+    const out = await startAndStop(home, path.join(scratch, 'home-keys'));
+    const modes = modesBelow(home);
+    // The host's own: the update's temporary is gone, the device id and the updates folder are private.
+    expect(modes).toEqual({
+      '.': '700',
+      '.profile': '644',
+      tmp: '755',
+      'tmp/notes.tmp': '644',
+      'tmp/updates': '700',
+      host: '755',
+      'host/notes.txt': '644',
+      'host/android_id': '600',
+    });
+    expect(out).toContain(`removed ${path.join(home, 'tmp', 'updates', 'quenzal-2.0.0.apk.tmp')}, left by a save that was cut off`);
+  });
+
+  it('refuses a folder that every user may write to, such as /tmp, and leaves its mode', async () => {
+    const shared = path.join(scratch, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const { code, stdout, stderr } = await runHost(['--data-dir', shared, '--key-dir', path.join(scratch, 'shared-keys')]);
+    expect([code, stderr]).toEqual([1, `quenzal host: --data-dir ${shared}: cannot use ${shared}: other users may write to it (mode 1777)\n`]);
+    expect(stdout).not.toContain('open http');
+    expect(modesBelow(shared)).toEqual({ '.': '1777' });
+  });
 });
 
 function portError(code: string): Error {

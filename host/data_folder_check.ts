@@ -14,6 +14,11 @@ export interface FolderLayout {
   readonly files?: readonly string[];
   /** Folders among them that hold the user's own files: no temporary is swept there. */
   readonly userFolders?: readonly string[];
+  /**
+   * Folders below it that the host makes things in, where not all is its own (a home folder given
+   * as the data folder has its own "tmp"): checked for their kind and access only.
+   */
+  readonly sharedFolders?: readonly string[];
 }
 
 /** What the check did to a folder the host can use. */
@@ -51,8 +56,11 @@ function kindError(code: 'ENOTDIR' | 'EISDIR', at: string): Error {
  * and every file of its own already in it, so that a folder it cannot use is refused in one line
  * instead of failing later as if the settings in it were damaged. On the way it makes each of
  * those files and folders its owner's only (an earlier version left them open to every user) and
- * removes the temporaries of saves that were cut off. Links inside the host's folders are neither
- * followed nor changed.
+ * removes the temporaries of saves that were cut off. What it reaches through a link below the
+ * folder (an entry of the host's that is a link, or one inside such an entry) is checked but
+ * neither changed nor walked: the link may lead anywhere. A folder that other users may share by
+ * design (sticky and writable by all, like /tmp) is refused: making it the owner's only would
+ * lock them out, and leaving it open would let them plant the host's entries.
  */
 export async function checkDataFolder(flag: string, dir: string, layout: FolderLayout = {}, access: AccessCheck = fs.access): Promise<FolderCheck> {
   const root = path.resolve(dir);
@@ -90,14 +98,19 @@ export async function checkDataFolder(flag: string, dir: string, layout: FolderL
 
   try {
     await access(root, constants.R_OK | constants.W_OK | constants.X_OK);
-    // The host's own entries, found through a link given in their place.
+    const rootMode = (await fs.stat(root)).mode;
+    if ((rootMode & 0o1002) === 0o1002) throw Object.assign(new Error(`other users may write to it (mode ${(rootMode & 0o7777).toString(8)})`), { path: root });
+    const realRoot = await fs.realpath(root);
+    // Whether the way to an entry that exists passes through a link below the folder.
+    const throughLink = async (entry: string) => (await fs.realpath(entry)) !== path.join(realRoot, path.relative(root, entry));
     const folders: Array<[string, number]> = [];
-    for (const folder of layout.folders ?? []) {
+    for (const [folder, shared] of [...(layout.sharedFolders ?? []).map((f) => [f, true] as const), ...(layout.folders ?? []).map((f) => [f, false] as const)]) {
       current = path.join(root, folder);
       const stat = await statIfAny(current);
       if (stat === null) continue;
       if (!stat.isDirectory()) throw kindError('ENOTDIR', current);
-      folders.push([current, stat.mode]);
+      if (shared || (await throughLink(current))) await access(current, constants.R_OK | constants.W_OK | constants.X_OK);
+      else folders.push([current, stat.mode]);
     }
     const files: Array<[string, number]> = [];
     for (const file of layout.files ?? []) {
@@ -105,10 +118,11 @@ export async function checkDataFolder(flag: string, dir: string, layout: FolderL
       const stat = await statIfAny(current);
       if (stat === null) continue;
       if (stat.isDirectory()) throw kindError('EISDIR', current);
-      files.push([current, stat.mode]);
+      if (await throughLink(current)) await access(current, constants.R_OK | constants.W_OK);
+      else files.push([current, stat.mode]);
     }
     current = root;
-    await tighten(root, (await fs.stat(root)).mode, privateDirMode);
+    await tighten(root, rootMode, privateDirMode);
     for (const [folder, mode] of folders) await walk(folder, mode);
     const walked = new Set(folders.map(([folder]) => folder));
     for (const [file, mode] of files) {

@@ -39,10 +39,12 @@ export const NAVIGATION_EVENTS = 'app.quenzal/navigation/events';
 
 /** What the data folder holds where it holds it: the services' folders and files. */
 const dataFolderLayout: FolderLayout = {
-  folders: ['support', 'tmp', 'downloads', 'installed', 'host'],
+  folders: ['support', path.join('tmp', 'updates'), 'downloads', 'installed'],
   // The settings file is checked before its folder is walked: a folder in its place is refused.
   files: [serviceFiles.preferences, serviceFiles.secureStorage, path.join('host', 'android_id')],
   userFolders: ['downloads'],
+  // Of these only the update packages and the device id are the host's.
+  sharedFolders: ['tmp', 'host'],
 };
 
 export interface DesktopHostOptions {
