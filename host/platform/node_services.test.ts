@@ -210,6 +210,21 @@ describe('files under the data directory', () => {
     expect(await files.readText(target)).toBe('a: 1');
   });
 
+  it('never writes through a link planted at the temporary\'s name, nor changes what it leads to', async () => {
+    const files = new NodeFileSystem([path.join(dir, 'data')]);
+    const target = path.join(dir, 'data', 'p', 'a.yaml');
+    const outside = path.join(dir, 'outside.txt');
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(outside, "another program's", { mode: 0o644 });
+    await fs.chmod(outside, 0o644);
+    await fs.symlink(outside, `${target}.tmp`);
+    const failures = [await files.writeAtomic(target, 'a: 1').catch((e) => e), await files.writeAtomicStream(target, chunksOf(['a: 2'])).catch((e) => e)];
+    expect(failures.map((e) => (e as NodeJS.ErrnoException).code)).toEqual(['ELOOP', 'ELOOP']);
+    expect(await fs.readFile(outside, 'utf8')).toBe("another program's");
+    expect((await fs.stat(outside)).mode & 0o777).toBe(0o644);
+    expect(await files.exists(target)).toBe(false);
+  });
+
   it('runs saves of one target in call order, even when they overlap and share the temporary', async () => {
     const files = new NodeFileSystem([path.join(dir, 'data')]);
     const target = path.join(dir, 'data', 'p', 'a.yaml');
