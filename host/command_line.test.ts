@@ -239,16 +239,7 @@ describe('files at rest', () => {
       if (lstatSync(dir).isDirectory()) chmodSync(dir, 0o755);
     }
 
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', data, '--key-dir', keys], { cwd: repo });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    try {
-      await expect.poll(() => out, { timeout: 20_000 }).toContain('open http');
-    } finally {
-      child.kill('SIGTERM');
-      await exited(child);
-    }
+    const out = await startAndStop(data, keys);
 
     const modes: Record<string, string> = {};
     for (const [root, name] of [[data, 'data'], [keys, 'keys']] as const) {
