@@ -27,14 +27,18 @@ function checkingInterval(options: LocalServerOptions): number | undefined {
 interface Heard {
   bytes: number;
   since: number;
-  /** Requests of this connection being answered now. */
+  /**
+   * Requests of this connection that have arrived whole and wait for the handler's answer. A
+   * request whose body is still to come, or whose answer the sender does not read, is not one:
+   * either can be held for as long as the sender likes.
+   */
   answering: number;
 }
 
 /**
- * The connection that has sent nothing for the longest, leaving out those being answered; null
- * when every one is. Read counts are compared at each look, so a connection heard from since
- * the last one counts as heard from now.
+ * The connection that has sent nothing for the longest, leaving out those whose answer is being
+ * made; null when every one is. Read counts are compared at each look, so a connection heard
+ * from since the last one counts as heard from now.
  */
 function quietest(open: Map<Socket, Heard>, now: number): Socket | null {
   let found: Socket | null = null;
@@ -69,11 +73,7 @@ export class NodeLocalHttpServer implements LocalHttpServer {
       },
       (req, res) => {
         const heard = connections.get(req.socket);
-        if (heard !== undefined) {
-          heard.answering++;
-          heard.since = performance.now();
-          res.once('close', () => heard.answering--);
-        }
+        if (heard !== undefined) heard.since = performance.now();
         const chunks: Buffer[] = [];
         let size = 0;
         let refused = false;
@@ -101,6 +101,10 @@ export class NodeLocalHttpServer implements LocalHttpServer {
           if (refused) return;
           const headers: Record<string, string> = {};
           for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+          if (heard !== undefined) heard.answering++;
+          const answered = () => {
+            if (heard !== undefined) heard.answering--;
+          };
           handler({
             method: req.method ?? 'GET',
             url: req.url ?? '/',
@@ -108,8 +112,12 @@ export class NodeLocalHttpServer implements LocalHttpServer {
             body: new Uint8Array(Buffer.concat(chunks)),
             remoteAddress: req.socket.remoteAddress ?? '',
           }).then(
-            (answer) => send(res, answer),
+            (answer) => {
+              answered();
+              send(res, answer);
+            },
             (e) => {
+              answered();
               res.writeHead(500, { 'content-type': 'text/plain' }).end(`handler failed: ${String((e as Error)?.message ?? e)}`);
             },
           );

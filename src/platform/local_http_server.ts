@@ -30,7 +30,7 @@ export interface LocalServerOptions {
   readonly requestTimeoutMs?: number;
   /**
    * At most this many connections at once: at the cap a new one takes the place of the one that
-   * has sent nothing for the longest (one whose request is being answered is kept).
+   * has sent nothing for the longest (one whose whole request the handler is answering is kept).
    */
   readonly maxConnections?: number;
 }

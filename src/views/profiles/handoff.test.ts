@@ -215,13 +215,22 @@ describe('the hand-off server', () => {
     for (const socket of idle) socket.destroy();
   });
 
-  it('lets the phone through a flood of silent connections that reconnect at once', async () => {
+  // A head that promises a body which never comes is as silent as no head at all. The server's
+  // "100 Continue" tells the flood that its head has been read.
+  it.each([
+    ['silent connections', ''],
+    ['posts that keep their body back', 'POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 8000\r\nExpect: 100-continue\r\n\r\n'],
+  ])('lets the phone through a flood that reconnects at once: %s', async (_name, opening) => {
     const { received } = await start();
     let flooding = true;
     const flood = new Set<net.Socket>();
     const connectSilent = (): Promise<void> =>
       new Promise((resolve) => {
-        const socket = net.connect(port, '127.0.0.1', () => resolve());
+        const socket = net.connect(port, '127.0.0.1', () => {
+          if (opening === '') resolve();
+          else socket.write(opening);
+        });
+        socket.once('data', () => resolve());
         flood.add(socket);
         socket.on('error', () => resolve());
         socket.on('close', () => {
