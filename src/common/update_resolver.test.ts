@@ -87,6 +87,11 @@ describe('manifest signatures', () => {
     expect(canonicalManifestText(doc)).toBe('{"__proto__":[],"a":1,"b":{"__proto__":{"x":1},"a":2}}');
   });
 
+  it('does not verify, and does not throw, for a manifest nested beyond the stack', () => {
+    const deep = JSON.parse(`{"version":"2.0.0","signature":"${'A'.repeat(86)}==","n":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`);
+    expect(verifyManifestSignature(deep, bytesToHex(ed.getPublicKey(ed.utils.randomSecretKey())))).toBe(false);
+  });
+
   it.each(['{"__proto__":{}}', '{"platforms":{"android-universal":{"constructor":"x"}}}', '{"notes":[{"prototype":1}]}'])(
     'refuses %s even when the signature covers it',
     (extra) => {

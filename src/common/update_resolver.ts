@@ -125,14 +125,14 @@ export function canonicalManifestText(manifest: Record<string, unknown>): string
  * with a member named like an object's internals never does.
  */
 export function verifyManifestSignature(manifest: Record<string, unknown>, publicKeyHex: string): boolean {
-  if (findReservedKey(manifest) !== null) return false;
   const signature = typeof manifest.signature === 'string' ? decodeLenientBase64(manifest.signature) : null;
   if (signature === null || signature.length !== 64) return false;
   try {
+    if (findReservedKey(manifest) !== null) return false;
     const key = hexToBytes(publicKeyHex);
     return ed.verify(signature, utf8ToBytes(canonicalManifestText(manifest)), key, { zip215: false });
   } catch {
-    // A malformed key or signature simply does not verify.
+    // A malformed key or signature, or a document nested too deep to walk, simply does not verify.
     return false;
   }
 }
