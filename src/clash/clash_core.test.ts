@@ -33,6 +33,32 @@ describe('reading the core answers into records', () => {
     expect(groups.map((g) => [g.name, g.all.map((p) => p.name)])).toEqual(expected);
   });
 
+  it('reads groups of thousands with turns of the event loop between them, in order', async () => {
+    const n = 3000;
+    const names = Array.from({ length: n }, (_, i) => `n${i}`);
+    const proxies: Record<string, unknown> = {
+      GLOBAL: { name: 'GLOBAL', type: 'Selector', all: ['A', 'B', ...names], now: 'A' },
+      A: { name: 'A', type: 'Selector', all: names, now: 'n0' },
+      B: { name: 'B', type: 'Selector', all: names.slice(0, 10), now: 'n1' },
+    };
+    for (const name of names) proxies[name] = { name, type: 'Socks5' };
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setTimeout(count, 0);
+    };
+    setTimeout(count, 0);
+    const groups = await facade({ getProxies: proxies }).getProxiesGroups();
+    counting = false;
+    expect(groups.map((g) => [g.name, g.all.length])).toEqual([
+      ['GLOBAL', n + 2],
+      ['A', n],
+      ['B', 10],
+    ]);
+    expect(turns).toBeGreaterThanOrEqual(2);
+  });
+
   it.each([
     ['traffic', { getTraffic: '' }, (c: ClashCore) => c.getTraffic().then((t) => [t.up.value, t.down.value]), [0, 0]],
     ['traffic with figures', { getTraffic: '{"up":5,"down":7}' }, (c: ClashCore) => c.getTraffic().then((t) => [t.up.value, t.down.value]), [5, 7]],

@@ -1,4 +1,5 @@
 import { appPath } from '../common/app_path';
+import { yieldToPage } from '../common/page_tasks';
 import { commonPrint } from '../common/print';
 import { groupTypeValueList } from '../enum/group_type';
 import type { ChangeProxyParams } from '../models/change_proxy_params';
@@ -18,6 +19,9 @@ import { CoreBootException } from './core_boot_exception';
 import { geodata as workerGeodata } from '../common/geodata/geodata';
 import { type GeodataSeed, seedGeoFiles } from './geodata_seed';
 import type { StartListenerOutcome } from './start_listener_outcome';
+
+/** Members of groups read before the groups request gives the thread back. */
+const membersPerTurn = 2_000;
 
 /** The facade was asked for in the service worker, which has no bridge (it owns the core itself). */
 export class ClashCoreUnavailableError extends Error {
@@ -181,12 +185,22 @@ export class ClashCore {
         return typeof type === 'string' && groupTypeValueList.includes(type);
       }),
     ];
-    return names.map((name) => {
+    // Groups of thousands of members take tens of milliseconds each to read: the thread is
+    // given back between them, so a refresh of a big subscription holds the page in pieces.
+    const groups: Group[] = [];
+    let read = 0;
+    for (const name of names) {
+      if (read >= membersPerTurn) {
+        await yieldToPage();
+        read = 0;
+      }
       const entry = entryOf(name) ?? {};
       const members = Array.isArray(entry.all) ? entry.all : [];
       entry.all = members.map(entryOf).filter((e) => e !== undefined);
-      return Group.fromJson(entry);
-    });
+      groups.push(Group.fromJson(entry));
+      read += members.length;
+    }
+    return groups;
   }
 
   changeProxy(params: ChangeProxyParams): Promise<string> {
