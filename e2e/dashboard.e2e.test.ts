@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { builtPageDir } from './testing/app_host';
+import { arrowReach } from './testing/arrow_reach';
 import { launchChromium } from './testing/test_page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpConnectTestProxy } from '../core/testing/http_connect_test_proxy';
@@ -244,6 +245,25 @@ describe('the home page and the dashboard', () => {
     await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Stop');
     await started.host.tapTile();
     await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    await page.close();
+  }, 120_000);
+
+  it('by the arrows alone on a TV: every control of the dashboard and of the servers sheet is reached, Down passes over none', async () => {
+    const { page, errors } = await open(tv);
+    await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+    await untilStill(page);
+    const home = await arrowReach(page);
+    expect(home.controls.length).toBeGreaterThan(3);
+    expect({ unreached: home.unreached, unmarked: home.unmarked, skips: home.skips }).toEqual({ unreached: [], unmarked: [], skips: [] });
+    await page.getByTestId('qz_change_server').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_servers_sheet').waitFor();
+    await untilStill(page);
+    const sheet = await arrowReach(page);
+    expect(sheet.controls.length).toBeGreaterThan(1);
+    expect({ unreached: sheet.unreached, unmarked: sheet.unmarked, skips: sheet.skips }).toEqual({ unreached: [], unmarked: [], skips: [] });
+    await shot(page, 'tv-servers-sheet-walked');
+    expect(errors).toEqual([]);
     await page.close();
   }, 120_000);
 
