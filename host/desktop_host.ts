@@ -345,6 +345,7 @@ export class DesktopHost implements HostContext {
     await this.serviceWorker.stop('host stopping');
     for (const e of this.hub.endpoints()) this.hub.detach(e);
     await this.services.localServer.closeAll();
+    this.services.scriptSandbox.dispose();
     await this.server.close();
   }
 

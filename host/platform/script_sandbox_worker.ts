@@ -1,7 +1,11 @@
-// One user-script evaluation in a thread of its own: the outcome is posted once, then the thread ends.
-import { parentPort, workerData } from 'node:worker_threads';
+// A script sandbox thread: says it is ready, then runs each evaluation it is sent in a fresh engine
+// and posts its outcome with how large that engine grew.
+import { parentPort } from 'node:worker_threads';
 import { evaluateToOutcome } from '../../src/common/script/script_evaluator';
 import type { ScriptSandboxLimits } from '../../src/platform/script_sandbox';
 
-const { content, configJson, limits } = workerData as { content: string; configJson: string; limits: ScriptSandboxLimits };
-parentPort!.postMessage(await evaluateToOutcome(content, configJson, limits));
+const port = parentPort!;
+port.on('message', async ({ content, configJson, limits }: { content: string; configJson: string; limits: ScriptSandboxLimits }) => {
+  port.postMessage(await evaluateToOutcome(content, configJson, limits));
+});
+port.postMessage({ ready: true });

@@ -7,10 +7,11 @@ export interface ScriptSandboxLimits {
 
 /**
  * How an evaluation ended: the script's answer as JSON text, an answer that is no configuration
- * object ("type"), or a failure of the script or its sandbox ("script").
+ * object ("type"), or a failure of the script or its sandbox ("script"). `reusable`: the script
+ * read neither the clock nor the random source, so the same script on the same input answers the same.
  */
 export type ScriptSandboxOutcome =
-  | { readonly ok: true; readonly json: string }
+  | { readonly ok: true; readonly json: string; readonly reusable: boolean }
   | { readonly ok: false; readonly kind: 'type' | 'script'; readonly message: string };
 
 /**

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { defaultScriptLimits, evaluateScript, ScriptEvaluationError, type ScriptLimits, scriptSource, scriptTimeoutText } from './script_evaluator';
+import { defaultScriptLimits, evaluateScript, evaluateScriptJson, ScriptEvaluationError, type ScriptLimits, scriptSource, scriptTimeoutText } from './script_evaluator';
 
-// Only the loops get a short limit; everything else has the whole 10 s, so a loaded machine never turns a quick script into a time-out.
-const loopLimit: ScriptLimits = { ...defaultScriptLimits, timeLimitMs: 500 };
+// No script here loops without end: those run through the host's sandbox thread, which ends
+// them at the limit even where the engine's deadline would fail (node_script_sandbox.test.ts).
 
 const config = { proxies: [{ name: 'a', port: 1 }], rules: ['MATCH,DIRECT'] };
 
@@ -38,24 +38,17 @@ describe('the user script sandbox', () => {
   });
 
   it.each([
-    ['an endless loop', 'function main(c) { for (;;) {} }', scriptTimeoutText],
     ['an error text that names an interrupt', 'function main(c) { throw new Error("Interrupted by the user"); }', scriptTimeoutText],
     ['a throw', 'function main(c) { throw new TypeError("bad proxy " + c.proxies[0].name); }', 'TypeError: bad proxy a'],
     ['a syntax error', 'function main(c) {', /^SyntaxError: /],
     ['no main', 'function mian(c) { return c; }', /^ReferenceError: .*main/],
     ['a memory bomb', 'function main(c) { const a = []; for (;;) a.push(new Uint8Array(1 << 20)); }', /out of memory/],
     ['a deep recursion', 'function main(c) { const f = (n) => f(n + 1) + 1; return f(0); }', /stack|call stack/i],
-  ])('%s fails with a clear text', { timeout: 30_000 }, async (name, script, text) => {
-    const error = await failureOf(script, name === 'an endless loop' ? loopLimit : defaultScriptLimits);
+  ])('%s fails with a clear text', { timeout: 30_000 }, async (_name, script, text) => {
+    const error = await failureOf(script);
     expect(error).toBeInstanceOf(ScriptEvaluationError);
     if (typeof text === 'string') expect(error.message).toBe(text);
     else expect(error.message).toMatch(text);
-  });
-
-  it('a thrown value whose reading loops fails with the time-out text', async () => {
-    const error = await failureOf('function main(c) { throw { get message() { for (;;) {} } }; }', loopLimit);
-    expect(error).toBeInstanceOf(ScriptEvaluationError);
-    expect(error.message).toBe(scriptTimeoutText);
   });
 
   it.each([
@@ -83,19 +76,7 @@ describe('the user script sandbox', () => {
     await expect(evaluateScript('Object.prototype.toString = () => "[object Object]"; function main(c) { return [1]; }', {}, defaultScriptLimits)).rejects.toBeInstanceOf(TypeError);
   });
 
-  it('stops an endless loop at its deadline, then the worker runs its timers and the next script at once', async () => {
-    let ticked = false;
-    const timer = setTimeout(() => {
-      ticked = true;
-    }, 0);
-    const started = Date.now();
-    await expect(evaluateScript('function main(c) { for (;;) {} }', {}, loopLimit)).rejects.toThrow(scriptTimeoutText);
-    expect(Date.now() - started).toBeLessThan(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(ticked).toBe(true);
-    clearTimeout(timer);
-    // A script that broke the engine (a recursion deeper than the worker's own stack) does not
-    // leave it broken for the next one.
+  it("a script that broke the engine (a recursion deeper than the thread's own stack) leaves nothing broken for the next one", async () => {
     await failureOf('function main(c) { const f = (n) => f(n + 1) + 1; return f(0); }');
     expect(await evaluateScript('function main(c) { return { after: true }; }', {}, defaultScriptLimits)).toEqual({ after: true });
   });
@@ -103,6 +84,32 @@ describe('the user script sandbox', () => {
   it('counts the deadline with the clock it is given', async () => {
     let now = 0;
     const clock: ScriptLimits = { ...defaultScriptLimits, timeLimitMs: 10_000, now: () => (now += 1_000) };
-    await expect(evaluateScript('function main(c) { for (;;) {} }', {}, clock)).rejects.toThrow(scriptTimeoutText);
+    // Long enough for the engine's interrupt checks, and it ends by itself should the deadline fail.
+    await expect(evaluateScript('function main(c) { let n = 0; for (let i = 0; i < 2e7; i++) n += i; return { n }; }', {}, clock)).rejects.toThrow(scriptTimeoutText);
+  });
+
+  it.each([
+    ['reads only its input', 'function main(c) { c.at = new Date(Date.UTC(2024, 0, 2)).toISOString(); c.r = Math.max(1, 2); return c; }', true],
+    ['sets its own random source', 'Math.random = () => 0.5; function main(c) { c.r = Math.random(); return c; }', true],
+    ['asks Date.now', 'function main(c) { c.t = Date.now(); return c; }', false],
+    ['makes a date of now', 'function main(c) { c.t = new Date().getTime(); return c; }', false],
+    ['calls Date()', 'function main(c) { c.t = Date(); return c; }', false],
+    ['makes a date of now in a subclass', 'class Day extends Date {} function main(c) { c.t = new Day().getDate(); return c; }', false],
+    ['reaches the constructor through a date', 'function main(c) { c.t = new (new Date(0).constructor)().getTime(); return c; }', false],
+    ['takes now from the property', 'function main(c) { c.t = Object.getOwnPropertyDescriptor(Date, "now").value(); return c; }', false],
+    ['asks Math.random', 'function main(c) { c.r = Math.random(); return c; }', false],
+  ])('tells whether a script that %s answers the same again', async (_name, script, reusable) => {
+    const answer = await evaluateScriptJson(script, '{}', defaultScriptLimits);
+    expect(answer.reusable).toBe(reusable);
+    expect(answer.json).toMatch(/^\{"(at|r|t)":/);
+  });
+
+  it('leaves Date a constructor of dates', async () => {
+    const answer = await evaluateScript(
+      'function main(c) { const d = new Date(0); return { same: d instanceof Date && d.constructor === Date && Object.getPrototypeOf(d) === Date.prototype, iso: d.toISOString(), name: Date.name, parsed: Date.parse("2024-01-02T00:00:00Z") }; }',
+      {},
+      defaultScriptLimits,
+    );
+    expect(answer).toEqual({ same: true, iso: '1970-01-01T00:00:00.000Z', name: 'Date', parsed: 1704153600000 });
   });
 });

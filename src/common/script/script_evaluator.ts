@@ -1,5 +1,5 @@
 import variant from '@jitl/quickjs-wasmfile-release-sync';
-import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten-core';
+import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten-core';
 import { decodeJson, encodeJson } from '../../models/record/json_codec';
 import type { ScriptSandboxLimits, ScriptSandboxOutcome } from '../../platform/script_sandbox';
 import { ScriptEvaluationError, scriptLimits, scriptTimeoutText } from './script_errors';
@@ -21,28 +21,69 @@ export interface ScriptLimits {
 export const defaultScriptLimits: ScriptLimits = Object.freeze({ ...scriptLimits, now: () => Date.now() });
 
 
-let engine: Promise<QuickJSWASMModule> | null = null;
+// One wasm page of the engine's memory.
+const pageBytes = 64 * 1024;
+// What the engine takes before a script runs (its start-up heap and its stack), beyond the script's own limit.
+const engineBaseBytes = 32 * 1024 * 1024;
 
-/** The engine is loaded once per worker; every evaluation gets a fresh runtime of its own. */
-function quickJs(): Promise<QuickJSWASMModule> {
-  engine ??= newQuickJSWASMModuleFromVariant(variant).catch((error: unknown) => {
-    engine = null;
-    throw error;
-  });
-  return engine;
+/**
+ * The ceiling of the engine's whole memory. This build of the engine cannot see the size of the
+ * blocks it allocates, so its own limit refuses only a single allocation larger than the limit,
+ * never the sum: the memory the engine runs in is what bounds a script that piles up data.
+ */
+export function engineMemoryBytes(memoryBytes: number): number {
+  return Math.ceil((memoryBytes + engineBaseBytes) / pageBytes) * pageBytes;
 }
 
+/**
+ * A fresh engine for every evaluation, in a memory of its own that cannot grow past the ceiling:
+ * everything a script allocated goes with its engine.
+ */
+async function freshEngine(memoryBytes: number): Promise<{ module: QuickJSWASMModule; memory: WebAssembly.Memory }> {
+  const maximum = engineMemoryBytes(memoryBytes) / pageBytes;
+  const memory = new WebAssembly.Memory({ initial: Math.min(maximum, initialPages), maximum });
+  return { module: await newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmMemory: memory })), memory };
+}
+
+// The engine's build starts with 16 MiB.
+const initialPages = (16 * 1024 * 1024) / pageBytes;
+
+// Runs before the user's code. The clock and the random source are the engine's only inputs
+// besides the script and its configuration; this notes whether a script reached either, so that a
+// run that did not can be known to give the same answer again. Date stays a constructor of dates
+// with the same prototype; only a date of the current time, Date(), Date.now and Math.random count.
+const inputWatchSource = `(() => {
+  let used = false;
+  const watched = (fn) => new Proxy(fn, { apply(target, self, args) { used = true; return Reflect.apply(target, self, args); } });
+  Math.random = watched(Math.random);
+  const OriginalDate = Date;
+  OriginalDate.now = watched(OriginalDate.now);
+  const WatchedDate = new Proxy(OriginalDate, {
+    apply(target, self, args) { used = true; return Reflect.apply(target, self, args); },
+    construct(target, args, newTarget) {
+      if (args.length === 0) used = true;
+      return Reflect.construct(target, args, newTarget);
+    },
+  });
+  OriginalDate.prototype.constructor = WatchedDate;
+  globalThis.Date = WatchedDate;
+  return () => used;
+})()`;
+
 // Taken before the user's code runs, so a script that replaces JSON or Object.prototype.toString
-// cannot change how its answer is read back.
+// cannot change how its answer is read back. The answer comes back as one text: the JSON of a plain
+// object (it starts with "{"), "!" and the kind of whatever else it was, or nothing for an object
+// whose JSON form is no object (its own toJSON).
 const readBackSource = `(() => {
   const stringify = JSON.stringify;
   const toText = Object.prototype.toString;
   return (value) => {
     const kind = value === null ? 'null' : typeof value;
-    if (kind !== 'object') return { kind };
+    if (kind !== 'object') return '!' + kind;
     const tag = toText.call(value);
-    if (tag !== '[object Object]') return { kind: tag };
-    return { json: stringify(value) };
+    if (tag !== '[object Object]') return '!' + tag;
+    const json = stringify(value);
+    return typeof json === 'string' && json.startsWith('{') ? json : '';
   };
 })()`;
 
@@ -72,6 +113,16 @@ function failure(text: string): Error {
   return new ScriptEvaluationError(text.toLowerCase().includes('interrupt') ? scriptTimeoutText : clipped(text));
 }
 
+/** A script's answer as the engine wrote it, and whether another run would give it again. */
+export interface ScriptAnswer {
+  /** The JSON text of the plain object the script's `main` returned. */
+  readonly json: string;
+  /** The script read neither the clock nor the random source: the same input gives the same answer. */
+  readonly reusable: boolean;
+  /** How large the engine's memory had grown by the end of the run. */
+  readonly engineBytes: number;
+}
+
 /**
  * Runs a user script's `main` over the configuration in a sandbox of its own: no network, no
  * host function, a time limit (the engine's interrupt check against a deadline), a stack and a
@@ -82,11 +133,15 @@ export async function evaluateScript(
   config: Readonly<Record<string, unknown>>,
   limits: ScriptLimits = defaultScriptLimits,
 ): Promise<Record<string, unknown>> {
-  return evaluateScriptJson(content, encodeJson(config), limits);
+  const { json } = await evaluateScriptJson(content, encodeJson(config), limits);
+  const value = decodeJson(json);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError("the script's main returned no configuration object");
+  return { ...(value as Record<string, unknown>) };
 }
 
-async function evaluateScriptJson(content: string, configJson: string, limits: ScriptLimits): Promise<Record<string, unknown>> {
-  const module = await quickJs();
+/** One run over the configuration's JSON text; the answer stays text, as the engine wrote it. */
+export async function evaluateScriptJson(content: string, configJson: string, limits: ScriptLimits): Promise<ScriptAnswer> {
+  const { module, memory } = await freshEngine(limits.memoryBytes);
   const source = scriptSource(content, configJson);
   const runtime = module.newRuntime();
   const deadline = limits.now() + limits.timeLimitMs;
@@ -101,24 +156,29 @@ async function evaluateScriptJson(content: string, configJson: string, limits: S
   const context = runtime.newContext();
   const handles: QuickJSHandle[] = [];
   try {
-    return readAnswer(context, handles, source, () => timedOut);
+    const { json, reusable } = readAnswer(context, handles, source, () => timedOut);
+    return { json, reusable, engineBytes: memory.buffer.byteLength };
   } catch (error) {
     if (error instanceof ScriptEvaluationError || error instanceof TypeError) throw error;
     // The engine itself broke down (a deep recursion can exhaust the worker's own stack before
-    // the engine's limit is reached); its instance is not used again.
-    engine = null;
+    // the engine's limit is reached); the engine is this run's alone and goes with it.
     throw new ScriptEvaluationError(`script failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    release(() => {
+    // The engine can refuse to free (an object left behind by a script that overflowed its stack
+    // aborts the free); the engine is dropped either way, and the script's own outcome is what
+    // the caller sees.
+    try {
       for (const handle of handles) if (handle.alive) handle.dispose();
       context.dispose();
       runtime.dispose();
-    });
+    } catch {
+      // dropped with its memory
+    }
   }
 }
 
-/** Evaluates the read-back helper, then the script, then reads the script's answer as JSON. */
-function readAnswer(context: QuickJSContext, handles: QuickJSHandle[], source: string, timedOut: () => boolean): Record<string, unknown> {
+/** Evaluates the watch and read-back helpers, then the script, then reads the script's answer. */
+function readAnswer(context: QuickJSContext, handles: QuickJSHandle[], source: string, timedOut: () => boolean): { json: string; reusable: boolean } {
   const settle = (result: ReturnType<QuickJSContext['evalCode']>): QuickJSHandle => {
     if (result.error !== undefined) {
       handles.push(result.error);
@@ -129,40 +189,23 @@ function readAnswer(context: QuickJSContext, handles: QuickJSHandle[], source: s
     handles.push(result.value);
     return result.value;
   };
+  const inputsUsed = settle(context.evalCode(inputWatchSource, 'inputs.js'));
   const readBack = settle(context.evalCode(readBackSource, 'read_back.js'));
   const answer = settle(context.evalCode(source, 'script.js'));
-  const read = settle(context.callFunction(readBack, context.undefined, answer));
-  const outcome = context.dump(read) as { kind?: string; json?: unknown };
-  if (typeof outcome.json !== 'string') {
-    throw new TypeError(clipped(`the script's main returned ${outcome.kind ?? 'a value'} instead of a configuration object`));
-  }
-  const value = decodeJson(outcome.json);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError("the script's main returned no configuration object");
-  }
-  return { ...(value as Record<string, unknown>) };
-}
-
-/**
- * Frees the evaluation's engine objects. The engine can refuse (an object left behind by a script
- * that overflowed its stack aborts the free); then its instance is dropped and the next
- * evaluation loads a fresh one, and the script's own outcome is what the caller sees.
- */
-function release(free: () => void): void {
-  try {
-    free();
-  } catch {
-    engine = null;
-  }
+  const read = context.getString(settle(context.callFunction(readBack, context.undefined, answer)));
+  if (read === '') throw new TypeError("the script's main returned no configuration object");
+  if (!read.startsWith('{')) throw new TypeError(clipped(`the script's main returned ${read.slice(1)} instead of a configuration object`));
+  const used = context.dump(settle(context.callFunction(inputsUsed, context.undefined))) === true;
+  return { json: read, reusable: !used };
 }
 
 /** One evaluation in this thread, its failure turned into the outcome a sandbox reports. */
-export async function evaluateToOutcome(content: string, configJson: string, limits: ScriptSandboxLimits): Promise<ScriptSandboxOutcome> {
+export async function evaluateToOutcome(content: string, configJson: string, limits: ScriptSandboxLimits): Promise<{ outcome: ScriptSandboxOutcome; engineBytes: number }> {
   try {
-    const answer = await evaluateScriptJson(content, configJson, { ...limits, now: () => Date.now() });
-    return { ok: true, json: encodeJson(answer) };
+    const { json, reusable, engineBytes } = await evaluateScriptJson(content, configJson, { ...limits, now: () => Date.now() });
+    return { outcome: { ok: true, json, reusable }, engineBytes };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return { ok: false, kind: error instanceof TypeError ? 'type' : 'script', message };
+    return { outcome: { ok: false, kind: error instanceof TypeError ? 'type' : 'script', message }, engineBytes: 0 };
   }
 }

@@ -179,7 +179,7 @@ export class MemoryPlatform {
       process: { exit: async (code) => void this.exits.push(code) },
       assets: { read: async (name) => this.assets.get(name) ?? null },
       // The script runs in this thread here; the host's sandbox gives it a thread of its own.
-      scriptSandbox: { evaluate: evaluateToOutcome },
+      scriptSandbox: { evaluate: async (content, configJson, limits) => (await evaluateToOutcome(content, configJson, limits)).outcome },
     };
   }
 
