@@ -32,7 +32,7 @@ import type { ClashConfig } from './models/clash_config';
 import type { CoreState } from './models/core_state';
 import type { SetupParams } from './models/setup_params';
 import { CoreConfigBuilder } from './state/core_config_builder';
-import { evaluateInSandbox } from './common/script/sandboxed_script';
+import { evaluateInSandbox, ScriptAnswerMemo } from './common/script/sandboxed_script';
 import { platform } from './platform/platform';
 
 /** How a worker reads a profile's configuration through the core (rules under "rule"). */
@@ -138,9 +138,11 @@ export class GlobalState {
    * `getConfig` in the UI worker, the core library's own in the service worker.
    */
   profileConfigReader: ProfileConfigReader = noProfileConfigReader;
+  /** The script's last answer that another run on the same input would give again. */
+  private readonly scriptAnswers = new ScriptAnswerMemo();
   /** Runs the user's configuration script in the platform's sandbox, away from this worker's thread. */
   scriptEvaluator: (content: string, config: ConfigMap) => Promise<ConfigMap> = (content, config) =>
-    evaluateInSandbox(platform().scriptSandbox, content, config);
+    evaluateInSandbox(platform().scriptSandbox, content, config, undefined, this.scriptAnswers);
   /** Stores the SOCKS port made with the first credentials. */
   saveSocksPort: (port: number) => Promise<unknown> = (port) => preferences.saveSocksPort(port);
   /** The builder of the core configuration from the current profile. */
