@@ -54,4 +54,15 @@ describe('encodeJson', () => {
     expect(encodeJson(value)).toBe(JSON.stringify(value));
     expect(encodeJson(value, 2)).toBe(JSON.stringify(value, null, 2));
   });
+
+  it.each([
+    ['a big integer deep inside', { a: [{ b: [1, 2n ** 60n] }] }, '{"a":[{"b":[1,1152921504606846976]}]}'],
+    ['a Map', { m: new Map<string, unknown>([['k', [1]]]) }, '{"m":{"k":[1]}}'],
+    ['a record with its toJson', { r: { toJson: () => ({ x: 1 }) } }, '{"r":{"x":1}}'],
+    ['an own toJSON, which is not ours', { d: new Date(0), o: { toJSON: () => 'no', k: 1 } }, '{"d":{},"o":{"toJSON":{},"k":1}}'],
+    ['undefined values', { u: undefined, l: [undefined, 1] }, '{"u":null,"l":[null,1]}'],
+    ['numbers JSON has no word for', { n: [Number.NaN, Number.POSITIVE_INFINITY, -0] }, '{"n":[null,null,0]}'],
+  ])('writes %s as it always did', (_name, value, text) => {
+    expect(encodeJson(value)).toBe(text);
+  });
 });

@@ -198,9 +198,32 @@ class Parser {
 
 /** JSON text of a value; bigints are written as their digits. Optional indentation. */
 export function encodeJson(value: unknown, indent = 0): string {
+  if (indent === 0) {
+    const plain = plainJson(value);
+    if (plain !== null) return plain;
+  }
   const out: string[] = [];
   write(value, out, indent > 0 ? ' '.repeat(indent) : '', '');
   return out.join('');
+}
+
+/**
+ * The native writer's text, when the value holds nothing it would write differently from `write`
+ * (a bigint, a Map, a record with its toJson, an own toJSON, a function or a symbol): several
+ * times faster on large maps such as a profile's configuration. Null when it cannot serve.
+ */
+function plainJson(value: unknown): string | null {
+  let plain = true;
+  const text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, item: unknown) {
+    if (item === undefined) return null;
+    const kind = typeof item;
+    if (kind === 'bigint' || kind === 'function' || kind === 'symbol') plain = false;
+    else if (kind === 'object' && item !== null && (item instanceof Map || typeof (item as { toJson?: unknown }).toJson === 'function')) plain = false;
+    // A value's toJSON ran before this look: what the holder has is something else.
+    else if (!Object.is(this[key], item)) plain = false;
+    return plain ? item : null;
+  });
+  return plain && typeof text === 'string' ? text : null;
 }
 
 function write(value: unknown, out: string[], step: string, current: string): void {
