@@ -137,7 +137,22 @@ export class GlobalState {
    * How this worker reads a profile's configuration, installed by its start-up: the core facade's
    * `getConfig` in the UI worker, the core library's own in the service worker.
    */
-  profileConfigReader: ProfileConfigReader = noProfileConfigReader;
+  get profileConfigReader(): ProfileConfigReader {
+    return this.configReader;
+  }
+
+  set profileConfigReader(reader: ProfileConfigReader) {
+    this.configReader = reader;
+    // A reading kept from another reader is not this one's.
+    this.builder?.forgetProfileReading();
+  }
+
+  private configReader: ProfileConfigReader = noProfileConfigReader;
+  /** The size and modification time of a profile's file; none when it is missing or cannot be told. */
+  profileFileStamp: (profileId: string) => Promise<string | null> = async (profileId) => {
+    const stat = await platform().files.stat(await appPath().getProfilePath(profileId));
+    return stat === null || stat.isDirectory ? null : `${stat.size}/${stat.modifiedMs}`;
+  };
   /** The script's last answer that another run on the same input would give again. */
   private readonly scriptAnswers = new ScriptAnswerMemo();
   /** Runs the user's configuration script in the platform's sandbox, away from this worker's thread. */
@@ -154,6 +169,7 @@ export class GlobalState {
       {
         settings: () => this.config,
         readProfileConfig: (profileId) => this.profileConfigReader(profileId),
+        profileFileStamp: (profileId) => this.profileFileStamp(profileId),
         evaluateScript: (content, config) => this.scriptEvaluator(content, config),
         credentials: () => this.currentProxyCredentials,
         apiSecret,

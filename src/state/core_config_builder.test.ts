@@ -21,6 +21,8 @@ import { ConfigRepository } from '../common/config_repository';
 import { GlobalState } from '../state';
 import { CoreConfigBuilder, type SetupRecord } from './core_config_builder';
 import { defaultScriptLimits, evaluateScript, scriptTimeoutText } from '../common/script/script_evaluator';
+import { evaluateInSandbox } from '../common/script/sandboxed_script';
+import { NodeScriptSandbox } from '../../host/platform/node_script_sandbox';
 
 const credentials = new ProxyCredentials({ port: 23456, username: 'uAbCdEfGh', password: 'p'.repeat(24) });
 const baseProfile = new Profile({ id: 'p1', label: 'Provider', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
@@ -32,6 +34,10 @@ interface Case {
   readonly settings?: (config: Config) => Config;
   readonly script?: string;
   readonly timeLimitMs?: number;
+  /** The script runs in the host's sandbox thread, which ends it at the limit whatever the engine does. */
+  readonly sandbox?: NodeScriptSandbox;
+  /** The profile file's stamp at each read; none when it cannot be told. */
+  readonly stamp?: () => string | null;
 }
 
 function builder(c: Case = {}) {
@@ -51,7 +57,11 @@ function builder(c: Case = {}) {
         reads.push(id);
         return structuredClone(c.profileMap ?? { proxies: [], 'proxy-groups': [], rule: ['MATCH,DIRECT'] });
       },
-      evaluateScript: (content, config) => evaluateScript(content, config, { ...defaultScriptLimits, timeLimitMs: c.timeLimitMs ?? 10_000 }),
+      profileFileStamp: async () => c.stamp?.() ?? null,
+      evaluateScript: (content, config) => {
+        const limits = { ...defaultScriptLimits, timeLimitMs: c.timeLimitMs ?? 10_000 };
+        return c.sandbox === undefined ? evaluateScript(content, config, limits) : evaluateInSandbox(c.sandbox, content, config, limits);
+      },
       credentials: () => credentials,
       apiSecret: () => 'f'.repeat(64),
       providersFilePath: async (id, type, url) => `/profiles/providers/${id}/${type}/${url.length}`,
@@ -252,13 +262,16 @@ describe('the user script inside the build', () => {
     ['a text answer', 'function main(c) { return "x"; }', TypeError, /string/],
     ['an endless loop', 'function main(c) { for (;;) {} }', Error, new RegExp(`^${scriptTimeoutText.replace(/[()]/g, '\\$&')}$`)],
     ['a throw', 'function main(c) { throw new Error("no servers for you"); }', Error, /no servers for you/],
-  ])('%s fails the build and the last setup map stays', async (_name, script, kind, text) => {
-    const { b, record, app } = builder({ script, timeLimitMs: script.includes('for (;;)') ? 500 : undefined });
+  ])('%s fails the build and the last setup map stays', { timeout: 30_000 }, async (_name, script, kind, text) => {
+    const looping = script.includes('for (;;)');
+    const sandbox = looping ? new NodeScriptSandbox() : undefined;
+    const { b, record, app } = builder({ script, timeLimitMs: looping ? 500 : undefined, sandbox });
     record.lastSetupConfig = { previous: true };
     const failure = await b.getSetupParams(app).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(kind);
     expect(String((failure as Error).message)).toMatch(text);
     expect(record.lastSetupConfig).toEqual({ previous: true });
+    sandbox?.dispose();
   });
 
   it('an answer with a "__proto__" key pollutes nothing and cannot shadow the locked port or the credentials', async () => {
@@ -278,6 +291,24 @@ describe('the user script inside the build', () => {
     });
     expect(map.rule).toEqual(['["proxies","rules","proxy-providers"]']);
     expect(map.proxies).toEqual([]);
+  });
+});
+
+describe("the core's reading of the profile", () => {
+  it('is taken again while the file keeps its stamp, each time as a map of its own', async () => {
+    let stamp: string | null = '100/1';
+    const { b, reads, app } = builder({ stamp: () => stamp, profileMap: { proxies: [{ name: 'a' }], tun: { stack: 'mixed' }, rule: ['MATCH,DIRECT'] } });
+    const first = await b.patchRawConfig(app);
+    const second = await b.patchRawConfig(app);
+    expect(second).toEqual(first);
+    expect(await b.getProfileConfig('p1')).toEqual({ proxies: [{ name: 'a' }], tun: { stack: 'mixed' }, rules: ['MATCH,DIRECT'] });
+    expect(reads).toEqual(['p1']);
+    stamp = '100/2';
+    await b.getProfileConfig('p1');
+    stamp = null;
+    await b.getProfileConfig('p1');
+    await b.getProfileConfig('p1');
+    expect(reads).toEqual(['p1', 'p1', 'p1', 'p1']);
   });
 });
 

@@ -13,6 +13,7 @@ import { CoreState } from '../models/core_state';
 import type { Profile } from '../models/profile';
 import type { ProxyCredentials } from '../models/proxy_credentials';
 import type { JsonObject } from '../models/record';
+import { decodeJson, encodeJson } from '../models/record/json_codec';
 import { SetupParams } from '../models/setup_params';
 
 /** What the builder needs of its worker. */
@@ -21,6 +22,11 @@ export interface CoreConfigBuilderDeps {
   settings(): Config;
   /** The core's reading of "<profiles>/<id>.yaml", its rules under "rule". */
   readProfileConfig(profileId: string): Promise<ConfigMap>;
+  /**
+   * What identifies the contents of the profile's file now (its size and modification time), or
+   * none when that cannot be told; while it stays the same, the core's reading is taken again.
+   */
+  profileFileStamp?(profileId: string): Promise<string | null>;
   /** Runs a user script's `main` over the configuration. */
   evaluateScript(content: string, config: ConfigMap): Promise<ConfigMap>;
   /** The credentials of the local mixed port (made on first use). */
@@ -106,6 +112,8 @@ function integerOr(value: unknown, fallback: number, what: string): number {
 export class CoreConfigBuilder {
   private lastDroppedExemptions: string | null = null;
   private lastToldReach: string | null = null;
+  // The core's last reading of a profile file, as JSON text, with the file's stamp at that time.
+  private lastReading: { profileId: string; stamp: string; json: string } | null = null;
 
   constructor(
     private readonly deps: CoreConfigBuilderDeps,
@@ -114,9 +122,28 @@ export class CoreConfigBuilder {
 
   /** The profile's configuration with its rules under "rules". */
   async getProfileConfig(profileId: string): Promise<ConfigMap> {
-    const map = { ...(await this.deps.readProfileConfig(profileId)) };
+    const map = await this.readProfile(profileId);
     map.rules = map.rule ?? null;
     delete map.rule;
+    return map;
+  }
+
+  /** The next read asks the core again. */
+  forgetProfileReading(): void {
+    this.lastReading = null;
+  }
+
+  /**
+   * The core's reading of the profile's file. A switch reads an unchanged file three times (the
+   * switch itself, the network sync and the build), each a YAML parse in the core and the map's
+   * way here; while the file's stamp stays, the last reading is given again, as a map of its own.
+   */
+  private async readProfile(profileId: string): Promise<ConfigMap> {
+    const stamp = (await this.deps.profileFileStamp?.(profileId).catch(() => null)) ?? null;
+    const last = this.lastReading;
+    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp) return decodeJson(last.json) as ConfigMap;
+    const map = { ...(await this.deps.readProfileConfig(profileId)) };
+    this.lastReading = stamp === null ? null : { profileId, stamp, json: encodeJson(map) };
     return map;
   }
 

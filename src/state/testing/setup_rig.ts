@@ -113,6 +113,14 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
   gs.socksPort = await freePort();
   gs.saveSocksPort = async () => true;
   gs.profileConfigReader = (id) => ui.core.getConfig(id);
+  const profileFile = async () => {
+    const stat = await fs.stat(profilePath).catch(() => null);
+    return stat === null ? null : { size: stat.size, modifiedMs: stat.mtimeMs, isDirectory: false };
+  };
+  gs.profileFileStamp = async () => {
+    const stat = await profileFile();
+    return stat === null ? null : `${stat.size}/${stat.modifiedMs}`;
+  };
   const container = new ProviderContainer({ globalState: gs, tile: null, log });
 
   await AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null });
@@ -164,10 +172,7 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
     connect: () => connect,
     profiles: () => profiles,
     refreshes: () => groups,
-    profileFile: async () => {
-      const stat = await fs.stat(profilePath).catch(() => null);
-      return stat === null ? null : { size: stat.size, modifiedMs: stat.mtimeMs, isDirectory: false };
-    },
+    profileFile,
     debouncer,
     log,
   });
