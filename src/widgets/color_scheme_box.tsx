@@ -28,7 +28,8 @@ function Preview(): ReactNode {
   const { scheme } = useWidgetTheme();
   const block = (color: number) => <div style={{ width: '100%', height: '100%', background: cssColor(color) }} />;
   return (
-    <div data-testid="qz_scheme_preview" style={{ width: 72, height: 72, borderRadius: 36, overflow: 'hidden' }}>
+    // As wide as the cell allows, up to 72, and always round: its grid is as tall as it is wide.
+    <div data-testid="qz_scheme_preview" style={{ width: '100%', maxWidth: 72, aspectRatio: '1', borderRadius: '50%', overflow: 'hidden' }}>
       <Grid crossAxisCount={2} mainAxisSpacing={0} crossAxisSpacing={0}>
         <GridItem crossAxisCellCount={1} mainAxisCellCount={2}>
           {block(scheme.primary)}

@@ -44,6 +44,7 @@ import {
   reducedMotion,
   SpringDescription,
   SpringSimulation,
+  useAnimationFrame,
 } from './runtime';
 import { useWidgetTheme } from './widget_theme';
 
@@ -138,6 +139,7 @@ export function showGlassMorph<T>(navigator: NavigatorState, spec: GlassMorphSpe
   const route: GlassMorphRoute<T> = new GlassMorphRoute<T>({
     kind: 'popup',
     name: 'glassMorph',
+    sheet: true,
     duration: 600,
     reverseDuration: 520,
     barrierLabel: 'Dismiss',
@@ -207,6 +209,15 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
   const size = useElementSize(host);
   const keyboard = useKeyboardInset();
   const mounted = useRef(true);
+  // A sheet opened over this one takes its place: this one fades out under it and back after.
+  const [secondary, setSecondary] = useState(() => route.secondaryAnimation);
+  useEffect(() => {
+    setSecondary(route.secondaryAnimation);
+    return route.onSecondaryAnimationChange(() => setSecondary(route.secondaryAnimation));
+  }, [route]);
+  useAnimationFrame(secondary, (v) => {
+    if (host.current !== null) host.current.style.opacity = String(1 - Math.min(1, Math.max(0, v)));
+  });
 
   const onDismiss = () => {
     if (route.isCurrent) route.navigator?.pop();

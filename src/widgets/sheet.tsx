@@ -35,18 +35,21 @@ export interface SheetProps {
 const enterCurve = Curves.decelerate;
 const exitCurve = flipped(Curves.decelerate);
 
-function BottomSheetTransition({ animation, children, route }: TransitionProps) {
+function BottomSheetTransition({ animation, secondaryAnimation, children, route }: TransitionProps) {
   const reduce = useReducedMotion();
   const ref = useRef<HTMLDivElement>(null);
-  useAnimationFrame(animation, (v) => {
+  useAnimationFrame([animation, secondaryAnimation], (v) => {
     if (ref.current === null) return;
+    // A sheet opened from this one takes its place: this one fades out under it and back after.
+    const shown = 1 - Math.min(1, Math.max(0, secondaryAnimation.value));
     if (reduce) {
       ref.current.style.transform = '';
-      ref.current.style.opacity = String(v);
+      ref.current.style.opacity = String(v * shown);
       return;
     }
     const t = (animation.status === 'reverse' ? exitCurve : enterCurve).transform(v);
     ref.current.style.transform = `translateY(${(1 - t) * 100}%)`;
+    ref.current.style.opacity = String(shown);
   });
   const controlled = (route.settings as { isScrollControlled?: boolean }).isScrollControlled === true;
   return (
@@ -86,6 +89,7 @@ export function sheetRoute<T>(builder: () => ReactNode, props: SheetProps = {}):
     barrierLabel: 'Dismiss',
     barrierDismissible: true,
     transition: BottomSheetTransition,
+    sheet: true,
     isScrollControlled: props.isScrollControlled ?? false,
   };
   return new Route<T>(settings);
@@ -174,11 +178,16 @@ export interface AdaptiveSheetScaffoldProps {
   readonly actions?: readonly ReactNode[];
   readonly noBackground?: boolean;
   readonly onTitleTap?: () => void;
+  /**
+   * The sheet sits in a frame that draws its own handle and is taller than the content (the glass
+   * sheet): no second handle, and the surface fills the frame instead of ending under the content.
+   */
+  readonly framed?: boolean;
 }
 
 const sheetColor = 'color-mix(in srgb, var(--qz-surface) 92%, transparent)';
 
-export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions = [], noBackground = true, onTitleTap }: AdaptiveSheetScaffoldProps) {
+export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions = [], noBackground = true, onTitleTap, framed = false }: AdaptiveSheetScaffoldProps) {
   const text = useTextTheme();
   const scheme = useColorScheme();
   const navigator = useNavigator();
@@ -199,7 +208,8 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
         aria-label={titleText}
         className="qz-plain-button qz-focusable"
         onClick={onTitleTap}
-        style={showsTitle ? undefined : { position: 'absolute', inset: 0, width: '100%', height: 56, opacity: 0 }}
+        // A finger's size at least, however short the title.
+        style={showsTitle ? { minHeight: 48, minWidth: 48, padding: '0 16px', borderRadius: 24 } : { position: 'absolute', inset: 0, width: '100%', height: 56, opacity: 0 }}
       >
         {showsTitle ? titleNode : null}
       </button>
@@ -232,10 +242,14 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
   );
   if (bottom) {
     return (
-      <div className="qz-superellipse" data-testid="qz_bottom_sheet" style={{ background: sheetColor, borderTopLeftRadius: 28, borderTopRightRadius: 28, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', overflow: 'hidden' }}>
-        <DragHandle />
+      <div
+        className="qz-superellipse"
+        data-testid="qz_bottom_sheet"
+        style={{ background: sheetColor, borderTopLeftRadius: 28, borderTopRightRadius: 28, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', height: framed ? '100%' : undefined, overflow: 'hidden' }}
+      >
+        {framed ? <div style={{ height: 28, flex: 'none' }} /> : <DragHandle />}
         {appBar}
-        <div style={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>{body}</div>
+        <div style={{ flex: framed ? '1 1 auto' : '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>{body}</div>
       </div>
     );
   }

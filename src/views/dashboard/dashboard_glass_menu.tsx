@@ -70,7 +70,7 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
     parentOrigin: origin?.parent ?? null,
     targetRect: (size) => glassSheetTarget(size, Math.min(0.9 * size.height, size.height - 16)),
     builder: () => (
-      <AdaptiveSheetScaffold type="bottomSheet" title={t.tools} onTitleTap={onTitleTap} body={<div data-testid="qz_settings_sheet">{dashboardSlots.toolsPage?.() ?? null}</div>} />
+      <AdaptiveSheetScaffold type="bottomSheet" framed title={t.tools} onTitleTap={onTitleTap} body={<div data-testid="qz_settings_sheet" style={{ flex: '1 1 auto', minHeight: 0 }}>{dashboardSlots.toolsPage?.() ?? null}</div>} />
     ),
     draggable: true,
     showHandle: true,
@@ -306,9 +306,10 @@ export function DashboardGlassMenu(): ReactNode {
           else open();
         }}
         style={{
-          height: 36,
-          padding: '0 22px',
-          borderRadius: 18,
+          // 44 high: a finger's size on the smallest phone.
+          height: 44,
+          padding: '0 24px',
+          borderRadius: 22,
           background: 'linear-gradient(180deg, rgba(255,255,255,0.3) 0%, rgba(255,255,255,0) 50%, rgba(0,0,0,0) 55%, rgba(0,0,0,0.3) 100%), rgba(3,3,5,0.3)',
           backdropFilter: 'blur(8px)',
           opacity: hidden ? 0 : 1,

@@ -183,7 +183,7 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0, maxWidth: '100%', padding: 0, borderRadius: 8 }}
+        style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0, maxWidth: '100%', minHeight: 44, padding: 0, borderRadius: 8 }}
       >
         <span style={{ ...textStyleCss(text.headlineSmall), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
           {ProfileExtension.serviceName(props.current)}

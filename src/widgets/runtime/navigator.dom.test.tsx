@@ -89,6 +89,23 @@ describe('the navigator stack', () => {
     expect(next.secondaryAnimation.value).toBe(0);
     expect(home.secondaryAnimation).toBe(next.animation);
   });
+
+  it('a sheet follows the entrance of a sheet opened over it, not of a dialog, and shows again when it leaves', () => {
+    const sheet = (name: string) => new Route<string>({ kind: 'popup', name, sheet: true, duration: 250, builder: () => name });
+    const nav = new NavigatorState();
+    nav.push(page('home'));
+    const lower = sheet('servers');
+    nav.push(lower);
+    const dialogAbove = dialog('ask');
+    nav.push(dialogAbove);
+    expect(lower.secondaryAnimation.value).toBe(0);
+    nav.removeRoute(dialogAbove);
+    const upper = sheet('proxy');
+    nav.push(upper);
+    expect(lower.secondaryAnimation).toBe(upper.animation);
+    nav.removeRoute(upper);
+    expect(lower.secondaryAnimation.value).toBe(0);
+  });
 });
 
 function Counter() {

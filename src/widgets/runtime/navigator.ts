@@ -209,13 +209,18 @@ export class NavigatorState {
     for (const l of [...this.listeners]) l();
   }
 
-  /** A page follows the entrance of a page pushed straight above it (it slides aside under it). */
+  /**
+   * A page follows the entrance of a page pushed straight above it (it slides aside under it), a
+   * sheet the entrance of a sheet (it makes way for it).
+   */
   private linkSecondaryAnimations(): void {
     const drawn = this.entries;
     drawn.forEach((entry, i) => {
       const next = drawn[i + 1]?.route;
-      const follows: Animation | null = next !== undefined && next.kind === 'page' && entry.route.kind === 'page' && !reducedMotion() ? next.animation : null;
-      entry.route.setSecondaryAnimation(follows);
+      const own = entry.route;
+      const pages = next?.kind === 'page' && own.kind === 'page' && !reducedMotion();
+      const sheets = own.settings.sheet === true && next?.settings.sheet === true;
+      own.setSecondaryAnimation(next !== undefined && (pages || sheets) ? next.animation : null);
     });
   }
 }

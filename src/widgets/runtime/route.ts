@@ -45,6 +45,11 @@ export interface RouteSettings {
   /** Covers what lies under it entirely once it has entered (pages). */
   readonly opaque?: boolean;
   readonly name?: string;
+  /**
+   * A sheet. Under another sheet pushed straight above it, it follows that one's entrance as its
+   * secondary animation and makes way for it, so that one sheet shows at a time.
+   */
+  readonly sheet?: boolean;
 }
 
 /** A component's say in whether its route may pop. */
