@@ -191,7 +191,7 @@ export function ToolsView(props: { sheet?: boolean }): ReactNode {
   const more = useMoreItems(t);
   if (props.sheet) {
     return (
-      <div className="qz-scrollbar" style={{ overflowY: 'auto', padding: '0 16px', paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
+      <div className="qz-scrollbar" data-testid="qz_tools_sheet_list" style={{ height: '100%', boxSizing: 'border-box', overflowY: 'auto', padding: '0 16px', paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
         {more.length > 0 ? <SheetGroup title={t.more} items={more} /> : null}
         {settings.length > 0 ? (
           <>

@@ -70,7 +70,7 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
     parentOrigin: origin?.parent ?? null,
     targetRect: (size) => glassSheetTarget(size, Math.min(0.9 * size.height, size.height - 16)),
     builder: () => (
-      <AdaptiveSheetScaffold type="bottomSheet" framed title={t.tools} onTitleTap={onTitleTap} body={<div data-testid="qz_settings_sheet" style={{ flex: '1 1 auto', minHeight: 0 }}>{dashboardSlots.toolsPage?.() ?? null}</div>} />
+      <AdaptiveSheetScaffold type="bottomSheet" framed title={t.tools} onTitleTap={onTitleTap} body={<div data-testid="qz_settings_sheet" style={{ flex: '1 1 auto', minHeight: 0 }}>{dashboardSlots.toolsSheet?.() ?? null}</div>} />
     ),
     draggable: true,
     showHandle: true,

@@ -1,7 +1,7 @@
 /**
  * Places on the home page and the dashboard that other screens fill: the dashboard menu over the
  * bottom edge, the subscription page the subscription card opens, the add-profile view of the
- * connect button without a profile, and the tools page of a wide screen. Each screen registers
+ * connect button without a profile, the tools page of a wide screen and the settings sheet's hub. Each screen registers
  * its own; an empty place draws nothing (the add-profile place has a plain address form, the VPN sheet a VPN switch).
  */
 import type { ReactNode } from 'react';
@@ -16,6 +16,8 @@ export interface DashboardSlots {
   addProfileView: ((close: () => void) => ReactNode) | null;
   /** The tools page, the home page's second page on a wide screen. */
   toolsPage: (() => ReactNode) | null;
+  /** The tools hub in its sheet form, the body of the menu's settings sheet. */
+  toolsSheet: (() => ReactNode) | null;
   /** The VPN settings items of the VPN card's sheet (the network settings' own rows). */
   vpnSettingsItems: (() => ReactNode) | null;
 }
@@ -25,5 +27,6 @@ export const dashboardSlots: DashboardSlots = {
   openSubscriptionPage: null,
   addProfileView: null,
   toolsPage: null,
+  toolsSheet: null,
   vpnSettingsItems: null,
 };
