@@ -13,7 +13,6 @@
  * `NavigatorKey` lets code outside the view tree reach a navigator (the global state holds the
  * root one).
  */
-import type { Animation } from './animation_controller';
 import { afterNextFrame } from './frames';
 import { focusShownRoute } from './spatial_navigation';
 import { reducedMotion } from './reduced_motion';
