@@ -105,6 +105,16 @@ describe('the page at the printed address', () => {
     await page.close();
   });
 
+  it('links on its first load in a browser that keeps no cookie', async () => {
+    const page = await browser.newPage();
+    // The trade answers as the host does, but the browser is left without the cookie.
+    await page.route('**/session', (route) => route.fulfill({ status: 204 }));
+    await page.goto(address);
+    await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('qz_link_refused').count()).toBe(0);
+    await page.close();
+  });
+
   it('cannot be framed by another page', async () => {
     const page = await browser.newPage();
     const blocked = new Promise<string>((resolve) => page.on('console', (m) => /frame-ancestors|Refused to frame/i.test(m.text()) && resolve(m.text())));

@@ -44,8 +44,9 @@ async function tradeToken(token: string): Promise<boolean> {
   return true;
 }
 
-async function link(): Promise<HostBinding> {
-  const socket = new WebSocket(`ws://${window.location.host}/link`);
+/** The first load links with the token it still holds, so a browser that keeps no cookie works until a reload. */
+async function link(token: string | null): Promise<HostBinding> {
+  const socket = new WebSocket(`ws://${window.location.host}/link${token === null ? '' : `?token=${encodeURIComponent(token)}`}`);
   const binding = await connectToHost(new WebSocketLink(socket));
   installHostBinding(binding);
   installPlatform(forwardedPlatform(binding));
@@ -87,7 +88,7 @@ export function startPage(options: { home?: () => ReactNode } = {}): void {
   const traded = token === null ? Promise.resolve(true) : tradeToken(token);
   traded.then(async (ok) => {
     if (!ok) throw new Error('token refused');
-    return await link();
+    return await link(token);
   }).then(
     async (binding) => {
       binding.onClose(() => root.render(<Refused reason="The host closed the link." />));
