@@ -15,7 +15,7 @@ import { fetchThrough } from '../src/services/testing/connect_test_kit';
 import { startSocks5TestServer } from '../core/testing/socks5_test_server';
 import { INSPECTED_SERVICE, startTestHost } from '../host/testing/test_host';
 import { makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
-import { phone, type Screen, screenOptions, tv } from './testing/screens';
+import { phone, type Screen, screenOptions, smallPhone, tv } from './testing/screens';
 import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/dashboard';
@@ -292,6 +292,59 @@ describe('the home page and the dashboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
     expect(errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
+  it('on a small phone by touch: a finger high pill, switcher and settings title, round swatches, one sheet at a time', async () => {
+    const page = await browser.newPage(screenOptions(smallPhone, { touch: true }));
+    const [base, token] = started.host.address.split('#');
+    await page.goto(`${base}#${token}`);
+    await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+    const height = async (id: string) => (await page.getByTestId(id).last().boundingBox())?.height ?? 0;
+    expect(await height('qz_dashboard_menu_pill')).toBeGreaterThanOrEqual(40);
+
+    // A sheet opened from a sheet takes its place: the one under it fades out, and comes back after.
+    const shownOf = (id: string) => page.getByTestId(id).evaluate((el) => getComputedStyle(el.closest('[role=dialog]')!).opacity);
+    await page.getByTestId('qz_change_server').tap();
+    await page.getByRole('button', { name: 'Proxy', exact: true }).tap();
+    await page.getByTestId('qz_proxy_list').waitFor();
+    await untilStill(page);
+    await shot(page, 'small-proxy-over-servers');
+    expect(await shownOf('qz_servers_sheet')).toBe('0');
+    expect(await shownOf('qz_proxy_list')).toBe('1');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_proxy_list').count()).toBe(0);
+    await expect.poll(() => shownOf('qz_servers_sheet')).toBe('1');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_servers_sheet').count()).toBe(0);
+
+    await page.getByTestId('qz_dashboard_menu_pill').tap();
+    await page.getByTestId('qz_menu_subscription').tap();
+    await page.getByTestId('qz_profile_switcher').waitFor();
+    expect(await height('qz_profile_switcher')).toBeGreaterThanOrEqual(40);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('qz_profile_switcher').count()).toBe(0);
+
+    // The settings sheet: one surface down to the frame's end, and the frame's handle only.
+    await page.getByTestId('qz_dashboard_menu_pill').tap();
+    await page.getByTestId('qz_menu_settings').tap();
+    await page.getByTestId('qz_settings_sheet').waitFor();
+    await untilStill(page);
+    await shot(page, 'small-settings-sheet');
+    expect(await height('qz_settings_title')).toBeGreaterThanOrEqual(40);
+    const frame = (await page.getByTestId('qz_glass').last().boundingBox())!;
+    const surface = (await page.getByTestId('qz_glass').last().getByTestId('qz_bottom_sheet').boundingBox())!;
+    expect(Math.abs(frame.y + frame.height - (surface.y + surface.height))).toBeLessThan(2);
+    expect(await page.getByTestId('qz_glass').last().getByTestId('qz_sheet_handle').count()).toBe(0);
+
+    await page.getByTestId('qz_tools_theme').last().tap();
+    await page.getByTestId('qz_scheme_preview').first().waitFor();
+    await untilStill(page);
+    await shot(page, 'small-theme');
+    for (const preview of await page.getByTestId('qz_scheme_preview').all()) {
+      const box = (await preview.boundingBox())!;
+      expect(Math.abs(box.width - box.height)).toBeLessThan(1);
+    }
     await page.close();
   }, 120_000);
 
