@@ -24,7 +24,7 @@ export async function untilStill(page: Page, options: { frames?: number; timeout
         const mesh = document.querySelector('[data-testid="qz_mesh_background"]');
         const boxes = new Map<Element, string>();
         for (const el of document.body.querySelectorAll('*')) {
-          if ((mesh !== null && mesh.contains(el)) || skip.some((s) => s.contains(el))) continue;
+          if (mesh?.contains(el) || skip.some((s) => s.contains(el))) continue;
           const r = el.getBoundingClientRect();
           boxes.set(el, `${Math.round(r.left * 2)},${Math.round(r.top * 2)},${Math.round(r.width * 2)},${Math.round(r.height * 2)},${getComputedStyle(el).opacity}`);
         }
