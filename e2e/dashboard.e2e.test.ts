@@ -259,6 +259,14 @@ describe('the home page and the dashboard', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_servers_sheet').waitFor();
     await untilStill(page);
+    // The sheet gives the focus to one of its controls, marked, not to the sheet itself.
+    const focus = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const route = el?.closest('[data-route]');
+        return { on: el?.dataset.testid ?? el?.tagName ?? 'nothing', control: el !== null && el !== route && el.matches('button, [tabindex="0"]'), marked: el?.matches(':focus-visible') ?? false };
+      });
+    expect(await focus()).toMatchObject({ control: true, marked: true });
     const sheet = await arrowReach(page);
     expect(sheet.controls.length).toBeGreaterThan(1);
     expect({ unreached: sheet.unreached, unmarked: sheet.unmarked, skips: sheet.skips }).toEqual({ unreached: [], unmarked: [], skips: [] });

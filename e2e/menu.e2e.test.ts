@@ -241,6 +241,30 @@ describe("the menu's hand-off to the next sheet", () => {
   });
 });
 
+describe('a sheet that the menu opens by remote', () => {
+  it('gives the focus to one of its controls, marked', async () => {
+    const page = await open(tv);
+    await page.getByTestId('qz_dashboard_menu_pill').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_dashboard_menu').waitFor();
+    await untilStill(page);
+    for (let i = 0; i < 8 && (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)) !== 'qz_menu_settings'; i++) {
+      await page.keyboard.press('ArrowDown');
+    }
+    await page.keyboard.press('Enter');
+    await page.getByTestId('qz_settings_sheet').waitFor();
+    await untilStill(page);
+    const focus = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const route = el?.closest('[data-route]');
+      return { on: el?.dataset.testid ?? el?.tagName ?? 'nothing', control: el !== null && el !== route && el.matches('button, [tabindex="0"]'), marked: el?.matches(':focus-visible') ?? false };
+    });
+    await page.screenshot({ path: `${shots}/tv-settings-sheet-focus.png` });
+    expect(focus).toMatchObject({ control: true, marked: true });
+    await page.close();
+  });
+});
+
 describe('the pill by pointer', () => {
   it('a slow upward drag or a quick downward one that ends on the pill opens nothing; a tap and Enter still do', async () => {
     const page = await open(phone);
