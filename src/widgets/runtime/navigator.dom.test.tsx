@@ -204,6 +204,18 @@ describe('the navigator view', () => {
       await settle(100);
       expect(focused()).toBe('opener');
     });
+
+    it('a route that nothing opened (the first-run disclaimer) leaves the focus on the first control of the page under it', async () => {
+      const nav = openFromHome();
+      (document.activeElement as HTMLElement).blur();
+      act(() => void nav.push(new Route({ kind: 'dialog', name: 'dialog', duration: 100, builder: button('agree') })));
+      await settle(200);
+      expect(focused()).toBe('agree');
+      act(() => void nav.pop());
+      await settle(300);
+      await settle(20);
+      expect(focused()).toBe('opener');
+    });
   });
 
   it('a tap on a dismissible barrier pops the dialog through its guards', async () => {
