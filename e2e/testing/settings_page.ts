@@ -93,3 +93,14 @@ async function agree(page: Page): Promise<void> {
 
 /** The settings row with this title. */
 export const row = (page: Page, title: string) => page.locator('.qz-list-item', { hasText: title }).first();
+
+/** Opens a page of the configuration entry from the tools hub. */
+export const configScreen = (entry: string) => async (page: Page) => {
+  await page.getByTestId('qz_tools_config').click();
+  await row(page, entry).click();
+};
+
+/** Opens a page of the tools hub by its row. */
+export const hubScreen = (testId: string) => async (page: Page) => {
+  await page.getByTestId(testId).click();
+};
