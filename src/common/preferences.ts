@@ -9,6 +9,7 @@ import type { SecureStorage } from '../platform/secure_storage';
 import { appPath } from './app_path';
 import { FutureExt } from './future_ext';
 import { commonPrint } from './print';
+import { redactedMarker, scrubbedUrlMarker } from './redaction';
 import { type ProfileSecretKind, SecureProfileUrlStore } from './secure_profile_url_store';
 import { BeaconState } from './subscription/beacon_state';
 import { withoutSecretHeaders } from './subscription/secret_headers';
@@ -455,7 +456,7 @@ const anyUrlPattern = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>\\]+/gi;
 
 /** The text with every URL and every value of a secret key blanked, for copies kept in the clear. */
 export function scrubSecrets(text: string): string {
-  return text.replace(secretKeyPattern, '$1"[REDACTED]"').replace(anyUrlPattern, '[REDACTED_URL]');
+  return text.replace(secretKeyPattern, `$1"${redactedMarker}"`).replace(anyUrlPattern, scrubbedUrlMarker);
 }
 
 /** The worker's facade, created on first use. */

@@ -8,6 +8,9 @@ export const redactedUserInfoMarker = '[REDACTED]@';
 export const redactedQueryMarker = '?[REDACTED]';
 export const redactedFragmentMarker = '#[REDACTED]';
 export const urlRedactedMarker = '[URL_REDACTED]';
+// What the preferences scrubber puts for a whole link in the copies of a document kept in the
+// clear (a quarantined file); its text differs from the log's and stays as it has been written.
+export const scrubbedUrlMarker = '[REDACTED_URL]';
 
 // A whole URL written percent-encoded (as a query value in another link or a logged form body),
 // also encoded again, once or more (each "%" written "%25"):
