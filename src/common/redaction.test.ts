@@ -149,6 +149,21 @@ describe('redactUrls: idempotence', () => {
   });
 });
 
+describe('redactUrls: a bearer word that only the link pass writes out', () => {
+  // The host is lower-cased on the way out, so a mixed-case "BeArEr" in front of a blank becomes
+  // the word "bearer" followed by a token: the token must go on the first pass, not the second.
+  const cases: Array<[string, string]> = [
+    ['https://u@a.BeArEr tok', 'https://[REDACTED]@a.bearer [REDACTED]'],
+    ['vless://@a.BeArEr\ttok', 'vless://a.bearer\t[REDACTED]'],
+    ['see http://x@1-bEARER [REDACTED]', 'see http://[REDACTED]@1-bearer [REDACTED]'],
+  ];
+  it.each(cases)('%s', (line, expected) => {
+    const once = redactUrls(line);
+    expect(once).toBe(expected);
+    expect(redactUrls(once)).toBe(once);
+  });
+});
+
 describe('redactUrls: time grows with the line, not its square', () => {
   // Each line repeats a step that could search to the line's end: done from every step, that
   // costs seconds; done once, milliseconds.

@@ -380,9 +380,11 @@ export function redactUrls(text: string): string {
   const hasPercent = text.includes('%');
   const first = nextCue(text, 0, true);
   if (first < 0 && !hasPercent) return text;
+  foldedHost = false;
   const out = redactCued(text, first, hasPercent);
-  // The text given is flat, while the output may be pieces that a search would first join.
-  return text.includes('earer') || text.includes('EARER') ? redactBearerTokens(out) : out;
+  // The text given is flat, while the output may be pieces that a search would first join. A
+  // link's host is written out in lower case, so "a.BeArEr tok" may become a bearer word there.
+  return foldedHost || text.includes('earer') || text.includes('EARER') ? redactBearerTokens(out) : out;
 }
 
 /**
@@ -905,8 +907,12 @@ function splitLink(url: string, from: number): LinkParts {
   }
   const host = url.slice(hostStart, hostEnd);
   parts.host = fold ? host.toLowerCase() : host;
+  if (fold) foldedHost = true;
   return parts;
 }
+
+// Whether a link's host was lower-cased since `redactUrls` began.
+let foldedHost = false;
 
 // What a host's character asks of `splitLink`, by its code below 0x80 (the others fold).
 const foldedHostCharacter = 1;
