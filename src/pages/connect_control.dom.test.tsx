@@ -119,6 +119,33 @@ describe('the jelly', () => {
   });
 });
 
+describe('the jelly lets go', () => {
+  const settle = (scale: () => number[]) => {
+    for (let i = 0; i < 160; i++) act(() => frames.frame());
+    return scale();
+  };
+  it.each([
+    // Enter opens the disclosure on its way down: the key comes up in the dialog, not on the button.
+    ['when the focus leaves the button before the key comes up', (button: HTMLElement) => act(() => button.blur())],
+    // A start that runs makes the button wait: the release must still come through.
+    ['when the button stops taking taps before the release', (button: HTMLElement, c: Rendered['scope']['container']) => {
+      act(() => void (c.notifier(initProvider).state = false));
+      act(() => void button.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true })));
+    }],
+  ])('%s', (_name, release) => {
+    const { button, scale } = circle({ profile: true });
+    act(() => button.focus());
+    act(() => void button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    for (let i = 0; i < 40; i++) act(() => frames.frame());
+    expect(scale()[0]).toBeCloseTo(1.06, 3);
+    release(button, shown!.scope.container);
+    const [x, y] = settle(scale);
+    expect(x).toBeCloseTo(1, 3);
+    expect(y).toBeCloseTo(1, 3);
+    expect(button.closest('[data-pressed]')?.getAttribute('data-pressed')).toBe('false');
+  });
+});
+
 describe('without a profile', () => {
   it('a tap plays the light tap, then opens the add sheet', () => {
     const { button, root } = circle({ profile: false });

@@ -134,7 +134,8 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
     else if (look.action === 'addProfile') openAddProfile(navigator);
   };
   const press = (down: boolean) => {
-    if (!look.enabled) return;
+    // A release always comes through: a start begun by this press makes the button wait.
+    if (down && !look.enabled) return;
     if (down && selector.hasProfile) quiet(App.instance.performHapticFeedback(QuenzalHapticCue.gestureStart));
     setPressed(down);
     onPress(down);
@@ -163,6 +164,8 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
       onPointerUp={() => press(false)}
       onPointerCancel={() => press(false)}
       onPointerLeave={() => pressed && press(false)}
+      // Enter opens a dialog on its way down and the key comes up there, not here.
+      onBlur={() => pressed && press(false)}
       onKeyDown={(e) => {
         if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) press(true);
       }}
