@@ -181,6 +181,11 @@ export class GlobalState {
     );
   }
 
+  /** The same for a caller that only reads it: the map may be shared, and nobody may change it. */
+  readProfileConfigUnchanged(profileId: string): Promise<ConfigMap> {
+    return this.builder.readProfileConfigUnchanged(profileId);
+  }
+
   /** A profile's configuration as the core reads it, its rules under "rules". */
   getProfileConfig(profileId: string): Promise<ConfigMap> {
     return this.builder.getProfileConfig(profileId);

@@ -63,7 +63,8 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
   const workMode = new WorkModeSwitch({
     ref: container,
     setup: () => setup,
-    getProfileConfig: (profileId) => container.env.globalState.getProfileConfig(profileId),
+    // The switch only looks the router up in the map.
+    getProfileConfig: (profileId) => container.env.globalState.readProfileConfigUnchanged(profileId),
     showNotifier: (text) => container.env.globalState.showNotifier(text),
     log,
   });

@@ -23,6 +23,8 @@ import { CoreConfigBuilder, type SetupRecord } from './core_config_builder';
 import { defaultScriptLimits, evaluateScript, scriptTimeoutText } from '../common/script/script_evaluator';
 import { evaluateInSandbox } from '../common/script/sandboxed_script';
 import { NodeScriptSandbox } from '../../host/platform/node_script_sandbox';
+import type { ScriptSandbox } from '../platform/script_sandbox';
+import { evaluateToOutcome } from '../common/script/script_evaluator';
 
 const credentials = new ProxyCredentials({ port: 23456, username: 'uAbCdEfGh', password: 'p'.repeat(24) });
 const baseProfile = new Profile({ id: 'p1', label: 'Provider', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
@@ -34,8 +36,8 @@ interface Case {
   readonly settings?: (config: Config) => Config;
   readonly script?: string;
   readonly timeLimitMs?: number;
-  /** The script runs in the host's sandbox thread, which ends it at the limit whatever the engine does. */
-  readonly sandbox?: NodeScriptSandbox;
+  /** The script runs in this sandbox (the host's thread ends it at the limit whatever the engine does). */
+  readonly sandbox?: ScriptSandbox;
   /** The profile file's stamp at each read; none when it cannot be told. */
   readonly stamp?: () => string | null;
 }
@@ -309,6 +311,40 @@ describe("the core's reading of the profile", () => {
     await b.getProfileConfig('p1');
     await b.getProfileConfig('p1');
     expect(reads).toEqual(['p1', 'p1', 'p1', 'p1']);
+  });
+
+  it('is shared by the callers that only read it, while the file keeps its stamp', async () => {
+    let stamp: string | null = '100/1';
+    const { b, reads, app } = builder({ stamp: () => stamp, profileMap: { proxies: [{ name: 'a' }], rule: ['MATCH,DIRECT'] } });
+    const first = await b.readProfileConfigUnchanged('p1');
+    expect(first).toEqual({ proxies: [{ name: 'a' }], rules: ['MATCH,DIRECT'] });
+    await b.patchRawConfig(app);
+    expect(await b.readProfileConfigUnchanged('p1')).toBe(await b.readProfileConfigUnchanged('p1'));
+    expect(await b.readProfileConfigUnchanged('p1')).toEqual(first);
+    stamp = '100/2';
+    expect(await b.readProfileConfigUnchanged('p1')).not.toBe(await b.readProfileConfigUnchanged('p1'));
+    expect(reads).toEqual(['p1', 'p1']);
+  });
+
+  it.each([
+    ['an answer another run would give', 'function main(c) { c.rules = ["MATCH,a"]; return c; }', 1],
+    ['an answer made with the clock', 'function main(c) { c.rules = ["MATCH,a"]; c.at = Date.now(); return c; }', 3],
+  ])('through the script: %s is given again while the file keeps its stamp', async (_name, script, runs) => {
+    let count = 0;
+    const sandbox: ScriptSandbox = {
+      evaluate: async (content, configJson, limits) => {
+        count++;
+        return (await evaluateToOutcome(content, configJson, limits)).outcome;
+      },
+    };
+    const { b, reads, app } = builder({ script, sandbox, stamp: () => '100/1', profileMap: { proxies: [{ name: 'a' }], rule: ['MATCH,DIRECT'] } });
+    const first = await b.patchRawConfig(app);
+    await b.syncNetworkSettingsFromProvider(app);
+    const third = await b.patchRawConfig(app);
+    expect(first.rule).toEqual(['MATCH,a']);
+    expect(third.rule).toEqual(['MATCH,a']);
+    expect(count).toBe(runs);
+    expect(reads).toEqual(['p1']);
   });
 });
 

@@ -14,7 +14,15 @@ import type { Profile } from '../models/profile';
 import type { ProxyCredentials } from '../models/proxy_credentials';
 import type { JsonObject } from '../models/record';
 import { decodeJson, encodeJson } from '../models/record/json_codec';
+import { reusableAnswerText } from '../common/script/sandboxed_script';
 import { SetupParams } from '../models/setup_params';
+
+/** The core's reading with its rules moved from "rule" to "rules" (null when it has none). */
+function withRulesKey(map: ConfigMap): ConfigMap {
+  map.rules = map.rule ?? null;
+  delete map.rule;
+  return map;
+}
 
 /** What the builder needs of its worker. */
 export interface CoreConfigBuilderDeps {
@@ -113,7 +121,9 @@ export class CoreConfigBuilder {
   private lastDroppedExemptions: string | null = null;
   private lastToldReach: string | null = null;
   // The core's last reading of a profile file, as JSON text, with the file's stamp at that time.
-  private lastReading: { profileId: string; stamp: string; json: string } | null = null;
+  private lastReading: { profileId: string; stamp: string; json: string; shared?: ConfigMap } | null = null;
+  // The script's last answer over that reading, when another run would give it again.
+  private lastScripted: { profileId: string; stamp: string; content: string; json: string; shared?: ConfigMap } | null = null;
 
   constructor(
     private readonly deps: CoreConfigBuilderDeps,
@@ -122,15 +132,52 @@ export class CoreConfigBuilder {
 
   /** The profile's configuration with its rules under "rules". */
   async getProfileConfig(profileId: string): Promise<ConfigMap> {
-    const map = await this.readProfile(profileId);
-    map.rules = map.rule ?? null;
-    delete map.rule;
-    return map;
+    return withRulesKey(await this.readProfile(profileId));
+  }
+
+  /**
+   * The same for a caller that only reads the map (the work-mode switch looks up its router): while
+   * the file keeps its stamp, such callers share one map, which nobody may change.
+   */
+  async readProfileConfigUnchanged(profileId: string): Promise<ConfigMap> {
+    const stamp = await this.fileStamp(profileId);
+    const last = this.lastReading;
+    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp) {
+      return (last.shared ??= withRulesKey(decodeJson(last.json) as ConfigMap));
+    }
+    return this.getProfileConfig(profileId);
   }
 
   /** The next read asks the core again. */
   forgetProfileReading(): void {
     this.lastReading = null;
+    this.lastScripted = null;
+  }
+
+  /**
+   * `handleEvaluate` over the profile's configuration. A setup runs it twice (the network sync and
+   * the build) and a switch leaves the file as it was: while the file's stamp and the script stay
+   * and the script's answer was one another run would give again, that answer is given again
+   * without reading or encoding the profile. `unchanged`: the caller only reads the map, which may
+   * then be one shared with the next such caller.
+   */
+  private async evaluatedProfileConfig(profileId: string, unchanged = false): Promise<ConfigMap> {
+    const content = this.deps.settings().scriptProps.currentScript?.content ?? null;
+    if (content === null) return this.getProfileConfig(profileId);
+    const stamp = await this.fileStamp(profileId);
+    const last = this.lastScripted;
+    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp && last.content === content) {
+      if (unchanged) return (last.shared ??= decodeJson(last.json) as ConfigMap);
+      return decodeJson(last.json) as ConfigMap;
+    }
+    const answer = await this.handleEvaluate(await this.getProfileConfig(profileId));
+    const json = reusableAnswerText(answer);
+    this.lastScripted = stamp === null || json === null ? null : { profileId, stamp, content, json };
+    return answer;
+  }
+
+  private async fileStamp(profileId: string): Promise<string | null> {
+    return (await this.deps.profileFileStamp?.(profileId).catch(() => null)) ?? null;
   }
 
   /**
@@ -139,7 +186,7 @@ export class CoreConfigBuilder {
    * way here; while the file's stamp stays, the last reading is given again, as a map of its own.
    */
   private async readProfile(profileId: string): Promise<ConfigMap> {
-    const stamp = (await this.deps.profileFileStamp?.(profileId).catch(() => null)) ?? null;
+    const stamp = await this.fileStamp(profileId);
     const last = this.lastReading;
     if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp) return decodeJson(last.json) as ConfigMap;
     const map = { ...(await this.deps.readProfileConfig(profileId)) };
@@ -159,7 +206,7 @@ export class CoreConfigBuilder {
     const settings = this.deps.settings();
     const profile = settings.currentProfile;
     if (profile === null) return {};
-    const map = await this.handleEvaluate(await this.getProfileConfig(profile.id));
+    const map = await this.evaluatedProfileConfig(profile.id);
     const overrideNetwork = settings.appSetting.overrideNetworkSettings;
     const realTun = app.tun.getRealTun(settings.networkProps.routeMode);
 
@@ -334,7 +381,7 @@ export class CoreConfigBuilder {
     const profile = settings.currentProfile;
     if (settings.appSetting.overrideNetworkSettings || profile === null) return app;
     try {
-      const map = await this.handleEvaluate(await this.getProfileConfig(profile.id));
+      const map = await this.evaluatedProfileConfig(profile.id, true);
       const tun = map.tun;
       return app.copyWith({
         ipv6: booleanOr(map.ipv6, app.ipv6, '"ipv6"'),

@@ -21,7 +21,7 @@ export interface SwitchSetup {
 export interface WorkModeSwitchDeps {
   readonly ref: Pick<ProviderContainer, 'read' | 'notifier'>;
   readonly setup: () => SwitchSetup;
-  /** The profile's configuration, rules under "rules" (`GlobalState::getProfileConfig`). */
+  /** The profile's configuration, rules under "rules" (`GlobalState::getProfileConfig`); only read, never changed. */
   readonly getProfileConfig: (profileId: string) => Promise<ConfigMap>;
   readonly showNotifier: (text: string) => void;
   /** The localised notice of a mode reset to standard. */

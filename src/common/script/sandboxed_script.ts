@@ -23,6 +23,17 @@ export class ScriptAnswerMemo {
   }
 }
 
+// The engine's text of each answer that another run would give again, by the map made from it.
+const reusableTexts = new WeakMap<object, string>();
+
+/**
+ * The engine's text of an answer that `evaluateInSandbox` gave and that another run of the same
+ * script on the same input would give again; null for any other map.
+ */
+export function reusableAnswerText(answer: object): string | null {
+  return reusableTexts.get(answer) ?? null;
+}
+
 function limitsKey({ timeLimitMs, stackBytes, memoryBytes }: ScriptSandboxLimits): string {
   return `${timeLimitMs}/${stackBytes}/${memoryBytes}`;
 }
@@ -39,14 +50,17 @@ export async function evaluateInSandbox(
   const runLimits = { timeLimitMs, stackBytes, memoryBytes };
   const configJson = encodeJson(config);
   let json = memo?.find(content, configJson, runLimits) ?? null;
+  let reusable = json !== null;
   if (json === null) {
     const outcome = await sandbox.evaluate(content, configJson, runLimits);
     if (!outcome.ok) throw outcome.kind === 'type' ? new TypeError(outcome.message) : new ScriptEvaluationError(outcome.message);
     json = outcome.json;
-    if (outcome.reusable === true) memo?.keep(content, configJson, runLimits, json);
+    reusable = outcome.reusable === true;
+    if (reusable) memo?.keep(content, configJson, runLimits, json);
   }
   // Decoded afresh each time: the builder changes the map it gets.
   const value = decodeJson(json);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError("the script's main returned no configuration object");
+  if (reusable) reusableTexts.set(value, json);
   return value as Record<string, unknown>;
 }

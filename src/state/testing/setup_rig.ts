@@ -179,7 +179,7 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
   const switches = new WorkModeSwitch({
     ref: container,
     setup: () => setup,
-    getProfileConfig: (id) => gs.getProfileConfig(id),
+    getProfileConfig: (id) => gs.readProfileConfigUnchanged(id),
     showNotifier: (text) => gs.showNotifier(text),
     log,
   });
