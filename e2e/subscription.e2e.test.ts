@@ -345,6 +345,41 @@ describe('the subscription page', () => {
     await big.close();
   });
 
+  it('on a TV the focus mark of the URL field is drawn whole, not cut by the dialog around it', async () => {
+    const big = await open(tv);
+    if ((await profileNames(big)).length === 0) await importByUrl(big, 'ring');
+    await big.getByTestId('qz_open_subscription').focus();
+    await big.keyboard.press('Enter');
+    await big.getByTestId('qz_profile_switcher').focus();
+    await big.keyboard.press('Enter');
+    await big.getByTestId('qz_profile_menu').waitFor();
+    await big.keyboard.press('ArrowUp');
+    await big.keyboard.press('Enter');
+    await big.getByTestId('qz_add_url').waitFor();
+    await untilStill(big);
+    await big.getByTestId('qz_add_url').focus();
+    await big.keyboard.press('Enter');
+    await big.getByTestId('qz_url_field').waitFor();
+    await untilStill(big);
+    await big.screenshot({ path: `${shots}/tv-url-field-focus.png` });
+    // The ring around the frame, and every box around it that cuts off what overflows it.
+    const cut = await big.locator('.qz-outlined-field:focus-within').evaluate((frame) => {
+      const s = getComputedStyle(frame);
+      const reach = Number.parseFloat(s.outlineOffset) + Number.parseFloat(s.outlineWidth);
+      const f = frame.getBoundingClientRect();
+      const ring = { left: f.left - reach, top: f.top - reach, right: f.right + reach, bottom: f.bottom + reach };
+      const cutBy: string[] = [];
+      for (let box = frame.parentElement; box !== null; box = box.parentElement) {
+        if (getComputedStyle(box).overflow === 'visible') continue;
+        const b = box.getBoundingClientRect();
+        if (ring.left < b.left - 0.5 || ring.top < b.top - 0.5 || ring.right > b.right + 0.5 || ring.bottom > b.bottom + 0.5) cutBy.push(box.className || box.tagName);
+      }
+      return { drawn: s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0 ? 'ring' : 'none', cutBy };
+    });
+    expect(cut).toEqual({ drawn: 'ring', cutBy: [] });
+    await big.close();
+  });
+
   it('fits a TV screen', async () => {
     const page = await open(tv);
     if ((await profileNames(page)).length === 0) await importByUrl(page, 'tv');
