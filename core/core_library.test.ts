@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { CollectingPort } from './core_port';
 import { NativeTextFault } from './native_text_store';
 import { ACTION_METHODS } from './protocol';
 import { CoreHarness } from './testing/core_harness';
+import { eventually } from './testing/raw_client';
 
 let core: CoreHarness;
 let home: string;
@@ -456,5 +458,37 @@ describe('push messages', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(posted).toHaveLength(1);
     await lib.dispose();
+  });
+});
+
+// Ports from 32768 up are the system's ephemeral range: on a busy machine an outgoing loopback
+// connection may hold the very port the app drew for its mixed port. The core then does what the
+// real one does: the start succeeds, the bind failure is only logged, and the port refuses.
+describe('a mixed port that an outgoing connection already holds', () => {
+  it('starts, logs the bind failure, reports a run time, and the port refuses', async () => {
+    const peer = createServer();
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const holder = connect((peer.address() as AddressInfo).port, '127.0.0.1');
+    await new Promise<void>((resolve) => holder.once('connect', resolve));
+    try {
+      const port = holder.localPort!;
+      await core.request('startLog');
+      await core.setup({ ...CONFIG, 'mixed-port': port });
+      expect((await core.request('startListener')).data).toBe('{"ok":true}');
+      expect((await core.request('getRunTime')).data).not.toBe('');
+      const payloads = () => (core.pushed('log') as Array<{ Payload: string }>).map((l) => l.Payload);
+      await eventually('the bind failure is logged', () => payloads().some((p) => p.startsWith('Start Mixed(http+socks) server error:') && p.includes('EADDRINUSE')));
+      const refused = await new Promise<string>((resolve) => {
+        const probe = connect(port, '127.0.0.1', () => {
+          probe.destroy();
+          resolve('connected');
+        });
+        probe.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? String(e)));
+      });
+      expect(refused).toBe('ECONNREFUSED');
+    } finally {
+      holder.destroy();
+      await new Promise((resolve) => peer.close(resolve));
+    }
   });
 });

@@ -2,10 +2,11 @@
 // worker and the core stand-in: a subscription from a local server whose proxies are local socks5
 // and http servers; connect, traffic through the mixed port, a switch of server, a failed start,
 // the cards' stored order kept over a reload, the keyboard alone, a TV screen and four languages.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { builtPageDir } from './testing/app_host';
+import { builtPageDir, seedMixedPort } from './testing/app_host';
 import { arrowReach } from './testing/arrow_reach';
 import { launchChromium } from './testing/test_page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +28,7 @@ let socks: Awaited<ReturnType<typeof startSocks5TestServer>>;
 let http: Awaited<ReturnType<typeof startHttpConnectTestProxy>>;
 let origin: Awaited<ReturnType<typeof startHttpTestOrigin>>;
 let sub: Awaited<ReturnType<typeof startServer>>;
+let dataDir: string;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -60,7 +62,10 @@ beforeAll(async () => {
   };
   sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', ...headers }).end(yaml), { tls: makeSelfSignedCertificate() });
   // The inspected service worker lets the test read the per-launch credentials of the mixed port.
-  started = await startTestHost({ serviceEntry: INSPECTED_SERVICE, pageDir: builtPageDir() });
+  // A mixed port that no outgoing connection of another program can hold (see seedMixedPort).
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-dashboard-'));
+  await seedMixedPort(dataDir);
+  started = await startTestHost({ serviceEntry: INSPECTED_SERVICE, pageDir: builtPageDir(), dataDir });
   browser = await launchChromium();
 }, 120_000);
 
@@ -68,6 +73,7 @@ afterAll(async () => {
   await browser?.close();
   await started?.dispose();
   await Promise.all([socks?.close(), http?.close(), origin?.close(), sub?.close()]);
+  if (dataDir !== undefined) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 async function shot(page: Page, name: string): Promise<void> {

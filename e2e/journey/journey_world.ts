@@ -14,7 +14,7 @@ import type { DesktopHost } from '../../host/desktop_host';
 import { makeSelfSignedCertificate, startServer } from '../../src/common/testing/local_servers';
 import { canonicalManifestText } from '../../src/common/update_resolver';
 import { AccountApiServer } from '../../src/services/account/testing/account_api_server';
-import { appVersion, coreRunningConfig, launchAppHost, mixedPortCredentials } from '../testing/app_host';
+import { appVersion, coreRunningConfig, launchAppHost, mixedPortCredentials, seedMixedPort } from '../testing/app_host';
 
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
 const day = 86_400;
@@ -77,6 +77,8 @@ export async function startJourneyWorld() {
   const ip = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ip: '203.0.113.9', country_code: 'NL' })), { tls });
 
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-journey-'));
+  // Only the mixed port is there before the first launch: one that no outgoing connection can hold.
+  await seedMixedPort(path.join(dir, 'data'));
   const flags = [
     '--biometric',
     'success',

@@ -5,10 +5,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { freePort } from '../../core/testing/free_port';
 import { DesktopHost } from '../../host/desktop_host';
 import { settingsFrom } from '../../host/host_settings';
+import { serviceFiles } from '../../host/platform/node_platform';
 import { inspectCore } from '../../host/testing/core_inspection';
 import { INSPECTED_SERVICE } from '../../host/testing/test_host';
+import { socksPortKey } from '../../src/common/preferences';
 
 export const appVersion = (JSON.parse(await fs.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -29,6 +32,20 @@ export function builtPageDir(): string {
   if (given !== undefined && given !== '') return path.resolve(given);
   ensurePageBuilt();
   return path.resolve('dist');
+}
+
+/**
+ * Gives a data directory the mixed port an earlier launch would have saved: a free one below
+ * the system's ephemeral range. The app draws its port from 10000 to 59998, mostly inside that
+ * range, where on a busy machine an outgoing loopback connection of another program can hold
+ * it; the core then starts with the bind failure only logged, and every request is refused.
+ */
+export async function seedMixedPort(dataDir: string): Promise<number> {
+  const port = await freePort();
+  const file = path.join(dataDir, serviceFiles.preferences);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, JSON.stringify({ [socksPortKey]: port }));
+  return port;
 }
 
 /** A launch of the host with `npm start`'s flags on the given data directory. */
