@@ -1,6 +1,7 @@
 // The root view's shell in detail in a real browser (toasts, dialogs, pop guards, Back at the root,
 // reduced motion, focus), on the test page (e2e/shell) served by Vite on loopback.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { cutBy } from './testing/keyboard';
 import { describe, expect, it } from 'vitest';
 import { answer, focusNow, routes, shellRig, shots, viewports } from './shell/shell_rig';
 import { phone, screenOptions, smallPhone, tv } from './testing/screens';
@@ -176,17 +177,6 @@ describe('a dialog whose text is taller than its box', () => {
   ] as const;
   const text = (page: Page) => page.locator('[data-route=dialog] [data-scroll-text]');
   const scrolled = (page: Page) => text(page).evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
-  /** Whether the whole element lies inside every box around it that cuts off what overflows it. */
-  const unclipped = (target: Locator) =>
-    target.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      for (let box = el.parentElement; box !== null; box = box.parentElement) {
-        if (getComputedStyle(box).overflow === 'visible') continue;
-        const b = box.getBoundingClientRect();
-        if (r.left < b.left - 0.5 || r.top < b.top - 0.5 || r.right > b.right + 0.5 || r.bottom > b.bottom + 0.5) return false;
-      }
-      return true;
-    });
 
   it.each(screens.flatMap(([name, screen, touch]) => (['en', 'ru'] as const).map((lang) => [name, lang, screen, touch] as const)))(
     '%s, %s: the VPN disclosure shows that more follows, the arrows scroll it to its end before the focus moves',
@@ -212,7 +202,7 @@ describe('a dialog whose text is taller than its box', () => {
       }
       expect(await page.getByTestId('qz_more_below').isVisible()).toBe(true);
       // Drawn, not cut away by a box around it that scrolls or clips.
-      expect(await unclipped(page.getByTestId('qz_more_below'))).toBe(true);
+      expect(await cutBy(page.getByTestId('qz_more_below'))).toEqual([]);
       if (touch) {
         await text(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       } else {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
+import { cutBy } from './testing/keyboard';
 import { launchChromium } from './testing/test_page';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
@@ -362,21 +363,9 @@ describe('the subscription page', () => {
     await big.getByTestId('qz_url_field').waitFor();
     await untilStill(big);
     await big.screenshot({ path: `${shots}/tv-url-field-focus.png` });
-    // The ring around the frame, and every box around it that cuts off what overflows it.
-    const cut = await big.locator('.qz-outlined-field:focus-within').evaluate((frame) => {
-      const s = getComputedStyle(frame);
-      const reach = Number.parseFloat(s.outlineOffset) + Number.parseFloat(s.outlineWidth);
-      const f = frame.getBoundingClientRect();
-      const ring = { left: f.left - reach, top: f.top - reach, right: f.right + reach, bottom: f.bottom + reach };
-      const cutBy: string[] = [];
-      for (let box = frame.parentElement; box !== null; box = box.parentElement) {
-        if (getComputedStyle(box).overflow === 'visible') continue;
-        const b = box.getBoundingClientRect();
-        if (ring.left < b.left - 0.5 || ring.top < b.top - 0.5 || ring.right > b.right + 0.5 || ring.bottom > b.bottom + 0.5) cutBy.push(box.className || box.tagName);
-      }
-      return { drawn: s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0 ? 'ring' : 'none', cutBy };
-    });
-    expect(cut).toEqual({ drawn: 'ring', cutBy: [] });
+    const frame = big.locator('.qz-outlined-field:focus-within');
+    expect(await frame.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    expect(await cutBy(frame, { ring: true })).toEqual([]);
     await big.close();
   });
 
