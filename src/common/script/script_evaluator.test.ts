@@ -98,6 +98,16 @@ describe('the user script sandbox', () => {
     ['reaches the constructor through a date', 'function main(c) { c.t = new (new Date(0).constructor)().getTime(); return c; }', false],
     ['takes now from the property', 'function main(c) { c.t = Object.getOwnPropertyDescriptor(Date, "now").value(); return c; }', false],
     ['asks Math.random', 'function main(c) { c.r = Math.random(); return c; }', false],
+    ['does date sums in UTC', 'function main(c) { const d = new Date(86400000); c.t = [d - new Date(0), d.getUTCHours(), JSON.stringify(d), d.getTime() + new Date(true).valueOf()]; return c; }', true],
+    // The host's time zone can change while the app runs.
+    ['reads the hour in the local zone', 'function main(c) { c.t = new Date(0).getHours(); return c; }', false],
+    ['asks the zone offset', 'function main(c) { c.t = new Date(0).getTimezoneOffset(); return c; }', false],
+    ['writes a date as local text', 'function main(c) { c.t = String(new Date(0)); return c; }', false],
+    ['adds a date to a text', 'function main(c) { c.t = "at " + new Date(0); return c; }', false],
+    ['makes a date from local parts', 'function main(c) { c.t = new Date(2024, 0, 2).getTime(); return c; }', false],
+    ['makes a date from a local text', 'function main(c) { c.t = new Date("2024-01-02T00:00").getTime(); return c; }', false],
+    ['parses a local text', 'function main(c) { c.t = Date.parse("2024-01-02T00:00"); return c; }', false],
+    ['sets the local hour', 'function main(c) { const d = new Date(0); d.setHours(5); c.t = d.getTime(); return c; }', false],
   ])('tells whether a script that %s answers the same again', async (_name, script, reusable) => {
     const answer = await evaluateScriptJson(script, '{}', defaultScriptLimits);
     expect(answer.reusable).toBe(reusable);

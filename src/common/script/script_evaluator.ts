@@ -48,24 +48,38 @@ async function freshEngine(memoryBytes: number): Promise<{ module: QuickJSWASMMo
 // The engine's build starts with 16 MiB.
 const initialPages = (16 * 1024 * 1024) / pageBytes;
 
-// Runs before the user's code. The clock and the random source are the engine's only inputs
-// besides the script and its configuration; this notes whether a script reached either, so that a
-// run that did not can be known to give the same answer again. Date stays a constructor of dates
-// with the same prototype; only a date of the current time, Date(), Date.now and Math.random count.
+// Runs before the user's code. The clock, the random source and the host's time zone are the
+// engine's only inputs besides the script and its configuration; this notes whether a script
+// reached any of them, so that a run that did not can be known to give the same answer again.
+// Date stays a constructor of dates with the same prototype; what counts: Date(), Date.now,
+// Math.random, a date of the current time, every reading or setting in local time (the zone can
+// change while the app runs) and every date made from a text or from parts (read in local time).
 const inputWatchSource = `(() => {
   let used = false;
   const watched = (fn) => new Proxy(fn, { apply(target, self, args) { used = true; return Reflect.apply(target, self, args); } });
   Math.random = watched(Math.random);
   const OriginalDate = Date;
   OriginalDate.now = watched(OriginalDate.now);
+  OriginalDate.parse = watched(OriginalDate.parse);
+  const proto = OriginalDate.prototype;
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    if (name === 'constructor' || name.includes('UTC') || !/^(get|set|to)/.test(name) || name === 'getTime' || name === 'setTime' || name === 'toISOString' || name === 'toJSON') continue;
+    proto[name] = watched(proto[name]);
+  }
+  const toPrimitive = proto[Symbol.toPrimitive];
+  Object.defineProperty(proto, Symbol.toPrimitive, {
+    configurable: true,
+    value: new Proxy(toPrimitive, { apply(target, self, args) { if (args[0] !== 'number') used = true; return Reflect.apply(target, self, args); } }),
+  });
+  const plainTime = (value) => value === undefined || value === null || typeof value === 'number' || typeof value === 'boolean';
   const WatchedDate = new Proxy(OriginalDate, {
     apply(target, self, args) { used = true; return Reflect.apply(target, self, args); },
     construct(target, args, newTarget) {
-      if (args.length === 0) used = true;
+      if (args.length !== 1 || !plainTime(args[0])) used = true;
       return Reflect.construct(target, args, newTarget);
     },
   });
-  OriginalDate.prototype.constructor = WatchedDate;
+  proto.constructor = WatchedDate;
   globalThis.Date = WatchedDate;
   return () => used;
 })()`;
