@@ -5,7 +5,7 @@ import type { ScriptSandbox, ScriptSandboxLimits } from '../../platform/script_s
 import { ScriptEvaluationError, scriptLimits } from './script_errors';
 
 /**
- * The last answer of a script that read neither the clock nor the random source, with the script
+ * The last answer of a script that read neither the clock, the random source nor the time zone, with the script
  * text, the input and the limits it had: the same three give that same answer again, so a second
  * run (a setup reads the profile through the script twice) is not needed.
  */

@@ -131,7 +131,7 @@ function failure(text: string): Error {
 export interface ScriptAnswer {
   /** The JSON text of the plain object the script's `main` returned. */
   readonly json: string;
-  /** The script read neither the clock nor the random source: the same input gives the same answer. */
+  /** The script read neither the clock, the random source nor the local time zone: the same input gives the same answer. */
   readonly reusable: boolean;
   /** How large the engine's memory had grown by the end of the run. */
   readonly engineBytes: number;
