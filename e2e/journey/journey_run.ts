@@ -156,6 +156,8 @@ async function journey(driver: Driver): Promise<void> {
     await openMenu(page, driver, 'qz_menu_subscription');
     const sheet = page.getByTestId('qz_subscription_page');
     await sheet.waitFor();
+    // Until the sheet stands, the focus may still sit on its layer, which holds every button of it.
+    await untilStill(page);
     await driver.press(page, sheet.getByRole('button', { name: 'More' }));
     await driver.press(page, page.getByRole('menuitem', { name: /Update/ }));
     await expect.poll(() => page.getByTestId('qz_subscription_summary').textContent(), slow).toMatch(/^3 GB \/ 100 GB/);
