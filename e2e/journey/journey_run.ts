@@ -117,6 +117,7 @@ async function journey(driver: Driver): Promise<void> {
     await driver.press(page, page.getByTestId('qz_connect'));
     const disclosure = page.getByTestId('qz_common_dialog');
     await disclosure.waitFor();
+    await untilStill(page);
     await driver.press(page, disclosure.getByRole('button', { name: 'Continue' }));
     await expect.poll(() => connectLabel(page), slow).toBe('Stop');
     expect(w.host.vpn.running).toBe(true);
@@ -130,6 +131,7 @@ async function journey(driver: Driver): Promise<void> {
     // 4. Another server: the next request leaves through it. The delays shown are measured.
     await driver.press(page, page.getByTestId('qz_change_server'));
     await page.getByTestId('qz_servers_sheet').waitFor();
+    await untilStill(page);
     await driver.press(page, page.getByRole('button', { name: 'Auto', exact: true }));
     await expect
       .poll(() => page.getByTestId('qz_proxy_row').getByTestId('qz_delay_badge').allTextContents(), slow)
