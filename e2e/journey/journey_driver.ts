@@ -34,7 +34,8 @@ export const touchDriver = (screen: Screen = phone, name = 'phone-touch'): Drive
 const contains = (target: Locator) =>
   target.evaluate((el) => {
     const active = document.activeElement;
-    return el === active || el.contains(active) || (active !== null && active !== document.body && active.contains(el));
+    // A focused row counts for a control inside it; a route's own layer, which holds every control of its page, does not.
+    return el === active || el.contains(active) || (active !== null && active !== document.body && !active.hasAttribute('data-route') && active.contains(el));
   });
 
 interface Rect {
