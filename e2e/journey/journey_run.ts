@@ -207,8 +207,11 @@ async function journey(driver: Driver): Promise<void> {
     await driver.back(page);
     for (const [index, lang] of [[2, 'ja'], [4, 'zh'], [3, 'ru']] as const) {
       await driver.press(page, onTop(page, 'qz_tools_language'));
+      // The options come in with the dialog; the walk starts once it stands.
+      await untilStill(page);
       await driver.press(page, page.getByRole('radio').nth(index));
-      await expect.poll(async () => (await storedSettings(w))?.appSetting?.locale).toBe(lang === 'zh' ? 'zh_CN' : lang);
+      // The settings reach the store after the page has changed, later on a loaded machine.
+      await expect.poll(async () => (await storedSettings(w))?.appSetting?.locale, slow).toBe(lang === 'zh' ? 'zh_CN' : lang);
       await fitsIn(page, driver, `06-settings-${lang}`);
       await driver.back(page);
       await fitsIn(page, driver, `06-dashboard-${lang}`);
