@@ -89,6 +89,83 @@ function ruleBreaches(modules: readonly ModuleImports[], rules: readonly ImportR
 
 const graph = readImportGraph(root, ['src', 'host', 'core', 'scripts']);
 
+// The layers of src from the bottom up. At run time a module imports only from its own layer or
+// the ones below it; type imports are erased and may point anywhere. The files at the top of src
+// other than state.ts are the composition root: they wire the layers together and stand above all.
+const layers: readonly { readonly name: string; readonly holds: (file: string) => boolean }[] = [
+  { name: 'platform', holds: inFolder('src/platform') },
+  { name: 'assets', holds: inFolder('src/assets') },
+  { name: 'enum', holds: inFolder('src/enum') },
+  { name: 'models', holds: inFolder('src/models') },
+  { name: 'common', holds: inFolder('src/common') },
+  { name: 'l10n', holds: inFolder('src/l10n') },
+  { name: 'utils', holds: inFolder('src/utils') },
+  { name: 'providers', holds: inFolder('src/providers') },
+  { name: 'plugins', holds: inFolder('src/plugins') },
+  { name: 'state', holds: (file) => file === 'src/state.ts' || inFolder('src/state')(file) },
+  { name: 'services', holds: inFolder('src/services') },
+  { name: 'clash', holds: inFolder('src/clash') },
+  { name: 'controller', holds: inFolder('src/controller') },
+  { name: 'manager', holds: inFolder('src/manager') },
+  { name: 'widgets', holds: inFolder('src/widgets') },
+  { name: 'views', holds: inFolder('src/views') },
+  { name: 'pages', holds: inFolder('src/pages') },
+  { name: 'composition root', holds: (file) => /^src\/[^/]+$/.test(file) },
+];
+
+/** The layer of a module under src, counted from the bottom; undefined outside src or in a folder with no place yet. */
+function layerOf(file: string): number | undefined {
+  const layer = layers.findIndex((l) => l.holds(file));
+  return layer < 0 ? undefined : layer;
+}
+
+/** Every run-time import of a module under src that reaches a higher layer: "file -> target". */
+function layerBreaches(modules: readonly ModuleImports[]): string[] {
+  const breaches: string[] = [];
+  for (const { file, imports } of modules) {
+    const own = layerOf(file);
+    if (own === undefined || isTestCode(file)) continue;
+    for (const { target, typeOnly } of imports) {
+      const reached = layerOf(target);
+      if (!typeOnly && reached !== undefined && reached > own) breaches.push(`${file} -> ${target}`);
+    }
+  }
+  return breaches.sort();
+}
+
+// Today's imports against the layers. The list may only shrink: an entry whose import is gone
+// fails the test until it is taken out.
+const allowedLayerBreaches: readonly string[] = [
+  'src/common/error_mapper.ts -> src/l10n/l10n.ts',
+  'src/common/geodata/geo_asset_installer.ts -> src/clash/geodata_seed.ts',
+  'src/common/geodata/geodata.ts -> src/clash/geodata_seed.ts',
+  'src/common/geodata/geodata.ts -> src/state.ts',
+  'src/common/geodata/geodata.ts -> src/state/profile_config_source.ts',
+  'src/common/material_color_scheme_kit.ts -> src/providers/brightness.ts',
+  'src/common/subscription/subscription_fetch.ts -> src/utils/device_info_service.ts',
+  'src/enum/enumeration.ts -> src/models/record/deep_value.ts',
+  'src/enum/group_type.ts -> src/models/record/record_errors.ts',
+  'src/models/config.ts -> src/common/print.ts',
+  'src/models/traffic_value.ts -> src/common/num_ext.ts',
+  'src/plugins/deployment.ts -> src/services/app_update_service.ts',
+  'src/plugins/deployment.ts -> src/views/profiles/handoff.ts',
+  'src/plugins/service.ts -> src/services/vpn_core_bridge.ts',
+  'src/plugins/vpn.ts -> src/services/vpn_core_bridge.ts',
+  'src/plugins/vpn.ts -> src/state.ts',
+  'src/providers/account.ts -> src/services/account/account_api.ts',
+  'src/providers/account.ts -> src/services/account/account_biometrics.ts',
+  'src/providers/account.ts -> src/services/account/account_controller.ts',
+  'src/providers/account.ts -> src/services/account/account_state.ts',
+  'src/providers/account.ts -> src/services/account/account_store.ts',
+  'src/providers/account.ts -> src/state/settings_loading.ts',
+  'src/providers/app_update.ts -> src/services/android_app_updater.ts',
+  'src/providers/container/provider_container.ts -> src/state.ts',
+  'src/services/profile_service.ts -> src/clash/clash_core.ts',
+  'src/state.ts -> src/services/vpn_core_bridge.ts',
+  'src/state.ts -> src/widgets/runtime/navigator.ts',
+];
+
+
 describe('import direction', () => {
   it('reads the repository (the graph is not empty and holds known edges)', () => {
     const ffi = graph.find((m) => m.file === 'src/clash/clash_ffi.ts');
@@ -102,6 +179,15 @@ describe('import direction', () => {
 
   it('has no import circle that loads at run time', () => {
     expect(importCircles(graph.filter((m) => !isTestCode(m.file)))).toEqual([]);
+  });
+
+  it('places every module of src in a layer', () => {
+    const placeless = graph.filter((m) => m.file.startsWith('src/') && !isTestCode(m.file) && layerOf(m.file) === undefined);
+    expect(placeless.map((m) => m.file)).toEqual([]);
+  });
+
+  it('imports at run time only from the same layer or below, but for the allowed breaches', () => {
+    expect(layerBreaches(graph)).toEqual([...allowedLayerBreaches].sort());
   });
 
   const edge = (target: string, typeOnly = false) => ({ target, typeOnly });
@@ -125,6 +211,22 @@ describe('import direction', () => {
     ['a test helper from the system', { file: 'src/common/x.ts', imports: [edge('src/common/testing/y.ts')] }, true],
   ])('%s: refused %s', (_name, module, refused) => {
     expect(ruleBreaches([module]).length > 0).toBe(refused);
+  });
+
+  it.each<[string, ModuleImports, boolean]>([
+    ['a view on a widget', { file: 'src/views/x.tsx', imports: [edge('src/widgets/y.tsx')] }, false],
+    ['a widget on a view', { file: 'src/widgets/x.tsx', imports: [edge('src/views/y.tsx')] }, true],
+    ['a type of a view in a widget', { file: 'src/widgets/x.tsx', imports: [edge('src/views/y.tsx', true)] }, false],
+    ['the state module on its folder', { file: 'src/state.ts', imports: [edge('src/state/y.ts')] }, false],
+    ['a model on the state module', { file: 'src/models/x.ts', imports: [edge('src/state.ts')] }, true],
+    ['the state module on a widget', { file: 'src/state.ts', imports: [edge('src/widgets/y.ts')] }, true],
+    ['the composition root on a page', { file: 'src/main_page.tsx', imports: [edge('src/pages/y.tsx')] }, false],
+    ['a page on the composition root', { file: 'src/pages/x.tsx', imports: [edge('src/application.tsx')] }, true],
+    ['a test on the composition root', { file: 'src/pages/x.test.tsx', imports: [edge('src/application.tsx')] }, false],
+    ['a view on an image', { file: 'src/views/x.tsx', imports: [edge('src/assets/images/y.svg')] }, false],
+    ['the platform on a package', { file: 'src/platform/x.ts', imports: [edge('react')] }, false],
+  ])('layers: %s breaks them %s', (_name, module, breaks) => {
+    expect(layerBreaches([module]).length > 0).toBe(breaks);
   });
 
   it.each<[string, ModuleImports[], string[][]]>([
