@@ -4,7 +4,6 @@ import { android } from './common/android';
 import { QuenzalHttpOverrides } from './common/http_overrides';
 import { commonPrint } from './common/print';
 import { system } from './common/system';
-import { AppController } from './controller/app_controller';
 import { installGlobalErrorHandlers } from './global_error_handlers';
 import { App } from './plugins/app';
 import { DeepLinkHandler } from './plugins/deep_link_handler';
@@ -42,10 +41,7 @@ export async function main(options: MainOptions): Promise<void> {
   // From here the host's "exit" saves the settings through the controller.
   android.init({
     app: App.instance,
-    controller: () => {
-      const current = globalState.appController;
-      return current instanceof AppController ? current : null;
-    },
+    controller: () => globalState.appController,
   });
   // The facade installs the UI worker's handler of the host's "vpn" channel.
   void Vpn.instance;

@@ -7,7 +7,7 @@ import { commonPrint } from './common/print';
 import { ProxyCredentialsGenerator } from './common/patch/proxy_credentials_generator';
 import { service, setServiceWorkerCheck } from './plugins/service';
 import { vpnCoreBridge } from './services/vpn_core_bridge';
-import type { AppControllerApi } from './state/app_controller_api';
+import type { AppCommands } from './controller/app_commands';
 import {
   type CommonDialog,
   type ErrorMessageOptions,
@@ -120,7 +120,7 @@ export class GlobalState {
   });
   /** The VPN's start and stop with their start time and TUN acknowledgement. */
   readonly vpnTransitions: VpnStartStop;
-  private controller: AppControllerApi | null = null;
+  private controller: AppCommands | null = null;
   /** The app's package information, read by `init`. */
   packageInfo: PackageInfo | null = null;
   /** True while the app is in the foreground. */
@@ -231,11 +231,11 @@ export class GlobalState {
   }
 
   /** The current controller of the UI worker; none until the root view sets one, always none in the service worker. */
-  get appController(): AppControllerApi | null {
+  get appController(): AppCommands | null {
     return this.controller;
   }
 
-  set appController(controller: AppControllerApi | null) {
+  set appController(controller: AppCommands | null) {
     this.controller = controller;
     if (controller !== null) this.hasAppController = true;
   }

@@ -1,12 +1,11 @@
 import { type ReactNode, useState } from 'react';
-import type { AppController } from '../../src/controller/app_controller';
 import { useAppLocalizations } from '../../src/l10n/localization_scope';
 import { globalState } from '../../src/state';
 import { ToolsView } from '../../src/views/tools';
 import { pageRoute, useNavigator } from '../../src/widgets/runtime/navigator_view';
 import { CommonScaffold } from '../../src/widgets/scaffold';
 
-const controller = () => globalState.appController as unknown as AppController | null;
+const controller = () => globalState.appController;
 
 /**
  * The dashboard menu's tools entry: it pushes the hub as a page. Beside it, what the home page's

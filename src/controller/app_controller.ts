@@ -69,6 +69,16 @@ import type { HomeScaffold } from '../state/home_scaffold';
 import { UiNotReadyException } from '../state/ui_not_ready_exception';
 import { Config } from '../models/config';
 import type { ManagedController } from '../manager/managed_controller';
+import type {
+  AccountProfileCommands,
+  BackBlocking,
+  CoreSettingsCommands,
+  DataClearing,
+  DisclaimerCommands,
+  HomeCommands,
+  PackageCommands,
+  ProfileCommands,
+} from './app_commands';
 import type { AccountPort, AppUpdatePort, CoreSetupPort, HwidRecoveryPort, ProfileSidePort } from './controller_ports';
 import { InstallLinkQueue } from './install_link_queue';
 import { resolveReAddedProfile, type ReAddDeps } from './profile_import';
@@ -154,7 +164,20 @@ function stackOf(error: unknown): string {
 }
 
 /** The one object through which the interface's operations run, in the UI worker. */
-export class AppController implements AppControllerApi, ManagedController, ProfileServiceController {
+export class AppController
+  implements
+    AppControllerApi,
+    HomeCommands,
+    ProfileCommands,
+    AccountProfileCommands,
+    BackBlocking,
+    PackageCommands,
+    CoreSettingsCommands,
+    DisclaimerCommands,
+    DataClearing,
+    ManagedController,
+    ProfileServiceController
+{
   readonly changeProxyDebouncer = new KeyedDebouncer();
   private isExiting = false;
   private connect: ConnectPort | null = null;

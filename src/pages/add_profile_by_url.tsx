@@ -6,10 +6,6 @@ import { textStyleCss } from '../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../widgets/theme/theme_scope';
 import { globalState } from '../state';
 
-interface ProfileAdding {
-  addProfileFormURL(url: string): Promise<void>;
-}
-
 /** The plain form of the add-profile sheet: one address field and Add. */
 export function AddProfileByUrl({ onDone }: { onDone: () => void }): ReactNode {
   const texts = useAppLocalizations();
@@ -21,8 +17,7 @@ export function AddProfileByUrl({ onDone }: { onDone: () => void }): ReactNode {
   const add = () => {
     // A refused text is refused with the form still open, so it can be mended.
     if (importableProfileUri(url) !== null) onDone();
-    const controller = globalState.appController as unknown as ProfileAdding | null;
-    void controller?.addProfileFormURL(url).catch(() => undefined);
+    void globalState.appController?.addProfileFormURL(url).catch(() => undefined);
   };
   return (
     <form

@@ -8,6 +8,7 @@ import { globalState } from '../state';
 import type { GlobalMessages } from '../state/global_messages';
 import { RecordingMessages } from '../state/testing/recording_messages';
 import { type ConnectCues, handleSwitchStart } from './connect_control';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 let mem: MemoryPlatform;
 let messages: RecordingMessages;
@@ -25,7 +26,7 @@ beforeEach(() => {
   globalState.messages = messages;
   events = [];
   const controller = { updateStatus: async (on: boolean) => void events.push(`updateStatus ${on}`) };
-  globalState.appController = controller as never;
+  globalState.appController = fakeAppCommands(controller);
 });
 
 // The host's side, recording the cues in the order they were given.
@@ -84,7 +85,7 @@ describe('the connect tap', () => {
 
   it('a start that throws is told as a notice', async () => {
     messages.answer = () => 'Continue';
-    globalState.appController = { updateStatus: async () => Promise.reject(new Error('boom')) } as never;
+    globalState.appController = fakeAppCommands({ updateStatus: async () => Promise.reject(new Error('boom')) });
     await handleSwitchStart(false, () => true, cues);
     await settle();
     expect(messages.notices).toEqual(['Failed to start VPN. Another VPN app may be active.']);

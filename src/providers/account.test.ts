@@ -22,6 +22,7 @@ import {
 } from './account';
 import { currentProfileIdProvider, profilesProvider } from './config';
 import { settle, stateScope } from './testing/state_scope';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 const profile = (id: string, url: string, headers: Record<string, string> = {}) =>
   Profile.normal(id, url, () => 1).copyWith({ id, providerHeaders: new Map(Object.entries(headers)) });
@@ -70,11 +71,11 @@ describe('the profile operations of the account', () => {
     const profiles = appAccountProfiles(container.ref, async (p) => p.url);
     await expect(profiles.importProfile('https://s.test/new')).rejects.toThrow('the application controller cannot addProfileFormURL yet');
     const calls: string[] = [];
-    globalState.appController = {
+    globalState.appController = fakeAppCommands({
       addProfileFormURL: async (url: string) => void calls.push(`add ${url}`),
       repointProfileUrl: async (id: string, url: string) => void calls.push(`repoint ${id} ${url}`),
       deleteProfile: async (id: string) => void calls.push(`delete ${id}`),
-    } as never;
+    });
     await profiles.importProfile('https://s.test/new');
     await profiles.repointProfile('a', 'https://s.test/a2');
     await profiles.deleteProfile('a');

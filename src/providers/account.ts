@@ -1,4 +1,5 @@
 import { preferences } from '../common/preferences';
+import type { AccountProfileCommands } from '../controller/app_commands';
 import type { AccountPort } from '../controller/controller_ports';
 import { commonPrint } from '../common/print';
 import { localeName } from '../common/locale';
@@ -21,13 +22,6 @@ import { builtInCabinetOrigin, parseAccountApiBases, profileAccountApiBases, pro
 
 /** The built-in account service: two bases, written like a "quenzal-account" header. */
 export const builtInAccountApiBasesText = 'https://cabinet.quenzal.app/api;https://cabinet-eu.quenzal.app/api';
-
-/** What the account asks of the application controller to change profiles. */
-export interface AccountProfileCommands {
-  addProfileFormURL(url: string): Promise<unknown>;
-  repointProfileUrl(id: string, url: string): Promise<unknown>;
-  deleteProfile(id: string): Promise<unknown>;
-}
 
 /** The deployment values of the account service, and the seam where tests build the controller. */
 export interface AccountDeployment {
@@ -85,12 +79,11 @@ export async function findProfileIdByUrl(profiles: readonly Profile[], url: stri
   return null;
 }
 
+/** The controller that changes the profiles; throws, naming the operation, while there is none. */
 function appController(ref: Ref, operation: keyof AccountProfileCommands): AccountProfileCommands {
-  const controller = ref.env.globalState.appController as Partial<AccountProfileCommands> | null;
-  if (controller === null || typeof controller[operation] !== 'function') {
-    throw new Error(`the application controller cannot ${operation} yet`);
-  }
-  return controller as AccountProfileCommands;
+  const controller = ref.env.globalState.appController;
+  if (controller === null) throw new Error(`the application controller cannot ${operation} yet`);
+  return controller;
 }
 
 /** The profile operations of the account, carried out by the application controller and the containers. */

@@ -27,6 +27,7 @@ import { PortCoreBridge } from './testing/port_core_bridge';
 import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
 import { installVpnCoreBridge } from './vpn_core_bridge';
 import { noNavigatorMessages } from '../state/global_messages';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 const serviceEntry = fileURLToPath(new URL('./testing/core_service_worker.ts', import.meta.url));
 
@@ -151,7 +152,7 @@ async function world(settings: Partial<HostSettings> = {}, options: { restartCle
     getSelectedProxyName: () => null,
     updateLocalIp: async () => undefined,
   };
-  gs.appController = controller;
+  gs.appController = fakeAppCommands(controller);
   cleanups.push(() => {
     gs.appController = null;
   });

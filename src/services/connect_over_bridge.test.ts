@@ -22,6 +22,7 @@ import { ConnectService } from './connect_service';
 import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
 import { installVpnCoreBridge } from './vpn_core_bridge';
 import { noNavigatorMessages } from '../state/global_messages';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 // The same road as the stand-in test, here over the system's own core bridge and service worker entry.
 
@@ -111,7 +112,7 @@ async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLi
     getSelectedProxyName: () => null,
     updateLocalIp: async () => undefined,
   };
-  gs.appController = controller;
+  gs.appController = fakeAppCommands(controller);
   cleanups.push(() => {
     gs.appController = null;
   });

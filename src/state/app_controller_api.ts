@@ -1,8 +1,7 @@
-import type { Package } from '../models/package';
-
 /**
  * What the global state, the connect service and the host facades call of the application
- * controller. The controller implements it; until one is set, `globalState.appController` is none.
+ * controller. The controller implements it (the screens' commands too, `AppCommands`); until one
+ * is set, `globalState.appController` is none.
  */
 export interface AppControllerApi {
   /** The setup hash of the configuration last sent to the core; none forces the next apply to send it. */
@@ -21,12 +20,4 @@ export interface AppControllerApi {
   getSelectedProxyName(groupName: string): string | null;
   /** Clears the local IP address, waits 300 ms and reads it again. */
   updateLocalIp(): Promise<void>;
-  /** Pushes the live core parameters 600 ms after the last call. */
-  updateClashConfigDebounce?(): void;
-  /** Shows the disclaimer; read-only shows it with a Close button only. */
-  showDisclaimer?(options?: { readOnly?: boolean }): Promise<boolean>;
-  /** Stops the VPN, shuts the core down and wipes the app's data. */
-  handleClear?(): Promise<void>;
-  /** The host's installed packages, fetched once per run. */
-  getPackages?(): Promise<readonly Package[]>;
 }

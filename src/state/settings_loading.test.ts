@@ -6,6 +6,7 @@ import { ClashConfig } from '../models/clash_config';
 import { Config } from '../models/config';
 import { GlobalState } from '../state';
 import type { SettingsLoadingDeps, SettingsStore } from './settings_loading';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 class MemorySettingsStore implements SettingsStore {
   saves: Config[] = [];
@@ -122,9 +123,9 @@ describe('GlobalState controller', () => {
   it('marks the first controller and stays marked when it is replaced', () => {
     const gs = new GlobalState(new ConfigRepository());
     expect(gs.hasAppController).toBe(false);
-    const controller = { lastSetupHash: null } as never;
+    const controller = fakeAppCommands({ lastSetupHash: null });
     gs.appController = controller;
-    gs.appController = { lastSetupHash: 'x' } as never;
+    gs.appController = fakeAppCommands({ lastSetupHash: 'x' });
     expect([gs.hasAppController, gs.appController === controller]).toEqual([true, false]);
   });
 });

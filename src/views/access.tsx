@@ -278,7 +278,7 @@ export function AccessView(): ReactNode {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    const load = globalState.appController?.getPackages?.() ?? Promise.resolve([]);
+    const load = globalState.appController?.getPackages() ?? Promise.resolve([]);
     void load
       .catch((error: unknown) => commonPrint.log(`[access] package load failed: ${String(error)}`))
       .finally(() => {

@@ -51,7 +51,7 @@ export async function askAndClearData(): Promise<void> {
   const ok = await globalState.showMessage(t.clearDataTip, { title: t.clearData });
   if (ok !== true) return;
   const controller = globalState.appController;
-  if (controller?.handleClear === undefined) return;
+  if (controller === null) return;
   await controller.handleClear();
   void system.exit();
 }

@@ -149,7 +149,7 @@ function useItems(t: AppLocalizations, developerMode: boolean): { settings: Reac
       testId="qz_tools_disclaimer"
       leading={<WidgetIcon name="gavel" />}
       title={t.disclaimer}
-      onTap={() => void globalState.appController?.showDisclaimer?.({ readOnly: true })}
+      onTap={() => void globalState.appController?.showDisclaimer({ readOnly: true })}
     />,
   ];
   if (developerMode) other.push(open(t, (l) => l.developerMode, <DeveloperView />, 'bugReport', 'qz_tools_developer'));

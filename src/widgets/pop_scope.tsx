@@ -6,6 +6,7 @@
  * controller), so a block inserted and removed in one frame never takes hold.
  */
 import { type ReactNode, useEffect, useRef } from 'react';
+import type { BackBlocking } from '../controller/app_commands';
 import { globalState } from '../state';
 import { afterNextFrame } from './runtime/frames';
 import { useNavigator, useRoute } from './runtime/navigator_view';
@@ -36,15 +37,8 @@ export function CommonPopScope({ onPop, children }: { onPop: () => Promise<boole
   return children;
 }
 
-/** What the back block needs of the controller. */
-interface BackBlocking {
-  backBlock(): void;
-  unBackBlock(): void;
-}
-
 function blocker(): BackBlocking | null {
-  const c = globalState.appController as unknown as Partial<BackBlocking> | null;
-  return c !== null && typeof c.backBlock === 'function' && typeof c.unBackBlock === 'function' ? (c as BackBlocking) : null;
+  return globalState.appController;
 }
 
 export function SystemBackBlock({ children }: { children: ReactNode }) {

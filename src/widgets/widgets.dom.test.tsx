@@ -15,6 +15,7 @@ import { CommonScaffoldState } from './scaffold';
 import { AdaptiveSheetScaffold, SheetType } from './sheet';
 import { ManualFrames } from './testing/manual_frames';
 import { type Rendered, renderInShell } from './testing/render_in_shell';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 let frames: ManualFrames;
 let restoreFrames: () => void;
@@ -89,7 +90,7 @@ describe('back guards', () => {
   it('a back block takes hold after a frame and lets go after the frame of its removal; in and out in one frame never blocks', () => {
     const calls: string[] = [];
     const previous = globalState.appController;
-    globalState.appController = { backBlock: () => calls.push('block'), unBackBlock: () => calls.push('unblock') } as never;
+    globalState.appController = fakeAppCommands({ backBlock: () => calls.push('block'), unBackBlock: () => calls.push('unblock') });
     try {
       view = renderInShell(<Toggle on />);
       expect(calls).toEqual([]);

@@ -265,7 +265,7 @@ function CoreSwitch(props: { field: 'ipv6' | 'allowLan' | 'unifiedDelay' | 'tcpC
   const dim = useDimRow(enabled);
   const change = (v: boolean) => {
     update((c) => c.copyWith({ [props.field]: v }));
-    if (props.push) globalState.appController?.updateClashConfigDebounce?.();
+    if (props.push) globalState.appController?.updateClashConfigDebounce();
   };
   const row = (
     <ListItem
@@ -311,7 +311,7 @@ function FindProcessItem(): ReactNode {
                 onChanged: (m) => {
                   if (m === null) return;
                   update((c) => c.copyWith({ findProcessMode: m }));
-                  globalState.appController?.updateClashConfigDebounce?.();
+                  globalState.appController?.updateClashConfigDebounce();
                 },
               })
             : null

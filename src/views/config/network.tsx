@@ -88,7 +88,7 @@ export function TunStackItem(): ReactNode {
                 onChanged: (s) => {
                   if (s === null) return;
                   update((c) => c.copyWith({ tun: c.tun.copyWith({ stack: s }) }));
-                  globalState.appController?.updateClashConfigDebounce?.();
+                  globalState.appController?.updateClashConfigDebounce();
                 },
               })
             : null

@@ -146,7 +146,7 @@ function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, containe
       return;
     case 'subscription': {
       const open = dashboardSlots.openSubscriptionPage;
-      if (open !== null) open(takeHandoff());
+      if (open !== null) open(takeHandoff(), container);
       return;
     }
     case 'cabinet': {

@@ -5,13 +5,14 @@
  * its own; an empty place draws nothing (the add-profile place has a plain address form, the VPN sheet a VPN switch).
  */
 import type { ReactNode } from 'react';
+import type { ProviderContainer } from '../../providers/container/provider_container';
 import type { GlassMorphOrigin } from '../../widgets/glass_morph';
 
 export interface DashboardSlots {
   /** The menu pill and its glass menu, drawn inside the band over the dashboard's bottom edge. */
   dashboardMenu: (() => ReactNode) | null;
-  /** Opens the subscription page, grown out of the card's or the menu's origin (out of nothing without one). */
-  openSubscriptionPage: ((origin: GlassMorphOrigin | null) => void) | null;
+  /** Opens the subscription page over the given containers, grown out of the card's or the menu's origin (out of nothing without one). */
+  openSubscriptionPage: ((origin: GlassMorphOrigin | null, container: ProviderContainer) => void) | null;
   /** The body of the add-profile sheet. */
   addProfileView: ((close: () => void) => ReactNode) | null;
   /** The tools page, the home page's second page on a wide screen. */

@@ -8,7 +8,7 @@ import { cssColor, cssColorAt } from '../../common/color';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { Profile } from '../../models/profile';
 import { profilesProvider } from '../../providers/config';
-import { useProvider } from '../../providers/container/use_provider';
+import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { currentProfileProvider } from '../../providers/state/controller_state';
 import { globalState } from '../../state';
 import { keepActivationKeys, pressKeys } from '../../widgets/card';
@@ -154,6 +154,7 @@ export function MetainfoWidget(): ReactNode {
   const scheme = useColorScheme();
   const profiles = useProvider(profilesProvider);
   const profile = useProvider(currentProfileProvider);
+  const container = useProviderContainer();
   const inlineLogo = useInlineLogoShown(parseSubscriptionLogoStyle(profile?.providerHeaders ?? new Map()));
   if (profiles.length === 0 || profile === null) return null;
   const f = figures(profile);
@@ -165,7 +166,7 @@ export function MetainfoWidget(): ReactNode {
   const offers = subscriptionOffers(headers, f, now);
   const notice = countdown(f.expire, now, texts);
   const announce = announcement(headers);
-  const open = (origin: GlassMorphOrigin) => dashboardSlots.openSubscriptionPage?.(origin);
+  const open = (origin: GlassMorphOrigin) => dashboardSlots.openSubscriptionPage?.(origin, container);
   return (
     <GlassSubscriptionCard onTap={open} label={title}>
       {style === 'watermark' && <SubscriptionCardLogo />}

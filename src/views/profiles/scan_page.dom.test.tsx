@@ -11,6 +11,7 @@ import { ManualFrames } from '../../widgets/testing/manual_frames';
 import { type Rendered, renderInShell } from '../../widgets/testing/render_in_shell';
 import { scanProfileQrCode } from './add_profile_view';
 import { DetectionGate } from './scan_page';
+import { fakeAppCommands } from '../../controller/testing/fake_app_commands';
 
 const decoded = vi.hoisted(() => ({ texts: [] as (string | null)[] }));
 vi.mock('./qr_decode', async (original) => ({
@@ -27,7 +28,7 @@ beforeEach(() => {
   frames = new ManualFrames();
   setFrameScheduler(frames);
   imports = [];
-  globalState.appController = { addProfileFormURL: async (url: string) => void imports.push(url) } as never;
+  globalState.appController = fakeAppCommands({ addProfileFormURL: async (url: string) => void imports.push(url) });
 });
 
 afterEach(() => {
