@@ -28,6 +28,7 @@ import { PageServer } from './page_server';
 import { checkDataFolder, type FolderLayout } from './data_folder_check';
 import { NodeServices, serviceFiles } from './platform/node_platform';
 import { privateDirMode, writeFileAtomic } from './platform/node_file_system';
+import { ServiceWorkerBundles } from './service_worker_bundle';
 import { ServiceWorkerRunner } from './service_worker_runner';
 import { machineDnsServers, SystemNetworkReports } from './system_network_reports';
 import { directoryStartError, makeDirectories, portStartError } from './startup_errors';
@@ -56,6 +57,8 @@ export interface DesktopHostOptions {
   readonly notificationRefreshMs?: number;
   /** The system's DNS servers that the VPN service reports (the machine's by default). */
   readonly systemDns?: () => Promise<string[]>;
+  /** Where the service worker's prebuilt bundles are kept (beside the packages by default). */
+  readonly serviceBundleDir?: string;
 }
 
 /**
@@ -99,7 +102,8 @@ export class DesktopHost implements HostContext {
       services: (caller) =>
         this.services.platformFor({ exit: (code) => this.endProcess(caller, code) }, caller.number) as unknown as Record<string, object>,
     });
-    this.serviceWorker = new ServiceWorkerRunner(this.hub, () => this.settings.serviceEntry, this.record);
+    const bundles = new ServiceWorkerBundles((line) => this.record.log(line), options.serviceBundleDir);
+    this.serviceWorker = new ServiceWorkerRunner(this.hub, () => this.settings.serviceEntry, this.record, bundles);
     this.vpn = new VpnService(
       this.record,
       () => this.settings.otherVpnActive,
@@ -180,6 +184,8 @@ export class DesktopHost implements HostContext {
       await host.stop();
       throw portStartError(settings.port, error);
     }
+    // The page asks for the service worker soon after it loads.
+    host.serviceWorker.prepare();
     return host;
   }
 

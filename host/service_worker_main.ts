@@ -1,4 +1,3 @@
-import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { connectToHost } from '../src/platform/connect_to_host';
 import { installHostBinding } from '../src/platform/host_binding';
@@ -12,18 +11,19 @@ export interface ServiceWorkerData {
   readonly flags: readonly string[];
 }
 
-type ServiceEntry = { _service?: (flags: string[]) => unknown };
+export type ServiceEntry = { _service?: (flags: string[]) => unknown };
 
-// The worker reaches the host's services through the same forwarder as the page: the host's
-// main thread owns every file, so two workers never write one document at once.
-async function main(): Promise<void> {
+/**
+ * The service worker thread's main. The worker reaches the host's services through the same
+ * forwarder as the page: the host's main thread owns every file, so two workers never write one
+ * document at once. The entry module is loaded only once the platform is in place.
+ */
+export async function runServiceThread(load: (entry: string) => Promise<ServiceEntry>): Promise<void> {
   const data = workerData as ServiceWorkerData;
   const binding = await connectToHost(new WorkerThreadLink(parentPort!, () => process.exit(0)));
   installHostBinding(binding);
   installPlatform(forwardedPlatform(binding));
-  const module = (await import(pathToFileURL(data.entry).href)) as ServiceEntry;
+  const module = await load(data.entry);
   if (typeof module._service !== 'function') throw new Error(`${data.entry} exports no _service(flags)`);
   await module._service([...data.flags]);
 }
-
-await main();

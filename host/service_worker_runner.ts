@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Endpoint, LinkHub } from '../src/platform/link_hub';
 import type { HostRecord, ServiceWorkerState } from './host_record';
+import type { ServiceWorkerBundles } from './service_worker_bundle';
 import type { ServiceWorkerData } from './service_worker_main';
 import { WorkerThreadLink } from './worker_thread_link';
 
@@ -24,7 +25,14 @@ export class ServiceWorkerRunner {
     private readonly hub: LinkHub,
     private readonly entry: () => string,
     private readonly record: HostRecord,
+    /** Where the thread's prebuilt code comes from; none: it compiles its TypeScript at each start. */
+    private readonly bundles: ServiceWorkerBundles | null = null,
   ) {}
+
+  /** Makes or checks the thread's bundle ahead of the first start, so that the start finds it ready. */
+  prepare(): void {
+    void this.bundles?.fileFor(this.entry());
+  }
 
   get state(): ServiceWorkerState {
     return this.current;
@@ -55,8 +63,12 @@ export class ServiceWorkerRunner {
   async start(flags: readonly string[] = []): Promise<boolean> {
     if (this.ending !== null) await this.ending;
     if (this.worker !== null) return true;
-    const data: ServiceWorkerData = { entry: this.entry(), flags };
-    const worker = new Worker(bootFile, { workerData: data, execArgv: [], stdout: false, stderr: false });
+    const entry = this.entry();
+    const bundle = this.bundles === null ? null : await this.bundles.fileFor(entry);
+    // Another start may have begun the thread while the bundle was checked.
+    if (this.worker !== null) return true;
+    const data: ServiceWorkerData = { entry, flags };
+    const worker = new Worker(bundle ?? bootFile, { workerData: data, execArgv: [], stdout: false, stderr: false });
     this.worker = worker;
     this.flags = flags;
     this.ready = false;
