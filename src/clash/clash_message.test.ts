@@ -2,15 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { ClashMessage } from './clash_message';
 import { recordingListener } from './testing/bridge_rig';
 
-function channel() {
+function channel(now?: () => number) {
   const lines: string[] = [];
   const queued: Array<() => void> = [];
-  const messages = new ClashMessage({ log: (l) => lines.push(l), schedule: (fn) => queued.push(fn) });
+  const messages = new ClashMessage({ log: (l) => lines.push(l), schedule: (fn) => queued.push(fn), now });
   const drain = () => {
     while (queued.length > 0) queued.shift()!();
   };
-  return { messages, lines, drain };
+  /** Runs the turns scheduled so far, not those they schedule. */
+  const turn = () => {
+    for (const fn of queued.splice(0)) fn();
+  };
+  return { messages, lines, drain, turn };
 }
+
+const loaded = (name: string) => ({ type: 'loaded', data: name });
 
 describe('pushed messages reach the listeners', () => {
   it.each([
@@ -50,7 +56,7 @@ describe('pushed messages reach the listeners', () => {
     expect(lines).toEqual(['[ffi] dropped malformed core message: Error: listener broke']);
   });
 
-  it('messages are delivered one per turn, in order; a removed listener hears nothing more', () => {
+  it('messages are delivered in order; a removed listener hears nothing more', () => {
     const { messages, drain } = channel();
     const listener = recordingListener();
     messages.addListener(listener);
@@ -64,5 +70,54 @@ describe('pushed messages reach the listeners', () => {
       ['onLoaded', 'a'],
       ['onLoaded', 'b'],
     ]);
+  });
+});
+
+describe('turns of the message stream', () => {
+  it('a turn hands on every message that had arrived before it; one added meanwhile waits for the next turn', () => {
+    const { messages, turn } = channel(() => 0);
+    const names: string[] = [];
+    messages.addListener({
+      ...recordingListener(),
+      onLoaded: (name) => {
+        names.push(name);
+        if (name === 'b') messages.add(loaded('late'));
+      },
+    });
+    for (const name of ['a', 'b', 'c']) messages.add(loaded(name));
+    turn();
+    expect(names).toEqual(['a', 'b', 'c']);
+    turn();
+    expect(names).toEqual(['a', 'b', 'c', 'late']);
+  });
+
+  it('a turn stops when its slice of time is spent; the rest follow in order, none lost or twice', () => {
+    let clock = 0;
+    const { messages, turn } = channel(() => clock);
+    const names: string[] = [];
+    messages.addListener({
+      ...recordingListener(),
+      onLoaded: (name) => {
+        names.push(name);
+        clock += 3;
+      },
+    });
+    const sent = Array.from({ length: 3000 }, (_, i) => `p${i}`);
+    for (const name of sent) messages.add(loaded(name));
+    turn();
+    const first = names.length;
+    expect(first).toBeGreaterThan(1);
+    expect(first).toBeLessThan(5);
+    let turns = 1;
+    while (names.length < sent.length && turns < 2000) {
+      turn();
+      turns++;
+    }
+    expect(names).toEqual(sent);
+    // Nothing is left over for a later turn.
+    messages.add(loaded('after'));
+    turn();
+    expect(names.at(-1)).toBe('after');
+    expect(names.length).toBe(sent.length + 1);
   });
 });

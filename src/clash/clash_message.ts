@@ -4,6 +4,7 @@ import { AppMessage } from '../models/app_message';
 import { Connection } from '../models/connection';
 import { Delay } from '../models/delay';
 import { Log } from '../models/log';
+import { sliceClock } from '../common/page_tasks';
 import { later } from '../platform/later';
 import type { AppMessageListener } from './app_message_listener';
 
@@ -33,11 +34,16 @@ export interface ClashMessageOptions {
   readonly log?: (line: string) => void;
   /** Runs a delivery on a later turn of the event loop. */
   readonly schedule?: (fn: () => void) => void;
+  /** The clock that ends a turn's run of deliveries (ms). */
+  readonly now?: () => number;
 }
 
 /**
  * The channel of the core's pushed messages in the UI worker: the request channel adds the data
  * of each "message" answer, and each is handed, one at a time and in order, to every listener.
+ * A turn hands on the messages that had arrived before it, for as long as one slice of the
+ * page's time lasts: a delay test of thousands of servers is thousands of messages, and a turn
+ * per message (a 4 ms timer each in a browser) kept them coming for many seconds.
  */
 export class ClashMessage {
   private static single: ClashMessage | null = null;
@@ -48,14 +54,18 @@ export class ClashMessage {
   }
 
   readonly listeners: AppMessageListener[] = [];
-  private readonly queue: PushMap[] = [];
+  /** Waiting messages from `head` on; the handed-on slots before it are cleared. */
+  private queue: Array<PushMap | undefined> = [];
+  private head = 0;
   private draining = false;
   private readonly log: (line: string) => void;
   private readonly schedule: (fn: () => void) => void;
+  private readonly now: (() => number) | undefined;
 
   constructor(options: ClashMessageOptions = {}) {
     this.log = options.log ?? ((line) => commonPrint.log(line));
     this.schedule = options.schedule ?? later;
+    this.now = options.now;
   }
 
   addListener(listener: AppMessageListener): void {
@@ -77,16 +87,30 @@ export class ClashMessage {
   }
 
   private drain(): void {
-    const next = this.queue.shift();
-    if (next === undefined) {
+    // What a listener adds meanwhile waits for a later turn.
+    const end = this.queue.length;
+    const slice = sliceClock(undefined, this.now);
+    while (this.head < end) {
+      const next = this.queue[this.head]!;
+      this.queue[this.head++] = undefined;
+      try {
+        this.dispatch(next);
+      } catch (error) {
+        // The stream stays open whatever one message did.
+        this.log(`[ffi] message stream error: ${String(error)}`);
+      }
+      if (slice.spent()) break;
+    }
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
       this.draining = false;
       return;
     }
-    try {
-      this.dispatch(next);
-    } catch (error) {
-      // The stream stays open whatever one message did.
-      this.log(`[ffi] message stream error: ${String(error)}`);
+    // A stream that never runs dry must not keep every handed-on slot.
+    if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
     }
     this.schedule(() => this.drain());
   }
