@@ -14,7 +14,7 @@ import type { Locale } from './common/locale';
 import { LocalizationScope, resolveSupportedLocale } from './l10n/localization_scope';
 import { effectiveTextScale } from './manager/theme_manager';
 import { defaultTextScaleFactor } from './common/interface_constants';
-import { Brightness } from './providers/brightness';
+import { Brightness } from './enum/brightness';
 import { appSettingProvider, themeSettingProvider } from './providers/config';
 import type { ProviderContainer } from './providers/container/provider_container';
 import { ProviderScope, useProvider, useProviderContainer } from './providers/container/use_provider';

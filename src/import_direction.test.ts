@@ -95,11 +95,11 @@ const graph = readImportGraph(root, ['src', 'host', 'core', 'scripts']);
 const layers: readonly { readonly name: string; readonly holds: (file: string) => boolean }[] = [
   { name: 'platform', holds: inFolder('src/platform') },
   { name: 'assets', holds: inFolder('src/assets') },
+  { name: 'records', holds: inFolder('src/models/record') },
   { name: 'enum', holds: inFolder('src/enum') },
   { name: 'models', holds: inFolder('src/models') },
   { name: 'common', holds: inFolder('src/common') },
   { name: 'l10n', holds: inFolder('src/l10n') },
-  { name: 'utils', holds: inFolder('src/utils') },
   { name: 'providers', holds: inFolder('src/providers') },
   { name: 'plugins', holds: inFolder('src/plugins') },
   { name: 'state', holds: (file) => file === 'src/state.ts' || inFolder('src/state')(file) },
@@ -137,20 +137,10 @@ function layerBreaches(modules: readonly ModuleImports[]): string[] {
 // fails the test until it is taken out.
 const allowedLayerBreaches: readonly string[] = [
   'src/common/error_mapper.ts -> src/l10n/l10n.ts',
-  'src/common/geodata/geo_asset_installer.ts -> src/clash/geodata_seed.ts',
-  'src/common/geodata/geodata.ts -> src/clash/geodata_seed.ts',
-  'src/common/geodata/geodata.ts -> src/state.ts',
-  'src/common/geodata/geodata.ts -> src/state/profile_config_source.ts',
-  'src/common/material_color_scheme_kit.ts -> src/providers/brightness.ts',
-  'src/common/subscription/subscription_fetch.ts -> src/utils/device_info_service.ts',
-  'src/enum/enumeration.ts -> src/models/record/deep_value.ts',
-  'src/enum/group_type.ts -> src/models/record/record_errors.ts',
   'src/models/config.ts -> src/common/print.ts',
   'src/models/traffic_value.ts -> src/common/num_ext.ts',
   'src/plugins/deployment.ts -> src/services/app_update_service.ts',
   'src/plugins/deployment.ts -> src/views/profiles/handoff.ts',
-  'src/plugins/service.ts -> src/services/vpn_core_bridge.ts',
-  'src/plugins/vpn.ts -> src/services/vpn_core_bridge.ts',
   'src/plugins/vpn.ts -> src/state.ts',
   'src/providers/account.ts -> src/services/account/account_api.ts',
   'src/providers/account.ts -> src/services/account/account_biometrics.ts',
@@ -161,8 +151,6 @@ const allowedLayerBreaches: readonly string[] = [
   'src/providers/app_update.ts -> src/services/android_app_updater.ts',
   'src/providers/container/provider_container.ts -> src/state.ts',
   'src/services/profile_service.ts -> src/clash/clash_core.ts',
-  'src/state.ts -> src/services/vpn_core_bridge.ts',
-  'src/state.ts -> src/widgets/runtime/navigator.ts',
 ];
 
 
@@ -223,6 +211,8 @@ describe('import direction', () => {
     ['the composition root on a page', { file: 'src/main_page.tsx', imports: [edge('src/pages/y.tsx')] }, false],
     ['a page on the composition root', { file: 'src/pages/x.tsx', imports: [edge('src/application.tsx')] }, true],
     ['a test on the composition root', { file: 'src/pages/x.test.tsx', imports: [edge('src/application.tsx')] }, false],
+    ['an enumeration on the record kit', { file: 'src/enum/x.ts', imports: [edge('src/models/record/y.ts')] }, false],
+    ['the record kit on a model', { file: 'src/models/record/x.ts', imports: [edge('src/models/y.ts')] }, true],
     ['a view on an image', { file: 'src/views/x.tsx', imports: [edge('src/assets/images/y.svg')] }, false],
     ['the platform on a package', { file: 'src/platform/x.ts', imports: [edge('react')] }, false],
   ])('layers: %s breaks them %s', (_name, module, breaks) => {

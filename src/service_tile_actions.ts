@@ -2,7 +2,7 @@ import type { ClashLibHandler } from './clash/clash_lib_handler';
 import { ClashCore } from './clash/clash_core';
 import type { GeodataSeed } from './clash/geodata_seed';
 import { appPath } from './common/app_path';
-import { geodata } from './common/geodata/geodata';
+import { geodata } from './clash/geodata/geodata';
 import { commonPrint } from './common/print';
 import { preferences } from './common/preferences';
 import { system } from './common/system';

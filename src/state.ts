@@ -6,7 +6,7 @@ import { AppState } from './providers/app_state';
 import { commonPrint } from './common/print';
 import { ProxyCredentialsGenerator } from './common/patch/proxy_credentials_generator';
 import { service, setServiceWorkerCheck } from './plugins/service';
-import { vpnCoreBridge } from './services/vpn_core_bridge';
+import { vpnCoreBridge } from './plugins/vpn_core_bridge';
 import type { AppCommands } from './controller/app_commands';
 import {
   type CommonDialog,
@@ -19,7 +19,8 @@ import {
 import type { HomeScaffold } from './state/home_scaffold';
 import { type UpdateTask, UpdateTaskLoop } from './state/update_task_loop';
 import { VpnStartStop } from './state/vpn_start_stop';
-import { NavigatorKey } from './widgets/runtime/navigator';
+import type { NavigatorKey, NavigatorState } from './widgets/runtime/navigator';
+import { NavigatorHandle } from './state/navigator_key';
 import { AppLocalizations } from './l10n/l10n';
 import { ErrorMapper } from './common/error_mapper';
 import { packageInfoUa, requestHooks } from './common/request';
@@ -107,7 +108,7 @@ export class GlobalState {
   /** The persisted SOCKS port, the port of the local proxy credentials; none until one is known. */
   socksPort: number | null = null;
   /** The root navigator of the UI worker: dialogs, toasts and the controller reach the screen through it. */
-  readonly navigatorKey = new NavigatorKey();
+  readonly navigatorKey: NavigatorKey = new NavigatorHandle<NavigatorState>();
   /** How notices reach the user; the message manager of the root view installs its own. */
   messages: GlobalMessages = noNavigatorMessages;
   /** The home page's scaffold while it is mounted; imports and applies run their loading in it. */

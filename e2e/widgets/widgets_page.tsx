@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { materialColorSchemeKit } from '../../src/common/material_color_scheme_kit';
 import { DynamicSchemeVariant } from '../../src/enum/dynamic_scheme_variant';
-import { Brightness } from '../../src/providers/brightness';
+import { Brightness } from '../../src/enum/brightness';
 import { ProviderScope } from '../../src/providers/container/use_provider';
 import { stateScope } from '../../src/providers/testing/state_scope';
 import { ActivateBox } from '../../src/widgets/activate_box';

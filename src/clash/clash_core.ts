@@ -16,7 +16,7 @@ import type { UpdateParams } from '../models/update_params';
 import { globalState } from '../state';
 import { ClashLib } from './clash_lib';
 import { CoreBootException } from './core_boot_exception';
-import { geodata as workerGeodata } from '../common/geodata/geodata';
+import { geodata as workerGeodata } from './geodata/geodata';
 import { type GeodataSeed, seedGeoFiles } from './geodata_seed';
 import type { StartListenerOutcome } from './start_listener_outcome';
 

@@ -1,4 +1,4 @@
-import { startListenerTimeoutName } from '../services/vpn_core_bridge';
+import { startListenerTimeoutName } from '../plugins/vpn_core_bridge';
 
 /** How a start of the core's listeners ended. Records compare by identity. */
 export abstract class StartListenerOutcome {

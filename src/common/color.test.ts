@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import { applyColorFilter, blendDarken, colorToHsl, cssColor, hex, opacity } from './color';
 import { materialColorSchemeKit } from './material_color_scheme_kit';
 

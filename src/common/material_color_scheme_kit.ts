@@ -13,7 +13,7 @@ import {
   SchemeVibrant,
 } from '@material/material-color-utilities';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import type { ColorScheme, ColorSchemeKit } from '../providers/color_scheme_kit';
 import { applyColorFilter } from './color';
 

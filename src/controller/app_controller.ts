@@ -44,7 +44,7 @@ import {
   sortNumProvider,
   viewSizeProvider,
 } from '../providers/app';
-import type { Brightness } from '../providers/brightness';
+import type { Brightness } from '../enum/brightness';
 import {
   appSettingProvider,
   currentProfileIdProvider,

@@ -1,5 +1,5 @@
 import { clashCore } from '../clash/clash_core';
-import { geodata } from '../common/geodata/geodata';
+import { geodata } from '../clash/geodata/geodata';
 import { commonPrint } from '../common/print';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
 import { utils } from '../common/utils';
@@ -10,7 +10,7 @@ import { appSettingProvider, currentProfileIdProvider } from '../providers/confi
 import { appUpdatePort } from '../services/app_update_service';
 import { HwidRecoveryService } from '../services/hwid_recovery_service';
 import { SubscriptionNotificationService } from '../services/subscription_notification_service';
-import { vpnCoreBridge } from '../services/vpn_core_bridge';
+import { vpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { GroupSelection } from '../state/group_selection';
 import { ProfileSetup, type SetupProfiles } from '../state/profile_setup';
 import { WorkModeSwitch } from '../state/work_mode_switch';

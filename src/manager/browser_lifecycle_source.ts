@@ -1,4 +1,4 @@
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import type { AppLifecycleState, LifecycleSource } from './lifecycle_source';
 
 interface PageLike {

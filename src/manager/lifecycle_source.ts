@@ -1,4 +1,4 @@
-import type { Brightness } from '../providers/brightness';
+import type { Brightness } from '../enum/brightness';
 
 /** The life-cycle states of the app as the platform reports them. */
 export const AppLifecycleState = ['resumed', 'inactive', 'paused', 'hidden', 'detached'] as const;

@@ -13,7 +13,7 @@ import { DateTime } from '../models/record';
 import { Log } from '../models/log';
 import { Profile } from '../models/profile';
 import { TextScale } from '../models/text_scale';
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import { logsProvider, providersProvider, runTimeProvider } from '../providers/app';
 import { currentProfileIdProvider, patchClashConfigProvider, profilesProvider } from '../providers/config';
 import { stateScope } from '../providers/testing/state_scope';

@@ -8,7 +8,7 @@ import { type LocalServer, startServer } from '../common/testing/local_servers';
 import type { HostBinding } from '../platform/host_binding';
 import { MethodChannel } from '../platform/method_channel';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
-import { DeviceInfoService, deviceIdChannelName, resetUnstoredDeviceId } from '../utils/device_info_service';
+import { DeviceInfoService, deviceIdChannelName, resetUnstoredDeviceId } from '../common/device_info_service';
 import { App, type BuiltInFeedback } from './app';
 
 const cleanups: Array<() => Promise<void>> = [];

@@ -2,7 +2,7 @@ import { commonPrint } from '../common/print';
 import { encodeJson } from '../models/record/json_codec';
 import type { AndroidVpnOptions } from '../models/android_vpn_options';
 import { type MethodCallHandler, MethodChannel } from '../platform/method_channel';
-import { vpnCoreBridge } from '../services/vpn_core_bridge';
+import { vpnCoreBridge } from './vpn_core_bridge';
 
 export const serviceChannelName = 'service';
 

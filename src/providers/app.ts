@@ -8,7 +8,7 @@ import type { Log } from '../models/log';
 import type { Package } from '../models/package';
 import type { Traffic } from '../models/traffic';
 import type { AppState, DelayMap } from './app_state';
-import type { Brightness } from './brightness';
+import type { Brightness } from '../enum/brightness';
 import { AutoDisposeNotifier } from './container/auto_dispose_notifier';
 import { notifierProvider } from './container/provider';
 import type { Size } from './size';

@@ -17,7 +17,7 @@ import {
   required,
 } from '../models/record';
 import { Traffic } from '../models/traffic';
-import { Brightness } from './brightness';
+import { Brightness } from '../enum/brightness';
 import { Size } from './size';
 
 /** Test URL → proxy name → delay (none for a test without a result). */

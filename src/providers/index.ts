@@ -1,7 +1,7 @@
 // The state containers of the UI worker and the records they hand to the screens.
 export * from './app';
 export * from './app_state';
-export * from './brightness';
+export * from '../enum/brightness';
 export * from './color_scheme_kit';
 export * from './config';
 export * from './container';

@@ -25,7 +25,7 @@ import { tunAckLimitMs } from '../state/vpn_start_stop';
 import { ConnectService } from './connect_service';
 import { PortCoreBridge } from './testing/port_core_bridge';
 import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
-import { installVpnCoreBridge } from './vpn_core_bridge';
+import { installVpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { noNavigatorMessages } from '../state/global_messages';
 import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 

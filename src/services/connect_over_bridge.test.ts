@@ -20,7 +20,7 @@ import { globalState } from '../state';
 import type { AppControllerApi } from '../state/app_controller_api';
 import { ConnectService } from './connect_service';
 import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
-import { installVpnCoreBridge } from './vpn_core_bridge';
+import { installVpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { noNavigatorMessages } from '../state/global_messages';
 import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 

@@ -16,7 +16,7 @@ import type { AppControllerApi } from '../state/app_controller_api';
 import { TunStartException } from '../state/tun_start_exception';
 import type { UpdateTask } from '../state/update_task_loop';
 import { runTunStartRecovery, TunStartRecovery } from './tun_start_recovery';
-import { isStartListenerTimeout, type VpnCoreBridge, vpnCoreBridge } from './vpn_core_bridge';
+import { isStartListenerTimeout, type VpnCoreBridge, vpnCoreBridge } from '../plugins/vpn_core_bridge';
 
 /** What the connect service tells the foreground notification about the profile. */
 export interface ForegroundInfo {

@@ -1,4 +1,4 @@
-import { isStartListenerTimeout } from './vpn_core_bridge';
+import { isStartListenerTimeout } from '../plugins/vpn_core_bridge';
 
 /** The outcome of one start with recovery. */
 export const TunStartRecovery = { connected: 'connected', timedOut: 'timedOut' } as const;

@@ -4,7 +4,7 @@ import { ConnectTrace } from '../common/connect_trace';
 import { FutureExt } from '../common/future_ext';
 import { commonPrint } from '../common/print';
 import { systemTimers, type Timers } from '../common/timers';
-import type { VpnCoreBridge } from '../services/vpn_core_bridge';
+import type { VpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { TunStartException } from './tun_start_exception';
 import type { UpdateTask, UpdateTaskLoop } from './update_task_loop';
 

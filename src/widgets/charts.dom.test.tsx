@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { materialColorSchemeKit } from '../common/material_color_scheme_kit';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import { DonutChart, DonutChartData } from './donut_chart';
 import { arcPathData, donutGeometry, interpolateDonut } from './donut_chart_painter';
 import { LineChart } from './line_chart';

@@ -1,7 +1,7 @@
 /** The colour swatches of the theme settings: a circle preview of a scheme made from a seed. */
 import { type ReactNode, useMemo } from 'react';
 import { useProvider } from '../providers/container/use_provider';
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import { genColorSchemeProvider } from '../providers/state/families';
 import { CommonCard } from './card';
 import { cssColor } from '../common/color';

@@ -7,7 +7,7 @@ import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { AppLocalizations } from '../l10n/l10n';
 import type { Locale } from '../common/locale';
 import { LocalizationScope } from '../l10n/localization_scope';
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import { ProviderScope } from '../providers/container/use_provider';
 import { stateScope } from '../providers/testing/state_scope';
 import { ListInputPage, MapInputPage } from './input';

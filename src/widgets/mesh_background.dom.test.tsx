@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { materialColorSchemeKit } from '../common/material_color_scheme_kit';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import { ProviderScope } from '../providers/container/use_provider';
 import { stateScope } from '../providers/testing/state_scope';
 import { MeshBackground } from './mesh_background';

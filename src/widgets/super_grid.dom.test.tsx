@@ -3,7 +3,7 @@ import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
-import { Brightness } from '../providers/brightness';
+import { Brightness } from '../enum/brightness';
 import { materialColorSchemeKit } from '../common/material_color_scheme_kit';
 import { GridItem } from './grid';
 import { setFrameScheduler } from './runtime/frames';

@@ -4,7 +4,7 @@ import type { Profile } from '../../models/profile';
 import { SubscriptionInfo } from '../../models/subscription_info';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
-import { DeviceInfoService, type DeviceDetails } from '../../utils/device_info_service';
+import { DeviceInfoService, type DeviceDetails } from '../device_info_service';
 import { appPath } from '../app_path';
 import { commonPrint } from '../print';
 import { request } from '../request';

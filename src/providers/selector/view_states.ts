@@ -11,7 +11,7 @@ import { Package } from '../../models/package';
 import { Profile } from '../../models/profile';
 import { K, defaulted, defineRecord, optional, required } from '../../models/record';
 import { VpnProps } from '../../models/vpn_props';
-import { Brightness } from '../brightness';
+import { Brightness } from '../../enum/brightness';
 
 /**
  * The view-state records that the derived containers hand to the screens. Their value equality

@@ -8,7 +8,7 @@ import { Delay } from '../../models/delay';
 import { Group, SMART_AUTO_NOW } from '../../models/group';
 import { Profile } from '../../models/profile';
 import { currentPageLabelProvider, delayDataSourceProvider, groupsProvider } from '../app';
-import { Brightness } from '../brightness';
+import { Brightness } from '../../enum/brightness';
 import type { ColorScheme, ColorSchemeKit } from '../color_scheme_kit';
 import { appSettingProvider, themeSettingProvider } from '../config';
 import { ProviderContainer } from '../container/provider_container';

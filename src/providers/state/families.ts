@@ -3,7 +3,7 @@ import type { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import type { PageLabel } from '../../enum/page_label';
 import { getGroup } from '../../models/group';
 import { currentPageLabelProvider, delayDataSourceProvider, groupsProvider } from '../app';
-import { Brightness } from '../brightness';
+import { Brightness } from '../../enum/brightness';
 import type { ColorScheme } from '../color_scheme_kit';
 import { appSettingProvider, themeSettingProvider } from '../config';
 import { providerFamily } from '../container/provider_family';

@@ -4,7 +4,7 @@ import type { HostBinding } from '../../platform/host_binding';
 import { portNameRegistry } from '../../platform/port_name_registry';
 import { ReceivePort } from '../../platform/receive_port';
 import { SendPort } from '../../platform/send_port';
-import { type ListenerStart, listenerStarted, type VpnCoreBridge } from '../vpn_core_bridge';
+import { type ListenerStart, listenerStarted, type VpnCoreBridge } from '../../plugins/vpn_core_bridge';
 import { FakeStartListenerTimeout } from './fake_vpn_core_bridge';
 
 interface Answer {

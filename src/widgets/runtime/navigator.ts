@@ -16,6 +16,7 @@
 import { afterNextFrame } from './frames';
 import { focusShownRoute } from './spatial_navigation';
 import { reducedMotion } from './reduced_motion';
+import { NavigatorHandle } from '../../state/navigator_key';
 import type { Route } from './route';
 
 export interface RouteEntry {
@@ -225,6 +226,4 @@ export class NavigatorState {
 }
 
 /** A handle on a navigator for code outside the view tree. */
-export class NavigatorKey {
-  currentState: NavigatorState | null = null;
-}
+export class NavigatorKey extends NavigatorHandle<NavigatorState> {}

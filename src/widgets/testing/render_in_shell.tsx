@@ -2,7 +2,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { materialColorSchemeKit } from '../../common/material_color_scheme_kit';
 import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
-import { Brightness } from '../../providers/brightness';
+import { Brightness } from '../../enum/brightness';
 import { ProviderScope } from '../../providers/container/use_provider';
 import { type StateScope, stateScope } from '../../providers/testing/state_scope';
 import { buildThemeData } from '../theme/theme_data';

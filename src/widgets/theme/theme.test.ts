@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { materialColorSchemeKit } from '../../common/material_color_scheme_kit';
 import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
-import { Brightness } from '../../providers/brightness';
+import { Brightness } from '../../enum/brightness';
 import { CommonTheme } from './common_theme';
 import { Measure } from './measure';
 import { adjustSize, cssFontFamily, MissingFontSizeError, textStyleCss, toBold, toLight, toLighter } from './text_style';

@@ -11,7 +11,7 @@ import { type BypassFetcher, Request, type RequestHooks } from '../../request';
 import { SecureProfileUrlStore } from '../../secure_profile_url_store';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from '../../testing/local_servers';
 import { NodeHttpTransport } from '../../../../host/platform/node_http_transport';
-import type { DeviceDetails } from '../../../utils/device_info_service';
+import type { DeviceDetails } from '../../device_info_service';
 import { secureStoreProfileSecrets } from '../profile_secrets';
 import { ProfileUpdateQueue } from '../profile_update_queue';
 import { ProfileExtension, type SubscriptionFetchDeps } from '../subscription_fetch';

@@ -1,4 +1,4 @@
-import { GeoAssetMissingError } from '../../clash/geodata_seed';
+import { GeoAssetMissingError } from '../geodata_seed';
 import { ArgumentError } from '../../models/record/record_errors';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';

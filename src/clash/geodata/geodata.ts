@@ -1,10 +1,10 @@
-import { type GeodataSeed, geoAssetExpectedLengths, seedGeoFiles } from '../../clash/geodata_seed';
+import { type GeodataSeed, geoAssetExpectedLengths, seedGeoFiles } from '../geodata_seed';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { globalState } from '../../state';
 import { type ProfileConfigSource, workerProfileConfigSource } from '../../state/profile_config_source';
-import { appPath } from '../app_path';
-import { commonPrint } from '../print';
+import { appPath } from '../../common/app_path';
+import { commonPrint } from '../../common/print';
 import { GeoAssetInstaller } from './geo_asset_installer';
 
 export interface GeodataDeps {

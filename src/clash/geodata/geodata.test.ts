@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ClashCore } from '../../clash/clash_core';
-import { GeoAssetMissingError } from '../../clash/geodata_seed';
+import { ClashCore } from '../clash_core';
+import { GeoAssetMissingError } from '../geodata_seed';
 import { installPlatform } from '../../platform/platform';
 import { MemoryPlatform } from '../../platform/testing/memory_platform';
 import { Geodata } from './geodata';

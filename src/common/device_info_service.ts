@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { commonPrint } from '../common/print';
+import { commonPrint } from './print';
 import type { DeviceInfo } from '../platform/device_info';
 import { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';

@@ -1,4 +1,4 @@
-import { defineEnum, type MemberOf } from '../enum/enumeration';
+import { defineEnum, type MemberOf } from './enumeration';
 
 /** The platform's light-or-dark value, as the view toolkit reports it. */
 export const Brightness = defineEnum('Brightness', ['dark', 'light']);
