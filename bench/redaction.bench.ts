@@ -1,5 +1,5 @@
 // Redaction throughput on a realistic mix of log lines, against a plain copy of the same lines.
-import { redactUrls } from '../src/common/redaction';
+import { redactOutsideText, redactUrls } from '../src/common/redaction';
 import { median, medianMs, report, target } from './measure';
 
 function mix(count: number): string[] {
@@ -43,7 +43,7 @@ function quietMix(count: number): string[] {
 }
 
 /** Redaction against the plain copy of the same lines, side by side in each round; medians. */
-function compare(lines: readonly string[]): { redactMs: number; copyMs: number; ratio: number } {
+function compare(lines: readonly string[], redactLine: (line: string) => string = redactUrls): { redactMs: number; copyMs: number; ratio: number } {
   let sink = 0;
   // The plain copy writes each line's characters into a buffer, as the file sink will; a string
   // concatenation would only measure a rope pointer.
@@ -53,7 +53,7 @@ function compare(lines: readonly string[]): { redactMs: number; copyMs: number; 
     for (const line of lines) sink += encoder.encodeInto(line, buffer).written;
   };
   const redact = () => {
-    for (const line of lines) sink += redactUrls(line).length;
+    for (const line of lines) sink += redactLine(line).length;
   };
   const copies: number[] = [];
   const redactions: number[] = [];
@@ -80,5 +80,8 @@ export default async function (): Promise<void> {
     report('plain copy (UTF-8 into a buffer): lines per second', perSecond(lines.length, copyMs), 'lines/s');
     report('redaction: microseconds per line', (redactMs * 1000) / lines.length, 'µs');
     target(`redaction / plain copy (${name})`, ratio, limit);
+    // Lines of the core and the app's lines with outside texts also get the look for a bare
+    // bearer token; shown beside the targets, which are the redaction's own.
+    report(`outside lines: redaction / plain copy (${name})`, compare(lines, redactOutsideText).ratio, 'x');
   }
 }

@@ -70,6 +70,16 @@ describe('FileLogger: file name and line form', () => {
     );
   });
 
+  it('prints and writes a bare bearer token of an error text redacted', async () => {
+    const t = setup();
+    const printed: string[] = [];
+    t.print.setPrinter((line) => printed.push(line));
+    t.print.log(`[profile] update failed: ${String(new Error('auth failed: Bearer abc.def-123'))}`);
+    await t.logger.whenIdle();
+    expect(printed).toEqual(['[quenzal] [profile] update failed: Error: auth failed: Bearer [REDACTED]']);
+    expect(t.fs.text(`${logs}/quenzal_2025-01-02.log`)).toContain('[quenzal] [profile] update failed: Error: auth failed: Bearer [REDACTED]\n');
+  });
+
   it('writes a burst of lines with one append', async () => {
     const t = setup();
     for (let i = 0; i < 100; i++) t.print.log(`line ${i}`);

@@ -1,6 +1,6 @@
 import { fileLogger } from './file_logger';
 import { sliceClock, yieldToPage } from './page_tasks';
-import { redactUrls } from './redaction';
+import { redactOutsideText } from './redaction';
 
 export type LinePrinter = (line: string) => void;
 /** Adds one redacted line to the in-app log list (the controller's `addLog` of `Log.app(line)`). */
@@ -34,7 +34,8 @@ export class CommonPrint {
   log(text: string): void {
     let line: string;
     try {
-      line = redactUrls(logPrefix + String(text));
+      // Lines carry error texts of the core and of providers' answers, hence the outside form.
+      line = redactOutsideText(logPrefix + String(text));
     } catch (error) {
       this.lastResort('redaction', error);
       return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactedPreview, redactUrls } from './redaction';
+import { redactedPreview, redactOutsideText, redactUrls } from './redaction';
 
 describe('redactUrls: exact forms', () => {
   const cases: Array<[string, string, string]> = [
@@ -161,6 +161,28 @@ describe('redactUrls: a bearer word that only the link pass writes out', () => {
     const once = redactUrls(line);
     expect(once).toBe(expected);
     expect(redactUrls(once)).toBe(once);
+  });
+});
+
+describe('redactOutsideText: a core or provider line', () => {
+  // Lines with no link, no "%" and no secret's separator: only the bare bearer token has to go.
+  const cases: Array<[string, string, string]> = [
+    ['a bare bearer token', 'auth failed: Bearer abc.def-123', 'auth failed: Bearer [REDACTED]'],
+    ['its three spellings, tab and blanks', 'bearer\ttok2 then BEARER  tok3 (Bearer tok4)', 'bearer\t[REDACTED] then BEARER  [REDACTED] (Bearer [REDACTED])'],
+    ['the token ends where a plain value ends', 'rejected "Bearer a.b";next', 'rejected "Bearer [REDACTED]";next'],
+    ['no token, a longer word, or the marker already', 'Bearer, forBearer x _bearer y Bearer [REDACTED] Bearer', 'Bearer, forBearer x _bearer [REDACTED] Bearer [REDACTED] Bearer'],
+    ['a line without any form stays', '[TCP] 10.0.0.2:40000 --> a.example:443 match Match using DIRECT', '[TCP] 10.0.0.2:40000 --> a.example:443 match Match using DIRECT'],
+  ];
+  it.each(cases)('%s', (_name, input, expected) => {
+    const once = redactOutsideText(input);
+    expect(once).toBe(expected);
+    expect(redactOutsideText(once)).toBe(once);
+  });
+
+  it('gives what redactUrls gives for a line with another form', () => {
+    for (const input of ['GET https://api.example/v1 with Bearer eyJx.y.z', 'login Authorization=Bearer abc.def next', 'u=https%253A%252F%252Fs.example x']) {
+      expect(redactOutsideText(input)).toBe(redactUrls(input));
+    }
   });
 });
 

@@ -21,9 +21,10 @@ export const scrubbedUrlMarker = '[REDACTED_URL]';
 
 // A bearer credential, also without a secret's name before it: the word "Bearer" (as written, in
 // lower case or in capitals), blanks, then the token up to white space or one of ,;&})]"'\ (see
-// `redactBearerTokens`), in a line that holds a link, a "%" or a secret's separator. A look for
-// the word in every other line would cost a third of the plain lines' whole redaction. A secret's
-// plain value that is "Bearer" takes the token after it along.
+// `redactBearerTokens`), in a line that holds a link, a "%" or a secret's separator, and in every
+// line that comes from outside (see `redactOutsideText`). A look for the word in every other line
+// would cost a third of the plain lines' whole redaction. A secret's plain value that is "Bearer"
+// takes the token after it along.
 
 // A named secret in JSON (also JSON held inside a JSON text), YAML, a record's text form or a
 // key=value list: the name stays, the value becomes the marker. As a pattern (case-insensitive):
@@ -379,12 +380,34 @@ export function redactUrls(text: string): string {
   // cost this one look at their separators instead of every pattern's scan.
   const hasPercent = text.includes('%');
   const first = nextCue(text, 0, true);
-  if (first < 0 && !hasPercent) return text;
+  return first < 0 && !hasPercent ? text : redactWithCue(text, first, hasPercent);
+}
+
+/**
+ * `redactUrls` of a line that comes from outside: the core's log, or a text that holds what a
+ * provider or the core wrote. Such a line may carry a bare "Bearer <token>" without any other
+ * cue; the app's own lines never do, and looking for the word in each of them would cost
+ * every plain line a third of its redaction.
+ */
+export function redactOutsideText(text: string): string {
+  const hasPercent = text.includes('%');
+  const first = nextCue(text, 0, true);
+  if (first >= 0 || hasPercent) return redactWithCue(text, first, hasPercent);
+  return mayHoldBearerWord(text) ? redactBearerTokens(text) : text;
+}
+
+/** `redactUrls` of a text with its first cue at `first` (see `nextCue`) or a "%". */
+function redactWithCue(text: string, first: number, hasPercent: boolean): string {
   foldedHost = false;
   const out = redactCued(text, first, hasPercent);
   // The text given is flat, while the output may be pieces that a search would first join. A
   // link's host is written out in lower case, so "a.BeArEr tok" may become a bearer word there.
-  return foldedHost || text.includes('earer') || text.includes('EARER') ? redactBearerTokens(out) : out;
+  return foldedHost || mayHoldBearerWord(text) ? redactBearerTokens(out) : out;
+}
+
+/** Whether the text may hold "Bearer" in one of the spellings that `redactBearerTokens` takes. */
+function mayHoldBearerWord(text: string): boolean {
+  return text.includes('earer') || text.includes('EARER');
 }
 
 /**
@@ -438,7 +461,7 @@ function bearerTokenEnd(text: string, wordEnd: number, otherwise: number): numbe
   return i > start ? i : otherwise;
 }
 
-/** `redactUrls` of a text with its first cue at `first` (see `nextCue`) or a "%". */
+/** The passes of `redactWithCue`, before its bearer look. */
 function redactCued(text: string, first: number, hasPercent: boolean): string {
   let out = text;
   // The first separator of `out` that may end a secret name (see `nextCue`), or `unknownCue`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { redactUrls } from './redaction';
-import { referenceRedact } from './testing/reference_redaction';
+import { redactOutsideText, redactUrls } from './redaction';
+import { referenceRedact, referenceRedactOutside } from './testing/reference_redaction';
 
 // Lines built from the pieces that the redaction's walks treat differently, seeded so that a
 // failure can be run again: REDACTION_SEED=<seed> npx vitest run src/common/redaction_reference.
@@ -67,9 +67,22 @@ const others = [
   'user=alice&pass=hunter2&keep=1', 'plain words', 'GET /path HTTP/1.1', '[REDACTED]', '[URL_REDACTED]', '?[REDACTED]', 'https://[REDACTED]@h/x',
 ];
 const joints = [' ', ' ', ' ', '', '\t', '\n', '\r\n', '&', ';', ',', '=', ':', '"', "'", '\\', '?', '#', '/', '@', '(', ')', '<', '>', ' | '];
+// Lines with no link, no "%" and no secret's separator, as the core and providers write them: a
+// bare bearer token, near misses, and separators after words that end no secret name.
+const plainWords = [
+  'auth failed:', 'rejected', 'Bearer abc.def-123', 'bearer\ttok2', 'BEARER  tok3', 'BeArEr tok4', 'forBearer x', '_bearer y', '1Bearer x', 'Bearer',
+  'Bearer ,', 'Bearer\nx', 'Bearer [REDACTED]', 'Bearer\u00a0x', 'Bearer tok;', '(Bearer tok)', '"Bearer tok"', 'tokens: 3', 'status=401', 'x:y', 'ü',
+  '日本語', '😀', '\ud800', '[TCP] 10.0.0.2:40000 --> a.example:443', 'plain words',
+];
+const plainJoints = [' ', ' ', '', '\t', '\n', ',', ';', ':', '"', "'", '(', ')', '\\', '/', '@'];
 
 function line(random: () => number): string {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  if (random() < 0.15) {
+    let out = pick(plainWords);
+    for (let i = Math.floor(random() * 5); i > 0; i--) out += pick(plainJoints) + pick(plainWords);
+    return out;
+  }
   const link = () => pick(schemes) + '://' + pick(userInfos) + pick(hosts) + pick(ports) + pick(paths) + pick(queries) + pick(fragments) + pick(trailers);
   const secret = () => pick(quotes) + pick(secretNames) + pick(quotes) + pick(blanks) + pick(separators) + pick(blanks) + pick(values);
   const encoded = () => pick(schemes) + encodeURIComponent(`://${pick(hosts)}${pick(paths)}${pick(queries)}`).replace(/%/g, () => (random() < 0.3 ? '%25' : '%'));
@@ -92,15 +105,18 @@ function line(random: () => number): string {
   return out;
 }
 
-describe('redactUrls against the plain reference', () => {
-  it(`gives the reference's output for ${lineCount} generated lines (seed ${seed})`, () => {
+describe('redaction against the plain reference', () => {
+  it.each([
+    ['redactUrls', redactUrls, referenceRedact],
+    ['redactOutsideText', redactOutsideText, referenceRedactOutside],
+  ])(`%s gives the reference's output for ${lineCount} generated lines (seed ${seed})`, (_name, redact, reference) => {
     const random = generator(seed);
     const differing: { line: string; fast: string; reference: string }[] = [];
     for (let i = 0; i < lineCount; i++) {
       const text = line(random);
-      const fast = redactUrls(text);
-      const reference = referenceRedact(text);
-      if (fast !== reference && differing.length < 5) differing.push({ line: text, fast, reference });
+      const fast = redact(text);
+      const expected = reference(text);
+      if (fast !== expected && differing.length < 5) differing.push({ line: text, fast, reference: expected });
     }
     expect(differing).toEqual([]);
   });

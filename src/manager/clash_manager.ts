@@ -7,7 +7,7 @@ import { ErrorMapper } from '../common/error_mapper';
 import { fileLogger } from '../common/file_logger';
 import { FunctionTag } from '../common/function_tag';
 import { commonPrint, type FileLineSink } from '../common/print';
-import { redactUrls } from '../common/redaction';
+import { redactOutsideText } from '../common/redaction';
 import { LogLevel } from '../enum/log_level';
 import type { Connection } from '../models/connection';
 import type { Delay } from '../models/delay';
@@ -95,7 +95,7 @@ export class ClashManager implements Manager, AppMessageListener {
     const openLogs = this.deps.container.read(appSettingProvider).openLogs;
     const isError = log.logLevel === LogLevel.error;
     if (!openLogs && !isError) return;
-    const payload = redactUrls(log.payload);
+    const payload = redactOutsideText(log.payload);
     if (openLogs) {
       this.deps.container.notifier(logsProvider).addLog(new Log({ logLevel: log.logLevel, payload, dateTime: log.dateTime }));
     }

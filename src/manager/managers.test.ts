@@ -173,6 +173,14 @@ describe('the core messages manager', () => {
     for (const text of seen) expect(text).not.toMatch(/pw|token\/abc/);
   });
 
+  it('redacts a bare bearer token of a core line wherever it goes', () => {
+    const r = rig(true);
+    r.manager.onLog(new Log({ logLevel: LogLevel.error, payload: 'outbound rejected Bearer abc.def-123' }));
+    const seen = [...r.file, ...r.mirror, ...r.notices, ...r.scope.container.read(logsProvider).list.map((l) => l.payload)];
+    expect(seen.length).toBeGreaterThan(3);
+    for (const text of seen) expect(text).toMatch(/outbound rejected Bearer \[REDACTED\]$/);
+  });
+
   it('the icmp filter matches anywhere, in any case', () => {
     expect([shouldNotifyCoreError('x IcMp y'), shouldNotifyCoreError('timeout')]).toEqual([false, true]);
   });

@@ -106,12 +106,17 @@ const plausibleHost = /^(?:localhost|(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?
 const alreadyRedactedShape =
   /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:\[REDACTED\]@)?[^\s/?#@[\]:]+(?::\d+)?(?<path>(?:\/[^/?#\s]*(?:\/\[REDACTED\])?)?)(?:\?\[REDACTED\])?(?:#\[REDACTED\])?$/i;
 
-/** What `redactUrls` gives for `text`. */
+/**
+ * What `redactUrls` gives for `text`: the app's own lines never hold a bare "Bearer <token>", so
+ * it looks at a line's forms only when it holds a "://", a "%" or a secret's separator.
+ */
 export function referenceRedact(text: string): string {
-  // The fast redactor looks at a line's forms only when it holds a "://", a "%" or a secret's
-  // separator: looking for "Bearer" in every other line costs too much per line. So a bare
-  // "Bearer <token>" in a line without any of these stays, and this models that accepted gap.
   if (!text.includes('://') && !text.includes('%') && !secretCue.test(text)) return text;
+  return referenceRedactOutside(text);
+}
+
+/** What `redactOutsideText` gives for `text`: every form, in every line. */
+export function referenceRedactOutside(text: string): string {
   let out = text.replace(linkPattern, sanitizeMatch);
   out = out.replace(encodedLinkPattern, urlRedactedMarker);
   for (const header of headerPatterns) out = out.replace(header, `$1${redactedMarker}`);
