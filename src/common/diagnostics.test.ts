@@ -91,6 +91,7 @@ describe('header redaction', () => {
     ['a 31-digit run stays', 'x 0123456789abcdef0123456789abcde', 'x 0123456789abcdef0123456789abcde'],
     ['a Base64 token', 'token dGhpc2lzYXNlY3JldHRva2VuMTIzNDU2', 'token [REDACTED]'],
     ['plain figures stay', 'upload=1; download=2; total=3', 'upload=1; download=2; total=3'],
+    ['a bare bearer token', 'sent with Bearer abc.def-123', 'sent with Bearer [REDACTED]'],
   ])('%s', (_name, value, expected) => {
     expect(redactHeadersForDiagnostics({ h: value })).toEqual({ h: expected });
   });

@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { mixedPortBeyondLoopback, mixedPortBeyondLoopbackLine } from './mixed_port_reach';
-import { redactedMarker, redactUrls } from './redaction';
+import { redactedMarker, redactOutsideText } from './redaction';
 
 export interface DiagnosticsMember {
   readonly name: string;
@@ -114,7 +114,7 @@ function redactValue(value: unknown, place: RedactionPlace, secret: Uint8Array):
     for (const [k, v] of Object.entries(value)) out[String(k)] = redactEntry(String(k), v, place, secret);
     return out;
   }
-  if (typeof value === 'string') return redactUrls(value);
+  if (typeof value === 'string') return redactOutsideText(value);
   return value;
 }
 
@@ -134,7 +134,7 @@ function redactBase64Tokens(text: string): string {
 export function redactHeadersForDiagnostics(headers: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    out[name] = redactBase64Tokens(redactUrls(value).replace(longHexToken, redactedMarker));
+    out[name] = redactBase64Tokens(redactOutsideText(value).replace(longHexToken, redactedMarker));
   }
   return out;
 }
@@ -178,24 +178,24 @@ export function buildDiagnosticsText(input: DiagnosticsInput): string {
     'isDebug: false',
   ];
   if (input.sdkLevel !== null) lines.push(`androidSdk: ${input.sdkLevel}`);
-  lines.push('', '--- status ---', redactUrls(diagnosticsJson(input.status)));
+  lines.push('', '--- status ---', redactOutsideText(diagnosticsJson(input.status)));
   lines.push('', '--- groups ---');
   if (input.groups.length === 0) lines.push('(none)');
   for (const group of input.groups) {
-    lines.push(redactUrls(`${group.name} [${group.type}] now=${group.now ?? '-'} members=${group.members.length}`));
-    for (const member of group.members) lines.push(redactUrls(`  ${member.name}: ${formatDiagnosticsDelay(member.delay)}`));
+    lines.push(redactOutsideText(`${group.name} [${group.type}] now=${group.now ?? '-'} members=${group.members.length}`));
+    for (const member of group.members) lines.push(redactOutsideText(`  ${member.name}: ${formatDiagnosticsDelay(member.delay)}`));
   }
   lines.push('', '--- subscription headers (redacted) ---');
   const headers = Object.entries(redactHeadersForDiagnostics(input.headers));
   if (headers.length === 0) lines.push('(none)');
   for (const [name, value] of headers) lines.push(`${name}: ${value}`);
-  lines.push('', `profileUrl: ${redactUrls(input.profileUrl ?? '-')}`);
+  lines.push('', `profileUrl: ${redactOutsideText(input.profileUrl ?? '-')}`);
   lines.push(`lastSetupAt: ${input.lastSetupAt === null ? '-' : diagnosticsIsoTime(input.lastSetupAt)}`);
   const bind = input.lastConfig === null ? null : mixedPortBeyondLoopback(input.lastConfig);
   if (bind !== null) lines.push(mixedPortBeyondLoopbackLine(input.lastConfig?.['mixed-port'], bind));
   lines.push('', '--- effective config (redacted) ---');
   lines.push(input.lastConfig === null ? '(no core setup yet)' : diagnosticsJson(redactConfigForDiagnostics(input.lastConfig, input.installSecret)));
   lines.push('', `--- last ${diagnosticsLogLines} logs ---`);
-  for (const line of input.logLines.slice(-diagnosticsLogLines)) lines.push(redactUrls(line));
+  for (const line of input.logLines.slice(-diagnosticsLogLines)) lines.push(redactOutsideText(line));
   return `${lines.join('\n')}\n`;
 }

@@ -173,6 +173,15 @@ describe('remote debug from the host terminal', () => {
     expect(remote.mirroring).toBe(false);
   });
 
+  it('sends a mirrored core line without its bare bearer token', async () => {
+    const { type, c, remote, host } = await rig();
+    await type('debug cmd=loglevel value=error');
+    const before = host.record.of('debugReply').length;
+    remote.mirrorCoreLog(c.read(patchClashConfigProvider).logLevel, 'outbound rejected Bearer abc.def-123');
+    for (let i = 0; i < 100 && host.record.of('debugReply').length === before; i++) await new Promise((r) => setTimeout(r, 10));
+    expect((host.record.of('debugReply').at(-1) as { line: string }).line).toBe('core[ERROR] outbound rejected Bearer [REDACTED]');
+  });
+
   it('refuses every command with developer mode off, and bad events', async () => {
     const { type, host, calls } = await rig({ developerMode: false });
     expect(await type('debug cmd=help id=4')).toBe('DBG[4] help err developer-mode-off');

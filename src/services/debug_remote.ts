@@ -1,6 +1,6 @@
 import { type DebugCommand, formatDebugReply, parseDebugCommand, resolveDebugName } from '../common/debug_remote_protocol';
 import { formatDiagnosticsDelay } from '../common/diagnostics';
-import { redactUrls } from '../common/redaction';
+import { redactOutsideText } from '../common/redaction';
 import { LogLevel } from '../enum/log_level';
 import { PageLabel } from '../enum/page_label';
 import { WorkMode } from '../enum/work_mode';
@@ -119,7 +119,7 @@ export class DebugRemote {
 
   private async send(text: string): Promise<void> {
     try {
-      await this.deps.replies.invokeMethod('reply', redactUrls(text));
+      await this.deps.replies.invokeMethod('reply', redactOutsideText(text));
     } catch (error) {
       if (error instanceof MissingPluginException) this.deps.devLog('reply channel missing');
       else if (error instanceof PlatformException) this.deps.devLog(`reply failed: ${error.message}`);

@@ -12,7 +12,7 @@ import {
 } from '../common/diagnostics';
 import { detectPrimaryRouter } from '../common/patch/primary_router';
 import { commonPrint } from '../common/print';
-import { redactUrls } from '../common/redaction';
+import { redactOutsideText } from '../common/redaction';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
 import { system } from '../common/system';
 import { LogLevel } from '../enum/log_level';
@@ -133,7 +133,7 @@ export class DiagnosticsService {
       workMode: profile?.workMode.name ?? null,
       staticCountry: profile?.staticCountry ?? null,
       fullTunnel: profile?.fullTunnel ?? null,
-      profile: profile === null ? null : redactUrls(ProfileExtension.serviceName(profile)),
+      profile: profile === null ? null : redactOutsideText(ProfileExtension.serviceName(profile)),
       lastUpdateDate: (() => {
         const d = dateOf(profile?.lastUpdateDate);
         return d === null ? null : diagnosticsIsoTime(d);
