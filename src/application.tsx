@@ -30,6 +30,7 @@ import { Navigator, PageTransitionScope, pageRoute } from './widgets/runtime/nav
 import { CommonScaffold } from './widgets/scaffold';
 import { buildThemeData, type ThemeData } from './widgets/theme/theme_data';
 import { ThemeScope } from './widgets/theme/theme_scope';
+import { type DashboardScreens, DashboardScreensContext } from './views/dashboard/dashboard_screens';
 import { textStyleCss } from './widgets/theme/text_style';
 import { useTextTheme } from './widgets/theme/theme_scope';
 
@@ -170,6 +171,8 @@ export interface ApplicationProps {
   readonly createRuntime: () => RootRuntime;
   /** The home route's page. */
   readonly home?: () => ReactNode;
+  /** The screens the home page and the dashboard draw; the pages pushed over them see them too. */
+  readonly screens?: Partial<DashboardScreens>;
   /** The host's app shortcuts, set up after the controller's start-up. */
   readonly initShortcuts?: () => Promise<unknown>;
   readonly window?: Window;
@@ -179,9 +182,12 @@ export interface ApplicationProps {
   readonly destroyService?: () => Promise<void>;
 }
 
+const noScreens: Partial<DashboardScreens> = {};
+
 export function Application({
   createRuntime,
   home = () => <HomeShell />,
+  screens = noScreens,
   initShortcuts,
   window: win = window,
   log = (l) => commonPrint.log(l),
@@ -222,7 +228,9 @@ export function Application({
   }, [runtime, groups, win, initShortcuts, log, destroyService]);
   return (
     <ProviderScope container={runtime.container}>
-      <AppFrame home={home} />
+      <DashboardScreensContext.Provider value={screens}>
+        <AppFrame home={home} />
+      </DashboardScreensContext.Provider>
     </ProviderScope>
   );
 }

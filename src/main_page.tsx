@@ -1,12 +1,16 @@
-// The page's entry: the app with its home page and the screens that fill its places.
+// The page's entry: the app with its home page and the screens it draws from other views.
 import { HomePage } from './pages/home_page';
 import { startPage } from './page_start';
-import { installDashboardMenu } from './views/dashboard/dashboard_glass_menu';
-import { installSettingsViews } from './views/install_settings_views';
+import { DashboardGlassMenu } from './views/dashboard/dashboard_glass_menu';
+import type { DashboardScreens } from './views/dashboard/dashboard_screens';
 import { installUpdateSheetOffer } from './views/page_services';
-import { installSubscriptionScreens } from './views/subscription/subscription_slots';
-installDashboardMenu();
+import { settingsScreens } from './views/settings_screens';
+import { subscriptionScreens } from './views/subscription/subscription_screens';
+
+const screens: DashboardScreens = {
+  dashboardMenu: () => <DashboardGlassMenu />,
+  ...settingsScreens,
+  ...subscriptionScreens,
+};
 installUpdateSheetOffer();
-installSettingsViews();
-installSubscriptionScreens();
-startPage({ home: () => <HomePage /> });
+startPage({ home: () => <HomePage />, screens });

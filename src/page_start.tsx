@@ -10,6 +10,7 @@ import { batchedConsolePrinter, commonPrint } from './common/print';
 import { defaultControllerServices } from './controller/controller_wiring';
 import { main } from './main';
 import type { DebugRemote } from './services/debug_remote';
+import type { DashboardScreens } from './views/dashboard/dashboard_screens';
 import { initDebugRemote } from './views/page_services';
 import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
 import { connectToHost } from './platform/connect_to_host';
@@ -77,8 +78,11 @@ function createRuntime(): ApplicationRuntime {
   return runtime;
 }
 
-/** Starts the app in the page; a test page may put its own home route in place of the app's. */
-export function startPage(options: { home?: () => ReactNode } = {}): void {
+/**
+ * Starts the app in the page with the screens the home page draws; a test page may put its own
+ * home route in place of the app's and pass only some of the screens.
+ */
+export function startPage(options: { home?: () => ReactNode; screens?: Partial<DashboardScreens> } = {}): void {
   // Outside development the console gets a task's lines in one call, not a call per line.
   if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV !== true) commonPrint.setPrinter(batchedConsolePrinter());
   const root = createRoot(document.getElementById('root')!);
@@ -94,7 +98,7 @@ export function startPage(options: { home?: () => ReactNode } = {}): void {
       binding.onClose(() => root.render(<Refused reason="The host closed the link." />));
       await loadDeployment();
       void main({
-        runApp: () => root.render(<Application createRuntime={createRuntime} home={options.home} initShortcuts={() => App.instance.initShortcuts()} />),
+        runApp: () => root.render(<Application createRuntime={createRuntime} home={options.home} screens={options.screens} initShortcuts={() => App.instance.initShortcuts()} />),
         initDebugRemote: async () => {
           debugRemote = initDebugRemote(() => runtime?.currentController() ?? null);
         },

@@ -11,8 +11,8 @@ import { Profile } from '../../src/models/profile';
 import { AppUpdate } from '../../src/providers/app_update';
 import { ProviderContainer } from '../../src/providers/container/provider_container';
 import { globalState } from '../../src/state';
-import { dashboardSlots } from '../../src/views/dashboard/dashboard_slots';
-import { installSettingsViews } from '../../src/views/install_settings_views';
+import type { DashboardScreens } from '../../src/views/dashboard/dashboard_screens';
+import { settingsScreens } from '../../src/views/settings_screens';
 import { showLiquidSheet } from '../../src/widgets/liquid';
 import { MenuHome } from './menu_home';
 
@@ -34,8 +34,7 @@ const container = new ProviderContainer({ globalState });
 
 // The settings sheet holds the tools hub, as in the app; the subscription page is a stand-in sheet
 // that notes the origin it was asked to grow out of.
-installSettingsViews();
-dashboardSlots.openSubscriptionPage = (origin) => {
+const openSubscriptionPage: DashboardScreens['openSubscriptionPage'] = (origin) => {
   const rect = origin?.rect?.() ?? null;
   (window as unknown as { qzSubscriptionOrigin: unknown }).qzSubscriptionOrigin = origin === null ? null : { radius: origin.radius, rect, parent: origin.parent?.radius ?? null };
   const navigator = globalState.navigatorKey.currentState;
@@ -86,5 +85,6 @@ createRoot(document.getElementById('root')!).render(
       currentController: () => ({ updateGroupsDebounce: () => undefined, handleBackOrExit: async () => undefined }),
     })}
     home={() => <MenuHome update={update} />}
+    screens={{ ...settingsScreens, openSubscriptionPage }}
   />,
 );

@@ -23,7 +23,7 @@ import { SpringDescription, SpringSimulation } from '../widgets/runtime/spring';
 import { useNavigator } from '../widgets/runtime/navigator_view';
 import { AdaptiveSheetScaffold, showSheet } from '../widgets/sheet';
 import { useColorScheme } from '../widgets/theme/theme_scope';
-import { dashboardSlots } from '../views/dashboard/dashboard_slots';
+import { type DashboardScreens, useDashboardScreens } from '../views/dashboard/dashboard_screens';
 import { useSignalValue } from '../views/use_signal';
 import { homeCommands } from '../views/view_commands';
 import { AddProfileByUrl } from './add_profile_by_url';
@@ -116,6 +116,7 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
   const texts = useAppLocalizations();
   const scheme = useColorScheme();
   const navigator = useNavigator();
+  const screens = useDashboardScreens();
   const selector = useProvider(startButtonSelectorStateProvider);
   const running = useProvider(runTimeProvider) !== null;
   const starting = useSignalValue(globalState.vpnTransitions.tunStarting);
@@ -131,7 +132,7 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
   const color = look.glyph === 'power' && !running ? mixColor(0xff15151d, scheme.primary, 0.28) : cssColor(scheme.primary);
   const tap = () => {
     if (look.action === 'switch') void handleSwitchStart(running, () => mounted.current);
-    else if (look.action === 'addProfile') openAddProfile(navigator);
+    else if (look.action === 'addProfile') openAddProfile(navigator, screens.addProfileView);
   };
   const press = (down: boolean) => {
     // A release always comes through: a start begun by this press makes the button wait.
@@ -193,10 +194,10 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
   );
 }
 
-function openAddProfile(navigator: ReturnType<typeof useNavigator>, app: Pick<App, 'lightImpact'> = App.instance): void {
+function openAddProfile(navigator: ReturnType<typeof useNavigator>, addProfileView: DashboardScreens['addProfileView'] | undefined, app: Pick<App, 'lightImpact'> = App.instance): void {
   app.lightImpact();
   let close = () => {};
-  const body = dashboardSlots.addProfileView?.(() => close()) ?? <AddProfileByUrl onDone={() => close()} />;
+  const body = addProfileView?.(() => close()) ?? <AddProfileByUrl onDone={() => close()} />;
   void showSheet(navigator, (type) => <AdaptiveSheetScaffold type={type} title={AppLocalizations.current.addProfile} body={body} />, { isScrollControlled: true });
   close = () => void navigator.pop();
 }

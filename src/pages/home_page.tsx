@@ -24,7 +24,7 @@ import { textStyleCss } from '../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../widgets/theme/theme_scope';
 import { useWindowSize } from '../widgets/view_size';
 import { DashboardView } from '../views/dashboard/dashboard_view';
-import { dashboardSlots } from '../views/dashboard/dashboard_slots';
+import { type DashboardScreens, useDashboardScreens } from '../views/dashboard/dashboard_screens';
 import { homeCommands } from '../views/view_commands';
 import { ConnectCircle } from './connect_control';
 import { connectSizeFor } from './connect_rules';
@@ -98,7 +98,7 @@ function MobileIndicatorOverlay({ d, current, count }: { d: number; current: num
   );
 }
 
-function pageView(item: NavigationItem, d: number, hasProfile: boolean): ReactNode {
+function pageView(item: NavigationItem, d: number, hasProfile: boolean, screens: Partial<DashboardScreens>): ReactNode {
   if (item.label === PageLabel.dashboard) {
     return (
       <div style={{ position: 'absolute', inset: 0 }}>
@@ -108,7 +108,7 @@ function pageView(item: NavigationItem, d: number, hasProfile: boolean): ReactNo
       </div>
     );
   }
-  if (item.label === PageLabel.tools) return dashboardSlots.toolsPage?.() ?? <div data-testid="qz_tools_page" />;
+  if (item.label === PageLabel.tools) return screens.toolsPage?.() ?? <div data-testid="qz_tools_page" />;
   return null;
 }
 
@@ -120,6 +120,7 @@ function HomePageView(): ReactNode {
   const label = useProvider(currentPageLabelProvider);
   // Read so that the size is reported again once the controller has started.
   const init = useProvider(initProvider);
+  const screens = useDashboardScreens();
   const pages = homePages(items, hasProfile);
   const current = pages.findIndex((p) => p.label === label);
   const d = connectSizeFor(size);
@@ -200,7 +201,7 @@ function HomePageView(): ReactNode {
       >
         {pages.map((p) => (
           <div key={p.label.name} data-page={p.label.name} style={{ position: 'relative', flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden' }}>
-            <KeepScope keep>{pageView(p, d, hasProfile)}</KeepScope>
+            <KeepScope keep>{pageView(p, d, hasProfile, screens)}</KeepScope>
           </div>
         ))}
       </div>

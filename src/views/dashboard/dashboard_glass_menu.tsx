@@ -29,7 +29,7 @@ import { openAccountCabinet } from '../cabinet/account_cabinet';
 import { refreshProfiles } from '../profiles/refresh_profiles';
 import { DashboardIcon } from './dashboard_icons';
 import { type DashboardMenuEntry, dashboardMenuEntries, dashboardMenuHeight, dragOpensMenu, registerDevUnlockTap, supportIcon, supportUrlOf } from './dashboard_menu_rules';
-import { dashboardSlots } from './dashboard_slots';
+import { type DashboardScreens, useDashboardScreens } from './dashboard_screens';
 
 const menuOpenSpring = new SpringDescription(1, 260, 24);
 const menuCloseSpring = new SpringDescription(1, 300, 28);
@@ -70,7 +70,7 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
     parentOrigin: origin?.parent ?? null,
     targetRect: (size) => glassSheetTarget(size, Math.min(0.9 * size.height, size.height - 16)),
     builder: () => (
-      <AdaptiveSheetScaffold type="bottomSheet" framed title={t.tools} onTitleTap={onTitleTap} body={<div data-testid="qz_settings_sheet" style={{ flex: '1 1 auto', minHeight: 0 }}>{dashboardSlots.toolsSheet?.() ?? null}</div>} />
+      <AdaptiveSheetScaffold type="bottomSheet" framed title={t.tools} onTitleTap={onTitleTap} body={<div data-testid="qz_settings_sheet" style={{ flex: '1 1 auto', minHeight: 0 }}><ToolsSheet /></div>} />
     ),
     draggable: true,
     showHandle: true,
@@ -136,7 +136,11 @@ function MenuRows(props: { entries: readonly DashboardMenuEntry[]; onTap: ((entr
   );
 }
 
-function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, container: ProviderContainer, ctx: LiquidContext, t: AppLocalizations, takeHandoff: TakeHandoff): void {
+function ToolsSheet(): ReactNode {
+  return useDashboardScreens().toolsSheet?.() ?? null;
+}
+
+function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, container: ProviderContainer, ctx: LiquidContext, t: AppLocalizations, takeHandoff: TakeHandoff, screens: Partial<DashboardScreens>): void {
   const profile = container.read(currentProfileProvider);
   const account = container.read(accountProvider);
   switch (entry) {
@@ -145,8 +149,7 @@ function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, containe
       else void openAccountLoginSheet(navigator, { ctx, origin: takeHandoff() });
       return;
     case 'subscription': {
-      const open = dashboardSlots.openSubscriptionPage;
-      if (open !== null) open(takeHandoff(), container);
+      screens.openSubscriptionPage?.(takeHandoff(), container);
       return;
     }
     case 'cabinet': {
@@ -186,6 +189,7 @@ export function DashboardGlassMenu(): ReactNode {
   const navigator = useNavigator();
   const container = useProviderContainer();
   const ctx = useLiquidContext();
+  const screens = useDashboardScreens();
   const reduce = useReducedMotion();
   useProvider(currentProfileProvider);
   const pill = useRef<HTMLButtonElement>(null);
@@ -241,7 +245,7 @@ export function DashboardGlassMenu(): ReactNode {
         };
       };
       try {
-        runEntry(entry, navigator, container, ctx, t, takeHandoff);
+        runEntry(entry, navigator, container, ctx, t, takeHandoff, screens);
       } finally {
         available = false;
       }
@@ -321,9 +325,4 @@ export function DashboardGlassMenu(): ReactNode {
       </button>
     </div>
   );
-}
-
-/** Puts the menu into the dashboard's band. */
-export function installDashboardMenu(): void {
-  dashboardSlots.dashboardMenu = () => <DashboardGlassMenu />;
 }

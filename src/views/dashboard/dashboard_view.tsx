@@ -22,7 +22,7 @@ import { useWindowSize } from '../../widgets/view_size';
 import { refreshProfiles } from '../profiles/refresh_profiles';
 import { PullToRefresh } from '../pull_to_refresh';
 import { dashboardBottomInset, dashboardMenuBandHeight, type ShownCard, shownCards } from './dashboard_cards';
-import { dashboardSlots } from './dashboard_slots';
+import { useDashboardScreens } from './dashboard_screens';
 import { MetainfoWidget } from './metainfo_widget';
 import { ChangeServerButton, ServiceInfoWidget } from './server_cards';
 import { IntranetIP, MemoryInfo, NetworkDetection, NetworkSpeed, TrafficUsage, VpnButton } from './status_cards';
@@ -60,6 +60,7 @@ export function DashboardView(): ReactNode {
   const hasServiceInfo = useProvider(hasServiceInfoDataProvider);
   const hasServerInfo = useProvider(hasServerInfoDataProvider);
   const scaffold = useCommonScaffoldState();
+  const screens = useDashboardScreens();
 
   // The dashboard has no app-bar actions of its own: on becoming the current page it clears them.
   useEffect(() => {
@@ -100,7 +101,7 @@ export function DashboardView(): ReactNode {
         </div>
       </PullToRefresh>
       <div data-testid="qz_dashboard_menu_band" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: dashboardMenuBandHeight(height), pointerEvents: 'none' }}>
-        <div style={{ pointerEvents: 'auto', height: '100%' }}>{dashboardSlots.dashboardMenu?.() ?? null}</div>
+        <div style={{ pointerEvents: 'auto', height: '100%' }}>{screens.dashboardMenu?.() ?? null}</div>
       </div>
     </div>
   );

@@ -17,7 +17,7 @@ import { textStyleCss } from '../../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../../widgets/theme/theme_scope';
 import { GlassMorphHide, type GlassMorphOrigin } from '../../widgets/glass_morph';
 import { DashboardIcon } from './dashboard_icons';
-import { dashboardSlots } from './dashboard_slots';
+import { useDashboardScreens } from './dashboard_screens';
 import { AnnouncementDivider, LinkedText } from './linked_text';
 import { SubscriptionCardLogo, SubscriptionInlineLogo, useInlineLogoShown } from './subscription_logo';
 import { parseSubscriptionLogoStyle } from './subscription_logo_rules';
@@ -155,6 +155,7 @@ export function MetainfoWidget(): ReactNode {
   const profiles = useProvider(profilesProvider);
   const profile = useProvider(currentProfileProvider);
   const container = useProviderContainer();
+  const screens = useDashboardScreens();
   const inlineLogo = useInlineLogoShown(parseSubscriptionLogoStyle(profile?.providerHeaders ?? new Map()));
   if (profiles.length === 0 || profile === null) return null;
   const f = figures(profile);
@@ -166,7 +167,7 @@ export function MetainfoWidget(): ReactNode {
   const offers = subscriptionOffers(headers, f, now);
   const notice = countdown(f.expire, now, texts);
   const announce = announcement(headers);
-  const open = (origin: GlassMorphOrigin) => dashboardSlots.openSubscriptionPage?.(origin, container);
+  const open = (origin: GlassMorphOrigin) => screens.openSubscriptionPage?.(origin, container);
   return (
     <GlassSubscriptionCard onTap={open} label={title}>
       {style === 'watermark' && <SubscriptionCardLogo />}

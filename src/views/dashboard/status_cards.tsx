@@ -31,7 +31,7 @@ import { afterNextFrame } from '../../widgets/runtime/frames';
 import { useSignalValue } from '../use_signal';
 import { homeCommands } from '../view_commands';
 import { DashboardIcon, type DashboardIconName } from './dashboard_icons';
-import { dashboardSlots } from './dashboard_slots';
+import { useDashboardScreens } from './dashboard_screens';
 import { countryCodeFlag, legendFits, MemoryPoller, SharedFigure, sharedReading, speedPoints, speedText, trafficDonut } from './status_rules';
 
 function Header({ title, icon }: { title: string; icon: DashboardIconName }): ReactNode {
@@ -265,8 +265,8 @@ export function MemoryInfo(): ReactNode {
 }
 
 function VpnSheetBody(): ReactNode {
-  const items = dashboardSlots.vpnSettingsItems;
-  if (items !== null) return items();
+  const items = useDashboardScreens().vpnSettingsItems;
+  if (items !== undefined) return items();
   return <VpnEnableRow />;
 }
 
