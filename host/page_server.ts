@@ -64,6 +64,8 @@ export class PageServer {
   private readonly server = http.createServer((req, res) => void this.serveFile(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private boundPort = 0;
+  /** What every answer but the page's own document carries; they name the port, so `listen` sets them. */
+  private guards: Readonly<Record<string, string>> = guardHeaders(0);
   readonly refusals: Refusal[] = [];
 
   constructor(
@@ -93,6 +95,7 @@ export class PageServer {
     });
     const address = this.server.address();
     this.boundPort = typeof address === 'object' && address !== null ? address.port : port;
+    this.guards = Object.freeze(guardHeaders(this.boundPort));
   }
 
   async close(): Promise<void> {
@@ -153,10 +156,6 @@ export class PageServer {
       'set-cookie': `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
     });
     res.end();
-  }
-
-  private get guards(): Record<string, string> {
-    return guardHeaders(this.boundPort);
   }
 
   private ownHost(host: string | undefined): boolean {
