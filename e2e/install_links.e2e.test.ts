@@ -1,35 +1,24 @@
 // Install links as a user meets them when another app sends a burst of them: one question at a
 // time, naming the host that the import would reach.
-import { promises as fs, mkdirSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopHost } from '../host/desktop_host';
-import { ensurePageBuilt, launchAppHost } from './testing/app_host';
-import { launchChromium } from './testing/test_page';
+import { type FreshAppHost, startFreshAppHost } from './testing/app_host';
 
 const shots = '/tmp/quenzal-shots/install-links';
-let dataDir: string;
-let host: DesktopHost;
-let browser: Browser;
+let app: FreshAppHost;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  ensurePageBuilt();
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-links-'));
-  host = await launchAppHost(dataDir, ['--port', '0'], () => undefined);
-  browser = await launchChromium();
+  app = await startFreshAppHost('links');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await app?.dispose();
 });
 
 describe('a burst of install links', () => {
   it('shows one dialog at a time with the real host, and drops the copies and the overflow', async () => {
+    const { host, browser } = app;
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(host.address);
     const dialog = page.getByTestId('qz_common_dialog');

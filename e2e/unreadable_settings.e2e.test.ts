@@ -1,35 +1,25 @@
 // A settings file the host cannot read while the app starts: the page says what is wrong, does
 // not offer to clear a store that is not damaged, and leaves it as it is.
 import { promises as fs, mkdirSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopHost } from '../host/desktop_host';
-import { ensurePageBuilt, launchAppHost } from './testing/app_host';
-import { launchChromium } from './testing/test_page';
+import { type FreshAppHost, startFreshAppHost } from './testing/app_host';
 
 const shots = '/tmp/quenzal-shots/unreadable-settings';
-let dataDir: string;
-let host: DesktopHost;
-let browser: Browser;
+let app: FreshAppHost;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  ensurePageBuilt();
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-unreadable-'));
-  host = await launchAppHost(dataDir, ['--port', '0'], () => undefined);
-  browser = await launchChromium();
+  app = await startFreshAppHost('unreadable');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await app?.dispose();
 });
 
 describe('a settings file that cannot be read', () => {
   it('is reported as it is, with nothing offered to clear and nothing deleted; the app ends', async () => {
+    const { host, browser, dataDir } = app;
     // After the host's start check: a folder takes the settings file's place while the host runs.
     const settings = path.join(dataDir, 'support', 'shared_preferences.json');
     await fs.mkdir(settings, { recursive: true });

@@ -3,8 +3,9 @@
 // start that a browser test or benchmark repeats.
 import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../../core/testing/free_port';
 import { DesktopHost } from '../../host/desktop_host';
 import { settingsFrom } from '../../host/host_settings';
@@ -12,6 +13,7 @@ import { serviceFiles } from '../../host/platform/node_platform';
 import { inspectCore } from '../../host/testing/core_inspection';
 import { INSPECTED_SERVICE } from '../../host/testing/test_host';
 import { socksPortKey } from '../../src/common/preferences';
+import { launchChromium } from './test_page';
 
 export const appVersion = (JSON.parse(await fs.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -52,6 +54,38 @@ export async function seedMixedPort(dataDir: string): Promise<number> {
 export function launchAppHost(dataDir: string, flags: readonly string[], print: (line: string) => void): Promise<DesktopHost> {
   const argv = ['--data-dir', dataDir, '--page-dir', builtPageDir(), '--service-entry', INSPECTED_SERVICE, ...flags];
   return DesktopHost.start(settingsFrom(argv, {}, appVersion), { print });
+}
+
+/** A launch on a data directory of its own, with a browser to open its page in. */
+export interface FreshAppHost {
+  readonly dataDir: string;
+  readonly host: DesktopHost;
+  readonly browser: Browser;
+  /** Closes the browser, stops the host and removes its data directory. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The host as `npm start` starts it on a fresh data directory (named after `name`), serving its
+ * page on a port of the system's choosing, and Debian's chromium.
+ */
+export async function startFreshAppHost(name: string): Promise<FreshAppHost> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `quenzal-${name}-`));
+  let host: DesktopHost | null = null;
+  let browser: Browser | null = null;
+  const dispose = async () => {
+    await browser?.close();
+    await host?.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    host = await launchAppHost(dataDir, ['--port', '0'], () => undefined);
+    browser = await launchChromium();
+    return { dataDir, host, browser, dispose };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
 }
 
 /** What the embedded core of the host's service worker runs now, or null before its first setup. */
