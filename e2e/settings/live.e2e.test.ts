@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSocks5TestServer } from '../../core/testing/socks5_test_server';
 import { makeSelfSignedCertificate, startServer } from '../../src/common/testing/local_servers';
+import { seedMixedPort } from '../testing/app_host';
 import { phone, row, type SettingsRig, startSettingsRig, tv } from '../testing/settings_page';
 import { untilStill } from '../testing/still';
 
@@ -35,11 +36,14 @@ beforeAll(async () => {
   ].join('\n');
   sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', 'profile-title': 'Local' }).end(yaml), { tls: makeSelfSignedCertificate() });
   // The host lists the apps of this file, as its packages flag gives it.
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-packages-'));
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-live-'));
   const packagesFile = path.join(dir, 'packages.json');
   const app = (packageName: string, label: string, system = false) => ({ packageName, label, system, internet: true, lastUpdateTime: 1_700_000_000_000 });
   await fs.writeFile(packagesFile, JSON.stringify({ packages: [app('org.test.notes', 'Notes'), app('org.test.maps', 'City Maps'), app('org.test.system', 'System UI', true)], china: [] }));
-  rig = await startSettingsRig(shots, { packagesFile });
+  // The core listens on the mixed port while connected: one that no outgoing connection can hold.
+  const dataDir = path.join(dir, 'data');
+  await seedMixedPort(dataDir);
+  rig = await startSettingsRig(shots, { packagesFile, dataDir });
   await rig.developerMode(true);
 }, 120_000);
 
