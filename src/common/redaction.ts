@@ -22,9 +22,9 @@ export const scrubbedUrlMarker = '[REDACTED_URL]';
 // A bearer credential, also without a secret's name before it: the word "Bearer" (as written, in
 // lower case or in capitals), blanks, then the token up to white space or one of ,;&})]"'\ (see
 // `redactBearerTokens`), in a line that holds a link, a "%" or a secret's separator, and in every
-// line that comes from outside (see `redactOutsideText`). A look for the word in every other line
-// would cost a third of the plain lines' whole redaction. A secret's plain value that is "Bearer"
-// takes the token after it along.
+// text that may hold what the core or a provider wrote (see `redactOutsideText`). A look for the
+// word in every other line would cost a plain line about half of its whole redaction. A secret's
+// plain value that is "Bearer" takes the token after it along.
 
 // A named secret in JSON (also JSON held inside a JSON text), YAML, a record's text form or a
 // key=value list: the name stays, the value becomes the marker. As a pattern (case-insensitive):
@@ -384,10 +384,9 @@ export function redactUrls(text: string): string {
 }
 
 /**
- * `redactUrls` of a line that comes from outside: the core's log, or a text that holds what a
- * provider or the core wrote. Such a line may carry a bare "Bearer <token>" without any other
- * cue; the app's own lines never do, and looking for the word in each of them would cost
- * every plain line a third of its redaction.
+ * `redactUrls` of a text that may hold what the core or a provider wrote: a core log line, a
+ * log line with an error text, a provider's header. Such a text may carry a bare
+ * "Bearer <token>" without any other cue, so the word is looked for in it too.
  */
 export function redactOutsideText(text: string): string {
   const hasPercent = text.includes('%');
