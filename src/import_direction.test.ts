@@ -136,19 +136,7 @@ function layerBreaches(modules: readonly ModuleImports[]): string[] {
 // Today's imports against the layers. The list may only shrink: an entry whose import is gone
 // fails the test until it is taken out.
 const allowedLayerBreaches: readonly string[] = [
-  'src/common/error_mapper.ts -> src/l10n/l10n.ts',
-  'src/models/config.ts -> src/common/print.ts',
-  'src/models/traffic_value.ts -> src/common/num_ext.ts',
-  'src/plugins/deployment.ts -> src/services/app_update_service.ts',
-  'src/plugins/deployment.ts -> src/views/profiles/handoff.ts',
   'src/plugins/vpn.ts -> src/state.ts',
-  'src/providers/account.ts -> src/services/account/account_api.ts',
-  'src/providers/account.ts -> src/services/account/account_biometrics.ts',
-  'src/providers/account.ts -> src/services/account/account_controller.ts',
-  'src/providers/account.ts -> src/services/account/account_state.ts',
-  'src/providers/account.ts -> src/services/account/account_store.ts',
-  'src/providers/account.ts -> src/state/settings_loading.ts',
-  'src/providers/app_update.ts -> src/services/android_app_updater.ts',
   'src/providers/container/provider_container.ts -> src/state.ts',
   'src/services/profile_service.ts -> src/clash/clash_core.ts',
 ];

@@ -19,7 +19,7 @@ import { installPlatform } from './platform/platform';
 import { forwardedPlatform } from './platform/platform_forwarder';
 import { WebSocketLink } from './platform/websocket_link';
 import { App } from './plugins/app';
-import { loadDeployment } from './plugins/deployment';
+import { loadDeployment } from './deployment';
 import { globalState } from './state';
 import { PageMessages } from './widgets/page_messages';
 import { afterNextFrame } from './widgets/runtime/frames';

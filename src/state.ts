@@ -22,7 +22,7 @@ import { VpnStartStop } from './state/vpn_start_stop';
 import type { NavigatorKey, NavigatorState } from './widgets/runtime/navigator';
 import { NavigatorHandle } from './state/navigator_key';
 import { AppLocalizations } from './l10n/l10n';
-import { ErrorMapper } from './common/error_mapper';
+import { ErrorMapper } from './l10n/error_mapper';
 import { packageInfoUa, requestHooks } from './common/request';
 import type { PackageInfo } from './platform/device_info';
 import { defaultSettingsLoadingDeps, loadSettings, migrateOldData, type SettingsLoadingDeps } from './state/settings_loading';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../../src/l10n/localization_scope';
-import { accountProvider } from '../../src/providers/account';
+import { accountProvider } from '../../src/services/account/account_provider';
 import { useProvider, useProviderContainer } from '../../src/providers/container/use_provider';
 import { openAccountLoginSheet } from '../../src/views/account/account_login_view';
 import { openAccountSheet } from '../../src/views/account/account_view';

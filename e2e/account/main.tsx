@@ -9,7 +9,7 @@ import { installHostBinding } from '../../src/platform/host_binding';
 import { installPlatform } from '../../src/platform/platform';
 import { forwardedPlatform } from '../../src/platform/platform_forwarder';
 import { WebSocketLink } from '../../src/platform/websocket_link';
-import { accountDeployment, accountPort } from '../../src/providers/account';
+import { accountDeployment, accountPort } from '../../src/services/account/account_provider';
 import { ProviderContainer } from '../../src/providers/container/provider_container';
 import { globalState } from '../../src/state';
 import { PageMessages } from '../../src/widgets/page_messages';

@@ -2,7 +2,7 @@ import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../core/testing/free_port';
 import { CancelToken } from './cancel_token';
-import { ErrorMapper } from './error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { HttpClient, type HttpClientOptions } from './http_client';
 import { HttpClientError } from './http_client_error';
 import { createHttpClient, QuenzalHttpOverrides } from './http_overrides';

@@ -1,13 +1,11 @@
+import { fixedText } from '../models/fixed_text';
+
 /** Where the current interface text scale comes from; the global state installs its theme's. */
 let textScaleSource: () => number = () => 1;
 
 export const NumExt = {
   /** Two decimals, then trailing zeros and a trailing "." removed: 1.50 → "1.5", 2.00 → "2". */
-  fixed(value: number): string {
-    let text = value.toFixed(2);
-    if (text.includes('.')) text = text.replace(/0*$/, '').replace(/\.$/, '');
-    return text;
-  },
+  fixed: fixedText,
 
   /** Scales an interface size by 1 + (s − 1) × 0.5, s being the current text scale. */
   ap(value: number, scale: number = textScaleSource()): number {

@@ -1,3 +1,4 @@
+import { setModelLogSink } from '../models/model_log';
 import { fileLogger } from './file_logger';
 import { sliceClock, yieldToPage } from './page_tasks';
 import { redactOutsideText } from './redaction';
@@ -110,6 +111,8 @@ export class CommonPrint {
 }
 
 export const commonPrint = new CommonPrint();
+// Looked up at each line, so that a test's spy on the log call sees the models' lines too.
+setModelLogSink((line) => commonPrint.log(line));
 
 /**
  * A console printer for builds outside development: the lines of one task reach the console in

@@ -1,7 +1,7 @@
 import { type ClashCore, clashCore } from '../clash/clash_core';
 import { type AppPath, appPath } from '../common/app_path';
 import { type Debouncer, debouncer } from '../common/debouncer';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { fileLogger } from '../common/file_logger';
 import { FixedList } from '../common/fixed_list';
 import { FunctionTag } from '../common/function_tag';

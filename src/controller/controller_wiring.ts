@@ -5,7 +5,7 @@ import { ProfileExtension } from '../common/subscription/subscription_fetch';
 import { utils } from '../common/utils';
 import type { Profile } from '../models/profile';
 import { App } from '../plugins/app';
-import { accountPort } from '../providers/account';
+import { accountPort } from '../services/account/account_provider';
 import { appSettingProvider, currentProfileIdProvider } from '../providers/config';
 import { appUpdatePort } from '../services/app_update_service';
 import { HwidRecoveryService } from '../services/hwid_recovery_service';

@@ -3,7 +3,7 @@ import { type ClashCore, clashCore } from '../clash/clash_core';
 import { type ClashMessage, clashMessage } from '../clash/clash_message';
 import type { AppMessageListener } from '../clash/app_message_listener';
 import { type Debouncer, debouncer } from '../common/debouncer';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { fileLogger } from '../common/file_logger';
 import { FunctionTag } from '../common/function_tag';
 import { commonPrint, type FileLineSink } from '../common/print';

@@ -1,7 +1,7 @@
-import { commonPrint } from '../common/print';
 import { AppSettingProps } from './app_setting_props';
 import { ClashConfig } from './clash_config';
 import { HotKeyAction } from './hot_key_action';
+import { modelLog } from './model_log';
 import { NetworkProps } from './network_props';
 import { getProfile, Profile } from './profile';
 import { ProxiesStyle } from './proxies_style';
@@ -39,7 +39,7 @@ function isolatingList<T>(label: string, readEntry: (json: unknown, ctx: ReadCon
       try {
         result.push(readEntry(entry, entryCtx));
       } catch (error) {
-        commonPrint.log(`[config] set aside unreadable entry ${entryCtx.path}: ${String(error)}`);
+        modelLog(`[config] set aside unreadable entry ${entryCtx.path}: ${String(error)}`);
         ctx.setAside.push({ path: entryCtx.path, json: entry, error });
       }
     });
@@ -143,6 +143,6 @@ export function migrateConfigJson(json: Record<string, unknown>): void {
       proxiesStyle['iconStyle'] = 'icon';
     }
   } catch (error) {
-    commonPrint.log(`[config] swallowed config migration error: ${String(error)}`);
+    modelLog(`[config] swallowed config migration error: ${String(error)}`);
   }
 }

@@ -1,5 +1,5 @@
-import { NumExt } from '../common/num_ext';
 import { TrafficUnit } from '../enum/traffic_unit';
+import { fixedText } from './fixed_text';
 import { deepHash } from './record';
 import { TrafficValueShow } from './traffic_value_show';
 
@@ -23,7 +23,7 @@ export class TrafficValue {
   }
 
   get showValue(): string {
-    return NumExt.fixed(this.trafficValueShow.value);
+    return fixedText(this.trafficValueShow.value);
   }
 
   get showUnit(): string {

@@ -6,7 +6,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor, cssColorAt } from '../common/color';
 import { ConnectTrace } from '../common/connect_trace';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { commonPrint } from '../common/print';
 import { NotificationPermissionPrompt } from '../common/notification_permission_prompt';
 import { VpnConsent } from '../common/vpn_consent';

@@ -23,7 +23,7 @@ import {
   shouldRunScheduledCheck,
   streamFileSha256,
   updateSnoozeMs,
-} from '../services/android_app_updater';
+} from './android_app_updater';
 
 export interface UpdateInstaller {
   canInstallUnknownApps(): Promise<boolean>;

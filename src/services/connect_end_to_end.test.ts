@@ -4,7 +4,7 @@ import { startHttpTestOrigin } from '../../core/testing/http_test_origin';
 import type { DesktopHost } from '../../host/desktop_host';
 import type { HostSettings } from '../../host/host_settings';
 import { startTestHost } from '../../host/testing/test_host';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { fileLogger } from '../common/file_logger';
 import { LinkManager } from '../common/link_manager';
 import { CommonPrint } from '../common/print';

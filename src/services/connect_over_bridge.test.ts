@@ -4,7 +4,7 @@ import { startListenerTimeoutMs } from '../clash/start_listener_outcome';
 import { installClashVpnCoreBridge } from '../clash/clash_vpn_core_bridge';
 import { BridgeRig, type UiSide } from '../clash/testing/bridge_rig';
 import type { Timers } from '../common/timers';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { Config } from '../models/config';
 import { CoreState } from '../models/core_state';
 import { Profile } from '../models/profile';

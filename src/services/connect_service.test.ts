@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { AuthorizeCode } from '../enum/authorize_code';
 import { Config } from '../models/config';
 import { Profile } from '../models/profile';

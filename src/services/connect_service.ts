@@ -1,5 +1,5 @@
 import { ConnectTrace } from '../common/connect_trace';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { commonPrint } from '../common/print';
 import { decodeMaybeBase64 } from '../common/subscription/decode_maybe_base64';
 import { AuthorizeCode } from '../enum/authorize_code';

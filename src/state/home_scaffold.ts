@@ -1,4 +1,4 @@
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { FutureExt } from '../common/future_ext';
 import { commonPrint } from '../common/print';
 import { systemTimers, type Timers } from '../common/timers';

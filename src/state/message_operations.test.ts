@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigRepository } from '../common/config_repository';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { AppLocalizations } from '../l10n/l10n';
 import { installPlatform } from '../platform/platform';
 import { MemoryPlatform } from '../platform/testing/memory_platform';

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Debouncer } from '../common/debouncer';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { WorkMode } from '../enum/work_mode';
 import { AppLocalizations } from '../l10n/l10n';
 import { Config } from '../models/config';

@@ -1,7 +1,7 @@
 import { appPath } from '../common/app_path';
 import { Completer } from '../common/completer';
 import { type Debouncer, debouncer as globalDebouncer } from '../common/debouncer';
-import { ErrorMapper } from '../common/error_mapper';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { FixedList } from '../common/fixed_list';
 import { FunctionTag } from '../common/function_tag';
 import { isHaulHeaderEnabled } from '../common/patch/haul_patch';

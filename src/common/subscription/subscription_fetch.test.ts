@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../core/testing/free_port';
 import { NodeFileSystem } from '../../../host/platform/node_file_system';
-import { ErrorMapper } from '../error_mapper';
+import { ErrorMapper } from '../../l10n/error_mapper';
 import { QuenzalHttpOverrides } from '../http_overrides';
 import type { BypassFetcher } from '../request';
 import { Duration } from '../../models/record/duration';

@@ -10,7 +10,7 @@ import { BridgeRig, type UiSide } from '../../clash/testing/bridge_rig';
 import { ConfigRepository } from '../../common/config_repository';
 import { KeyedDebouncer } from '../../common/keyed_debouncer';
 import { Debouncer } from '../../common/debouncer';
-import { ErrorMapper } from '../../common/error_mapper';
+import { ErrorMapper } from '../../l10n/error_mapper';
 import { FunctionTag } from '../../common/function_tag';
 import { Config } from '../../models/config';
 import { Profile } from '../../models/profile';

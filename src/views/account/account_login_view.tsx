@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { cssColor, opacity } from '../../common/color';
 import type { AppLocalizations } from '../../l10n/l10n';
 import { useAppLocalizations } from '../../l10n/localization_scope';
-import { accountProvider } from '../../providers/account';
+import { accountProvider } from '../../services/account/account_provider';
 import { useProviderContainer } from '../../providers/container/use_provider';
 import { globalState } from '../../state';
 import type { GlassMorphOrigin } from '../../widgets/glass_morph';

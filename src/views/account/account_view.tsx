@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../common/color';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { AppLocalizations } from '../../l10n/l10n';
-import { type Account, accountLoginAvailableProvider, accountProfileProvider, accountProvider } from '../../providers/account';
+import { type Account, accountLoginAvailableProvider, accountProfileProvider, accountProvider } from '../../services/account/account_provider';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import type { ProviderContainer } from '../../providers/container/provider_container';
 import { profileCabinetUri } from '../../providers/state/header_lookups';

@@ -3,7 +3,7 @@ import { type CSSProperties, type InputHTMLAttributes, type ReactNode, useRef } 
 import { cssColor, opacity } from '../../common/color';
 import type { AppLocalizations } from '../../l10n/l10n';
 import { globalState } from '../../state';
-import type { Account } from '../../providers/account';
+import type { Account } from '../../services/account/account_provider';
 import { useElementSize } from '../../widgets/element_size';
 import { textStyleCss, type TextStyle } from '../../widgets/theme/text_style';
 import { useMeasure, useTextTheme } from '../../widgets/theme/theme_scope';

@@ -3,7 +3,7 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'rea
 import { devUnlockCounter } from '../../common/dev_unlock_counter';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { AppLocalizations } from '../../l10n/l10n';
-import { accountLoginAvailableProvider, accountProvider } from '../../providers/account';
+import { accountLoginAvailableProvider, accountProvider } from '../../services/account/account_provider';
 import { appSettingProvider } from '../../providers/config';
 import type { ProviderContainer } from '../../providers/container/provider_container';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';

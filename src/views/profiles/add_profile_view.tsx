@@ -11,7 +11,7 @@ import { system } from '../../common/system';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import { AppLocalizations } from '../../l10n/l10n';
 import { platform } from '../../platform/platform';
-import { accountLoginAvailableProvider, accountProvider } from '../../providers/account';
+import { accountLoginAvailableProvider, accountProvider } from '../../services/account/account_provider';
 import { useProvider } from '../../providers/container/use_provider';
 import { globalState } from '../../state';
 import { CommonDialog } from '../../widgets/common_dialog';

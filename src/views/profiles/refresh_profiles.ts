@@ -2,7 +2,7 @@
  * Updates a subscription now, as the dashboard's pull asks: the profile shows as updating while
  * the controller fetches it, and a failure is told with the profile's name.
  */
-import { ErrorMapper } from '../../common/error_mapper';
+import { ErrorMapper } from '../../l10n/error_mapper';
 import { AppLocalizations } from '../../l10n/l10n';
 import type { Profile } from '../../models/profile';
 import { globalState } from '../../state';

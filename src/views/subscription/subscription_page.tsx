@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor } from '../../common/color';
 import { DateTimeExtension } from '../../common/date_time_extension';
-import { ErrorMapper } from '../../common/error_mapper';
+import { ErrorMapper } from '../../l10n/error_mapper';
 import { fullTunnelAvailable } from '../../common/patch/full_tunnel_patch';
 import { detectPrimaryRouter } from '../../common/patch/primary_router';
 import { commonPrint } from '../../common/print';

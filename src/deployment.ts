@@ -1,10 +1,10 @@
-import { commonPrint } from '../common/print';
-import { ipServiceDeployment } from '../common/request';
-import { IpInfo } from '../models/ip_info';
-import { MethodChannel } from '../platform/method_channel';
-import { accountDeployment } from '../providers/account';
-import { updateDeployment } from '../services/app_update_service';
-import { handoffDeployment } from '../views/profiles/handoff';
+import { commonPrint } from './common/print';
+import { ipServiceDeployment } from './common/request';
+import { IpInfo } from './models/ip_info';
+import { MethodChannel } from './platform/method_channel';
+import { accountDeployment } from './services/account/account_provider';
+import { updateDeployment } from './services/app_update_service';
+import { handoffDeployment } from './views/profiles/handoff';
 
 /** The host's channel that tells a desktop build where its outside services are. */
 export const deploymentChannelName = 'quenzal.host/deployment';

@@ -1,4 +1,4 @@
-import { defaultLocaleName } from '../l10n/l10n';
+import { defaultLocaleName } from './l10n';
 
 // The user message for the text of a failure: one ordered table of patterns, each with its four
 // texts; the first row that matches anywhere in the text wins.

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { QuenzalHttpOverrides } from '../common/http_overrides';
-import { Config } from '../models/config';
-import { Profile } from '../models/profile';
-import { installPlatform } from '../platform/platform';
-import { MemoryPlatform } from '../platform/testing/memory_platform';
-import { AccountApi } from '../services/account/account_api';
-import { AccountApiException } from '../services/account/account_api_exception';
-import { AccountController } from '../services/account/account_controller';
-import { AccountApiServer } from '../services/account/testing/account_api_server';
-import { AccountRig, solveHere, transport } from '../services/account/testing/account_rig';
+import { QuenzalHttpOverrides } from '../../common/http_overrides';
+import { Config } from '../../models/config';
+import { Profile } from '../../models/profile';
+import { installPlatform } from '../../platform/platform';
+import { MemoryPlatform } from '../../platform/testing/memory_platform';
+import { AccountApi } from './account_api';
+import { AccountApiException } from './account_api_exception';
+import { AccountController } from './account_controller';
+import { AccountApiServer } from './testing/account_api_server';
+import { AccountRig, solveHere, transport } from './testing/account_rig';
 import {
   appAccountProfiles,
   accountDeployment,
@@ -19,10 +19,10 @@ import {
   accountProvider,
   builtInAccountApiBasesText,
   findProfileIdByUrl,
-} from './account';
-import { currentProfileIdProvider, profilesProvider } from './config';
-import { settle, stateScope } from './testing/state_scope';
-import { fakeAppCommands } from '../controller/testing/fake_app_commands';
+} from './account_provider';
+import { currentProfileIdProvider, profilesProvider } from '../../providers/config';
+import { settle, stateScope } from '../../providers/testing/state_scope';
+import { fakeAppCommands } from '../../controller/testing/fake_app_commands';
 
 const profile = (id: string, url: string, headers: Record<string, string> = {}) =>
   Profile.normal(id, url, () => 1).copyWith({ id, providerHeaders: new Map(Object.entries(headers)) });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizations, defaultLocaleName } from '../l10n/l10n';
+import { AppLocalizations, defaultLocaleName } from './l10n';
 import { ErrorMapper } from './error_mapper';
-import { HttpClientError } from './http_client_error';
+import { HttpClientError } from '../common/http_client_error';
 
 afterEach(() => ErrorMapper.setLocaleSource(() => null));
 

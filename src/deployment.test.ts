@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ipServiceDeployment, ipServices } from '../common/request';
-import { defaultUpdateReleaseSettings } from '../common/update_resolver';
-import { accountDeployment, builtInAccountApiBasesText } from '../providers/account';
-import { updateDeployment } from '../services/app_update_service';
-import { handoffDeployment, handoffPort } from '../views/profiles/handoff';
+import { ipServiceDeployment, ipServices } from './common/request';
+import { defaultUpdateReleaseSettings } from './common/update_resolver';
+import { accountDeployment, builtInAccountApiBasesText } from './services/account/account_provider';
+import { updateDeployment } from './services/app_update_service';
+import { handoffDeployment, handoffPort } from './views/profiles/handoff';
 import { applyDeployment } from './deployment';
 
 afterEach(() => {
