@@ -2,6 +2,13 @@ import type { WorkMode } from '../enum/work_mode';
 import type { Delay } from '../models/delay';
 import type { ApplyOutcome } from '../state/profile_setup';
 import type { Profile } from '../models/profile';
+import type { ConnectService } from '../services/connect_service';
+
+/** What the controller uses of the connect service. */
+export type ConnectPort = Pick<
+  ConnectService,
+  'updateStatus' | 'requestAdmin' | 'syncRunStateFromNative' | 'resetCoreRealignBudget' | 'initForegroundCache' | 'restartCore'
+>;
 
 /**
  * The core setup from the current profile, with groups, selections, delays and work modes, as
