@@ -4,10 +4,11 @@ import { importableProfileUri } from '../common/subscription/profile_uri';
 import { useAppLocalizations } from '../l10n/localization_scope';
 import { textStyleCss } from '../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../widgets/theme/theme_scope';
-import { globalState } from '../state';
+import { useProviderContainer } from '../providers/container/use_provider';
 
 /** The plain form of the add-profile sheet: one address field and Add. */
 export function AddProfileByUrl({ onDone }: { onDone: () => void }): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const texts = useAppLocalizations();
   const text = useTextTheme();
   const scheme = useColorScheme();

@@ -14,7 +14,6 @@ import { appSettingProvider, profilesProvider } from '../providers/config';
 import { useProvider, useProviderContainer } from '../providers/container/use_provider';
 import { Size } from '../providers/size';
 import { currentNavigationsStateProvider } from '../providers/state/view_state';
-import { globalState } from '../state';
 import { KeepScope } from '../widgets/keep_scope';
 import { CommonPopScope } from '../widgets/pop_scope';
 import { afterNextFrame } from '../widgets/runtime/frames';
@@ -161,7 +160,7 @@ function HomePageView(): ReactNode {
     const endItems = container.listen(currentNavigationsStateProvider, (prev, next) => {
       const same = prev !== undefined && prev.value.length === next.value.length && prev.value.every((v, i) => v.equals(next.value[i]));
       if (same) return;
-      const runtime = globalState.appState.pageLabel;
+      const runtime = container.env.globalState.appState.pageLabel;
       if (next.value.some((i) => i.label === runtime)) toPage.current(runtime, true);
       else
         afterNextFrame(() => {

@@ -8,7 +8,6 @@ import { AppUpdate } from '../providers/app_update';
 import { appSettingProvider } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { currentProfileProvider } from '../providers/state/controller_state';
-import { globalState } from '../state';
 
 /** The release settings of this build; a deployment that names its own sources or key replaces them at start-up. */
 export const updateDeployment: { release: UpdateReleaseSettings } = { release: defaultUpdateReleaseSettings };
@@ -31,7 +30,10 @@ export function appUpdateOf(container: ProviderContainer): AppUpdate {
     writeSettings: (f) => container.notifier(appSettingProvider).updateState(f),
     isVpnRunning: () => container.read(runTimeProvider) !== null,
     providerUpdateUrl: () => container.read(currentProfileProvider)?.providerHeaders.get('quenzal-update-url') ?? null,
-    installed: () => ({ build: globalState.packageInfo?.buildNumber ?? '', version: globalState.packageInfo?.version ?? '0.0.0' }),
+    installed: () => {
+      const info = container.env.globalState.packageInfo;
+      return { build: info?.buildNumber ?? '', version: info?.version ?? '0.0.0' };
+    },
     requests: Request.instance,
     installer: App.instance,
     files: platform().files,

@@ -5,11 +5,11 @@ import iconUrl from '../assets/images/icon.svg';
 import { cssColor } from '../common/color';
 import { useAppLocalizations } from '../l10n/localization_scope';
 import { lookupByName } from '../l10n/lookup_by_name';
-import { globalState } from '../state';
 import { generateListView, generateSection, ListHeader, ListItem } from '../widgets/list';
 import { textStyleCss, useTextTheme } from '../widgets/theme';
 import { WidgetIcon } from '../widgets/widget_icons';
 import { useWidgetTheme } from '../widgets/widget_theme';
+import { useProviderContainer } from '../providers/container/use_provider';
 
 /** The project's public source page. */
 export const projectUrl = 'https://quenzal.app/source';
@@ -21,6 +21,7 @@ export function privacyPolicyUrl(): string {
 
 /** "Core: " and the core's version, or nothing before the core has told it. */
 function CoreVersionLine(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const text = useTextTheme();
   const { scheme } = useWidgetTheme();
   const version = globalState.coreVersion;
@@ -33,6 +34,7 @@ function CoreVersionLine(): ReactNode {
 }
 
 function AppHeader(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const text = useTextTheme();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
@@ -63,6 +65,7 @@ function LicenceRow(props: { name: string; version: string; license: string; tex
 }
 
 export function AboutView(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const t = useAppLocalizations();
   const text = useTextTheme();
   const link = <WidgetIcon name="link" />;

@@ -8,7 +8,6 @@ import { useAppLocalizations } from '../l10n/localization_scope';
 import type { AutoDisposeNotifier } from '../providers/container/auto_dispose_notifier';
 import type { NotifierProvider } from '../providers/container/provider';
 import { useProvider, useProviderContainer } from '../providers/container/use_provider';
-import { globalState } from '../state';
 import { WidgetIcon } from '../widgets/widget_icons';
 import { useWidgetTheme } from '../widgets/widget_theme';
 
@@ -60,6 +59,7 @@ export function Gated(props: { enabled: boolean; children?: ReactNode; testId?: 
 
 /** An icon button with the tooltip "Reset" that runs `onConfirmed` after "Make sure to reset". */
 export function ResetButton(props: { onConfirmed: () => void; title?: string | null; testId?: string }): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const t = useAppLocalizations();
   const press = async () => {
     const ok = await globalState.showMessage(t.resetTip, props.title === null ? {} : { title: props.title ?? t.reset });

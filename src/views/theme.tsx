@@ -11,7 +11,6 @@ import { useAppLocalizations } from '../l10n/localization_scope';
 import type { ThemeProps } from '../models/theme_props';
 import { appSettingProvider, themeSettingProvider } from '../providers/config';
 import { useProviderContainer } from '../providers/container/use_provider';
-import { globalState } from '../state';
 import { ActivateBox } from '../widgets/activate_box';
 import { ItemCard } from '../widgets/card';
 import { ColorSchemeBox } from '../widgets/color_scheme_box';
@@ -146,6 +145,7 @@ function SmallButton(props: { label: string; onPressed: () => void; testId?: str
 function PrimaryColorItem(): ReactNode {
   const t = useAppLocalizations();
   const container = useProviderContainer();
+  const { globalState } = container.env;
   const [theme, update] = useTheme();
   const [marked, setMarked] = useState<number | null>(null);
   const [width, setWidth] = useState(360);

@@ -10,7 +10,6 @@ import type { AppLocalizations } from '../../l10n/l10n';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import { accountProvider } from '../../services/account/account_provider';
 import { useProviderContainer } from '../../providers/container/use_provider';
-import { globalState } from '../../state';
 import type { GlassMorphOrigin } from '../../widgets/glass_morph';
 import { LiquidCircleButton, LiquidSheetBody, LiquidUpdatingIndicator, liquidLineHeight, showLiquidSheet, type LiquidContext } from '../../widgets/liquid';
 import { Cubic, cssEasing } from '../../widgets/runtime/curves';
@@ -105,7 +104,7 @@ export function AccountLoginView({ email }: { email: string | null }): ReactNode
         const now = account.state;
         const offer = now.biometricAvailable && !now.biometricEnabled;
         if (route === null || navigator.currentRoute === route) navigator.pop();
-        globalState.showNotifier(message);
+        container.env.globalState.showNotifier(message);
         if (offer) void offerAccountBiometric(account, t);
       },
       email,

@@ -12,7 +12,6 @@ import { useProvider, useProviderContainer } from '../../providers/container/use
 import type { ProviderContainer } from '../../providers/container/provider_container';
 import { profileCabinetUri } from '../../providers/state/header_lookups';
 import type { AccountState } from '../../services/account/account_state';
-import { globalState } from '../../state';
 import { useElementSize } from '../../widgets/element_size';
 import { FadeThroughBox } from '../../widgets/fade_box';
 import type { GlassMorphOrigin } from '../../widgets/glass_morph';
@@ -148,6 +147,7 @@ function Rows({ rows }: { rows: ReadonlyArray<ReactNode> }): ReactNode {
 
 export function AccountView(): ReactNode {
   const container = useProviderContainer();
+  const { globalState } = container.env;
   const t = useAppLocalizations();
   const ctx = useLiquidContext();
   const live = useProvider(accountProvider);

@@ -15,7 +15,6 @@ import type { ClashConfig } from '../../models/clash_config';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import { appSettingProvider, patchClashConfigProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
-import { globalState } from '../../state';
 import { CommonDialog } from '../../widgets/common_dialog';
 import { showDialogRoute } from '../../widgets/dialog_route';
 import { FieldForm, MapInputPage, TextAction, TextField } from '../../widgets/input';
@@ -130,6 +129,7 @@ type PortField = (typeof portFields)[number];
 export function PortDialog(props: { initial: Readonly<Record<PortField, number>> }): ReactNode {
   const t = useAppLocalizations();
   const container = useProviderContainer();
+  const { globalState } = container.env;
   const route = useRoute();
   const [texts, setTexts] = useState<Record<PortField, string>>(() => {
     const out = {} as Record<PortField, string>;
@@ -259,6 +259,7 @@ export function SendHeadersToggle(): ReactNode {
 }
 
 function CoreSwitch(props: { field: 'ipv6' | 'allowLan' | 'unifiedDelay' | 'tcpConcurrent'; title: string; subtitle: string; iconName: IconName; gated?: boolean; push?: boolean }): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const [core, update] = useCore();
   const gate = useGate();
   const enabled = !props.gated || gate;
@@ -289,6 +290,7 @@ function CoreSwitch(props: { field: 'ipv6' | 'allowLan' | 'unifiedDelay' | 'tcpC
 const findProcessLabel = (m: FindProcessMode) => ({ always: 'Always', off: 'Off', strict: 'Strict' })[m.name];
 
 function FindProcessItem(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const t = useAppLocalizations();
   const [core, update] = useCore();
   const enabled = useGate();

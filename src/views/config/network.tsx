@@ -15,7 +15,6 @@ import { Tun } from '../../models/tun';
 import type { VpnProps } from '../../models/vpn_props';
 import { appSettingProvider, networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
-import { globalState } from '../../state';
 import { ListInputPage } from '../../widgets/input';
 import { generateListView, generateSection, ListItem, OpenDelegate, OptionsDelegate, SwitchDelegate } from '../../widgets/list';
 import { useCommonScaffoldState } from '../../widgets/scaffold';
@@ -68,6 +67,7 @@ export function BypassDomainItem(): ReactNode {
 }
 
 export function TunStackItem(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const t = useAppLocalizations();
   const [core, update] = useSetting(patchClashConfigProvider);
   const enabled = useProvider(appSettingProvider).overrideNetworkSettings;

@@ -9,7 +9,6 @@ import type { ProviderContainer } from '../../providers/container/provider_conta
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { currentProfileProvider } from '../../providers/state/controller_state';
 import { profileCabinetUri } from '../../providers/state/header_lookups';
-import { globalState } from '../../state';
 import { type Alignment, dismissGlassMorph, GlassMorphHide, type GlassMorphOrigin, type Rect, showGlassMorph, topLeft } from '../../widgets/glass_morph';
 import { glassMenuTarget, glassSheetTarget } from '../../widgets/glass_morph_frame';
 import { cardGlass, sheetGlass } from '../../widgets/glass_settings';
@@ -59,7 +58,7 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
   const onTitleTap = () => {
     const app = container.notifier(appSettingProvider);
     if (registerDevUnlockTap(devUnlockCounter, app.state.developerMode, () => app.updateState((s) => s.copyWith({ developerMode: true })))) {
-      globalState.showNotifier(t.developerModeEnableTip);
+      container.env.globalState.showNotifier(t.developerModeEnableTip);
     }
   };
   return showGlassMorph(navigator, {
@@ -167,7 +166,7 @@ function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, containe
     }
     case 'support': {
       const url = supportUrlOf(profile);
-      if (url !== null) void globalState.openUrl(url);
+      if (url !== null) void container.env.globalState.openUrl(url);
       return;
     }
     case 'update':

@@ -10,7 +10,6 @@ import type { Profile } from '../../models/profile';
 import { profilesProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { currentProfileProvider } from '../../providers/state/controller_state';
-import { globalState } from '../../state';
 import { keepActivationKeys, pressKeys } from '../../widgets/card';
 import { EmojiText } from '../../widgets/text';
 import { textStyleCss } from '../../widgets/theme/text_style';
@@ -30,6 +29,7 @@ function figures(profile: Profile): SubscriptionFigures | null {
 }
 
 function OfferButtons({ renew, topUp }: { renew: string | null; topUp: string | null }): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const texts = useAppLocalizations();
   const text = useTextTheme();
   const scheme = useColorScheme();

@@ -10,11 +10,10 @@ import { baseInfoEdgeInsets, getWidgetHeight } from '../../common/interface_cons
 import { decodeHeaderLenient, decodeHeaderStrict } from '../../common/provider_header_text';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import { getGroup } from '../../models/group';
-import { useProvider } from '../../providers/container/use_provider';
+import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { currentProfileProvider } from '../../providers/state/controller_state';
 import { getDelayProvider } from '../../providers/state/families';
 import { currentGroupsStateProvider } from '../../providers/state/view_state';
-import { globalState } from '../../state';
 import { CommonCard } from '../../widgets/card';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { EmojiText } from '../../widgets/text';
@@ -150,6 +149,7 @@ function ServiceLogo({ address }: { address: string | null }): ReactNode {
 }
 
 export function ServiceInfoWidget(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const text = useTextTheme();
   const scheme = useColorScheme();
   const profile = useProvider(currentProfileProvider);

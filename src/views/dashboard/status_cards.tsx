@@ -14,7 +14,6 @@ import { initProvider, localIpProvider, totalTrafficProvider, trafficsProvider }
 import { vpnSettingProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { isCurrentPageProvider } from '../../providers/state/families';
-import { globalState } from '../../state';
 import { detectionState } from '../../state/detection_state';
 import { CommonCard, keepActivationKeys } from '../../widgets/card';
 import { DonutChart } from '../../widgets/donut_chart';
@@ -134,6 +133,7 @@ export function TrafficUsage(): ReactNode {
 }
 
 export function NetworkDetection(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const texts = useAppLocalizations();
   const text = useTextTheme();
   const scheme = useColorScheme();
@@ -237,6 +237,7 @@ export function MemoryInfo(): ReactNode {
   const container = useProviderContainer();
   const bytes = useSharedMemory();
   useEffect(() => {
+    const { globalState } = container.env;
     const poller = new MemoryPoller(
       { afterFrame: (f) => void afterNextFrame(f), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
       readMemory,

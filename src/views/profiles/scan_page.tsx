@@ -5,11 +5,11 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { commonPrint } from '../../common/print';
 import { useAppLocalizations } from '../../l10n/localization_scope';
-import { globalState } from '../../state';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { WidgetIcon } from '../../widgets/widget_icons';
 import { decodeQrImage, decodeQrPixels, scanWindowInFrame, scanWindowRect } from './qr_decode';
 import './profiles.css';
+import { useProviderContainer } from '../../providers/container/use_provider';
 
 export const scannerUnsupportedText = 'Scanning is not supported on this device.';
 export const scannerUnexpectedText = 'An unexpected error occurred.';
@@ -49,6 +49,7 @@ function useWindowSize(): { width: number; height: number } {
 }
 
 export function ScanPage(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const t = useAppLocalizations();
   const navigator = useNavigator();
   const screen = useWindowSize();
