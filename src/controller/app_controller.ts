@@ -31,19 +31,9 @@ import { ConnectService } from '../services/connect_service';
 import { ProfileService } from '../services/profile_service';
 import { clearProfileFiles } from '../services/profile/profile_files';
 import type { ProfileServiceController } from '../services/profile/profile_service_controller';
-import type { AppControllerApi } from '../state/app_controller_api';
 import type { HomeScaffold } from '../state/home_scaffold';
 import type { ManagedController } from '../manager/managed_controller';
-import type {
-  AccountProfileCommands,
-  BackBlocking,
-  CoreSettingsCommands,
-  DataClearing,
-  DisclaimerCommands,
-  HomeCommands,
-  PackageCommands,
-  ProfileCommands,
-} from './app_commands';
+import type { AppCommands } from './app_commands';
 import { AppExit } from './app_exit';
 import type { AccountPort, AppUpdatePort, ConnectPort, CoreSetupPort, HwidRecoveryPort, ProfileSidePort } from './controller_ports';
 import { type ControllerFacilities, type ControllerScope, controllerScope, pause } from './controller_scope';
@@ -80,22 +70,10 @@ export const autoUpdateIntervalMs = 1_200_000;
 /**
  * The one object through which the interface's operations run, in the UI worker. It holds the
  * services, made on first use, and hands each concern to its part: start-up, exit, the reset of
- * all data, profile import, profile update and the device-limit headers.
+ * all data, profile import, profile update and the device-limit headers. `AppCommands` gathers
+ * the command set of every feature that a screen or the account calls.
  */
-export class AppController
-  implements
-    AppControllerApi,
-    HomeCommands,
-    ProfileCommands,
-    AccountProfileCommands,
-    BackBlocking,
-    PackageCommands,
-    CoreSettingsCommands,
-    DisclaimerCommands,
-    DataClearing,
-    ManagedController,
-    ProfileServiceController
-{
+export class AppController implements AppCommands, ManagedController, ProfileServiceController {
   readonly changeProxyDebouncer = new KeyedDebouncer();
   private connect: ConnectPort | null = null;
   private profiles: ProfileService | null = null;
