@@ -9,9 +9,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    // The page comes from the device's own files, never over a network, and the home screen
-    // needs nearly all of it at once, so one chunk of about 1.3 MB is right here. The limit
-    // stays close above it, so that a chunk that grows much further is still called out.
+    // The page comes from the device's own files, never over a network. Its first chunk links
+    // the page to the host; the rest of the app and the home page load as chunks of their own
+    // meanwhile, so no one script's first run blocks a slow device for long. The limit stays
+    // well above the largest chunk, so that only a chunk that grows much further is called out.
     chunkSizeWarningLimit: 1600,
   },
 });

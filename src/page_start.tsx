@@ -2,27 +2,16 @@
 // that forwards to the host, and runs the UI worker's start-up with the app's root view.
 import './widgets/theme/base.css';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Application } from './application';
-import { ApplicationRuntime } from './application_runtime';
 import { setPlatformTextScaleSource } from './common/interface_constants';
 import { batchedConsolePrinter, commonPrint } from './common/print';
-import { defaultControllerServices } from './controller/controller_wiring';
 import { main } from './main';
-import type { DebugRemote } from './services/debug_remote';
-import type { DashboardScreens } from './views/dashboard/dashboard_screens';
-import { initDebugRemote } from './views/page_services';
-import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
+import type { PageHome } from './page_app';
 import { connectToHost } from './platform/connect_to_host';
 import { type HostBinding, installHostBinding } from './platform/host_binding';
 import { installPlatform } from './platform/platform';
 import { forwardedPlatform } from './platform/platform_forwarder';
 import { WebSocketLink } from './platform/websocket_link';
-import { App } from './plugins/app';
 import { loadDeployment } from './deployment';
-import { globalState } from './state';
-import { PageMessages } from './widgets/page_messages';
-import { afterNextFrame } from './widgets/runtime/frames';
 
 /** The browser's text size as the user set it (16 px unless changed) stands for the device's text scale. */
 function browserTextScale(): number {
@@ -63,29 +52,25 @@ function Refused({ reason }: { reason: string }) {
   );
 }
 
-let runtime: ApplicationRuntime | null = null;
-// Made once the root view runs; the core's log lines are mirrored to it from then on.
-let debugRemote: DebugRemote | null = null;
-
-function createRuntime(): ApplicationRuntime {
-  runtime = new ApplicationRuntime({
-    messages: new PageMessages(globalState.navigatorKey),
-    homeScaffold: null,
-    lifecycle: new BrowserLifecycleSource(document, window.matchMedia('(prefers-color-scheme: dark)')),
-    controller: { services: defaultControllerServices(), afterFrame: (callback) => void afterNextFrame(callback) },
-    coreLogMirror: (level, line) => debugRemote?.mirrorCoreLog(level, line),
-  });
-  return runtime;
+export interface PageStartOptions extends PageHome {
+  /** Loads the home page and its screens while the page links, in place of `home` and `screens`. */
+  readonly loadHome?: () => Promise<PageHome>;
 }
 
 /**
  * Starts the app in the page with the screens the home page draws; a test page may put its own
  * home route in place of the app's and pass only some of the screens.
  */
-export function startPage(options: { home?: () => ReactNode; screens?: Partial<DashboardScreens> } = {}): void {
+export function startPage(options: PageStartOptions = {}): void {
+  // The rest of the app loads and runs its modules while the page links to the host and the
+  // service worker starts, in tasks of their own.
+  const app = import('./page_app');
+  const home = options.loadHome?.() ?? Promise.resolve(options);
   // Outside development the console gets a task's lines in one call, not a call per line.
   if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV !== true) commonPrint.setPrinter(batchedConsolePrinter());
-  const root = createRoot(document.getElementById('root')!);
+  // The view toolkit's renderer comes with the rest of the app.
+  const root = app.then((m) => m.createRoot(document.getElementById('root')!));
+  const show = (view: ReactNode) => void root.then((r) => r.render(view));
   const token = tokenOfAddress();
   document.title = 'quenzal';
   setPlatformTextScaleSource(browserTextScale);
@@ -95,20 +80,18 @@ export function startPage(options: { home?: () => ReactNode; screens?: Partial<D
     return await link(token);
   }).then(
     async (binding) => {
-      binding.onClose(() => root.render(<Refused reason="The host closed the link." />));
+      binding.onClose(() => show(<Refused reason="The host closed the link." />));
       await loadDeployment();
       void main({
-        runApp: () => root.render(<Application createRuntime={createRuntime} home={options.home} screens={options.screens} initShortcuts={() => App.instance.initShortcuts()} />),
-        initDebugRemote: async () => {
-          debugRemote = initDebugRemote(() => runtime?.currentController() ?? null);
-        },
+        runApp: async () => (await app).renderApp(await root, await home),
+        initDebugRemote: async () => (await app).startDebugRemote(),
       }).catch((error: unknown) => {
         commonPrint.log(`[boot] start-up failed: ${String(error)}`);
-        root.render(<Refused reason="The app could not start; see the log." />);
+        show(<Refused reason="The app could not start; see the log." />);
       });
     },
     () =>
-      root.render(
+      show(
         <Refused reason={token === null ? 'Open the address that the host printed: it carries the key of this launch.' : 'The host refused this page: open the address it printed.'} />,
       ),
   );
