@@ -133,13 +133,28 @@ function layerBreaches(modules: readonly ModuleImports[]): string[] {
   return breaches.sort();
 }
 
-// Today's imports against the layers. The list may only shrink: an entry whose import is gone
-// fails the test until it is taken out.
-const allowedLayerBreaches: readonly string[] = [
-  'src/plugins/vpn.ts -> src/state.ts',
-  'src/providers/container/provider_container.ts -> src/state.ts',
-  'src/services/profile_service.ts -> src/clash/clash_core.ts',
-];
+// Imports against the layers that stay, each with the reason why: none. The list may only
+// shrink; an entry whose import is gone fails the test until it is taken out.
+const allowedLayerBreaches: readonly string[] = [];
+
+/**
+ * The modules of src folded into their layers: one node per layer, an edge per run-time import
+ * between two (a type import up, which the layers allow, closes no circle of folders).
+ */
+function layerGraph(modules: readonly ModuleImports[]): ModuleImports[] {
+  const folded = new Map<string, { target: string; typeOnly: boolean }[]>();
+  for (const { file, imports } of modules) {
+    const own = layerOf(file);
+    if (own === undefined || isTestCode(file)) continue;
+    const edges = folded.get(layers[own]!.name) ?? [];
+    for (const { target, typeOnly } of imports) {
+      const reached = layerOf(target);
+      if (reached !== undefined && !typeOnly) edges.push({ target: layers[reached]!.name, typeOnly });
+    }
+    folded.set(layers[own]!.name, edges);
+  }
+  return [...folded].map(([file, imports]) => ({ file, imports }));
+}
 
 
 describe('import direction', () => {
@@ -164,6 +179,10 @@ describe('import direction', () => {
 
   it('imports at run time only from the same layer or below, but for the allowed breaches', () => {
     expect(layerBreaches(graph)).toEqual([...allowedLayerBreaches].sort());
+  });
+
+  it('has no circle of folders that loads at run time (an allowed breach may not close one)', () => {
+    expect(importCircles(layerGraph(graph))).toEqual([]);
   });
 
   const edge = (target: string, typeOnly = false) => ({ target, typeOnly });

@@ -7,7 +7,7 @@ import { system } from './common/system';
 import { installGlobalErrorHandlers } from './global_error_handlers';
 import { App } from './plugins/app';
 import { DeepLinkHandler } from './plugins/deep_link_handler';
-import { Vpn } from './plugins/vpn';
+import { Vpn } from './services/vpn';
 import { globalState } from './state';
 
 /** The worker's start-up after its state is ready: what runs the root view. */

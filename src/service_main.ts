@@ -8,7 +8,7 @@ import { hostBinding } from './platform/host_binding';
 import { portNameRegistry } from './platform/port_name_registry';
 import { installTunHandoffHandler } from './platform/tun_handoff';
 import { Tile, type TileListener } from './plugins/tile';
-import { Vpn, type VpnWorkerCore } from './plugins/vpn';
+import { Vpn, type VpnWorkerCore } from './services/vpn';
 import { globalState } from './state';
 import { type ServiceTileActions, serviceTileActions } from './service_tile_actions';
 import { installGlobalErrorHandlers, reportUncaught } from './global_error_handlers';

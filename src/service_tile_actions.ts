@@ -14,7 +14,7 @@ import { InitParams } from './models/init_params';
 import type { SetupParams } from './models/setup_params';
 import { platform } from './platform/platform';
 import { App } from './plugins/app';
-import { Vpn } from './plugins/vpn';
+import { Vpn } from './services/vpn';
 import { globalState } from './state';
 
 /** The tile's start and stop in the service worker. */

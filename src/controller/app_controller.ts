@@ -1,3 +1,4 @@
+import { clashCore } from '../clash/clash_core';
 import { FunctionTag } from '../common/function_tag';
 import { KeyedDebouncer } from '../common/keyed_debouncer';
 import type { WorkMode } from '../enum/work_mode';
@@ -30,7 +31,7 @@ import type { ProxyCardState } from '../providers/selector/view_states';
 import { ConnectService } from '../services/connect_service';
 import { ProfileService } from '../services/profile_service';
 import { clearProfileFiles } from '../services/profile/profile_files';
-import type { ProfileServiceController } from '../services/profile/profile_service_controller';
+import type { GeoDataUpdater, ProfileServiceController } from '../services/profile/profile_service_controller';
 import type { HomeScaffold } from '../state/home_scaffold';
 import type { ManagedController } from '../manager/managed_controller';
 import type { AppCommands } from './app_commands';
@@ -49,6 +50,8 @@ export { exitStepLimitsMs, hardExitMs } from './app_exit';
 export { initStatusLimitMs } from './controller_startup';
 export { importListLimit } from './profile_import_flow';
 export { sendDeviceHeadersKey } from './profile_update_flow';
+
+const workerGeoDataUpdater: GeoDataUpdater = { updateGeoData: (params) => clashCore().updateGeoData(params) };
 
 /** The services the controller forwards to; the shell wires the real ones. */
 export interface ControllerServices {
@@ -110,7 +113,8 @@ export class AppController implements AppCommands, ManagedController, ProfileSer
   }
 
   get profileService(): ProfileService {
-    this.profiles ??= new ProfileService(this.container.ref, this, { log: this.scope.log });
+    // The worker's core facade is asked when a geodata update runs: it may be installed after this.
+    this.profiles ??= new ProfileService(this.container.ref, this, { log: this.scope.log, core: () => workerGeoDataUpdater });
     return this.profiles;
   }
 

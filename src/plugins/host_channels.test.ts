@@ -10,7 +10,7 @@ import type { AppControllerApi } from '../state/app_controller_api';
 import { globalState } from '../state';
 import { Service, service } from './service';
 import { Tile, type TileListener } from './tile';
-import { Vpn } from './vpn';
+import { Vpn } from '../services/vpn';
 
 let host: MemoryHost;
 afterEach(() => host?.close());

@@ -16,7 +16,7 @@ import type { Endpoint } from '../platform/link_hub';
 import { installPlatform } from '../platform/platform';
 import { forwardedPlatform } from '../platform/platform_forwarder';
 import { Service, service } from '../plugins/service';
-import { Vpn, vpn } from '../plugins/vpn';
+import { Vpn, vpn } from './vpn';
 import { runTimeProvider, totalTrafficProvider } from '../providers/app';
 import { ProviderContainer } from '../providers/container/provider_container';
 import { globalState } from '../state';

@@ -13,7 +13,7 @@ import type { Traffic } from '../models/traffic';
 import { VpnProps } from '../models/vpn_props';
 import { installHostBinding } from '../platform/host_binding';
 import { Service } from '../plugins/service';
-import { Vpn, vpn } from '../plugins/vpn';
+import { Vpn, vpn } from './vpn';
 import { runTimeProvider, totalTrafficProvider } from '../providers/app';
 import { ProviderContainer } from '../providers/container/provider_container';
 import { globalState } from '../state';

@@ -8,7 +8,7 @@ import { encodeJson } from '../models/record/json_codec';
 import { DateTime } from '../models/record/date_time';
 import { Result } from '../models/result';
 import { Traffic } from '../models/traffic';
-import { vpn } from '../plugins/vpn';
+import { vpn } from './vpn';
 import { realTunEnableProvider, runTimeProvider, totalTrafficProvider, trafficsProvider } from '../providers/app';
 import type { ProviderContainer } from '../providers/container/provider_container';
 import type { GlobalState } from '../state';

@@ -1,4 +1,3 @@
-import { ClashCore } from '../clash/clash_core';
 import { commonPrint, stackTraceOf } from '../common/print';
 import { systemTimers, type Timers } from '../common/timers';
 import { type Preferences, preferences as workerPreferences } from '../common/preferences';
@@ -47,7 +46,7 @@ export interface ProfileServiceDeps {
   readonly fetchQueue?: ProfileUpdateQueue;
   /** Where profile configurations are read (the global state's configuration builder). */
   readonly profileConfig?: ProfileConfigSource;
-  /** The core facade, for the geodata refresh. */
+  /** The core facade, for the geodata refresh (the controller gives the worker's; without one the refresh fails and is logged). */
   readonly core?: () => GeoDataUpdater;
   /** The key-value store of the geodata records. */
   readonly store?: () => PreferencesStore;
@@ -56,8 +55,11 @@ export interface ProfileServiceDeps {
   readonly timers?: Timers;
 }
 
-// The facade is asked when the update runs: it may be installed after this module loads.
-const lazyWorkerCore: GeoDataUpdater = { updateGeoData: (params) => ClashCore.instance.updateGeoData(params) };
+const noCore: GeoDataUpdater = {
+  updateGeoData: async () => {
+    throw new Error('no core was given for the geodata refresh');
+  },
+};
 
 function typeName(error: unknown): string {
   if (error instanceof Error) return error.name;
@@ -291,7 +293,7 @@ export class ProfileService {
       {
         currentProfileId: () => this.ref.read(currentProfileIdProvider),
         profileConfig: deps.profileConfig ?? workerProfileConfigSource,
-        core: deps.core ?? (() => lazyWorkerCore),
+        core: deps.core ?? (() => noCore),
         controller: this.controller,
         store: deps.store ?? (() => platform().preferences),
         http: deps.http ?? (() => platform().http),

@@ -6,7 +6,7 @@ import { Duration } from '../models/record';
 import { SubscriptionInfo } from '../models/subscription_info';
 import { MethodChannel } from '../platform/method_channel';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
-import { Vpn } from '../plugins/vpn';
+import { Vpn } from './vpn';
 import { SubscriptionNotificationService as Notices, expiryMilliseconds, type SubscriptionNotificationDeps } from './subscription_notification_service';
 
 const hour = 3_600_000;

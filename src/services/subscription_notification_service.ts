@@ -6,7 +6,7 @@ import type { Profile } from '../models/profile';
 import { DateTime } from '../models/record';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
-import { vpn } from '../plugins/vpn';
+import { vpn } from './vpn';
 
 /** The notices, in order: 3, 2 and 1 days left, the last day, expired (-1). */
 export const expiryThresholds: readonly number[] = [3, 2, 1, 0, -1];

@@ -1,7 +1,6 @@
 import { computed, effect, type ReadonlySignal, type Signal, signal, untracked } from '@preact/signals-core';
 import { commonPrint } from '../../common/print';
 import { AppLocalizations } from '../../l10n/l10n';
-import { globalState } from '../../state';
 import { defaultNavigationItems } from '../navigation_items';
 import type { AutoDisposeNotifier, NotifierHost } from './auto_dispose_notifier';
 import type { ContainerEnv } from './container_env';
@@ -57,8 +56,13 @@ export class ProviderContainer {
   private readonly host: NotifierHost;
 
   constructor(env: Partial<ContainerEnv> = {}) {
+    const state = env.globalState;
     this.env = {
-      globalState: env.globalState ?? globalState,
+      // The scope that makes the container gives the state: the containers stand below it.
+      get globalState() {
+        if (state === undefined) throw new Error('this container was made without the global state');
+        return state;
+      },
       tile: env.tile ?? null,
       texts: env.texts ?? (() => AppLocalizations.current),
       navigationItems: env.navigationItems ?? (() => defaultNavigationItems),

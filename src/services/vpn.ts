@@ -5,11 +5,11 @@ import type { Profile } from '../models/profile';
 import { encodeJson } from '../models/record/json_codec';
 import type { Traffic } from '../models/traffic';
 import { type MethodCall, MethodChannel } from '../platform/method_channel';
-import { vpnCoreBridge } from './vpn_core_bridge';
+import { vpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { globalState } from '../state';
 import type { AppControllerApi } from '../state/app_controller_api';
-import { type HostMethodChannel, truthOrNone } from './service';
-import { isHttpLink } from './web_link';
+import { type HostMethodChannel, truthOrNone } from '../plugins/service';
+import { isHttpLink } from '../plugins/web_link';
 
 export const vpnChannelName = 'vpn';
 
