@@ -313,6 +313,33 @@ describe("the core's reading of the profile", () => {
     expect(reads).toEqual(['p1', 'p1', 'p1', 'p1']);
   });
 
+  it.each([
+    ['the reading', undefined],
+    ['the script\'s answer', 'function main(c) { c.rules = ["MATCH,a"]; return c; }'],
+  ])('given again, %s is a map of its own down to its leaves: what one build changes never reaches the next', async (_name, script) => {
+    let runs = 0;
+    const sandbox: ScriptSandbox = {
+      evaluate: async (content, configJson, limits) => {
+        runs++;
+        return (await evaluateToOutcome(content, configJson, limits)).outcome;
+      },
+    };
+    const { b, reads, app } = builder({ script, sandbox, stamp: () => '100/1', profileMap: { proxies: [{ name: 'a', tags: ['t'] }], tun: { stack: 'mixed' }, rule: ['MATCH,DIRECT'] } });
+    const first = structuredClone(await b.patchRawConfig(app));
+    for (let i = 0; i < 2; i++) {
+      const map = await b.patchRawConfig(app);
+      expect(map).toEqual(first);
+      const proxy = (map.proxies as ConfigMap[])[0]!;
+      proxy.name = 'changed';
+      (proxy.tags as string[]).push('more');
+      (map.tun as ConfigMap).stack = 'system';
+      (map.rule as string[]).length = 0;
+    }
+    expect(await b.patchRawConfig(app)).toEqual(first);
+    expect(reads).toEqual(['p1']);
+    expect(runs).toBe(script === undefined ? 0 : 1);
+  });
+
   it('is shared by the callers that only read it, while the file keeps its stamp', async () => {
     let stamp: string | null = '100/1';
     const { b, reads, app } = builder({ stamp: () => stamp, profileMap: { proxies: [{ name: 'a' }], rule: ['MATCH,DIRECT'] } });

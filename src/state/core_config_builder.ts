@@ -13,7 +13,7 @@ import { CoreState } from '../models/core_state';
 import type { Profile } from '../models/profile';
 import type { ProxyCredentials } from '../models/proxy_credentials';
 import type { JsonObject } from '../models/record';
-import { decodeJson, encodeJson } from '../models/record/json_codec';
+import { copyDecodedJson, decodeJson, encodeJson } from '../models/record/json_codec';
 import { reusableAnswerText } from '../common/script/sandboxed_script';
 import { SetupParams } from '../models/setup_params';
 
@@ -22,6 +22,36 @@ function withRulesKey(map: ConfigMap): ConfigMap {
   map.rules = map.rule ?? null;
   delete map.rule;
   return map;
+}
+
+/**
+ * A configuration kept as JSON text, decoded the first time it is taken again; every taker then
+ * gets a copy of that decoding of its own, the same map that decoding the text again would give.
+ * The decoded map itself is never handed out, so nothing a taker does can reach the next one.
+ */
+class KeptConfig {
+  private decoded: ConfigMap | null = null;
+  private shared: ConfigMap | null = null;
+
+  constructor(private text: string | null) {}
+
+  private master(): ConfigMap {
+    if (this.decoded === null) {
+      this.decoded = decodeJson(this.text!) as ConfigMap;
+      this.text = null;
+    }
+    return this.decoded;
+  }
+
+  /** A map of the caller's own. */
+  copy(): ConfigMap {
+    return copyDecodedJson(this.master());
+  }
+
+  /** One map for every caller that only reads it; nobody may change it. */
+  readOnly(): ConfigMap {
+    return (this.shared ??= this.copy());
+  }
 }
 
 /** What the builder needs of its worker. */
@@ -121,9 +151,9 @@ export class CoreConfigBuilder {
   private lastDroppedExemptions: string | null = null;
   private lastToldReach: string | null = null;
   // The core's last reading of a profile file, as JSON text, with the file's stamp at that time.
-  private lastReading: { profileId: string; stamp: string; json: string; shared?: ConfigMap } | null = null;
+  private lastReading: { profileId: string; stamp: string; kept: KeptConfig; shared?: ConfigMap } | null = null;
   // The script's last answer over that reading, when another run would give it again.
-  private lastScripted: { profileId: string; stamp: string; content: string; json: string; shared?: ConfigMap } | null = null;
+  private lastScripted: { profileId: string; stamp: string; content: string; kept: KeptConfig } | null = null;
 
   constructor(
     private readonly deps: CoreConfigBuilderDeps,
@@ -143,7 +173,7 @@ export class CoreConfigBuilder {
     const stamp = await this.fileStamp(profileId);
     const last = this.lastReading;
     if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp) {
-      return (last.shared ??= withRulesKey(decodeJson(last.json) as ConfigMap));
+      return (last.shared ??= withRulesKey(last.kept.copy()));
     }
     return this.getProfileConfig(profileId);
   }
@@ -167,12 +197,11 @@ export class CoreConfigBuilder {
     const stamp = await this.fileStamp(profileId);
     const last = this.lastScripted;
     if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp && last.content === content) {
-      if (unchanged) return (last.shared ??= decodeJson(last.json) as ConfigMap);
-      return decodeJson(last.json) as ConfigMap;
+      return unchanged ? last.kept.readOnly() : last.kept.copy();
     }
     const answer = await this.handleEvaluate(await this.getProfileConfig(profileId));
     const json = reusableAnswerText(answer);
-    this.lastScripted = stamp === null || json === null ? null : { profileId, stamp, content, json };
+    this.lastScripted = stamp === null || json === null ? null : { profileId, stamp, content, kept: new KeptConfig(json) };
     return answer;
   }
 
@@ -188,9 +217,9 @@ export class CoreConfigBuilder {
   private async readProfile(profileId: string): Promise<ConfigMap> {
     const stamp = await this.fileStamp(profileId);
     const last = this.lastReading;
-    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp) return decodeJson(last.json) as ConfigMap;
+    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp) return last.kept.copy();
     const map = { ...(await this.deps.readProfileConfig(profileId)) };
-    this.lastReading = stamp === null ? null : { profileId, stamp, json: encodeJson(map) };
+    this.lastReading = stamp === null ? null : { profileId, stamp, kept: new KeptConfig(encodeJson(map)) };
     return map;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson } from './json_codec';
+import { copyDecodedJson, decodeJson, encodeJson } from './json_codec';
 import { FormatError } from './record_errors';
 
 describe('decodeJson', () => {
@@ -39,6 +39,36 @@ describe('decodeJson', () => {
       expect(() => decodeJson(text)).toThrow(FormatError);
     },
   );
+});
+
+describe('copyDecodedJson', () => {
+  /** Every list and map of the value, in order of a walk. */
+  const containers = (value: unknown, out: object[] = []): object[] => {
+    if (typeof value === 'object' && value !== null) {
+      out.push(value);
+      for (const item of Object.values(value)) containers(item, out);
+    }
+    return out;
+  };
+
+  it.each([
+    ['nested maps and lists', '{"proxies":[{"name":"a","port":1,"tags":["x",{"y":null}]}],"rules":["MATCH,DIRECT"],"tun":{"enable":false}}'],
+    ['long integers, kept as bigints', '{"quota":9007199254740993,"list":[-9223372036854775808,1.5]}'],
+    ['a "__proto__" key, kept as an own key', '{"__proto__":{"polluted":true},"a":{"__proto__":[1]}}'],
+    ['keys that read as indices, in the order the decoder gives', '{"b":1,"2":2,"a":3,"1":{"z":0,"0":1}}'],
+    ['a bare value', '"text"'],
+    ['an empty list inside an empty map', '{"a":[],"b":{}}'],
+  ])('%s: the copy is what decoding again gives, and shares nothing with its source', (_name, text) => {
+    const source = decodeJson(text);
+    const copy = copyDecodedJson(source);
+    const again = decodeJson(text);
+    expect(copy).toStrictEqual(again);
+    expect(JSON.stringify(Object.keys(copy ?? {}))).toBe(JSON.stringify(Object.keys(again ?? {})));
+    expect(encodeJson(copy)).toBe(encodeJson(again));
+    const shared = new Set(containers(source));
+    expect(containers(copy).filter((c) => shared.has(c))).toEqual([]);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
 });
 
 describe('encodeJson', () => {

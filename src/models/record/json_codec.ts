@@ -196,6 +196,34 @@ class Parser {
   }
 }
 
+/**
+ * A copy of a value that `decodeJson` gave, sharing no list or map with it: what decoding the
+ * same text again gives (own keys in their order, "__proto__" an own key, bigints kept), in a
+ * small part of the time, since nothing is parsed.
+ */
+export function copyDecodedJson<T>(value: T): T {
+  return copyOf(value) as T;
+}
+
+function copyOf(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      list[i] = typeof item === 'object' && item !== null ? copyOf(item) : item;
+    }
+    return list;
+  }
+  // Spreading defines own data properties, as the decoder does, so "__proto__" stays a key.
+  const map: Record<string, unknown> = { ...value };
+  for (const key of Object.keys(map)) {
+    const item = map[key];
+    if (typeof item === 'object' && item !== null) map[key] = copyOf(item);
+  }
+  return map;
+}
+
 /** JSON text of a value; bigints are written as their digits. Optional indentation. */
 export function encodeJson(value: unknown, indent = 0): string {
   if (indent === 0) {
