@@ -19,7 +19,7 @@ import { vpnSettingProvider } from '../providers/config';
 import { useProvider, useProviderContainer } from '../providers/container/use_provider';
 import { packageList, getSortList } from '../providers/state/package_list';
 import { packageListSelectorStateProvider } from '../providers/state/view_state';
-import { globalState } from '../state';
+import type { GlobalState } from '../state';
 import { ActivateBox } from '../widgets/activate_box';
 import { SettingInfoCard, SettingTextCard } from '../widgets/card';
 import { ChipType, CommonChip } from '../widgets/chip';
@@ -54,8 +54,8 @@ interface Snapshot {
   readonly acceptList: readonly string[];
   readonly rejectList: readonly string[];
 }
-const takeSnapshot = (): Snapshot => {
-  const ac = globalState.config.vpnProps.accessControl;
+const takeSnapshot = (state: GlobalState): Snapshot => {
+  const ac = state.config.vpnProps.accessControl;
   return { acceptList: ac.acceptList, rejectList: ac.rejectList };
 };
 const snapshotListOf = (s: Snapshot, ac: AccessControl) => (ac.mode === AccessControlMode.rejectSelected ? s.rejectList : s.acceptList);
@@ -195,6 +195,7 @@ function AccessSearchPage(props: { snapshot: Snapshot }): ReactNode {
 }
 
 function AccessControlPanel(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const t = useAppLocalizations();
   const ac = useProvider(vpnSettingProvider).accessControl;
   const write = useAccessWriter();
@@ -274,11 +275,11 @@ export function AccessView(): ReactNode {
   const scaffold = useCommonScaffoldState();
   const write = useAccessWriter();
   const ac = useProvider(vpnSettingProvider).accessControl;
-  const [snapshot, setSnapshot] = useState<Snapshot>(takeSnapshot);
+  const [snapshot, setSnapshot] = useState<Snapshot>(() => takeSnapshot(container.env.globalState));
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    const load = globalState.appController?.getPackages() ?? Promise.resolve([]);
+    const load = container.env.globalState.appController?.getPackages() ?? Promise.resolve([]);
     void load
       .catch((error: unknown) => commonPrint.log(`[access] package load failed: ${String(error)}`))
       .finally(() => {
@@ -287,7 +288,7 @@ export function AccessView(): ReactNode {
     return () => {
       live = false;
     };
-  }, []);
+  }, [container]);
   const sorted = useSortedPackages(snapshot);
   const listed = useMemo(() => sorted.map((p) => p.packageName), [sorted]);
   const count = selectedNames(ac, listed).length;
@@ -297,7 +298,7 @@ export function AccessView(): ReactNode {
   const openSearch = async () => {
     if (navigator === null) return;
     await navigator.push(pageRoute(() => <AccessSearchPage snapshot={snapshot} />, { name: 'access-search' }));
-    setSnapshot(takeSnapshot());
+    setSnapshot(takeSnapshot(container.env.globalState));
   };
   const runIntelligent = async () => {
     const names = packageList(container.read(packageListSelectorStateProvider)).map((p) => p.packageName);

@@ -10,7 +10,8 @@ import { useAppLocalizations } from '../l10n/localization_scope';
 import type { AppSettingProps } from '../models/app_setting_props';
 import { App } from '../plugins/app';
 import { appSettingProvider } from '../providers/config';
-import { globalState } from '../state';
+import { useProviderContainer } from '../providers/container/use_provider';
+import type { GlobalState } from '../state';
 import { generateListView, generateSection, ListItem, SwitchDelegate } from '../widgets/list';
 import { WidgetIcon } from '../widgets/widget_icons';
 import { useWidgetTheme } from '../widgets/widget_theme';
@@ -46,7 +47,7 @@ function OverrideProviderSettingsItem(): ReactNode {
 }
 
 /** Clear Data wipes every profile and setting, so it asks first; confirmed, the app ends. */
-export async function askAndClearData(): Promise<void> {
+export async function askAndClearData(globalState: GlobalState): Promise<void> {
   const t = AppLocalizations.current;
   const ok = await globalState.showMessage(t.clearDataTip, { title: t.clearData });
   if (ok !== true) return;
@@ -57,6 +58,7 @@ export async function askAndClearData(): Promise<void> {
 }
 
 function ResetAppItem(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const t = useAppLocalizations();
   const { scheme } = useWidgetTheme();
   const error = cssColor(scheme.error ?? 0xffffb4ab);
@@ -66,13 +68,14 @@ function ResetAppItem(): ReactNode {
       leading={<WidgetIcon name="delete" color={error} />}
       title={t.clearData}
       titleTextStyle={{ color: error, fontWeight: 700 }}
-      onTap={() => void askAndClearData()}
+      onTap={() => void askAndClearData(globalState)}
     />
   );
 }
 
 /** Hands the user to the system's VPN settings, where the always-on VPN is set. */
 export function AlwaysOnVpnItem(): ReactNode {
+  const { globalState } = useProviderContainer().env;
   const t = useAppLocalizations();
   const open = async () => {
     const opened = App.exists ? await App.instance.openVpnSettings().catch(() => false) : false;

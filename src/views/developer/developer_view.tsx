@@ -152,7 +152,7 @@ export function DeveloperView(): ReactNode {
         ...generateSection(
           [
             <ListItem key="crash" testId="qz_dev_crash" title={t.crashTest} onTap={() => void developerPorts.crashCore()} />,
-            <ListItem key="clear" testId="qz_dev_clear" title={t.clearData} onTap={() => void askAndClearData()} />,
+            <ListItem key="clear" testId="qz_dev_clear" title={t.clearData} onTap={() => void askAndClearData(container.env.globalState)} />,
           ],
           { title: t.other },
         ),
