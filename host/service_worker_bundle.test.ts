@@ -64,9 +64,10 @@ describe('the service worker bundle', () => {
     expect(await answer()).toEqual(first);
     expect((await fs.stat(first.from)).mtimeMs).toBe(made);
 
-    await writeEntry('second');
+    // An edit that keeps the file's size is seen too.
+    await writeEntry('again');
     const second = await answer();
-    expect(second.answer).toBe('second');
+    expect(second.answer).toBe('again');
     expect(second.from).not.toBe(first.from);
     expect(host.record.of('log').filter((l) => l.text.includes('bundle'))).toEqual([]);
   });

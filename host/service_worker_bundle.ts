@@ -34,6 +34,7 @@ type Esbuild = typeof import('esbuild');
 export class ServiceWorkerBundles {
   private readonly pending = new Map<string, Promise<string | null>>();
   private esbuild: Promise<Esbuild | null> | null = null;
+  private readonly digests = new SourceDigests();
 
   constructor(
     private readonly log: (line: string) => void,
@@ -61,7 +62,7 @@ export class ServiceWorkerBundles {
     const manifestFile = path.join(this.dir, `${base}.json`);
     const known = await readManifest(manifestFile);
     if (known !== null && known.entry === entry) {
-      const digest = await digestOf(esbuild.version, entry, known.inputs);
+      const digest = await this.digests.of(esbuild.version, entry, known.inputs);
       if (digest === known.digest && (await exists(known.file))) return known.file;
     }
     return this.make(esbuild, entry, base, manifestFile);
@@ -93,7 +94,7 @@ export class ServiceWorkerBundles {
       .filter((f) => f !== '<stdin>')
       .map((f) => path.resolve(repoRoot, f));
     inputs.push(path.join(repoRoot, 'tsconfig.json'));
-    const digest = await digestOf(esbuild.version, entry, inputs);
+    const digest = await this.digests.of(esbuild.version, entry, inputs);
     const file = path.join(this.dir, `${base}-${digest.slice(0, 16)}.mjs`);
     await fs.mkdir(this.dir, { recursive: true });
     for (const out of result.outputFiles) {
@@ -137,16 +138,33 @@ async function readManifest(file: string): Promise<Manifest | null> {
   }
 }
 
-/** The digest of the sources: a file that is gone gives a digest that matches nothing made. */
-async function digestOf(version: string, entry: string, inputs: readonly string[]): Promise<string> {
-  const contents = await Promise.all(inputs.map((f) => fs.readFile(f).catch(() => null)));
-  const hash = createHash('sha256').update(`${version}\0${entry}\0`);
-  inputs.forEach((f, i) => {
-    const content = contents[i];
-    hash.update(`${f}\0${content === null || content === undefined ? 'missing' : content.length}\0`);
-    if (content !== null && content !== undefined) hash.update(content);
-  });
-  return hash.digest('hex');
+/**
+ * The digests of source files, each kept while the file's size and modification time stay, so
+ * that a start of the thread stats the sources instead of reading them all again.
+ */
+class SourceDigests {
+  private readonly known = new Map<string, { readonly size: number; readonly mtimeMs: number; readonly digest: string }>();
+
+  /** The digest of the sources: a file that is gone gives a digest that matches nothing made. */
+  async of(version: string, entry: string, inputs: readonly string[]): Promise<string> {
+    const digests = await Promise.all(inputs.map((f) => this.ofFile(f)));
+    const hash = createHash('sha256').update(`${version}\0${entry}\0`);
+    for (const [i, f] of inputs.entries()) hash.update(`${f}\0${digests[i]}\0`);
+    return hash.digest('hex');
+  }
+
+  private async ofFile(file: string): Promise<string> {
+    const stat = await fs.stat(file).catch(() => null);
+    if (stat === null) return 'missing';
+    const known = this.known.get(file);
+    if (known !== undefined && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.digest;
+    const content = await fs.readFile(file).catch(() => null);
+    if (content === null) return 'missing';
+    const digest = createHash('sha256').update(content).digest('hex');
+    // Kept with the stat from before the read: a write in between is read again next time.
+    this.known.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, digest });
+    return digest;
+  }
 }
 
 async function exists(file: string): Promise<boolean> {
