@@ -55,3 +55,47 @@ describe('public addresses only', () => {
     }
   });
 });
+
+describe('a body read more slowly than it arrives', () => {
+  const kib = 1024;
+  let server: http.Server;
+  let base = '';
+  /** A body of `size` bytes, written in 4 KiB pieces, whose bytes tell their place. */
+  const body = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 12)) % 251);
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const bytes = body(Number(req.url!.slice(1)));
+      res.writeHead(200, { 'content-length': String(bytes.length) });
+      for (let at = 0; at < bytes.length; at += 4 * kib) res.write(bytes.subarray(at, at + 4 * kib));
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  /** Every piece the reader takes, each after a pause that lets the rest arrive. */
+  async function slowRead(size: number): Promise<Uint8Array[]> {
+    const response = await new NodeHttpTransport().request({ method: 'GET', url: `${base}/${size}` });
+    const pieces: Uint8Array[] = [];
+    for await (const piece of response.body) {
+      pieces.push(piece);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    return pieces;
+  }
+  const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces.map((p) => Buffer.from(p)));
+
+  it('comes in the pieces that gathered meanwhile, not one per socket read, every byte once and in order', async () => {
+    const pieces = await slowRead(256 * kib);
+    expect(joined(pieces).equals(Buffer.from(body(256 * kib)))).toBe(true);
+    expect(pieces.length).toBeLessThanOrEqual(3);
+  });
+
+  it('is read at most about a mebibyte ahead of its reader', async () => {
+    const pieces = await slowRead(3 * 1024 * kib);
+    expect(joined(pieces).equals(Buffer.from(body(3 * 1024 * kib)))).toBe(true);
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...pieces.map((p) => p.byteLength))).toBeLessThanOrEqual(1024 * kib + 64 * kib);
+  });
+});

@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { finished } from 'node:stream';
 import { isLocalHost } from '../../src/common/redirect_policy';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http_transport';
 import { isLoopbackHost } from '../../src/platform/loopback_host';
@@ -100,7 +101,7 @@ export class NodeHttpTransport implements HttpTransport {
           body: {
             async *[Symbol.asyncIterator]() {
               try {
-                for await (const chunk of res) yield new Uint8Array(chunk as Buffer);
+                yield* gathered(res, gatheredMost);
               } finally {
                 request.signal?.removeEventListener('abort', onAbort);
                 if (!res.complete) res.destroy();
@@ -116,6 +117,64 @@ export class NodeHttpTransport implements HttpTransport {
       if (request.body !== undefined) req.write(request.body);
       req.end();
     });
+  }
+}
+
+/** How many bytes of a body are read ahead of its reader at most. */
+const gatheredMost = 1 << 20;
+
+/**
+ * A body's bytes in the pieces in which they gathered: each step gives everything that arrived
+ * since the last one (the socket is paused once `most` bytes wait). A reader on the far side of
+ * a link, such as the page, then crosses it a few times for a large body instead of once for
+ * every socket read of 16 KiB.
+ */
+async function* gathered(res: http.IncomingMessage, most: number): AsyncGenerator<Uint8Array> {
+  const held: Buffer[] = [];
+  let size = 0;
+  const end: { over: { error: Error | null } | null } = { over: null };
+  let wake: (() => void) | null = null;
+  const rouse = () => {
+    const waiting = wake;
+    wake = null;
+    waiting?.();
+  };
+  const onData = (chunk: Buffer) => {
+    held.push(chunk);
+    size += chunk.length;
+    if (size >= most) res.pause();
+    rouse();
+  };
+  res.on('data', onData);
+  const stopWatching = finished(res, { writable: false }, (error) => {
+    end.over = { error: error ?? null };
+    rouse();
+  });
+  try {
+    for (;;) {
+      // As with a stream's own iterator, a failure ends the body without what was still held.
+      if (end.over?.error) throw end.over.error;
+      if (held.length > 0) {
+        const piece = new Uint8Array(size);
+        let at = 0;
+        for (const chunk of held) {
+          piece.set(chunk, at);
+          at += chunk.length;
+        }
+        held.length = 0;
+        size = 0;
+        if (res.isPaused()) res.resume();
+        yield piece;
+        continue;
+      }
+      if (end.over !== null) return;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+  } finally {
+    res.off('data', onData);
+    stopWatching();
   }
 }
 
