@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+/** The text btoa gives, one byte at a time. */
+function reference(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+const large = Uint8Array.from({ length: 0x8000 * 2 + 5 }, (_, i) => (i * 31) % 256);
+
+describe('Base64 of bytes', () => {
+  it.each([
+    ['no bytes', new Uint8Array(0)],
+    ['one byte (two pad characters)', Uint8Array.of(0xff)],
+    ['two bytes (one pad character)', Uint8Array.of(0, 0xfb)],
+    ['three bytes', Uint8Array.of(0xfb, 0xff, 0xbf)],
+    ['every byte value', every],
+    ['a view into the middle of a larger buffer', every.subarray(7, 200)],
+    ['more than one step of the binary text', large],
+  ])('%s: the standard padded text, and back', (_name, bytes) => {
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(reference(bytes));
+    expect(base64ToBytes(text)).toEqual(new Uint8Array(bytes));
+  });
+});
