@@ -5,11 +5,15 @@ import { type ReactNode, startTransition } from 'react';
 import type { Root } from 'react-dom/client';
 import { Application } from './application';
 import { ApplicationRuntime } from './application_runtime';
+import { materialColorSchemeKit } from './common/material_color_scheme_kit';
 import { defaultControllerServices } from './controller/controller_wiring';
+import { Brightness } from './enum/brightness';
 import { BrowserLifecycleSource } from './manager/browser_lifecycle_source';
+import { ThemeProps } from './models/theme_props';
 import { App } from './plugins/app';
 import type { DebugRemote } from './services/debug_remote';
-import { globalState } from './state';
+import { fallbackAccentColor, globalState } from './state';
+import { runtimeLocale } from './state/settings_loading';
 import type { DashboardScreens } from './views/dashboard/dashboard_screens';
 import { initDebugRemote } from './views/page_services';
 import { PageMessages } from './widgets/page_messages';
@@ -22,6 +26,12 @@ export interface PageHome {
   readonly home?: () => ReactNode;
   readonly screens?: Partial<DashboardScreens>;
 }
+
+// Two cold paths of the start load their data and code on first use, tens of ms each: the
+// runtime's locale (read with the settings) and the colour scheme (in the first render). Each runs
+// once in a task of its own while the page waits for the service worker.
+setTimeout(() => runtimeLocale(), 0);
+setTimeout(() => materialColorSchemeKit.fromSeed(fallbackAccentColor, Brightness.dark, ThemeProps.DEFAULT.schemeVariant), 0);
 
 let runtime: ApplicationRuntime | null = null;
 // Made once the root view runs; the core's log lines are mirrored to it from then on.
