@@ -186,6 +186,30 @@ describe('redactOutsideText: a core or provider line', () => {
   });
 });
 
+describe('bearer tokens in any case and behind a doubled scheme word', () => {
+  // The scheme's name is case-insensitive, and a client that prefixes a stored "Bearer x" again
+  // sends "Bearer Bearer x": the token must go in every form, with or without another cue.
+  const cases: Array<[string, string, string]> = [
+    ['a bare token after a mixed-case word', 'denied: BeArEr tok.1', 'denied: BeArEr [REDACTED]'],
+    ['the same beside a link', 'GET https://api.example/v1 with bEARER tok.2', 'GET https://api.example/v1 with bEARER [REDACTED]'],
+    ['a doubled word, bare', 'rejected Bearer Bearer tok.3', 'rejected Bearer Bearer [REDACTED]'],
+    ['a doubled word in another case, then the line end', 'token=1 Bearer\tbearer  tok.4', 'token=[REDACTED] Bearer\tbearer  [REDACTED]'],
+    ['a doubled word as a secret value', 'login Authorization=Bearer BEARER tok.5 next', 'login Authorization=[REDACTED] next'],
+    ['a second word that ends the text is the token', 'rejected Bearer Bearer, then Bearer Bearer', 'rejected Bearer [REDACTED], then Bearer [REDACTED]'],
+    ['no token after a doubled word, or the marker already', 'Bearer Bearer , Bearer bearer [REDACTED]', 'Bearer Bearer , Bearer bearer [REDACTED]'],
+  ];
+  it.each(cases)('%s', (_name, input, expected) => {
+    const once = redactOutsideText(input);
+    expect(once).toBe(expected);
+    expect(redactOutsideText(once)).toBe(once);
+    expect(redactUrls(once)).toBe(once);
+  });
+
+  it('redactUrls takes them too in a line with another cue', () => {
+    expect(redactUrls('token=1 BeArEr tok.6 and Bearer Bearer tok.7')).toBe('token=[REDACTED] BeArEr [REDACTED] and Bearer Bearer [REDACTED]');
+  });
+});
+
 describe('redactUrls: time grows with the line, not its square', () => {
   // Each line repeats a step that could search to the line's end: done from every step, that
   // costs seconds; done once, milliseconds.
@@ -201,6 +225,26 @@ describe('redactUrls: time grows with the line, not its square', () => {
     for (let round = 0; round < 2; round++) {
       const started = performance.now();
       redactUrls(line);
+      best = Math.min(best, performance.now() - started);
+    }
+    expect(best).toBeLessThan(1000);
+  });
+});
+
+describe('redactOutsideText: time grows with the line, not its square', () => {
+  // Runs of scheme words, each of which could walk the run to its end looking for the token.
+  const lines: Array<[string, string]> = [
+    ['scheme words without a token', 'Bearer '.repeat(140_000)],
+    ['scheme words before a comma', `${'bearer\t'.repeat(120_000)},`],
+    ['scheme words before the marker', `${'BEARER '.repeat(120_000)}[REDACTED]`],
+    ['the same as a secret value', `token=1 Authorization=${'Bearer '.repeat(120_000)};`],
+  ];
+  it.each(lines)('%s', (_name, line) => {
+    redactOutsideText(line.slice(0, 1000));
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 2; round++) {
+      const started = performance.now();
+      redactOutsideText(line);
       best = Math.min(best, performance.now() - started);
     }
     expect(best).toBeLessThan(1000);

@@ -19,12 +19,13 @@ export const scrubbedUrlMarker = '[REDACTED_URL]';
 // Header lines: /(authorization:[ \t]*)[^\r\n]+/gi and the same for "cookie:" and "x-hwid:"
 // (see `redactHeaderLines`).
 
-// A bearer credential, also without a secret's name before it: the word "Bearer" (as written, in
-// lower case or in capitals), blanks, then the token up to white space or one of ,;&})]"'\ (see
-// `redactBearerTokens`), in a line that holds a link, a "%" or a secret's separator, and in every
+// A bearer credential, also without a secret's name before it: the word "Bearer" in any ASCII
+// case (an authentication scheme's name is case-insensitive), blanks, then the token up to white
+// space or one of ,;&})]"'\ (see `redactBearerTokens`); a doubled "Bearer Bearer x" still hides
+// x. It is looked for in a line that holds a link, a "%" or a secret's separator, and in every
 // text that may hold what the core or a provider wrote (see `redactOutsideText`). A look for the
-// word in every other line would cost a plain line about half of its whole redaction. A secret's
-// plain value that is "Bearer" takes the token after it along.
+// word in every other line would cost a plain line about a third of its whole redaction. A
+// secret's plain value that is "Bearer" takes the token after it along.
 
 // A named secret in JSON (also JSON held inside a JSON text), YAML, a record's text form or a
 // key=value list: the name stays, the value becomes the marker. As a pattern (case-insensitive):
@@ -392,72 +393,84 @@ export function redactOutsideText(text: string): string {
   const hasPercent = text.includes('%');
   const first = nextCue(text, 0, true);
   if (first >= 0 || hasPercent) return redactWithCue(text, first, hasPercent);
-  return mayHoldBearerWord(text) ? redactBearerTokens(text) : text;
+  return bearerWord.test(text) ? redactBearerTokens(text) : text;
 }
 
 /** `redactUrls` of a text with its first cue at `first` (see `nextCue`) or a "%". */
 function redactWithCue(text: string, first: number, hasPercent: boolean): string {
-  foldedHost = false;
   const out = redactCued(text, first, hasPercent);
-  // The text given is flat, while the output may be pieces that a search would first join. A
-  // link's host is written out in lower case, so "a.BeArEr tok" may become a bearer word there.
-  return foldedHost || mayHoldBearerWord(text) ? redactBearerTokens(out) : out;
+  // The passes write out only the text's own characters (a link's host and scheme lower-cased,
+  // and no other character lower-cases to an ASCII letter) and the markers, between which no
+  // word is joined, so a bearer word in the output is one of the text in some ASCII case. One
+  // pattern call costs less than a search for each spelling.
+  return bearerWord.test(text) ? redactBearerTokens(out) : out;
 }
 
-/** Whether the text may hold "Bearer" in one of the spellings that `redactBearerTokens` takes. */
-function mayHoldBearerWord(text: string): boolean {
-  return text.includes('earer') || text.includes('EARER');
-}
+// The bearer word in any ASCII case: without the "u" flag no other character folds to one.
+const bearerWord = /bearer/i;
+const bearerWords = /bearer/gi;
 
 /**
- * Every bearer token replaced by the marker: after the word "Bearer" (not the end of a longer
- * word; "Bearer", "bearer" or "BEARER") and one or more blanks, the run up to white space or
- * one of ,;&})]"'\. A token that is the marker already stays.
+ * Every bearer token replaced by the marker: after the word "Bearer" (in any ASCII case, not the
+ * end of a longer word) and one or more blanks, the run up to white space or one of ,;&})]"'\.
+ * A token that is the marker already stays.
  */
 function redactBearerTokens(text: string): string {
   let out = '';
   let last = 0;
-  bearerAt.fill(unsearched);
-  for (let at = nextBearer(text, 0); at >= 0; at = nextBearer(text, at + 6)) {
-    const tokenEnd = bearerTokenEnd(text, at + 6, -1);
-    if (tokenEnd < 0 || (at > 0 && isAsciiLetter(text.charCodeAt(at - 1)))) continue;
-    let tokenStart = at + 6;
-    while (text.charCodeAt(tokenStart) === 0x20 || text.charCodeAt(tokenStart) === 0x09) tokenStart++;
+  bearerWords.lastIndex = 0;
+  for (let match = bearerWords.exec(text); match !== null; match = bearerWords.exec(text)) {
+    const at = match.index;
+    if (at > 0 && isAsciiLetter(text.charCodeAt(at - 1))) continue;
+    const tokenStart = bearerTokenStart(text, at + 6);
+    if (tokenStart < 0) {
+      // Every later word of the same run of scheme words finds no token either: a line of
+      // them is walked once, not once from each.
+      bearerWords.lastIndex = Math.max(bearerWords.lastIndex, bearerRunEnd);
+      continue;
+    }
+    const tokenEnd = plainRunEnd(text, tokenStart);
     out += text.slice(last, tokenStart) + redactedMarker;
     last = tokenEnd;
-    at = tokenEnd - 6;
+    bearerWords.lastIndex = tokenEnd;
   }
   return last === 0 ? text : out + text.slice(last);
 }
 
-const bearerSpellings = ['Bearer', 'bearer', 'BEARER'];
-// Where each spelling was last found (-1: nowhere further), or `unsearched`: the looks go on
-// from there, so a line of many of one spelling is not searched to its end for the others from
-// each.
-const bearerAt = [-1, -1, -1];
-
-/** Where "Bearer" in one of its three spellings next begins from `from` on, else -1. */
-function nextBearer(text: string, from: number): number {
-  let next = -1;
-  for (let k = 0; k < bearerSpellings.length; k++) {
-    let at = bearerAt[k]!;
-    if (at === unsearched || (at >= 0 && at < from)) at = bearerAt[k] = text.indexOf(bearerSpellings[k]!, from);
-    if (at >= 0 && (next < 0 || at < next)) next = at;
-  }
-  return next;
+/**
+ * Where the bearer token after the scheme word that ends at `wordEnd` begins: after one or more
+ * blanks, and past every further scheme word with its blanks, so that a doubled "Bearer Bearer x"
+ * hides x. -1 when no plain run follows that is not the marker already.
+ */
+function bearerTokenStart(text: string, wordEnd: number): number {
+  let start = afterBlanks(text, wordEnd);
+  bearerRunEnd = start;
+  if (start === wordEnd) return -1;
+  for (let next = afterBlanks(text, start + 6); next > start + 6 && endsWithName(text, start + 6, 'bearer'); next = afterBlanks(text, start + 6)) start = next;
+  bearerRunEnd = start;
+  return start < text.length && !endsPlainValue(text.charCodeAt(start)) && !text.startsWith(redactedMarker, start) ? start : -1;
 }
 
-/**
- * Where the bearer token after the scheme word that ends at `wordEnd` ends: one or more blanks,
- * then a plain run that is not the marker already. `otherwise` when there is none.
- */
+// Where the last `bearerTokenStart` stopped: after the scheme words and their blanks.
+let bearerRunEnd = 0;
+
+/** Where the bearer token after the scheme word that ends at `wordEnd` ends; `otherwise` when there is none. */
 function bearerTokenEnd(text: string, wordEnd: number, otherwise: number): number {
-  let i = wordEnd;
+  const start = bearerTokenStart(text, wordEnd);
+  return start < 0 ? otherwise : plainRunEnd(text, start);
+}
+
+function afterBlanks(text: string, from: number): number {
+  let i = from;
   while (text.charCodeAt(i) === 0x20 || text.charCodeAt(i) === 0x09) i++;
-  if (i === wordEnd || text.startsWith(redactedMarker, i)) return otherwise;
-  const start = i;
+  return i;
+}
+
+/** Where the plain run that begins at `at` ends. */
+function plainRunEnd(text: string, at: number): number {
+  let i = at;
   while (i < text.length && !endsPlainValue(text.charCodeAt(i))) i++;
-  return i > start ? i : otherwise;
+  return i;
 }
 
 /** The passes of `redactWithCue`, before its bearer look. */
@@ -929,12 +942,8 @@ function splitLink(url: string, from: number): LinkParts {
   }
   const host = url.slice(hostStart, hostEnd);
   parts.host = fold ? host.toLowerCase() : host;
-  if (fold) foldedHost = true;
   return parts;
 }
-
-// Whether a link's host was lower-cased since `redactUrls` began.
-let foldedHost = false;
 
 // What a host's character asks of `splitLink`, by its code below 0x80 (the others fold).
 const foldedHostCharacter = 1;

@@ -43,11 +43,14 @@ const prefixedNames = [
 const wholeNames = ['uuid', 'psk', 'auth', 'auth_str', 'auth-str', 'authstr', 'authentication'];
 
 // A secret's value: \"…\" (JSON in JSON), "…", '…', […], or a plain run. A plain value that is
-// the word "Bearer" takes the token after its blanks along, unless that is the marker already.
+// the word "Bearer" takes the token after its blanks along, unless that is the marker already;
+// further "Bearer" words with their blanks go with it, and what follows them is the token.
 const plainValue = String.raw`[^\s,;&})\]"'\\]+`;
+// The further words are taken whole (a look-ahead and its back reference: no backtracking).
+const bearerWords = `${anyCase('bearer')}[ \\t]+(?=(?<chain>(?:${anyCase('bearer')}[ \\t]+)*))\\k<chain>(?!\\[REDACTED\\])`;
 const secretValue =
   String.raw`\\"(?:[^\\\r\n]|\\(?!"))*\\"|"(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|\[[^\]\r\n]*\]|` +
-  `${anyCase('bearer')}[ \\t]+(?!\\[REDACTED\\])${plainValue}|${plainValue}`;
+  `${bearerWords}${plainValue}|${plainValue}`;
 const quote = String.raw`(?:\\?["'])?`;
 const secretPattern = new RegExp(
   String.raw`(?<![\w-])(${quote}(?:(?:[\w-]*(?:${anyCaseOf(prefixedNames)})|${anyCaseOf(wholeNames)})${quote}[ \t]*[:=]|${anyCase('pass')}${quote}[ \t]*=)[ \t]*)` +
@@ -66,7 +69,8 @@ const yamlCredentialList = new RegExp(String.raw`((?:^|\n)[ \t]*${anyCase('authe
 const linkPattern = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s<>"']+/g;
 // "://" percent-encoded, or encoded again any number of times (each "%" then the same run of "25").
 const encodedLinkPattern = /[A-Za-z][A-Za-z0-9+.-]*%((?:25)*)3[Aa]%(?:\1)2[Ff]%(?:\1)2[Ff][^\s<>"'&]+/g;
-const bearerPattern = new RegExp(`(?<![A-Za-z])((?:Bearer|bearer|BEARER)[ \\t]+)(?!\\[REDACTED\\])${plainValue}`, 'g');
+// A bearer token: the word in any ASCII case, not ending a longer word, and further words before the token.
+const bearerPattern = new RegExp(`(?<![A-Za-z])(${bearerWords})${plainValue}`, 'g');
 
 const shareLinkSchemes = new Set([
   'ss',
