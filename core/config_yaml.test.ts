@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXCESSIVE_ALIASING, readConfigMapping, readYaml, SELF_CONTAINED_ANCHOR } from './config_yaml';
+import { EXCESSIVE_ALIASING, HandedOnMapping, type MappingRead, readConfigMapping, readYaml, SELF_CONTAINED_ANCHOR } from './config_yaml';
 
 // Nine anchors of ten aliases each: 511 bytes of text, a billion values once expanded.
 function aliasBomb(): string {
@@ -61,5 +61,51 @@ describe('reading a configuration text', () => {
     ['a tab indentation error', 'a:\n\t- b\n', { ok: false, error: expect.stringMatching(/^yaml: line 2: /) }],
   ])('%s', (_name, text, expected) => {
     expect(readConfigMapping(text)).toEqual(expected);
+  });
+});
+
+describe('the mapping a validation hands on to the next reading of the same text', () => {
+  const text = 'mixed-port: 7890\nproxies:\n  - {name: a, type: socks5, server: 127.0.0.1, port: 9}\n';
+  function handOn(validated: MappingRead = readConfigMapping(text)) {
+    let clock = 0;
+    const parsed: string[] = [];
+    const mapping = new HandedOnMapping(() => clock, 10_000, 1000, (t) => {
+      parsed.push(t);
+      return readConfigMapping(t);
+    });
+    mapping.handOn(text, validated);
+    return { mapping, parsed, validated, later: (ms: number) => (clock += ms) };
+  }
+
+  it('is given to that reading once, and the next one parses again', () => {
+    const { mapping, parsed, validated } = handOn();
+    expect(mapping.take(text)).toBe(validated);
+    expect(parsed).toEqual([]);
+    const again = mapping.take(text);
+    expect(again).not.toBe(validated);
+    expect(again).toEqual(validated);
+    expect(parsed).toEqual([text]);
+  });
+
+  it.each<[string, (h: ReturnType<typeof handOn>) => string]>([
+    ['a reading of another text', () => `${text}mode: rule\n`],
+    ['a reading after the while it is kept', (h) => (h.later(10_001), text)],
+    ['a reading after another reading took its place', (h) => (h.mapping.take('mode: rule\n'), text)],
+  ])('is not given to %s', (_name, step) => {
+    const h = handOn();
+    const asked = step(h);
+    expect(h.mapping.take(asked)).toEqual(readConfigMapping(asked));
+    expect(h.parsed.at(-1)).toBe(asked);
+  });
+
+  it.each([
+    ['a failed reading', { ok: false, error: 'yaml: bad' } as MappingRead, text],
+    ['a text beyond the size it keeps', readConfigMapping(`${text}#${'x'.repeat(1000)}\n`), `${text}#${'x'.repeat(1000)}\n`],
+  ])('keeps nothing for %s', (_name, read, asked) => {
+    const mapping = new HandedOnMapping(() => 0, 10_000, 1000, readConfigMapping);
+    mapping.handOn(asked, read);
+    const taken = mapping.take(asked);
+    expect(taken).not.toBe(read);
+    expect(taken).toEqual(readConfigMapping(asked));
   });
 });

@@ -84,6 +84,42 @@ export function readConfigMapping(text: string): { ok: true; value: Record<strin
   return { ok: true, value: read.value as Record<string, unknown> };
 }
 
+export type MappingRead = ReturnType<typeof readConfigMapping>;
+
+/**
+ * The mapping of a text that passed validateConfig, kept for the one reading of that same text
+ * that mostly follows (an import or update validates the body, then the setup reads the profile
+ * file written from it): the reader gets what parsing the text again would give, without the
+ * parse. It is kept for a short while only, and only for a text of moderate size, so that a
+ * validation no reading follows holds no large document for long.
+ */
+export class HandedOnMapping {
+  private kept: { text: string; read: MappingRead; until: number } | null = null;
+
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    readonly keepMs = 10_000,
+    readonly mostChars = 4 * 1024 * 1024,
+    private readonly read: (text: string) => MappingRead = readConfigMapping,
+  ) {}
+
+  /** Keeps the mapping of `text` for the next reader of the same text. */
+  handOn(text: string, read: MappingRead): void {
+    this.kept = read.ok && text.length <= this.mostChars ? { text, read, until: this.now() + this.keepMs } : null;
+  }
+
+  /** The mapping of `text`: the one kept for it (once), else a new reading. */
+  take(text: string): MappingRead {
+    const kept = this.kept;
+    this.kept = null;
+    if (kept !== null && kept.until >= this.now() && kept.text === text) return kept.read;
+    return this.read(text);
+  }
+}
+
+/** The core's one hand-on between its validation and its readings of profile files. */
+export const handedOnMapping = new HandedOnMapping();
+
 // Type errors of top-level keys name the key ("field mixed-port:"); with the text at hand they
 // name its line instead, as the core's reader does.
 export function withKeyLines(error: string, text: string): string {

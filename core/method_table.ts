@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { parseConfig } from './config_parser';
 import { validateConfigText } from './config_check';
-import { readConfigMapping } from './config_yaml';
+import { handedOnMapping } from './config_yaml';
 import { updateGeoFile } from './geodata_updater';
 import type { ActionMethodName } from './protocol';
 import { describeProvider, loadProvider } from './provider_loader';
@@ -62,7 +62,7 @@ function readProfile(path: string): Record<string, unknown> {
   } catch (e) {
     throw new MethodError(`open ${path}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file or directory' : (e as Error).message}`);
   }
-  const read = readConfigMapping(text);
+  const read = handedOnMapping.take(text);
   if (!read.ok) throw new MethodError(read.error);
   const { rules, ...rest } = read.value;
   return rules === undefined ? rest : { ...rest, rule: rules };
