@@ -107,6 +107,18 @@ describe('SupportBundleBuilder', () => {
     expect(text).not.toContain('s3cr3t');
     expect(text).not.toContain('uuid@');
   });
+
+  it('redacts a bare bearer token in a line that an earlier version wrote, and in the lines it is given', async () => {
+    const fs = new MemoryFileSystem();
+    fs.put(`${logs}/quenzal_2025-01-02.log`, '[2025-01-02 08:00:00.000] [ERROR] auth failed: Bearer fileT0k\n');
+    const text = await builder(fs).build('v', ['[quenzal] provider said: bearer listT0k'], null);
+    expect(text.split('\n').slice(1)).toEqual([
+      fileTailSection,
+      '[2025-01-02 08:00:00.000] [ERROR] auth failed: Bearer [REDACTED]',
+      inAppTailSection,
+      '[quenzal] provider said: bearer [REDACTED]',
+    ]);
+  });
 });
 
 describe('FileLogger.buildSupportBundle', () => {

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform/files';
 import { localDate, localIsoTime } from './log_time';
-import { redactUrls } from './redaction';
+import { redactOutsideText } from './redaction';
 
 export const supportBundleTotalBytes = 32_768;
 export const supportBundleInAppBytes = 8_192;
@@ -22,7 +22,9 @@ function escapeRegExp(text: string): string {
 /**
  * The plain-text support bundle: a header, the newest lines of today's log files and the newest
  * in-app lines, redacted, at most 32,768 bytes of UTF-8. Newer lines win; older ones are cut as
- * whole lines.
+ * whole lines. The lines were redacted when they were logged, but today's file may hold lines of
+ * an earlier version of the app, which knew fewer forms: they pass the outside form, which knows
+ * all of them. Once per copy, its cost does not count.
  */
 export class SupportBundleBuilder {
   constructor(
@@ -39,7 +41,7 @@ export class SupportBundleBuilder {
     const inApp = SupportBundleBuilder.tailLines(inAppLines, Math.min(budget, supportBundleInAppBytes));
     const used = SupportBundleBuilder.lineContributionBytes(inApp);
     const fileTail = await this.readTodayTail(now, Math.min(budget - used, supportBundleFileTailBytes));
-    return redactUrls([header, fileTailSection, ...fileTail, inAppTailSection, ...inApp].join('\n'));
+    return redactOutsideText([header, fileTailSection, ...fileTail, inAppTailSection, ...inApp].join('\n'));
   }
 
   /**
@@ -51,7 +53,7 @@ export class SupportBundleBuilder {
     if (budget <= 0) return kept;
     let sum = 0;
     for (let i = lines.length - 1; i >= 0; i--) {
-      const line = redactUrls(lines[i]!);
+      const line = redactOutsideText(lines[i]!);
       sum += lineCost(line);
       if (sum > budget) break;
       kept.push(line);
@@ -112,7 +114,7 @@ export class SupportBundleBuilder {
       if (lines === null) continue;
       const kept: string[] = [];
       for (let i = lines.length - 1; i >= 0; i--) {
-        const line = redactUrls(lines[i]!);
+        const line = redactOutsideText(lines[i]!);
         sum += lineCost(line);
         if (sum > budget) {
           chunks.push(kept.reverse());
