@@ -231,13 +231,43 @@ describe('redactUrls: time grows with the line, not its square', () => {
   });
 });
 
+describe('links in JSON whose encoder escapes the slashes', () => {
+  // "https:\/\/host\/path" is how many web panels' JSON writes a link; it must lose what a plain
+  // link loses, and stay escaped.
+  const cases: Array<[string, string, string]> = [
+    [
+      'a subscription link with a path token',
+      '{"url":"https:\\/\\/sub.example\\/s\\/8f14e45fceea167a5a36dedd4bea2543"}',
+      '{"url":"https:\\/\\/sub.example\\/s\\/[REDACTED]"}',
+    ],
+    ['user information and a query', 'err https:\\/\\/u:pw@sub.example:8443\\/sub?token=t ok', 'err https:\\/\\/[REDACTED]@sub.example:8443\\/sub?[REDACTED] ok'],
+    [
+      'a share link after a secret',
+      '{"token":"t","link":"vless:\\/\\/6f1e1c1a-8a1b-4c1d-9e1f-0a1b2c3d4e5f@node.example:443?security=reality#Tokyo"}',
+      '{"token":"[REDACTED]","link":"vless:\\/\\/[REDACTED]@node.example:443?[REDACTED]#[REDACTED]"}',
+    ],
+    ['beside a plain link', 'https://a.example/x/y and https:\\/\\/b.example\\/health.', 'https://a.example/x/[REDACTED] and https:\\/\\/b.example\\/health.'],
+    ['no scheme before it', 'a :\\/\\/b.example\\/x\\/y', 'a :\\/\\/b.example\\/x\\/y'],
+  ];
+  it.each(cases)('%s', (_name, input, expected) => {
+    for (const redact of [redactUrls, redactOutsideText]) {
+      const once = redact(input);
+      expect(once).toBe(expected);
+      expect(redact(once)).toBe(once);
+    }
+  });
+});
+
 describe('redactOutsideText: time grows with the line, not its square', () => {
-  // Runs of scheme words, each of which could walk the run to its end looking for the token.
+  // Runs of scheme words, each of which could walk the run to its end looking for the token, and
+  // escaped links, each of which could be searched to the line's end.
   const lines: Array<[string, string]> = [
     ['scheme words without a token', 'Bearer '.repeat(140_000)],
     ['scheme words before a comma', `${'bearer\t'.repeat(120_000)},`],
     ['scheme words before the marker', `${'BEARER '.repeat(120_000)}[REDACTED]`],
     ['the same as a secret value', `token=1 Authorization=${'Bearer '.repeat(120_000)};`],
+    ['links with escaped slashes', 'x https:\\/\\/a.example\\/b\\/c '.repeat(20_000)],
+    ['escaped scheme ends without a link between them', `token=1 ${'a:\\/\\/'.repeat(100_000)}`],
   ];
   it.each(lines)('%s', (_name, line) => {
     redactOutsideText(line.slice(0, 1000));

@@ -217,9 +217,13 @@ function nextCue(text: string, from: number, links = false): number {
   let equals = text.indexOf('=', from);
   while (colon >= 0 || equals >= 0) {
     const at = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
-    if (links && at === colon && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f) {
-      cueNameEnd = -1;
-      return at;
+    if (links && at === colon) {
+      const next = text.charCodeAt(at + 1);
+      if (next === 0x2f && text.charCodeAt(at + 2) === 0x2f) {
+        cueNameEnd = -1;
+        return at;
+      }
+      if (next === 0x5c && isEscapedSchemeEnd(text, at)) escapedLinkSeen = true;
     }
     const nameEnd = secretNameEnd(text, at);
     if (nameEnd >= 0) {
@@ -377,11 +381,13 @@ function redactedValue(c: number): string {
 
 /** The redacted form of a text. */
 export function redactUrls(text: string): string {
-  // Every pass needs "://", a "%" or a secret's separator. Most log lines have none, so they
-  // cost this one look at their separators instead of every pattern's scan.
+  // Every pass needs "://" (maybe with its slashes escaped), a "%" or a secret's separator. Most
+  // log lines have none, so they cost this one look at their separators instead of every
+  // pattern's scan.
+  escapedLinkSeen = false;
   const hasPercent = text.includes('%');
   const first = nextCue(text, 0, true);
-  return first < 0 && !hasPercent ? text : redactWithCue(text, first, hasPercent);
+  return first < 0 && !hasPercent && !escapedLinkSeen ? text : redactWithCue(text, first, hasPercent);
 }
 
 /**
@@ -390,15 +396,24 @@ export function redactUrls(text: string): string {
  * "Bearer <token>" without any other cue, so the word is looked for in it too.
  */
 export function redactOutsideText(text: string): string {
+  escapedLinkSeen = false;
   const hasPercent = text.includes('%');
   const first = nextCue(text, 0, true);
-  if (first >= 0 || hasPercent) return redactWithCue(text, first, hasPercent);
+  if (first >= 0 || hasPercent || escapedLinkSeen) return redactWithCue(text, first, hasPercent);
   return bearerWord.test(text) ? redactBearerTokens(text) : text;
 }
 
 /** `redactUrls` of a text with its first cue at `first` (see `nextCue`) or a "%". */
 function redactWithCue(text: string, first: number, hasPercent: boolean): string {
-  const out = redactCued(text, first, hasPercent);
+  let cued = text;
+  let cue = first;
+  // The first walk stops at the first cue, so a link with escaped slashes after it is looked for
+  // by its slashes: a backslash is rarer than a colon.
+  if (escapedLinkSeen || (first >= 0 && text.includes('\\/\\/', first))) {
+    cued = redactEscapedLinks(text);
+    if (cued !== text) cue = nextCue(cued, 0, true);
+  }
+  const out = redactCued(cued, cue, hasPercent);
   // The passes write out only the text's own characters (a link's host and scheme lower-cased,
   // and no other character lower-cases to an ASCII letter) and the markers, between which no
   // word is joined, so a bearer word in the output is one of the text in some ASCII case. One
@@ -721,6 +736,42 @@ function isEncodedPart(text: string, at: number, runs: number, high: number, low
     if (text.charCodeAt(at + 1 + 2 * i) !== 0x32 || text.charCodeAt(at + 2 + 2 * i) !== 0x35) return false;
   }
   return text.charCodeAt(at + 1 + 2 * runs) === high && (text.charCodeAt(at + 2 + 2 * runs) | 0x20) === low;
+}
+
+// A link in JSON whose encoder escapes "/" (as many web panels' do): "https:\/\/host\/path".
+const escapedSchemeEnd = ':\\/\\/';
+// Whether the last first walk (`nextCue` with links) passed such a "://".
+let escapedLinkSeen = false;
+
+function isEscapedSchemeEnd(text: string, at: number): boolean {
+  return text.charCodeAt(at + 1) === 0x5c && text.charCodeAt(at + 2) === 0x2f && text.charCodeAt(at + 3) === 0x5c && text.charCodeAt(at + 4) === 0x2f;
+}
+
+/**
+ * Every link written with escaped slashes replaced by its sanitised form, escaped again: found
+ * and cut as `redactLinks` finds and cuts links, sanitised with its slashes plain. The passes
+ * after it read the output afresh.
+ */
+function redactEscapedLinks(text: string): string {
+  let out = '';
+  let last = 0;
+  let bound = 0;
+  for (let at = text.indexOf(escapedSchemeEnd); at >= 0; ) {
+    const start = schemeStart(text, at, bound);
+    const end = start === at ? at : firstMatchFrom(linkEnd, text, at + escapedSchemeEnd.length);
+    if (end === at || end === at + escapedSchemeEnd.length) {
+      at = text.indexOf(escapedSchemeEnd, at + 1);
+      continue;
+    }
+    let cut = end;
+    while (cut > start && isTrailingPunctuation(text.charCodeAt(cut - 1))) cut--;
+    const sanitized = sanitizeLink(text.slice(start, cut).replaceAll('\\/', '/'), at - start);
+    out += text.slice(last, start) + sanitized.replaceAll('/', '\\/');
+    last = cut;
+    bound = end;
+    at = end === text.length ? -1 : text.indexOf(escapedSchemeEnd, end);
+  }
+  return last === 0 ? text : out + text.slice(last);
 }
 
 /**

@@ -121,3 +121,23 @@ describe('redaction against the plain reference', () => {
     expect(differing).toEqual([]);
   });
 });
+
+describe('redaction against the plain reference, with every slash escaped', () => {
+  // The same lines as a JSON encoder that escapes "/" writes them, so that links come with
+  // escaped slashes before, after and between the other forms.
+  it.each([
+    ['redactUrls', redactUrls, referenceRedact],
+    ['redactOutsideText', redactOutsideText, referenceRedactOutside],
+  ])(`%s gives the reference's output for ${lineCount} generated lines (seed ${seed})`, (_name, redact, reference) => {
+    const random = generator(seed + 1);
+    const differing: { line: string; fast: string; reference: string }[] = [];
+    for (let i = 0; i < lineCount; i++) {
+      const plain = line(random);
+      const text = random() < 0.5 ? plain.replaceAll('/', '\\/') : plain.replace(/:\/\//g, () => (random() < 0.5 ? ':\\/\\/' : '://'));
+      const fast = redact(text);
+      const expected = reference(text);
+      if (fast !== expected && differing.length < 5) differing.push({ line: text, fast, reference: expected });
+    }
+    expect(differing).toEqual([]);
+  });
+});

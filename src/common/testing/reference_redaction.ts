@@ -67,6 +67,8 @@ const headerPatterns = ['authorization', 'cookie', 'x-hwid'].map((name) => new R
 const yamlCredentialList = new RegExp(String.raw`((?:^|\n)[ \t]*${anyCase('authentication')}:[ \t]*\r?\n)((?:[ \t]*-[^\r\n]*(?:\r?\n|$))+)`, 'g');
 
 const linkPattern = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s<>"']+/g;
+// A link in JSON whose encoder escapes "/": "https:\/\/host\/path".
+const escapedLinkPattern = /[A-Za-z][A-Za-z0-9+.-]*:\\\/\\\/[^\s<>"']+/g;
 // "://" percent-encoded, or encoded again any number of times (each "%" then the same run of "25").
 const encodedLinkPattern = /[A-Za-z][A-Za-z0-9+.-]*%((?:25)*)3[Aa]%(?:\1)2[Ff]%(?:\1)2[Ff][^\s<>"'&]+/g;
 // A bearer token: the word in any ASCII case, not ending a longer word, and further words before the token.
@@ -115,13 +117,14 @@ const alreadyRedactedShape =
  * it looks at a line's forms only when it holds a "://", a "%" or a secret's separator.
  */
 export function referenceRedact(text: string): string {
-  if (!text.includes('://') && !text.includes('%') && !secretCue.test(text)) return text;
+  if (!text.includes('://') && !text.includes(':\\/\\/') && !text.includes('%') && !secretCue.test(text)) return text;
   return referenceRedactOutside(text);
 }
 
 /** What `redactOutsideText` gives for `text`: every form, in every line. */
 export function referenceRedactOutside(text: string): string {
-  let out = text.replace(linkPattern, sanitizeMatch);
+  let out = text.replace(escapedLinkPattern, sanitizeEscapedMatch);
+  out = out.replace(linkPattern, sanitizeMatch);
   out = out.replace(encodedLinkPattern, urlRedactedMarker);
   for (const header of headerPatterns) out = out.replace(header, `$1${redactedMarker}`);
   out = out.replace(yamlCredentialList, (_match, head: string, items: string) => head + items.replace(/^([ \t]*-)[^\r\n]*/gm, `$1 ${redactedMarker}`));
@@ -134,6 +137,12 @@ function quotedMarker(value: string): string {
   if (value.startsWith('"')) return `"${redactedMarker}"`;
   if (value.startsWith("'")) return `'${redactedMarker}'`;
   return redactedMarker;
+}
+
+/** `sanitizeMatch` of the link with its slashes plain, escaped again. */
+function sanitizeEscapedMatch(match: string): string {
+  const url = match.replace(/[.,;:!)}]+$/, '');
+  return sanitizeUrl(url.replaceAll('\\/', '/')).replaceAll('/', '\\/') + match.slice(url.length);
 }
 
 function sanitizeMatch(match: string): string {
