@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type ModuleImports, importCircles, isTestCode, readImportGraph } from './testing/import_graph';
+import { computedImport, type ModuleImports, importCircles, isTestCode, moduleImports, readImportGraph } from './testing/import_graph';
 
 // Which folder may import which. Tests and the helpers in "testing" folders may reach the
 // desktop host and the core stand-in; the system itself may not.
@@ -66,6 +66,11 @@ const importRules: readonly ImportRule[] = [
     name: 'host and core import no screens or state',
     appliesTo: (file) => inFolder('host')(file) || inFolder('core')(file),
     refuses: isScreenOrState,
+  },
+  {
+    name: 'src names every module it loads at run time, so that the rules can place it',
+    appliesTo: inFolder('src'),
+    refuses: (target) => target === computedImport,
   },
   {
     name: 'the system imports no test helpers',
@@ -224,6 +229,26 @@ describe('import direction', () => {
     ['the platform on a package', { file: 'src/platform/x.ts', imports: [edge('react')] }, false],
   ])('layers: %s breaks them %s', (_name, module, breaks) => {
     expect(layerBreaches([module]).length > 0).toBe(breaks);
+  });
+
+  // Every way a module of the system can load another at run time counts, so that no form of
+  // import slips past the layers; a type-only import does not load anything.
+  it.each<[string, string, boolean]>([
+    ['a named import', "import { a } from '../views/y';", true],
+    ['an import for its side effect alone', "import '../views/y';", true],
+    ['a re-export', "export { a } from '../views/y';", true],
+    ['a re-export of everything', "export * from '../views/y';", true],
+    ['a dynamic import', "export const f = () => import('../views/y');", true],
+    ['a require', "export const f = () => require('../views/y');", true],
+    ['a worker started from its address', "export const f = () => new Worker(new URL('../views/y.ts', import.meta.url));", true],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is a module's source
+    ['a dynamic import of a computed name', "const n = 'y'; export const f = () => import(`../views/${n}`);", true],
+    ['a require of a joined name', "export const f = (n: string) => require('../views/' + n);", true],
+    ['a type-only import', "import type { A } from '../views/y'; export type B = A;", false],
+    ['an address that is not beside the module', "export const u = new URL('../views/y.ts', 'https://example.invalid/');", false],
+  ])('the graph reader sees %s: a model breaking the layers or the rules %s', (_name, text, breaks) => {
+    const module = moduleImports(root, 'src/models/x.ts', text);
+    expect(layerBreaches([module]).length + ruleBreaches([module]).length > 0).toBe(breaks);
   });
 
   it.each<[string, ModuleImports[], string[][]]>([

@@ -51,6 +51,22 @@ function isTypeOnlyImport(node: ts.ImportDeclaration): boolean {
   return clause.name === undefined && named !== undefined && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
 }
 
+/** `new URL('<path>', import.meta.url)`: the address of a file beside the module. */
+function isModuleAddress(node: ts.NewExpression): boolean {
+  const [where, base] = node.arguments ?? [];
+  return (
+    ts.isIdentifier(node.expression) &&
+    node.expression.text === 'URL' &&
+    where !== undefined &&
+    ts.isStringLiteralLike(where) &&
+    base !== undefined &&
+    ts.isPropertyAccessExpression(base) &&
+    ts.isMetaProperty(base.expression) &&
+    base.expression.keywordToken === ts.SyntaxKind.ImportKeyword &&
+    base.name.text === 'url'
+  );
+}
+
 function importsOf(file: string, text: string): { specifier: string; typeOnly: boolean }[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const found: { specifier: string; typeOnly: boolean }[] = [];
@@ -59,11 +75,15 @@ function importsOf(file: string, text: string): { specifier: string; typeOnly: b
       found.push({ specifier: node.moduleSpecifier.text, typeOnly: isTypeOnlyImport(node) });
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
       found.push({ specifier: node.moduleSpecifier.text, typeOnly: node.isTypeOnly });
-    } else if (ts.isCallExpression(node) && node.arguments.length > 0 && ts.isStringLiteralLike(node.arguments[0]!)) {
+    } else if (ts.isCallExpression(node) && node.arguments.length > 0) {
       const callee = node.expression;
       const dynamic = callee.kind === ts.SyntaxKind.ImportKeyword;
       const required = ts.isIdentifier(callee) && callee.text === 'require';
-      if (dynamic || required) found.push({ specifier: (node.arguments[0] as ts.StringLiteralLike).text, typeOnly: false });
+      const named = node.arguments[0]!;
+      if (dynamic || required) found.push({ specifier: ts.isStringLiteralLike(named) ? named.text : computedImport, typeOnly: false });
+    } else if (ts.isNewExpression(node) && isModuleAddress(node)) {
+      // A worker or an asset the bundler loads beside the module, by its address.
+      found.push({ specifier: (node.arguments![0] as ts.StringLiteralLike).text, typeOnly: false });
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
       found.push({ specifier: node.argument.literal.text, typeOnly: true });
     }
@@ -73,17 +93,23 @@ function importsOf(file: string, text: string): { specifier: string; typeOnly: b
   return found;
 }
 
-/** The static, dynamic and re-export imports of every source file under the folders, type-only ones included. */
-export function readImportGraph(root: string, folders: readonly string[]): ModuleImports[] {
-  return folders.flatMap((folder) =>
-    listSources(root, folder).map((file) => ({
-      file,
-      imports: importsOf(file, readFileSync(path.join(root, file), 'utf8')).map(({ specifier, typeOnly }) => ({
-        target: specifier.startsWith('.') ? resolveRelative(root, file, specifier) : specifier,
-        typeOnly,
-      })),
+/** The target of a run-time import whose module is computed, not named: no rule can place it. */
+export const computedImport = '(computed)';
+
+/** The imports of one module, its text given, with the repository paths they resolve to. */
+export function moduleImports(root: string, file: string, text: string): ModuleImports {
+  return {
+    file,
+    imports: importsOf(file, text).map(({ specifier, typeOnly }) => ({
+      target: specifier.startsWith('.') ? resolveRelative(root, file, specifier) : specifier,
+      typeOnly,
     })),
-  );
+  };
+}
+
+/** The static, dynamic and re-export imports and the worker addresses of every source file under the folders, type-only ones included. */
+export function readImportGraph(root: string, folders: readonly string[]): ModuleImports[] {
+  return folders.flatMap((folder) => listSources(root, folder).map((file) => moduleImports(root, file, readFileSync(path.join(root, file), 'utf8'))));
 }
 
 /** Test files and the helpers kept in "testing" folders: they may reach the stand-ins. */
