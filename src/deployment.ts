@@ -28,7 +28,8 @@ function texts(value: unknown): string[] | null {
 /** Puts the host's values in place of the built-in ones; a malformed value is logged and left out. */
 export function applyDeployment(values: unknown): void {
   if (typeof values !== 'object' || values === null) return;
-  const v = values as Record<string, unknown>;
+  // What the host sent, by the names it may send: a name read here that it may not send fails the type check.
+  const v = values as { readonly [K in keyof DeploymentValues]?: unknown };
   if (typeof v['accountApiBases'] === 'string' && v['accountApiBases'] !== '') accountDeployment.apiBasesText = v['accountApiBases'];
   const sources = texts(v['updateSources']);
   if (sources !== null) updateDeployment.release = { ...updateDeployment.release, builtInSources: sources };

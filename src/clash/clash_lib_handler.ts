@@ -223,11 +223,3 @@ interface ReplyPort<A> {
   readonly id: number;
   readonly answer: Promise<A>;
 }
-
-let instance: ClashLibHandler | null = null;
-
-/** The service worker's core host, created on first use; a failed opening is tried again next time. */
-export function clashLibHandler(deps?: ClashLibHandlerDeps): ClashLibHandler {
-  instance ??= new ClashLibHandler(deps);
-  return instance;
-}

@@ -45,10 +45,9 @@ import { ProfileImports } from './profile_import_flow';
 import { ProfileUpdates, shouldSendHeaders } from './profile_update_flow';
 
 export type { ConnectPort } from './controller_ports';
-export type { ControllerCore, ControllerCues } from './controller_scope';
+export type { ControllerCore } from './controller_scope';
 export { exitStepLimitsMs, hardExitMs } from './app_exit';
 export { initStatusLimitMs } from './controller_startup';
-export { importListLimit } from './profile_import_flow';
 export { sendDeviceHeadersKey } from './profile_update_flow';
 
 const workerGeoDataUpdater: GeoDataUpdater = { updateGeoData: (params) => clashCore().updateGeoData(params) };

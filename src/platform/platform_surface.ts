@@ -28,8 +28,6 @@ export const PLATFORM_SURFACE = {
   scriptSandbox: { calls: ['evaluate'] },
 } as const satisfies Record<string, FacilitySurface>;
 
-export type FacilityName = keyof typeof PLATFORM_SURFACE;
-
 export function isSurfaceCall(facility: string, method: string): boolean {
   const surface = (PLATFORM_SURFACE as Record<string, FacilitySurface>)[facility];
   if (surface === undefined || !Object.hasOwn(PLATFORM_SURFACE, facility)) return false;
