@@ -56,6 +56,15 @@ describe('materialColorSchemeKit', () => {
     expect(dark.primary).not.toBe(light.primary);
   });
 
+  it('gives each seed, brightness and variant its own scheme, again after many others', () => {
+    const red = materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.vibrant);
+    expect(materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.monochrome).primary).not.toBe(red.primary);
+    expect(materialColorSchemeKit.fromSeed(0xff0000ff, Brightness.dark, DynamicSchemeVariant.vibrant).primary).not.toBe(red.primary);
+    expect(materialColorSchemeKit.fromSeed(0xffff0000, Brightness.light, DynamicSchemeVariant.vibrant).primary).not.toBe(red.primary);
+    for (let hue = 0; hue < 12; hue++) materialColorSchemeKit.fromSeed(hsl(hue * 30, 1, 0.5), Brightness.dark, DynamicSchemeVariant.vibrant);
+    expect(materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.vibrant)).toEqual(red);
+  });
+
   it('a monochrome scheme has no hue in its primary', () => {
     const scheme = materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.monochrome);
     expect(colorToHsl(scheme.primary).s).toBeLessThan(0.02);

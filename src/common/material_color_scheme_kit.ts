@@ -44,15 +44,30 @@ const roles = [
   'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
 ] as const;
 
+// A scheme takes tens of ms to make (the fidelity variant walks every hue of the seed), and the
+// start asks for the same one more than once: the last few made are kept.
+const made = new Map<string, ColorScheme>();
+const keptSchemes = 8;
+
+function makeScheme(seed: number, brightness: Brightness, variant: DynamicSchemeVariant): ColorScheme {
+  const Factory = schemes.get(variant) ?? SchemeTonalSpot;
+  const scheme = new Factory(Hct.fromInt(seed >>> 0), brightness === Brightness.dark, 0);
+  const colors = MaterialDynamicColors as unknown as Record<string, { getArgb(s: DynamicScheme): number }>;
+  const out: Record<string, number> = {};
+  for (const role of roles) out[role] = colors[role]!.getArgb(scheme) >>> 0;
+  return Object.freeze(out) as ColorScheme;
+}
+
 /** Material 3 colour schemes from a seed colour. */
 export const materialColorSchemeKit: ColorSchemeKit = {
   fromSeed(seed: number, brightness: Brightness, variant: DynamicSchemeVariant): ColorScheme {
-    const Factory = schemes.get(variant) ?? SchemeTonalSpot;
-    const scheme = new Factory(Hct.fromInt(seed >>> 0), brightness === Brightness.dark, 0);
-    const colors = MaterialDynamicColors as unknown as Record<string, { getArgb(s: DynamicScheme): number }>;
-    const out: Record<string, number> = {};
-    for (const role of roles) out[role] = colors[role]!.getArgb(scheme) >>> 0;
-    return Object.freeze(out) as ColorScheme;
+    const key = `${seed >>> 0} ${brightness} ${variant}`;
+    const known = made.get(key);
+    if (known !== undefined) return known;
+    const scheme = makeScheme(seed, brightness, variant);
+    if (made.size >= keptSchemes) made.delete(made.keys().next().value!);
+    made.set(key, scheme);
+    return scheme;
   },
   applyColorFilter,
 };
