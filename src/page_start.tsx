@@ -6,6 +6,7 @@ import { setPlatformTextScaleSource } from './common/interface_constants';
 import { batchedConsolePrinter, commonPrint } from './common/print';
 import { main } from './main';
 import type { PageHome } from './page_app';
+import type { DashboardScreens } from './views/dashboard/dashboard_screens';
 import { connectToHost } from './platform/connect_to_host';
 import { type HostBinding, installHostBinding } from './platform/host_binding';
 import { installPlatform } from './platform/platform';
@@ -52,9 +53,15 @@ function Refused({ reason }: { reason: string }) {
   );
 }
 
+/** The app's home page with every screen it draws, as the composition root hands them down. */
+export interface AppHome {
+  readonly home: () => ReactNode;
+  readonly screens: DashboardScreens;
+}
+
 export interface PageStartOptions extends PageHome {
-  /** Loads the home page and its screens while the page links, in place of `home` and `screens`. */
-  readonly loadHome?: () => Promise<PageHome>;
+  /** Loads the app's home page and all its screens while the page links, in place of `home` and `screens`. */
+  readonly loadHome?: () => Promise<AppHome>;
 }
 
 /**
