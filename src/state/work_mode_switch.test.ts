@@ -18,7 +18,7 @@ const routed: ConfigMap = {
   rules: ['MATCH,Main'],
 };
 
-function world(profile: Partial<ConstructorParameters<typeof Profile>[0]> = {}, options: { config?: ConfigMap | Error; apply?: () => Promise<ApplyOutcome>; onRead?: () => void } = {}) {
+function world(profile: Partial<ConstructorParameters<typeof Profile>[0]> = {}, options: { config?: ConfigMap | Error; apply?: () => Promise<ApplyOutcome>; onRead?: () => void; shared?: () => ConfigMap } = {}) {
   const stored = new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, ...profile });
   const scope = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [stored], currentProfileId: 'p' }) });
   const applies: Array<Profile | null> = [];
@@ -37,6 +37,7 @@ function world(profile: Partial<ConstructorParameters<typeof Profile>[0]> = {}, 
     setup: () => setup,
     getProfileConfig: async () => {
       options.onRead?.();
+      if (options.shared !== undefined) return options.shared();
       if (config instanceof Error) throw config;
       return structuredClone(config);
     },
@@ -76,6 +77,27 @@ describe('switching the work mode', () => {
     await w.switches.applyWorkMode(WorkMode.smart, null, null);
     expect([...w.current().selectedMap]).toEqual([['Main', 'Умный']]);
     expect(w.applies).toHaveLength(1);
+  });
+
+  it('reads the router off one map once, and off a new map (a changed file) again', async () => {
+    let groupReads = 0;
+    /** `routed` with its router named `name`, counting the reads of its groups. */
+    const counted = (name: string): ConfigMap => {
+      const groups = [{ name, type: 'select', proxies: ['🇩🇪 A', '🇩🇪 B', '🇫🇷 C', '🇳🇱 D'] }];
+      const map: ConfigMap = { proxies: routed.proxies, rules: [`MATCH,${name}`] };
+      Object.defineProperty(map, 'proxy-groups', { enumerable: true, get: () => (groupReads++, groups) });
+      return map;
+    };
+    let map = counted('Main');
+    const w = world({ workMode: WorkMode.standard }, { shared: () => map });
+    await w.switches.applyWorkMode(WorkMode.smart, null, null);
+    const first = groupReads;
+    await w.switches.applyWorkMode(WorkMode.smart, null, null);
+    expect(groupReads - first).toBeLessThan(first);
+    expect([...w.current().selectedMap]).toEqual([['Main', 'Умный']]);
+    map = counted('Other');
+    await w.switches.applyWorkMode(WorkMode.smart, null, null);
+    expect([...w.current().selectedMap]).toEqual([['Other', 'Умный']]);
   });
 
   it('stores the mode without a router when the configuration cannot be read', async () => {

@@ -50,6 +50,13 @@ const rulesOf = (map: ConfigMap): unknown => ('rules' in map && map.rules !== un
 export class WorkModeSwitch {
   private readonly deps: WorkModeSwitchDeps;
   private readonly log: (line: string) => void;
+  /**
+   * The router and whether the smart group will be injected, by the map they were read from. The
+   * map of an unchanged profile file is one map that nobody changes, so what was read off it holds
+   * while it is the map given; a changed file gives a new map. The smart test walks every server
+   * behind the router, some milliseconds per switch at 10,000 servers.
+   */
+  private readonly routing = new WeakMap<ConfigMap, { readonly router: string | null; readonly smartWillInject: boolean }>();
 
   constructor(deps: WorkModeSwitchDeps) {
     this.deps = deps;
@@ -75,8 +82,7 @@ export class WorkModeSwitch {
     let countryTarget: string | null = null;
     try {
       const map = await this.deps.getProfileConfig(profile.id);
-      router = detectPrimaryRouter(map);
-      smartWillInject = smartGroupWillInject(map);
+      ({ router, smartWillInject } = this.routingOf(map));
       countryTarget = countryTargetName(map, staticCountry);
     } catch (error) {
       this.log(`applyWorkMode: failed to read profile config: ${errorText(error)}`);
@@ -151,6 +157,15 @@ export class WorkModeSwitch {
       this.log(`work-mode revalidation skipped: ${errorText(error)}`);
       return profile;
     }
+  }
+
+  private routingOf(map: ConfigMap): { readonly router: string | null; readonly smartWillInject: boolean } {
+    let known = this.routing.get(map);
+    if (known === undefined) {
+      known = { router: detectPrimaryRouter(map), smartWillInject: smartGroupWillInject(map) };
+      this.routing.set(map, known);
+    }
+    return known;
   }
 
   private notifyReset(): void {
