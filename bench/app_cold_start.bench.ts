@@ -17,6 +17,21 @@ const throttledLongTaskMs = 400;
 const watchLongTasks = `window.qzLongTasks = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) window.qzLongTasks.push(e.duration); }).observe({ type: 'longtask' });`;
 
+// Waited for at each frame: a locator's wait polls ever less often (after a quarter second, every
+// half second), which added up to half a second to a start whose scaffold came a little later.
+async function untilScaffold(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const scaffold = document.querySelector('[data-testid="qz_home_scaffold"]');
+      if (scaffold === null) return false;
+      const box = scaffold.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(scaffold).visibility !== 'hidden';
+    },
+    null,
+    { polling: 'raf', timeout: 120_000 },
+  );
+}
+
 async function untilInteractive(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
@@ -50,7 +65,7 @@ async function coldStarts(count: number): Promise<void> {
           await p.addInitScript(watchLongTasks);
           await (await p.context().newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
         });
-        await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 120_000 });
+        await untilScaffold(page);
         scaffold[variant].push(performance.now() - t0);
         await untilInteractive(page);
         interactive[variant].push(performance.now() - t0);
