@@ -1,5 +1,12 @@
 import { NumExt } from './num_ext';
 
+/** A blur filter of the interface. */
+export interface BlurFilter {
+  readonly sigmaX: number;
+  readonly sigmaY: number;
+  readonly tileMode: 'mirror';
+}
+
 export interface EdgeInsets {
   readonly left: number;
   readonly top: number;
@@ -25,6 +32,8 @@ let platformTextScale: () => number = () => 1;
 export function setPlatformTextScaleSource(source: () => number): void {
   platformTextScale = source;
 }
+
+export const commonFilter = once<BlurFilter>(() => ({ sigmaX: 2.5, sigmaY: 2.5, tileMode: 'mirror' }));
 
 /** Insets of 16 on every side, scaled by the text scale in force at first use. */
 export const baseInfoEdgeInsets = once<EdgeInsets>(() => {

@@ -8,13 +8,14 @@
  * A tap on the barrier (when dismissible), Escape or Back close it with none.
  */
 import { type ReactNode, useRef } from 'react';
+import { commonFilter } from '../common/interface_constants';
 import { fadeScaleFrame } from './fade_box';
 import { useAnimationFrame, useReducedMotion } from './runtime/hooks';
 import type { NavigatorState } from './runtime/navigator';
 import { Route, type TransitionProps } from './runtime/route';
 
 /** The blur behind modal barriers and sheets (CSS px equal the Gaussian sigma). */
-export const modalBlurSigma = 2.5;
+export const modalBlurSigma = commonFilter().sigmaX;
 
 function FadeScaleDialogTransition({ animation, children }: TransitionProps) {
   const reduce = useReducedMotion();
