@@ -87,15 +87,15 @@ describe('a body read more slowly than it arrives', () => {
   const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces.map((p) => Buffer.from(p)));
 
   it('comes in the pieces that gathered meanwhile, not one per socket read, every byte once and in order', async () => {
-    const pieces = await slowRead(256 * kib);
-    expect(joined(pieces).equals(Buffer.from(body(256 * kib)))).toBe(true);
+    const pieces = await slowRead(192 * kib);
+    expect(joined(pieces).equals(Buffer.from(body(192 * kib)))).toBe(true);
     expect(pieces.length).toBeLessThanOrEqual(3);
   });
 
-  it('is read at most about a mebibyte ahead of its reader', async () => {
-    const pieces = await slowRead(3 * 1024 * kib);
-    expect(joined(pieces).equals(Buffer.from(body(3 * 1024 * kib)))).toBe(true);
-    expect(pieces.length).toBeGreaterThanOrEqual(3);
-    expect(Math.max(...pieces.map((p) => p.byteLength))).toBeLessThanOrEqual(1024 * kib + 64 * kib);
+  it('is read at most about 256 KiB ahead of its reader', async () => {
+    const pieces = await slowRead(2 * 1024 * kib);
+    expect(joined(pieces).equals(Buffer.from(body(2 * 1024 * kib)))).toBe(true);
+    expect(pieces.length).toBeGreaterThanOrEqual(6);
+    expect(Math.max(...pieces.map((p) => p.byteLength))).toBeLessThanOrEqual(256 * kib + 64 * kib);
   });
 });

@@ -121,7 +121,7 @@ export class NodeHttpTransport implements HttpTransport {
 }
 
 /** How many bytes of a body are read ahead of its reader at most. */
-const gatheredMost = 1 << 20;
+const gatheredMost = 256 * 1024;
 
 /**
  * A body's bytes in the pieces in which they gathered: each step gives everything that arrived
