@@ -9,6 +9,7 @@ import { App } from './plugins/app';
 import { DeepLinkHandler } from './plugins/deep_link_handler';
 import { Vpn } from './services/vpn';
 import { globalState } from './state';
+import { PrimedProfileReading } from './state/primed_profile_reading';
 
 /** The worker's start-up after its state is ready: what runs the root view. */
 export interface MainOptions {
@@ -36,8 +37,16 @@ export async function main(options: MainOptions): Promise<void> {
   if (ok !== true) log('[boot] core bridge not ready — continuing to UI without it');
   // The VPN start and stop and the configuration builder reach the core through these.
   installClashVpnCoreBridge(core);
-  globalState.profileConfigReader = (profileId) => core.getConfig(profileId);
+  const reading = new PrimedProfileReading(
+    (profileId) => core.getConfig(profileId),
+    (profileId) => globalState.profileFileStamp(profileId),
+  );
+  globalState.profileConfigReader = reading.reader;
   await globalState.initApp(version);
+  // The core reads the current profile while the first frame is drawn; the start-up's first
+  // setup takes that reading.
+  const current = globalState.configRepository.isLoaded ? globalState.config.currentProfileId : null;
+  if (ok === true && current !== null) reading.prime(current);
   // From here the host's "exit" saves the settings through the controller.
   android.init({
     app: App.instance,
