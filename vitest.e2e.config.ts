@@ -1,6 +1,6 @@
 import os from 'node:os';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // The journey's runs are the longest files by far, yet the smallest: with no timings from an
 // earlier run (a fresh clone) the default order, larger files first, would start them last.

@@ -4,8 +4,8 @@
 // "Start", takes the focus and is not disabled, and the server card names the selected server.
 // Each start is timed once more under chromium's 4x processor throttle, which stands for a TV box.
 import type { Page } from 'playwright-core';
-import { median, report } from './measure';
 import { loopbackProfile, startAppRig } from './app_rig';
+import { median, report } from './measure';
 
 const runs = 5;
 /** A start a user does not wait for. */
@@ -38,7 +38,8 @@ async function untilInteractive(page: Page): Promise<void> {
       const connect = document.querySelector<HTMLElement>('[data-testid="qz_connect"]');
       const server = document.querySelector('[data-testid="qz_server_name"]');
       if (connect === null || server === null || (server.textContent ?? '').trim() === '') return false;
-      if (connect.getAttribute('aria-label') !== 'Start' || connect.getAttribute('aria-disabled') === 'true') return false;
+      if (connect.getAttribute('aria-label') !== 'Start' || connect.getAttribute('aria-disabled') === 'true')
+        return false;
       connect.focus();
       return document.activeElement === connect;
     },
@@ -69,7 +70,10 @@ async function coldStarts(count: number): Promise<void> {
         scaffold[variant].push(performance.now() - t0);
         await untilInteractive(page);
         interactive[variant].push(performance.now() - t0);
-        if (variant !== 'plain') longest.push(Math.max(0, ...(await page.evaluate(() => (window as unknown as { qzLongTasks: number[] }).qzLongTasks))));
+        if (variant !== 'plain')
+          longest.push(
+            Math.max(0, ...(await page.evaluate(() => (window as unknown as { qzLongTasks: number[] }).qzLongTasks))),
+          );
       }
     }
     for (const variant of ['plain', 'throttled 4x'] satisfies Variant[]) {
@@ -80,10 +84,14 @@ async function coldStarts(count: number): Promise<void> {
     }
     const ms = median(interactive.plain);
     const limit = targetMs[count]!;
-    console.log(`${`target: cold start with ${count} proxies`.padEnd(60)} ${ms.toFixed(0).padStart(12)} ms (≤ ${limit}: ${ms <= limit ? 'holds' : 'MISSED'})`);
+    console.log(
+      `${`target: cold start with ${count} proxies`.padEnd(60)} ${ms.toFixed(0).padStart(12)} ms (≤ ${limit}: ${ms <= limit ? 'holds' : 'MISSED'})`,
+    );
     const task = median(longest);
     report(`cold start, ${count} proxies, throttled 4x: longest task (median)`, task, 'ms');
-    console.log(`${`check: cold start ${count} at 4x, longest task`.padEnd(60)} ${task.toFixed(0).padStart(12)} ms (≤ ${throttledLongTaskMs}: ${task <= throttledLongTaskMs ? 'holds' : 'MISSED'})`);
+    console.log(
+      `${`check: cold start ${count} at 4x, longest task`.padEnd(60)} ${task.toFixed(0).padStart(12)} ms (≤ ${throttledLongTaskMs}: ${task <= throttledLongTaskMs ? 'holds' : 'MISSED'})`,
+    );
   } finally {
     await rig.dispose();
   }

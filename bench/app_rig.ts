@@ -14,7 +14,8 @@ import { makeSelfSignedCertificate, startServer } from '../src/common/testing/lo
 /** A subscription of `count` proxies on closed loopback ports, in one select group. */
 export function loopbackProfile(count: number, deadPort: number): string {
   const lines = ['mixed-port: 7890', 'mode: rule', 'proxies:'];
-  for (let i = 0; i < count; i++) lines.push(`  - {name: "node ${i}", type: socks5, server: 127.0.0.1, port: ${deadPort}}`);
+  for (let i = 0; i < count; i++)
+    lines.push(`  - {name: "node ${i}", type: socks5, server: 127.0.0.1, port: ${deadPort}}`);
   const names = Array.from({ length: count }, (_, i) => `"node ${i}"`).join(', ');
   lines.push('proxy-groups:', `  - {name: Proxy, type: select, proxies: [${names}]}`, 'rules:', '  - MATCH,Proxy');
   return `${lines.join('\n')}\n`;
@@ -40,7 +41,10 @@ export interface AppRig {
 /** The first start on the fresh data directory: by default the user's, adding the subscription by its address. */
 export type FirstStart = (page: Page, url: string) => Promise<void>;
 
-export async function startAppRig(profile: string, firstStart: FirstStart = (page, url) => firstStartWithSubscription(page, url, 180_000)): Promise<AppRig> {
+export async function startAppRig(
+  profile: string,
+  firstStart: FirstStart = (page, url) => firstStartWithSubscription(page, url, 180_000),
+): Promise<AppRig> {
   ensurePageBuilt();
   const dead = await freePort();
   // The provider asks for the server card, which names the selected server of its group.
@@ -51,10 +55,21 @@ export async function startAppRig(profile: string, firstStart: FirstStart = (pag
     'quenzal-widgets': 'metainfo,changeServerButton,networkSpeed,trafficUsage',
     'quenzal-serverinfo': Buffer.from('Proxy').toString('base64'),
   };
-  const sub = await startServer((_req, res) => res.writeHead(200, headers).end(profile), { tls: makeSelfSignedCertificate() });
+  const sub = await startServer((_req, res) => res.writeHead(200, headers).end(profile), {
+    tls: makeSelfSignedCertificate(),
+  });
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-bench-app-'));
   const nowhere = `https://127.0.0.1:${dead}`;
-  const flags = ['--account-bases', `${nowhere}/api`, '--update-sources', `${nowhere}/update.json`, '--ip-services', `${nowhere}/ip`, '--biometric', 'success'];
+  const flags = [
+    '--account-bases',
+    `${nowhere}/api`,
+    '--update-sources',
+    `${nowhere}/update.json`,
+    '--ip-services',
+    `${nowhere}/ip`,
+    '--biometric',
+    'success',
+  ];
   const launch = () => launchAppHost(path.join(dir, 'data'), flags, () => undefined);
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];

@@ -1,9 +1,10 @@
 // The main road of a core request: UI worker → service worker thread → core stand-in → back,
 // against a bare echo over the same ports, and the throughput with 100 requests in flight.
-import { portNameRegistry } from '../src/platform/port_name_registry';
-import { ReceivePort } from '../src/platform/receive_port';
+
 import { BridgeRig } from '../src/clash/testing/bridge_rig';
 import { testEchoPortName } from '../src/clash/testing/test_service_entry';
+import { portNameRegistry } from '../src/platform/port_name_registry';
+import { ReceivePort } from '../src/platform/receive_port';
 import { median, medianMsAsync, report, target } from './measure';
 
 const BATCH = 200;

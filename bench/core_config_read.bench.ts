@@ -6,10 +6,20 @@ import { CoreHarness } from '../core/testing/core_harness';
 import { medianMs, medianMsAsync, report } from './measure';
 
 export function generatedConfig(count: number): string {
-  const lines = ['mixed-port: 7890', 'mode: rule', 'common: &common {type: ss, cipher: aes-128-gcm, password: pw, udp: true}', 'proxies:'];
-  for (let i = 0; i < count; i++) lines.push(`  - {<<: *common, name: "node ${i}", server: "s${i}.example.net", port: ${10000 + (i % 50000)}}`);
+  const lines = [
+    'mixed-port: 7890',
+    'mode: rule',
+    'common: &common {type: ss, cipher: aes-128-gcm, password: pw, udp: true}',
+    'proxies:',
+  ];
+  for (let i = 0; i < count; i++)
+    lines.push(`  - {<<: *common, name: "node ${i}", server: "s${i}.example.net", port: ${10000 + (i % 50000)}}`);
   const names = Array.from({ length: count }, (_, i) => `"node ${i}"`).join(', ');
-  lines.push('proxy-groups:', `  - {name: Proxy, type: select, proxies: [Auto, ${names}]}`, `  - {name: Auto, type: url-test, proxies: [${names}]}`);
+  lines.push(
+    'proxy-groups:',
+    `  - {name: Proxy, type: select, proxies: [Auto, ${names}]}`,
+    `  - {name: Auto, type: url-test, proxies: [${names}]}`,
+  );
   lines.push('rules:', '  - DOMAIN-SUFFIX,example.com,Proxy', '  - IP-CIDR,10.0.0.0/8,DIRECT', '  - MATCH,Proxy');
   return `${lines.join('\n')}\n`;
 }
@@ -38,9 +48,13 @@ export default async function (): Promise<void> {
     await core.dispose();
   }
   const big = generatedConfig(50_000);
-  const bigMs = medianMs(() => {
-    const r = readConfigMapping(big);
-    if (!r.ok) throw new Error(r.error);
-  }, 3, 1);
+  const bigMs = medianMs(
+    () => {
+      const r = readConfigMapping(big);
+      if (!r.ok) throw new Error(r.error);
+    },
+    3,
+    1,
+  );
   report('YAML read of a 50,000-proxy configuration (merge keys)', bigMs, 'ms');
 }

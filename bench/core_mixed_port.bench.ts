@@ -45,14 +45,19 @@ export default async function (): Promise<void> {
   const core = new CoreHarness();
   try {
     const proxyPort = await freePort();
-    await core.setup({ 'mixed-port': proxyPort, authentication: ['bench:bench'], 'skip-auth-prefixes': ['127.0.0.1/32'] });
+    await core.setup({
+      'mixed-port': proxyPort,
+      authentication: ['bench:bench'],
+      'skip-auth-prefixes': ['127.0.0.1/32'],
+    });
     await core.request('startListener');
     const originPort = origin.first.port as number;
     for (const bytes of SIZES) {
       const times = new Map<Path, number[]>();
       // Warm-up, then the paths in turn within each round, so a change in machine load falls
       // on all of them alike.
-      for (const path of ['direct', ...PATHS] as Path[]) await fetchVia(client.child, { path, bytes, originPort, proxyPort });
+      for (const path of ['direct', ...PATHS] as Path[])
+        await fetchVia(client.child, { path, bytes, originPort, proxyPort });
       for (let run = 0; run < RUNS; run++) {
         for (const path of ['direct', ...PATHS] as Path[]) {
           const { ms } = await fetchVia(client.child, { path, bytes, originPort, proxyPort });
@@ -68,7 +73,8 @@ export default async function (): Promise<void> {
         report(`mixed port ${path} / direct throughput (${mb} MiB)`, direct / ms, 'ratio');
       }
     }
-    if (core.library.core.connections.size !== 0) throw new Error(`connections left open: ${core.library.core.connections.size}`);
+    if (core.library.core.connections.size !== 0)
+      throw new Error(`connections left open: ${core.library.core.connections.size}`);
   } finally {
     await core.dispose();
     origin.child.kill();

@@ -1,7 +1,7 @@
 // A process of its own for the ends of a loopback transfer, as real clients and servers are:
 // "origin" serves GET /bulk?bytes=N; "client" fetches on request, straight or through a proxy
 // (plain HTTP, CONNECT or SOCKS5), and reports the bytes and the time taken.
-import { createServer, connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 
 export type Path = 'direct' | 'http' | 'connect' | 'socks5';
 

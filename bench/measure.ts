@@ -30,7 +30,9 @@ export function report(name: string, value: number, unit: string): void {
 /** Prints a measured ratio against its target and whether the target holds. */
 export function target(name: string, ratio: number, limit: number): boolean {
   const holds = ratio <= limit;
-  console.log(`${`target: ${name}`.padEnd(60)} ${ratio.toFixed(3).padStart(12)} x  (≤ ${limit}: ${holds ? 'holds' : 'MISSED'})`);
+  console.log(
+    `${`target: ${name}`.padEnd(60)} ${ratio.toFixed(3).padStart(12)} x  (≤ ${limit}: ${holds ? 'holds' : 'MISSED'})`,
+  );
   return holds;
 }
 

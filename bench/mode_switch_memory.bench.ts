@@ -24,7 +24,9 @@ export default async function (): Promise<void> {
   try {
     // The terminal's commands act only in developer mode; it is set on a launch with no page open.
     await rig.relaunch();
-    const stored = JSON.parse(String(await rig.host.services.preferences.get('config'))) as { appSetting?: Record<string, unknown> };
+    const stored = JSON.parse(String(await rig.host.services.preferences.get('config'))) as {
+      appSetting?: Record<string, unknown>;
+    };
     stored.appSetting = { ...stored.appSetting, developerMode: true };
     await rig.host.services.preferences.set('config', JSON.stringify(stored));
     const page = await rig.open();
@@ -42,7 +44,11 @@ export default async function (): Promise<void> {
       if (!typed.startsWith('debug: ')) throw new Error(`the terminal refused the switch: ${typed}`);
       const deadline = Date.now() + 120_000;
       let reply: string | undefined;
-      while ((reply = replies().slice(before).find((l) => l.startsWith(`DBG[${i}] mode `))) === undefined) {
+      while (
+        (reply = replies()
+          .slice(before)
+          .find((l) => l.startsWith(`DBG[${i}] mode `))) === undefined
+      ) {
         if (Date.now() > deadline) throw new Error(`no reply to switch ${i}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -51,8 +57,16 @@ export default async function (): Promise<void> {
       readings.push(await heapBytes(cdp));
       report(`page heap after switch ${i} (${mode}), after a collection`, readings.at(-1)! / 1_048_576, 'MiB');
     }
-    report(`switch, ${proxies} proxies: median until the reply`, [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!, 'ms');
-    target(`page heap after ${switches} switches / after the first (nothing grows)`, readings.at(-1)! / readings[0]!, growthLimit);
+    report(
+      `switch, ${proxies} proxies: median until the reply`,
+      [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!,
+      'ms',
+    );
+    target(
+      `page heap after ${switches} switches / after the first (nothing grows)`,
+      readings.at(-1)! / readings[0]!,
+      growthLimit,
+    );
   } finally {
     await rig.dispose();
   }

@@ -29,7 +29,11 @@ async function connect(page: Page): Promise<void> {
   const disclosure = page.getByTestId('qz_common_dialog');
   await disclosure.waitFor({ timeout: 30_000 });
   await disclosure.getByRole('button').last().click();
-  await page.waitForFunction(() => document.querySelector('[data-testid="qz_connect"]')?.getAttribute('aria-label') === 'Stop', null, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="qz_connect"]')?.getAttribute('aria-label') === 'Stop',
+    null,
+    { timeout: 60_000 },
+  );
 }
 
 export default async function (): Promise<void> {
@@ -38,7 +42,9 @@ export default async function (): Promise<void> {
     // Log lines reach the page's list only with the app's logs switched on; the settings are
     // changed on a launch with no page open, after the first launch saved them on its way out.
     await rig.relaunch();
-    const stored = JSON.parse(String(await rig.host.services.preferences.get('config'))) as { appSetting?: Record<string, unknown> };
+    const stored = JSON.parse(String(await rig.host.services.preferences.get('config'))) as {
+      appSetting?: Record<string, unknown>;
+    };
     stored.appSetting = { ...stored.appSetting, openLogs: true };
     await rig.host.services.preferences.set('config', JSON.stringify(stored));
     const page = await rig.open();
@@ -66,12 +72,18 @@ export default async function (): Promise<void> {
     const wallS = (performance.now() - t0) / 1000;
     const pageHour = ((await page.evaluate(() => Date.now())) - pageStart) / 60_000;
     report('page clock moved by', pageHour, 'min');
-    report(`pushed ${hourSteps * requestsPerStep} connections, ${hourSteps * logsPerStep} log lines, ${hourSteps} samples in`, wallS, 's');
+    report(
+      `pushed ${hourSteps * requestsPerStep} connections, ${hourSteps * logsPerStep} log lines, ${hourSteps} samples in`,
+      wallS,
+      's',
+    );
     // Readings at 0, 10, ..., 60 min: the fourth is the half hour.
     const half = readings[Math.floor(readings.length / 2)]!;
     const end = readings.at(-1)!;
     const ratio = end / half;
-    console.log(`${'target: heap at the hour / heap at the half hour'.padEnd(60)} ${ratio.toFixed(3).padStart(12)} x  (≤ ${flatLimit}: ${ratio <= flatLimit ? 'holds: memory stops growing' : 'MISSED: memory still grows'})`);
+    console.log(
+      `${'target: heap at the hour / heap at the half hour'.padEnd(60)} ${ratio.toFixed(3).padStart(12)} x  (≤ ${flatLimit}: ${ratio <= flatLimit ? 'holds: memory stops growing' : 'MISSED: memory still grows'})`,
+    );
   } finally {
     await rig.dispose();
   }

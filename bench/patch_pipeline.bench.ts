@@ -20,20 +20,29 @@ export function subscriptionText(count: number): string {
         `  - {name: "${name}", type: vless, server: s${i}.example.net, port: ${1000 + (i % 60000)}, uuid: 3f2a0c1e-1111-4000-8000-${String(i).padStart(12, '0')}, network: tcp, tls: true, reality-opts: {public-key: pk${i}, short-id: ab}}`,
       );
     } else if (i % 3 === 1) {
-      lines.push(`  - {name: "${name}", type: ss, server: s${i}.example.net, port: 8388, cipher: aes-128-gcm, password: pw${i}}`);
+      lines.push(
+        `  - {name: "${name}", type: ss, server: s${i}.example.net, port: 8388, cipher: aes-128-gcm, password: pw${i}}`,
+      );
     } else {
-      lines.push(`  - {name: "${name}", type: trojan, server: s${i}.example.net, port: 443, password: pw${i}, sni: s${i}.example.net}`);
+      lines.push(
+        `  - {name: "${name}", type: trojan, server: s${i}.example.net, port: 443, password: pw${i}, sni: s${i}.example.net}`,
+      );
     }
   }
   const list = (members: string[]) => `[${members.map((m) => JSON.stringify(m)).join(', ')}]`;
   lines.push('proxy-groups:');
-  lines.push(`  - {name: Proxy, type: select, proxies: ${list(['Auto', 'Smart Pick', ...names, 'Gone 1', 'Gone 2', 'DIRECT'])}}`);
-  lines.push(`  - {name: Auto, type: url-test, url: "https://www.gstatic.com/generate_204", interval: 300, proxies: ${list(names)}}`);
+  lines.push(
+    `  - {name: Proxy, type: select, proxies: ${list(['Auto', 'Smart Pick', ...names, 'Gone 1', 'Gone 2', 'DIRECT'])}}`,
+  );
+  lines.push(
+    `  - {name: Auto, type: url-test, url: "https://www.gstatic.com/generate_204", interval: 300, proxies: ${list(names)}}`,
+  );
   lines.push(`  - {name: Smart Pick, type: smart, proxies: ${list(names)}}`);
   lines.push(`  - {name: Streaming, type: select, proxies: [Proxy, Auto, DIRECT]}`);
   lines.push('rules:');
   const ruleCount = Math.max(200, count / 5);
-  for (let i = 0; i < ruleCount; i++) lines.push(`  - DOMAIN-SUFFIX,site${i}.example,${i % 2 === 0 ? 'Streaming' : 'Proxy'}`);
+  for (let i = 0; i < ruleCount; i++)
+    lines.push(`  - DOMAIN-SUFFIX,site${i}.example,${i % 2 === 0 ? 'Streaming' : 'Proxy'}`);
   lines.push('  - GEOIP,LAN,DIRECT,no-resolve');
   lines.push('  - MATCH,DIRECT');
   return `${lines.join('\n')}\n`;
@@ -62,13 +71,23 @@ const hostile: [string, number, Shape, Shape][] = [
     (n) => {
       const servers = Array.from({ length: n + 1 }, (_, i) => server(`${flags[i % flags.length]} n${i}`, i));
       const inner = servers.slice(0, n).map((p) => p['name']);
-      const groups = [group('Proxy', Array.from({ length: n }, () => 'Big')), group('Big', inner)];
+      const groups = [
+        group(
+          'Proxy',
+          Array.from({ length: n }, () => 'Big'),
+        ),
+        group('Big', inner),
+      ];
       return { proxies: servers, 'proxy-groups': groups, rules: ['MATCH,Proxy'] };
     },
     (n) => {
       const servers = Array.from({ length: n + 1 }, (_, i) => server(`${flags[i % flags.length]} n${i}`, i));
       const inner = servers.slice(0, n).map((p) => p['name']);
-      return { proxies: servers, 'proxy-groups': [group('Proxy', [...inner]), group('Big', inner)], rules: ['MATCH,Proxy'] };
+      return {
+        proxies: servers,
+        'proxy-groups': [group('Proxy', [...inner]), group('Big', inner)],
+        rules: ['MATCH,Proxy'],
+      };
     },
   ],
   [
@@ -85,21 +104,40 @@ function group(name: string, proxies: unknown[]): ConfigMap {
 
 function longNames(count: number, length: number): ConfigMap {
   const stem = 'x'.repeat(length - 6);
-  const servers = Array.from({ length: count }, (_, i) => server(`${flags[i % flags.length]}${stem.slice(4)}${String(i).padStart(6, '0')}`, i));
-  return { proxies: servers, 'proxy-groups': [group('Proxy', servers.map((p) => p['name']).reverse())], rules: ['MATCH,Proxy'] };
+  const servers = Array.from({ length: count }, (_, i) =>
+    server(`${flags[i % flags.length]}${stem.slice(4)}${String(i).padStart(6, '0')}`, i),
+  );
+  return {
+    proxies: servers,
+    'proxy-groups': [group('Proxy', servers.map((p) => p['name']).reverse())],
+    rules: ['MATCH,Proxy'],
+  };
 }
 
 /** Groups that rules name, with one big group of all but one server (so no walk can stop early). */
 function candidates(count: number, members: (i: number) => unknown[]): ConfigMap {
   const servers = Array.from({ length: count + 1 }, (_, i) => server(`${flags[i % flags.length]} n${i}`, i));
   const names = Array.from({ length: count }, (_, i) => `g${i}`);
-  const groups = [...names.map((name, i) => group(name, members(i))), group('Big', servers.slice(0, count).map((p) => p['name']))];
-  return { proxies: servers, 'proxy-groups': groups, rules: [...names.map((name) => `DOMAIN,${name}.example,${name}`), 'MATCH,g0'] };
+  const groups = [
+    ...names.map((name, i) => group(name, members(i))),
+    group(
+      'Big',
+      servers.slice(0, count).map((p) => p['name']),
+    ),
+  ];
+  return {
+    proxies: servers,
+    'proxy-groups': groups,
+    rules: [...names.map((name) => `DOMAIN,${name}.example,${name}`), 'MATCH,g0'],
+  };
 }
 
 const profiles: [string, PatchProfile][] = [
   ['smart', { providerHeaders: { 'quenzal-haul': 'true' }, workMode: 'smart', staticCountry: null, fullTunnel: true }],
-  ['country', { providerHeaders: { 'quenzal-haul': 'true' }, workMode: 'country', staticCountry: '🇯🇵', fullTunnel: true }],
+  [
+    'country',
+    { providerHeaders: { 'quenzal-haul': 'true' }, workMode: 'country', staticCountry: '🇯🇵', fullTunnel: true },
+  ],
 ];
 
 /** Runs a short case for a while (the optimising compiler works in the background on a loaded machine). */

@@ -28,7 +28,13 @@ export default async function (): Promise<void> {
     const init = await core.requestRecord('initClash', { 'home-dir': home, version: 34 });
     if (init.code !== 0) throw new Error(`init failed: ${JSON.stringify(init.data)}`);
 
-    const profile = new Profile({ id: 'bench', label: 'Bench', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, workMode: WorkMode.smart, fullTunnel: true });
+    const profile = new Profile({
+      id: 'bench',
+      label: 'Bench',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+      workMode: WorkMode.smart,
+      fullTunnel: true,
+    });
     const settings = Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id });
     const credentials = new ProxyCredentials({ port: 34567, username: 'uBenchmark', password: 'p'.repeat(24) });
     const builder = new CoreConfigBuilder(
@@ -50,13 +56,18 @@ export default async function (): Promise<void> {
     );
 
     // The same merge-key bound as the core's reader, which the generated text needs.
-    const parseMs = medianMs(() => void yaml.load(text, { maxTotalMergeKeys: MAX_TOTAL_MERGE_KEYS } as yaml.LoadOptions), 7, 2);
+    const parseMs = medianMs(
+      () => void yaml.load(text, { maxTotalMergeKeys: MAX_TOTAL_MERGE_KEYS } as yaml.LoadOptions),
+      7,
+      2,
+    );
     report(`yaml parse, ${count} proxies`, parseMs, 'ms');
     const applyMs = await medianMsAsync(
       async () => {
         const params = await builder.getSetupParams(ClashConfig.DEFAULT);
         const answer = await core.requestRecord('setupConfig', params.toJson());
-        if (answer.code !== 0 || answer.data !== '') throw new Error(`setupConfig failed: ${JSON.stringify(answer.data)}`);
+        if (answer.code !== 0 || answer.data !== '')
+          throw new Error(`setupConfig failed: ${JSON.stringify(answer.data)}`);
       },
       5,
       1,

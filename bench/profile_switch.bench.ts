@@ -2,9 +2,9 @@
 // real host, service worker and core: from the switch until the core has taken the new
 // configuration, against one bare setupConfig of that same configuration, timed in turns.
 import { WorkMode } from '../src/enum/work_mode';
-import type { SetupParams } from '../src/models/setup_params';
 import { Script } from '../src/models/script';
 import { ScriptProps } from '../src/models/script_props';
+import type { SetupParams } from '../src/models/setup_params';
 import { installPlatform } from '../src/platform/platform';
 import { forwardedPlatform } from '../src/platform/platform_forwarder';
 import { startSetupWorld } from '../src/state/testing/setup_rig';
@@ -23,7 +23,9 @@ export default async function (): Promise<void> {
   try {
     // The page's road to the script sandbox: the host runs it.
     installPlatform(forwardedPlatform(w.ui.binding));
-    w.gs.config = w.gs.config.copyWith({ scriptProps: new ScriptProps({ currentId: 's', scripts: [new Script({ id: 's', label: 'S', content: script })] }) });
+    w.gs.config = w.gs.config.copyWith({
+      scriptProps: new ScriptProps({ currentId: 's', scripts: [new Script({ id: 's', label: 'S', content: script })] }),
+    });
     // Every server on a closed loopback port: what the core tests after a setup stays on this machine.
     await w.writeProfile(loopbackProfile(count, w.up.deadPort));
 

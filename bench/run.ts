@@ -1,8 +1,8 @@
 // Runs every benchmark under bench/ (files named *.bench.ts exporting a default async function),
 // or only those whose file name contains one of the command-line words.
 import { readdirSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);

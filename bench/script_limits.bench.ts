@@ -1,11 +1,16 @@
 // The user script's limits as the host's sandbox holds them (128 MiB, 10 s): how far the process
 // grows and how long it takes until a script that piles up data or spends its time in long
 // built-in calls is stopped; and what a run costs once the sandbox's thread is warm.
-import { defaultScriptLimits } from '../src/common/script/script_evaluator';
+
 import { NodeScriptSandbox, sandboxMarginMs } from '../host/platform/node_script_sandbox';
+import { defaultScriptLimits } from '../src/common/script/script_evaluator';
 import { median, report, target } from './measure';
 
-const limits = { timeLimitMs: defaultScriptLimits.timeLimitMs, stackBytes: defaultScriptLimits.stackBytes, memoryBytes: defaultScriptLimits.memoryBytes };
+const limits = {
+  timeLimitMs: defaultScriptLimits.timeLimitMs,
+  stackBytes: defaultScriptLimits.stackBytes,
+  memoryBytes: defaultScriptLimits.memoryBytes,
+};
 const mib = 1024 * 1024;
 
 const piles: ReadonlyArray<readonly [string, string]> = [
@@ -45,10 +50,21 @@ export default async function (): Promise<void> {
   }
   const { message, ms } = await measured(longCalls);
   report(`10 MB texts in a loop: stopped with "${message}" after`, ms, 'ms');
-  target('10 MB texts in a loop: stop time to the 10 s limit', ms / limits.timeLimitMs, (limits.timeLimitMs + sandboxMarginMs + 250) / limits.timeLimitMs);
+  target(
+    '10 MB texts in a loop: stop time to the 10 s limit',
+    ms / limits.timeLimitMs,
+    (limits.timeLimitMs + sandboxMarginMs + 250) / limits.timeLimitMs,
+  );
 
   // A run on the thread's first start, against runs on the warm thread.
-  const config = JSON.stringify({ proxies: Array.from({ length: 1_000 }, (_, i) => ({ name: `node ${i}`, type: 'socks5', server: '127.0.0.1', port: 9 })) });
+  const config = JSON.stringify({
+    proxies: Array.from({ length: 1_000 }, (_, i) => ({
+      name: `node ${i}`,
+      type: 'socks5',
+      server: '127.0.0.1',
+      port: 9,
+    })),
+  });
   const script = 'function main(c) { c.rules = ["MATCH,DIRECT"]; return c; }';
   const cold: number[] = [];
   const warm: number[] = [];

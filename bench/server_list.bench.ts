@@ -91,7 +91,8 @@ async function serverList(count: number): Promise<void> {
       await rig.relaunch();
       const page = await rig.open(async (p) => {
         if (variant === 'console') p.on('console', () => undefined);
-        if (variant === 'throttled 4x') await (await p.context().newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        if (variant === 'throttled 4x')
+          await (await p.context().newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
       });
       await page.getByTestId('qz_server_name').waitFor({ timeout: 120_000 });
       await page.waitForTimeout(2_000);
@@ -106,11 +107,17 @@ async function serverList(count: number): Promise<void> {
       report(`${label}: delay test written (median)`, median(all.map((o) => o.delayTestMs)), 'ms');
       if (variant === 'plain') {
         const t = targets[count]!;
-        console.log(`${`target: server list ${count}, tap to rows`.padEnd(60)} ${rowsMs.toFixed(0).padStart(12)} ms (≤ ${t.rowsMs}: ${rowsMs <= t.rowsMs ? 'holds' : 'MISSED'})`);
-        console.log(`${`target: server list ${count}, longest task`.padEnd(60)} ${longest.toFixed(0).padStart(12)} ms (≤ ${t.longTaskMs}: ${longest <= t.longTaskMs ? 'holds' : 'MISSED'})`);
+        console.log(
+          `${`target: server list ${count}, tap to rows`.padEnd(60)} ${rowsMs.toFixed(0).padStart(12)} ms (≤ ${t.rowsMs}: ${rowsMs <= t.rowsMs ? 'holds' : 'MISSED'})`,
+        );
+        console.log(
+          `${`target: server list ${count}, longest task`.padEnd(60)} ${longest.toFixed(0).padStart(12)} ms (≤ ${t.longTaskMs}: ${longest <= t.longTaskMs ? 'holds' : 'MISSED'})`,
+        );
       }
       if (variant === 'throttled 4x') {
-        console.log(`${`check: server list ${count} at 4x, longest task`.padEnd(60)} ${longest.toFixed(0).padStart(12)} ms (≤ ${throttledLongTaskMs}: ${longest <= throttledLongTaskMs ? 'holds' : 'MISSED'})`);
+        console.log(
+          `${`check: server list ${count} at 4x, longest task`.padEnd(60)} ${longest.toFixed(0).padStart(12)} ms (≤ ${throttledLongTaskMs}: ${longest <= throttledLongTaskMs ? 'holds' : 'MISSED'})`,
+        );
       }
     }
   } finally {

@@ -27,9 +27,13 @@ export default async function (): Promise<void> {
     hooks: { ua: () => 'bench/1', isStart: () => false, app: () => null },
   });
   try {
-    const ms = await medianMsAsync(async () => {
-      await request.getFileResponseForUrl(`${base}/big`);
-    }, 5, 1);
+    const ms = await medianMsAsync(
+      async () => {
+        await request.getFileResponseForUrl(`${base}/big`);
+      },
+      5,
+      1,
+    );
     report('download of a 20 MiB subscription', ms, 'ms');
 
     // The body is counted while it streams: what is held when it is refused is the limit plus

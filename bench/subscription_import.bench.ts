@@ -13,7 +13,11 @@ const limit = 1.5;
 
 async function bareDownloadAndParse(url: string): Promise<number> {
   const t0 = performance.now();
-  const response = await new NodeHttpTransport().request({ method: 'GET', url, allowInvalidCertificateOnLoopback: true });
+  const response = await new NodeHttpTransport().request({
+    method: 'GET',
+    url,
+    allowInvalidCertificateOnLoopback: true,
+  });
   const chunks: Uint8Array[] = [];
   for await (const chunk of response.body) chunks.push(chunk);
   const body = Buffer.concat(chunks).toString('utf8');

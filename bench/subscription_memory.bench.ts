@@ -14,8 +14,8 @@ import { NodeFileSystem } from '../host/platform/node_file_system';
 import { subscriptionBodyRejectReason } from '../src/common/subscription/subscription_body';
 import { validateWithCore } from '../src/common/subscription/testing/core_validation';
 import { LocalSubscriptionServers, makeHarness, profile } from '../src/common/subscription/testing/fetch_harness';
-import { median, report, target } from './measure';
 import { generatedConfig } from './core_config_read.bench';
+import { median, report, target } from './measure';
 
 const bodyBytes = 51_000_000;
 
@@ -24,8 +24,16 @@ const bodyBytes = 51_000_000;
 // not the objects of a configuration this size.
 function smallConfig(): string {
   const lines = ['mixed-port: 7890', 'mode: rule', 'proxies:'];
-  for (let i = 0; i < 1000; i++) lines.push(`  - {name: "node ${i}", type: ss, server: s${i}.example.net, port: 8388, cipher: aes-128-gcm, password: pw${i}}`);
-  lines.push('proxy-groups:', '  - {name: Proxy, type: select, proxies: ["node 0", "node 1"]}', 'rules:', '  - MATCH,Proxy');
+  for (let i = 0; i < 1000; i++)
+    lines.push(
+      `  - {name: "node ${i}", type: ss, server: s${i}.example.net, port: 8388, cipher: aes-128-gcm, password: pw${i}}`,
+    );
+  lines.push(
+    'proxy-groups:',
+    '  - {name: Proxy, type: select, proxies: ["node 0", "node 1"]}',
+    'rules:',
+    '  - MATCH,Proxy',
+  );
   return `${lines.join('\n')}\n`;
 }
 

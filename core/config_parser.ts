@@ -1,5 +1,11 @@
 import { parseCidr } from './ip_cidr';
-import { COMPOUND_RULE_TYPES, GROUP_TYPE_NAMES, INERT_RULE_TYPES, MATCHED_RULE_TYPES, PROXY_TYPES } from './proxy_types';
+import {
+  COMPOUND_RULE_TYPES,
+  GROUP_TYPE_NAMES,
+  INERT_RULE_TYPES,
+  MATCHED_RULE_TYPES,
+  PROXY_TYPES,
+} from './proxy_types';
 import {
   BUILT_IN_OUTBOUNDS,
   type Credential,
@@ -134,7 +140,9 @@ export function parseProxy(entry: unknown, index: number, provider?: string): Pr
     if (raw[key] === undefined || raw[key] === null) throw new ConfigError(`proxy ${index}: key '${key}' missing`);
   }
   if (typeof raw.name !== 'string' && typeof raw.name !== 'number') {
-    throw new ConfigError(`proxy ${index}: 'name' expected type 'string', got unconvertible type '${yamlTag(raw.name)}'`);
+    throw new ConfigError(
+      `proxy ${index}: 'name' expected type 'string', got unconvertible type '${yamlTag(raw.name)}'`,
+    );
   }
   const port = raw.port === undefined || raw.port === null ? 0 : proxyPort(raw.port, index);
   return {
@@ -162,11 +170,16 @@ function parseProviders(raw: Raw): ProviderSpec[] {
       const vehicle = String(spec.type ?? '').toLowerCase();
       if (vehicle !== 'http' && vehicle !== 'file' && vehicle !== 'inline') {
         const cause = `unsupport vehicle type: ${String(spec.type ?? '')}`;
-        throw new ConfigError(kind === 'proxy' ? `parse proxy provider ${name} error: ${cause}` : `unsupported vehicle type: ${String(spec.type ?? '')}`);
+        throw new ConfigError(
+          kind === 'proxy'
+            ? `parse proxy provider ${name} error: ${cause}`
+            : `unsupported vehicle type: ${String(spec.type ?? '')}`,
+        );
       }
       if (kind === 'rule') {
         const behavior = String(spec.behavior ?? '');
-        if (!['domain', 'ipcidr', 'classical'].includes(behavior)) throw new ConfigError(`unsupported behavior type: ${behavior}`);
+        if (!['domain', 'ipcidr', 'classical'].includes(behavior))
+          throw new ConfigError(`unsupported behavior type: ${behavior}`);
         const format = spec.format === undefined || spec.format === null ? 'yaml' : String(spec.format);
         if (!['yaml', 'text', 'mrs'].includes(format)) throw new ConfigError(`unsupported format type: ${format}`);
       }
@@ -192,11 +205,13 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
   const groups: GroupSpec[] = [];
   const groupNames = new Set<string>();
   list.forEach((entry, i) => {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new ConfigError(`proxy group[${i}]: format error`);
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
+      throw new ConfigError(`proxy group[${i}]: format error`);
     const g = entry as Raw;
     if (typeof g.name !== 'string' || g.name === '') throw new ConfigError(`proxy group ${i}: missing name`);
     if (typeof g.type !== 'string' || g.type === '') throw new ConfigError(`proxy group[${i}]: format error`);
-    if (!Object.hasOwn(GROUP_TYPE_NAMES, g.type)) throw new ConfigError(`proxy group[${i}]: unsupported type: ${g.type}`);
+    if (!Object.hasOwn(GROUP_TYPE_NAMES, g.type))
+      throw new ConfigError(`proxy group[${i}]: unsupported type: ${g.type}`);
     if (groupNames.has(g.name)) throw new ConfigError(`ProxyGroup ${g.name}: duplicate group name`);
     if (taken.has(g.name)) throw new ConfigError(`proxy group ${g.name}: the duplicate name`);
     groupNames.add(g.name);
@@ -214,10 +229,17 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
     groups.push({
       name: g.name,
       kind: g.type as GroupKind,
-      proxies: includeAll ? [...proxies, ...[...taken].filter((n) => !Object.hasOwn(BUILT_IN_OUTBOUNDS, n) && !proxies.includes(n))] : proxies,
+      proxies: includeAll
+        ? [...proxies, ...[...taken].filter((n) => !Object.hasOwn(BUILT_IN_OUTBOUNDS, n) && !proxies.includes(n))]
+        : proxies,
       use,
       // A select or relay group has no URL of its own unless given: its tests use the configuration's.
-      url: typeof g.url === 'string' && g.url !== '' ? g.url : g.type === 'select' || g.type === 'relay' ? '' : DEFAULT_TEST_URL,
+      url:
+        typeof g.url === 'string' && g.url !== ''
+          ? g.url
+          : g.type === 'select' || g.type === 'relay'
+            ? ''
+            : DEFAULT_TEST_URL,
       timeoutMs: timeout,
       intervalS:
         typeof g.interval === 'number' && g.interval >= 0
@@ -231,7 +253,10 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
       icon: typeof g.icon === 'string' ? g.icon : '',
       strategy: typeof g.strategy === 'string' ? g.strategy : 'consistent-hashing',
     });
-    if (g.type === 'load-balance' && !['consistent-hashing', 'round-robin', 'sticky-sessions'].includes(groups[groups.length - 1]!.strategy)) {
+    if (
+      g.type === 'load-balance' &&
+      !['consistent-hashing', 'round-robin', 'sticky-sessions'].includes(groups[groups.length - 1]!.strategy)
+    ) {
       throw new ConfigError(`unsupported strategy: ${String(g.strategy)}`);
     }
   });
@@ -294,7 +319,9 @@ function parseRules(raw: Raw, outbounds: Set<string>, ruleProviders: Set<string>
       target = parts[2]!;
       params = parts.slice(3);
     }
-    const known = (MATCHED_RULE_TYPES as readonly string[]).includes(type) || (INERT_RULE_TYPES as readonly string[]).includes(type);
+    const known =
+      (MATCHED_RULE_TYPES as readonly string[]).includes(type) ||
+      (INERT_RULE_TYPES as readonly string[]).includes(type);
     if (!known) throw fail(`unsupported rule type ${type}`);
     if (type === 'SUB-RULE') {
       if (!subRules.has(target)) throw fail(`sub-rule [${target}] not found`);
@@ -356,7 +383,10 @@ function parseConfigOrThrow(raw: Raw): RunningConfig {
   const tcpConcurrent = boolAt(raw, 'tcp-concurrent', false);
   const authentication = parseAuthentication(raw);
   const skipAuthPrefixes = textListAt(raw, 'skip-auth-prefixes');
-  const lanAllowedIps = raw['lan-allowed-ips'] === undefined || raw['lan-allowed-ips'] === null ? ['0.0.0.0/0', '::/0'] : textListAt(raw, 'lan-allowed-ips');
+  const lanAllowedIps =
+    raw['lan-allowed-ips'] === undefined || raw['lan-allowed-ips'] === null
+      ? ['0.0.0.0/0', '::/0']
+      : textListAt(raw, 'lan-allowed-ips');
   const lanDisallowedIps = textListAt(raw, 'lan-disallowed-ips');
   for (const [key, list] of [
     ['lan-allowed-ips', lanAllowedIps],

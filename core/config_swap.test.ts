@@ -51,7 +51,9 @@ describe('a configuration taken while a request is being routed', () => {
     await core.setup(config(port, upstream.port, 'Proxy'));
     expect((await core.request('startListener')).data).toBe('{"ok":true}');
 
-    const reply = httpViaProxy(port, `http://slow.test:${origin.port}/hello`, basicAuth('alice', 's3cret')).catch((e: unknown) => `failed: ${String(e)}`);
+    const reply = httpViaProxy(port, `http://slow.test:${origin.port}/hello`, basicAuth('alice', 's3cret')).catch(
+      (e: unknown) => `failed: ${String(e)}`,
+    );
     await eventually('the rule asks for the address', () => asked);
     await core.setup(config(port, upstream.port, newGroup));
     release();

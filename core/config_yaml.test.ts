@@ -1,15 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { EXCESSIVE_ALIASING, HandedOnMapping, type MappingRead, readConfigMapping, readYaml, SELF_CONTAINED_ANCHOR } from './config_yaml';
+import {
+  EXCESSIVE_ALIASING,
+  HandedOnMapping,
+  type MappingRead,
+  readConfigMapping,
+  readYaml,
+  SELF_CONTAINED_ANCHOR,
+} from './config_yaml';
 
 // Nine anchors of ten aliases each: 511 bytes of text, a billion values once expanded.
 function aliasBomb(): string {
   const lines = ['a0: &a0 [x, x, x, x, x, x, x, x, x, x]'];
-  for (let i = 1; i < 9; i++) lines.push(`a${i}: &a${i} [${Array(10).fill(`*a${i - 1}`).join(', ')}]`);
+  for (let i = 1; i < 9; i++)
+    lines.push(
+      `a${i}: &a${i} [${Array(10)
+        .fill(`*a${i - 1}`)
+        .join(', ')}]`,
+    );
   return lines.join('\n');
 }
 
 function subscription(count: number): string {
-  const lines = ['common: &common {type: ss, cipher: aes-128-gcm, password: pw, udp: true, tfo: false, skip-cert-verify: true}', 'proxies:'];
+  const lines = [
+    'common: &common {type: ss, cipher: aes-128-gcm, password: pw, udp: true, tfo: false, skip-cert-verify: true}',
+    'proxies:',
+  ];
   for (let i = 0; i < count; i++) lines.push(`  - {<<: *common, name: n${i}, server: s${i}, port: 443}`);
   return lines.join('\n');
 }
@@ -32,7 +47,11 @@ describe('reading a configuration text', () => {
     const simple = ['base: &b {x: 1}', ...Array.from({ length: count }, (_, i) => `k${i}: {<<: *b}`)].join('\n');
     const read = readYaml(simple, { maxTotalMergeKeys: 100 });
     if (ok) expect(read).toMatchObject({ ok: true, value: { k39: { x: 1 } } });
-    else expect(read).toEqual({ ok: false, error: expect.stringContaining('merge keys exceeded maxTotalMergeKeys (100)') });
+    else
+      expect(read).toEqual({
+        ok: false,
+        error: expect.stringContaining('merge keys exceeded maxTotalMergeKeys (100)'),
+      });
   });
 
   it.each([
@@ -69,10 +88,15 @@ describe('the mapping a validation hands on to the next reading of the same text
   function handOn(validated: MappingRead = readConfigMapping(text)) {
     let clock = 0;
     const parsed: string[] = [];
-    const mapping = new HandedOnMapping(() => clock, 10_000, 1000, (t) => {
-      parsed.push(t);
-      return readConfigMapping(t);
-    });
+    const mapping = new HandedOnMapping(
+      () => clock,
+      10_000,
+      1000,
+      (t) => {
+        parsed.push(t);
+        return readConfigMapping(t);
+      },
+    );
     mapping.handOn(text, validated);
     return { mapping, parsed, validated, later: (ms: number) => (clock += ms) };
   }
@@ -100,7 +124,11 @@ describe('the mapping a validation hands on to the next reading of the same text
 
   it.each([
     ['a failed reading', { ok: false, error: 'yaml: bad' } as MappingRead, text],
-    ['a text beyond the size it keeps', readConfigMapping(`${text}#${'x'.repeat(1000)}\n`), `${text}#${'x'.repeat(1000)}\n`],
+    [
+      'a text beyond the size it keeps',
+      readConfigMapping(`${text}#${'x'.repeat(1000)}\n`),
+      `${text}#${'x'.repeat(1000)}\n`,
+    ],
   ])('keeps nothing for %s', (_name, read, asked) => {
     const mapping = new HandedOnMapping(() => 0, 10_000, 1000, readConfigMapping);
     mapping.handOn(asked, read);

@@ -13,7 +13,8 @@ const CANNOT_START_TOKEN = 'found character that cannot start any token';
 function syntaxError(text: string, e: yaml.YAMLException): string {
   const mark = e.mark;
   const at = mark ? text.slice(mark.position - 1, mark.position + 1) : '';
-  const reason = e.reason === 'tab characters must not be used in indentation' || /[@`]/.test(at) ? CANNOT_START_TOKEN : e.reason;
+  const reason =
+    e.reason === 'tab characters must not be used in indentation' || /[@`]/.test(at) ? CANNOT_START_TOKEN : e.reason;
   // Like the core, an error on the first line carries no line number.
   return mark && mark.line > 0 ? `yaml: line ${mark.line + 1}: ${reason}` : `yaml: ${reason}`;
 }
@@ -61,25 +62,33 @@ export interface YamlReadOptions {
 export function readYaml(text: string, options: YamlReadOptions = {}): YamlResult {
   let value: unknown;
   try {
-    value = yaml.load(text, { maxTotalMergeKeys: options.maxTotalMergeKeys ?? MAX_TOTAL_MERGE_KEYS } as yaml.LoadOptions);
+    value = yaml.load(text, {
+      maxTotalMergeKeys: options.maxTotalMergeKeys ?? MAX_TOTAL_MERGE_KEYS,
+    } as yaml.LoadOptions);
   } catch (e) {
     if (e instanceof yaml.YAMLException) return { ok: false, error: syntaxError(text, e) };
     return { ok: false, error: `yaml: ${(e as Error).message}` };
   }
   const expanded = expandedValueCount(value, EXPANDED_VALUES_FLOOR + EXPANDED_VALUES_PER_CHAR * text.length);
   if (expanded === Number.POSITIVE_INFINITY) return { ok: false, error: SELF_CONTAINED_ANCHOR };
-  if (expanded > EXPANDED_VALUES_FLOOR + EXPANDED_VALUES_PER_CHAR * text.length) return { ok: false, error: EXCESSIVE_ALIASING };
+  if (expanded > EXPANDED_VALUES_FLOOR + EXPANDED_VALUES_PER_CHAR * text.length)
+    return { ok: false, error: EXCESSIVE_ALIASING };
   return { ok: true, value };
 }
 
 // A configuration must be a mapping at the top. An empty document reads as an empty mapping, as
 // the core does (every key keeps its default).
-export function readConfigMapping(text: string): { ok: true; value: Record<string, unknown> } | { ok: false; error: string } {
+export function readConfigMapping(
+  text: string,
+): { ok: true; value: Record<string, unknown> } | { ok: false; error: string } {
   const read = readYaml(text);
   if (!read.ok) return read;
   if (read.value === undefined || read.value === null) return { ok: true, value: {} };
   if (typeof read.value !== 'object' || Array.isArray(read.value)) {
-    return { ok: false, error: `yaml: unmarshal errors:\n  line 1: ${cannotUnmarshal(read.value, 'config.RawConfig')}` };
+    return {
+      ok: false,
+      error: `yaml: unmarshal errors:\n  line 1: ${cannotUnmarshal(read.value, 'config.RawConfig')}`,
+    };
   }
   return { ok: true, value: read.value as Record<string, unknown> };
 }

@@ -1,4 +1,4 @@
-import { createServer, type Socket, connect } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConnectionTable } from './connection_table';
 import { eventually } from './testing/raw_client';
@@ -21,7 +21,20 @@ async function socket(): Promise<Socket> {
 }
 
 const fields = {
-  metadata: { uid: 0, network: 'tcp', type: 'HTTP', sourceIP: '127.0.0.1', sourcePort: '1', destinationIP: '', destinationPort: '80', host: 'a', process: '', remoteDestination: '', inboundName: '', inboundUser: '' },
+  metadata: {
+    uid: 0,
+    network: 'tcp',
+    type: 'HTTP',
+    sourceIP: '127.0.0.1',
+    sourcePort: '1',
+    destinationIP: '',
+    destinationPort: '80',
+    host: 'a',
+    process: '',
+    remoteDestination: '',
+    inboundName: '',
+    inboundUser: '',
+  },
   chains: ['DIRECT'],
   rule: 'Match',
   rulePayload: '',

@@ -36,7 +36,11 @@ interface Tracked {
 export class ConnectionTable {
   private readonly open = new Map<string, Tracked>();
 
-  add(fields: Omit<ConnectionRecord, 'id' | 'upload' | 'download' | 'start'>, sockets: Socket[], now: Date): ConnectionRecord {
+  add(
+    fields: Omit<ConnectionRecord, 'id' | 'upload' | 'download' | 'start'>,
+    sockets: Socket[],
+    now: Date,
+  ): ConnectionRecord {
     const record: ConnectionRecord = { id: randomUUID(), upload: 0, download: 0, start: now.toISOString(), ...fields };
     this.open.set(record.id, { record, sockets });
     for (const s of sockets) s.once('close', () => this.forget(record.id));

@@ -57,14 +57,35 @@ describe('protocol table: every method answers with the type its caller reads', 
     ['getIsInit', () => null, 'boolean', (d) => expect(d).toBe(true)],
     ['forceGc', () => null, 'boolean'],
     ['validateConfig', () => 'mixed-port: 7890\n', 'string', (d) => expect(d).toBe('')],
-    ['updateConfig', () => JSON.stringify({ mode: 'global', 'log-level': 'info' }), 'string', (d) => expect(d).toBe('')],
+    [
+      'updateConfig',
+      () => JSON.stringify({ mode: 'global', 'log-level': 'info' }),
+      'string',
+      (d) => expect(d).toBe(''),
+    ],
     ['getConfig', profile, 'object', (d) => expect(d).toEqual({ 'mixed-port': 7890, rule: ['MATCH,DIRECT'] })],
-    ['getProxies', () => null, 'object', (d) => expect(Object.keys(d as object)).toEqual(expect.arrayContaining(['GLOBAL', 'Proxy', 'Auto', 'n1', 'DIRECT']))],
-    ['changeProxy', () => JSON.stringify({ 'group-name': 'Proxy', 'proxy-name': 'n1' }), 'string', (d) => expect(d).toBe('')],
+    [
+      'getProxies',
+      () => null,
+      'object',
+      (d) =>
+        expect(Object.keys(d as object)).toEqual(expect.arrayContaining(['GLOBAL', 'Proxy', 'Auto', 'n1', 'DIRECT'])),
+    ],
+    [
+      'changeProxy',
+      () => JSON.stringify({ 'group-name': 'Proxy', 'proxy-name': 'n1' }),
+      'string',
+      (d) => expect(d).toBe(''),
+    ],
     ['getTraffic', () => null, 'string', (d) => expect(JSON.parse(d as string)).toEqual({ up: 0, down: 0 })],
     ['getTotalTraffic', () => null, 'string', (d) => expect(JSON.parse(d as string)).toEqual({ up: 0, down: 0 })],
     ['resetTraffic', () => null, 'boolean'],
-    ['asyncTestDelay', () => JSON.stringify({ 'proxy-name': 'n1', timeout: 500, 'test-url': 'http://127.0.0.1:1/' }), 'string', (d) => expect(JSON.parse(d as string)).toEqual({ name: 'n1', url: 'http://127.0.0.1:1/', value: -1 })],
+    [
+      'asyncTestDelay',
+      () => JSON.stringify({ 'proxy-name': 'n1', timeout: 500, 'test-url': 'http://127.0.0.1:1/' }),
+      'string',
+      (d) => expect(JSON.parse(d as string)).toEqual({ name: 'n1', url: 'http://127.0.0.1:1/', value: -1 }),
+    ],
     ['getConnections', () => null, 'string', (d) => expect(JSON.parse(d as string).connections).toEqual([])],
     ['closeConnections', () => null, 'boolean', (d) => expect(d).toBe(true)],
     ['resetConnections', () => null, 'boolean', (d) => expect(d).toBe(true)],
@@ -79,13 +100,34 @@ describe('protocol table: every method answers with the type its caller reads', 
     ['stopListener', () => null, 'boolean', (d) => expect(d).toBe(true)],
     ['getCountryCode', () => '1.1.1.1', 'string'],
     ['getMemory', () => null, 'string', (d) => expect(d).toMatch(/^\d+$/)],
-    ['setupConfig', () => JSON.stringify({ config: CONFIG, 'selected-map': {}, 'test-url': '' }), 'string', (d) => expect(d).toBe('')],
-    ['setState', () => JSON.stringify({ 'vpn-props': { enable: true }, 'only-statistics-proxy': false, 'current-profile-name': 'p', 'bypass-domain': [] }), 'boolean', (d) => expect(d).toBe(true)],
+    [
+      'setupConfig',
+      () => JSON.stringify({ config: CONFIG, 'selected-map': {}, 'test-url': '' }),
+      'string',
+      (d) => expect(d).toBe(''),
+    ],
+    [
+      'setState',
+      () =>
+        JSON.stringify({
+          'vpn-props': { enable: true },
+          'only-statistics-proxy': false,
+          'current-profile-name': 'p',
+          'bypass-domain': [],
+        }),
+      'boolean',
+      (d) => expect(d).toBe(true),
+    ],
     ['startTun', () => null, 'boolean'],
     ['stopTun', () => null, 'boolean'],
     ['getRunTime', () => null, 'string', (d) => expect(d).toBe('')],
     ['updateDns', () => '1.1.1.1,8.8.8.8', 'boolean'],
-    ['getAndroidVpnOptions', () => null, 'string', (d) => expect(JSON.parse(d as string)).toHaveProperty('ipv4Address')],
+    [
+      'getAndroidVpnOptions',
+      () => null,
+      'string',
+      (d) => expect(JSON.parse(d as string)).toHaveProperty('ipv4Address'),
+    ],
     ['getCurrentProfileName', () => null, 'string'],
     ['shutdown', () => null, 'boolean', (d) => expect(d).toBe(true)],
   ];
@@ -113,13 +155,41 @@ describe('protocol table: every method answers with the type its caller reads', 
 
 describe('bad input gets a code -1 answer with a clear text', () => {
   it.each([
-    ['an unknown method', { method: 'nope', data: null, id: 'nope#1' }, { method: 'nope', id: 'nope#1', data: 'unknown method: "nope"' }],
-    ['a method name in another letter case', { method: 'GetProxies', data: null, id: 'x#1' }, { id: 'x#1', data: 'unknown method: "GetProxies"' }],
-    ['a parameter record sent as an object', { method: 'changeProxy', data: { 'group-name': 'Proxy' }, id: 'c#1' }, { data: 'changeProxy: data must be a text, got object' }],
-    ['a parameter text that is no JSON', { method: 'setState', data: '{oops', id: 's#1' }, { data: expect.stringMatching(/^setState: data is not a JSON text/) }],
-    ['a missing field of a record', { method: 'changeProxy', data: '{"group-name":"Proxy"}', id: 'c#2' }, { data: 'changeProxy: "proxy-name" must be a string' }],
-    ['a configuration that is no object', { method: 'setupConfig', data: '{"config":[1]}', id: 's#2' }, { data: 'setupConfig: "config" must be an object' }],
-    ['a path of a missing profile', { method: 'getConfig', data: '/nonexistent/p.yaml', id: 'g#1' }, { data: 'open /nonexistent/p.yaml: no such file or directory' }],
+    [
+      'an unknown method',
+      { method: 'nope', data: null, id: 'nope#1' },
+      { method: 'nope', id: 'nope#1', data: 'unknown method: "nope"' },
+    ],
+    [
+      'a method name in another letter case',
+      { method: 'GetProxies', data: null, id: 'x#1' },
+      { id: 'x#1', data: 'unknown method: "GetProxies"' },
+    ],
+    [
+      'a parameter record sent as an object',
+      { method: 'changeProxy', data: { 'group-name': 'Proxy' }, id: 'c#1' },
+      { data: 'changeProxy: data must be a text, got object' },
+    ],
+    [
+      'a parameter text that is no JSON',
+      { method: 'setState', data: '{oops', id: 's#1' },
+      { data: expect.stringMatching(/^setState: data is not a JSON text/) },
+    ],
+    [
+      'a missing field of a record',
+      { method: 'changeProxy', data: '{"group-name":"Proxy"}', id: 'c#2' },
+      { data: 'changeProxy: "proxy-name" must be a string' },
+    ],
+    [
+      'a configuration that is no object',
+      { method: 'setupConfig', data: '{"config":[1]}', id: 's#2' },
+      { data: 'setupConfig: "config" must be an object' },
+    ],
+    [
+      'a path of a missing profile',
+      { method: 'getConfig', data: '/nonexistent/p.yaml', id: 'g#1' },
+      { data: 'open /nonexistent/p.yaml: no such file or directory' },
+    ],
   ])('%s', async (_name, request, expected) => {
     const answer = JSON.parse(await core.send(JSON.stringify(request)).next()) as Record<string, unknown>;
     expect(answer).toMatchObject({ code: -1, ...expected });
@@ -134,34 +204,118 @@ describe('bad input gets a code -1 answer with a clear text', () => {
   it.each([
     ['a YAML syntax error', 'mixed-port: 7890\n  bad: [\n', /^yaml: line \d+: /],
     ['a top level that is not a mapping', '- a\n- b\n', /^yaml: unmarshal errors:/],
-    ['a port of the wrong type', 'mode: rule\nmixed-port: abc\n', /^yaml: unmarshal errors:\n {2}line 2: cannot unmarshal !!str `abc` into int$/],
-    ['a long wrong value, cut as the core cuts it', 'allow-lan: maybe-later\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!str `maybe-l\.\.\.` into bool$/],
+    [
+      'a port of the wrong type',
+      'mode: rule\nmixed-port: abc\n',
+      /^yaml: unmarshal errors:\n {2}line 2: cannot unmarshal !!str `abc` into int$/,
+    ],
+    [
+      'a long wrong value, cut as the core cuts it',
+      'allow-lan: maybe-later\n',
+      /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!str `maybe-l\.\.\.` into bool$/,
+    ],
     ['a tab in the indentation', 'a:\n\t- b\n', /^yaml: line 2: found character that cannot start any token$/],
     ['a reserved character on the first line', 'mode: @rule\n', /^yaml: found character that cannot start any token$/],
     ['an unknown mode', 'mode: fast\n', /^invalid mode$/],
     ['a proxy without type', 'proxies:\n  - name: a\n', /^proxy 0: missing type$/],
-    ['an unknown proxy type', 'proxies:\n  - {name: a, type: warp, server: s, port: 1}\n', /^proxy 0: unsupport proxy type: warp$/],
-    ['a proxy type that names a property of every object', 'proxies:\n  - {name: a, type: constructor, server: s, port: 1}\n', /^proxy 0: unsupport proxy type: constructor$/],
-    ['a group type that names a property of every object', 'proxy-groups:\n  - {name: G, type: toString, proxies: [DIRECT]}\n', /^proxy group\[0\]: unsupported type: toString$/],
-    ['a proxy type in another letter case', 'proxies:\n  - {name: a, type: SOCKS5, server: s, port: 1}\n', /^proxy 0: unsupport proxy type: SOCKS5$/],
+    [
+      'an unknown proxy type',
+      'proxies:\n  - {name: a, type: warp, server: s, port: 1}\n',
+      /^proxy 0: unsupport proxy type: warp$/,
+    ],
+    [
+      'a proxy type that names a property of every object',
+      'proxies:\n  - {name: a, type: constructor, server: s, port: 1}\n',
+      /^proxy 0: unsupport proxy type: constructor$/,
+    ],
+    [
+      'a group type that names a property of every object',
+      'proxy-groups:\n  - {name: G, type: toString, proxies: [DIRECT]}\n',
+      /^proxy group\[0\]: unsupported type: toString$/,
+    ],
+    [
+      'a proxy type in another letter case',
+      'proxies:\n  - {name: a, type: SOCKS5, server: s, port: 1}\n',
+      /^proxy 0: unsupport proxy type: SOCKS5$/,
+    ],
     ['a proxy without server', 'proxies:\n  - {name: a, type: socks5, port: 1}\n', /^proxy 0: key 'server' missing$/],
-    ['two proxies of one name', 'proxies:\n  - {name: a, type: socks5, server: s, port: 1}\n  - {name: a, type: http, server: s, port: 2}\n', /^proxy a is the duplicate name$/],
-    ['a proxy named DIRECT', 'proxies:\n  - {name: DIRECT, type: socks5, server: s, port: 1}\n', /^proxy DIRECT is the duplicate name$/],
-    ['a proxy named REJECT', 'proxies:\n  - {name: REJECT, type: http, server: s, port: 1}\n', /^proxy REJECT is the duplicate name$/],
-    ['a group with an unknown member', 'proxy-groups:\n  - {name: G, type: select, proxies: [x]}\n', /^proxy group\[0\]: G: 'x' not found$/],
-    ['a group of an unknown type', 'proxy-groups:\n  - {name: G, type: best, proxies: [DIRECT]}\n', /^proxy group\[0\]: unsupported type: best$/],
-    ['groups in a loop', 'proxy-groups:\n  - {name: A, type: select, proxies: [B]}\n  - {name: B, type: select, proxies: [A]}\n', /^loop is detected in ProxyGroup/],
-    ['a rule with an unknown target', 'rules:\n  - DOMAIN,a.com,Nowhere\n', /^rules\[0\] \[DOMAIN,a.com,Nowhere\] error: proxy \[Nowhere\] not found$/],
-    ['a rule of an unknown type', 'rules:\n  - FOO,a,DIRECT\n', /^rules\[0\] \[FOO,a,DIRECT\] error: unsupported rule type FOO$/],
+    [
+      'two proxies of one name',
+      'proxies:\n  - {name: a, type: socks5, server: s, port: 1}\n  - {name: a, type: http, server: s, port: 2}\n',
+      /^proxy a is the duplicate name$/,
+    ],
+    [
+      'a proxy named DIRECT',
+      'proxies:\n  - {name: DIRECT, type: socks5, server: s, port: 1}\n',
+      /^proxy DIRECT is the duplicate name$/,
+    ],
+    [
+      'a proxy named REJECT',
+      'proxies:\n  - {name: REJECT, type: http, server: s, port: 1}\n',
+      /^proxy REJECT is the duplicate name$/,
+    ],
+    [
+      'a group with an unknown member',
+      'proxy-groups:\n  - {name: G, type: select, proxies: [x]}\n',
+      /^proxy group\[0\]: G: 'x' not found$/,
+    ],
+    [
+      'a group of an unknown type',
+      'proxy-groups:\n  - {name: G, type: best, proxies: [DIRECT]}\n',
+      /^proxy group\[0\]: unsupported type: best$/,
+    ],
+    [
+      'groups in a loop',
+      'proxy-groups:\n  - {name: A, type: select, proxies: [B]}\n  - {name: B, type: select, proxies: [A]}\n',
+      /^loop is detected in ProxyGroup/,
+    ],
+    [
+      'a rule with an unknown target',
+      'rules:\n  - DOMAIN,a.com,Nowhere\n',
+      /^rules\[0\] \[DOMAIN,a.com,Nowhere\] error: proxy \[Nowhere\] not found$/,
+    ],
+    [
+      'a rule of an unknown type',
+      'rules:\n  - FOO,a,DIRECT\n',
+      /^rules\[0\] \[FOO,a,DIRECT\] error: unsupported rule type FOO$/,
+    ],
     ['a bad CIDR', 'rules:\n  - IP-CIDR,10.0.0.0/33,DIRECT\n', /error: payloadRule error$/],
     ['a bad tun stack', 'tun:\n  stack: magic\n', /^invalid tun stack$/],
-    ['a list where a number belongs, named by its tag alone', 'mixed-port: [1]\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!seq into int$/],
-    ['a top-level list, named by its tag alone', '- a\n- b\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!seq into config.RawConfig$/],
-    ['a long top-level text, cut as the core cuts it', 'just some long text\n', /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!str `just so\.\.\.` into config.RawConfig$/],
-    ['an unknown rule type in lower case, named upper-cased', 'rules:\n  - foo,a,DIRECT\n', /^rules\[0\] \[foo,a,DIRECT\] error: unsupported rule type FOO$/],
-    ['a rule set without its provider', 'rules:\n  - RULE-SET,ads,REJECT\n', /^rules\[0\] \[RULE-SET,ads,REJECT\] error: rule set \[ads\] not found$/],
-    ['a sub-rule without its list', 'rules:\n  - SUB-RULE,(NETWORK,tcp),inner\n', /^rules\[0\] \[SUB-RULE,\(NETWORK,tcp\),inner\] error: sub-rule \[inner\] not found$/],
-    ['a rule provider of an unknown format', 'rule-providers:\n  ads: {type: file, behavior: domain, format: json, path: ads.yaml}\n', /^unsupported format type: json$/],
+    [
+      'a list where a number belongs, named by its tag alone',
+      'mixed-port: [1]\n',
+      /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!seq into int$/,
+    ],
+    [
+      'a top-level list, named by its tag alone',
+      '- a\n- b\n',
+      /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!seq into config.RawConfig$/,
+    ],
+    [
+      'a long top-level text, cut as the core cuts it',
+      'just some long text\n',
+      /^yaml: unmarshal errors:\n {2}line 1: cannot unmarshal !!str `just so\.\.\.` into config.RawConfig$/,
+    ],
+    [
+      'an unknown rule type in lower case, named upper-cased',
+      'rules:\n  - foo,a,DIRECT\n',
+      /^rules\[0\] \[foo,a,DIRECT\] error: unsupported rule type FOO$/,
+    ],
+    [
+      'a rule set without its provider',
+      'rules:\n  - RULE-SET,ads,REJECT\n',
+      /^rules\[0\] \[RULE-SET,ads,REJECT\] error: rule set \[ads\] not found$/,
+    ],
+    [
+      'a sub-rule without its list',
+      'rules:\n  - SUB-RULE,(NETWORK,tcp),inner\n',
+      /^rules\[0\] \[SUB-RULE,\(NETWORK,tcp\),inner\] error: sub-rule \[inner\] not found$/,
+    ],
+    [
+      'a rule provider of an unknown format',
+      'rule-providers:\n  ads: {type: file, behavior: domain, format: json, path: ads.yaml}\n',
+      /^unsupported format type: json$/,
+    ],
   ])('validateConfig reports %s', async (_name, yaml, expected) => {
     const answer = await core.request('validateConfig', yaml);
     expect(answer.code).toBe(0);
@@ -169,7 +323,11 @@ describe('bad input gets a code -1 answer with a clear text', () => {
   });
 
   it('setupConfig answers the configuration error and keeps the running configuration', async () => {
-    const answer = await core.requestRecord('setupConfig', { config: { mode: 'fast' }, 'selected-map': {}, 'test-url': '' });
+    const answer = await core.requestRecord('setupConfig', {
+      config: { mode: 'fast' },
+      'selected-map': {},
+      'test-url': '',
+    });
     expect(answer).toMatchObject({ code: 0, data: 'invalid mode' });
     const proxies = (await core.request('getProxies')).data as Record<string, unknown>;
     expect(proxies).toHaveProperty('Auto');
@@ -237,8 +395,16 @@ describe('fault switches', () => {
     ['twice', { kind: 'twice' as const }, (texts: string[]) => expect(texts).toHaveLength(2)],
     ['malformed', { kind: 'malformed' as const }, (texts: string[]) => expect(() => JSON.parse(texts[0]!)).toThrow()],
     ['wrongType', { kind: 'wrongType' as const }, (texts: string[]) => expect(JSON.parse(texts[0]!).data).toEqual([])],
-    ['error', { kind: 'error' as const, text: 'boom' }, (texts: string[]) => expect(JSON.parse(texts[0]!)).toMatchObject({ code: -1, data: 'boom' })],
-    ['wrongMethod', { kind: 'wrongMethod' as const }, (texts: string[]) => expect(JSON.parse(texts[0]!).method).toBe('getProxiesX')],
+    [
+      'error',
+      { kind: 'error' as const, text: 'boom' },
+      (texts: string[]) => expect(JSON.parse(texts[0]!)).toMatchObject({ code: -1, data: 'boom' }),
+    ],
+    [
+      'wrongMethod',
+      { kind: 'wrongMethod' as const },
+      (texts: string[]) => expect(JSON.parse(texts[0]!).method).toBe('getProxiesX'),
+    ],
     ['late', { kind: 'late' as const, delayMs: 150 }, (texts: string[]) => expect(JSON.parse(texts[0]!).code).toBe(0)],
   ])('%s', async (_name, fault, check) => {
     core.faults.setMethod('getProxies', fault);
@@ -282,7 +448,9 @@ describe('fault switches', () => {
   });
 
   it('library missing fails the opening; a missing symbol fails its lookup only', () => {
-    expect(() => CoreLibrary.open({ faults: CoreFaults.fromJson({ global: { libraryMissing: true } }) })).toThrow(LibraryLoadError);
+    expect(() => CoreLibrary.open({ faults: CoreFaults.fromJson({ global: { libraryMissing: true } }) })).toThrow(
+      LibraryLoadError,
+    );
     const lib = CoreLibrary.open({ faults: CoreFaults.fromJson({ global: { missingSymbols: ['getTraffic'] } }) });
     expect(() => lib.lookup('getTraffic')).toThrow(SymbolLookupError);
     expect(typeof lib.lookup('getTotalTraffic')).toBe('function');
@@ -376,7 +544,11 @@ describe('C texts and the functions that return them', () => {
     const run = async (setup: unknown): Promise<CollectingPort> => {
       const port = new CollectingPort();
       core.ports.open(port);
-      const args = [JSON.stringify({ 'home-dir': home, version: 34 }), JSON.stringify(setup), JSON.stringify({ 'vpn-props': {} })].map((t) => lib.argumentTexts.allocate(t));
+      const args = [
+        JSON.stringify({ 'home-dir': home, version: 34 }),
+        JSON.stringify(setup),
+        JSON.stringify({ 'vpn-props': {} }),
+      ].map((t) => lib.argumentTexts.allocate(t));
       lib.quickStart(args[0]!, args[1]!, args[2]!, port.id);
       for (const a of args) lib.argumentTexts.free(a);
       return port;
@@ -396,7 +568,13 @@ describe('C texts and the functions that return them', () => {
     expect(lib.core.lastDns).toBe('1.1.1.1,8.8.8.8');
     await core.setup({ ...CONFIG, 'mixed-port': 7899, tun: { 'route-address': ['0.0.0.0/1'] } });
     await core.requestRecord('setState', {
-      'vpn-props': { enable: true, systemProxy: false, ipv6: false, allowBypass: true, accessControl: { enable: true, mode: 'acceptSelected', acceptList: ['a.b'], rejectList: ['c.d'] } },
+      'vpn-props': {
+        enable: true,
+        systemProxy: false,
+        ipv6: false,
+        allowBypass: true,
+        accessControl: { enable: true, mode: 'acceptSelected', acceptList: ['a.b'], rejectList: ['c.d'] },
+      },
       'bypass-domain': ['localhost'],
     });
     const out = lib.getAndroidVpnOptions();
@@ -425,7 +603,12 @@ describe('push messages', () => {
     core.faults.setGlobal({ tunFailure: 'device busy' });
     core.library.simulateTunHandoff({ delayMs: 10 });
     const text = await other.next();
-    expect(JSON.parse(text)).toEqual({ method: 'message', data: { type: 'tun', data: { status: 'error', message: 'device busy' } }, id: null, code: 0 });
+    expect(JSON.parse(text)).toEqual({
+      method: 'message',
+      data: { type: 'tun', data: { status: 'error', message: 'device busy' } },
+      id: null,
+      code: 0,
+    });
     expect(core.pushed('tun')).toHaveLength(1);
   });
 
@@ -477,7 +660,9 @@ describe('a mixed port that an outgoing connection already holds', () => {
       expect((await core.request('startListener')).data).toBe('{"ok":true}');
       expect((await core.request('getRunTime')).data).not.toBe('');
       const payloads = () => (core.pushed('log') as Array<{ Payload: string }>).map((l) => l.Payload);
-      await eventually('the bind failure is logged', () => payloads().some((p) => p.startsWith('Start Mixed(http+socks) server error:') && p.includes('EADDRINUSE')));
+      await eventually('the bind failure is logged', () =>
+        payloads().some((p) => p.startsWith('Start Mixed(http+socks) server error:') && p.includes('EADDRINUSE')),
+      );
       const refused = await new Promise<string>((resolve) => {
         const probe = connect(port, '127.0.0.1', () => {
           probe.destroy();

@@ -1,7 +1,7 @@
-import type { PortPoster } from './core_port';
 import { CoreFaults, type MethodFault } from './core_faults';
+import type { PortPoster } from './core_port';
 import { METHOD_TABLE, type MethodContext, MethodError, profileConfigText } from './method_table';
-import { NativeTextStore, type NativeTextHandle } from './native_text_store';
+import { type NativeTextHandle, NativeTextStore } from './native_text_store';
 import { type ActionMethodName, answerText, parseRequest, pushText } from './protocol';
 import { ProxyCore, type ProxyCoreOptions } from './proxy_core';
 import { androidVpnOptions } from './vpn_options';
@@ -77,13 +77,15 @@ export class CoreLibrary {
 
   // Opening the library: fails when the "library missing" switch is on.
   static open(options: CoreLibraryOptions = {}): CoreLibrary {
-    if (options.faults?.global.libraryMissing) throw new LibraryLoadError('libclash.so: cannot open shared object file: No such file or directory');
+    if (options.faults?.global.libraryMissing)
+      throw new LibraryLoadError('libclash.so: cannot open shared object file: No such file or directory');
     return new CoreLibrary(options);
   }
 
   // Symbol lookup, as the binding does on a function's first use.
   lookup(name: LibraryFunctionName): (...args: never[]) => unknown {
-    if (this.faults.isSymbolMissing(name)) throw new SymbolLookupError(`Failed to lookup symbol '${name}': undefined symbol: ${name}`);
+    if (this.faults.isSymbolMissing(name))
+      throw new SymbolLookupError(`Failed to lookup symbol '${name}': undefined symbol: ${name}`);
     const fn = this[name] as (...args: never[]) => unknown;
     return fn.bind(this);
   }
@@ -155,7 +157,9 @@ export class CoreLibrary {
   getAndroidVpnOptions(): NativeTextHandle {
     if (this.faults.global.malformedVpnOptions) return this.returned('{"enable":');
     const c = this.core.config;
-    return this.returned(JSON.stringify(androidVpnOptions(this.core.coreState, c?.mixedPort ?? 0, c?.tun.routeAddress ?? [])));
+    return this.returned(
+      JSON.stringify(androidVpnOptions(this.core.coreState, c?.mixedPort ?? 0, c?.tun.routeAddress ?? [])),
+    );
   }
 
   startListener(): void {
@@ -185,7 +189,10 @@ export class CoreLibrary {
   simulateTunHandoff(handoff: TunHandoff = {}): void {
     const result = handoff.result ?? (this.faults.global.tunFailure ? 'error' : 'ready');
     if (result === 'none') return;
-    const data = result === 'ready' ? { status: 'ready' } : { status: 'error', message: handoff.message ?? this.faults.global.tunFailure ?? 'tun device unavailable' };
+    const data =
+      result === 'ready'
+        ? { status: 'ready' }
+        : { status: 'error', message: handoff.message ?? this.faults.global.tunFailure ?? 'tun device unavailable' };
     setTimeout(() => this.postPush(pushText('tun', data)), handoff.delayMs ?? 0);
   }
 
@@ -245,7 +252,13 @@ export class CoreLibrary {
     };
   }
 
-  private answer(port: Port, method: ActionMethodName, id: string | null, answer: MethodAnswer, fault: MethodFault | null): void {
+  private answer(
+    port: Port,
+    method: ActionMethodName,
+    id: string | null,
+    answer: MethodAnswer,
+    fault: MethodFault | null,
+  ): void {
     const text = answerText(method, answer.data, id, answer.code);
     switch (fault?.kind) {
       case undefined:

@@ -58,7 +58,10 @@ export class CollectingPort implements CorePort {
   next(count = this.texts.length + 1, timeoutMs = 5000): Promise<string> {
     if (this.texts.length >= count) return Promise.resolve(this.texts[count - 1]!);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`port ${this.id}: no text #${count} within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`port ${this.id}: no text #${count} within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       const check = (): void => {
         if (this.texts.length >= count) {
           clearTimeout(timer);

@@ -97,7 +97,8 @@ describe('delay tests measure a HEAD round trip through the proxy', () => {
 
   it('url-test and fallback groups follow the measured results', async () => {
     const url = `${origin.url}/generate_204`;
-    const now = async (group: string): Promise<string> => ((await core.request('getProxies')).data as Record<string, { now: string }>)[group]!.now;
+    const now = async (group: string): Promise<string> =>
+      ((await core.request('getProxies')).data as Record<string, { now: string }>)[group]!.now;
     expect(await now('Auto')).toBe('dead');
     expect(await now('Safe')).toBe('dead');
     await delay('dead', url);
@@ -127,7 +128,12 @@ describe('delay tests measure a HEAD round trip through the proxy', () => {
     // Every result of the checks is pushed as a delay message.
     await new Promise((r) => setTimeout(r, 20));
     const pushed = core.pushed('delay') as Array<{ name: string; url: string; value: number }>;
-    expect(pushed.map((d) => `${d.name} ${d.url} ${d.value > 0 ? 'up' : d.value}`).sort()).toEqual([`dead ${url} -1`, `dead ${url} -1`, `good ${url} up`, `good ${url} up`]);
+    expect(pushed.map((d) => `${d.name} ${d.url} ${d.value > 0 ? 'up' : d.value}`).sort()).toEqual([
+      `dead ${url} -1`,
+      `dead ${url} -1`,
+      `good ${url} up`,
+      `good ${url} up`,
+    ]);
   });
 });
 

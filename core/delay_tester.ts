@@ -13,7 +13,13 @@ function headRequest(url: URL, keepAlive: boolean): string {
 // from the start of the dial to the first response (or, with unified delay, the second HEAD's
 // round trip alone). -1 on any failure or when the timeout ends it first. A success is never 0,
 // which the system reads as "a test is under way".
-export async function measureDelay(dial: Dial, testUrl: string, timeoutMs: number, unified: boolean, now: () => number = performance.now.bind(performance)): Promise<number> {
+export async function measureDelay(
+  dial: Dial,
+  testUrl: string,
+  timeoutMs: number,
+  unified: boolean,
+  now: () => number = performance.now.bind(performance),
+): Promise<number> {
   let url: URL;
   try {
     url = new URL(testUrl);

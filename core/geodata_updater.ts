@@ -1,4 +1,4 @@
-import { mkdir, rename, utimes, writeFile, access } from 'node:fs/promises';
+import { access, mkdir, rename, utimes, writeFile } from 'node:fs/promises';
 import { pathInHome } from './home_path';
 import type { Fetcher } from './provider_loader';
 
@@ -12,7 +12,13 @@ const GEO_KINDS: Readonly<Record<string, { key: string; label: string }>> = {
 
 // Refreshes one geodata file in home. With a geox-url for its kind the file is downloaded and
 // replaced; without one an existing file is kept and touched. "" on success, else the error.
-export async function updateGeoFile(home: string, geoType: string, geoName: string, geoxUrl: Readonly<Record<string, string>>, fetcher: Fetcher): Promise<string> {
+export async function updateGeoFile(
+  home: string,
+  geoType: string,
+  geoName: string,
+  geoxUrl: Readonly<Record<string, string>>,
+  fetcher: Fetcher,
+): Promise<string> {
   const kind = Object.hasOwn(GEO_KINDS, geoType) ? GEO_KINDS[geoType] : undefined;
   if (!kind) return `unsupported geo type: ${geoType}`;
   if (geoName === '' || /[\\/]/.test(geoName)) return `invalid geo file name: ${geoName}`;

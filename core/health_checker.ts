@@ -55,7 +55,9 @@ export class HealthChecker {
       for (let member = queue.shift(); member !== undefined; member = queue.shift()) {
         if (generation !== this.generation) return;
         const delay = await this.deps.test(member, group.url, group.timeoutMs);
-        this.deps.log(`Health Checked, proxy: ${member}, url: ${group.url}, alive: ${delay > 0}, delay: ${Math.max(delay, 0)} ms`);
+        this.deps.log(
+          `Health Checked, proxy: ${member}, url: ${group.url}, alive: ${delay > 0}, delay: ${Math.max(delay, 0)} ms`,
+        );
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL, queue.length) }, worker));

@@ -9,6 +9,7 @@ export class PathOutsideHomeError extends Error {
 export function pathInHome(home: string, path: string): string {
   const full = resolve(home, path);
   const rel = relative(resolve(home), full);
-  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new PathOutsideHomeError(`path is not subpath of home directory: ${path}`);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel))
+    throw new PathOutsideHomeError(`path is not subpath of home directory: ${path}`);
   return full;
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BadMessageError, BodyFramer, type BodyFraming, originRequestHead, requestFraming, responseFraming } from './http_forward';
+import {
+  BadMessageError,
+  BodyFramer,
+  type BodyFraming,
+  originRequestHead,
+  requestFraming,
+  responseFraming,
+} from './http_forward';
 
 // Feeds `bytes` in pieces of `piece` bytes; the body's length and whether it ended.
 function frame(framing: BodyFraming, bytes: string, piece: number): { taken: number; done: boolean } {
@@ -14,7 +21,10 @@ const chunked = '5;ext=1\r\nhello\r\n6\r\n world\r\n0\r\nX-Trailer: t\r\n\r\n';
 
 describe('finding the end of a body', () => {
   it.each([1, 3, 1000])('a chunked body with an extension and a trailer, in pieces of %i bytes', (piece) => {
-    expect(frame({ kind: 'chunked' }, `${chunked}GET /next HTTP/1.1\r\n\r\n`, piece)).toEqual({ taken: chunked.length, done: true });
+    expect(frame({ kind: 'chunked' }, `${chunked}GET /next HTTP/1.1\r\n\r\n`, piece)).toEqual({
+      taken: chunked.length,
+      done: true,
+    });
   });
 
   it.each([
@@ -39,9 +49,17 @@ describe('finding the end of a body', () => {
 describe('the framing of a message', () => {
   const h = (...pairs: string[]): Array<[string, string]> => pairs.map((p) => p.split(': ') as [string, string]);
   it.each([
-    ['chunked wins over a length in a response', responseFraming(200, false, h('Content-Length: 5', 'Transfer-Encoding: chunked')), 'chunked'],
+    [
+      'chunked wins over a length in a response',
+      responseFraming(200, false, h('Content-Length: 5', 'Transfer-Encoding: chunked')),
+      'chunked',
+    ],
     ['a HEAD answer has no body', responseFraming(200, true, h('Content-Length: 5')), 'none'],
-    ['204 and 304 have no body', [responseFraming(204, false, h('Content-Length: 5')).kind, responseFraming(304, false, []).kind].join(), 'none,none'],
+    [
+      '204 and 304 have no body',
+      [responseFraming(204, false, h('Content-Length: 5')).kind, responseFraming(304, false, []).kind].join(),
+      'none,none',
+    ],
     ['an answer without length runs until close', responseFraming(200, false, []), 'close'],
     ['a request without length has no body', requestFraming([]), 'none'],
     ['repeated equal lengths are one length', requestFraming(h('Content-Length: 3', 'Content-Length: 3')), 'length'],
@@ -50,7 +68,14 @@ describe('the framing of a message', () => {
   });
 
   it('sends repeated equal lengths on as one', () => {
-    const head = originRequestHead({ method: 'POST', target: '/', version: 'HTTP/1.1', authority: 'a', headers: h('Content-Length: 3, 3', 'Content-Length: 3'), framing: requestFraming(h('Content-Length: 3, 3', 'Content-Length: 3')) });
+    const head = originRequestHead({
+      method: 'POST',
+      target: '/',
+      version: 'HTTP/1.1',
+      authority: 'a',
+      headers: h('Content-Length: 3, 3', 'Content-Length: 3'),
+      framing: requestFraming(h('Content-Length: 3, 3', 'Content-Length: 3')),
+    });
     expect(head.match(/Content-Length: [^\r]*/g)).toEqual(['Content-Length: 3']);
   });
 });

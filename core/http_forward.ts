@@ -6,14 +6,23 @@ import { type ByteCount, onceEnded, type SocketPair, tunnel } from './stream_rel
 export type HeaderList = Array<[string, string]>;
 
 // How the end of a message body is found (RFC 9112 section 6).
-export type BodyFraming = { kind: 'none' } | { kind: 'length'; bytes: number } | { kind: 'chunked' } | { kind: 'close' };
+export type BodyFraming =
+  { kind: 'none' } | { kind: 'length'; bytes: number } | { kind: 'chunked' } | { kind: 'close' };
 
 export class BadMessageError extends Error {
   override readonly name = 'BadMessageError';
 }
 
 // Headers that belong to one hop and never travel on, in either direction.
-const HOP_BY_HOP = new Set(['connection', 'proxy-connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'te', 'upgrade']);
+const HOP_BY_HOP = new Set([
+  'connection',
+  'proxy-connection',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'upgrade',
+]);
 const MAX_CHUNK_LINE = 4096;
 
 // A field line: a token name right before the colon, a value without CR, LF or NUL.
@@ -72,12 +81,27 @@ function tokens(value: string | undefined): string[] {
 
 // Whether the client asks to switch protocols (WebSocket and the like).
 export function isUpgrade(headers: HeaderList): boolean {
-  return headerValue(headers, 'upgrade') !== undefined && tokens(headers.filter(([k]) => k.toLowerCase() === 'connection').map(([, v]) => v).join(',')).includes('upgrade');
+  return (
+    headerValue(headers, 'upgrade') !== undefined &&
+    tokens(
+      headers
+        .filter(([k]) => k.toLowerCase() === 'connection')
+        .map(([, v]) => v)
+        .join(','),
+    ).includes('upgrade')
+  );
 }
 
 // The headers without the hop-by-hop ones: the fixed set and every name the Connection header lists.
 export function endToEnd(headers: HeaderList, keepUpgrade: boolean): HeaderList {
-  const named = new Set(tokens(headers.filter(([k]) => k.toLowerCase() === 'connection').map(([, v]) => v).join(',')));
+  const named = new Set(
+    tokens(
+      headers
+        .filter(([k]) => k.toLowerCase() === 'connection')
+        .map(([, v]) => v)
+        .join(','),
+    ),
+  );
   return headers.filter(([k]) => {
     const key = k.toLowerCase();
     if (keepUpgrade && key === 'upgrade') return true;
@@ -93,7 +117,14 @@ export function requestFraming(headers: HeaderList): BodyFraming {
     if (codings.at(-1) !== 'chunked') throw new BadMessageError('request transfer coding does not end in chunked');
     return { kind: 'chunked' };
   }
-  const lengths = new Set(tokens(headers.filter(([k]) => k.toLowerCase() === 'content-length').map(([, v]) => v).join(',')));
+  const lengths = new Set(
+    tokens(
+      headers
+        .filter(([k]) => k.toLowerCase() === 'content-length')
+        .map(([, v]) => v)
+        .join(','),
+    ),
+  );
   if (lengths.size === 0) return { kind: 'none' };
   const [only] = [...lengths];
   if (lengths.size > 1 || !/^\d{1,15}$/.test(only!)) throw new BadMessageError('bad Content-Length');
@@ -105,7 +136,8 @@ export function requestFraming(headers: HeaderList): BodyFraming {
 export function responseFraming(status: number, headRequest: boolean, headers: HeaderList): BodyFraming {
   if (headRequest || (status >= 100 && status < 200) || status === 204 || status === 304) return { kind: 'none' };
   const te = headers.filter(([k]) => k.toLowerCase() === 'transfer-encoding');
-  if (te.length > 0) return tokens(te.map(([, v]) => v).join(',')).at(-1) === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
+  if (te.length > 0)
+    return tokens(te.map(([, v]) => v).join(',')).at(-1) === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   const cl = headerValue(headers, 'content-length');
   if (cl === undefined || !/^\d{1,15}$/.test(cl.trim())) return { kind: 'close' };
   const bytes = Number(cl.trim());
@@ -171,7 +203,15 @@ export class BodyFramer {
 // Forwards one body from `from` to `to` with backpressure, starting with the bytes already read.
 // Bytes after the body are dropped. `onDone` runs after its last byte, `onFail` on a malformed
 // or cut-off body.
-export function forwardBody(from: Socket, to: Socket, framing: BodyFraming, first: Buffer, count: ByteCount, onDone: () => void, onFail: () => void): () => void {
+export function forwardBody(
+  from: Socket,
+  to: Socket,
+  framing: BodyFraming,
+  first: Buffer,
+  count: ByteCount,
+  onDone: () => void,
+  onFail: () => void,
+): () => void {
   const framer = new BodyFramer(framing);
   let finished = false;
   const stop = (): void => {
@@ -247,9 +287,15 @@ export function originRequestHead(request: PlainRequest): string {
   });
   // The length goes on once, as read (a repeated equal one included); never beside chunked.
   const hadLength = request.headers.some(([k]) => k.toLowerCase() === 'content-length');
-  const bytes = request.framing.kind === 'length' ? request.framing.bytes : request.framing.kind === 'none' && hadLength ? 0 : null;
+  const bytes =
+    request.framing.kind === 'length' ? request.framing.bytes : request.framing.kind === 'none' && hadLength ? 0 : null;
   const length: HeaderList = bytes === null ? [] : [['Content-Length', String(bytes)]];
-  return writeHead(`${request.method} ${request.target} ${request.version}`, [['Host', request.authority], ...kept, ...length, ['Connection', upgrade ? 'Upgrade' : 'close']]);
+  return writeHead(`${request.method} ${request.target} ${request.version}`, [
+    ['Host', request.authority],
+    ...kept,
+    ...length,
+    ['Connection', upgrade ? 'Upgrade' : 'close'],
+  ]);
 }
 
 export interface PlainExchangeOptions {
@@ -265,7 +311,12 @@ export interface PlainExchangeOptions {
 // client sends after its request is dropped, so a second request can never reach this origin
 // past the rules; a client that keeps its connection sees the close and opens a new one. A
 // protocol switch (101 to an upgrade request) turns the connection into a tunnel.
-export function forwardPlain(pair: SocketPair, request: PlainRequest, early: Buffer, options: PlainExchangeOptions): void {
+export function forwardPlain(
+  pair: SocketPair,
+  request: PlainRequest,
+  early: Buffer,
+  options: PlainExchangeOptions,
+): void {
   const { inbound, outbound } = pair;
   let answered = false;
   const fail = (status: string, reason: string): void => {

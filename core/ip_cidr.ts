@@ -44,7 +44,9 @@ export function parseCidr(text: string): Cidr | null {
 
 // The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d); other addresses as they are.
 export function unmappedBytes(bytes: Uint8Array): Uint8Array {
-  return bytes.length === 16 && bytes.subarray(0, 12).every((b, i) => b === (i >= 10 ? 0xff : 0)) ? bytes.slice(12) : bytes;
+  return bytes.length === 16 && bytes.subarray(0, 12).every((b, i) => b === (i >= 10 ? 0xff : 0))
+    ? bytes.slice(12)
+    : bytes;
 }
 
 export function cidrContains(cidr: Cidr, ip: string): boolean {

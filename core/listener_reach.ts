@@ -21,7 +21,8 @@ function addressBytes(text: string): Uint8Array | null {
 }
 
 const isUnspecified = (a: Uint8Array): boolean => a.every((b) => b === 0);
-const isLoopback = (a: Uint8Array): boolean => (a.length === 4 ? a[0] === 127 : a.every((b, i) => b === (i === 15 ? 1 : 0)));
+const isLoopback = (a: Uint8Array): boolean =>
+  a.length === 4 ? a[0] === 127 : a.every((b, i) => b === (i === 15 ? 1 : 0));
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
 // Whether a dial of host:port lands on the listener. Every loopback address and the
@@ -29,7 +30,12 @@ const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.leng
 // counted for any listener; beyond them a listener on every interface is reached at each of the
 // device's interface addresses, and one bound to a single address at that address. A name other
 // than localhost is judged once it is resolved.
-export function reachesListener(host: string, port: number, bound: BoundAddress, interfaceAddresses: () => readonly string[]): boolean {
+export function reachesListener(
+  host: string,
+  port: number,
+  bound: BoundAddress,
+  interfaceAddresses: () => readonly string[],
+): boolean {
   if (port !== bound.port) return false;
   if (isLocalhostName(host)) return true;
   const target = addressBytes(host);

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { parseConfig } from './config_parser';
 import { validateConfigText } from './config_check';
+import { parseConfig } from './config_parser';
 import { handedOnMapping } from './config_yaml';
 import { updateGeoFile } from './geodata_updater';
 import type { ActionMethodName } from './protocol';
@@ -27,7 +27,10 @@ export interface MethodContext {
 type Handler = (ctx: MethodContext, data: unknown) => Promise<unknown> | unknown;
 
 function textParam(method: string, data: unknown): string {
-  if (typeof data !== 'string') throw new MethodError(`${method}: data must be a text, got ${data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data}`);
+  if (typeof data !== 'string')
+    throw new MethodError(
+      `${method}: data must be a text, got ${data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data}`,
+    );
   return data;
 }
 
@@ -40,11 +43,17 @@ function recordParam(method: string, data: unknown): Record<string, unknown> {
   } catch (e) {
     throw new MethodError(`${method}: data is not a JSON text (${(e as Error).message})`);
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new MethodError(`${method}: data must be the JSON text of an object`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new MethodError(`${method}: data must be the JSON text of an object`);
   return value as Record<string, unknown>;
 }
 
-function field<T>(method: string, obj: Record<string, unknown>, key: string, kind: 'string' | 'number' | 'boolean' | 'object'): T {
+function field<T>(
+  method: string,
+  obj: Record<string, unknown>,
+  key: string,
+  kind: 'string' | 'number' | 'boolean' | 'object',
+): T {
   const v = obj[key];
   const ok = kind === 'object' ? v !== null && typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
   if (!ok) throw new MethodError(`${method}: "${key}" must be ${kind === 'object' ? 'an object' : `a ${kind}`}`);
@@ -60,7 +69,9 @@ function readProfile(path: string): Record<string, unknown> {
   try {
     text = readFileSync(path, 'utf8');
   } catch (e) {
-    throw new MethodError(`open ${path}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file or directory' : (e as Error).message}`);
+    throw new MethodError(
+      `open ${path}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file or directory' : (e as Error).message}`,
+    );
   }
   const read = handedOnMapping.take(text);
   if (!read.ok) throw new MethodError(read.error);
@@ -82,7 +93,8 @@ async function setupConfig(ctx: MethodContext, data: unknown): Promise<string> {
   const params = recordParam('setupConfig', data);
   const config = field<Record<string, unknown>>('setupConfig', params, 'config', 'object');
   const selected = params['selected-map'] ?? {};
-  if (selected === null || typeof selected !== 'object' || Array.isArray(selected)) throw new MethodError('setupConfig: "selected-map" must be an object');
+  if (selected === null || typeof selected !== 'object' || Array.isArray(selected))
+    throw new MethodError('setupConfig: "selected-map" must be an object');
   const testUrl = typeof params['test-url'] === 'string' ? params['test-url'] : '';
   const parsed = parseConfig(config);
   if (!parsed.ok) return parsed.error;
@@ -113,7 +125,8 @@ async function updateConfig(ctx: MethodContext, data: unknown): Promise<string> 
   const level = optional<string>(p, 'log-level', 'string')?.toLowerCase();
   if (level !== undefined && !['debug', 'info', 'warning', 'error', 'silent'].includes(level)) return 'invalid mode';
   const port = p['mixed-port'];
-  if (port !== undefined && (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535)) return `updateConfig: "mixed-port" must be a port number`;
+  if (port !== undefined && (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535))
+    return `updateConfig: "mixed-port" must be a port number`;
   const tunRaw = p.tun && typeof p.tun === 'object' ? (p.tun as Record<string, unknown>) : null;
   const tun: TunSpec | undefined = tunRaw
     ? {
@@ -151,7 +164,10 @@ async function asyncTestDelay(ctx: MethodContext, data: unknown): Promise<string
   const p = recordParam('asyncTestDelay', data);
   const name = field<string>('asyncTestDelay', p, 'proxy-name', 'string');
   const timeout = typeof p.timeout === 'number' && p.timeout > 0 ? p.timeout : 5000;
-  const url = typeof p['test-url'] === 'string' && p['test-url'] !== '' ? p['test-url'] : (ctx.core.outbounds.groupUrl(name) ?? ctx.core.testUrl);
+  const url =
+    typeof p['test-url'] === 'string' && p['test-url'] !== ''
+      ? p['test-url']
+      : (ctx.core.outbounds.groupUrl(name) ?? ctx.core.testUrl);
   const value = await ctx.core.testDelay(name, url, timeout);
   const delay = { name, url, value };
   ctx.core.pushMessage('delay', delay);
@@ -208,7 +224,10 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
   getProxies: (ctx) => ctx.core.outbounds.proxiesAnswer(),
   changeProxy: (ctx, data) => {
     const p = recordParam('changeProxy', data);
-    return ctx.core.outbounds.select(field('changeProxy', p, 'group-name', 'string'), field('changeProxy', p, 'proxy-name', 'string'));
+    return ctx.core.outbounds.select(
+      field('changeProxy', p, 'group-name', 'string'),
+      field('changeProxy', p, 'proxy-name', 'string'),
+    );
   },
   getTraffic: (ctx) => JSON.stringify(ctx.core.traffic.current()),
   getTotalTraffic: (ctx) => JSON.stringify(ctx.core.traffic.totals()),
@@ -219,7 +238,11 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
   asyncTestDelay,
   getConnections: (ctx) => {
     const totals = ctx.core.traffic.totals();
-    return JSON.stringify({ downloadTotal: totals.down, uploadTotal: totals.up, connections: ctx.core.connections.list() });
+    return JSON.stringify({
+      downloadTotal: totals.down,
+      uploadTotal: totals.up,
+      connections: ctx.core.connections.list(),
+    });
   },
   closeConnections: (ctx) => {
     ctx.core.connections.closeAll();
@@ -239,7 +262,13 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
     const p = recordParam('updateGeoData', data);
     const home = ctx.core.homeDir;
     if (!home) return 'core is not initialised';
-    return updateGeoFile(home, field('updateGeoData', p, 'geo-type', 'string'), field('updateGeoData', p, 'geo-name', 'string'), ctx.core.config?.geoxUrl ?? {}, ctx.core.fetcher);
+    return updateGeoFile(
+      home,
+      field('updateGeoData', p, 'geo-type', 'string'),
+      field('updateGeoData', p, 'geo-name', 'string'),
+      ctx.core.config?.geoxUrl ?? {},
+      ctx.core.fetcher,
+    );
   },
   updateExternalProvider: async (ctx, data) => {
     const name = textParam('updateExternalProvider', data);
@@ -290,7 +319,10 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
     ctx.core.lastDns = textParam('updateDns', data);
     return true;
   },
-  getAndroidVpnOptions: (ctx) => JSON.stringify(androidVpnOptions(ctx.core.coreState, ctx.core.config?.mixedPort ?? 0, ctx.core.config?.tun.routeAddress ?? [])),
+  getAndroidVpnOptions: (ctx) =>
+    JSON.stringify(
+      androidVpnOptions(ctx.core.coreState, ctx.core.config?.mixedPort ?? 0, ctx.core.config?.tun.routeAddress ?? []),
+    ),
   getCurrentProfileName: (ctx) => {
     const name = ctx.core.coreState?.['current-profile-name'];
     return typeof name === 'string' ? name : '';

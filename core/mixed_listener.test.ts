@@ -108,7 +108,9 @@ describe('mixed port credentials', () => {
   it('requires credentials on CONNECT too', async () => {
     const port = await startCore(auth);
     expect((await connectViaProxy(port, '127.0.0.1', origin.port)).connectReply).toMatch(/^HTTP\/1\.1 407/);
-    expect((await connectViaProxy(port, '127.0.0.1', origin.port, basicAuth('alice', 's3cret'))).body).toContain('hello from origin');
+    expect((await connectViaProxy(port, '127.0.0.1', origin.port, basicAuth('alice', 's3cret'))).body).toContain(
+      'hello from origin',
+    );
   });
 
   it.each([
@@ -142,7 +144,9 @@ describe('clients from the local network', () => {
   async function fromSource(port: number, localAddress: string): Promise<string> {
     const { connect } = await import('node:net');
     return new Promise((resolve) => {
-      const s = connect({ host: '127.0.0.1', port, localAddress }, () => s.write(`GET ${origin.url}/ HTTP/1.1\r\nHost: x\r\n\r\n`));
+      const s = connect({ host: '127.0.0.1', port, localAddress }, () =>
+        s.write(`GET ${origin.url}/ HTTP/1.1\r\nHost: x\r\n\r\n`),
+      );
       let text = '';
       s.on('data', (c) => (text += c.toString()));
       s.on('error', () => resolve(text));
@@ -151,7 +155,12 @@ describe('clients from the local network', () => {
   }
 
   it('with allow-lan, closes clients in lan-disallowed-ips or outside lan-allowed-ips at once', async () => {
-    const port = await startCore({ 'allow-lan': true, 'bind-address': '127.0.0.1', 'lan-allowed-ips': ['127.0.0.0/30'], 'lan-disallowed-ips': ['127.0.0.2/32'] });
+    const port = await startCore({
+      'allow-lan': true,
+      'bind-address': '127.0.0.1',
+      'lan-allowed-ips': ['127.0.0.0/30'],
+      'lan-disallowed-ips': ['127.0.0.2/32'],
+    });
     expect(await fromSource(port, '127.0.0.3')).toContain('hello from origin');
     expect(await fromSource(port, '127.0.0.2')).toBe('');
     expect(await fromSource(port, '127.0.0.9')).toBe('');
@@ -165,7 +174,14 @@ describe('clients from the local network', () => {
 });
 
 describe('routing', () => {
-  const upstreamProxy = () => ({ name: 'up', type: 'socks5', server: '127.0.0.1', port: upstream.port, username: 'up', password: 'stream' });
+  const upstreamProxy = () => ({
+    name: 'up',
+    type: 'socks5',
+    server: '127.0.0.1',
+    port: upstream.port,
+    username: 'up',
+    password: 'stream',
+  });
 
   it('sends matched traffic through the upstream socks5 proxy and the rest directly', async () => {
     const port = await startCore({
@@ -308,9 +324,15 @@ describe('routing', () => {
     await core.request('startLog');
     await httpViaProxy(port, `http://localhost:${origin.port}/`);
     await httpViaProxy(port, `${origin.url}/`);
-    const lines = (core.pushed('log') as Array<{ LogLevel: string; Payload: string }>).filter((l) => l.Payload.startsWith('[TCP]'));
+    const lines = (core.pushed('log') as Array<{ LogLevel: string; Payload: string }>).filter((l) =>
+      l.Payload.startsWith('[TCP]'),
+    );
     expect(lines.map((l) => l.LogLevel)).toEqual(['info', 'info']);
-    expect(lines[0]!.Payload).toMatch(new RegExp(`^\\[TCP\\] 127\\.0\\.0\\.1:\\d+ --> localhost:${origin.port} match Domain\\(localhost\\) using Proxy\\[up\\]$`));
+    expect(lines[0]!.Payload).toMatch(
+      new RegExp(
+        `^\\[TCP\\] 127\\.0\\.0\\.1:\\d+ --> localhost:${origin.port} match Domain\\(localhost\\) using Proxy\\[up\\]$`,
+      ),
+    );
     expect(lines[1]!.Payload).toMatch(new RegExp(`--> 127\\.0\\.0\\.1:${origin.port} match Match\\(\\) using DIRECT$`));
   });
 
@@ -333,7 +355,20 @@ describe('routing', () => {
 
 describe('requests for the port itself', () => {
   // Every spelling of an address that reaches the listener, bound on 127.0.0.1 here.
-  const spellings = ['127.0.0.1', '127.0.0.2', '127.255.255.254', '127.1', '::ffff:127.0.0.1', '::1', '[::1]', '0.0.0.0', '::', 'localhost', 'localhost.', 'LOCALHOST'];
+  const spellings = [
+    '127.0.0.1',
+    '127.0.0.2',
+    '127.255.255.254',
+    '127.1',
+    '::ffff:127.0.0.1',
+    '::1',
+    '[::1]',
+    '0.0.0.0',
+    '::',
+    'localhost',
+    'localhost.',
+    'LOCALHOST',
+  ];
 
   async function answer(port: number, bytes: string | number[], length?: number): Promise<string | number[]> {
     const client = await RawClient.open(port);

@@ -1,10 +1,21 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { isIP, type Server, type Socket, createServer } from 'node:net';
+import { createServer, isIP, type Server, type Socket } from 'node:net';
+import {
+  BadMessageError,
+  type BodyFraming,
+  forwardPlain,
+  type HeaderList,
+  headerValue,
+  headLines,
+  isWellFormedRequestLine,
+  parseHead,
+  readHead,
+  requestFraming,
+} from './http_forward';
 import { cidrContains, parseCidr } from './ip_cidr';
 import type { BoundAddress } from './listener_reach';
-import type { Credential } from './running_config';
-import { type BodyFraming, BadMessageError, forwardPlain, type HeaderList, headerValue, headLines, isWellFormedRequestLine, parseHead, readHead, requestFraming } from './http_forward';
 import { DialError, type DialFailure, SOCKET_HIGH_WATER_MARK, socksAddress } from './outbound_dialer';
+import type { Credential } from './running_config';
 import { HeadTooLargeError, SocketReader } from './socket_reader';
 import { type ByteCount, type RelayLimits, SocketPair, tunnel } from './stream_relay';
 
@@ -46,10 +57,23 @@ export interface PortLimits extends RelayLimits {
 // the keep-alive period of chat and push connections, short enough that forgotten ones go.
 // After a half-close the other side has 10 s to finish, as TCP proxies give a FIN. 64 KiB of
 // head is far beyond any real request (servers commonly allow 8 to 64 KiB).
-export const DEFAULT_PORT_LIMITS: PortLimits = { handshakeMs: 10_000, idleMs: 10 * 60_000, halfCloseMs: 10_000, maxHeadBytes: 64 * 1024 };
+export const DEFAULT_PORT_LIMITS: PortLimits = {
+  handshakeMs: 10_000,
+  idleMs: 10 * 60_000,
+  halfCloseMs: 10_000,
+  maxHeadBytes: 64 * 1024,
+};
 
 // RFC 1928 reply codes for a failed dial.
-const SOCKS_REPLY: Readonly<Record<DialFailure, number>> = { general: 1, upstream: 1, rejected: 2, network: 3, unreachable: 4, refused: 5, timeout: 6 };
+const SOCKS_REPLY: Readonly<Record<DialFailure, number>> = {
+  general: 1,
+  upstream: 1,
+  rejected: 2,
+  network: 3,
+  unreachable: 4,
+  refused: 5,
+  timeout: 6,
+};
 const SOCKS_COMMAND_NOT_SUPPORTED = 7;
 const SOCKS_ADDRESS_NOT_SUPPORTED = 8;
 
@@ -84,7 +108,10 @@ function plainAddress(ip: string | undefined): string {
 // A SOCKS5 reply; BND.ADDR and BND.PORT are the outbound's local address on success.
 function socksReply(code: number, socket?: Socket): Buffer {
   const ip = plainAddress(socket?.localAddress);
-  return Buffer.concat([Buffer.from([5, code, 0]), socksAddress(isIP(ip) === 0 ? '0.0.0.0' : ip, socket?.localPort ?? 0)]);
+  return Buffer.concat([
+    Buffer.from([5, code, 0]),
+    socksAddress(isIP(ip) === 0 ? '0.0.0.0' : ip, socket?.localPort ?? 0),
+  ]);
 }
 
 // The mixed port: HTTP proxy (CONNECT and absolute-form requests) and SOCKS5 on one TCP port,
@@ -101,7 +128,9 @@ export class MixedListener {
   listen(host: string, port: number): Promise<number> {
     return new Promise((resolve, reject) => {
       // Half-open sockets, so a client that ends its sending still gets its answer.
-      const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_HIGH_WATER_MARK }, (socket) => this.accept(socket));
+      const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_HIGH_WATER_MARK }, (socket) =>
+        this.accept(socket),
+      );
       server.once('error', reject);
       server.listen({ host, port }, () => {
         server.off('error', reject);
@@ -147,7 +176,8 @@ export class MixedListener {
     const given = createHash('sha256').update(`${user.length}:${user}:${pass}`).digest();
     let found = false;
     for (const c of this.deps.credentials()) {
-      if (timingSafeEqual(given, createHash('sha256').update(`${c.user.length}:${c.user}:${c.pass}`).digest())) found = true;
+      if (timingSafeEqual(given, createHash('sha256').update(`${c.user.length}:${c.user}:${c.pass}`).digest()))
+        found = true;
     }
     return found;
   }
@@ -169,7 +199,8 @@ export class MixedListener {
     const run = async (): Promise<void> => {
       const first = await reader.read(1);
       if (first[0] === 5) await this.socks5(socket, reader, done);
-      else if (first[0] === 4) socket.destroy(); // SOCKS4 is not served
+      else if (first[0] === 4)
+        socket.destroy(); // SOCKS4 is not served
       else await this.http(socket, reader, first, done);
     };
     run().catch((e: Error) => {
@@ -198,7 +229,11 @@ export class MixedListener {
   }
 
   // Dials the route; null when it failed or the client left meanwhile.
-  private async dial(socket: Socket, request: InboundRequest, onFailure: (failure: DialFailure) => void): Promise<Socket | null> {
+  private async dial(
+    socket: Socket,
+    request: InboundRequest,
+    onFailure: (failure: DialFailure) => void,
+  ): Promise<Socket | null> {
     let outbound: Socket;
     try {
       outbound = await this.deps.connect(request);
@@ -245,7 +280,8 @@ export class MixedListener {
     let user = '';
     if (this.needsAuth(sourceIP)) {
       const auth = headerValue(headers, 'proxy-authorization');
-      if (!auth || !/^basic\s+/i.test(auth)) return reply('407 Proxy Authentication Required', 'Proxy-Authenticate: Basic\r\n');
+      if (!auth || !/^basic\s+/i.test(auth))
+        return reply('407 Proxy Authentication Required', 'Proxy-Authenticate: Basic\r\n');
       const decoded = Buffer.from(auth.replace(/^basic\s+/i, ''), 'base64').toString('utf8');
       const at = decoded.indexOf(':');
       if (at < 0 || !this.checkCredentials(decoded.slice(0, at), decoded.slice(at + 1))) {
@@ -254,14 +290,23 @@ export class MixedListener {
       }
       user = decoded.slice(0, at);
     }
-    if (!method || !target || !version || !isWellFormedRequestLine(method, version) || extraWord !== undefined) return reply('400 Bad Request');
+    if (!method || !target || !version || !isWellFormedRequestLine(method, version) || extraWord !== undefined)
+      return reply('400 Bad Request');
     if (method.toUpperCase() === 'CONNECT') {
       const hp = splitHostPort(target, 443);
       if (!hp) return reply('400 Bad Request');
       const request: InboundRequest = { ...hp, type: 'HTTPS', ...this.base(socket, user) };
       const rest = reader.release();
       const dialFailed = (failure: DialFailure): void =>
-        this.endWith(socket, httpReply(httpVersion, failure === 'timeout' ? '504 Gateway Timeout' : '502 Bad Gateway', '', DIAL_REASON[failure]));
+        this.endWith(
+          socket,
+          httpReply(
+            httpVersion,
+            failure === 'timeout' ? '504 Gateway Timeout' : '502 Bad Gateway',
+            '',
+            DIAL_REASON[failure],
+          ),
+        );
       const outbound = await this.dial(socket, request, dialFailed);
       if (!outbound) return;
       // The tunnel is announced only once its route is connected.
@@ -284,22 +329,33 @@ export class MixedListener {
       throw e;
     }
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    const request: InboundRequest = { host, port: url.port === '' ? 80 : Number(url.port), type: 'HTTP', ...this.base(socket, user) };
+    const request: InboundRequest = {
+      host,
+      port: url.port === '' ? 80 : Number(url.port),
+      type: 'HTTP',
+      ...this.base(socket, user),
+    };
     const rest = reader.release();
-    const dialFailed = (failure: DialFailure): void => reply(failure === 'timeout' ? '504 Gateway Timeout' : '502 Bad Gateway', '', DIAL_REASON[failure]);
+    const dialFailed = (failure: DialFailure): void =>
+      reply(failure === 'timeout' ? '504 Gateway Timeout' : '502 Bad Gateway', '', DIAL_REASON[failure]);
     const outbound = await this.dial(socket, request, dialFailed);
     if (!outbound) return;
     const { up, down } = this.deps.track(socket, outbound, request);
     const pair = new SocketPair(socket, outbound, this.limits);
-    forwardPlain(pair, { method, target: `${url.pathname}${url.search}`, version: httpVersion, authority: url.host, headers, framing }, rest, {
-      maxHeadBytes: this.limits.maxHeadBytes,
-      up,
-      down,
-      fail: (status, reason) => {
-        this.endWith(socket, httpReply(httpVersion, status, '', reason));
-        outbound.destroy();
+    forwardPlain(
+      pair,
+      { method, target: `${url.pathname}${url.search}`, version: httpVersion, authority: url.host, headers, framing },
+      rest,
+      {
+        maxHeadBytes: this.limits.maxHeadBytes,
+        up,
+        down,
+        fail: (status, reason) => {
+          this.endWith(socket, httpReply(httpVersion, status, '', reason));
+          outbound.destroy();
+        },
       },
-    });
+    );
   }
 
   private async socks5(socket: Socket, reader: SocketReader, handshakeDone: () => void): Promise<void> {
@@ -356,7 +412,9 @@ export class MixedListener {
     if (host === '' || port === 0) return refuse(SOCKS_REPLY.unreachable);
     const rest = reader.release();
     const request: InboundRequest = { host, port, type: 'Socks5', ...this.base(socket, user) };
-    const outbound = await this.dial(socket, request, (failure) => this.endWith(socket, socksReply(SOCKS_REPLY[failure])));
+    const outbound = await this.dial(socket, request, (failure) =>
+      this.endWith(socket, socksReply(SOCKS_REPLY[failure])),
+    );
     if (!outbound) return;
     // Success is told only once the route is connected.
     socket.write(socksReply(0, outbound));

@@ -38,7 +38,8 @@ beforeEach(async () => {
   silent = await startScriptedServer();
   // An origin that keeps its connection and says so, with hop-by-hop headers of its own.
   keepAlive = await startScriptedServer(
-    () => 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nConnection: keep-alive, X-Hop\r\nKeep-Alive: timeout=60\r\nX-Hop: 1\r\nX-End: 2\r\n\r\nhello',
+    () =>
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nConnection: keep-alive, X-Hop\r\nKeep-Alive: timeout=60\r\nX-Hop: 1\r\nX-End: 2\r\n\r\nhello',
   );
   upstream = await startSocks5TestServer({ user: 'up', pass: 'stream' });
   spare = await startHttpTestOrigin();
@@ -46,12 +47,23 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await core.dispose();
-  await Promise.all([origin.close(), other.close(), silent.close(), keepAlive.close(), upstream.close(), spare.close()]);
+  await Promise.all([
+    origin.close(),
+    other.close(),
+    silent.close(),
+    keepAlive.close(),
+    upstream.close(),
+    spare.close(),
+  ]);
 });
 
 async function startCore(config: { rules?: string[]; [key: string]: unknown } = {}): Promise<number> {
   const port = await freePort();
-  await core.setup({ 'mixed-port': port, ...config, rules: [`DST-PORT,${spare.port},DIRECT`, ...(config.rules ?? [])] });
+  await core.setup({
+    'mixed-port': port,
+    ...config,
+    rules: [`DST-PORT,${spare.port},DIRECT`, ...(config.rules ?? [])],
+  });
   expect((await core.request('startListener')).data).toBe('{"ok":true}');
   return port;
 }
@@ -74,7 +86,9 @@ describe('plain HTTP requests', () => {
     const client = await RawClient.open(port);
     const auth = basicAuth('alice', 's3cret');
     // The first origin keeps its connection open and says so.
-    client.write(`GET http://127.0.0.1:${keepAlive.port}/first HTTP/1.1\r\nHost: x\r\nProxy-Connection: keep-alive\r\n${auth}\r\n`);
+    client.write(
+      `GET http://127.0.0.1:${keepAlive.port}/first HTTP/1.1\r\nHost: x\r\nProxy-Connection: keep-alive\r\n${auth}\r\n`,
+    );
     await client.until('the first answer', (t) => t.endsWith('hello'));
     client.write(`GET ${other.url}/second HTTP/1.1\r\nHost: 127.0.0.1:${other.port}\r\n${auth}\r\n`);
     await client.endSeen();
@@ -101,7 +115,8 @@ describe('plain HTTP requests', () => {
     expect(sent).toContain(`\r\nHost: 127.0.0.1:${keepAlive.port}\r\n`);
     expect(sent).toContain('\r\nX-Kept: k\r\n');
     expect(sent).toContain('\r\nConnection: close\r\n');
-    for (const name of ['Proxy-Authorization', 'Proxy-Connection', 'Keep-Alive', 'X-Secret', 'TE', 'elsewhere.example']) expect(sent).not.toContain(name);
+    for (const name of ['Proxy-Authorization', 'Proxy-Connection', 'Keep-Alive', 'X-Secret', 'TE', 'elsewhere.example'])
+      expect(sent).not.toContain(name);
     const answer = client.text;
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(answer).toContain('\r\nX-End: 2\r\n');
@@ -113,7 +128,9 @@ describe('plain HTTP requests', () => {
   });
 
   it('ends the answer after its last chunk, though the origin keeps its connection, and drops a length beside chunked', async () => {
-    const chunkedOrigin = await startScriptedServer(() => 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n');
+    const chunkedOrigin = await startScriptedServer(
+      () => 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+    );
     try {
       const port = await startCore();
       const client = await RawClient.open(port);
@@ -130,13 +147,19 @@ describe('plain HTTP requests', () => {
 
   it.each([
     ['a request body of a given length', 'Content-Length: 11\r\n\r\nhello world', 'hello world'],
-    ['a chunked request body', 'Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n', 'hello world'],
+    [
+      'a chunked request body',
+      'Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n',
+      'hello world',
+    ],
     // A bare LF ends a line, so the length on the next line frames the body.
     ['a length on the line after a bare line feed', 'X-A: 1\nContent-Length: 11\r\n\r\nhello world', 'hello world'],
   ])('carries %s and drops what follows it', async (_name, rest, echoed) => {
     const port = await startCore();
     const client = await RawClient.open(port);
-    client.write(`POST ${origin.url}/echo HTTP/1.1\r\nHost: x\r\n${rest}GET ${other.url}/smuggled HTTP/1.1\r\nHost: x\r\n\r\n`);
+    client.write(
+      `POST ${origin.url}/echo HTTP/1.1\r\nHost: x\r\n${rest}GET ${other.url}/smuggled HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
     await client.endSeen();
     expect(client.text.endsWith(`\r\n\r\n${echoed}`)).toBe(true);
     expect(origin.hits).toEqual(['POST /echo']);
@@ -220,7 +243,9 @@ describe('plain HTTP requests', () => {
       const client = await RawClient.open(port);
       client.write(`GET http://127.0.0.1:${lfOrigin.port}/ HTTP/1.1\r\nHost: x\r\n\r\n`);
       await client.endSeen();
-      expect(client.text).toMatch(/^HTTP\/1\.1 200 OK\r\nContent-Length: 5\r\nX-End: 2\r\nConnection: close\r\n\r\nhello$/);
+      expect(client.text).toMatch(
+        /^HTTP\/1\.1 200 OK\r\nContent-Length: 5\r\nX-End: 2\r\nConnection: close\r\n\r\nhello$/,
+      );
       client.socket.destroy();
       await expectCleanAndServing(port);
     } finally {
@@ -252,11 +277,22 @@ describe('plain HTTP requests', () => {
   it.each([
     ['closes without answering', (s: Socket) => s.end()],
     ['answers something that is not HTTP', (s: Socket) => s.end('SSH-2.0-x\r\n\r\n')],
-    ['answers a head over the limit', (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`)],
-    ['answers a folded header line', (s: Socket) => s.write('HTTP/1.1 200 OK\r\nX-A: 1\r\n Set-Cookie: s=1\r\nContent-Length: 0\r\n\r\n')],
-    ['answers a status line with a bare carriage return', (s: Socket) => s.write('HTTP/1.1 200 OK\rSet-Cookie: s=1\r\nContent-Length: 0\r\n\r\n')],
+    [
+      'answers a head over the limit',
+      (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`),
+    ],
+    [
+      'answers a folded header line',
+      (s: Socket) => s.write('HTTP/1.1 200 OK\r\nX-A: 1\r\n Set-Cookie: s=1\r\nContent-Length: 0\r\n\r\n'),
+    ],
+    [
+      'answers a status line with a bare carriage return',
+      (s: Socket) => s.write('HTTP/1.1 200 OK\rSet-Cookie: s=1\r\nContent-Length: 0\r\n\r\n'),
+    ],
   ])('answers 502 when the origin %s', async (_name, behave) => {
-    const bad = createServer({ allowHalfOpen: true }, (s) => s.once('data', () => behave(s)).on('error', () => undefined));
+    const bad = createServer({ allowHalfOpen: true }, (s) =>
+      s.once('data', () => behave(s)).on('error', () => undefined),
+    );
     await new Promise<void>((r) => bad.listen(0, '127.0.0.1', () => r()));
     try {
       const port = await startCore();
@@ -291,8 +327,13 @@ describe('plain HTTP requests', () => {
       const port = await startCore();
       const client = await RawClient.open(port);
       const target = `127.0.0.1:${(switcher.address() as { port: number }).port}`;
-      client.write(`GET http://${target}/ws HTTP/1.1\r\nHost: ${target}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
-      await client.until('the switch', (t) => t.startsWith('HTTP/1.1 101 Switching Protocols\r\n') && t.includes('\r\n\r\n'));
+      client.write(
+        `GET http://${target}/ws HTTP/1.1\r\nHost: ${target}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+      );
+      await client.until(
+        'the switch',
+        (t) => t.startsWith('HTTP/1.1 101 Switching Protocols\r\n') && t.includes('\r\n\r\n'),
+      );
       client.write('ping');
       await client.until('the echo', (t) => t.endsWith('\r\n\r\nping'));
       client.socket.destroy();
@@ -308,7 +349,9 @@ describe('plain HTTP requests', () => {
   ])('answers 431 with Connection: close to a head over the limit %s', async (_name, pieces) => {
     const port = await startCore();
     const client = await RawClient.open(port);
-    const head = Buffer.from(`GET http://127.0.0.1:${keepAlive.port}/big HTTP/1.1\r\nHost: x\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`);
+    const head = Buffer.from(
+      `GET http://127.0.0.1:${keepAlive.port}/big HTTP/1.1\r\nHost: x\r\nX-Fill: ${'a'.repeat(70 * 1024)}\r\n\r\n`,
+    );
     const size = Math.ceil(head.length / pieces);
     for (let i = 0; i < head.length; i += size) {
       client.write(head.subarray(i, i + size));
@@ -347,9 +390,24 @@ describe('plain HTTP requests', () => {
   });
 
   it.each([
-    ['a refused destination', async () => `http://127.0.0.1:${await freePort()}/`, {}, /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*connection refused$/],
-    ['a name that does not resolve', async () => 'http://nowhere.invalid/', {}, /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*host unreachable$/],
-    ['a rejecting rule', async () => `${origin.url}/`, { rules: ['MATCH,REJECT'] }, /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*rejected by rule$/],
+    [
+      'a refused destination',
+      async () => `http://127.0.0.1:${await freePort()}/`,
+      {},
+      /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*connection refused$/,
+    ],
+    [
+      'a name that does not resolve',
+      async () => 'http://nowhere.invalid/',
+      {},
+      /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*host unreachable$/,
+    ],
+    [
+      'a rejecting rule',
+      async () => `${origin.url}/`,
+      { rules: ['MATCH,REJECT'] },
+      /^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*rejected by rule$/,
+    ],
   ])('answers %s with an error status and a short reason', async (_name, url, config, expected) => {
     const port = await startCore(config);
     expect(await httpViaProxy(port, await url())).toMatch(expected);
@@ -362,14 +420,21 @@ describe('CONNECT', () => {
   it.each([
     ['the route rejects', () => ({ rules: ['MATCH,REJECT'] }), '502 Bad Gateway', 'rejected by rule'],
     ['the target refuses', () => ({ rules: ['MATCH,DIRECT'] }), '502 Bad Gateway', 'connection refused'],
-    ['the upstream never answers', () => ({ proxies: [mute()], rules: ['MATCH,mute'] }), '504 Gateway Timeout', 'timed out'],
+    [
+      'the upstream never answers',
+      () => ({ proxies: [mute()], rules: ['MATCH,mute'] }),
+      '504 Gateway Timeout',
+      'timed out',
+    ],
   ])('answers an error and closes when %s, never 200 first', async (_name, config, status, reason) => {
     const port = await startCore(config());
     const refused = await freePort();
     const client = await RawClient.open(port);
     client.write(`CONNECT 127.0.0.1:${refused} HTTP/1.1\r\nHost: x\r\n\r\n`);
     await client.endSeen();
-    expect(client.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status}\\r\\n[\\s\\S]*Connection: close\\r\\n\\r\\n${reason}$`));
+    expect(client.text).toMatch(
+      new RegExp(`^HTTP/1\\.1 ${status}\\r\\n[\\s\\S]*Connection: close\\r\\n\\r\\n${reason}$`),
+    );
     client.socket.destroy();
     await expectCleanAndServing(port);
   });
@@ -415,7 +480,8 @@ describe('request heads with bare line feeds', () => {
     ['CRLF and LF, ending in LF', ['\r\n', '\n', '\r\n', '\n']],
     ['LF and CRLF, ending in CRLF', ['\n', '\r\n', '\n', '\r\n']],
   ];
-  const head = (startLine: string, ends: string[]): string => [startLine, 'Host: x', 'X-Kept: k', ''].map((line, i) => line + ends[i]).join('');
+  const head = (startLine: string, ends: string[]): string =>
+    [startLine, 'Host: x', 'X-Kept: k', ''].map((line, i) => line + ends[i]).join('');
 
   it.each(lineEnds)('forwards a plain request with %s, in CRLF to the origin', async (_name, ends) => {
     const port = await startCore();
@@ -434,9 +500,13 @@ describe('request heads with bare line feeds', () => {
   it.each(lineEnds)('opens a CONNECT tunnel with %s and carries the bytes sent with it', async (_name, ends) => {
     const port = await startCore();
     const client = await RawClient.open(port);
-    client.write(`${head(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1`, ends)}GET /inside HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    client.write(
+      `${head(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1`, ends)}GET /inside HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
     await client.endSeen();
-    expect(client.text).toMatch(/^HTTP\/1\.1 200 Connection established\r\n\r\nHTTP\/1\.1 200 [\s\S]*hello from origin/);
+    expect(client.text).toMatch(
+      /^HTTP\/1\.1 200 Connection established\r\n\r\nHTTP\/1\.1 200 [\s\S]*hello from origin/,
+    );
     expect(origin.hits).toEqual(['GET /inside']);
     client.socket.destroy();
     await expectCleanAndServing(port);
@@ -445,8 +515,16 @@ describe('request heads with bare line feeds', () => {
 
 describe('clients that leave or stall', () => {
   it.each([
-    ['during a bulk download', `GET ${'ORIGIN'}/bulk?bytes=${64 * 1024 * 1024} HTTP/1.1\r\nHost: x\r\n\r\n`, (t: string) => t.length > 100_000],
-    ['while a silent server has not answered', `GET http://127.0.0.1:SILENT/ HTTP/1.1\r\nHost: x\r\n\r\n`, () => core.library.core.connections.size === 1],
+    [
+      'during a bulk download',
+      `GET ${'ORIGIN'}/bulk?bytes=${64 * 1024 * 1024} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      (t: string) => t.length > 100_000,
+    ],
+    [
+      'while a silent server has not answered',
+      `GET http://127.0.0.1:SILENT/ HTTP/1.1\r\nHost: x\r\n\r\n`,
+      () => core.library.core.connections.size === 1,
+    ],
   ])('an abort %s closes both sides and drops the record', async (_name, request, ready) => {
     const port = await startCore();
     const client = await RawClient.open(port);
@@ -466,7 +544,8 @@ describe('clients that leave or stall', () => {
     const port = await startCore();
     const started = Date.now();
     const clients = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(port)));
-    for (const c of clients) if (bytes.length > 0) c.write(typeof bytes === 'string' ? bytes.replace('ORIGIN', origin.url) : bytes);
+    for (const c of clients)
+      if (bytes.length > 0) c.write(typeof bytes === 'string' ? bytes.replace('ORIGIN', origin.url) : bytes);
     await eventually('every stalled client is closed', () => clients.every((c) => c.closed || c.ended), 3000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.handshakeMs - 20);
     for (const c of clients) c.socket.destroy();
@@ -505,13 +584,30 @@ describe('SOCKS5', () => {
   });
 
   const mute = () => ({ name: 'mute', type: 'socks5', server: '127.0.0.1', port: silent.port });
-  const badLogin = () => ({ name: 'bad', type: 'socks5', server: '127.0.0.1', port: upstream.port, username: 'up', password: 'wrong' });
+  const badLogin = () => ({
+    name: 'bad',
+    type: 'socks5',
+    server: '127.0.0.1',
+    port: upstream.port,
+    username: 'up',
+    password: 'wrong',
+  });
   it.each([
     ['a rejecting rule', () => ({ rules: ['MATCH,REJECT'] }), () => socksConnect('127.0.0.1', origin.port), 2],
     ['a refused target', () => ({}), async () => socksConnect('127.0.0.1', await freePort()), 5],
     ['a name that does not resolve', () => ({}), () => [5, 1, 0, 3, 15, ...Buffer.from('nowhere.invalid'), 0, 80], 4],
-    ['a failed upstream', () => ({ proxies: [badLogin()], rules: ['MATCH,bad'] }), () => socksConnect('127.0.0.1', origin.port), 1],
-    ['an upstream that never answers', () => ({ proxies: [mute()], rules: ['MATCH,mute'] }), () => socksConnect('127.0.0.1', origin.port), 6],
+    [
+      'a failed upstream',
+      () => ({ proxies: [badLogin()], rules: ['MATCH,bad'] }),
+      () => socksConnect('127.0.0.1', origin.port),
+      1,
+    ],
+    [
+      'an upstream that never answers',
+      () => ({ proxies: [mute()], rules: ['MATCH,mute'] }),
+      () => socksConnect('127.0.0.1', origin.port),
+      6,
+    ],
     ['BIND', () => ({}), () => [5, 2, 0, 1, 127, 0, 0, 1, 0, 80], 7],
     ['UDP ASSOCIATE', () => ({}), () => [5, 3, 0, 1, 0, 0, 0, 0, 0, 0], 7],
     ['an unknown address type', () => ({}), () => [5, 1, 0, 9, 1, 2, 3, 4], 8],
@@ -559,7 +655,11 @@ describe('bulk transfers', () => {
     ['CONNECT', 'connect'],
     ['SOCKS5', 'socks5'],
   ])('arrive intact through %s, counted exactly', async (_name, path) => {
-    const server = createServer((s) => s.once('data', () => s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]))));
+    const server = createServer((s) =>
+      s.once('data', () =>
+        s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body])),
+      ),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     try {
       const target = `127.0.0.1:${(server.address() as { port: number }).port}`;

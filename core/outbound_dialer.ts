@@ -1,4 +1,4 @@
-import { isIP, type NetConnectOpts, type Socket, connect as netConnect } from 'node:net';
+import { isIP, type NetConnectOpts, connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { ipBytes } from './ip_cidr';
 import { PROXY_TYPES } from './proxy_types';
@@ -39,7 +39,12 @@ function failureOf(e: Error): DialFailure {
 }
 
 // The classes an upstream SOCKS5 server's reply codes stand for.
-const SOCKS_REPLY_FAILURES: Readonly<Record<number, DialFailure>> = { 3: 'network', 4: 'unreachable', 5: 'refused', 6: 'timeout' };
+const SOCKS_REPLY_FAILURES: Readonly<Record<number, DialFailure>> = {
+  3: 'network',
+  4: 'unreachable',
+  5: 'refused',
+  6: 'timeout',
+};
 
 export interface DialTarget {
   readonly host: string;
@@ -67,7 +72,12 @@ export const SOCKET_HIGH_WATER_MARK = 1024 * 1024;
 function tcpConnect(host: string, port: number, timeoutMs: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     // The socket passes the stream options on, the high-water mark among them; the typings omit it.
-    const options: NetConnectOpts & { highWaterMark: number } = { host, port, highWaterMark: SOCKET_HIGH_WATER_MARK, onread: growingReads(() => socket) };
+    const options: NetConnectOpts & { highWaterMark: number } = {
+      host,
+      port,
+      highWaterMark: SOCKET_HIGH_WATER_MARK,
+      onread: growingReads(() => socket),
+    };
     const socket: Socket = netConnect(options);
     const timer = setTimeout(() => {
       socket.destroy();
@@ -134,7 +144,10 @@ async function socks5Handshake(socket: Socket, spec: ProxySpec, target: DialTarg
     socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(target.host, target.port)]));
     const head = await reader.read(4);
     if (head[1] !== 0) {
-      throw new DialError(`socks5 ${spec.server}:${spec.port}: connect failed, reply ${head[1]}`, SOCKS_REPLY_FAILURES[head[1]!] ?? 'upstream');
+      throw new DialError(
+        `socks5 ${spec.server}:${spec.port}: connect failed, reply ${head[1]}`,
+        SOCKS_REPLY_FAILURES[head[1]!] ?? 'upstream',
+      );
     }
     const atyp = head[3];
     const addrLen = atyp === 1 ? 4 : atyp === 4 ? 16 : (await reader.read(1))[0]!;
@@ -157,7 +170,10 @@ async function httpConnectHandshake(socket: Socket, spec: ProxySpec, target: Dia
     const response = (await reader.readUntil('\r\n\r\n', 16 * 1024)).toString('latin1');
     const status = Number(response.split(' ')[1]);
     if (status !== 200) {
-      throw new DialError(`http proxy ${spec.server}:${spec.port}: CONNECT answered ${response.split('\r\n')[0]}`, status === 504 ? 'timeout' : 'upstream');
+      throw new DialError(
+        `http proxy ${spec.server}:${spec.port}: CONNECT answered ${response.split('\r\n')[0]}`,
+        status === 504 ? 'timeout' : 'upstream',
+      );
     }
   } finally {
     const rest = reader.release();
@@ -168,7 +184,8 @@ async function httpConnectHandshake(socket: Socket, spec: ProxySpec, target: Dia
 // Opens a stream to the target through one leaf outbound. The returned socket is paused.
 export async function dialLeaf(outbound: LeafOutbound, target: DialTarget, options: DialOptions): Promise<Socket> {
   if (outbound.kind === 'builtin') {
-    if (outbound.name === 'REJECT' || outbound.name === 'REJECT-DROP') throw new DialError('rejected by rule', 'rejected');
+    if (outbound.name === 'REJECT' || outbound.name === 'REJECT-DROP')
+      throw new DialError('rejected by rule', 'rejected');
     // A loop back into the core is refused by the name as given (localhost, a bracketed
     // address) and by the address the name resolves to.
     const refuseLoop = (host: string): void => {
@@ -199,7 +216,10 @@ export async function dialLeaf(outbound: LeafOutbound, target: DialTarget, optio
     const failure = e instanceof DialError && e.failure === 'timeout' ? 'timeout' : 'upstream';
     throw new DialError(`${spec.name}: ${(e as Error).message}`, failure);
   }
-  const timer = setTimeout(() => socket.destroy(new DialError(`${spec.name}: handshake timeout`, 'timeout')), options.timeoutMs);
+  const timer = setTimeout(
+    () => socket.destroy(new DialError(`${spec.name}: handshake timeout`, 'timeout')),
+    options.timeoutMs,
+  );
   try {
     if (spec.tls) socket = await tlsUpgrade(socket, spec.server, options.timeoutMs);
     if (spec.type === 'socks5') await socks5Handshake(socket, spec, target);
@@ -215,7 +235,11 @@ export async function dialLeaf(outbound: LeafOutbound, target: DialTarget, optio
 }
 
 // Dials through several leaves in order: each hop is reached through the ones before it.
-export async function dialChain(chain: readonly LeafOutbound[], target: DialTarget, options: DialOptions): Promise<Socket> {
+export async function dialChain(
+  chain: readonly LeafOutbound[],
+  target: DialTarget,
+  options: DialOptions,
+): Promise<Socket> {
   const hops = chain.filter((o) => !(o.kind === 'builtin' && (o.name === 'DIRECT' || o.name === 'COMPATIBLE')));
   if (hops.length <= 1) return dialLeaf(hops[0] ?? { kind: 'builtin', name: 'DIRECT' }, target, options);
   let connector: Connector | undefined = options.connector;

@@ -106,7 +106,9 @@ describe('choices', () => {
   });
 
   it('adds the proxies of providers named in use, and shows COMPATIBLE for an empty group', () => {
-    const fromProvider: ProxySpec[] = [{ name: 'p1', type: 'socks5', server: 'x', port: 1, tls: false, provider: 'sub' }];
+    const fromProvider: ProxySpec[] = [
+      { name: 'p1', type: 'socks5', server: 'x', port: 1, tls: false, provider: 'sub' },
+    ];
     const raw = {
       'proxy-providers': { sub: { type: 'file', path: 'sub.yaml' }, empty: { type: 'file', path: 'e.yaml' } },
       'proxy-groups': [

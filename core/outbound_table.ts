@@ -39,7 +39,8 @@ export class OutboundTable {
     for (const list of providerProxies.values()) for (const p of list) if (!this.has(p.name)) this.addProxy(p);
     for (const spec of config.groups) {
       const members = [...spec.proxies];
-      for (const provider of spec.use) for (const p of providerProxies.get(provider) ?? []) if (!members.includes(p.name)) members.push(p.name);
+      for (const provider of spec.use)
+        for (const p of providerProxies.get(provider) ?? []) if (!members.includes(p.name)) members.push(p.name);
       this.groups.set(spec.name, {
         spec,
         members: members.length > 0 ? members : ['COMPATIBLE'],
@@ -52,7 +53,19 @@ export class OutboundTable {
     if (!this.groups.has('GLOBAL')) {
       const members = ['DIRECT', 'REJECT', ...config.proxies.map((p) => p.name), ...config.groups.map((g) => g.name)];
       this.groups.set('GLOBAL', {
-        spec: { name: 'GLOBAL', kind: 'select', proxies: members, use: [], url: '', timeoutMs: 5000, intervalS: 0, lazy: true, tolerance: 0, icon: '', strategy: '' },
+        spec: {
+          name: 'GLOBAL',
+          kind: 'select',
+          proxies: members,
+          use: [],
+          url: '',
+          timeoutMs: 5000,
+          intervalS: 0,
+          lazy: true,
+          tolerance: 0,
+          icon: '',
+          strategy: '',
+        },
         members,
         selected: null,
         fixed: '',
@@ -189,14 +202,22 @@ export class OutboundTable {
       const g = this.groups.get(n);
       if (!g) {
         const spec = this.proxies.get(n);
-        const leaf: LeafOutbound = spec ? { kind: 'proxy', spec } : { kind: 'builtin', name: Object.hasOwn(BUILT_IN_OUTBOUNDS, n) ? n : 'DIRECT' };
+        const leaf: LeafOutbound = spec
+          ? { kind: 'proxy', spec }
+          : { kind: 'builtin', name: Object.hasOwn(BUILT_IN_OUTBOUNDS, n) ? n : 'DIRECT' };
         return { chainLeaves: [leaf], chains: [n], carrier: n };
       }
       if (g.spec.kind === 'relay') {
         const parts = g.members.map((m) => walk(m));
         // DIRECT and COMPATIBLE members are no hops; with none left the route is direct.
-        const hops = parts.filter((p) => !p.chainLeaves.every((l) => l.kind === 'builtin' && (l.name === 'DIRECT' || l.name === 'COMPATIBLE')));
-        return { chainLeaves: parts.flatMap((p) => p.chainLeaves), chains: [...parts.flatMap((p) => p.chains), n], carrier: hops.at(-1)?.carrier ?? 'DIRECT' };
+        const hops = parts.filter(
+          (p) => !p.chainLeaves.every((l) => l.kind === 'builtin' && (l.name === 'DIRECT' || l.name === 'COMPATIBLE')),
+        );
+        return {
+          chainLeaves: parts.flatMap((p) => p.chainLeaves),
+          chains: [...parts.flatMap((p) => p.chains), n],
+          carrier: hops.at(-1)?.carrier ?? 'DIRECT',
+        };
       }
       const member = g.spec.kind === 'load-balance' ? this.loadBalancePick(g, host) : this.now(n)!;
       const inner = walk(member);
@@ -206,10 +227,24 @@ export class OutboundTable {
   }
 
   // Groups whose members are checked on a timer, with their members.
-  checkedGroups(): Array<{ name: string; url: string; timeoutMs: number; intervalS: number; lazy: boolean; members: readonly string[] }> {
+  checkedGroups(): Array<{
+    name: string;
+    url: string;
+    timeoutMs: number;
+    intervalS: number;
+    lazy: boolean;
+    members: readonly string[];
+  }> {
     return [...this.groups.values()]
       .filter((g) => g.spec.intervalS > 0 && g.spec.url !== '' && g.spec.kind !== 'select' && g.spec.kind !== 'relay')
-      .map((g) => ({ name: g.spec.name, url: g.spec.url, timeoutMs: g.spec.timeoutMs, intervalS: g.spec.intervalS, lazy: g.spec.lazy, members: [...g.members] }));
+      .map((g) => ({
+        name: g.spec.name,
+        url: g.spec.url,
+        timeoutMs: g.spec.timeoutMs,
+        intervalS: g.spec.intervalS,
+        lazy: g.spec.lazy,
+        members: [...g.members],
+      }));
   }
 
   // When a group last carried a connection (ms on the caller's clock), for lazy checks.

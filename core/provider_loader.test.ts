@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoreHarness } from './testing/core_harness';
 import type { Fetcher } from './provider_loader';
+import { CoreHarness } from './testing/core_harness';
 
 let home: string;
 let core: CoreHarness;
@@ -52,7 +52,9 @@ describe('external providers', () => {
     const groups = (await core.request('getProxies')).data as Record<string, { all?: string[] }>;
     expect(groups.All!.all).toEqual(['local1', 'remote1', 'remote2', 'in1']);
     expect(readFileSync(join(home, 'providers/remote.yaml'), 'utf8')).toContain('remote1');
-    const list = JSON.parse((await core.request('getExternalProviders')).data as string) as Array<Record<string, unknown>>;
+    const list = JSON.parse((await core.request('getExternalProviders')).data as string) as Array<
+      Record<string, unknown>
+    >;
     expect(list.map((p) => [p.name, p.type, p['vehicle-type'], p.count])).toEqual([
       ['local', 'Proxy', 'File', 1],
       ['remote', 'Proxy', 'HTTP', 2],
@@ -89,7 +91,9 @@ describe('updating a provider', () => {
     });
     expect((await core.requestRecord('changeProxy', { 'group-name': 'G', 'proxy-name': 'remote2' })).data).toBe('');
     const before = BODIES['http://sub.test/list']!;
-    BODIES['http://sub.test/list'] = { body: `${before.body}  - {name: remote3, type: socks5, server: 127.0.0.1, port: 2}\n` };
+    BODIES['http://sub.test/list'] = {
+      body: `${before.body}  - {name: remote3, type: socks5, server: 127.0.0.1, port: 2}\n`,
+    };
     try {
       expect((await core.request('updateExternalProvider', 'remote')).data).toBe('');
     } finally {
@@ -103,16 +107,41 @@ describe('updating a provider', () => {
 });
 
 describe('geodata updates', () => {
-  const update = async (type: string, name: string): Promise<unknown> => (await core.requestRecord('updateGeoData', { 'geo-type': type, 'geo-name': name })).data;
+  const update = async (type: string, name: string): Promise<unknown> =>
+    (await core.requestRecord('updateGeoData', { 'geo-type': type, 'geo-name': name })).data;
 
   it.each([
     ['a download from the configured URL', { geoip: 'http://geo.test/geoip.dat' }, 'GeoIp', 'GeoIP.dat', ''],
-    ['an unreachable URL', { geoip: 'http://nowhere.test/x' }, 'GeoIp', 'GeoIP.dat', "can't download GeoIP database file: dial tcp: lookup nowhere.test: no such host"],
-    ['an empty download', { mmdb: 'http://geo.test/empty' }, 'MMDB', 'geoip.metadb', "can't download MMDB database file: no data"],
-    ['no URL and no file', {}, 'GeoSite', 'GeoSite.dat', "can't download GeoSite database file: no geox-url for geosite"],
+    [
+      'an unreachable URL',
+      { geoip: 'http://nowhere.test/x' },
+      'GeoIp',
+      'GeoIP.dat',
+      "can't download GeoIP database file: dial tcp: lookup nowhere.test: no such host",
+    ],
+    [
+      'an empty download',
+      { mmdb: 'http://geo.test/empty' },
+      'MMDB',
+      'geoip.metadb',
+      "can't download MMDB database file: no data",
+    ],
+    [
+      'no URL and no file',
+      {},
+      'GeoSite',
+      'GeoSite.dat',
+      "can't download GeoSite database file: no geox-url for geosite",
+    ],
     ['an unknown kind', {}, 'Weather', 'w.dat', 'unsupported geo type: Weather'],
     ['a kind that names a property of every object', {}, 'toString', 'w.dat', 'unsupported geo type: toString'],
-    ['a name with a path', { geoip: 'http://geo.test/geoip.dat' }, 'GeoIp', '../GeoIP.dat', 'invalid geo file name: ../GeoIP.dat'],
+    [
+      'a name with a path',
+      { geoip: 'http://geo.test/geoip.dat' },
+      'GeoIp',
+      '../GeoIP.dat',
+      'invalid geo file name: ../GeoIP.dat',
+    ],
   ])('%s', async (_name, geox, type, file, expected) => {
     await core.setup({ 'geox-url': geox });
     expect(await update(type, file)).toBe(expected);

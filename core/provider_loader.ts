@@ -61,8 +61,17 @@ function entries(spec: ProviderSpec, body: string | undefined): { proxies: Proxy
 
 // Loads one provider: its local file first, else a download that is then stored in home.
 // A failure leaves the provider empty and is reported, not thrown, as the core does.
-export async function loadProvider(spec: ProviderSpec, home: string, fetcher: Fetcher, refresh = false): Promise<LoadedProvider> {
-  const base = { spec, path: undefined as string | undefined, subscriptionInfo: undefined as LoadedProvider['subscriptionInfo'] };
+export async function loadProvider(
+  spec: ProviderSpec,
+  home: string,
+  fetcher: Fetcher,
+  refresh = false,
+): Promise<LoadedProvider> {
+  const base = {
+    spec,
+    path: undefined as string | undefined,
+    subscriptionInfo: undefined as LoadedProvider['subscriptionInfo'],
+  };
   try {
     if (spec.vehicle === 'inline') {
       const e = entries(spec, undefined);

@@ -1,20 +1,20 @@
-import { lookup, Resolver as DnsResolver } from 'node:dns/promises';
+import { Resolver as DnsResolver, lookup } from 'node:dns/promises';
 import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { ConnectionTable } from './connection_table';
-import { cidrContains, parseCidr } from './ip_cidr';
 import { parseConfig } from './config_parser';
+import { ConnectionTable } from './connection_table';
 import { measureDelay } from './delay_tester';
 import { HealthChecker } from './health_checker';
+import { cidrContains, parseCidr } from './ip_cidr';
 import { reachesListener } from './listener_reach';
 import { LogStream } from './log_stream';
 import { DEFAULT_PORT_LIMITS, type InboundRequest, MixedListener, type PortLimits } from './mixed_listener';
 import { dialChain } from './outbound_dialer';
 import { OutboundTable } from './outbound_table';
-import { PROXY_TYPES } from './proxy_types';
 import { type AppMessageTypeName, pushText } from './protocol';
 import { defaultFetcher, type Fetcher, type LoadedProvider, loadProvider } from './provider_loader';
-import { RuleEngine, type Resolver } from './rule_engine';
+import { PROXY_TYPES } from './proxy_types';
+import { type Resolver, RuleEngine } from './rule_engine';
 import { DEFAULT_TEST_URL, type LogLevel, type Mode, type ProxySpec, type RunningConfig } from './running_config';
 import { TrafficMeter } from './traffic_meter';
 
@@ -51,7 +51,11 @@ function deviceAddresses(): string[] {
 const defaultResolver: Resolver = async (host) => (await lookup(host)).address;
 
 function listenerMoved(before: RunningConfig | null, after: RunningConfig): boolean {
-  return before?.mixedPort !== after.mixedPort || before?.allowLan !== after.allowLan || before?.bindAddress !== after.bindAddress;
+  return (
+    before?.mixedPort !== after.mixedPort ||
+    before?.allowLan !== after.allowLan ||
+    before?.bindAddress !== after.bindAddress
+  );
 }
 
 // The system's DNS servers as updateDns gives them ("a,b"); with none, the platform resolver.
@@ -277,25 +281,37 @@ export class ProxyCore {
     const source = `${request.sourceIP}:${request.sourcePort}`;
     const dest = `${request.host}:${request.port}`;
     // The outermost name, and in brackets the proxy that carries the connection to its target.
-    const using = route.chains.length > 1 ? `${route.chains[route.chains.length - 1]}[${route.carrier}]` : route.chains[0];
+    const using =
+      route.chains.length > 1 ? `${route.chains[route.chains.length - 1]}[${route.carrier}]` : route.chains[0];
     const matched = rule === '' ? (mode === 'rule' ? "doesn't match any rule" : '') : `match ${rule}(${payload})`;
     this.logs.write('info', `[TCP] ${source} --> ${dest} ${matched ? `${matched} ` : ''}using ${using}`);
     try {
-      const socket = await dialChain(route.chainLeaves, { host: request.host, port: request.port }, {
-        timeoutMs: this.limits.dialMs,
-        isOwnListener: (h, p) => this.isOwnListener(h, p),
-        resolve: this.resolver,
-      });
+      const socket = await dialChain(
+        route.chainLeaves,
+        { host: request.host, port: request.port },
+        {
+          timeoutMs: this.limits.dialMs,
+          isOwnListener: (h, p) => this.isOwnListener(h, p),
+          resolve: this.resolver,
+        },
+      );
       this.routes.set(socket, { chains: route.chains, rule, payload, remote: socket.remoteAddress ?? '' });
       return socket;
     } catch (e) {
-      this.logs.write('warning', `[TCP] dial ${target} (match ${rule}/${payload}) ${source} --> ${dest} error: ${(e as Error).message}`);
+      this.logs.write(
+        'warning',
+        `[TCP] dial ${target} (match ${rule}/${payload}) ${source} --> ${dest} error: ${(e as Error).message}`,
+      );
       throw e;
     }
   }
 
   // Tracks a joined connection until both sides close, and gives the counters of its bytes.
-  track(inbound: Socket, outbound: Socket, request: InboundRequest): { up: (n: number) => void; down: (n: number) => void } {
+  track(
+    inbound: Socket,
+    outbound: Socket,
+    request: InboundRequest,
+  ): { up: (n: number) => void; down: (n: number) => void } {
     const info = this.routes.get(outbound) ?? { chains: ['DIRECT'], rule: '', payload: '', remote: '' };
     const onlyProxy = this.coreState?.['only-statistics-proxy'] === true;
     const counted = !(onlyProxy && (info.chains[0] === 'DIRECT' || info.chains[0] === 'COMPATIBLE'));
@@ -355,7 +371,12 @@ export class ProxyCore {
       return -1;
     }
     const value = await measureDelay(
-      (target) => dialChain(route.chainLeaves, target, { timeoutMs, isOwnListener: (h, p) => this.isOwnListener(h, p), resolve: this.resolver }),
+      (target) =>
+        dialChain(route.chainLeaves, target, {
+          timeoutMs,
+          isOwnListener: (h, p) => this.isOwnListener(h, p),
+          resolve: this.resolver,
+        }),
       url,
       timeoutMs,
       this.config?.unifiedDelay ?? false,

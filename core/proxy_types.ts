@@ -39,7 +39,16 @@ export const GROUP_TYPE_NAMES: Readonly<Record<string, string>> = {
 
 // Rule types: those this core evaluates, and those it accepts but that never match here (they need
 // geodata, process lookup or rule sets that this core does not load).
-export const MATCHED_RULE_TYPES = ['DOMAIN', 'DOMAIN-SUFFIX', 'DOMAIN-KEYWORD', 'DOMAIN-REGEX', 'IP-CIDR', 'IP-CIDR6', 'DST-PORT', 'MATCH'] as const;
+export const MATCHED_RULE_TYPES = [
+  'DOMAIN',
+  'DOMAIN-SUFFIX',
+  'DOMAIN-KEYWORD',
+  'DOMAIN-REGEX',
+  'IP-CIDR',
+  'IP-CIDR6',
+  'DST-PORT',
+  'MATCH',
+] as const;
 export const INERT_RULE_TYPES = [
   'GEOIP',
   'GEOSITE',

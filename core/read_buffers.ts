@@ -39,7 +39,10 @@ export function recycleChunk(chunk: Buffer): void {
   pools.set(whole.byteLength, list);
 }
 
-export function growingReads(socket: () => Socket): { buffer: () => Buffer; callback: (n: number, buf: Buffer) => boolean } {
+export function growingReads(socket: () => Socket): {
+  buffer: () => Buffer;
+  callback: (n: number, buf: Buffer) => boolean;
+} {
   let size = READ_MIN;
   return {
     buffer: () => takeBuffer(size),

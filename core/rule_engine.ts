@@ -90,7 +90,11 @@ export class RuleEngine {
     for (const rule of this.compiled) {
       if (rule.spec.target === 'PASS') continue;
       if (await rule.test(dest)) {
-        return { target: rule.spec.target, rule: RULE_TYPE_NAMES[rule.spec.type] ?? rule.spec.type, payload: rule.spec.payload };
+        return {
+          target: rule.spec.target,
+          rule: RULE_TYPE_NAMES[rule.spec.type] ?? rule.spec.type,
+          payload: rule.spec.payload,
+        };
       }
     }
     return { target: 'DIRECT', rule: '', payload: '' };

@@ -39,7 +39,8 @@ describe('traffic through the mixed port', () => {
     await origin.close();
   });
 
-  const totals = async (): Promise<{ up: number; down: number }> => JSON.parse((await core.request('getTotalTraffic')).data as string);
+  const totals = async (): Promise<{ up: number; down: number }> =>
+    JSON.parse((await core.request('getTotalTraffic')).data as string);
 
   it('counts every byte both ways, shows a rate, survives the close, and resets', async () => {
     await core.setup({ 'mixed-port': port });
@@ -61,7 +62,12 @@ describe('traffic through the mixed port', () => {
 
   it('with only-statistics-proxy, direct traffic is not counted', async () => {
     await core.setup({ 'mixed-port': port });
-    await core.requestRecord('setState', { 'vpn-props': {}, 'only-statistics-proxy': true, 'current-profile-name': '', 'bypass-domain': [] });
+    await core.requestRecord('setState', {
+      'vpn-props': {},
+      'only-statistics-proxy': true,
+      'current-profile-name': '',
+      'bypass-domain': [],
+    });
     await core.request('startListener');
     await httpViaProxy(port, `${origin.url}/bulk?bytes=1000`);
     expect(await totals()).toEqual({ up: 0, down: 0 });
@@ -75,10 +81,16 @@ describe('traffic through the mixed port', () => {
     client.resume();
     await new Promise<void>((r) => client.once('connect', () => r()));
     client.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\n\r\n`);
-    const record = (await core.waitForPush('request')) as { id: string; chains: string[]; metadata: { host: string; destinationIP: string } };
+    const record = (await core.waitForPush('request')) as {
+      id: string;
+      chains: string[];
+      metadata: { host: string; destinationIP: string };
+    };
     expect(record.chains).toEqual(['DIRECT']);
     expect(record.metadata.destinationIP).toBe('127.0.0.1');
-    const listed = JSON.parse((await core.request('getConnections')).data as string) as { connections: Array<{ id: string }> };
+    const listed = JSON.parse((await core.request('getConnections')).data as string) as {
+      connections: Array<{ id: string }>;
+    };
     expect(listed.connections.map((c) => c.id)).toEqual([record.id]);
     const closed = new Promise<void>((r) => client.once('close', () => r()));
     expect((await core.request('closeConnections')).data).toBe(true);

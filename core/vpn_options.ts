@@ -4,9 +4,19 @@ export const VPN_IPV4_ADDRESS = '172.19.0.1/30';
 export const VPN_IPV6_ADDRESS = 'fdfe:dcba:9876::1/126';
 export const VPN_DNS_ADDRESS = '172.19.0.2';
 
-export function androidVpnOptions(state: Record<string, unknown> | null, mixedPort: number, routeAddress: readonly string[]): Record<string, unknown> {
-  const props = (state?.['vpn-props'] && typeof state['vpn-props'] === 'object' ? state['vpn-props'] : {}) as Record<string, unknown>;
-  const access = props.accessControl && typeof props.accessControl === 'object' ? (props.accessControl as Record<string, unknown>) : null;
+export function androidVpnOptions(
+  state: Record<string, unknown> | null,
+  mixedPort: number,
+  routeAddress: readonly string[],
+): Record<string, unknown> {
+  const props = (state?.['vpn-props'] && typeof state['vpn-props'] === 'object' ? state['vpn-props'] : {}) as Record<
+    string,
+    unknown
+  >;
+  const access =
+    props.accessControl && typeof props.accessControl === 'object'
+      ? (props.accessControl as Record<string, unknown>)
+      : null;
   const flag = (v: unknown, fallback: boolean): boolean => (typeof v === 'boolean' ? v : fallback);
   const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
   const accessOn = access !== null && access.enable === true;

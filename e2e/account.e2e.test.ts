@@ -1,16 +1,16 @@
 // The account in a real browser: a test page built from e2e/account, served by the desktop
 // host, signing in against the local account service (challenge, code, session, lock, sign-out).
-import { licencesPlugin } from '../scripts/licences_plugin';
-import { mkdirSync, promises as fs } from 'node:fs';
+
+import { promises as fs, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './testing/test_page';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop_host';
 import { startTestHost } from '../host/testing/test_host';
+import { licencesPlugin } from '../scripts/licences_plugin';
 import { Preferences } from '../src/common/preferences';
 import { SecureProfileUrlStore } from '../src/common/secure_profile_url_store';
 import { Config } from '../src/models/config';
@@ -18,6 +18,7 @@ import { Profile } from '../src/models/profile';
 import { accountStoreKeys } from '../src/services/account/account_store';
 import { AccountApiServer } from '../src/services/account/testing/account_api_server';
 import { phone, type Screen, screenOptions, tv } from './testing/screens';
+import { launchChromium } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/account';
 
@@ -80,7 +81,10 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Focus moves by the arrow keys and Tab like a D-pad; Enter activates. */
 async function focusTestId(page: Page, id: string, keys = 'Tab', max = 20): Promise<void> {
   for (let i = 0; i < max; i++) {
-    if (await page.getByTestId(id).evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return;
+    if (
+      await page.getByTestId(id).evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
+    )
+      return;
     await page.keyboard.press(keys);
   }
   throw new Error(`${id} never got the focus`);
@@ -128,7 +132,9 @@ describe('signing in with an e-mail code', () => {
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('locked');
     await page.getByTestId('qz_account_entry').click();
     await page.getByTestId('qz_account_locked').waitFor();
-    await expect.poll(() => host.biometric.reasons.filter((r) => r === 'Confirm signing in to your account').length).toBe(1);
+    await expect
+      .poll(() => host.biometric.reasons.filter((r) => r === 'Confirm signing in to your account').length)
+      .toBe(1);
     await shot(page, 'account-locked-phone');
     host.biometric.standingAnswer = 'success';
     await focusLabel(page, 'Unlock');
@@ -158,13 +164,22 @@ describe('signing in with an e-mail code', () => {
   });
 
   it('a rate limit blocks the request and names the wait; the sheets fit a TV and Russian', async () => {
-    server.scripted.set('/cabinet/auth/email/code/request', { status: 429, headers: { 'retry-after': '90' }, body: { detail: { code: 'rate_limited' } } });
+    server.scripted.set('/cabinet/auth/email/code/request', {
+      status: 429,
+      headers: { 'retry-after': '90' },
+      body: { detail: { code: 'rate_limited' } },
+    });
     try {
       const { page, errors } = await open(tv);
       await page.getByTestId('qz_account_entry').click();
       await page.getByTestId('qz_account_email_input').fill('me@mail.test');
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.getByTestId('qz_account_login_email_step').getByTestId('qz_account_field_error').textContent(), { timeout: 30_000 }).toBe('Too many attempts, wait 2\u00a0min');
+      await expect
+        .poll(
+          () => page.getByTestId('qz_account_login_email_step').getByTestId('qz_account_field_error').textContent(),
+          { timeout: 30_000 },
+        )
+        .toBe('Too many attempts, wait 2\u00a0min');
       await shot(page, 'login-rate-limited-tv');
       expect(errors).toEqual([]);
       await page.close();
@@ -296,7 +311,9 @@ describe('signing in with an e-mail code', () => {
       secureStore: new SecureProfileUrlStore(() => host.services.secureStorage),
       secureStorage: () => host.services.secureStorage,
     });
-    expect(await stored.saveConfig(Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id }))).toBe(true);
+    expect(
+      await stored.saveConfig(Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id })),
+    ).toBe(true);
     server.subscriptions.set('cab@mail.test', url);
     try {
       host.biometric.standingAnswer = 'success';

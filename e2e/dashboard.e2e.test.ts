@@ -2,22 +2,22 @@
 // worker and the core stand-in: a subscription from a local server whose proxies are local socks5
 // and http servers; connect, traffic through the mixed port, a switch of server, a failed start,
 // the cards' stored order kept over a reload, the keyboard alone, a TV screen and four languages.
-import { mkdirSync, promises as fs } from 'node:fs';
+import { promises as fs, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { builtPageDir, seedMixedPort } from './testing/app_host';
-import { arrowReach } from './testing/arrow_reach';
-import { launchChromium } from './testing/test_page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpConnectTestProxy } from '../core/testing/http_connect_test_proxy';
 import { startHttpTestOrigin } from '../core/testing/http_test_origin';
-import { fetchThrough } from '../src/services/testing/connect_test_kit';
 import { startSocks5TestServer } from '../core/testing/socks5_test_server';
 import { INSPECTED_SERVICE, startTestHost } from '../host/testing/test_host';
 import { makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
+import { fetchThrough } from '../src/services/testing/connect_test_kit';
+import { builtPageDir, seedMixedPort } from './testing/app_host';
+import { arrowReach } from './testing/arrow_reach';
 import { phone, type Screen, screenOptions, smallPhone, tv } from './testing/screens';
 import { untilStill } from './testing/still';
+import { launchChromium } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/dashboard';
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
@@ -32,7 +32,11 @@ let dataDir: string;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  [socks, http, origin] = await Promise.all([startSocks5TestServer(), startHttpConnectTestProxy(), startHttpTestOrigin()]);
+  [socks, http, origin] = await Promise.all([
+    startSocks5TestServer(),
+    startHttpConnectTestProxy(),
+    startHttpTestOrigin(),
+  ]);
   const yaml = [
     'mixed-port: 7890',
     'proxies:',
@@ -60,7 +64,9 @@ beforeAll(async () => {
     'quenzal-custom': 'add',
     'quenzal-widgets': 'metainfo,changeServerButton,networkSpeed,trafficUsage,memoryInfo,intranetIp,serviceInfo',
   };
-  sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', ...headers }).end(yaml), { tls: makeSelfSignedCertificate() });
+  sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', ...headers }).end(yaml), {
+    tls: makeSelfSignedCertificate(),
+  });
   // The inspected service worker lets the test read the per-launch credentials of the mixed port.
   // A mixed port that no outgoing connection of another program can hold (see seedMixedPort).
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-dashboard-'));
@@ -99,10 +105,12 @@ async function mixedPortAuth(): Promise<{ username: string; password: string }> 
   const colon = entry.indexOf(':');
   return { username: entry.slice(0, colon), password: entry.slice(colon + 1) };
 }
-const cardOrder = (page: Page) => page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
+const cardOrder = (page: Page) =>
+  page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
 
 type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** Scrolls the dashboard to its end and names the cards whose box meets the orb's or the menu pill's. */
 async function cardsUnderOverlays(page: Page): Promise<{ scrolled: number; hidden: string[] }> {
@@ -116,7 +124,8 @@ async function cardsUnderOverlays(page: Page): Promise<{ scrolled: number; hidde
   const hidden: string[] = [];
   for (const card of await page.locator('[data-card]').all()) {
     const box = await card.boundingBox();
-    if (box !== null && (overlaps(box, orb) || overlaps(box, pill))) hidden.push(String(await card.getAttribute('data-card')));
+    if (box !== null && (overlaps(box, orb) || overlaps(box, pill)))
+      hidden.push(String(await card.getAttribute('data-card')));
   }
   return { scrolled, hidden };
 }
@@ -139,16 +148,39 @@ describe('the home page and the dashboard', () => {
     await page.getByTestId('qz_url_field').fill(`${sub.url}/sub?token=t`);
     await page.getByTestId('qz_url_field').press('Enter');
     await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId('qz_subscription_title').textContent(), { timeout: 15_000 }).toBe('Тестовый провайдер');
+    await expect
+      .poll(() => page.getByTestId('qz_subscription_title').textContent(), { timeout: 15_000 })
+      .toBe('Тестовый провайдер');
     expect(await page.getByTestId('qz_traffic_line').textContent()).toBe('Traffic 1.5 GB / 100 GB');
     expect(await page.getByTestId('qz_countdown').textContent()).toBe('Remaining2days');
     await expect.poll(() => page.getByTestId('qz_server_name').textContent(), { timeout: 15_000 }).toBe('Berlin socks');
     await expect.poll(() => page.getByTestId('qz_server_flag').textContent()).toBe('🇩🇪');
     expect(await page.getByTestId('qz_service_name').textContent()).toBe('Local test service');
-    expect(await cardOrder(page)).toEqual(['metainfo', 'changeServerButton', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo']);
-    await expect.poll(() => page.getByTestId('qz_memory_info_value').textContent(), { timeout: 10_000 }).toMatch(/^\d+(\.\d+)?\s*MB$/);
-    await expect.poll(() => page.getByTestId('qz_intranet_ip_value').textContent(), { timeout: 10_000 }).toMatch(/^(\d+\.\d+\.\d+\.\d+|No network)$/);
-    await expect.poll(() => page.getByTestId('qz_logo_watermark').locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await cardOrder(page)).toEqual([
+      'metainfo',
+      'changeServerButton',
+      'networkSpeed',
+      'trafficUsage',
+      'memoryInfo',
+      'intranetIp',
+      'serviceInfo',
+    ]);
+    await expect
+      .poll(() => page.getByTestId('qz_memory_info_value').textContent(), { timeout: 10_000 })
+      .toMatch(/^\d+(\.\d+)?\s*MB$/);
+    await expect
+      .poll(() => page.getByTestId('qz_intranet_ip_value').textContent(), { timeout: 10_000 })
+      .toMatch(/^(\d+\.\d+\.\d+\.\d+|No network)$/);
+    await expect
+      .poll(
+        () =>
+          page
+            .getByTestId('qz_logo_watermark')
+            .locator('img')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
     await shot(page, 'phone-dashboard');
 
     // The first connect shows the disclosure; Cancel leaves everything as it was.
@@ -163,7 +195,9 @@ describe('the home page and the dashboard', () => {
     expect(started.host.vpn.running).toBe(false);
     await page.getByTestId('qz_connect').click();
     await page.getByTestId('qz_common_dialog').getByRole('button', { name: 'Continue' }).click();
-    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Stop');
+    await expect
+      .poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Stop');
     expect(started.host.vpn.running).toBe(true);
     expect(await page.getByTestId('qz_connect_circle').getAttribute('data-state')).toBe('connected');
 
@@ -189,7 +223,9 @@ describe('the home page and the dashboard', () => {
     await expect.poll(() => page.getByTestId('qz_group_row').count()).toBe(2);
     // The auto group's nodes are measured against the local origin; the real measurements show.
     await page.getByRole('button', { name: 'Auto', exact: true }).click();
-    await expect.poll(() => page.getByTestId('qz_proxy_row').getByTestId('qz_delay_badge').allTextContents(), { timeout: 20_000 }).toEqual([expect.stringMatching(/^\d+ ms$/), expect.stringMatching(/^\d+ ms$/)]);
+    await expect
+      .poll(() => page.getByTestId('qz_proxy_row').getByTestId('qz_delay_badge').allTextContents(), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^\d+ ms$/), expect.stringMatching(/^\d+ ms$/)]);
     await shot(page, 'phone-picker-auto');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('qz_proxy_row').count()).toBe(0);
@@ -198,17 +234,30 @@ describe('the home page and the dashboard', () => {
     await shot(page, 'phone-picker');
     await page.getByRole('button', { name: '🇳🇱 Amsterdam http' }).click();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('qz_server_name').textContent(), { timeout: 15_000 }).toBe('Amsterdam http');
     await expect
-      .poll(async () => {
-        await fetchThrough(mixedPort(), origin, await mixedPortAuth());
-        return http.requests.includes(`127.0.0.1:${origin.port}`);
-      }, { timeout: 15_000 })
+      .poll(() => page.getByTestId('qz_server_name').textContent(), { timeout: 15_000 })
+      .toBe('Amsterdam http');
+    await expect
+      .poll(
+        async () => {
+          await fetchThrough(mixedPort(), origin, await mixedPortAuth());
+          return http.requests.includes(`127.0.0.1:${origin.port}`);
+        },
+        { timeout: 15_000 },
+      )
       .toBe(true);
     await shot(page, 'phone-switched');
 
     // The page offers no editing of the cards: a long press leaves the stored order.
-    const order = ['metainfo', 'changeServerButton', 'networkSpeed', 'trafficUsage', 'memoryInfo', 'intranetIp', 'serviceInfo'];
+    const order = [
+      'metainfo',
+      'changeServerButton',
+      'networkSpeed',
+      'trafficUsage',
+      'memoryInfo',
+      'intranetIp',
+      'serviceInfo',
+    ];
     const server = page.getByTestId('qz_dashboard_card_changeServerButton');
     const box = (await server.boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + box.height / 2);
@@ -223,12 +272,16 @@ describe('the home page and the dashboard', () => {
     await page.reload();
     await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
     expect(await cardOrder(page)).toEqual(order);
-    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 15_000 }).toBe('Stop');
+    await expect
+      .poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 15_000 })
+      .toBe('Stop');
     await shot(page, 'phone-after-reload');
 
     // Disconnect from the button; the host's service stops with it.
     await page.getByTestId('qz_connect').click();
-    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    await expect
+      .poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Start');
     expect(started.host.vpn.running).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
@@ -236,7 +289,9 @@ describe('the home page and the dashboard', () => {
 
   it('a failed start shows its message, and the tile and the button agree', async () => {
     const { page } = await open(phone);
-    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    await expect
+      .poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Start');
     // The host refuses the VPN (another VPN app holds it): the start rolls back and says why.
     started.host.faults.set('service', 'startVpn', { kind: 'value', value: false });
     await page.getByTestId('qz_connect').click();
@@ -248,9 +303,13 @@ describe('the home page and the dashboard', () => {
     await page.keyboard.press('Escape');
     // The tile starts the VPN through this page; the button shows it.
     await started.host.tapTile();
-    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Stop');
+    await expect
+      .poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Stop');
     await started.host.tapTile();
-    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    await expect
+      .poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Start');
     await page.close();
   }, 120_000);
 
@@ -260,7 +319,11 @@ describe('the home page and the dashboard', () => {
     await untilStill(page);
     const home = await arrowReach(page);
     expect(home.controls.length).toBeGreaterThan(3);
-    expect({ unreached: home.unreached, unmarked: home.unmarked, skips: home.skips }).toEqual({ unreached: [], unmarked: [], skips: [] });
+    expect({ unreached: home.unreached, unmarked: home.unmarked, skips: home.skips }).toEqual({
+      unreached: [],
+      unmarked: [],
+      skips: [],
+    });
     await page.getByTestId('qz_change_server').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_servers_sheet').waitFor();
@@ -270,12 +333,20 @@ describe('the home page and the dashboard', () => {
       page.evaluate(() => {
         const el = document.activeElement as HTMLElement | null;
         const route = el?.closest('[data-route]');
-        return { on: el?.dataset.testid ?? el?.tagName ?? 'nothing', control: el !== null && el !== route && el.matches('button, [tabindex="0"]'), marked: el?.matches(':focus-visible') ?? false };
+        return {
+          on: el?.dataset.testid ?? el?.tagName ?? 'nothing',
+          control: el !== null && el !== route && el.matches('button, [tabindex="0"]'),
+          marked: el?.matches(':focus-visible') ?? false,
+        };
       });
     expect(await focus()).toMatchObject({ control: true, marked: true });
     const sheet = await arrowReach(page);
     expect(sheet.controls.length).toBeGreaterThan(1);
-    expect({ unreached: sheet.unreached, unmarked: sheet.unmarked, skips: sheet.skips }).toEqual({ unreached: [], unmarked: [], skips: [] });
+    expect({ unreached: sheet.unreached, unmarked: sheet.unmarked, skips: sheet.skips }).toEqual({
+      unreached: [],
+      unmarked: [],
+      skips: [],
+    });
     await shot(page, 'tv-servers-sheet-walked');
     expect(errors).toEqual([]);
     await page.close();
@@ -285,7 +356,13 @@ describe('the home page and the dashboard', () => {
     const { page, errors } = await open(tv);
     await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('qz_page_dots').locator('span').count()).toBe(2);
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.getAttribute('aria-label') ?? '');
+    const focused = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('data-testid') ??
+          document.activeElement?.getAttribute('aria-label') ??
+          '',
+      );
     let guard = 0;
     while ((await focused()) !== 'qz_change_server' && guard++ < 40) await page.keyboard.press('Tab');
     expect(await focused()).toBe('qz_change_server');
@@ -299,12 +376,16 @@ describe('the home page and the dashboard', () => {
     while ((await focused()) !== 'qz_connect' && guard++ < 60) await page.keyboard.press('Tab');
     expect(await focused()).toBe('qz_connect');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Stop');
+    await expect
+      .poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Stop');
     await shot(page, 'tv-connected');
     expect((await cardsUnderOverlays(page)).hidden).toEqual([]);
     await shot(page, 'tv-connected-end');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Start');
+    await expect
+      .poll(() => page.getByTestId('qz_connect').getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Start');
     expect(errors).toEqual([]);
     await page.close();
   }, 120_000);
@@ -318,7 +399,8 @@ describe('the home page and the dashboard', () => {
     expect(await height('qz_dashboard_menu_pill')).toBeGreaterThanOrEqual(40);
 
     // A sheet opened from a sheet takes its place: the one under it fades out, and comes back after.
-    const shownOf = (id: string) => page.getByTestId(id).evaluate((el) => getComputedStyle(el.closest('[role=dialog]')!).opacity);
+    const shownOf = (id: string) =>
+      page.getByTestId(id).evaluate((el) => getComputedStyle(el.closest('[role=dialog]')!).opacity);
     await page.getByTestId('qz_change_server').tap();
     await page.getByRole('button', { name: 'Proxy', exact: true }).tap();
     await page.getByTestId('qz_proxy_list').waitFor();
@@ -362,16 +444,22 @@ describe('the home page and the dashboard', () => {
     await page.close();
   }, 120_000);
 
-  it.each(['en', 'ja', 'ru', 'zh'])('the dashboard fits in %s', async (lang) => {
-    const page = await browser.newPage({ viewport: phone, locale: lang === 'zh' ? 'zh-CN' : lang });
-    const [base, token] = started.host.address.split('#');
-    await page.goto(`${base}#${token}`);
-    await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
-    const overflowing = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-card]')].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.getAttribute('data-card')),
-    );
-    expect(overflowing).toEqual([]);
-    await shot(page, `phone-${lang}`);
-    await page.close();
-  }, 60_000);
+  it.each(['en', 'ja', 'ru', 'zh'])(
+    'the dashboard fits in %s',
+    async (lang) => {
+      const page = await browser.newPage({ viewport: phone, locale: lang === 'zh' ? 'zh-CN' : lang });
+      const [base, token] = started.host.address.split('#');
+      await page.goto(`${base}#${token}`);
+      await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+      const overflowing = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-card]')]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.getAttribute('data-card')),
+      );
+      expect(overflowing).toEqual([]);
+      await shot(page, `phone-${lang}`);
+      await page.close();
+    },
+    60_000,
+  );
 });

@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runConsoleLine } from '../host/console_commands';
 import { defaultServiceEntry } from '../host/host_settings';
 import { startTestHost } from '../host/testing/test_host';
-import { focusVisible, tabTo } from './testing/keyboard';
 import { builtPageDir } from './testing/app_host';
-import { launchChromium } from './testing/test_page';
+import { focusVisible, tabTo } from './testing/keyboard';
 import { phone, type Screen, screenOptions, tv } from './testing/screens';
 import { untilStill } from './testing/still';
+import { launchChromium } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/developer';
 
@@ -153,12 +153,23 @@ describe('the developer view in the app', () => {
     const toastsBefore = notices().length;
     await tabTo(page, 'qz_dev_diag');
     await page.keyboard.press('Enter');
-    await expect.poll(() => host.host.record.of('log').some((e) => e.text.startsWith('saved ')), { timeout: 15_000 }).toBe(true);
-    const saved = host.host.record.of('log').find((e) => e.text.startsWith('saved '))!.text.slice('saved '.length);
+    await expect
+      .poll(() => host.host.record.of('log').some((e) => e.text.startsWith('saved ')), { timeout: 15_000 })
+      .toBe(true);
+    const saved = host.host.record
+      .of('log')
+      .find((e) => e.text.startsWith('saved '))!
+      .text.slice('saved '.length);
     expect(path.dirname(saved)).toBe(path.join(host.dir, 'data', 'downloads'));
     expect(path.basename(saved)).toMatch(/^diag-.+\.txt$/);
     const report = await fs.readFile(saved, 'utf8');
-    for (const section of ['--- status ---', '--- groups ---', '--- subscription headers (redacted) ---', '--- effective config (redacted) ---', 'logs ---']) {
+    for (const section of [
+      '--- status ---',
+      '--- groups ---',
+      '--- subscription headers (redacted) ---',
+      '--- effective config (redacted) ---',
+      'logs ---',
+    ]) {
       expect(report).toContain(section);
     }
     expect(report).toContain('Alpha');
@@ -171,17 +182,39 @@ describe('the developer view in the app', () => {
 
     // "loglevel" turns the mirror on: the core's own lines of the next setup reach the terminal,
     // and after "off" no more come.
-    expect(await debug('cmd=loglevel value=debug')).toBe('DBG[] loglevel ok openLogs=true logLevel=debug core=debug mirror=on');
+    expect(await debug('cmd=loglevel value=debug')).toBe(
+      'DBG[] loglevel ok openLogs=true logLevel=debug core=debug mirror=on',
+    );
     const from = replies().length;
     expect(await runConsoleLine(host.host, 'debug cmd=mode value=standard')).toMatch(/^debug: /);
-    await expect.poll(() => replies().slice(from).some((l) => l.startsWith('DBG[] mode ok workMode=standard')), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => replies().slice(from).filter((l) => l.startsWith('core[INFO] ')), { timeout: 15_000 }).toContainEqual(expect.stringMatching(/configuration/));
+    await expect
+      .poll(
+        () =>
+          replies()
+            .slice(from)
+            .some((l) => l.startsWith('DBG[] mode ok workMode=standard')),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect
+      .poll(
+        () =>
+          replies()
+            .slice(from)
+            .filter((l) => l.startsWith('core[INFO] ')),
+        { timeout: 15_000 },
+      )
+      .toContainEqual(expect.stringMatching(/configuration/));
     expect(await debug('cmd=loglevel value=off')).toBe('DBG[] loglevel ok openLogs=false mirror=off');
     const afterOff = replies().length;
     expect(await debug('cmd=mode value=standard')).toMatch(/^DBG\[\] mode ok workMode=standard/);
     // About time: no core line may reach the terminal in the second after the setup.
     await page.waitForTimeout(1000);
-    expect(replies().slice(afterOff).filter((l) => l.startsWith('core['))).toEqual([]);
+    expect(
+      replies()
+        .slice(afterOff)
+        .filter((l) => l.startsWith('core[')),
+    ).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -196,7 +229,11 @@ describe('the developer view in the app', () => {
     await page.screenshot({ path: `${shots}/effective-config-phone.png` });
     await tabTo(page, 'qz_dev_config_copy');
     await page.keyboard.press('Enter');
-    await expect.poll(() => host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length, { timeout: 5000 }).toBe(1);
+    await expect
+      .poll(() => host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length, {
+        timeout: 5000,
+      })
+      .toBe(1);
     await page.keyboard.press('Escape');
     await page.getByTestId('qz_dev_headers').waitFor();
     await untilStill(page);
@@ -219,7 +256,11 @@ describe('the developer view in the app', () => {
     const copies = host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length;
     await tabTo(page, 'qz_dev_adb');
     await page.keyboard.press('Enter');
-    await expect.poll(() => host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length, { timeout: 5000 }).toBe(copies + 1);
+    await expect
+      .poll(() => host.host.record.of('log').filter((e) => e.text.startsWith('clipboard set')).length, {
+        timeout: 5000,
+      })
+      .toBe(copies + 1);
     await page.close();
   });
 
@@ -228,7 +269,15 @@ describe('the developer view in the app', () => {
     page = await openApp(tv, errors);
     await openByNav(page);
     await page.screenshot({ path: `${shots}/developer-tv.png` });
-    for (const id of ['qz_dev_mode', 'qz_dev_diag', 'qz_dev_config', 'qz_dev_headers', 'qz_dev_adb', 'qz_dev_crash', 'qz_dev_clear']) {
+    for (const id of [
+      'qz_dev_mode',
+      'qz_dev_diag',
+      'qz_dev_config',
+      'qz_dev_headers',
+      'qz_dev_adb',
+      'qz_dev_crash',
+      'qz_dev_clear',
+    ]) {
       await tabTo(page, id);
       expect(await focusVisible(page), id).toBe(true);
     }
@@ -258,10 +307,13 @@ describe('the developer view in the app', () => {
     await page.keyboard.press('Enter');
     const confirm = dialog.getByRole('button', { name: 'Confirm' });
     await confirm.waitFor();
-    for (let i = 0; i < 10 && !(await confirm.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 10 && !(await confirm.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => fs.readdir(data), { timeout: 15_000 }).not.toContain('profiles');
-    await expect.poll(async () => (await fs.readFile(prefs, 'utf8').catch(() => '')).includes('127.0.0.1'), { timeout: 15_000 }).toBe(false);
+    await expect
+      .poll(async () => (await fs.readFile(prefs, 'utf8').catch(() => '')).includes('127.0.0.1'), { timeout: 15_000 })
+      .toBe(false);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -3,9 +3,9 @@ import { promises as fs, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './testing/test_page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { untilStill } from './testing/still';
+import { launchChromium } from './testing/test_page';
 
 let host: ChildProcess;
 let browser: Browser;
@@ -16,9 +16,13 @@ const shots = '/tmp/quenzal-shots/app';
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-e2e-'));
-  host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', path.join(dataDir, 'data'), '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  host = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/main.ts', '--data-dir', path.join(dataDir, 'data'), '--port', '0'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   address = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the host printed no address:\n${out}`)), 30_000);
@@ -92,8 +96,12 @@ describe('the page at the printed address', () => {
       }
     }
     // The first start wrote the secure storage, its key and the log.
-    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['data/secure_storage.json', 'data-keys/secure_storage.key']));
-    expect(Object.keys(modes).some((name) => name.startsWith('data/support/logs/') && name.endsWith('.log'))).toBe(true);
+    expect(Object.keys(modes)).toEqual(
+      expect.arrayContaining(['data/secure_storage.json', 'data-keys/secure_storage.key']),
+    );
+    expect(Object.keys(modes).some((name) => name.startsWith('data/support/logs/') && name.endsWith('.log'))).toBe(
+      true,
+    );
     const open = Object.entries(modes).filter(([, mode]) => (mode & 0o077) !== 0);
     expect(open).toEqual([]);
   });
@@ -117,10 +125,22 @@ describe('the page at the printed address', () => {
 
   it('cannot be framed by another page', async () => {
     const page = await browser.newPage();
-    const blocked = new Promise<string>((resolve) => page.on('console', (m) => /frame-ancestors|Refused to frame/i.test(m.text()) && resolve(m.text())));
+    const blocked = new Promise<string>((resolve) =>
+      page.on('console', (m) => /frame-ancestors|Refused to frame/i.test(m.text()) && resolve(m.text())),
+    );
     await page.setContent(`<iframe id="app" src="${address.replace(/#token=.*/, '')}"></iframe>`);
     expect(await blocked).toMatch(/frame-ancestors/);
-    expect(page.frames().some((f) => f !== page.mainFrame() && f.url().startsWith(address.replace(/\/#token=.*/, '')) && f.url() !== 'about:blank' && f.url() !== '')).toBe(false);
+    expect(
+      page
+        .frames()
+        .some(
+          (f) =>
+            f !== page.mainFrame() &&
+            f.url().startsWith(address.replace(/\/#token=.*/, '')) &&
+            f.url() !== 'about:blank' &&
+            f.url() !== '',
+        ),
+    ).toBe(false);
     await page.close();
   });
 });

@@ -26,7 +26,8 @@ describe('a burst of install links', () => {
     await dialog.getByRole('button').last().click();
     await expect.poll(() => dialog.count()).toBe(0);
     await page.getByTestId('qz_connect').waitFor();
-    const link = (n: number) => `quenzal://install-config?url=${encodeURIComponent(`https://my-provider.example.com@127.0.0.1:9/sub${n}?token=t`)}`;
+    const link = (n: number) =>
+      `quenzal://install-config?url=${encodeURIComponent(`https://my-provider.example.com@127.0.0.1:9/sub${n}?token=t`)}`;
     for (let n = 0; n < 30; n++) {
       host.services.appLinks.deliver(link(n));
       host.services.appLinks.deliver(link(n));
@@ -40,7 +41,9 @@ describe('a burst of install links', () => {
       if ((await dialog.count()) === 0) break;
       seen.push((await dialog.textContent()) ?? '');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
-      await expect.poll(async () => ((await dialog.count()) === 0 ? '' : await dialog.textContent()), { timeout: 5_000 }).not.toBe(seen.at(-1));
+      await expect
+        .poll(async () => ((await dialog.count()) === 0 ? '' : await dialog.textContent()), { timeout: 5_000 })
+        .not.toBe(seen.at(-1));
     }
     expect(seen.map((t) => /sub(\d+)/.exec(t)?.[1])).toEqual(['0', '1', '2', '3']);
     await page.close();

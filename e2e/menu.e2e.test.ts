@@ -8,14 +8,20 @@ import { untilStill } from './testing/still';
 const { open } = menuRig();
 
 describe('the dashboard menu', () => {
-  for (const [name, viewport] of [['phone', phone], ['tv', tv], ['tv-1080', tv1080]] as const) {
+  for (const [name, viewport] of [
+    ['phone', phone],
+    ['tv', tv],
+    ['tv-1080', tv1080],
+  ] as const) {
     it(`opens from the pill by keyboard with every entry, on a ${name}`, async () => {
       const page = await open(viewport);
       await tabTo(page, 'qz_dashboard_menu_pill');
       await page.keyboard.press('Enter');
       await page.getByTestId('qz_dashboard_menu').waitFor();
       await untilStill(page);
-      const rows = await page.locator('[data-testid^="qz_menu_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      const rows = await page
+        .locator('[data-testid^="qz_menu_"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
       // No account service is configured on this page, so the account row is not offered.
       expect(rows).toEqual(['qz_menu_subscription', 'qz_menu_support', 'qz_menu_update', 'qz_menu_settings']);
       expect(await page.getByTestId('qz_menu_subscription').evaluate((el) => el === document.activeElement)).toBe(true);
@@ -35,7 +41,9 @@ describe('the dashboard menu', () => {
     expect(errors).toEqual([]);
     await page.getByTestId('qz_menu_settings').waitFor({ state: 'attached' });
     await untilStill(page);
-    const rows = await page.locator('[data-testid^="qz_menu_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    const rows = await page
+      .locator('[data-testid^="qz_menu_"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     // The built-in account service offers a login without a profile.
     expect(rows).toEqual(['qz_menu_account', 'qz_menu_settings']);
     expect(Math.round((await page.getByTestId('qz_dashboard_menu').boundingBox())!.height)).toBe(2 * 44 + 16);
@@ -56,7 +64,9 @@ describe('the dashboard menu', () => {
     await page.screenshot({ path: `${shots}/settings-sheet-phone-ru.png` });
     const title = page.getByTestId('qz_settings_title');
     for (let i = 0; i < 5; i++) await title.click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { qzNotices: string[] }).qzNotices.length)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { qzNotices: string[] }).qzNotices.length))
+      .toBe(1);
     for (let i = 0; i < 5; i++) await title.click();
     // About time: a second notice would have come by now.
     await page.waitForTimeout(200);
@@ -64,7 +74,11 @@ describe('the dashboard menu', () => {
     await page.close();
   });
 
-  for (const [name, viewport] of [['phone', phone], ['tv', tv], ['tv-1080', tv1080]] as const) {
+  for (const [name, viewport] of [
+    ['phone', phone],
+    ['tv', tv],
+    ['tv-1080', tv1080],
+  ] as const) {
     it(`after the unlock the tools hub opens the developer view, in Russian, fitting a ${name}`, async () => {
       const page = await open(viewport, '?locale=ru');
       await openMenu(page);
@@ -79,9 +93,13 @@ describe('the dashboard menu', () => {
       await untilStill(page);
       await page.screenshot({ path: `${shots}/developer-${name}-ru.png` });
       // No row's text runs past its row.
-      const overflowing = await page.getByTestId('qz_developer_view').evaluate((view) =>
-        [...view.querySelectorAll('[data-testid^="qz_dev_"]')].filter((row) => row.scrollWidth > row.clientWidth + 1).map((row) => row.getAttribute('data-testid')),
-      );
+      const overflowing = await page
+        .getByTestId('qz_developer_view')
+        .evaluate((view) =>
+          [...view.querySelectorAll('[data-testid^="qz_dev_"]')]
+            .filter((row) => row.scrollWidth > row.clientWidth + 1)
+            .map((row) => row.getAttribute('data-testid')),
+        );
       expect(overflowing).toEqual([]);
       await page.close();
     });
@@ -89,7 +107,11 @@ describe('the dashboard menu', () => {
 });
 
 describe('the update sheet', () => {
-  for (const [name, viewport] of [['phone', phone], ['tv', tv], ['tv-1080', tv1080]] as const) {
+  for (const [name, viewport] of [
+    ['phone', phone],
+    ['tv', tv],
+    ['tv-1080', tv1080],
+  ] as const) {
     it(`shows the download's progress and is driven by keyboard, on a ${name}`, async () => {
       const page = await open(viewport);
       await tabTo(page, 'qz_demo_update');

@@ -28,38 +28,47 @@ function tapRow(page: Page, testId: string): Promise<TapFrame> {
       closing: (m as HTMLElement).dataset.closing === 'true',
       ...box(m.querySelector('[data-testid="qz_glass"]')!),
     }));
-    return { menu, morphs, picture: document.querySelector('[data-testid="qz_dashboard_menu_picture"]') !== null, menuShown: document.querySelector('[data-testid="qz_dashboard_menu"]') !== null };
+    return {
+      menu,
+      morphs,
+      picture: document.querySelector('[data-testid="qz_dashboard_menu_picture"]') !== null,
+      menuShown: document.querySelector('[data-testid="qz_dashboard_menu"]') !== null,
+    };
   }, testId);
 }
 
-const pillOpacity = (page: Page) => page.getByTestId('qz_dashboard_menu_pill').evaluate((el) => getComputedStyle(el).opacity);
+const pillOpacity = (page: Page) =>
+  page.getByTestId('qz_dashboard_menu_pill').evaluate((el) => getComputedStyle(el).opacity);
 
 describe("the menu's hand-off to the next sheet", () => {
   it.each([
     ['qz_menu_settings', 'qz_settings_sheet', ''],
     ['qz_menu_subscription', 'qz_demo_subscription', ''],
     ['qz_menu_account', 'qz_account_login_email_step', '?noProfile=1'],
-  ])('%s removes the menu at once and the sheet grows out of it, then shrinks into the pill', async (row, sheet, query) => {
-    const page = await open(phone, query);
-    await openMenu(page);
-    const frame = await tapRow(page, row);
-    // One overlay, opening: the menu went without its closing motion; its rows are the sheet's first picture.
-    expect(frame.menuShown).toBe(false);
-    expect(frame.morphs.map((m) => m.closing)).toEqual([false]);
-    expect(frame.picture).toBe(true);
-    const glass = frame.morphs[0]!;
-    expect(Math.abs(glass.left - frame.menu.left)).toBeLessThan(40);
-    expect(Math.abs(glass.top - frame.menu.top)).toBeLessThan(80);
-    expect(glass.width).toBeLessThan(frame.menu.width + 80);
-    await page.getByTestId(sheet).waitFor({ state: 'attached' });
-    await untilStill(page);
-    await page.screenshot({ path: `${shots}/handoff-${row.replace('qz_menu_', '')}-phone.png` });
-    expect(await pillOpacity(page)).toBe('0');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 5000 }).toBe(0);
-    expect(await pillOpacity(page)).toBe('1');
-    await page.close();
-  });
+  ])(
+    '%s removes the menu at once and the sheet grows out of it, then shrinks into the pill',
+    async (row, sheet, query) => {
+      const page = await open(phone, query);
+      await openMenu(page);
+      const frame = await tapRow(page, row);
+      // One overlay, opening: the menu went without its closing motion; its rows are the sheet's first picture.
+      expect(frame.menuShown).toBe(false);
+      expect(frame.morphs.map((m) => m.closing)).toEqual([false]);
+      expect(frame.picture).toBe(true);
+      const glass = frame.morphs[0]!;
+      expect(Math.abs(glass.left - frame.menu.left)).toBeLessThan(40);
+      expect(Math.abs(glass.top - frame.menu.top)).toBeLessThan(80);
+      expect(glass.width).toBeLessThan(frame.menu.width + 80);
+      await page.getByTestId(sheet).waitFor({ state: 'attached' });
+      await untilStill(page);
+      await page.screenshot({ path: `${shots}/handoff-${row.replace('qz_menu_', '')}-phone.png` });
+      expect(await pillOpacity(page)).toBe('0');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('qz_glass_morph').count(), { timeout: 5000 }).toBe(0);
+      expect(await pillOpacity(page)).toBe('1');
+      await page.close();
+    },
+  );
 
   it('hands the subscription page an origin at the menu, with the pill as its parent', async () => {
     const page = await open(phone);
@@ -67,7 +76,9 @@ describe("the menu's hand-off to the next sheet", () => {
     const menu = (await page.getByTestId('qz_dashboard_menu').boundingBox())!;
     await page.getByTestId('qz_menu_subscription').focus();
     await page.keyboard.press('Enter');
-    const origin = (await page.evaluate(() => (window as unknown as { qzSubscriptionOrigin: unknown }).qzSubscriptionOrigin)) as {
+    const origin = (await page.evaluate(
+      () => (window as unknown as { qzSubscriptionOrigin: unknown }).qzSubscriptionOrigin,
+    )) as {
       radius: number;
       rect: { left: number; top: number; right: number; bottom: number };
       parent: number;
@@ -102,7 +113,13 @@ describe('a sheet that the menu opens by remote', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_dashboard_menu').waitFor();
     await untilStill(page);
-    for (let i = 0; i < 8 && (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)) !== 'qz_menu_settings'; i++) {
+    for (
+      let i = 0;
+      i < 8 &&
+      (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)) !==
+        'qz_menu_settings';
+      i++
+    ) {
       await page.keyboard.press('ArrowDown');
     }
     await page.keyboard.press('Enter');
@@ -111,7 +128,11 @@ describe('a sheet that the menu opens by remote', () => {
     const focus = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
       const route = el?.closest('[data-route]');
-      return { on: el?.dataset.testid ?? el?.tagName ?? 'nothing', control: el !== null && el !== route && el.matches('button, [tabindex="0"]'), marked: el?.matches(':focus-visible') ?? false };
+      return {
+        on: el?.dataset.testid ?? el?.tagName ?? 'nothing',
+        control: el !== null && el !== route && el.matches('button, [tabindex="0"]'),
+        marked: el?.matches(':focus-visible') ?? false,
+      };
     });
     await page.screenshot({ path: `${shots}/tv-settings-sheet-focus.png` });
     expect(focus).toMatchObject({ control: true, marked: true });
@@ -156,7 +177,15 @@ describe('the pill by pointer', () => {
     const cdp = await page.context().newCDPSession(page);
     const at = Date.now() / 1000;
     const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', y: number, ms: number) =>
-      cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: at + ms / 1000 });
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        buttons: type === 'mouseReleased' ? 0 : 1,
+        clickCount: 1,
+        timestamp: at + ms / 1000,
+      });
     await mouse('mousePressed', pill.y + pill.height - 4, 0);
     await mouse('mouseMoved', (pill.y + pill.height - 4 + pill.y + 6) / 2, 25);
     await mouse('mouseMoved', pill.y + 6, 40);

@@ -24,7 +24,8 @@ describe('the settings screens', () => {
   it('without developer mode the hub offers language and theme, the other group, and About with the licences', async () => {
     await developerMode(false);
     const { page, errors } = await open(phone);
-    for (const title of ['Language', 'Theme', 'Check for updates', 'Support the project', 'Disclaimer', 'About']) await expect.poll(() => row(page, title).count()).toBe(1);
+    for (const title of ['Language', 'Theme', 'Check for updates', 'Support the project', 'Disclaimer', 'About'])
+      await expect.poll(() => row(page, title).count()).toBe(1);
     expect(await page.getByTestId('qz_tools_config').count()).toBe(0);
     await page.screenshot({ path: `${shots}/tools-phone.png` });
     await page.getByTestId('qz_tools_about').click();
@@ -140,7 +141,9 @@ describe('the settings screens', () => {
     expect(await page.getByTestId('qz_package_android.settings').count()).toBe(0);
     await page.getByTestId('qz_package_org.example.browser').click();
     await expect.poll(() => page.getByTestId('qz_access_count').textContent()).toBe('1');
-    await expect.poll(async () => (await stored()).vpnProps?.accessControl?.rejectList).toEqual(['org.example.browser']);
+    await expect
+      .poll(async () => (await stored()).vpnProps?.accessControl?.rejectList)
+      .toEqual(['org.example.browser']);
     await page.getByTestId('qz_access_search').click();
     await page.getByTestId('qz_access_query').fill('MAIL');
     await page.getByTestId('qz_package_org.example.mail').last().click();
@@ -149,7 +152,9 @@ describe('the settings screens', () => {
     await page.screenshot({ path: `${shots}/access-search-phone.png` });
     await page.getByTestId('qz_access_query_clear').click();
     await page.getByTestId('qz_access_query_clear').click();
-    await expect.poll(async () => (await stored()).vpnProps?.accessControl?.rejectList).toEqual(['org.example.browser', 'org.example.mail']);
+    await expect
+      .poll(async () => (await stored()).vpnProps?.accessControl?.rejectList)
+      .toEqual(['org.example.browser', 'org.example.mail']);
     await page.getByTestId('qz_access_options').click();
     await page.getByText('Whitelist mode').click();
     await page.keyboard.press('Escape');
@@ -167,7 +172,9 @@ describe('the settings screens', () => {
     await page.screenshot({ path: `${shots}/theme-phone.png` });
     // The colour picker's own style sheet is admitted by the page's policy: its hue bar has its height.
     await page.getByTestId('qz_color_add').click();
-    await expect.poll(() => page.locator('.react-colorful__hue').evaluate((el) => getComputedStyle(el).height)).toBe('24px');
+    await expect
+      .poll(() => page.locator('.react-colorful__hue').evaluate((el) => getComputedStyle(el).height))
+      .toBe('24px');
     await page.getByTestId('qz_palette_cancel').click();
     expect(errors).toEqual([]);
     await page.keyboard.press('Escape');
@@ -184,7 +191,11 @@ describe('the settings screens', () => {
     await expect.poll(() => page.getByTestId('qz_preset_presetFrost').getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.press('Escape');
     // The dialog's options: Default, English, Japanese, Russian, Simplified Chinese.
-    for (const [index, label, file] of [[2, '言語', 'ja'], [4, '语言', 'zh'], [1, 'Language', 'en']] as const) {
+    for (const [index, label, file] of [
+      [2, '言語', 'ja'],
+      [4, '语言', 'zh'],
+      [1, 'Language', 'en'],
+    ] as const) {
       await page.getByTestId('qz_tools_language').click();
       await page.getByRole('radio').nth(index).click();
       await expect.poll(() => row(page, label).count()).toBe(1);
@@ -196,7 +207,10 @@ describe('the settings screens', () => {
   it('the keyboard reaches the hub rows and a switch with a visible focus, and Escape goes back; TV layout', async () => {
     await developerMode(true);
     const { page } = await open(tv);
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.textContent ?? '');
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.textContent ?? '',
+      );
     await page.getByTestId('qz_tools_application').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_clear_data').waitFor();

@@ -37,13 +37,17 @@ describe.each(Object.entries(viewports))('the shell on a %s', (name, viewport) =
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_common_dialog').waitFor();
     // Focus moved into the dialog: Enter presses its button.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('qz_demo_dialog_ok');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('qz_demo_dialog_ok');
     await untilStill(page);
     await page.screenshot({ path: `${shots}/${name}-dialog.png` });
     await page.keyboard.press('Enter');
     await expect.poll(() => answer(page)).toBe('answer: dialog ok');
     // Focus came back to the button that opened it.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('qz_demo_dialog');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('qz_demo_dialog');
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_common_dialog').waitFor();
     await page.keyboard.press('Escape');
@@ -53,7 +57,10 @@ describe.each(Object.entries(viewports))('the shell on a %s', (name, viewport) =
 
   it("the D-pad moves the focus, Enter opens a question, the arrows move between its buttons, a remote's Back closes it", async () => {
     const page = await open(viewport, { locale: 'ru' });
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.textContent ?? null);
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.textContent ?? null,
+      );
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('qz_demo_sheet');
     await page.keyboard.press('ArrowDown');

@@ -1,9 +1,9 @@
 // The root view's shell in detail in a real browser (toasts, dialogs, pop guards, Back at the root,
 // reduced motion, focus), on the test page (e2e/shell) served by Vite on loopback.
 import type { Page } from 'playwright-core';
-import { cutBy } from './testing/keyboard';
 import { describe, expect, it } from 'vitest';
 import { answer, focusNow, routes, shellRig, shots, viewports } from './shell/shell_rig';
+import { cutBy } from './testing/keyboard';
 import { phone, screenOptions, smallPhone, tv } from './testing/screens';
 import { untilStill } from './testing/still';
 
@@ -50,7 +50,10 @@ describe('the shell in detail', () => {
     const buttons = page.getByTestId('qz_common_dialog').locator('button');
     expect(await buttons.count()).toBe(2);
     const confirm = buttons.nth(1);
-    const [error, drawn] = await confirm.evaluate((el) => [getComputedStyle(el).getPropertyValue('--qz-error'), getComputedStyle(el).color]);
+    const [error, drawn] = await confirm.evaluate((el) => [
+      getComputedStyle(el).getPropertyValue('--qz-error'),
+      getComputedStyle(el).color,
+    ]);
     expect(error).not.toBe('');
     expect(drawn).not.toBe(await buttons.nth(0).evaluate((el) => getComputedStyle(el).color));
     await buttons.nth(0).click();
@@ -64,7 +67,9 @@ describe('the shell in detail', () => {
     const dialog = page.getByTestId('qz_common_dialog');
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Copy logs' }).click();
-    await expect.poll(() => page.getByTestId('qz_toast').textContent(), { timeout: 3000 }).toBe('Something went wrong. Please try again.');
+    await expect
+      .poll(() => page.getByTestId('qz_toast').textContent(), { timeout: 3000 })
+      .toBe('Something went wrong. Please try again.');
     expect(await dialog.count()).toBe(1);
     await page.screenshot({ path: `${shots}/tv-error.png` });
     await dialog.getByRole('button', { name: 'OK' }).click();
@@ -91,7 +96,9 @@ describe('the shell in detail', () => {
   it('Back at the root goes to the controller; the page shown with showExtend appears after its entrance', async () => {
     const page = await open(viewports.tv);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { qzBacksAtRoot: string[] }).qzBacksAtRoot.length)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { qzBacksAtRoot: string[] }).qzBacksAtRoot.length))
+      .toBe(1);
     await page.getByTestId('qz_demo_extend').click();
     await page.getByTestId('qz_deferred_placeholder').waitFor();
     await expect.poll(() => page.getByTestId('qz_deferred_placeholder').count(), { timeout: 2000 }).toBe(0);
@@ -176,9 +183,14 @@ describe('a dialog whose text is taller than its box', () => {
     ['small phone', smallPhone, true],
   ] as const;
   const text = (page: Page) => page.locator('[data-route=dialog] [data-scroll-text]');
-  const scrolled = (page: Page) => text(page).evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
+  const scrolled = (page: Page) =>
+    text(page).evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
 
-  it.each(screens.flatMap(([name, screen, touch]) => (['en', 'ru'] as const).map((lang) => [name, lang, screen, touch] as const)))(
+  it.each(
+    screens.flatMap(([name, screen, touch]) =>
+      (['en', 'ru'] as const).map((lang) => [name, lang, screen, touch] as const),
+    ),
+  )(
     '%s, %s: the VPN disclosure shows that more follows, the arrows scroll it to its end before the focus moves',
     async (name, lang, screen, touch) => {
       const context = await browser().newContext({ ...screenOptions(screen, { touch }), locale: lang });

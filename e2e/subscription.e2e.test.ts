@@ -1,25 +1,26 @@
 // Subscriptions in a real browser: the app (controller, core, host) on a test page whose home
 // opens the add-profile sheet and the subscription page. Subscriptions come from a local HTTPS
 // server; the hand-off from a phone is a second process posting to the TV's server on loopback.
-import { licencesPlugin } from '../scripts/licences_plugin';
+
 import { execFile } from 'node:child_process';
-import { mkdirSync, promises as fs } from 'node:fs';
+import { promises as fs, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
-import { cutBy } from './testing/keyboard';
-import { launchChromium } from './testing/test_page';
 import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop_host';
 import { builtInDeployment, defaultServiceEntry } from '../host/host_settings';
 import { startTestHost } from '../host/testing/test_host';
+import { licencesPlugin } from '../scripts/licences_plugin';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
+import { cutBy } from './testing/keyboard';
 import { phone, type Screen, screenOptions, tv } from './testing/screens';
 import { untilStill } from './testing/still';
+import { launchChromium } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/subscription';
 
@@ -49,9 +50,21 @@ const hits = new Map<string, number>();
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-subscription-page-'));
-  await build({ root: 'e2e/subscription', configFile: false, plugins: [react(), licencesPlugin()], logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, minify: false } });
+  await build({
+    root: 'e2e/subscription',
+    configFile: false,
+    plugins: [react(), licencesPlugin()],
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true, minify: false },
+  });
   // The hand-off listens on a free port, not the app's 8899, so other runs on this machine do not meet it.
-  started = await startTestHost({ pageDir, serviceEntry: defaultServiceEntry(), tv: true, wifiAddress: '127.0.0.1', deployment: { ...builtInDeployment, handoffPort: 0 } });
+  started = await startTestHost({
+    pageDir,
+    serviceEntry: defaultServiceEntry(),
+    tv: true,
+    wifiAddress: '127.0.0.1',
+    deployment: { ...builtInDeployment, handoffPort: 0 },
+  });
   host = started.host;
   subs = await startServer(
     (req, res) => {
@@ -84,7 +97,9 @@ async function open(viewport: Screen, options: { touch?: boolean } = {}): Promis
   if (process.env.QZ_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
   // A fresh install asks for the disclaimer first; once it is stored as accepted it is not asked again.
   const config = await host.services.preferences.get('config');
-  const accepted = typeof config === 'string' && (JSON.parse(config) as { appSetting?: { disclaimerAccepted?: boolean } }).appSetting?.disclaimerAccepted === true;
+  const accepted =
+    typeof config === 'string' &&
+    (JSON.parse(config) as { appSetting?: { disclaimerAccepted?: boolean } }).appSetting?.disclaimerAccepted === true;
   await page.goto(host.address);
   await page.getByTestId('qz_home_scaffold').waitFor({ timeout: 30_000 });
   if (!accepted) {
@@ -114,10 +129,17 @@ async function importByUrl(page: Page, name: string): Promise<void> {
   await expect.poll(() => profileNames(page), { timeout: 30_000 }).toContain(`Provider ${name}`);
 }
 
-function sender(mode: 'post' | 'oversized' | 'stalled', payload: string, port: number): Promise<{ status: number; body: string; closed: boolean; ms: number }> {
+function sender(
+  mode: 'post' | 'oversized' | 'stalled',
+  payload: string,
+  port: number,
+): Promise<{ status: number; body: string; closed: boolean; ms: number }> {
   return new Promise((resolve, reject) =>
-    execFile(process.execPath, ['e2e/subscription/handoff_sender.mjs', '127.0.0.1', String(port), mode, payload], { timeout: 40_000 }, (error, stdout) =>
-      error ? reject(error) : resolve(JSON.parse(stdout)),
+    execFile(
+      process.execPath,
+      ['e2e/subscription/handoff_sender.mjs', '127.0.0.1', String(port), mode, payload],
+      { timeout: 40_000 },
+      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
     ),
   );
 }
@@ -143,7 +165,9 @@ describe('adding subscriptions', () => {
     await page.getByTestId('qz_add_url').click();
     await page.getByTestId('qz_url_field').fill('  hello world  ');
     await page.screenshot({ path: `${shots}/phone-url-dialog.png` });
-    const invalid = page.getByTestId('qz_common_dialog').filter({ hasText: 'Invalid subscription URL. Use http:// or https://' });
+    const invalid = page
+      .getByTestId('qz_common_dialog')
+      .filter({ hasText: 'Invalid subscription URL. Use http:// or https://' });
     await page.getByTestId('qz_url_submit').click();
     await invalid.waitFor();
     await page.screenshot({ path: `${shots}/phone-invalid-url.png` });
@@ -173,7 +197,9 @@ describe('adding subscriptions', () => {
     // No camera here: the scanner's own text stands in the camera's place; the picture button still works.
     await page.getByTestId('qz_scan_error').waitFor();
     await page.screenshot({ path: `${shots}/phone-scan-page.png` });
-    await page.getByTestId('qz_scan_file').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await blankPng() });
+    await page
+      .getByTestId('qz_scan_file')
+      .setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await blankPng() });
     await page.getByText('QR code not found').waitFor();
     const png = await QRCode.toBuffer(`${subs.url}/scanned?token=3`, { type: 'png', margin: 4, scale: 8 });
     await page.getByTestId('qz_scan_file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
@@ -188,13 +214,20 @@ async function blankPng(): Promise<Buffer> {
 }
 
 describe('the hand-off from a phone on a TV', () => {
-  it('refuses a wrong token, an oversized and a stalled body, then takes the right post after the user agrees', { timeout: 120_000 }, async () => {
+  it('refuses a wrong token, an oversized and a stalled body, then takes the right post after the user agrees', {
+    timeout: 120_000,
+  }, async () => {
     const page = await open(tv);
     await openAdd(page);
     await page.getByTestId('qz_add_phone').click();
     const qr = page.getByTestId('qz_handoff_qr');
     await qr.waitFor({ timeout: 15_000 });
-    const payload = JSON.parse((await qr.getAttribute('data-payload'))!) as { type: string; ip: string; port: number; nonce: string };
+    const payload = JSON.parse((await qr.getAttribute('data-payload'))!) as {
+      type: string;
+      ip: string;
+      port: number;
+      nonce: string;
+    };
     expect(payload).toMatchObject({ type: 'quenzal_tv_sync', ip: '127.0.0.1' });
     expect(payload.port).toBeGreaterThan(0);
     expect(payload.nonce).toMatch(/^[0-9a-f]{32}$/);
@@ -213,7 +246,9 @@ describe('the hand-off from a phone on a TV', () => {
       g.drawImage(image, 0, 0, 600, 600);
       return Array.from(g.getImageData(0, 0, 600, 600).data);
     });
-    expect(jsQR(Uint8ClampedArray.from(drawn), 600, 600, { inversionAttempts: 'attemptBoth' })?.data).toBe(JSON.stringify(payload));
+    expect(jsQR(Uint8ClampedArray.from(drawn), 600, 600, { inversionAttempts: 'attemptBoth' })?.data).toBe(
+      JSON.stringify(payload),
+    );
 
     const url = `${subs.url}/phone?token=4`;
     const wrong = await sender('post', JSON.stringify({ nonce: 'f'.repeat(32), url }), payload.port);
@@ -246,13 +281,22 @@ describe('the hand-off from a phone on a TV', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_add_profile').waitFor();
     await untilStill(page);
-    for (let i = 0; i < 8 && !(await page.getByTestId('qz_add_phone').evaluate((el) => el === document.activeElement || el.contains(document.activeElement))); i++) {
+    for (
+      let i = 0;
+      i < 8 &&
+      !(await page
+        .getByTestId('qz_add_phone')
+        .evaluate((el) => el === document.activeElement || el.contains(document.activeElement)));
+      i++
+    ) {
       await page.keyboard.press('ArrowDown');
     }
     await page.screenshot({ path: `${shots}/tv-add-focus.png` });
     await page.keyboard.press('Enter');
     await page.getByTestId('qz_handoff_qr').waitFor({ timeout: 15_000 });
-    const { port } = JSON.parse((await page.getByTestId('qz_handoff_qr').getAttribute('data-payload'))!) as { port: number };
+    const { port } = JSON.parse((await page.getByTestId('qz_handoff_qr').getAttribute('data-payload'))!) as {
+      port: number;
+    };
     expect(await sender('post', '{}', port)).toMatchObject({ status: 403 });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('qz_handoff_qr').count()).toBe(0);
@@ -266,11 +310,15 @@ describe('the subscription page', () => {
     const page = await open(phone);
     await importByUrl(page, 'page');
     // The dashboard shows the new subscription, and its card opens this page.
-    await expect.poll(() => page.getByTestId('qz_subscription_title').textContent(), { timeout: 20_000 }).toBe('Provider page');
+    await expect
+      .poll(() => page.getByTestId('qz_subscription_title').textContent(), { timeout: 20_000 })
+      .toBe('Provider page');
     await page.getByTestId('qz_subscription_card').click();
     const sheet = page.getByTestId('qz_subscription_page');
     await sheet.waitFor();
-    await expect.poll(() => page.getByTestId('qz_subscription_summary').textContent()).toMatch(/^1\.5 GB \/ 100 GB · until \d\d\.\d\d\.2030$/);
+    await expect
+      .poll(() => page.getByTestId('qz_subscription_summary').textContent())
+      .toMatch(/^1\.5 GB \/ 100 GB · until \d\d\.\d\d\.2030$/);
     await page.getByTestId('qz_exit').locator('.qz-spinner').waitFor({ state: 'detached', timeout: 20_000 });
     await untilStill(page);
     await page.screenshot({ path: `${shots}/phone-subscription.png` });
@@ -323,7 +371,9 @@ describe('the subscription page', () => {
     await page.screenshot({ path: `${shots}/phone-add-from-switcher.png` });
     await page.getByTestId('qz_sheet_close').tap();
     await expect.poll(() => add.count()).toBe(0);
-    await expect.poll(() => page.getByTestId('qz_profile_switcher').evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('qz_profile_switcher').evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await page.close();
 
     const big = await open(tv);
@@ -339,10 +389,17 @@ describe('the subscription page', () => {
     await untilStill(big);
     await big.screenshot({ path: `${shots}/tv-add-from-switcher.png` });
     // The close button is reached by the keys like every other control.
-    for (let i = 0; i < 10 && !(await big.getByTestId('qz_sheet_close').evaluate((el) => el === document.activeElement)); i++) await big.keyboard.press('Shift+Tab');
+    for (
+      let i = 0;
+      i < 10 && !(await big.getByTestId('qz_sheet_close').evaluate((el) => el === document.activeElement));
+      i++
+    )
+      await big.keyboard.press('Shift+Tab');
     await big.keyboard.press('Enter');
     await expect.poll(() => big.getByTestId('qz_add_profile').count()).toBe(0);
-    await expect.poll(() => big.getByTestId('qz_profile_switcher').evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => big.getByTestId('qz_profile_switcher').evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await big.close();
   });
 

@@ -34,7 +34,9 @@ describe('a settings file that cannot be read', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => host.record.events.some((e) => e.kind === 'exit'), { timeout: 10_000 }).toBe(true);
     expect(await fs.readFile(path.join(settings, 'kept'), 'utf8')).toBe('still here');
-    expect((await fs.readdir(path.dirname(settings))).filter((name) => name.startsWith('shared_preferences.json'))).toEqual(['shared_preferences.json']);
+    expect(
+      (await fs.readdir(path.dirname(settings))).filter((name) => name.startsWith('shared_preferences.json')),
+    ).toEqual(['shared_preferences.json']);
     await page.close();
   });
 });

@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, serveTestPage } from './testing/test_page';
 import { type Screen, screenOptions, tv } from './testing/screens';
 import { untilStill } from './testing/still';
+import { launchChromium, serveTestPage } from './testing/test_page';
 
 const shots = '/tmp/quenzal-shots/widgets';
 
@@ -98,14 +98,18 @@ describe('the draggable grid', () => {
     await page.getByTestId('qz_demo_super_grid').evaluate((el) => el.scrollIntoView({ block: 'start' }));
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }] });
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+      });
     const from = await centre(page, 'Memory');
     const to = await centre(page, 'Network');
     await touch('touchStart', from.x, from.y);
     // About time: a touch held past the long-press threshold, then the hover's 600 ms.
     await page.waitForTimeout(650);
     await expect.poll(() => page.getByTestId('qz_super_grid_feedback').count()).toBe(1);
-    for (let i = 1; i <= 10; i++) await touch('touchMove', from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
+    for (let i = 1; i <= 10; i++)
+      await touch('touchMove', from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
     await page.waitForTimeout(750);
     await page.screenshot({ path: `${shots}/grid-phone-touch-dragging.png` });
     await touch('touchEnd', to.x, to.y);
@@ -137,7 +141,9 @@ describe('the draggable grid', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Escape');
-    await expect.poll(async () => Number(await page.getByTestId('qz_demo_saves').textContent()), { timeout: 3000 }).toBe(saves + 1);
+    await expect
+      .poll(async () => Number(await page.getByTestId('qz_demo_saves').textContent()), { timeout: 3000 })
+      .toBe(saves + 1);
     expect(await savedOrder(page)).toBe('Memory,Traffic,Speed');
     await page.screenshot({ path: `${shots}/grid-tv-after-keys.png` });
     await page.close();
@@ -203,7 +209,9 @@ describe('the glass sheet', () => {
 
     // A tap inside the content works; the added row makes the sheet taller.
     await page.getByRole('button', { name: 'Add a row' }).click();
-    await expect.poll(async () => (await glass.boundingBox())!.height, { timeout: 3000 }).toBeGreaterThan(box.height + 30);
+    await expect
+      .poll(async () => (await glass.boundingBox())!.height, { timeout: 3000 })
+      .toBeGreaterThan(box.height + 30);
     await untilStill(page);
 
     // A slow drag of less than a quarter of the height springs back.
@@ -325,7 +333,9 @@ describe('settings rows, dialogs and editors', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Current Value already exists');
     await page.getByTestId('qz_add_value').fill('9.9.9.9');
     await page.getByTestId('qz_add_confirm').click();
-    await expect.poll(() => page.getByTestId('qz_demo_servers').textContent()).toBe('8.8.8.8,1.1.1.1,tls://dns.example,9.9.9.9');
+    await expect
+      .poll(() => page.getByTestId('qz_demo_servers').textContent())
+      .toBe('8.8.8.8,1.1.1.1,tls://dns.example,9.9.9.9');
 
     const first = (await page.getByRole('button', { name: '8.8.8.8' }).boundingBox())!;
     const last = (await page.getByRole('button', { name: '9.9.9.9' }).boundingBox())!;
@@ -336,13 +346,17 @@ describe('settings rows, dialogs and editors', () => {
     await page.mouse.move(first.x + 40, last.y + last.height / 2 + 10, { steps: 15 });
     await page.screenshot({ path: `${shots}/list-editor-dragging.png` });
     await page.mouse.up();
-    await expect.poll(() => page.getByTestId('qz_demo_servers').textContent()).toBe('1.1.1.1,tls://dns.example,9.9.9.9,8.8.8.8');
+    await expect
+      .poll(() => page.getByTestId('qz_demo_servers').textContent())
+      .toBe('1.1.1.1,tls://dns.example,9.9.9.9,8.8.8.8');
     // The drag did not count as a tap on the card. About time: its dialog would have come by now.
     await page.waitForTimeout(300);
     expect(await page.getByTestId('qz_common_dialog').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Delete' }).first().click();
-    await expect.poll(() => page.getByTestId('qz_demo_servers').textContent()).toBe('tls://dns.example,9.9.9.9,8.8.8.8');
+    await expect
+      .poll(() => page.getByTestId('qz_demo_servers').textContent())
+      .toBe('tls://dns.example,9.9.9.9,8.8.8.8');
     await page.screenshot({ path: `${shots}/list-editor-phone.png` });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('qz_input_add').count(), { timeout: 3000 }).toBe(1);

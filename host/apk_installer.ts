@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import * as ed from '@noble/ed25519';
-import { writeFileAtomic } from './platform/node_file_system';
 import type { HostRecord } from './host_record';
+import { writeFileAtomic } from './platform/node_file_system';
 
 /**
  * The host's package installer. A staged APK counts as signed by us when a detached Ed25519

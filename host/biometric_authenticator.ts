@@ -64,8 +64,10 @@ export class BiometricAuthenticator {
 
   /** Resolves true on success, false never; a failure or refusal is a `PlatformException` with its kind. */
   authenticate(reason: string): Promise<boolean> {
-    if (!this.supported) return Promise.reject(new PlatformException('noBiometricHardware', 'no authenticator on this device'));
-    if (this.prompt !== null) return Promise.reject(new PlatformException('authInProgress', 'an authentication is already running'));
+    if (!this.supported)
+      return Promise.reject(new PlatformException('noBiometricHardware', 'no authenticator on this device'));
+    if (this.prompt !== null)
+      return Promise.reject(new PlatformException('authInProgress', 'an authentication is already running'));
     this.reasons.push(reason);
     this.record.log(`biometric prompt: ${reason}`);
     return new Promise<boolean>((resolve, reject) => {

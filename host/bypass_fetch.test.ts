@@ -32,14 +32,20 @@ afterEach(async () => {
 
 describe('the fetch outside the tunnel', () => {
   it('reads a body that keeps arriving', async () => {
-    const answer = (await fetchBypassingVpn(new NodeHttpTransport(), { url: `${base}/whole`, maxBytes: 1000 }, 500)) as {
+    const answer = (await fetchBypassingVpn(
+      new NodeHttpTransport(),
+      { url: `${base}/whole`, maxBytes: 1000 },
+      500,
+    )) as {
       body: Uint8Array;
     };
     expect(new TextDecoder().decode(answer.body)).toBe('first part;second part');
   });
 
   it.each([[1000], [undefined]])('gives up on a body that stops arriving (limit %s)', async (maxBytes) => {
-    const error = await fetchBypassingVpn(new NodeHttpTransport(), { url: `${base}/stall`, maxBytes }, 200).catch((e) => e);
+    const error = await fetchBypassingVpn(new NodeHttpTransport(), { url: `${base}/stall`, maxBytes }, 200).catch(
+      (e) => e,
+    );
     expect(error).toBeInstanceOf(PlatformException);
     expect(String(error.message)).toContain('no data received for 200 ms');
   });
@@ -48,7 +54,12 @@ describe('the fetch outside the tunnel', () => {
     let closed = false;
     server.once('request', (_req, res: http.ServerResponse) => res.on('close', () => (closed = true)));
     const started = Date.now();
-    const error = await fetchBypassingVpn(new NodeHttpTransport(), { url: `${base}/trickle`, maxBytes: 1000 }, 200, 600).catch((e) => e);
+    const error = await fetchBypassingVpn(
+      new NodeHttpTransport(),
+      { url: `${base}/trickle`, maxBytes: 1000 },
+      200,
+      600,
+    ).catch((e) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(String(error.message)).toContain('no whole answer within 600 ms');
     expect(Date.now() - started).toBeLessThan(3000);

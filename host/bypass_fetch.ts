@@ -30,7 +30,8 @@ export async function fetchBypassingVpn(
   } catch {
     throw new PlatformException('bad-url', `not a URL: ${a.url}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new PlatformException('bad-url', `unsupported scheme ${url.protocol}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new PlatformException('bad-url', `unsupported scheme ${url.protocol}`);
   const headers: Record<string, string> = {};
   if (typeof a.headers === 'object' && a.headers !== null) {
     for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
@@ -43,9 +44,17 @@ export async function fetchBypassingVpn(
   let body: Uint8Array;
   try {
     try {
-      response = await http.request({ method: 'GET', url: url.toString(), headers, connectTimeoutMs: 30_000, signal: deadline.signal });
+      response = await http.request({
+        method: 'GET',
+        url: url.toString(),
+        headers,
+        connectTimeoutMs: 30_000,
+        signal: deadline.signal,
+      });
     } catch (e) {
-      throw deadline.signal.aborted ? expired() : new PlatformException('fetch-failed', String((e as Error).message ?? e));
+      throw deadline.signal.aborted
+        ? expired()
+        : new PlatformException('fetch-failed', String((e as Error).message ?? e));
     }
     body = await readAtMost(withReceiveGap(response, receiveGapMs), maxBytes).catch((e: unknown) => {
       throw deadline.signal.aborted ? expired() : e;
@@ -91,7 +100,13 @@ function withReceiveGap(response: Response, gapMs: number): Response {
       };
     },
   };
-  return { status: response.status, headers: response.headers, url: response.url, body, cancel: () => response.cancel() };
+  return {
+    status: response.status,
+    headers: response.headers,
+    url: response.url,
+    body,
+    cancel: () => response.cancel(),
+  };
 }
 
 /** Reads up to the limit and then stops the transfer, so a huge body costs no more than that. */

@@ -1,5 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +42,8 @@ const isRoot = process.getuid?.() === 0;
  */
 function runHost(args: readonly string[], limitMs = 10_000, unprivileged = false): Promise<Ended> {
   const command = [process.execPath, '--import', 'tsx', 'host/main.ts', ...args];
-  if (unprivileged && isRoot) command.unshift('setpriv', `--reuid=${otherUid}`, `--regid=${otherUid}`, '--clear-groups');
+  if (unprivileged && isRoot)
+    command.unshift('setpriv', `--reuid=${otherUid}`, `--regid=${otherUid}`, '--clear-groups');
   const child = spawn(command[0]!, command.slice(1), { cwd: repo, env: { ...process.env, QUENZAL_DATA_DIR: '' } });
   let stdout = '';
   let stderr = '';
@@ -52,7 +66,9 @@ describe('host flags', () => {
     const { code, stdout, stderr } = await runHost(['--help']);
     expect(code).toBe(0);
     expect(stderr).toBe('');
-    const documented = [...readFileSync(path.join(repo, 'host/README.md'), 'utf8').matchAll(/^\| `(--[a-z-]+)` \| `(QUENZAL_[A-Z_]+)`/gm)];
+    const documented = [
+      ...readFileSync(path.join(repo, 'host/README.md'), 'utf8').matchAll(/^\| `(--[a-z-]+)` \| `(QUENZAL_[A-Z_]+)`/gm),
+    ];
     expect(documented.length).toBeGreaterThan(5);
     for (const [, flag, env] of documented) {
       expect(stdout).toMatch(new RegExp(`^  ${flag} .*${env}$`, 'm'));
@@ -118,11 +134,20 @@ describe('a start that cannot go on', () => {
   });
 
   it.each<[string, Error, string]>([
-    ['EACCES on the port', portError('EACCES'), '--port 80: cannot listen on 127.0.0.1:80: not permitted to listen on this port (ports below 1024 need privileges) (EACCES)'],
-    ['EACCES on the directory', dirError('EACCES', '/srv'), '--data-dir /srv/q: cannot make the directory at /srv: permission denied (EACCES)'],
+    [
+      'EACCES on the port',
+      portError('EACCES'),
+      '--port 80: cannot listen on 127.0.0.1:80: not permitted to listen on this port (ports below 1024 need privileges) (EACCES)',
+    ],
+    [
+      'EACCES on the directory',
+      dirError('EACCES', '/srv'),
+      '--data-dir /srv/q: cannot make the directory at /srv: permission denied (EACCES)',
+    ],
     ['an unknown code', dirError('EWEIRD', '/srv/q'), '--data-dir /srv/q: cannot make the directory: odd (EWEIRD)'],
   ])('names the cause of %s', (_name, error, text) => {
-    const made = error.message === 'port' ? portStartError(80, error) : directoryStartError('data-dir', '/srv/q', error);
+    const made =
+      error.message === 'port' ? portStartError(80, error) : directoryStartError('data-dir', '/srv/q', error);
     expect(made.message).toBe(text);
   });
 });
@@ -140,17 +165,20 @@ describe('a data folder the host cannot use', () => {
     [
       '"support" is a file',
       (name) => writeFileSync(path.join(dataOf(name), 'support'), ''),
-      (name) => `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support: it is a file, not a directory (ENOTDIR)`,
+      (name) =>
+        `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support: it is a file, not a directory (ENOTDIR)`,
     ],
     [
       'the settings file is a folder',
       (name) => mkdirSync(path.join(dataOf(name), 'support', 'shared_preferences.json'), { recursive: true }),
-      (name) => `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support/shared_preferences.json: it is a directory, not a file (EISDIR)`,
+      (name) =>
+        `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support/shared_preferences.json: it is a directory, not a file (EISDIR)`,
     ],
     [
       'the key is a folder',
       (name) => mkdirSync(path.join(keysOf(name), 'secure_storage.key'), { recursive: true }),
-      (name) => `--key-dir ${keysOf(name)}: cannot use ${keysOf(name)}/secure_storage.key: it is a directory, not a file (EISDIR)`,
+      (name) =>
+        `--key-dir ${keysOf(name)}: cannot use ${keysOf(name)}/secure_storage.key: it is a directory, not a file (EISDIR)`,
     ],
   ])('%s: refused in one line naming the path and the cause, nothing changed', async (name, prepare, line) => {
     const folder = `kind-${name.replace(/\W+/g, '-')}`;
@@ -184,7 +212,8 @@ describe('a data folder the host cannot use', () => {
         writeFileSync(settings, '{"config": "{}"}', { mode: 0o600 });
         if (!isRoot) chmodSync(settings, 0o200);
       },
-      (name) => `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support/shared_preferences.json: permission denied (EACCES)`,
+      (name) =>
+        `--data-dir ${dataOf(name)}: cannot use ${dataOf(name)}/support/shared_preferences.json: permission denied (EACCES)`,
     ],
     [
       'the key cannot be written',
@@ -202,7 +231,11 @@ describe('a data folder the host cannot use', () => {
     chmodSync(scratch, 0o755);
     mkdirSync(path.join(scratch, folder), { mode: 0o755 });
     prepare(folder);
-    const { code, stdout, stderr } = await runHost(['--data-dir', dataOf(folder), '--key-dir', keysOf(folder)], 20_000, true);
+    const { code, stdout, stderr } = await runHost(
+      ['--data-dir', dataOf(folder), '--key-dir', keysOf(folder)],
+      20_000,
+      true,
+    );
     expect([code, stderr]).toEqual([1, `quenzal host: ${line(folder)}\n`]);
     expect(stdout).not.toContain('open http');
     const settings = path.join(dataOf(folder), 'support', 'shared_preferences.json');
@@ -233,7 +266,7 @@ describe('files at rest', () => {
     }
     mkdirSync(keys, { mode: 0o755 });
     writeFileSync(path.join(keys, 'secure_storage.key'), Buffer.alloc(32, 7).toString('base64'), { mode: 0o644 });
-    writeFileSync(outside, 'not the host\'s', { mode: 0o644 });
+    writeFileSync(outside, "not the host's", { mode: 0o644 });
     symlinkSync(outside, path.join(data, 'support', 'link'));
     for (const dir of [data, keys, ...readdirSync(data, { recursive: true }).map((p) => path.join(data, String(p)))]) {
       if (lstatSync(dir).isDirectory()) chmodSync(dir, 0o755);
@@ -242,11 +275,15 @@ describe('files at rest', () => {
     const out = await startAndStop(data, keys);
 
     const modes: Record<string, string> = {};
-    for (const [root, name] of [[data, 'data'], [keys, 'keys']] as const) {
+    for (const [root, name] of [
+      [data, 'data'],
+      [keys, 'keys'],
+    ] as const) {
       modes[name] = (statSync(root).mode & 0o777).toString(8);
       for (const entry of readdirSync(root, { recursive: true })) {
         const at = path.join(root, String(entry));
-        if (!lstatSync(at).isSymbolicLink()) modes[`${name}/${String(entry)}`] = (statSync(at).mode & 0o777).toString(8);
+        if (!lstatSync(at).isSymbolicLink())
+          modes[`${name}/${String(entry)}`] = (statSync(at).mode & 0o777).toString(8);
       }
     }
     // Both temporaries are gone; the user's own files stay as they were.
@@ -269,12 +306,16 @@ describe('files at rest', () => {
     });
     expect(statSync(outside).mode & 0o777).toBe(0o644);
     expect(readFileSync(path.join(data, 'downloads', 'notes.tmp'), 'utf8')).toBe("the user's own file");
-    expect(out).toContain('removed ' + path.join(data, 'support/profiles/q.yaml.tmp') + ', left by a save that was cut off');
+    expect(out).toContain(
+      'removed ' + path.join(data, 'support/profiles/q.yaml.tmp') + ', left by a save that was cut off',
+    );
   });
 
   /** Starts the host on the folders, waits until it serves, then ends it as Ctrl-C would; gives what it printed. */
   async function startAndStop(data: string, keys: string): Promise<string> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', data, '--key-dir', keys], { cwd: repo });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', data, '--key-dir', keys], {
+      cwd: repo,
+    });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
@@ -352,15 +393,25 @@ describe('files at rest', () => {
       'host/notes.txt': '644',
       'host/android_id': '600',
     });
-    expect(out).toContain(`removed ${path.join(home, 'tmp', 'updates', 'quenzal-2.0.0.apk.tmp')}, left by a save that was cut off`);
+    expect(out).toContain(
+      `removed ${path.join(home, 'tmp', 'updates', 'quenzal-2.0.0.apk.tmp')}, left by a save that was cut off`,
+    );
   });
 
   it('refuses a folder that every user may write to, such as /tmp, and leaves its mode', async () => {
     const shared = path.join(scratch, 'shared');
     mkdirSync(shared);
     chmodSync(shared, 0o1777);
-    const { code, stdout, stderr } = await runHost(['--data-dir', shared, '--key-dir', path.join(scratch, 'shared-keys')]);
-    expect([code, stderr]).toEqual([1, `quenzal host: --data-dir ${shared}: cannot use ${shared}: other users may write to it (mode 1777)\n`]);
+    const { code, stdout, stderr } = await runHost([
+      '--data-dir',
+      shared,
+      '--key-dir',
+      path.join(scratch, 'shared-keys'),
+    ]);
+    expect([code, stderr]).toEqual([
+      1,
+      `quenzal host: --data-dir ${shared}: cannot use ${shared}: other users may write to it (mode 1777)\n`,
+    ]);
     expect(stdout).not.toContain('open http');
     expect(modesBelow(shared)).toEqual({ '.': '1777' });
   });
@@ -401,12 +452,17 @@ describe('npm start', () => {
     const bin = mkdtempSync(path.join(scratch, 'bin-'));
     const asked = path.join(bin, 'asked');
     writeFileSync(path.join(bin, 'npx'), `#!/bin/sh\necho "$@" >> '${asked}'\nexit 1\n`, { mode: 0o755 });
-    const child = spawn(process.execPath, ['scripts/start.mjs', ...args], { cwd: repo, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
+      cwd: repo,
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr, built: readdirSync(bin).includes('asked') })));
+    return new Promise((resolve) =>
+      child.on('exit', (code) => resolve({ code, stdout, stderr, built: readdirSync(bin).includes('asked') })),
+    );
   }
 
   it.each<[string[], number, RegExp, RegExp]>([
@@ -425,34 +481,41 @@ describe('npm start', () => {
     expect([ended.code, ended.built]).toEqual([1, true]);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('ends the start script and the host when npm gets %s', { timeout: 60_000 }, async (signal) => {
-    const dataDir = path.join(scratch, `start-${signal}`);
-    const npm = spawn('npm', ['start', '--', '--data-dir', dataDir], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    npm.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    npm.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no address within 45 s: ${out}`)), 45_000);
-      npm.stdout.on('data', () => {
-        const found = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-        if (found !== null) {
-          clearTimeout(timer);
-          resolve(found[1]!);
-        }
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'ends the start script and the host when npm gets %s',
+    { timeout: 60_000 },
+    async (signal) => {
+      const dataDir = path.join(scratch, `start-${signal}`);
+      const npm = spawn('npm', ['start', '--', '--data-dir', dataDir], {
+        cwd: repo,
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-    });
-    expect(processesWith(dataDir).length).toBeGreaterThanOrEqual(2);
+      let out = '';
+      npm.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      npm.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const address = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address within 45 s: ${out}`)), 45_000);
+        npm.stdout.on('data', () => {
+          const found = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          if (found !== null) {
+            clearTimeout(timer);
+            resolve(found[1]!);
+          }
+        });
+      });
+      expect(processesWith(dataDir).length).toBeGreaterThanOrEqual(2);
 
-    try {
-      npm.kill(signal);
-      await exited(npm);
+      try {
+        npm.kill(signal);
+        await exited(npm);
 
-      // The script and the host end with npm, and the page is no longer served.
-      for (let i = 0; i < 50 && processesWith(dataDir).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
-      expect(processesWith(dataDir)).toEqual([]);
-      await expect(fetch(address)).rejects.toThrow();
-    } finally {
-      for (const pid of processesWith(dataDir)) process.kill(pid, 'SIGKILL');
-    }
-  });
+        // The script and the host end with npm, and the page is no longer served.
+        for (let i = 0; i < 50 && processesWith(dataDir).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+        expect(processesWith(dataDir)).toEqual([]);
+        await expect(fetch(address)).rejects.toThrow();
+      } finally {
+        for (const pid of processesWith(dataDir)) process.kill(pid, 'SIGKILL');
+      }
+    },
+  );
 });

@@ -24,7 +24,9 @@ describe('commands typed at the host terminal', () => {
     expect(await runConsoleLine(t.host, 'exit')).toMatch(/^exit failed: MissingPluginException/);
     const vpnCalls: string[] = [];
     new MethodChannel('vpn', ui).setMethodCallHandler((c) => void vpnCalls.push(c.method));
-    new MethodChannel('app', ui).setMethodCallHandler((c) => (c.method === 'getText' ? `text of ${String(c.arguments)}` : null));
+    new MethodChannel('app', ui).setMethodCallHandler((c) =>
+      c.method === 'getText' ? `text of ${String(c.arguments)}` : null,
+    );
     await new Promise((r) => setTimeout(r, 10));
     expect(await runConsoleLine(t.host, 'gc')).toBe('gc: done');
     expect(vpnCalls).toEqual(['gc']);
@@ -43,10 +45,16 @@ describe('commands typed at the host terminal', () => {
     const channel = new MethodChannel('app.quenzal/biometric', ui);
     const asked = channel.invokeMethod('authenticate', { localizedReason: 'Confirm signing in to your account' });
     await expect.poll(() => t.host.biometric.waiting).toBe(true);
-    expect(await runConsoleLine(t.host, 'biometric success')).toBe('biometric: answered "Confirm signing in to your account" with success');
+    expect(await runConsoleLine(t.host, 'biometric success')).toBe(
+      'biometric: answered "Confirm signing in to your account" with success',
+    );
     expect(await asked).toBe(true);
-    expect(await runConsoleLine(t.host, 'biometric userCanceled')).toBe('biometric: every prompt is answered with userCanceled');
-    await expect(channel.invokeMethod('authenticate', { localizedReason: 'again' })).rejects.toMatchObject({ code: 'userCanceled' });
+    expect(await runConsoleLine(t.host, 'biometric userCanceled')).toBe(
+      'biometric: every prompt is answered with userCanceled',
+    );
+    await expect(channel.invokeMethod('authenticate', { localizedReason: 'again' })).rejects.toMatchObject({
+      code: 'userCanceled',
+    });
     expect(await runConsoleLine(t.host, 'biometric maybe')).toMatch(/^biometric failed: not an outcome: maybe/);
     expect(await runConsoleLine(t.host, 'biometric-enrolled off')).toBe('biometric-enrolled: no fingerprint enrolled');
     expect(await channel.invokeMethod('getAvailableBiometrics')).toEqual([]);

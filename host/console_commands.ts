@@ -11,14 +11,24 @@ const COMMANDS: Readonly<Record<string, ConsoleCommand>> = {
   tile: { usage: 'tile — tap the quick-settings tile', run: (h) => h.tapTile() },
   'tile-detach': { usage: 'tile-detach — remove the tile', run: (h) => h.detachTile() },
   route: { usage: 'route <route> — open a route in the app', run: (h, rest) => h.pushRoute(rest) },
-  link: { usage: 'link <url> — open an app link', run: (h, rest) => `${h.services.appLinks.deliver(rest)} listener(s)` },
+  link: {
+    usage: 'link <url> — open an app link',
+    run: (h, rest) => `${h.services.appLinks.deliver(rest)} listener(s)`,
+  },
   dns: { usage: 'dns <a,b> — the system DNS servers changed', run: (h, rest) => h.reportDns(rest) },
-  network: { usage: 'network <what> — the underlying network changed', run: (h, rest) => h.reportNetworkChange(rest || 'changed') },
-  debug: { usage: 'debug cmd=<command> [key=value ...] — a developer command to the app', run: (h, rest) => h.broadcastDebug(rest.split(/\s+/)) },
+  network: {
+    usage: 'network <what> — the underlying network changed',
+    run: (h, rest) => h.reportNetworkChange(rest || 'changed'),
+  },
+  debug: {
+    usage: 'debug cmd=<command> [key=value ...] — a developer command to the app',
+    run: (h, rest) => h.broadcastDebug(rest.split(/\s+/)),
+  },
   gc: { usage: 'gc — the system is short of memory: the core is asked to collect garbage', run: (h) => h.requestGc() },
-  text: { usage: 'text <key> — the app\'s text for a message key', run: (h, rest) => h.getText(rest) },
+  text: { usage: "text <key> — the app's text for a message key", run: (h, rest) => h.getText(rest) },
   biometric: {
-    usage: 'biometric <outcome> — answer the fingerprint prompt (success, userCanceled, biometricLockout, ...; ask waits again)',
+    usage:
+      'biometric <outcome> — answer the fingerprint prompt (success, userCanceled, biometricLockout, ...; ask waits again)',
     run: (h, rest) => h.biometric.respond(rest),
   },
   'biometric-enrolled': {

@@ -52,12 +52,26 @@ describe('the test process looks into the core of the service worker', { timeout
     expect(await ui.core.init()).toBe(true);
     expect(await rig.started.coreRunningConfig()).toBeNull();
 
-    expect(await ui.core.setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map(), testUrl: '' }))).toBe('');
-    expect(await rig.started.coreRunningConfig()).toMatchObject({ 'log-level': 'info', ipv6: false, authentication: ['u1:secret'], dns: CONFIG.dns });
+    expect(await ui.core.setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map(), testUrl: '' }))).toBe(
+      '',
+    );
+    expect(await rig.started.coreRunningConfig()).toMatchObject({
+      'log-level': 'info',
+      ipv6: false,
+      authentication: ['u1:secret'],
+      dns: CONFIG.dns,
+    });
 
     expect(await ui.core.updateConfig(update)).toBe('');
     const updated = await rig.started.coreRunningConfig();
-    expect(updated).toMatchObject({ mode: 'global', 'log-level': 'debug', ipv6: true, 'unified-delay': true, 'tcp-concurrent': true, tun: Tun.DEFAULT.toJson() });
+    expect(updated).toMatchObject({
+      mode: 'global',
+      'log-level': 'debug',
+      ipv6: true,
+      'unified-delay': true,
+      'tcp-concurrent': true,
+      tun: Tun.DEFAULT.toJson(),
+    });
     // A live update leaves what it does not carry as the setup gave it.
     expect(updated).toMatchObject({ authentication: ['u1:secret'], dns: CONFIG.dns, rule: ['MATCH,Proxy'] });
 
@@ -71,9 +85,15 @@ describe('the test process looks into the core of the service worker', { timeout
       const service = new MethodChannel('service', await t.host.attachInProcess('page', 'ui'));
       await service.invokeMethod('init');
       expect(await t.host.serviceWorker.whenReady(10_000)).toBe(true);
-      await expect(inspectCore(t.host.serviceWorker.thread!, 300)).rejects.toThrow(/did not answer the core inspection/);
+      await expect(inspectCore(t.host.serviceWorker.thread!, 300)).rejects.toThrow(
+        /did not answer the core inspection/,
+      );
       expect(t.vpnOptions()).toBeNull();
-      expect(await service.invokeMethod('startVpn', { data: '{"enable":true,"port":7890,"accessControl":{"acceptList":["a.b"]}}' })).toBe(true);
+      expect(
+        await service.invokeMethod('startVpn', {
+          data: '{"enable":true,"port":7890,"accessControl":{"acceptList":["a.b"]}}',
+        }),
+      ).toBe(true);
       expect(t.vpnOptions()).toEqual({ enable: true, port: 7890, accessControl: { acceptList: ['a.b'] } });
       await service.invokeMethod('stopVpn');
       expect(t.vpnOptions()).toBeNull();

@@ -62,7 +62,12 @@ function kindError(code: 'ENOTDIR' | 'EISDIR', at: string): Error {
  * design (sticky and writable by all, like /tmp) is refused: making it the owner's only would
  * lock them out, and leaving it open would let them plant the host's entries.
  */
-export async function checkDataFolder(flag: string, dir: string, layout: FolderLayout = {}, access: AccessCheck = fs.access): Promise<FolderCheck> {
+export async function checkDataFolder(
+  flag: string,
+  dir: string,
+  layout: FolderLayout = {},
+  access: AccessCheck = fs.access,
+): Promise<FolderCheck> {
   const root = path.resolve(dir);
   const userFolders = new Set((layout.userFolders ?? []).map((p) => path.join(root, p)));
   const swept: string[] = [];
@@ -99,17 +104,25 @@ export async function checkDataFolder(flag: string, dir: string, layout: FolderL
   try {
     await access(root, constants.R_OK | constants.W_OK | constants.X_OK);
     const rootMode = (await fs.stat(root)).mode;
-    if ((rootMode & 0o1002) === 0o1002) throw Object.assign(new Error(`other users may write to it (mode ${(rootMode & 0o7777).toString(8)})`), { path: root });
+    if ((rootMode & 0o1002) === 0o1002)
+      throw Object.assign(new Error(`other users may write to it (mode ${(rootMode & 0o7777).toString(8)})`), {
+        path: root,
+      });
     const realRoot = await fs.realpath(root);
     // Whether the way to an entry that exists passes through a link below the folder.
-    const throughLink = async (entry: string) => (await fs.realpath(entry)) !== path.join(realRoot, path.relative(root, entry));
+    const throughLink = async (entry: string) =>
+      (await fs.realpath(entry)) !== path.join(realRoot, path.relative(root, entry));
     const folders: Array<[string, number]> = [];
-    for (const [folder, shared] of [...(layout.sharedFolders ?? []).map((f) => [f, true] as const), ...(layout.folders ?? []).map((f) => [f, false] as const)]) {
+    for (const [folder, shared] of [
+      ...(layout.sharedFolders ?? []).map((f) => [f, true] as const),
+      ...(layout.folders ?? []).map((f) => [f, false] as const),
+    ]) {
       current = path.join(root, folder);
       const stat = await statIfAny(current);
       if (stat === null) continue;
       if (!stat.isDirectory()) throw kindError('ENOTDIR', current);
-      if (shared || (await throughLink(current))) await access(current, constants.R_OK | constants.W_OK | constants.X_OK);
+      if (shared || (await throughLink(current)))
+        await access(current, constants.R_OK | constants.W_OK | constants.X_OK);
       else folders.push([current, stat.mode]);
     }
     const files: Array<[string, number]> = [];
@@ -132,7 +145,9 @@ export async function checkDataFolder(flag: string, dir: string, layout: FolderL
     }
   } catch (error) {
     const at = (error as { path?: unknown } | null)?.path;
-    throw new HostStartError(`--${flag} ${dir}: cannot use ${typeof at === 'string' ? at : current}: ${startCause(usageCauses, error)}`);
+    throw new HostStartError(
+      `--${flag} ${dir}: cannot use ${typeof at === 'string' ? at : current}: ${startCause(usageCauses, error)}`,
+    );
   }
   return { tightened, swept };
 }

@@ -28,7 +28,10 @@ describe('what a page opened ends with the page', () => {
     dispose = t.dispose;
     const first = await t.host.attachInProcess('page', 'first page');
     const p1 = forwardedPlatform(first);
-    const server = await p1.localServer.serve({ host: '127.0.0.1', port: 0 }, async () => ({ status: 200, body: 'first' }));
+    const server = await p1.localServer.serve({ host: '127.0.0.1', port: 0 }, async () => ({
+      status: 200,
+      body: 'first',
+    }));
     const heard: string[] = [];
     p1.appLinks.listen((url) => heard.push(url));
     await tick();
@@ -40,10 +43,13 @@ describe('what a page opened ends with the page', () => {
     expect(t.host.services.appLinks.deliver('quenzal://two')).toBe(0);
 
     const second = await t.host.attachInProcess('page', 'second page');
-    const again = await forwardedPlatform(second).localServer.serve({ host: '127.0.0.1', port: server.port }, async () => ({
-      status: 200,
-      body: 'second',
-    }));
+    const again = await forwardedPlatform(second).localServer.serve(
+      { host: '127.0.0.1', port: server.port },
+      async () => ({
+        status: 200,
+        body: 'second',
+      }),
+    );
     expect(again.port).toBe(server.port);
     const res = await fetch(`http://127.0.0.1:${server.port}/status`);
     expect(await res.text()).toBe('second');
@@ -69,21 +75,26 @@ describe('what a page opened ends with the page', () => {
   it.each([
     ['answers', async () => null, 0],
     ['never answers', () => new Promise<null>(() => undefined), 1],
-  ])('a host that shuts down tells the page "exit" first and stops even when the page %s', async (_name, onExit, logged) => {
-    const t = await startTestHost();
-    dispose = t.dispose;
-    const page = await t.host.attachInProcess('page');
-    const calls: string[] = [];
-    new MethodChannel('app', page).setMethodCallHandler((c) => {
-      calls.push(c.method);
-      return onExit();
-    });
-    await tick();
-    await t.host.shutdown(100);
-    expect(calls).toEqual(['exit']);
-    expect(t.host.hub.endpoints()).toEqual([]);
-    expect(t.host.record.of('log').filter((l) => l.text.startsWith('app exit before the host stops: '))).toHaveLength(logged);
-  });
+  ])(
+    'a host that shuts down tells the page "exit" first and stops even when the page %s',
+    async (_name, onExit, logged) => {
+      const t = await startTestHost();
+      dispose = t.dispose;
+      const page = await t.host.attachInProcess('page');
+      const calls: string[] = [];
+      new MethodChannel('app', page).setMethodCallHandler((c) => {
+        calls.push(c.method);
+        return onExit();
+      });
+      await tick();
+      await t.host.shutdown(100);
+      expect(calls).toEqual(['exit']);
+      expect(t.host.hub.endpoints()).toEqual([]);
+      expect(t.host.record.of('log').filter((l) => l.text.startsWith('app exit before the host stops: '))).toHaveLength(
+        logged,
+      );
+    },
+  );
 
   it('with exit-with-app the whole host ends with the exit code', async () => {
     const codes: number[] = [];

@@ -13,25 +13,25 @@ import { BiometricAuthenticator } from './biometric_authenticator';
 import { appChannel } from './channels/app_channel';
 import { biometricChannel } from './channels/biometric_channel';
 import { DEBUG_EVENTS, debugChannel, debugCommandText, SHELL_SENDER } from './channels/debug_channel';
-import { deviceIdChannel } from './channels/device_id_channel';
 import { DEPLOYMENT_CHANNEL, deploymentChannel } from './channels/deployment_channel';
+import { deviceIdChannel } from './channels/device_id_channel';
 import { HOST_STATUS_CHANNEL, HOST_STATUS_EVENTS, hostStatus, hostStatusChannel } from './channels/host_status_channel';
 import { navigationChannel } from './channels/navigation_channel';
 import { serviceChannel } from './channels/service_channel';
 import { tileChannel } from './channels/tile_channel';
 import { vpnChannel } from './channels/vpn_channel';
+import { checkDataFolder, type FolderLayout } from './data_folder_check';
 import { type ChannelTable, type HostContext, installChannelTable } from './host_context';
 import { HostRecord } from './host_record';
 import type { HostSettings } from './host_settings';
 import { PackageCatalog } from './package_catalog';
 import { PageServer } from './page_server';
-import { checkDataFolder, type FolderLayout } from './data_folder_check';
-import { NodeServices, serviceFiles } from './platform/node_platform';
 import { privateDirMode, writeFileAtomic } from './platform/node_file_system';
+import { NodeServices, serviceFiles } from './platform/node_platform';
 import { ServiceWorkerBundles } from './service_worker_bundle';
 import { ServiceWorkerRunner } from './service_worker_runner';
-import { machineDnsServers, SystemNetworkReports } from './system_network_reports';
 import { directoryStartError, makeDirectories, portStartError } from './startup_errors';
+import { machineDnsServers, SystemNetworkReports } from './system_network_reports';
 import { VpnService } from './vpn_service';
 
 /** The host's channel to the core in the service worker: the VPN service hands over its tunnel. */
@@ -100,20 +100,28 @@ export class DesktopHost implements HostContext {
     this.hub = new LinkHub({
       version: settings.version,
       services: (caller) =>
-        this.services.platformFor({ exit: (code) => this.endProcess(caller, code) }, caller.number) as unknown as Record<string, object>,
+        this.services.platformFor(
+          { exit: (code) => this.endProcess(caller, code) },
+          caller.number,
+        ) as unknown as Record<string, object>,
     });
     const bundles = new ServiceWorkerBundles((line) => this.record.log(line), options.serviceBundleDir);
     this.serviceWorker = new ServiceWorkerRunner(this.hub, () => this.settings.serviceEntry, this.record, bundles);
     this.vpn = new VpnService(
       this.record,
       () => this.settings.otherVpnActive,
-      (o, handoff) => this.tellCore('open', handoff === null ? { options: o } : { options: o, handoff: { ...handoff } }),
+      (o, handoff) =>
+        this.tellCore('open', handoff === null ? { options: o } : { options: o, handoff: { ...handoff } }),
       () => this.tellCore('close', null),
     );
     this.vpn.handoff = settings.tunHandoff === null ? null : { result: settings.tunHandoff };
     this.apk = new ApkInstaller(settings.dataDir, settings.apkSigningKey, this.record);
     this.packages = new PackageCatalog(settings.packagesFile);
-    this.server = new PageServer(settings.pageDir, (link) => this.hub.attach(link, 'page', 'page'), (l) => this.record.log(l));
+    this.server = new PageServer(
+      settings.pageDir,
+      (link) => this.hub.attach(link, 'page', 'page'),
+      (l) => this.record.log(l),
+    );
     this.biometric = new BiometricAuthenticator(this.record, settings.biometricAnswer);
     const tables: Array<[string, ChannelTable]> = [
       ['app', appChannel(this)],
@@ -139,7 +147,9 @@ export class DesktopHost implements HostContext {
     this.hub.onEndpoint((e) => {
       this.record.log(`${e.endpoint.label} ${e.type} (endpoint ${e.endpoint.number})`);
       if (e.type === 'detached') {
-        void this.services.release(e.endpoint.number).catch((x) => this.record.log(`releasing endpoint ${e.endpoint.number} failed: ${String(x)}`));
+        void this.services
+          .release(e.endpoint.number)
+          .catch((x) => this.record.log(`releasing endpoint ${e.endpoint.number} failed: ${String(x)}`));
       }
     });
     this.networkReports = new SystemNetworkReports(
@@ -177,7 +187,8 @@ export class DesktopHost implements HostContext {
     const host = new DesktopHost(settings, options);
     const tightened = checks.reduce((n, c) => n + c.tightened, 0);
     if (tightened > 0) host.record.log(`made ${tightened} files and folders readable by their owner only`);
-    for (const file of checks.flatMap((c) => c.swept)) host.record.log(`removed ${file}, left by a save that was cut off`);
+    for (const file of checks.flatMap((c) => c.swept))
+      host.record.log(`removed ${file}, left by a save that was cut off`);
     try {
       await host.server.listen(settings.port);
     } catch (error) {
@@ -248,7 +259,8 @@ export class DesktopHost implements HostContext {
     const page = this.hub.endpoints().find((e) => e.kind === 'page' && e.handles.has('tile'));
     if (page !== undefined) return this.hub.invokeWorker('tile', method, null, page);
     if (!this.serviceWorker.running) await this.serviceWorker.start(['quick']);
-    if (!(await this.serviceWorker.whenReady(15_000))) throw new Error('the service worker did not signal that it is up');
+    if (!(await this.serviceWorker.whenReady(15_000)))
+      throw new Error('the service worker did not signal that it is up');
     try {
       return await this.hub.invokeWorker('tile', method, null, this.serviceWorker.serviceEndpoint ?? undefined);
     } catch (e) {
@@ -261,7 +273,8 @@ export class DesktopHost implements HostContext {
 
   /** The tile was removed from the quick settings: every worker that handles the tile is told. */
   async detachTile(): Promise<void> {
-    for (const e of this.hub.endpoints().filter((x) => x.handles.has('tile'))) await this.hub.invokeWorker('tile', 'detached', null, e);
+    for (const e of this.hub.endpoints().filter((x) => x.handles.has('tile')))
+      await this.hub.invokeWorker('tile', 'detached', null, e);
   }
 
   /**
@@ -389,7 +402,12 @@ export class DesktopHost implements HostContext {
         if (typeof text !== 'string' || text === this.lastForeground) return;
         this.lastForeground = text;
         const p = JSON.parse(text) as { title?: unknown; server?: unknown; content?: unknown };
-        this.record.add({ kind: 'foreground', title: String(p.title ?? ''), server: String(p.server ?? ''), content: String(p.content ?? '') });
+        this.record.add({
+          kind: 'foreground',
+          title: String(p.title ?? ''),
+          server: String(p.server ?? ''),
+          content: String(p.content ?? ''),
+        });
       } catch (e) {
         this.record.log(`foreground notification not refreshed: ${String((e as Error).message ?? e)}`);
       }

@@ -1,7 +1,13 @@
 /** One thing the host did that a person would see or hear on a phone. */
 export type HostEvent =
   | { readonly kind: 'toast'; readonly message: string }
-  | { readonly kind: 'notification'; readonly title: string; readonly message: string; readonly actionLabel: string; readonly actionUrl: string | null }
+  | {
+      readonly kind: 'notification';
+      readonly title: string;
+      readonly message: string;
+      readonly actionLabel: string;
+      readonly actionUrl: string | null;
+    }
   | { readonly kind: 'foreground'; readonly title: string; readonly server: string; readonly content: string }
   | { readonly kind: 'haptic'; readonly cue: string }
   | { readonly kind: 'sound'; readonly cue: string }
@@ -42,7 +48,11 @@ export class HostRecord {
   }
 
   /** Resolves with the first event, recorded from now on, that the test accepts. */
-  next<K extends HostEvent['kind']>(kind: K, accept: (e: Extract<HostEvent, { kind: K }>) => boolean = () => true, timeoutMs = 10_000) {
+  next<K extends HostEvent['kind']>(
+    kind: K,
+    accept: (e: Extract<HostEvent, { kind: K }>) => boolean = () => true,
+    timeoutMs = 10_000,
+  ) {
     return new Promise<Extract<HostEvent, { kind: K }>>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.listeners.delete(listener);

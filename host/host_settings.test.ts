@@ -4,7 +4,11 @@ import { HostSettingsError, settingsFrom } from './host_settings';
 
 describe('host settings from flags and environment', () => {
   it('reads flags in both forms, lets flags win over the environment, and puts the key beside the data', () => {
-    const s = settingsFrom(['--data-dir', '/tmp/qz/data', '--port=8780', '--other-vpn-active', 'yes'], { QUENZAL_PORT: '9000', QUENZAL_INITIAL_ROUTE: '/x' }, '1.2.3');
+    const s = settingsFrom(
+      ['--data-dir', '/tmp/qz/data', '--port=8780', '--other-vpn-active', 'yes'],
+      { QUENZAL_PORT: '9000', QUENZAL_INITIAL_ROUTE: '/x' },
+      '1.2.3',
+    );
     expect(s.dataDir).toBe('/tmp/qz/data');
     expect(s.keyDir).toBe('/tmp/qz/data-keys');
     expect(s.port).toBe(8780);
@@ -36,7 +40,13 @@ describe('host settings from flags and environment', () => {
   it("names the build's outside services only where a flag gives them", () => {
     const key = 'ab'.repeat(32);
     const s = settingsFrom(
-      ['--account-bases', 'https://127.0.0.1:8443/api; https://127.0.0.1:8444/api', '--update-sources=https://127.0.0.1:9443/update.json', '--update-key', key.toUpperCase()],
+      [
+        '--account-bases',
+        'https://127.0.0.1:8443/api; https://127.0.0.1:8444/api',
+        '--update-sources=https://127.0.0.1:9443/update.json',
+        '--update-key',
+        key.toUpperCase(),
+      ],
       { QUENZAL_IP_SERVICES: 'https://127.0.0.1:9444/ip,http://127.0.0.1:9445/' },
       '1',
     );
@@ -47,7 +57,13 @@ describe('host settings from flags and environment', () => {
       ipServices: ['https://127.0.0.1:9444/ip', 'http://127.0.0.1:9445/'],
       handoffPort: null,
     });
-    expect(settingsFrom([], {}, '1').deployment).toEqual({ accountApiBases: null, updateSources: null, updateReleaseKey: null, ipServices: null, handoffPort: null });
+    expect(settingsFrom([], {}, '1').deployment).toEqual({
+      accountApiBases: null,
+      updateSources: null,
+      updateReleaseKey: null,
+      ipServices: null,
+      handoffPort: null,
+    });
   });
 
   it.each([

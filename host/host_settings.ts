@@ -60,7 +60,13 @@ export interface DeploymentSettings {
   readonly handoffPort: number | null;
 }
 
-export const builtInDeployment: DeploymentSettings = { accountApiBases: null, updateSources: null, updateReleaseKey: null, ipServices: null, handoffPort: null };
+export const builtInDeployment: DeploymentSettings = {
+  accountApiBases: null,
+  updateSources: null,
+  updateReleaseKey: null,
+  ipServices: null,
+  handoffPort: null,
+};
 
 export class HostSettingsError extends Error {
   override readonly name = 'HostSettingsError';
@@ -123,8 +129,20 @@ const FLAGS: readonly Flag[] = [
     about: "the secure storage's key (default ~/.quenzal-host/keys; with --data-dir X: X-keys)",
     apply: (v, s) => void (s.keyDir = path.resolve(v)),
   },
-  { name: 'port', env: 'QUENZAL_PORT', value: 'PORT', about: 'the page\'s port on 127.0.0.1 (default 0: a free port)', apply: (v, s) => void (s.port = parsePort(v)) },
-  { name: 'page-dir', env: 'QUENZAL_PAGE_DIR', value: 'DIR', about: 'the built page (default dist/)', apply: (v, s) => void (s.pageDir = path.resolve(v)) },
+  {
+    name: 'port',
+    env: 'QUENZAL_PORT',
+    value: 'PORT',
+    about: "the page's port on 127.0.0.1 (default 0: a free port)",
+    apply: (v, s) => void (s.port = parsePort(v)),
+  },
+  {
+    name: 'page-dir',
+    env: 'QUENZAL_PAGE_DIR',
+    value: 'DIR',
+    about: 'the built page (default dist/)',
+    apply: (v, s) => void (s.pageDir = path.resolve(v)),
+  },
   {
     name: 'assets-dir',
     env: 'QUENZAL_ASSETS_DIR',
@@ -167,7 +185,13 @@ const FLAGS: readonly Flag[] = [
     about: 'a JSON list of installed packages (default a small built-in list)',
     apply: (v, s) => void (s.packagesFile = path.resolve(v)),
   },
-  { name: 'initial-route', env: 'QUENZAL_INITIAL_ROUTE', value: 'ROUTE', about: 'the route the app opens first (default none)', apply: (v, s) => void (s.initialRoute = v) },
+  {
+    name: 'initial-route',
+    env: 'QUENZAL_INITIAL_ROUTE',
+    value: 'ROUTE',
+    about: 'the route the app opens first (default none)',
+    apply: (v, s) => void (s.initialRoute = v),
+  },
   {
     name: 'exit-with-app',
     env: 'QUENZAL_EXIT_WITH_APP',
@@ -179,15 +203,23 @@ const FLAGS: readonly Flag[] = [
     name: 'biometric',
     env: 'QUENZAL_BIOMETRIC',
     value: 'ask|OUTCOME',
-    about: 'how fingerprint prompts are answered: ask waits for the terminal, success or a failure kind answers all (default ask)',
+    about:
+      'how fingerprint prompts are answered: ask waits for the terminal, success or a failure kind answers all (default ask)',
     apply: (v, s) => void (s.biometricAnswer = parseBiometric(v)),
   },
-  { name: 'tv', env: 'QUENZAL_TV', value: 'BOOL', about: 'the device plays a TV box (default false)', apply: (v, s) => void (s.tv = parseBool(v)) },
+  {
+    name: 'tv',
+    env: 'QUENZAL_TV',
+    value: 'BOOL',
+    about: 'the device plays a TV box (default false)',
+    apply: (v, s) => void (s.tv = parseBool(v)),
+  },
   {
     name: 'wifi-address',
     env: 'QUENZAL_WIFI_ADDRESS',
     value: 'IPV4',
-    about: "the device's Wi-Fi address, where the hand-off from a phone listens (default the first outside IPv4 address)",
+    about:
+      "the device's Wi-Fi address, where the hand-off from a phone listens (default the first outside IPv4 address)",
     apply: (v, s) => void (s.wifiAddress = parseIpv4(v)),
   },
   {
@@ -202,28 +234,38 @@ const FLAGS: readonly Flag[] = [
     env: 'QUENZAL_ACCOUNT_BASES',
     value: 'URLS',
     about: "the account service's bases, separated by ';' (default the app's built-in service)",
-    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), accountApiBases: parseUrlList(v, 'account-bases').join(';') }),
+    apply: (v, s) =>
+      void (s.deployment = {
+        ...(s.deployment ?? builtInDeployment),
+        accountApiBases: parseUrlList(v, 'account-bases').join(';'),
+      }),
   },
   {
     name: 'update-sources',
     env: 'QUENZAL_UPDATE_SOURCES',
     value: 'URLS',
     about: "the update manifests' addresses, separated by ',' (default the app's built-in sources)",
-    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), updateSources: parseUrlList(v, 'update-sources') }),
+    apply: (v, s) =>
+      void (s.deployment = {
+        ...(s.deployment ?? builtInDeployment),
+        updateSources: parseUrlList(v, 'update-sources'),
+      }),
   },
   {
     name: 'update-key',
     env: 'QUENZAL_UPDATE_KEY',
     value: 'HEX',
     about: "the Ed25519 public key update manifests must be signed with (default the app's release key)",
-    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), updateReleaseKey: parseKey(v, 'update key') }),
+    apply: (v, s) =>
+      void (s.deployment = { ...(s.deployment ?? builtInDeployment), updateReleaseKey: parseKey(v, 'update key') }),
   },
   {
     name: 'ip-services',
     env: 'QUENZAL_IP_SERVICES',
     value: 'URLS',
     about: "the public IP services, separated by ',' (default the app's built-in list)",
-    apply: (v, s) => void (s.deployment = { ...(s.deployment ?? builtInDeployment), ipServices: parseUrlList(v, 'ip-services') }),
+    apply: (v, s) =>
+      void (s.deployment = { ...(s.deployment ?? builtInDeployment), ipServices: parseUrlList(v, 'ip-services') }),
   },
 ];
 
@@ -237,7 +279,13 @@ export function hostUsage(): string {
   const left = FLAGS.map((f) => `  --${f.name} ${f.value}`);
   const width = Math.max(...left.map((l) => l.length)) + 2;
   const lines = FLAGS.map((f, i) => `${left[i]!.padEnd(width)}${f.about}; or ${f.env}`);
-  return ['usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])', '', 'flags (each also --name=value):', ...lines, '  --help'.padEnd(width) + 'this text'].join('\n');
+  return [
+    'usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])',
+    '',
+    'flags (each also --name=value):',
+    ...lines,
+    '  --help'.padEnd(width) + 'this text',
+  ].join('\n');
 }
 
 export type CommandLine =
@@ -277,7 +325,8 @@ export function settingsFrom(argv: readonly string[], env: NodeJS.ProcessEnv, ve
     if (value === undefined || value === '') throw new HostSettingsError(`--${name} needs a value`);
     flag.apply(value, s);
   }
-  if (s.dataDir !== undefined && s.keyDir === undefined) s.keyDir = path.join(path.dirname(s.dataDir), `${path.basename(s.dataDir)}-keys`);
+  if (s.dataDir !== undefined && s.keyDir === undefined)
+    s.keyDir = path.join(path.dirname(s.dataDir), `${path.basename(s.dataDir)}-keys`);
   return defaultSettings({ version, ...s });
 }
 
@@ -310,7 +359,8 @@ function parseUrlList(v: string, flag: string): string[] {
     } catch {
       // Reported below.
     }
-    if (protocol !== 'https:' && protocol !== 'http:') throw new HostSettingsError(`--${flag}: not an http(s) address: ${url}`);
+    if (protocol !== 'https:' && protocol !== 'http:')
+      throw new HostSettingsError(`--${flag}: not an http(s) address: ${url}`);
   }
   if (list.length === 0) throw new HostSettingsError(`--${flag} needs at least one address`);
   return list;
@@ -322,7 +372,8 @@ function parseBiometric(v: string): string {
 }
 
 function parseIpv4(v: string): string {
-  if (!/^(\d{1,3})(\.\d{1,3}){3}$/.test(v) || v.split('.').some((part) => Number(part) > 255)) throw new HostSettingsError(`not an IPv4 address: ${v}`);
+  if (!/^(\d{1,3})(\.\d{1,3}){3}$/.test(v) || v.split('.').some((part) => Number(part) > 255))
+    throw new HostSettingsError(`not an IPv4 address: ${v}`);
   return v;
 }
 

@@ -21,16 +21,41 @@ export class PackageCatalogError extends Error {
 export const DEFAULT_PACKAGES: PackageCatalogData = {
   packages: [
     { packageName: 'app.quenzal', label: 'quenzal', system: false, internet: true, lastUpdateTime: 1_700_000_000_000 },
-    { packageName: 'org.example.browser', label: 'Browser', system: false, internet: true, lastUpdateTime: 1_700_000_100_000 },
-    { packageName: 'org.example.mail', label: 'Mail', system: false, internet: true, lastUpdateTime: 1_700_000_200_000 },
-    { packageName: 'cn.example.video', label: '视频', system: false, internet: true, lastUpdateTime: 1_700_000_300_000 },
-    { packageName: 'android.settings', label: 'Settings', system: true, internet: false, lastUpdateTime: 1_600_000_000_000 },
+    {
+      packageName: 'org.example.browser',
+      label: 'Browser',
+      system: false,
+      internet: true,
+      lastUpdateTime: 1_700_000_100_000,
+    },
+    {
+      packageName: 'org.example.mail',
+      label: 'Mail',
+      system: false,
+      internet: true,
+      lastUpdateTime: 1_700_000_200_000,
+    },
+    {
+      packageName: 'cn.example.video',
+      label: '视频',
+      system: false,
+      internet: true,
+      lastUpdateTime: 1_700_000_300_000,
+    },
+    {
+      packageName: 'android.settings',
+      label: 'Settings',
+      system: true,
+      internet: false,
+      lastUpdateTime: 1_600_000_000_000,
+    },
   ],
   china: ['cn.example.video'],
 };
 
 // A 1×1 PNG: the icon of every listed package (the host has no real launcher icons).
-const ICON_PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const ICON_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** The installed packages: from a settings file when given (read at each call), else a small default. */
 export class PackageCatalog {

@@ -23,7 +23,10 @@ async function setUp() {
 }
 
 /** Opens a link; resolves with the first frame, or with the HTTP status of the refusal. */
-function open(url: string, headers: Record<string, string> = {}): Promise<{ frame?: { t: string; version?: string }; status?: number }> {
+function open(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ frame?: { t: string; version?: string }; status?: number }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, { headers });
     ws.on('message', (data) => {
@@ -70,8 +73,18 @@ describe('the page link door', () => {
   it.each([
     ['no token', (p: number) => `ws://127.0.0.1:${p}/link`, {}, 'bad-token'],
     ['a wrong token', (p: number) => `ws://127.0.0.1:${p}/link?token=guess`, {}, 'bad-token'],
-    ['another origin', (p: number, t: string) => `ws://127.0.0.1:${p}/link?token=${t}`, { origin: 'http://evil.example' }, 'bad-origin'],
-    ['another host name', (p: number, t: string) => `ws://127.0.0.1:${p}/link?token=${t}`, { host: 'evil.example' }, 'bad-host'],
+    [
+      'another origin',
+      (p: number, t: string) => `ws://127.0.0.1:${p}/link?token=${t}`,
+      { origin: 'http://evil.example' },
+      'bad-origin',
+    ],
+    [
+      'another host name',
+      (p: number, t: string) => `ws://127.0.0.1:${p}/link?token=${t}`,
+      { host: 'evil.example' },
+      'bad-host',
+    ],
     ['another path', (p: number, t: string) => `ws://127.0.0.1:${p}/other?token=${t}`, {}, 'bad-token'],
   ])('refuses %s with 403, before any frame', async (_name, url, headers, reason) => {
     const { host, port, token } = await setUp();
@@ -80,13 +93,16 @@ describe('the page link door', () => {
     expect(host.hub.endpoints()).toEqual([]);
   });
 
-  it.each(['http://[::1', '//[', 'http://%zz/link'])('refuses an upgrade to the target %s, which is no URL, and keeps serving', async (target) => {
-    const { host, port } = await setUp();
-    const upgrade = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
-    expect(await rawRequest(port, upgrade)).toBe('HTTP/1.1 403 Forbidden');
-    expect(host.server.refusals).toEqual(['bad-token']);
-    expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
-  });
+  it.each(['http://[::1', '//[', 'http://%zz/link'])(
+    'refuses an upgrade to the target %s, which is no URL, and keeps serving',
+    async (target) => {
+      const { host, port } = await setUp();
+      const upgrade = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+      expect(await rawRequest(port, upgrade)).toBe('HTTP/1.1 403 Forbidden');
+      expect(host.server.refusals).toEqual(['bad-token']);
+      expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
+    },
+  );
 
   it('a page token from an earlier launch does not open a later one', async () => {
     const first = await setUp();
@@ -106,7 +122,7 @@ describe('the page link door', () => {
     expect(await get(port, '/favicon.ico')).toEqual({ status: 204, body: '' });
   });
 
-  it('keeps out a sibling folder whose name starts with the page folder\'s', async () => {
+  it("keeps out a sibling folder whose name starts with the page folder's", async () => {
     const { port, dir } = await setUp();
     await fs.mkdir(path.join(dir, 'page-keys'));
     await fs.writeFile(path.join(dir, 'page-keys', 'secure_storage.key'), 'the key');
@@ -125,18 +141,30 @@ describe('the page link door', () => {
     expect((await get(port, missing)).status).toBe(404);
   });
 
-  it.each(['/%E0%A4%A', '/%00', '/index.html%00', '/index.html%00.png'])('answers the malformed path %s with 400 and keeps serving', async (bad) => {
-    const { port } = await setUp();
-    expect((await get(port, bad)).status).toBe(400);
-    expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
-  });
+  it.each(['/%E0%A4%A', '/%00', '/index.html%00', '/index.html%00.png'])(
+    'answers the malformed path %s with 400 and keeps serving',
+    async (bad) => {
+      const { port } = await setUp();
+      expect((await get(port, bad)).status).toBe(400);
+      expect(await get(port, '/')).toEqual({ status: 200, body: '<p>page</p>' });
+    },
+  );
 });
 
 /** One raw exchange with the door; resolves with the status and the headers. */
-function exchange(port: number, options: { method?: string; path?: string; headers?: Record<string, string> }): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+function exchange(
+  port: number,
+  options: { method?: string; path?: string; headers?: Record<string, string> },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', headers: { host: `127.0.0.1:${port}`, ...options.headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/',
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
@@ -163,7 +191,11 @@ describe('the guards on every answer', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/unsafe-(inline|eval)|\*|https:/);
     expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
-    expect([headers['x-frame-options'], headers['x-content-type-options'], headers['referrer-policy']]).toEqual(['DENY', 'nosniff', 'no-referrer']);
+    expect([headers['x-frame-options'], headers['x-content-type-options'], headers['referrer-policy']]).toEqual([
+      'DENY',
+      'nosniff',
+      'no-referrer',
+    ]);
   });
 });
 
@@ -172,14 +204,21 @@ describe('the launch token traded for a session cookie', () => {
 
   it('gives the page a strict, script-proof cookie that opens the link without the token', async () => {
     const { port, token } = await setUp();
-    const traded = await exchange(port, { method: 'POST', path: '/session', headers: { origin: `http://127.0.0.1:${port}`, 'x-quenzal-token': token } });
+    const traded = await exchange(port, {
+      method: 'POST',
+      path: '/session',
+      headers: { origin: `http://127.0.0.1:${port}`, 'x-quenzal-token': token },
+    });
     expect(traded.status).toBe(204);
     const cookie = cookieOf(traded.headers)!;
     expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
     expect(cookie).not.toContain(token);
     const pair = cookie.split(';')[0]!;
     expect(pair.startsWith(`qz_session_${port}=`)).toBe(true);
-    const opened = await open(`ws://127.0.0.1:${port}/link`, { origin: `http://127.0.0.1:${port}`, cookie: `other=1; ${pair}` });
+    const opened = await open(`ws://127.0.0.1:${port}/link`, {
+      origin: `http://127.0.0.1:${port}`,
+      cookie: `other=1; ${pair}`,
+    });
     expect(opened.frame).toMatchObject({ t: 'hello' });
   });
 
@@ -187,7 +226,11 @@ describe('the launch token traded for a session cookie', () => {
     ['a wrong token', (p: number) => ({ origin: `http://127.0.0.1:${p}`, 'x-quenzal-token': 'guess' }), 'bad-token'],
     ['no token', (p: number) => ({ origin: `http://127.0.0.1:${p}` }), 'bad-token'],
     ['no origin', (_p: number, t: string) => ({ 'x-quenzal-token': t }), 'bad-origin'],
-    ['another origin', (_p: number, t: string) => ({ origin: 'http://evil.example', 'x-quenzal-token': t }), 'bad-origin'],
+    [
+      'another origin',
+      (_p: number, t: string) => ({ origin: 'http://evil.example', 'x-quenzal-token': t }),
+      'bad-origin',
+    ],
   ])('refuses a trade with %s and sets no cookie', async (_, headers, reason) => {
     const { host, port, token } = await setUp();
     const traded = await exchange(port, { method: 'POST', path: '/session', headers: headers(port, token) });
@@ -196,12 +239,31 @@ describe('the launch token traded for a session cookie', () => {
   });
 
   it.each([
-    ['a guessed cookie', (p: number) => ({ origin: `http://127.0.0.1:${p}`, cookie: `qz_session_${p}=guess` }), 'bad-token'],
-    ['a good cookie from another origin', (_p: number, pair: string) => ({ origin: 'http://evil.example', cookie: pair }), 'bad-origin'],
-    ['the cookie of another launch', (p: number, pair: string) => ({ origin: `http://127.0.0.1:${p}`, cookie: pair.replace(/^qz_session_\d+/, 'qz_session_1') }), 'bad-token'],
+    [
+      'a guessed cookie',
+      (p: number) => ({ origin: `http://127.0.0.1:${p}`, cookie: `qz_session_${p}=guess` }),
+      'bad-token',
+    ],
+    [
+      'a good cookie from another origin',
+      (_p: number, pair: string) => ({ origin: 'http://evil.example', cookie: pair }),
+      'bad-origin',
+    ],
+    [
+      'the cookie of another launch',
+      (p: number, pair: string) => ({
+        origin: `http://127.0.0.1:${p}`,
+        cookie: pair.replace(/^qz_session_\d+/, 'qz_session_1'),
+      }),
+      'bad-token',
+    ],
   ])('refuses a link with %s', async (_, headers, reason) => {
     const { host, port, token } = await setUp();
-    const traded = await exchange(port, { method: 'POST', path: '/session', headers: { origin: `http://127.0.0.1:${port}`, 'x-quenzal-token': token } });
+    const traded = await exchange(port, {
+      method: 'POST',
+      path: '/session',
+      headers: { origin: `http://127.0.0.1:${port}`, 'x-quenzal-token': token },
+    });
     const pair = cookieOf(traded.headers)!.split(';')[0]!;
     expect(await open(`ws://127.0.0.1:${port}/link`, headers(port, pair))).toEqual({ status: 403 });
     expect(host.server.refusals).toEqual([reason]);

@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Frame, isFrame } from '../src/platform/frames';
 import type { HostLink } from '../src/platform/host_link';
@@ -168,7 +168,9 @@ export class PageServer {
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     // Any local program may knock: a target that is no URL is refused, not thrown out of the event.
-    const pathname = URL.canParse(req.url ?? '/', 'http://127.0.0.1') ? new URL(req.url ?? '/', 'http://127.0.0.1').pathname : null;
+    const pathname = URL.canParse(req.url ?? '/', 'http://127.0.0.1')
+      ? new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+      : null;
     const refusal = pathname === '/link' ? this.check(req) : 'bad-token';
     if (refusal !== null) {
       this.refusals.push(refusal);
@@ -209,7 +211,9 @@ export class PageServer {
       let headers = guards;
       if (file === path.join(root, 'index.html')) {
         const nonce = randomBytes(16).toString('base64');
-        body = Buffer.from(body.toString('utf8').replace('<head>', `<head>\n    <meta name="qz-style-nonce" content="${nonce}" />`));
+        body = Buffer.from(
+          body.toString('utf8').replace('<head>', `<head>\n    <meta name="qz-style-nonce" content="${nonce}" />`),
+        );
         headers = guardHeaders(this.boundPort, nonce);
       }
       res.writeHead(200, {
@@ -226,7 +230,9 @@ export class PageServer {
         return;
       }
       res.writeHead(missing ? 404 : 500, { ...guards, 'content-type': 'text/plain' });
-      res.end(missing ? (pathname === '/' ? 'the page is not built: run `npx vite build`' : 'not found') : 'read failed');
+      res.end(
+        missing ? (pathname === '/' ? 'the page is not built: run `npx vite build`' : 'not found') : 'read failed',
+      );
     }
   }
 }

@@ -39,14 +39,17 @@ export async function _service(flags: string[]): Promise<void> {
 
   new MethodChannel('vpn').setMethodCallHandler((call) => {
     if (call.method === 'status') return false;
-    if (call.method === 'getStartForegroundParams') return JSON.stringify({ title: 'quenzal', server: '', content: '' });
+    if (call.method === 'getStartForegroundParams')
+      return JSON.stringify({ title: 'quenzal', server: '', content: '' });
     return null;
   });
   new MethodChannel('tile').setMethodCallHandler(async (call) => {
     if (call.method === 'stop') await platform().process.exit(0);
     return null;
   });
-  await new MethodChannel('tile').invokeMethod('serviceReady').catch((e) => console.debug(`[quenzal] serviceReady: ${String(e)}`));
+  await new MethodChannel('tile')
+    .invokeMethod('serviceReady')
+    .catch((e) => console.debug(`[quenzal] serviceReady: ${String(e)}`));
 
   if (!flags.includes('quick')) {
     main = await registry.lookup('quenzalMainIsolate');

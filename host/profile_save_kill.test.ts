@@ -28,7 +28,14 @@ interface KillMoment {
 /** Starts the host saving from `firstRound` on; kills it at the moment (never when null: then it saves `rounds` rounds and ends). */
 function runHost(dataDir: string, firstRound: number, kill: KillMoment | null, rounds?: number): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', worker, dataDir, String(firstRound), ...(rounds === undefined ? [] : [String(rounds)])];
+    const args = [
+      '--import',
+      'tsx',
+      worker,
+      dataDir,
+      String(firstRound),
+      ...(rounds === undefined ? [] : [String(rounds)]),
+    ];
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let out = '';
@@ -59,7 +66,9 @@ function temporariesIn(dir: string): string[] {
 }
 
 describe('a profile save killed at random moments', () => {
-  it('loses no acknowledged save, leaves no damaged profile and, after the next start, no temporary', { timeout: 240_000 }, async () => {
+  it('loses no acknowledged save, leaves no damaged profile and, after the next start, no temporary', {
+    timeout: 240_000,
+  }, async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qz-save-kill-'));
     dirs.push(dir);
     const data = path.join(dir, 'data');
@@ -69,7 +78,10 @@ describe('a profile save killed at random moments', () => {
     let leftAfterKill = 0;
     for (let kill = 0; kill < kills; kill++) {
       // A save of 2 MB takes some 300 ms here: the kill lands before, in or between saves.
-      const run = await runHost(data, acknowledged + 1, { afterSaves: Math.floor(Math.random() * 2), afterMs: Math.floor(Math.random() * 600) });
+      const run = await runHost(data, acknowledged + 1, {
+        afterSaves: Math.floor(Math.random() * 2),
+        afterMs: Math.floor(Math.random() * 600),
+      });
       acknowledged = Math.max(acknowledged, run.acknowledged);
       if (acknowledged >= 0) {
         const round = roundOf(readFileSync(profile, 'utf8'));
@@ -85,6 +97,8 @@ describe('a profile save killed at random moments', () => {
     expect(temporariesIn(data)).toEqual([]);
     expect(roundOf(readFileSync(profile, 'utf8'))).toBe(acknowledged + 1);
     expect(existsSync(`${profile}.tmp`)).toBe(false);
-    console.log(`${kills} kills: ${acknowledged + 1} saves acknowledged, ${leftAfterKill} kills cut a save off, none lost, no temporary left`);
+    console.log(
+      `${kills} kills: ${acknowledged + 1} saves acknowledged, ${leftAfterKill} kills cut a save off, none lost, no temporary left`,
+    );
   });
 });

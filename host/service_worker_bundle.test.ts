@@ -51,7 +51,11 @@ describe('the service worker bundle', () => {
     const answer = async () => {
       await service.invokeMethod('init');
       expect(await host.serviceWorker.whenReady(10_000)).toBe(true);
-      const reply = (await host.hub.invokeWorker('test.bundle', 'get')) as { answer: string; from: string; files: string };
+      const reply = (await host.hub.invokeWorker('test.bundle', 'get')) as {
+        answer: string;
+        from: string;
+        files: string;
+      };
       await service.invokeMethod('destroy');
       return { ...reply, from: fileURLToPath(reply.from) };
     };

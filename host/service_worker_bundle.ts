@@ -47,7 +47,9 @@ export class ServiceWorkerBundles {
     if (running !== undefined) return running;
     const made = this.check(entry)
       .catch((e: unknown) => {
-        this.log(`service worker bundle not made, the thread compiles its TypeScript: ${(e instanceof Error ? e.message : String(e)).replace(/\s*\n\s*/g, ' ')}`);
+        this.log(
+          `service worker bundle not made, the thread compiles its TypeScript: ${(e instanceof Error ? e.message : String(e)).replace(/\s*\n\s*/g, ' ')}`,
+        );
         return null;
       })
       .finally(() => this.pending.delete(entry));
@@ -99,7 +101,9 @@ export class ServiceWorkerBundles {
     await fs.mkdir(this.dir, { recursive: true });
     for (const out of result.outputFiles) {
       const target = out.path.endsWith('.map') ? `${file}.map` : file;
-      const text = out.path.endsWith('.map') ? out.text : out.text.replace(`${base}.mjs.map`, `${path.basename(file)}.map`);
+      const text = out.path.endsWith('.map')
+        ? out.text
+        : out.text.replace(`${base}.mjs.map`, `${path.basename(file)}.map`);
       await writeAtomic(target, text);
     }
     const manifest: Manifest = { entry, inputs, digest, file };
@@ -130,7 +134,13 @@ export class ServiceWorkerBundles {
 async function readManifest(file: string): Promise<Manifest | null> {
   try {
     const value = JSON.parse(await fs.readFile(file, 'utf8')) as Partial<Manifest>;
-    if (typeof value.entry !== 'string' || typeof value.digest !== 'string' || typeof value.file !== 'string' || !Array.isArray(value.inputs)) return null;
+    if (
+      typeof value.entry !== 'string' ||
+      typeof value.digest !== 'string' ||
+      typeof value.file !== 'string' ||
+      !Array.isArray(value.inputs)
+    )
+      return null;
     return value as Manifest;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' || e instanceof SyntaxError) return null;
@@ -143,7 +153,10 @@ async function readManifest(file: string): Promise<Manifest | null> {
  * that a start of the thread stats the sources instead of reading them all again.
  */
 class SourceDigests {
-  private readonly known = new Map<string, { readonly size: number; readonly mtimeMs: number; readonly digest: string }>();
+  private readonly known = new Map<
+    string,
+    { readonly size: number; readonly mtimeMs: number; readonly digest: string }
+  >();
 
   /** The digest of the sources: a file that is gone gives a digest that matches nothing made. */
   async of(version: string, entry: string, inputs: readonly string[]): Promise<string> {

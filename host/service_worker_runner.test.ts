@@ -71,7 +71,9 @@ describe('the service worker thread', () => {
     expect(host.record.of('toast').map((t) => t.message)).toEqual(['Starting VPN...']);
     // The VPN service handed its tunnel to the core in the service worker.
     await new Promise((r) => setTimeout(r, 50));
-    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ open: { options: JSON.stringify({ enable: true, port: 7890 }) } }]);
+    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([
+      { open: { options: JSON.stringify({ enable: true, port: 7890 }) } },
+    ]);
     const stopped = host.record.next('service', (e) => e.state === 'stopped');
     await host.tapTile();
     // The record names the code the process ended with, not the thread's own code of being ended.
@@ -97,7 +99,10 @@ describe('the VPN service and the core', () => {
     expect(await service.invokeMethod('startVpn', { data: '{"enable":true}' })).toBe(true);
     expect(await service.invokeMethod('stopVpn')).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
-    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([{ open: { options: '{"enable":true}' } }, { close: null }]);
+    expect(await host.hub.invokeWorker('test.service', 'tunnels')).toEqual([
+      { open: { options: '{"enable":true}' } },
+      { close: null },
+    ]);
   });
 
   it.each([
@@ -115,7 +120,11 @@ describe('the VPN service and the core', () => {
   });
 
   it.each([
-    ['a test', (host: DesktopHost) => void (host.vpn.handoff = { result: 'error', message: 'no tun device', delayMs: 5 }), { result: 'error', message: 'no tun device', delayMs: 5 }],
+    [
+      'a test',
+      (host: DesktopHost) => void (host.vpn.handoff = { result: 'error', message: 'no tun device', delayMs: 5 }),
+      { result: 'error', message: 'no tun device', delayMs: 5 },
+    ],
     ['the host setting', () => undefined, { result: 'none' }],
   ])('passes the hand-off outcome that %s asks for to the core', async (_name, arrange, handoff) => {
     const { host, service } = await setUp({ tunHandoff: 'none' });

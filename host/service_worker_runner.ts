@@ -88,7 +88,10 @@ export class ServiceWorkerRunner {
       // A worker that asked to end with a code is ended by terminate(), whose own code is always 1.
       const shown = this.requestedExitCode ?? code;
       this.requestedExitCode = null;
-      this.setState(crashed ? 'crashed' : 'stopped', crashed ? `exit code ${code}${failure ? `: ${String(failure)}` : ''}` : `exit code ${shown}`);
+      this.setState(
+        crashed ? 'crashed' : 'stopped',
+        crashed ? `exit code ${code}${failure ? `: ${String(failure)}` : ''}` : `exit code ${shown}`,
+      );
     });
     const endpoint = this.hub.attach(link, 'service', 'service worker');
     if (this.worker === worker) this.endpoint = endpoint;

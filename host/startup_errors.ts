@@ -44,7 +44,9 @@ export function startCause(table: Readonly<Record<string, string>>, error: unkno
 export function directoryStartError(flag: string, dir: string, error: unknown): HostStartError {
   const at = (error as { path?: unknown } | null)?.path;
   const where = typeof at === 'string' && at !== dir ? ` at ${at}` : '';
-  return new HostStartError(`--${flag} ${dir}: cannot make the directory${where}: ${startCause(directoryCauses, error)}`);
+  return new HostStartError(
+    `--${flag} ${dir}: cannot make the directory${where}: ${startCause(directoryCauses, error)}`,
+  );
 }
 
 /** The start error for a port the page server could not listen on. */
@@ -61,14 +63,18 @@ export async function makeDirectories(dir: string, mode?: number): Promise<void>
   const target = path.resolve(dir);
   const { root } = path.parse(target);
   let current = root;
-  for (const part of target.slice(root.length).split(path.sep).filter((p) => p !== '')) {
+  for (const part of target
+    .slice(root.length)
+    .split(path.sep)
+    .filter((p) => p !== '')) {
     current = path.join(current, part);
     try {
       await fs.mkdir(current, mode);
     } catch (error) {
       if (codeOf(error) !== 'EEXIST') throw error;
       const stat = await fs.stat(current);
-      if (!stat.isDirectory()) throw Object.assign(new Error(`not a directory: ${current}`), { code: 'ENOTDIR', path: current });
+      if (!stat.isDirectory())
+        throw Object.assign(new Error(`not a directory: ${current}`), { code: 'ENOTDIR', path: current });
     }
   }
 }

@@ -7,7 +7,11 @@ import { machineDnsServers, nameserversOf } from './system_network_reports';
 describe('the system DNS servers', () => {
   it.each([
     ['nameserver lines in order', 'nameserver 192.0.2.1\nnameserver 2001:db8::1\n', ['192.0.2.1', '2001:db8::1']],
-    ['comments, options and search lines skipped', '# nameserver 10.0.0.1\nsearch lan\noptions edns0\n  nameserver\t192.0.2.2  # home\n', ['192.0.2.2']],
+    [
+      'comments, options and search lines skipped',
+      '# nameserver 10.0.0.1\nsearch lan\noptions edns0\n  nameserver\t192.0.2.2  # home\n',
+      ['192.0.2.2'],
+    ],
     ['a nameserver line without an address', 'nameserver\nnameserver 192.0.2.3', ['192.0.2.3']],
     ['an empty configuration', '', []],
   ])('%s', (_name, text, servers) => {

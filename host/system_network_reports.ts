@@ -1,5 +1,5 @@
-import { promises as fs } from 'node:fs';
 import { getServers } from 'node:dns';
+import { promises as fs } from 'node:fs';
 import type { ConnectivityKind } from '../src/platform/network_info';
 
 /** Where the reports go: the host's calls "networkChanged" and "dnsChanged" on "vpn". */

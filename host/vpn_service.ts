@@ -51,7 +51,9 @@ export class VpnService {
     this.record.add({ kind: 'vpn', running: true, options: this.options });
     this.changed(true);
     // Not waited for: the core may report the tunnel before or after the app hears this answer.
-    void this.handToCore(this.options, this.handoff).catch((e) => this.record.log(`TUN hand-off to the core failed: ${String(e)}`));
+    void this.handToCore(this.options, this.handoff).catch((e) =>
+      this.record.log(`TUN hand-off to the core failed: ${String(e)}`),
+    );
     return true;
   }
 

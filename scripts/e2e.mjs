@@ -6,7 +6,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const hasTests = existsSync('e2e') && readdirSync('e2e', { recursive: true }).some((f) => String(f).endsWith('.e2e.test.ts'));
+const hasTests =
+  existsSync('e2e') && readdirSync('e2e', { recursive: true }).some((f) => String(f).endsWith('.e2e.test.ts'));
 if (!hasTests) {
   console.log('no browser tests yet');
   process.exit(0);
@@ -15,7 +16,9 @@ const env = { ...process.env };
 let pageDir = null;
 if (existsSync('index.html')) {
   pageDir = mkdtempSync(path.join(os.tmpdir(), 'quenzal-e2e-page-'));
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir'], { stdio: 'inherit' });
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) {
     rmSync(pageDir, { recursive: true, force: true });
     process.exit(build.status ?? 1);

@@ -19,13 +19,18 @@ const notShipped = new Set(['koffi', 'ws', 'quickjs-emscripten-core', '@jitl/qui
 
 /** The licences of the page's runtime dependencies, read from the installed packages. */
 export function readLicences(root: string): LibraryLicence[] {
-  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
   const out: LibraryLicence[] = [];
   for (const name of Object.keys(manifest.dependencies ?? {}).sort()) {
     if (notShipped.has(name)) continue;
     const dir = path.join(root, 'node_modules', name);
     if (!existsSync(path.join(dir, 'package.json'))) continue;
-    const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: string; license?: unknown };
+    const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+      version?: string;
+      license?: unknown;
+    };
     const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying)(\.|$)/i.test(f));
     out.push({
       name,

@@ -8,7 +8,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 function onPath(command) {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && existsSync(path.join(dir, command)));
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir !== '' && existsSync(path.join(dir, command)));
 }
 
 function hasCjkFonts() {
@@ -25,7 +27,10 @@ function stop(line) {
 }
 
 function run(command, args) {
-  const done = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const done = spawnSync(command, args, {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   return done.status === 0;
 }
 
@@ -38,7 +43,9 @@ if (missing.length > 0) {
   const command = `apt-get install -y ${missing.join(' ')}`;
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!asRoot || !onPath('apt-get')) {
-    stop(`the tests need Debian's ${missing.join(', ')}: install them with \`sudo ${command}\` (after \`sudo apt-get update\`), then run npm test again`);
+    stop(
+      `the tests need Debian's ${missing.join(', ')}: install them with \`sudo ${command}\` (after \`sudo apt-get update\`), then run npm test again`,
+    );
   }
   console.log(`quenzal: installing what the tests need: ${missing.join(' ')}`);
   if (!run('apt-get', ['update', '-qq']) || !run('apt-get', ['install', '-y', '-qq', ...missing])) {
@@ -48,5 +55,6 @@ if (missing.length > 0) {
 
 if (!existsSync('node_modules/.package-lock.json')) {
   console.log('quenzal: installing the npm packages (npm ci)');
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) stop('`npm ci` failed: run it and look at its output, then run npm test again');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund']))
+    stop('`npm ci` failed: run it and look at its output, then run npm test again');
 }

@@ -8,7 +8,7 @@ import { startHttpConnectTestProxy } from '../core/testing/http_connect_test_pro
 import { startHttpTestOrigin } from '../core/testing/http_test_origin';
 import { startSocks5TestServer } from '../core/testing/socks5_test_server';
 import { defaultServiceEntry } from '../host/host_settings';
-import { startPageWorker, type PageWorker } from '../host/testing/page_worker';
+import { type PageWorker, startPageWorker } from '../host/testing/page_worker';
 import { startTestHost } from '../host/testing/test_host';
 import { makeSelfSignedCertificate, startServer } from './common/testing/local_servers';
 import { cleanupsAfterEach, fetchThrough, patience } from './services/testing/connect_test_kit';
@@ -29,7 +29,12 @@ interface Subscription {
 async function world() {
   const t = await startTestHost({ serviceEntry: defaultServiceEntry() });
   cleanups.push(() => t.dispose());
-  const [socks, http, origin, deadPort] = await Promise.all([startSocks5TestServer(), startHttpConnectTestProxy(), startHttpTestOrigin(), freePort()]);
+  const [socks, http, origin, deadPort] = await Promise.all([
+    startSocks5TestServer(),
+    startHttpConnectTestProxy(),
+    startHttpTestOrigin(),
+    freePort(),
+  ]);
   cleanups.push(() => Promise.all([socks.close(), http.close(), origin.close()]).then(() => undefined));
   const yaml = (extra: string[] = []) =>
     [
@@ -45,7 +50,15 @@ async function world() {
       '  - MATCH,Proxy',
       '',
     ].join('\n');
-  const sub: Subscription = { status: 200, body: yaml(), headers: { 'profile-title': 'Test provider', 'quenzal-sub-id': 'sub-1', 'subscription-userinfo': 'upload=1; download=2; total=1000000' } };
+  const sub: Subscription = {
+    status: 200,
+    body: yaml(),
+    headers: {
+      'profile-title': 'Test provider',
+      'quenzal-sub-id': 'sub-1',
+      'subscription-userinfo': 'upload=1; download=2; total=1000000',
+    },
+  };
   const asked: string[] = [];
   const server = await startServer(
     async (req, res) => {
@@ -110,34 +123,67 @@ describe('the app, headless, over the real host, service worker and core', () =>
     expect(new Set(w.socks.requests)).toEqual(new Set([`127.0.0.1:${w.origin.port}`]));
 
     await call(first, 'select', { group: 'Proxy', proxy: 'Amsterdam http' });
-    await vi.waitFor(async () => expect((await summary(first)).groups.find((g) => g.name === 'Proxy')?.now).toBe('Amsterdam http'), patience);
+    await vi.waitFor(
+      async () => expect((await summary(first)).groups.find((g) => g.name === 'Proxy')?.now).toBe('Amsterdam http'),
+      patience,
+    );
     expect(await fetchThrough(credentials.port, w.origin, credentials)).toContain('hello from origin');
     expect(w.http.requests).toEqual([`127.0.0.1:${w.origin.port}`]);
 
-    const delays = (await call(first, 'delayTest', { group: 'Proxy', url: `${w.origin.url}/generate_204` })) as Record<string, number | null>;
+    const delays = (await call(first, 'delayTest', { group: 'Proxy', url: `${w.origin.url}/generate_204` })) as Record<
+      string,
+      number | null
+    >;
     expect(delays['Berlin socks']).toBeGreaterThan(0);
     expect(delays['Amsterdam http']).toBeGreaterThan(0);
     expect(delays['Dead end'] ?? -1).toBeLessThan(0);
 
     // The scheduled update brings a new configuration and new header settings.
     w.sub.body = w.yaml([`  - {name: "Paris socks", type: socks5, server: 127.0.0.1, port: ${w.socks.port}}`]);
-    w.sub.headers = { ...w.sub.headers, 'profile-title': 'Test provider v2', 'profile-update-interval': '6', 'support-url': 'https://help.example/' };
+    w.sub.headers = {
+      ...w.sub.headers,
+      'profile-title': 'Test provider v2',
+      'profile-update-interval': '6',
+      'support-url': 'https://help.example/',
+    };
     await call(first, 'autoUpdateEvery', { id: profileId, ms: 1 });
-    await vi.waitFor(async () => expect((await summary(first)).profiles[0]?.headers['profile-title']).toBe('Test provider v2'), slow);
-    await vi.waitFor(async () => expect((await summary(first)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Paris socks'), slow);
+    await vi.waitFor(
+      async () => expect((await summary(first)).profiles[0]?.headers['profile-title']).toBe('Test provider v2'),
+      slow,
+    );
+    await vi.waitFor(
+      async () => expect((await summary(first)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Paris socks'),
+      slow,
+    );
     s = await summary(first);
     expect(s.profiles[0]?.selected.Proxy).toBe('Amsterdam http');
     expect(s.profiles[0]?.id).toBe(profileId);
 
     // The provider's device limit: one notice with its link; a return to the app retries, and the
     // first answer without the limit ends the episode with one notice.
-    w.sub.headers = { ...w.sub.headers, 'x-hwid-limit': 'true', announce: 'Device limit reached', 'quenzal-device-remove': 'https://cabinet.example/free' };
+    w.sub.headers = {
+      ...w.sub.headers,
+      'x-hwid-limit': 'true',
+      announce: 'Device limit reached',
+      'quenzal-device-remove': 'https://cabinet.example/free',
+    };
     await call(first, 'autoUpdateEvery', { id: profileId, ms: 1 });
-    await vi.waitFor(async () => expect((await summary(first)).dialogs.map((d) => [d.title, d.text, d.actions])).toContainEqual(['tip', 'Device limit reached', ['Free up a device slot']]), slow);
+    await vi.waitFor(
+      async () =>
+        expect((await summary(first)).dialogs.map((d) => [d.title, d.text, d.actions])).toContainEqual([
+          'tip',
+          'Device limit reached',
+          ['Free up a device slot'],
+        ]),
+      slow,
+    );
     const { 'x-hwid-limit': _limit, announce: _announce, ...cleared } = w.sub.headers;
     w.sub.headers = cleared;
     await call(first, 'lifecycle', { state: 'resumed' });
-    await vi.waitFor(async () => expect((await summary(first)).notices).toContain('Device registered\nSubscription updated'), slow);
+    await vi.waitFor(
+      async () => expect((await summary(first)).notices).toContain('Device registered\nSubscription updated'),
+      slow,
+    );
     expect((await summary(first)).dialogs.filter((d) => d.text === 'Device limit reached')).toHaveLength(1);
 
     // The tile while the interface runs goes to the interface: off, then on again.
@@ -172,15 +218,21 @@ describe('the app, headless, over the real host, service worker and core', () =>
     s = await summary(second);
     expect(s.dialogs).toEqual([]);
     // The subscription URL is kept in secure storage, never in the settings document.
-    expect(s.profiles.map((p) => [p.id, p.url, p.storedUrl, p.selected.Proxy])).toEqual([[profileId, '', url, 'Amsterdam http']]);
+    expect(s.profiles.map((p) => [p.id, p.url, p.storedUrl, p.selected.Proxy])).toEqual([
+      [profileId, '', url, 'Amsterdam http'],
+    ]);
     expect(s.currentProfileId).toBe(profileId);
-    await vi.waitFor(async () => expect((await summary(second)).groups.find((g) => g.name === 'Proxy')?.now).toBe('Amsterdam http'), slow);
+    await vi.waitFor(
+      async () => expect((await summary(second)).groups.find((g) => g.name === 'Proxy')?.now).toBe('Amsterdam http'),
+      slow,
+    );
   }, 120_000);
 
   it('import cases: a bad URL, a server that is down, a re-add by URL, a subscription id from another origin', async () => {
     const w = await world();
     const page = await w.page();
-    const errors = async () => (await summary(page)).dialogs.filter((d) => d.title !== 'Disclaimer').map((d) => [d.kind, d.title, d.text]);
+    const errors = async () =>
+      (await summary(page)).dialogs.filter((d) => d.title !== 'Disclaimer').map((d) => [d.kind, d.title, d.text]);
 
     await call(page, 'import', { url: 'ftp://127.0.0.1/sub' });
     expect(await errors()).toEqual([['message', 'tip', 'Invalid subscription URL. Use http:// or https://']]);
@@ -193,14 +245,19 @@ describe('the app, headless, over the real host, service worker and core', () =>
     const url = `${w.server.url}/sub?token=abc`;
     await call(page, 'import', { url });
     await call(page, 'select', { group: 'Proxy', proxy: 'Amsterdam http' });
-    await vi.waitFor(async () => expect((await summary(page)).profiles[0]?.selected.Proxy).toBe('Amsterdam http'), patience);
+    await vi.waitFor(
+      async () => expect((await summary(page)).profiles[0]?.selected.Proxy).toBe('Amsterdam http'),
+      patience,
+    );
     const [first] = (await summary(page)).profiles;
 
     // The same URL again updates the profile in place.
     w.sub.headers = { ...w.sub.headers, 'profile-title': 'again' };
     await call(page, 'import', { url });
     let s = await summary(page);
-    expect(s.profiles.map((p) => [p.id, p.selected.Proxy, p.headers['profile-title']])).toEqual([[first!.id, 'Amsterdam http', 'again']]);
+    expect(s.profiles.map((p) => [p.id, p.selected.Proxy, p.headers['profile-title']])).toEqual([
+      [first!.id, 'Amsterdam http', 'again'],
+    ]);
 
     // Another origin (the same server under another name) naming the same subscription id is another provider.
     const other = `https://localhost:${new URL(w.server.url).port}/other`;
@@ -234,12 +291,18 @@ describe('the app, headless, over the real host, service worker and core', () =>
     await forget({ disclaimerAccepted: false });
     let before = w.asked.length;
     const second = await w.launch(['hold=Disclaimer']);
-    await vi.waitFor(async () => expect((await summary(second)).dialogs.map((d) => d.title)).toEqual(['Disclaimer']), slow);
+    await vi.waitFor(
+      async () => expect((await summary(second)).dialogs.map((d) => d.title)).toEqual(['Disclaimer']),
+      slow,
+    );
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(w.asked.slice(before)).toEqual([]);
     // Agreed: the current profile is fetched, without the device headers, and set up.
     await call(second, 'answer', { title: 'Disclaimer', button: 'Agree' });
-    await vi.waitFor(async () => expect((await summary(second)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Berlin socks'), slow);
+    await vi.waitFor(
+      async () => expect((await summary(second)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Berlin socks'),
+      slow,
+    );
     expect(w.asked.slice(before).length).toBeGreaterThan(0);
     expect(w.asked.slice(before).filter((line) => !line.endsWith('hwid=false'))).toEqual([]);
     await call(second, 'exit');
@@ -249,7 +312,10 @@ describe('the app, headless, over the real host, service worker and core', () =>
     await forget({});
     before = w.asked.length;
     const third = await w.page();
-    await vi.waitFor(async () => expect((await summary(third)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Berlin socks'), slow);
+    await vi.waitFor(
+      async () => expect((await summary(third)).groups.find((g) => g.name === 'Proxy')?.all).toContain('Berlin socks'),
+      slow,
+    );
     expect(w.asked.slice(before).length).toBeGreaterThan(0);
     expect(w.asked.slice(before).filter((line) => !line.endsWith('hwid=false'))).toEqual([]);
   }, 120_000);

@@ -12,7 +12,11 @@ import { ManualFrames } from './widgets/testing/manual_frames';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const locale = (languageCode: string, countryCode: string | null = null) => ({ languageCode, scriptCode: null, countryCode });
+const locale = (languageCode: string, countryCode: string | null = null) => ({
+  languageCode,
+  scriptCode: null,
+  countryCode,
+});
 
 describe('the app frame locale', () => {
   it.each([
@@ -93,13 +97,25 @@ describe('the root view', () => {
       dispose: async () => {
         order.push(`dispose (hooks ${globalState.pauseGroupTask === null ? 'cleared' : 'set'})`);
       },
-      currentController: () => ({ updateGroupsDebounce: () => undefined, handleBackOrExit: async () => void order.push('back') }),
+      currentController: () => ({
+        updateGroupsDebounce: () => undefined,
+        handleBackOrExit: async () => void order.push('back'),
+      }),
     };
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
     try {
-      act(() => root.render(<Application createRuntime={() => runtime} initShortcuts={async () => void order.push('shortcuts')} log={() => undefined} destroyService={async () => void order.push('service')} />));
+      act(() =>
+        root.render(
+          <Application
+            createRuntime={() => runtime}
+            initShortcuts={async () => void order.push('shortcuts')}
+            log={() => undefined}
+            destroyService={async () => void order.push('service')}
+          />,
+        ),
+      );
       expect(host.querySelector('[data-testid=qz_home_scaffold]')).not.toBeNull();
       expect(globalState.homeScaffold?.mounted).toBe(true);
       expect(globalState.navigatorKey.currentState?.routes).toHaveLength(1);

@@ -6,33 +6,32 @@
  */
 import { type ReactNode, useEffect, useState } from 'react';
 import { clashCore } from './clash/clash_core';
+import { defaultTextScaleFactor } from './common/interface_constants';
+import type { Locale } from './common/locale';
 import { materialColorSchemeKit } from './common/material_color_scheme_kit';
 import { commonPrint } from './common/print';
 import { systemTimers, type TimerHandle, type Timers } from './common/timers';
 import { utils } from './common/utils';
-import type { Locale } from './common/locale';
+import { Brightness } from './enum/brightness';
 import { LocalizationScope, resolveSupportedLocale } from './l10n/localization_scope';
 import { effectiveTextScale } from './manager/theme_manager';
-import { defaultTextScaleFactor } from './common/interface_constants';
-import { Brightness } from './enum/brightness';
 import { appSettingProvider, themeSettingProvider } from './providers/config';
 import type { ProviderContainer } from './providers/container/provider_container';
 import { ProviderScope, useProvider, useProviderContainer } from './providers/container/use_provider';
 import { genColorSchemeProvider } from './providers/state/families';
 import { globalState } from './state';
 import { runtimeLocale } from './state/settings_loading';
+import { type DashboardScreens, DashboardScreensContext } from './views/dashboard/dashboard_screens';
 import { MessageManager } from './widgets/message_manager';
 import { CommonPageTransition } from './widgets/page_transition';
 import { BackDispatcher } from './widgets/runtime/back_dispatcher';
 import { afterNextFrame } from './widgets/runtime/frames';
-import { attachSpatialNavigation } from './widgets/runtime/spatial_navigation';
 import { Navigator, PageTransitionScope, pageRoute } from './widgets/runtime/navigator_view';
+import { attachSpatialNavigation } from './widgets/runtime/spatial_navigation';
 import { CommonScaffold } from './widgets/scaffold';
-import { buildThemeData, type ThemeData } from './widgets/theme/theme_data';
-import { ThemeScope } from './widgets/theme/theme_scope';
-import { type DashboardScreens, DashboardScreensContext } from './views/dashboard/dashboard_screens';
 import { textStyleCss } from './widgets/theme/text_style';
-import { useTextTheme } from './widgets/theme/theme_scope';
+import { buildThemeData, type ThemeData } from './widgets/theme/theme_data';
+import { ThemeScope, useTextTheme } from './widgets/theme/theme_scope';
 
 /** What the root view needs of the controller it starts. */
 export interface RootController {
@@ -126,7 +125,12 @@ export class GroupRefreshTask {
 /** The theme of the app frame: the generated dark scheme, pure black when set, the fixed surfaces. */
 export function appThemeData(container: ProviderContainer, pureBlack: boolean): ThemeData {
   const scheme =
-    container.read(genColorSchemeProvider(Brightness.dark)) ?? materialColorSchemeKit.fromSeed(globalState.accentColor, Brightness.dark, globalState.config.themeProps.schemeVariant);
+    container.read(genColorSchemeProvider(Brightness.dark)) ??
+    materialColorSchemeKit.fromSeed(
+      globalState.accentColor,
+      Brightness.dark,
+      globalState.config.themeProps.schemeVariant,
+    );
   return buildThemeData(scheme, { pureBlack });
 }
 
@@ -156,7 +160,11 @@ function AppFrame({ home }: { home: () => ReactNode }) {
   const [initialRoute] = useState(() => () => pageRoute(home, { name: 'home' }));
   return (
     <LocalizationScope locale={locale}>
-      <ThemeScope theme={theme} textScale={textScale} style={{ position: 'fixed', inset: 0, background: 'var(--qz-scaffold)' }}>
+      <ThemeScope
+        theme={theme}
+        textScale={textScale}
+        style={{ position: 'fixed', inset: 0, background: 'var(--qz-scaffold)' }}
+      >
         <PageTransitionScope transition={CommonPageTransition}>
           <MessageManager>
             <Navigator navigatorKey={globalState.navigatorKey} initialRoute={initialRoute} />

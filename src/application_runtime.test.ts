@@ -7,9 +7,9 @@ import { ManualLifecycleSource } from './manager/lifecycle_source';
 import { Config } from './models/config';
 import { installPlatform } from './platform/platform';
 import { MemoryPlatform } from './platform/testing/memory_platform';
+import { Tile } from './plugins/tile';
 import { logsProvider } from './providers/app';
 import { stateScope } from './providers/testing/state_scope';
-import { Tile } from './plugins/tile';
 
 beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));
 afterEach(() => commonPrint.setInAppLog(null));
@@ -22,7 +22,9 @@ function runtimeRig() {
   const scope = stateScope({ config: Config.DEFAULT.copyWith.appSetting({ disclaimerAccepted: true, hidden: true }) });
   const fakes = fakeControllerDeps(scope, mem);
   const recents: boolean[] = [];
-  const tile = new Tile({ channel: { invokeMethod: async () => null, setMethodCallHandler: () => undefined } as never });
+  const tile = new Tile({
+    channel: { invokeMethod: async () => null, setMethodCallHandler: () => undefined } as never,
+  });
   const runtime = new ApplicationRuntime({
     messages: fakes.messages,
     homeScaffold: scope.globalState.homeScaffold,
@@ -57,7 +59,7 @@ describe('the root view without screens', () => {
     expect(r.timers.count(intervalMs)).toBe(1);
   });
 
-  it('sets its controller as the global state\'s, whose in-app log then receives the app\'s lines', async () => {
+  it("sets its controller as the global state's, whose in-app log then receives the app's lines", async () => {
     const r = runtimeRig();
     await r.runtime.start();
     expect(r.scope.globalState.appController).toBe(r.runtime.controller);
@@ -65,7 +67,7 @@ describe('the root view without screens', () => {
     expect(r.scope.container.read(logsProvider).list.map((l) => l.payload)).toContain('[quenzal] hello from the app');
   });
 
-  it('hands the tile\'s taps and the connectivity changes to the controller, and the hidden setting to the recents', async () => {
+  it("hands the tile's taps and the connectivity changes to the controller, and the hidden setting to the recents", async () => {
     const r = runtimeRig();
     await r.runtime.start();
     r.calls.length = 0;

@@ -69,9 +69,25 @@ export class ApplicationRuntime {
     this.managers.push(
       new AndroidManager(this.container, app, this.log),
       new TileManager(tile, controller),
-      new AppStateManager({ container: this.container, globalState: this.globalState, controller, source: options.lifecycle, log: this.log }),
-      new ClashManager({ container: this.container, globalState: this.globalState, controller, mirror: options.coreLogMirror ?? null, log: this.log, delaysPerFrame: true }),
-      new ConnectivityManager(() => platform().network, options.onConnectivityChanged ?? ((kinds) => this.onConnectivityChanged(kinds))),
+      new AppStateManager({
+        container: this.container,
+        globalState: this.globalState,
+        controller,
+        source: options.lifecycle,
+        log: this.log,
+      }),
+      new ClashManager({
+        container: this.container,
+        globalState: this.globalState,
+        controller,
+        mirror: options.coreLogMirror ?? null,
+        log: this.log,
+        delaysPerFrame: true,
+      }),
+      new ConnectivityManager(
+        () => platform().network,
+        options.onConnectivityChanged ?? ((kinds) => this.onConnectivityChanged(kinds)),
+      ),
       new VpnManager(this.container, this.globalState),
     );
   }

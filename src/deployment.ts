@@ -22,7 +22,9 @@ export interface DeploymentValues {
 const hexKey = /^[0-9a-f]{64}$/;
 
 function texts(value: unknown): string[] | null {
-  return Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === 'string' && v !== '') ? (value as string[]) : null;
+  return Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === 'string' && v !== '')
+    ? (value as string[])
+    : null;
 }
 
 /** Puts the host's values in place of the built-in ones; a malformed value is logged and left out. */
@@ -30,12 +32,15 @@ export function applyDeployment(values: unknown): void {
   if (typeof values !== 'object' || values === null) return;
   // What the host sent, by the names it may send: a name read here that it may not send fails the type check.
   const v = values as { readonly [K in keyof DeploymentValues]?: unknown };
-  if (typeof v['accountApiBases'] === 'string' && v['accountApiBases'] !== '') accountDeployment.apiBasesText = v['accountApiBases'];
+  if (typeof v['accountApiBases'] === 'string' && v['accountApiBases'] !== '')
+    accountDeployment.apiBasesText = v['accountApiBases'];
   const sources = texts(v['updateSources']);
   if (sources !== null) updateDeployment.release = { ...updateDeployment.release, builtInSources: sources };
   const key = v['updateReleaseKey'];
-  if (typeof key === 'string' && hexKey.test(key)) updateDeployment.release = { ...updateDeployment.release, releasePublicKeyHex: key };
-  else if (key !== undefined) commonPrint.log('[deployment] the update key is not 32 bytes in hexadecimal; the built-in key stays');
+  if (typeof key === 'string' && hexKey.test(key))
+    updateDeployment.release = { ...updateDeployment.release, releasePublicKeyHex: key };
+  else if (key !== undefined)
+    commonPrint.log('[deployment] the update key is not 32 bytes in hexadecimal; the built-in key stays');
   const ip = texts(v['ipServices']);
   if (ip !== null) ipServiceDeployment.services = ip.map((url) => ({ url, parse: IpInfo.fromCountryCodeJson }));
   const port = v['handoffPort'];

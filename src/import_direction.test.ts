@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { computedImport, type ModuleImports, importCircles, isTestCode, moduleImports, readImportGraph } from './testing/import_graph';
+import {
+  computedImport,
+  importCircles,
+  isTestCode,
+  type ModuleImports,
+  moduleImports,
+  readImportGraph,
+} from './testing/import_graph';
 
 // Which folder may import which. Tests and the helpers in "testing" folders may reach the
 // desktop host and the core stand-in; the system itself may not.
@@ -161,7 +168,6 @@ function layerGraph(modules: readonly ModuleImports[]): ModuleImports[] {
   return [...folded].map(([file, imports]) => ({ file, imports }));
 }
 
-
 describe('import direction', () => {
   it('reads the repository (the graph is not empty and holds known edges)', () => {
     const ffi = graph.find((m) => m.file === 'src/clash/clash_ffi.ts');
@@ -178,7 +184,9 @@ describe('import direction', () => {
   });
 
   it('places every module of src in a layer', () => {
-    const placeless = graph.filter((m) => m.file.startsWith('src/') && !isTestCode(m.file) && layerOf(m.file) === undefined);
+    const placeless = graph.filter(
+      (m) => m.file.startsWith('src/') && !isTestCode(m.file) && layerOf(m.file) === undefined,
+    );
     expect(placeless.map((m) => m.file)).toEqual([]);
   });
 
@@ -202,7 +210,11 @@ describe('import direction', () => {
     ['the host from a test helper', { file: 'src/common/testing/x.ts', imports: [edge('host/main.ts')] }, false],
     ['the host from a test', { file: 'src/common/x.test.ts', imports: [edge('host/main.ts')] }, false],
     ['core from the state', { file: 'src/state.ts', imports: [edge('core/proxy_core.ts')] }, true],
-    ['core from the library opener', { file: 'src/clash/clash_ffi.ts', imports: [edge('core/core_library.ts')] }, false],
+    [
+      'core from the library opener',
+      { file: 'src/clash/clash_ffi.ts', imports: [edge('core/core_library.ts')] },
+      false,
+    ],
     ['core from the native backend', { file: 'src/clash/ffi/native_backend.ts', imports: [edge('core/x.ts')] }, false],
     ['the state from the host', { file: 'host/x.ts', imports: [edge('src/state.ts')] }, true],
     ['a screen from core', { file: 'core/x.ts', imports: [edge('src/main_page.tsx')] }, true],
@@ -240,12 +252,20 @@ describe('import direction', () => {
     ['a re-export of everything', "export * from '../views/y';", true],
     ['a dynamic import', "export const f = () => import('../views/y');", true],
     ['a require', "export const f = () => require('../views/y');", true],
-    ['a worker started from its address', "export const f = () => new Worker(new URL('../views/y.ts', import.meta.url));", true],
+    [
+      'a worker started from its address',
+      "export const f = () => new Worker(new URL('../views/y.ts', import.meta.url));",
+      true,
+    ],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is a module's source
     ['a dynamic import of a computed name', "const n = 'y'; export const f = () => import(`../views/${n}`);", true],
     ['a require of a joined name', "export const f = (n: string) => require('../views/' + n);", true],
     ['a type-only import', "import type { A } from '../views/y'; export type B = A;", false],
-    ['an address that is not beside the module', "export const u = new URL('../views/y.ts', 'https://example.invalid/');", false],
+    [
+      'an address that is not beside the module',
+      "export const u = new URL('../views/y.ts', 'https://example.invalid/');",
+      false,
+    ],
   ])('the graph reader sees %s: a model breaking the layers or the rules %s', (_name, text, breaks) => {
     const module = moduleImports(root, 'src/models/x.ts', text);
     expect(layerBreaches([module]).length + ruleBreaches([module]).length > 0).toBe(breaks);
@@ -277,7 +297,14 @@ describe('import direction', () => {
       ],
       [],
     ],
-    ['one way', [{ file: 'a.ts', imports: [edge('b.ts')] }, { file: 'b.ts', imports: [] }], []],
+    [
+      'one way',
+      [
+        { file: 'a.ts', imports: [edge('b.ts')] },
+        { file: 'b.ts', imports: [] },
+      ],
+      [],
+    ],
   ])('circles: %s', (_name, modules, circles) => {
     expect(importCircles(modules)).toEqual(circles);
   });

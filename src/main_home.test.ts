@@ -12,7 +12,11 @@ const chunk = path.join(root, 'src/main_home.tsx');
 
 /** The type errors of the page's entry once the chunk's text is changed by `edit`. */
 function entryErrors(edit: (text: string) => string): string[] {
-  const config = ts.getParsedCommandLineOfConfigFile(path.join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(root, 'tsconfig.json'),
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined },
+  );
   if (config === undefined) throw new Error('tsconfig.json did not parse');
   const host = ts.createCompilerHost(config.options);
   const read = host.getSourceFile.bind(host);
@@ -21,7 +25,9 @@ function entryErrors(edit: (text: string) => string): string[] {
     return ts.createSourceFile(file, edit(ts.sys.readFile(chunk) ?? ''), language, true);
   };
   const program = ts.createProgram([entry], { ...config.options, noEmit: true }, host);
-  return program.getSemanticDiagnostics(program.getSourceFile(entry)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+  return program
+    .getSemanticDiagnostics(program.getSourceFile(entry))
+    .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
 /** The chunk's text with one export renamed; throws when it has no such export. */
@@ -32,8 +38,12 @@ const renamedExport = (name: string) => (text: string) => {
 };
 
 describe('the page entry takes the home page and every screen from its chunk', () => {
-  it.each(['screens', 'home'])('a chunk without its %s export fails the type check of the entry', { timeout: 60_000 }, (name) => {
-    expect(entryErrors((text) => text)).toEqual([]);
-    expect(entryErrors(renamedExport(name))).not.toEqual([]);
-  });
+  it.each(['screens', 'home'])(
+    'a chunk without its %s export fails the type check of the entry',
+    { timeout: 60_000 },
+    (name) => {
+      expect(entryErrors((text) => text)).toEqual([]);
+      expect(entryErrors(renamedExport(name))).not.toEqual([]);
+    },
+  );
 });

@@ -31,7 +31,10 @@ export interface PageHome {
 // runtime's locale (read with the settings) and the colour scheme (in the first render). Each runs
 // once in a task of its own while the page waits for the service worker.
 setTimeout(() => runtimeLocale(), 0);
-setTimeout(() => materialColorSchemeKit.fromSeed(fallbackAccentColor, Brightness.dark, ThemeProps.DEFAULT.schemeVariant), 0);
+setTimeout(
+  () => materialColorSchemeKit.fromSeed(fallbackAccentColor, Brightness.dark, ThemeProps.DEFAULT.schemeVariant),
+  0,
+);
 
 let runtime: ApplicationRuntime | null = null;
 // Made once the root view runs; the core's log lines are mirrored to it from then on.
@@ -54,7 +57,14 @@ function createRuntime(): ApplicationRuntime {
  */
 export function renderApp(root: Root, { home, screens }: PageHome): void {
   startTransition(() =>
-    root.render(<Application createRuntime={createRuntime} home={home} screens={screens} initShortcuts={() => App.instance.initShortcuts()} />),
+    root.render(
+      <Application
+        createRuntime={createRuntime}
+        home={home}
+        screens={screens}
+        initShortcuts={() => App.instance.initShortcuts()}
+      />,
+    ),
   );
 }
 

@@ -4,15 +4,15 @@ import './widgets/theme/base.css';
 import type { ReactNode } from 'react';
 import { setPlatformTextScaleSource } from './common/interface_constants';
 import { batchedConsolePrinter, commonPrint } from './common/print';
+import { loadDeployment } from './deployment';
 import { main } from './main';
 import type { PageHome } from './page_app';
-import type { DashboardScreens } from './views/dashboard/dashboard_screens';
 import { connectToHost } from './platform/connect_to_host';
 import { type HostBinding, installHostBinding } from './platform/host_binding';
 import { installPlatform } from './platform/platform';
 import { forwardedPlatform } from './platform/platform_forwarder';
 import { WebSocketLink } from './platform/websocket_link';
-import { loadDeployment } from './deployment';
+import type { DashboardScreens } from './views/dashboard/dashboard_screens';
 
 /** The browser's text size as the user set it (16 px unless changed) stands for the device's text scale. */
 function browserTextScale(): number {
@@ -29,7 +29,12 @@ function tokenOfAddress(): string | null {
  * out of the address bar and the history; a reload links with the cookie alone.
  */
 async function tradeToken(token: string): Promise<boolean> {
-  const answer = await fetch('/session', { method: 'POST', headers: { 'x-quenzal-token': token }, credentials: 'same-origin', cache: 'no-store' });
+  const answer = await fetch('/session', {
+    method: 'POST',
+    headers: { 'x-quenzal-token': token },
+    credentials: 'same-origin',
+    cache: 'no-store',
+  });
   if (!answer.ok) return false;
   window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   return true;
@@ -37,7 +42,9 @@ async function tradeToken(token: string): Promise<boolean> {
 
 /** The first load links with the token it still holds, so a browser that keeps no cookie works until a reload. */
 async function link(token: string | null): Promise<HostBinding> {
-  const socket = new WebSocket(`ws://${window.location.host}/link${token === null ? '' : `?token=${encodeURIComponent(token)}`}`);
+  const socket = new WebSocket(
+    `ws://${window.location.host}/link${token === null ? '' : `?token=${encodeURIComponent(token)}`}`,
+  );
   const binding = await connectToHost(new WebSocketLink(socket));
   installHostBinding(binding);
   installPlatform(forwardedPlatform(binding));
@@ -82,24 +89,32 @@ export function startPage(options: PageStartOptions = {}): void {
   document.title = 'quenzal';
   setPlatformTextScaleSource(browserTextScale);
   const traded = token === null ? Promise.resolve(true) : tradeToken(token);
-  traded.then(async (ok) => {
-    if (!ok) throw new Error('token refused');
-    return await link(token);
-  }).then(
-    async (binding) => {
-      binding.onClose(() => show(<Refused reason="The host closed the link." />));
-      await loadDeployment();
-      void main({
-        runApp: async () => (await app).renderApp(await root, await home),
-        initDebugRemote: async () => (await app).startDebugRemote(),
-      }).catch((error: unknown) => {
-        commonPrint.log(`[boot] start-up failed: ${String(error)}`);
-        show(<Refused reason="The app could not start; see the log." />);
-      });
-    },
-    () =>
-      show(
-        <Refused reason={token === null ? 'Open the address that the host printed: it carries the key of this launch.' : 'The host refused this page: open the address it printed.'} />,
-      ),
-  );
+  traded
+    .then(async (ok) => {
+      if (!ok) throw new Error('token refused');
+      return await link(token);
+    })
+    .then(
+      async (binding) => {
+        binding.onClose(() => show(<Refused reason="The host closed the link." />));
+        await loadDeployment();
+        void main({
+          runApp: async () => (await app).renderApp(await root, await home),
+          initDebugRemote: async () => (await app).startDebugRemote(),
+        }).catch((error: unknown) => {
+          commonPrint.log(`[boot] start-up failed: ${String(error)}`);
+          show(<Refused reason="The app could not start; see the log." />);
+        });
+      },
+      () =>
+        show(
+          <Refused
+            reason={
+              token === null
+                ? 'Open the address that the host printed: it carries the key of this launch.'
+                : 'The host refused this page: open the address it printed.'
+            }
+          />,
+        ),
+    );
 }

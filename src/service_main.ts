@@ -1,17 +1,22 @@
 import { ClashLibHandler, type ClashLibHandlerDeps } from './clash/clash_lib_handler';
 import { foregroundParams } from './clash/foreground_params';
-import { handleMainIpc, registerQuickStartRehandshakeBridge, type ServiceBridgeDeps, type ServingPorts } from './clash/service_bridge';
+import {
+  handleMainIpc,
+  registerQuickStartRehandshakeBridge,
+  type ServiceBridgeDeps,
+  type ServingPorts,
+} from './clash/service_bridge';
 import { mainPortName, serviceInitFailedType } from './clash/worker_port_names';
 import { fileLogger } from './common/file_logger';
 import { commonPrint } from './common/print';
+import { installGlobalErrorHandlers, reportUncaught } from './global_error_handlers';
 import { hostBinding } from './platform/host_binding';
 import { portNameRegistry } from './platform/port_name_registry';
 import { installTunHandoffHandler } from './platform/tun_handoff';
 import { Tile, type TileListener } from './plugins/tile';
+import { type ServiceTileActions, serviceTileActions } from './service_tile_actions';
 import { Vpn, type VpnWorkerCore } from './services/vpn';
 import { globalState } from './state';
-import { type ServiceTileActions, serviceTileActions } from './service_tile_actions';
-import { installGlobalErrorHandlers, reportUncaught } from './global_error_handlers';
 
 /** The service worker while it runs: its core host and, once set up, the ports serving the UI worker. */
 export interface RunningService {
@@ -60,7 +65,11 @@ function vpnWorkerCore(handler: ClashLibHandler): VpnWorkerCore {
   };
 }
 
-function tileListener(handler: ClashLibHandler, actions: ServiceTileActions, log: (line: string) => void): TileListener {
+function tileListener(
+  handler: ClashLibHandler,
+  actions: ServiceTileActions,
+  log: (line: string) => void,
+): TileListener {
   const run = (what: string, step: () => Promise<void>) =>
     void step().catch((error: unknown) => log(`[service] tile ${what} failed: ${errorText(error)}\n${stackOf(error)}`));
   return {
@@ -75,7 +84,10 @@ function tileListener(handler: ClashLibHandler, actions: ServiceTileActions, log
  * tunnel calls, signals that it is up, then serves the UI worker (with "quick": after the first
  * rehandshake).
  */
-export async function runService(flags: readonly string[], options: ServiceEntryOptions = {}): Promise<RunningService | null> {
+export async function runService(
+  flags: readonly string[],
+  options: ServiceEntryOptions = {},
+): Promise<RunningService | null> {
   const log = options.log ?? ((line: string) => commonPrint.log(line));
   globalState.isService = true;
   installGlobalErrorHandlers();
@@ -102,7 +114,9 @@ export async function runService(flags: readonly string[], options: ServiceEntry
   await initState(log);
   log('[service] settings loaded');
 
-  Tile.instance.addListener(tileListener(handler, options.tile ?? serviceTileActions({ setup: () => globalState, log }), log));
+  Tile.instance.addListener(
+    tileListener(handler, options.tile ?? serviceTileActions({ setup: () => globalState, log }), log),
+  );
   const vpn = Vpn.instance;
   vpn.workerCore = vpnWorkerCore(handler);
   vpn.foregroundParamsProvider = () =>

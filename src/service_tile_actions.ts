@@ -1,10 +1,10 @@
-import type { ClashLibHandler } from './clash/clash_lib_handler';
 import { ClashCore } from './clash/clash_core';
+import type { ClashLibHandler } from './clash/clash_lib_handler';
+import { geodata } from './clash/geodata/geodata';
 import type { GeodataSeed } from './clash/geodata_seed';
 import { appPath } from './common/app_path';
-import { geodata } from './clash/geodata/geodata';
-import { commonPrint } from './common/print';
 import { preferences } from './common/preferences';
+import { commonPrint } from './common/print';
 import { system } from './common/system';
 import { AppLocalizations } from './l10n/l10n';
 import type { ClashConfig } from './models/clash_config';
@@ -77,7 +77,8 @@ export function serviceTileActions(deps: TileActionsDeps): ServiceTileActions {
 
   const fail = async (handler: ClashLibHandler, message: string, listenerMayRun: boolean) => {
     await tip(message).catch((error: unknown) => log(`TileService: tip failed: ${String(error)}`));
-    if (listenerMayRun) await handler.stopListener().catch((error: unknown) => log(`TileService: stopListener failed: ${String(error)}`));
+    if (listenerMayRun)
+      await handler.stopListener().catch((error: unknown) => log(`TileService: stopListener failed: ${String(error)}`));
     await stopVpn();
     await exit(quickStartFailureExitCode);
   };
@@ -140,7 +141,8 @@ export function serviceTileActions(deps: TileActionsDeps): ServiceTileActions {
       log('=== TileService onStart ERROR ===');
       log(`Error: ${String(error)}`);
       log(`StackTrace: ${(error as Error)?.stack ?? ''}`);
-      const text = error instanceof QuickStartFailure ? `Start failed: ${error.message}` : `Start error: ${String(error)}`;
+      const text =
+        error instanceof QuickStartFailure ? `Start failed: ${error.message}` : `Start error: ${String(error)}`;
       await fail(handler, text, coreStarted);
     }
   };

@@ -1,13 +1,26 @@
 import { signal } from '@preact/signals-core';
+import { appPath } from './common/app_path';
 import { ConfigRepository, configRepository } from './common/config_repository';
-import type { Config } from './models/config';
-import type { ProxyCredentials } from './models/proxy_credentials';
-import { AppState } from './providers/app_state';
-import { commonPrint } from './common/print';
+import type { ConfigMap } from './common/patch/config_map';
 import { ProxyCredentialsGenerator } from './common/patch/proxy_credentials_generator';
+import { preferences } from './common/preferences';
+import { commonPrint } from './common/print';
+import { packageInfoUa, requestHooks } from './common/request';
+import { evaluateInSandbox, ScriptAnswerMemo } from './common/script/sandboxed_script';
+import type { AppCommands } from './controller/app_commands';
+import { ErrorMapper } from './l10n/error_mapper';
+import { AppLocalizations } from './l10n/l10n';
+import type { ClashConfig } from './models/clash_config';
+import type { Config } from './models/config';
+import type { CoreState } from './models/core_state';
+import type { ProxyCredentials } from './models/proxy_credentials';
+import type { SetupParams } from './models/setup_params';
+import type { PackageInfo } from './platform/device_info';
+import { platform } from './platform/platform';
 import { service, setServiceWorkerCheck } from './plugins/service';
 import { vpnCoreBridge } from './plugins/vpn_core_bridge';
-import type { AppCommands } from './controller/app_commands';
+import { AppState } from './providers/app_state';
+import { CoreConfigBuilder } from './state/core_config_builder';
 import {
   type CommonDialog,
   type ErrorMessageOptions,
@@ -17,24 +30,16 @@ import {
   type RichText,
 } from './state/global_messages';
 import type { HomeScaffold } from './state/home_scaffold';
+import { NavigatorHandle } from './state/navigator_key';
+import {
+  defaultSettingsLoadingDeps,
+  loadSettings,
+  migrateOldData,
+  type SettingsLoadingDeps,
+} from './state/settings_loading';
 import { type UpdateTask, UpdateTaskLoop } from './state/update_task_loop';
 import { VpnStartStop } from './state/vpn_start_stop';
 import type { NavigatorKey, NavigatorState } from './widgets/runtime/navigator';
-import { NavigatorHandle } from './state/navigator_key';
-import { AppLocalizations } from './l10n/l10n';
-import { ErrorMapper } from './l10n/error_mapper';
-import { packageInfoUa, requestHooks } from './common/request';
-import type { PackageInfo } from './platform/device_info';
-import { defaultSettingsLoadingDeps, loadSettings, migrateOldData, type SettingsLoadingDeps } from './state/settings_loading';
-import { appPath } from './common/app_path';
-import type { ConfigMap } from './common/patch/config_map';
-import { preferences } from './common/preferences';
-import type { ClashConfig } from './models/clash_config';
-import type { CoreState } from './models/core_state';
-import type { SetupParams } from './models/setup_params';
-import { CoreConfigBuilder } from './state/core_config_builder';
-import { evaluateInSandbox, ScriptAnswerMemo } from './common/script/sandboxed_script';
-import { platform } from './platform/platform';
 
 /** How a worker reads a profile's configuration through the core (rules under "rule"). */
 export type ProfileConfigReader = (profileId: string) => Promise<ConfigMap>;
@@ -117,7 +122,8 @@ export class GlobalState {
   hasAppController = false;
   /** The update-task loop of the run time and traffic while the VPN runs. */
   readonly updateLoop = new UpdateTaskLoop({
-    reportUncaught: (error) => commonPrint.log(`[uncaught] update task failed: ${String(error)}\n${(error as Error)?.stack ?? ''}`),
+    reportUncaught: (error) =>
+      commonPrint.log(`[uncaught] update task failed: ${String(error)}\n${(error as Error)?.stack ?? ''}`),
   });
   /** The VPN's start and stop with their start time and TUN acknowledgement. */
   readonly vpnTransitions: VpnStartStop;
@@ -224,7 +230,9 @@ export class GlobalState {
     const generated = ProxyCredentialsGenerator.generate(this.socksPort);
     if (this.socksPort === null) {
       this.socksPort = generated.port;
-      this.saveSocksPort(generated.port).catch((error: unknown) => commonPrint.log(`[SOCKS Port] save failed: ${String(error)}`));
+      this.saveSocksPort(generated.port).catch((error: unknown) =>
+        commonPrint.log(`[SOCKS Port] save failed: ${String(error)}`),
+      );
       commonPrint.log(`[SOCKS Port] Generated and saved new port: ${generated.port}`);
     }
     this.proxyCredentials = generated;

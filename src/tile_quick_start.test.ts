@@ -21,11 +21,19 @@ async function tileWorld(overrides: { otherVpnActive?: boolean } = {}) {
   const prefs = preferencesOver(services);
   /** What the UI worker would have saved: a current profile, with its file or without. */
   const storeProfile = async (withFile: boolean) => {
-    const profile = new Profile({ id: profileId, label: 'Tile provider', url: 'https://sub.example/s', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
+    const profile = new Profile({
+      id: profileId,
+      label: 'Tile provider',
+      url: 'https://sub.example/s',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+    });
     await prefs.saveConfig(Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profileId }));
     if (withFile) {
       await fs.mkdir(path.join(support, 'profiles'), { recursive: true });
-      await fs.writeFile(path.join(support, 'profiles', `${profileId}.yaml`), 'proxies: []\nrules:\n  - MATCH,DIRECT\n');
+      await fs.writeFile(
+        path.join(support, 'profiles', `${profileId}.yaml`),
+        'proxies: []\nrules:\n  - MATCH,DIRECT\n',
+      );
     }
   };
   const toasts = () => t.host.record.of('toast').map((e) => e.message);
@@ -54,13 +62,22 @@ describe('the tile quick start', () => {
 
   it.each([
     ['the profile file is gone', { otherVpnActive: false }, false, /^Start (error|failed): /],
-    ['the VPN service refuses to start', { otherVpnActive: true }, true, /^Start failed: the VPN service did not start/],
-  ])('reports a failure when %s, stops everything and ends with a non-zero code', async (_name, overrides, withFile, message) => {
-    const w = await tileWorld(overrides);
-    await w.storeProfile(withFile);
-    await w.host.tapTile();
-    await vi.waitFor(() => expect(w.exits()).toEqual([['service worker', 1]]), slow);
-    expect(w.toasts().some((m) => message.test(m))).toBe(true);
-    expect(w.host.vpn.running).toBe(false);
-  }, 60_000);
+    [
+      'the VPN service refuses to start',
+      { otherVpnActive: true },
+      true,
+      /^Start failed: the VPN service did not start/,
+    ],
+  ])(
+    'reports a failure when %s, stops everything and ends with a non-zero code',
+    async (_name, overrides, withFile, message) => {
+      const w = await tileWorld(overrides);
+      await w.storeProfile(withFile);
+      await w.host.tapTile();
+      await vi.waitFor(() => expect(w.exits()).toEqual([['service worker', 1]]), slow);
+      expect(w.toasts().some((m) => message.test(m))).toBe(true);
+      expect(w.host.vpn.running).toBe(false);
+    },
+    60_000,
+  );
 });

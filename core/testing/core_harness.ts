@@ -57,7 +57,10 @@ export class CoreHarness {
 
   // Pushes of one type seen so far.
   pushed(type: string): unknown[] {
-    return this.pushes.texts.map((t) => (JSON.parse(t) as { data: { type: string; data: unknown } }).data).filter((m) => m.type === type).map((m) => m.data);
+    return this.pushes.texts
+      .map((t) => (JSON.parse(t) as { data: { type: string; data: unknown } }).data)
+      .filter((m) => m.type === type)
+      .map((m) => m.data);
   }
 
   async waitForPush(type: string, timeoutMs = 5000): Promise<unknown> {

@@ -27,7 +27,12 @@ export function startDnsTestServer(records: Readonly<Record<string, string>>): P
     header.writeUInt16BE(ip ? 0x8180 : 0x8183, 2);
     header.writeUInt16BE(1, 4);
     header.writeUInt16BE(ip ? 1 : 0, 6);
-    const answer = ip ? Buffer.concat([Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]), Buffer.from(ip.split('.').map(Number))]) : Buffer.alloc(0);
+    const answer = ip
+      ? Buffer.concat([
+          Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]),
+          Buffer.from(ip.split('.').map(Number)),
+        ])
+      : Buffer.alloc(0);
     socket.send(Buffer.concat([header, question, answer]), rinfo.port, rinfo.address);
   });
   return new Promise((resolve) => {

@@ -30,7 +30,12 @@ export async function httpViaProxy(proxyPort: number, url: string, extraHeaders 
 }
 
 // CONNECT through an HTTP proxy, then a request inside the tunnel; the raw bytes after CONNECT.
-export async function connectViaProxy(proxyPort: number, host: string, port: number, extraHeaders = ''): Promise<{ connectReply: string; body: string }> {
+export async function connectViaProxy(
+  proxyPort: number,
+  host: string,
+  port: number,
+  extraHeaders = '',
+): Promise<{ connectReply: string; body: string }> {
   const s = await open(proxyPort);
   s.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n${extraHeaders}\r\n`);
   const all = await new Promise<Buffer>((resolve, reject) => {
@@ -41,7 +46,8 @@ export async function connectViaProxy(proxyPort: number, host: string, port: num
       const at = buf.indexOf('\r\n\r\n');
       if (!sent && at >= 0) {
         sent = true;
-        if (buf.subarray(0, at).toString().includes(' 200 ')) s.write(`GET /inside HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+        if (buf.subarray(0, at).toString().includes(' 200 '))
+          s.write(`GET /inside HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
       }
     });
     s.on('close', () => resolve(buf));
@@ -53,7 +59,12 @@ export async function connectViaProxy(proxyPort: number, host: string, port: num
 }
 
 // SOCKS5 CONNECT by hand (optionally with user/password); the raw replies and the HTTP answer.
-export async function socks5Request(proxyPort: number, host: string, port: number, credentials?: { user: string; pass: string }): Promise<{ methodReply: number[]; authReply?: number[]; response: string }> {
+export async function socks5Request(
+  proxyPort: number,
+  host: string,
+  port: number,
+  credentials?: { user: string; pass: string },
+): Promise<{ methodReply: number[]; authReply?: number[]; response: string }> {
   const s = await open(proxyPort);
   const buffer: Buffer[] = [];
   let waiting: (() => void) | null = null;

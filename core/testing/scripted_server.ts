@@ -12,18 +12,21 @@ export interface ScriptedServer {
 // a connection itself, not even after the client ended its sending.
 export async function startScriptedServer(answer?: (head: string) => string): Promise<ScriptedServer> {
   const received: string[] = [];
-  const server = await listenLoopbackTcp((s) => {
-    const index = received.push('') - 1;
-    let answered = 0;
-    s.on('data', (c: Buffer) => {
-      received[index] += c.toString('latin1');
-      const heads = received[index]!.split('\r\n\r\n').length - 1;
-      while (answer && answered < heads) {
-        answered++;
-        s.write(answer(received[index]!));
-      }
-    });
-    s.on('error', () => undefined);
-  }, { allowHalfOpen: true });
+  const server = await listenLoopbackTcp(
+    (s) => {
+      const index = received.push('') - 1;
+      let answered = 0;
+      s.on('data', (c: Buffer) => {
+        received[index] += c.toString('latin1');
+        const heads = received[index]!.split('\r\n\r\n').length - 1;
+        while (answer && answered < heads) {
+          answered++;
+          s.write(answer(received[index]!));
+        }
+      });
+      s.on('error', () => undefined);
+    },
+    { allowHalfOpen: true },
+  );
   return { port: server.port, received, close: () => server.close() };
 }

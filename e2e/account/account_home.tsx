@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../../src/l10n/localization_scope';
-import { accountProvider } from '../../src/services/account/account_provider';
 import { useProvider, useProviderContainer } from '../../src/providers/container/use_provider';
+import { accountProvider } from '../../src/services/account/account_provider';
 import { openAccountLoginSheet } from '../../src/views/account/account_login_view';
 import { openAccountSheet } from '../../src/views/account/account_view';
 import { useLiquidContext } from '../../src/widgets/liquid';
@@ -23,7 +23,13 @@ export function AccountHome(): ReactNode {
       <p>
         {t.account}: <span data-testid="qz_account_status">{state.status}</span>
       </p>
-      <button type="button" className="qz-focusable" data-testid="qz_account_entry" onClick={open} style={{ padding: '12px 20px', borderRadius: 20 }}>
+      <button
+        type="button"
+        className="qz-focusable"
+        data-testid="qz_account_entry"
+        onClick={open}
+        style={{ padding: '12px 20px', borderRadius: 20 }}
+      >
         {t.account}
       </button>
     </main>

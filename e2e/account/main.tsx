@@ -9,8 +9,8 @@ import { installHostBinding } from '../../src/platform/host_binding';
 import { installPlatform } from '../../src/platform/platform';
 import { forwardedPlatform } from '../../src/platform/platform_forwarder';
 import { WebSocketLink } from '../../src/platform/websocket_link';
-import { accountDeployment, accountPort } from '../../src/services/account/account_provider';
 import { ProviderContainer } from '../../src/providers/container/provider_container';
+import { accountDeployment, accountPort } from '../../src/services/account/account_provider';
 import { globalState } from '../../src/state';
 import { PageMessages } from '../../src/widgets/page_messages';
 import { AccountHome } from './account_home';
@@ -26,7 +26,10 @@ async function start(): Promise<void> {
   QuenzalHttpOverrides.install();
   await globalState.initApp(34);
   const locale = params.get('locale');
-  if (locale !== null) globalState.config = globalState.config.copyWith({ appSetting: globalState.config.appSetting.copyWith({ locale }) });
+  if (locale !== null)
+    globalState.config = globalState.config.copyWith({
+      appSetting: globalState.config.appSetting.copyWith({ locale }),
+    });
   globalState.messages = new PageMessages(globalState.navigatorKey);
   // The built-in account service of this page is the test's local one.
   accountDeployment.apiBasesText = params.get('bases') ?? '';

@@ -35,7 +35,11 @@ const contains = (target: Locator) =>
   target.evaluate((el) => {
     const active = document.activeElement;
     // A focused row counts for a control inside it; a route's own layer, which holds every control of its page, does not.
-    return el === active || el.contains(active) || (active !== null && active !== document.body && !active.hasAttribute('data-route') && active.contains(el));
+    return (
+      el === active ||
+      el.contains(active) ||
+      (active !== null && active !== document.body && !active.hasAttribute('data-route') && active.contains(el))
+    );
   });
 
 interface Rect {
@@ -96,7 +100,9 @@ export async function reachByDpad(page: Page, target: Locator, maxPresses = 60):
   if (await contains(target)) return;
   const at = await page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    return el === null ? 'nothing' : `${el.tagName} ${el.getAttribute('data-testid') ?? ''} "${el.textContent?.slice(0, 60) ?? ''}"`;
+    return el === null
+      ? 'nothing'
+      : `${el.tagName} ${el.getAttribute('data-testid') ?? ''} "${el.textContent?.slice(0, 60) ?? ''}"`;
   });
   await page.screenshot({ path: '/tmp/quenzal-shots/journey/dpad-stuck.png' });
   const where = await target.evaluate((el) => JSON.stringify(el.getBoundingClientRect()));
@@ -130,7 +136,8 @@ export const remoteDriver = (screen: Screen = tv, name = 'tv-remote'): Driver =>
  */
 export function layoutFaults(page: Page): Promise<{ overflowing: string[]; unlabelled: string[] }> {
   return page.evaluate(() => {
-    const describe = (el: Element) => `${el.tagName.toLowerCase()}[${el.getAttribute('data-testid') ?? ''}] "${(el.textContent ?? '').trim().slice(0, 50)}"`;
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}[${el.getAttribute('data-testid') ?? ''}] "${(el.textContent ?? '').trim().slice(0, 50)}"`;
     const visible = (el: Element) => {
       if (el.closest('[inert],[aria-hidden="true"]') !== null) return false;
       const r = el.getBoundingClientRect();
@@ -139,20 +146,32 @@ export function layoutFaults(page: Page): Promise<{ overflowing: string[]; unlab
     };
     const overflowing: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      const ownText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
       if (!ownText || !visible(el)) continue;
       const style = getComputedStyle(el);
       if (style.textOverflow === 'ellipsis' || style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
       const r = el.getBoundingClientRect();
-      if (el.scrollWidth > el.clientWidth + 1 && style.display !== 'inline') overflowing.push(`${describe(el)} wider than its box`);
+      if (el.scrollWidth > el.clientWidth + 1 && style.display !== 'inline')
+        overflowing.push(`${describe(el)} wider than its box`);
       // Wholly outside the window is a page of a pager, not text that spills: only a crossing counts.
-      else if ((r.left < window.innerWidth && r.right > window.innerWidth + 1) || (r.right > 0 && r.left < -1)) overflowing.push(`${describe(el)} past the window`);
+      else if ((r.left < window.innerWidth && r.right > window.innerWidth + 1) || (r.right > 0 && r.left < -1))
+        overflowing.push(`${describe(el)} past the window`);
     }
     const unlabelled: string[] = [];
-    for (const el of document.querySelectorAll('button, a[href], [role=button], [role=menuitem], [role=radio], [role=switch], [role=tab], input')) {
+    for (const el of document.querySelectorAll(
+      'button, a[href], [role=button], [role=menuitem], [role=radio], [role=switch], [role=tab], input',
+    )) {
       if (!visible(el)) continue;
-      const name = (el.getAttribute('aria-label') ?? '').trim() || (el.textContent ?? '').trim() || (el.getAttribute('title') ?? '').trim();
-      const labelled = el.getAttribute('aria-labelledby') !== null || (el instanceof HTMLInputElement && (el.labels?.length ?? 0) > 0) || (el as HTMLInputElement).placeholder;
+      const name =
+        (el.getAttribute('aria-label') ?? '').trim() ||
+        (el.textContent ?? '').trim() ||
+        (el.getAttribute('title') ?? '').trim();
+      const labelled =
+        el.getAttribute('aria-labelledby') !== null ||
+        (el instanceof HTMLInputElement && (el.labels?.length ?? 0) > 0) ||
+        (el as HTMLInputElement).placeholder;
       if (name === '' && !labelled) unlabelled.push(describe(el));
     }
     return { overflowing, unlabelled };

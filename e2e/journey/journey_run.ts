@@ -153,8 +153,15 @@ async function journey(driver: Driver): Promise<void> {
     await shot(page, driver, '04-switched');
 
     // 5. The provider changes the configuration and its header settings; an update shows both.
-    w.subscription.body = w.yaml({ nodes: [`  - {name: "🇫🇷 Paris socks", type: socks5, server: 127.0.0.1, port: ${w.socks.port}, username: qz, password: ${w.proxySecret}}`] });
-    w.subscription.headers = { ...w.headers('Обновлённый провайдер', 3221225472, 9), 'quenzal-servicename': 'Changed test service' };
+    w.subscription.body = w.yaml({
+      nodes: [
+        `  - {name: "🇫🇷 Paris socks", type: socks5, server: 127.0.0.1, port: ${w.socks.port}, username: qz, password: ${w.proxySecret}}`,
+      ],
+    });
+    w.subscription.headers = {
+      ...w.headers('Обновлённый провайдер', 3221225472, 9),
+      'quenzal-servicename': 'Changed test service',
+    };
     await openMenu(page, driver, 'qz_menu_subscription');
     const sheet = page.getByTestId('qz_subscription_page');
     await sheet.waitFor();
@@ -199,19 +206,32 @@ async function journey(driver: Driver): Promise<void> {
     await driver.press(page, row(page, 'Override Dns'));
     await driver.press(page, row(page, 'DNS mode'));
     await driver.press(page, page.getByRole('radio', { name: 'redirHost' }));
-    await expect.poll(async () => ((await w.coreRunningConfig())?.['dns'] as Record<string, unknown> | undefined)?.['enhanced-mode'], slow).toBe('redir-host');
-    await expect.poll(async () => (await storedSettings(w))?.patchClashConfig?.dns?.['enhanced-mode']).toBe('redir-host');
+    await expect
+      .poll(
+        async () => ((await w.coreRunningConfig())?.['dns'] as Record<string, unknown> | undefined)?.['enhanced-mode'],
+        slow,
+      )
+      .toBe('redir-host');
+    await expect
+      .poll(async () => (await storedSettings(w))?.patchClashConfig?.dns?.['enhanced-mode'])
+      .toBe('redir-host');
     expect((await storedSettings(w))?.patchClashConfig?.['unified-delay']).toBe(unified);
     await shot(page, driver, '06-dns');
     await driver.back(page);
     await driver.back(page);
-    for (const [index, lang] of [[2, 'ja'], [4, 'zh'], [3, 'ru']] as const) {
+    for (const [index, lang] of [
+      [2, 'ja'],
+      [4, 'zh'],
+      [3, 'ru'],
+    ] as const) {
       await driver.press(page, onTop(page, 'qz_tools_language'));
       // The options come in with the dialog; the walk starts once it stands.
       await untilStill(page);
       await driver.press(page, page.getByRole('radio').nth(index));
       // The settings reach the store after the page has changed, later on a loaded machine.
-      await expect.poll(async () => (await storedSettings(w))?.appSetting?.locale, slow).toBe(lang === 'zh' ? 'zh_CN' : lang);
+      await expect
+        .poll(async () => (await storedSettings(w))?.appSetting?.locale, slow)
+        .toBe(lang === 'zh' ? 'zh_CN' : lang);
       await fitsIn(page, driver, `06-settings-${lang}`);
       await driver.back(page);
       await fitsIn(page, driver, `06-dashboard-${lang}`);
@@ -220,7 +240,10 @@ async function journey(driver: Driver): Promise<void> {
     await driver.press(page, onTop(page, 'qz_tools_theme'));
     await driver.press(page, onTop(page, 'qz_preset_presetFrost'));
     await expect.poll(async () => (await storedSettings(w))?.themeProps?.primaryColor).toBe(0xff38bdf8);
-    expect((await storedSettings(w))?.patchClashConfig).toMatchObject({ 'unified-delay': unified, dns: { 'enhanced-mode': 'redir-host' } });
+    expect((await storedSettings(w))?.patchClashConfig).toMatchObject({
+      'unified-delay': unified,
+      dns: { 'enhanced-mode': 'redir-host' },
+    });
     await shot(page, driver, '06-theme');
     await driver.back(page);
     await driver.back(page);

@@ -72,9 +72,20 @@ export async function startJourneyWorld() {
   // runs and offers nothing.
   const releaseKey = ed.utils.randomSecretKey();
   const manifest: Record<string, unknown> = { version: appVersion, build: 1, notes: [], platforms: {} };
-  manifest.signature = Buffer.from(ed.sign(new TextEncoder().encode(canonicalManifestText(manifest)), releaseKey)).toString('base64');
-  const update = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest)), { tls });
-  const ip = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ip: '203.0.113.9', country_code: 'NL' })), { tls });
+  manifest.signature = Buffer.from(
+    ed.sign(new TextEncoder().encode(canonicalManifestText(manifest)), releaseKey),
+  ).toString('base64');
+  const update = await startServer(
+    (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest)),
+    { tls },
+  );
+  const ip = await startServer(
+    (_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ ip: '203.0.113.9', country_code: 'NL' })),
+    { tls },
+  );
 
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-journey-'));
   // Only the mixed port is there before the first launch: one that no outgoing connection can hold.
@@ -128,7 +139,9 @@ export async function startJourneyWorld() {
     /** The newest diagnostics report the app wrote into its "diag" folder, once there is one. */
     async diagnosticsReport(): Promise<string> {
       for (let i = 0; i < 100; i++) {
-        const found = (await fs.readdir(dir, { recursive: true })).find((f) => f.endsWith(path.join('diag', 'diag-latest.txt')));
+        const found = (await fs.readdir(dir, { recursive: true })).find((f) =>
+          f.endsWith(path.join('diag', 'diag-latest.txt')),
+        );
         if (found !== undefined) return fs.readFile(path.join(dir, found), 'utf8');
         await new Promise((r) => setTimeout(r, 200));
       }
@@ -140,7 +153,15 @@ export async function startJourneyWorld() {
     },
     async dispose(): Promise<void> {
       await host?.stop();
-      await Promise.all([socks.close(), http.close(), origin.close(), account.stop(), sub.close(), update.close(), ip.close()]);
+      await Promise.all([
+        socks.close(),
+        http.close(),
+        origin.close(),
+        account.stop(),
+        sub.close(),
+        update.close(),
+        ip.close(),
+      ]);
       await fs.rm(dir, { recursive: true, force: true });
     },
   };

@@ -18,8 +18,13 @@ import { MenuHome } from './menu_home';
 
 const params = new URLSearchParams(window.location.search);
 const locale = params.get('locale');
-const profile = Profile.normal('Home', 'https://panel.example/sub').copyWith({ providerHeaders: new Map([['support-url', 'https://T.ME/help']]) });
-let config = Config.DEFAULT.copyWith({ profiles: params.has('noProfile') ? [] : [profile], currentProfileId: params.has('noProfile') ? null : profile.id });
+const profile = Profile.normal('Home', 'https://panel.example/sub').copyWith({
+  providerHeaders: new Map([['support-url', 'https://T.ME/help']]),
+});
+let config = Config.DEFAULT.copyWith({
+  profiles: params.has('noProfile') ? [] : [profile],
+  currentProfileId: params.has('noProfile') ? null : profile.id,
+});
 if (locale !== null) config = config.copyWith({ appSetting: config.appSetting.copyWith({ locale }) });
 globalState.config = config;
 globalState.initAppState(34);
@@ -36,9 +41,15 @@ const container = new ProviderContainer({ globalState });
 // that notes the origin it was asked to grow out of.
 const openSubscriptionPage: DashboardScreens['openSubscriptionPage'] = (origin) => {
   const rect = origin?.rect?.() ?? null;
-  (window as unknown as { qzSubscriptionOrigin: unknown }).qzSubscriptionOrigin = origin === null ? null : { radius: origin.radius, rect, parent: origin.parent?.radius ?? null };
+  (window as unknown as { qzSubscriptionOrigin: unknown }).qzSubscriptionOrigin =
+    origin === null ? null : { radius: origin.radius, rect, parent: origin.parent?.radius ?? null };
   const navigator = globalState.navigatorKey.currentState;
-  if (navigator !== null) void showLiquidSheet(navigator, { builder: () => <div data-testid="qz_demo_subscription">Subscription</div>, height: 320, origin });
+  if (navigator !== null)
+    void showLiquidSheet(navigator, {
+      builder: () => <div data-testid="qz_demo_subscription">Subscription</div>,
+      height: 320,
+      origin,
+    });
 };
 
 // The download advances when the test says so, so the sheet's progress can be looked at.
@@ -64,13 +75,30 @@ const update = new AppUpdate({
     },
   },
   installer: null,
-  files: { readBytes: async () => new Uint8Array(), remove: async () => undefined, join: (...p: string[]) => p.join('/'), mkdirs: async () => undefined, writeAtomic: async () => undefined } as never,
+  files: {
+    readBytes: async () => new Uint8Array(),
+    remove: async () => undefined,
+    join: (...p: string[]) => p.join('/'),
+    mkdirs: async () => undefined,
+    writeAtomic: async () => undefined,
+  } as never,
   cacheDir: async () => '/cache',
 });
 // An offer as a check would leave it.
 (update as unknown as { current: { value: unknown } }).current.value = Object.freeze({
   status: AppUpdateStatus.available,
-  info: Object.freeze({ version: '2.0.0', tag: 'v2.0.0', build: 2, notes: ['Faster start', 'Новые серверы'], primaryUrl: 'https://dl.example/q.apk', fallbackUrl: null, sha256: null, packageSignature: '', mandatory: false, minSupported: null }),
+  info: Object.freeze({
+    version: '2.0.0',
+    tag: 'v2.0.0',
+    build: 2,
+    notes: ['Faster start', 'Новые серверы'],
+    primaryUrl: 'https://dl.example/q.apk',
+    fallbackUrl: null,
+    sha256: null,
+    packageSignature: '',
+    mandatory: false,
+    minSupported: null,
+  }),
   progress: 0,
   error: null,
   dismissed: false,

@@ -34,12 +34,31 @@ beforeAll(async () => {
     '  - MATCH,Proxy',
     '',
   ].join('\n');
-  sub = await startServer((_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', 'profile-title': 'Local' }).end(yaml), { tls: makeSelfSignedCertificate() });
+  sub = await startServer(
+    (_req, res) => res.writeHead(200, { 'content-type': 'text/yaml', 'profile-title': 'Local' }).end(yaml),
+    { tls: makeSelfSignedCertificate() },
+  );
   // The host lists the apps of this file, as its packages flag gives it.
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-live-'));
   const packagesFile = path.join(dir, 'packages.json');
-  const app = (packageName: string, label: string, system = false) => ({ packageName, label, system, internet: true, lastUpdateTime: 1_700_000_000_000 });
-  await fs.writeFile(packagesFile, JSON.stringify({ packages: [app('org.test.notes', 'Notes'), app('org.test.maps', 'City Maps'), app('org.test.system', 'System UI', true)], china: [] }));
+  const app = (packageName: string, label: string, system = false) => ({
+    packageName,
+    label,
+    system,
+    internet: true,
+    lastUpdateTime: 1_700_000_000_000,
+  });
+  await fs.writeFile(
+    packagesFile,
+    JSON.stringify({
+      packages: [
+        app('org.test.notes', 'Notes'),
+        app('org.test.maps', 'City Maps'),
+        app('org.test.system', 'System UI', true),
+      ],
+      china: [],
+    }),
+  );
   // The core listens on the mixed port while connected: one that no outgoing connection can hold.
   const dataDir = path.join(dir, 'data');
   await seedMixedPort(dataDir);
@@ -124,9 +143,13 @@ describe('settings while connected', () => {
     await row(page, 'Listen').click();
     await page.getByTestId('qz_input_field').fill('127.0.0.1:1153');
     await page.getByTestId('qz_input_submit').click();
-    await expect.poll(async () => ((await core())?.dns as { listen?: string })?.listen, { timeout: 15_000 }).toBe('127.0.0.1:1153');
+    await expect
+      .poll(async () => ((await core())?.dns as { listen?: string })?.listen, { timeout: 15_000 })
+      .toBe('127.0.0.1:1153');
     // The rest of the app's DNS section travels with it: the subscription's enabled section adds no system resolver.
-    expect(((await core())?.dns as { nameserver?: string[] } | undefined)?.nameserver).toEqual((await rig.stored()).patchClashConfig.dns.nameserver);
+    expect(((await core())?.dns as { nameserver?: string[] } | undefined)?.nameserver).toEqual(
+      (await rig.stored()).patchClashConfig.dns.nameserver,
+    );
   }, 90_000);
 
   it('apps picked in access control reach the VPN options at the next connect', async () => {
@@ -146,7 +169,11 @@ describe('settings while connected', () => {
     await disconnect(page);
     await connect(page);
     const options = rig.started.vpnOptions();
-    expect(options).toMatchObject({ includePackage: ['org.test.maps'], excludePackage: null, accessControl: { enable: true, mode: 'acceptSelected', acceptList: ['org.test.maps'] } });
+    expect(options).toMatchObject({
+      includePackage: ['org.test.maps'],
+      excludePackage: null,
+      accessControl: { enable: true, mode: 'acceptSelected', acceptList: ['org.test.maps'] },
+    });
     await page.close();
   }, 90_000);
 

@@ -36,7 +36,10 @@ async function start(): Promise<void> {
               messages: new PageMessages(globalState.navigatorKey),
               homeScaffold: null,
               lifecycle: new BrowserLifecycleSource(document, window.matchMedia('(prefers-color-scheme: dark)')),
-              controller: { services: defaultControllerServices(), afterFrame: (callback) => void afterNextFrame(callback) },
+              controller: {
+                services: defaultControllerServices(),
+                afterFrame: (callback) => void afterNextFrame(callback),
+              },
             })
           }
           initShortcuts={() => App.instance.initShortcuts()}

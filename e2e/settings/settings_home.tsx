@@ -15,7 +15,8 @@ export function SettingsHome(): ReactNode {
   const navigator = useNavigator();
   const t = useAppLocalizations();
   const [url, setUrl] = useState('');
-  const open = () => void navigator.push(pageRoute(() => <CommonScaffold title={t.tools} body={<ToolsView />} />, { name: 'tools' }));
+  const open = () =>
+    void navigator.push(pageRoute(() => <CommonScaffold title={t.tools} body={<ToolsView />} />, { name: 'tools' }));
   const button = { padding: '12px 20px', borderRadius: 20 } as const;
   return (
     <CommonScaffold
@@ -26,14 +27,34 @@ export function SettingsHome(): ReactNode {
           <button type="button" className="qz-focusable" data-testid="qz_tools_entry" onClick={open} style={button}>
             {t.tools}
           </button>
-          <input data-testid="qz_test_url" aria-label="subscription" value={url} onChange={(e) => setUrl(e.target.value)} />
-          <button type="button" data-testid="qz_test_add" onClick={() => void controller()?.addProfileFormURL(url)} style={button}>
+          <input
+            data-testid="qz_test_url"
+            aria-label="subscription"
+            value={url}
+            onChange={(e) => setUrl(e.target.value)}
+          />
+          <button
+            type="button"
+            data-testid="qz_test_add"
+            onClick={() => void controller()?.addProfileFormURL(url)}
+            style={button}
+          >
             add
           </button>
-          <button type="button" data-testid="qz_test_connect" onClick={() => void controller()?.updateStatus(true)} style={button}>
+          <button
+            type="button"
+            data-testid="qz_test_connect"
+            onClick={() => void controller()?.updateStatus(true)}
+            style={button}
+          >
             connect
           </button>
-          <button type="button" data-testid="qz_test_disconnect" onClick={() => void controller()?.updateStatus(false)} style={button}>
+          <button
+            type="button"
+            data-testid="qz_test_disconnect"
+            onClick={() => void controller()?.updateStatus(false)}
+            style={button}
+          >
             disconnect
           </button>
         </main>

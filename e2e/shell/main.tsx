@@ -9,7 +9,10 @@ import { PageMessages } from '../../src/widgets/page_messages';
 import { ShellGallery } from './shell_gallery';
 
 const locale = new URLSearchParams(window.location.search).get('locale');
-globalState.config = locale === null ? Config.DEFAULT : Config.DEFAULT.copyWith({ appSetting: Config.DEFAULT.appSetting.copyWith({ locale }) });
+globalState.config =
+  locale === null
+    ? Config.DEFAULT
+    : Config.DEFAULT.copyWith({ appSetting: Config.DEFAULT.appSetting.copyWith({ locale }) });
 globalState.initAppState(34);
 globalState.messages = new PageMessages(globalState.navigatorKey, {
   copy: async () => {

@@ -14,7 +14,13 @@ import { liquidZoomRoute, zoomSourceRectOf } from '../../src/widgets/zoom_route'
 
 function DemoButton({ id, label, onClick }: { id: string; label: string; onClick: () => void }) {
   return (
-    <button type="button" data-testid={id} className="qz-text-button" onClick={onClick} style={{ display: 'block', width: '100%', textAlign: 'start' }}>
+    <button
+      type="button"
+      data-testid={id}
+      className="qz-text-button"
+      onClick={onClick}
+      style={{ display: 'block', width: '100%', textAlign: 'start' }}
+    >
       {label}
     </button>
   );
@@ -26,14 +32,28 @@ function SubPage({ name }: { name: string }) {
     <div style={{ padding: 24 }} data-testid="qz_demo_subpage">
       <p>{name}</p>
       <label>
-        <input type="checkbox" data-testid="qz_demo_guard" checked={guarded} onChange={(e) => setGuarded(e.target.checked)} /> ask before leaving
+        <input
+          type="checkbox"
+          data-testid="qz_demo_guard"
+          checked={guarded}
+          onChange={(e) => setGuarded(e.target.checked)}
+        />{' '}
+        ask before leaving
       </label>
     </div>
   );
   return (
     <CommonScaffold
       title={name}
-      body={guarded ? <CommonPopScope onPop={async () => (await globalState.showMessage('Leave this page?')) === true}>{body}</CommonPopScope> : body}
+      body={
+        guarded ? (
+          <CommonPopScope onPop={async () => (await globalState.showMessage('Leave this page?')) === true}>
+            {body}
+          </CommonPopScope>
+        ) : (
+          body
+        )
+      }
     />
   );
 }
@@ -53,7 +73,13 @@ function Rows() {
 
 function LoadingButton() {
   const scaffold = useCommonScaffoldState();
-  return <DemoButton id="qz_demo_loading" label="Run a slow task" onClick={() => void scaffold?.loadingRun(() => new Promise((r) => setTimeout(r, 1500)), 'Slow task')} />;
+  return (
+    <DemoButton
+      id="qz_demo_loading"
+      label="Run a slow task"
+      onClick={() => void scaffold?.loadingRun(() => new Promise((r) => setTimeout(r, 1500)), 'Slow task')}
+    />
+  );
 }
 
 export function ShellGallery() {
@@ -67,7 +93,9 @@ export function ShellGallery() {
         id="qz_demo_sheet"
         label="Open a sheet"
         onClick={() =>
-          void showSheet<string>(navigator, (type) => <AdaptiveSheetScaffold type={type} title="Servers" body={<Rows />} />).then((r) => setAnswer(`sheet ${r}`))
+          void showSheet<string>(navigator, (type) => (
+            <AdaptiveSheetScaffold type={type} title="Servers" body={<Rows />} />
+          )).then((r) => setAnswer(`sheet ${r}`))
         }
       />
       <DemoButton
@@ -78,7 +106,13 @@ export function ShellGallery() {
             <CommonDialog
               title="Rename"
               actions={[
-                <button key="ok" type="button" className="qz-text-button" data-testid="qz_demo_dialog_ok" onClick={() => navigator.pop('ok')}>
+                <button
+                  key="ok"
+                  type="button"
+                  className="qz-text-button"
+                  data-testid="qz_demo_dialog_ok"
+                  onClick={() => navigator.pop('ok')}
+                >
                   OK
                 </button>,
               ]}
@@ -88,8 +122,20 @@ export function ShellGallery() {
           )).then((r) => setAnswer(`dialog ${r}`))
         }
       />
-      <DemoButton id="qz_demo_message" label="Ask a question" onClick={() => void globalState.showMessage('Delete this profile?', { destructive: true }).then((r) => setAnswer(`message ${r}`))} />
-      <DemoButton id="qz_demo_disclosure" label="Show the VPN disclosure" onClick={() => void showVpnDisclosureDialog().then((r) => setAnswer(`disclosure ${r}`))} />
+      <DemoButton
+        id="qz_demo_message"
+        label="Ask a question"
+        onClick={() =>
+          void globalState
+            .showMessage('Delete this profile?', { destructive: true })
+            .then((r) => setAnswer(`message ${r}`))
+        }
+      />
+      <DemoButton
+        id="qz_demo_disclosure"
+        label="Show the VPN disclosure"
+        onClick={() => void showVpnDisclosureDialog().then((r) => setAnswer(`disclosure ${r}`))}
+      />
       <DemoButton
         id="qz_demo_unowned"
         label="A message that comes by itself"
@@ -97,12 +143,24 @@ export function ShellGallery() {
           // As the first-run disclaimer does: nothing has the focus when it opens.
           setTimeout(() => {
             (document.activeElement as HTMLElement | null)?.blur();
-            void globalState.showMessage('Read this first.', { cancelable: false }).then(() => setAnswer('unowned closed'));
+            void globalState
+              .showMessage('Read this first.', { cancelable: false })
+              .then(() => setAnswer('unowned closed'));
           }, 100)
         }
       />
-      <DemoButton id="qz_demo_error" label="Show an error" onClick={() => void globalState.showErrorMessage('The server did not answer.').then(() => setAnswer('error closed'))} />
-      <DemoButton id="qz_demo_toast" label="Show a toast" onClick={() => globalState.showNotifier('Profile imported')} />
+      <DemoButton
+        id="qz_demo_error"
+        label="Show an error"
+        onClick={() =>
+          void globalState.showErrorMessage('The server did not answer.').then(() => setAnswer('error closed'))
+        }
+      />
+      <DemoButton
+        id="qz_demo_toast"
+        label="Show a toast"
+        onClick={() => globalState.showNotifier('Profile imported')}
+      />
       <DemoButton
         id="qz_demo_toasts"
         label="Show three toasts"
@@ -110,14 +168,24 @@ export function ShellGallery() {
           for (const t of ['First notice', 'Second notice', 'Третье уведомление']) globalState.showNotifier(t);
         }}
       />
-      <DemoButton id="qz_demo_extend" label="Open as a page" onClick={() => void showExtend(navigator, (type) => <AdaptiveSheetScaffold type={type} title="Servers" body={<Rows />} />)} />
+      <DemoButton
+        id="qz_demo_extend"
+        label="Open as a page"
+        onClick={() =>
+          void showExtend(navigator, (type) => <AdaptiveSheetScaffold type={type} title="Servers" body={<Rows />} />)
+        }
+      />
       <button
         ref={row}
         type="button"
         data-testid="qz_demo_zoom"
         className="qz-text-button"
         style={{ display: 'block', width: '100%', textAlign: 'start' }}
-        onClick={() => void navigator.push(liquidZoomRoute(() => <SubPage name="Network settings" />, { source: () => zoomSourceRectOf(row.current) }))}
+        onClick={() =>
+          void navigator.push(
+            liquidZoomRoute(() => <SubPage name="Network settings" />, { source: () => zoomSourceRectOf(row.current) }),
+          )
+        }
       >
         Zoom into a page
       </button>

@@ -34,7 +34,10 @@ export function shellRig(): ShellRig {
 
   return {
     async open(screen, options = {}) {
-      const page = await browser.newPage({ ...screenOptions(screen), reducedMotion: options.reducedMotion ?? 'no-preference' });
+      const page = await browser.newPage({
+        ...screenOptions(screen),
+        reducedMotion: options.reducedMotion ?? 'no-preference',
+      });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(options.locale === undefined ? address : `${address}?locale=${options.locale}`);
@@ -56,7 +59,11 @@ export const focusNow = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (el === null || el === document.body) return { on: 'nothing', marked: false, route: null };
-    return { on: el.dataset.testid ?? (el.textContent ?? '').trim(), marked: el.matches(':focus-visible'), route: el.closest('[data-route]')?.getAttribute('data-route') ?? null };
+    return {
+      on: el.dataset.testid ?? (el.textContent ?? '').trim(),
+      marked: el.matches(':focus-visible'),
+      route: el.closest('[data-route]')?.getAttribute('data-route') ?? null,
+    };
   });
 
 export const answer = (page: Page) => page.getByTestId('qz_demo_answer').textContent();

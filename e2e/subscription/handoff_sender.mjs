@@ -15,7 +15,8 @@ socket.on('close', () => {
   const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
   process.stdout.write(JSON.stringify({ status, body, closed: true, ms: Date.now() - started }));
 });
-const head = (length) => `POST /add-profile HTTP/1.1\r\nHost: ${host}:${port}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
+const head = (length) =>
+  `POST /add-profile HTTP/1.1\r\nHost: ${host}:${port}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
 if (mode === 'post') {
   // No half-close: a sender keeps its side open until the answer, as an HTTP client does.
   socket.write(head(Buffer.byteLength(payload)) + payload);

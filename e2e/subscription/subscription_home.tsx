@@ -25,8 +25,25 @@ export function SubscriptionHome(): ReactNode {
   return (
     <>
       <HomePage />
-      <div style={{ position: 'fixed', left: 8, bottom: 8, zIndex: 5, fontSize: 12, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
-        <button type="button" className="qz-focusable" data-testid="qz_open_subscription" style={button} onClick={() => void openSubscriptionPage(navigator, { container, ctx })}>
+      <div
+        style={{
+          position: 'fixed',
+          left: 8,
+          bottom: 8,
+          zIndex: 5,
+          fontSize: 12,
+          display: 'flex',
+          alignItems: 'center',
+          flexWrap: 'wrap',
+        }}
+      >
+        <button
+          type="button"
+          className="qz-focusable"
+          data-testid="qz_open_subscription"
+          style={button}
+          onClick={() => void openSubscriptionPage(navigator, { container, ctx })}
+        >
           {t.subscription}
         </button>
         <button
@@ -34,7 +51,11 @@ export function SubscriptionHome(): ReactNode {
           className="qz-focusable"
           data-testid="qz_open_add"
           style={button}
-          onClick={() => void showExtend(navigator, (type) => <AdaptiveSheetScaffold type={type} title={t.addProfile} body={<AddProfileView opener={navigator} />} />)}
+          onClick={() =>
+            void showExtend(navigator, (type) => (
+              <AdaptiveSheetScaffold type={type} title={t.addProfile} body={<AddProfileView opener={navigator} />} />
+            ))
+          }
         >
           {t.addProfile}
         </button>

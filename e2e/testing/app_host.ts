@@ -15,7 +15,9 @@ import { INSPECTED_SERVICE } from '../../host/testing/test_host';
 import { socksPortKey } from '../../src/common/preferences';
 import { launchChromium } from './test_page';
 
-export const appVersion = (JSON.parse(await fs.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+export const appVersion = (
+  JSON.parse(await fs.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 /** Builds the page into dist/ when no build is there (`npm start` builds it each time). */
 export function ensurePageBuilt(): void {
@@ -51,7 +53,11 @@ export async function seedMixedPort(dataDir: string): Promise<number> {
 }
 
 /** A launch of the host with `npm start`'s flags on the given data directory. */
-export function launchAppHost(dataDir: string, flags: readonly string[], print: (line: string) => void): Promise<DesktopHost> {
+export function launchAppHost(
+  dataDir: string,
+  flags: readonly string[],
+  print: (line: string) => void,
+): Promise<DesktopHost> {
   const argv = ['--data-dir', dataDir, '--page-dir', builtPageDir(), '--service-entry', INSPECTED_SERVICE, ...flags];
   return DesktopHost.start(settingsFrom(argv, {}, appVersion), { print });
 }

@@ -24,7 +24,10 @@ const boxes = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-kbd]')].map((el) => {
       const r = el.getBoundingClientRect();
-      return { rect: [r.left, r.top, r.right, r.bottom] as Rect, nested: el.parentElement?.closest('[data-kbd]') != null };
+      return {
+        rect: [r.left, r.top, r.right, r.bottom] as Rect,
+        nested: el.parentElement?.closest('[data-kbd]') != null,
+      };
     }),
   );
 
@@ -48,26 +51,38 @@ function passedOver(controls: readonly { rect: Rect; nested: boolean }[], from: 
 
 export async function arrowReach(page: Page): Promise<ArrowReach> {
   const controls = await page.evaluate(() => {
-    const selector = ['button:not([disabled])', 'a[href]', 'input:not([disabled]):not([type=hidden])', 'select:not([disabled])', 'textarea:not([disabled])', '[tabindex]']
+    const selector = [
+      'button:not([disabled])',
+      'a[href]',
+      'input:not([disabled]):not([type=hidden])',
+      'select:not([disabled])',
+      'textarea:not([disabled])',
+      '[tabindex]',
+    ]
       .map((s) => `${s}:not([tabindex="-1"])`)
       .join(', ');
     const shown = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => {
       const r = el.getBoundingClientRect();
-      return el.closest('[inert]') === null && r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      return (
+        el.closest('[inert]') === null && r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+      );
     });
     for (const el of document.querySelectorAll('[data-kbd]')) el.removeAttribute('data-kbd');
     shown.forEach((el, i) => {
       el.setAttribute('data-kbd', String(i));
     });
     (document.activeElement as HTMLElement | null)?.blur();
-    return shown.map((el) => el.dataset.testid ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40));
+    return shown.map(
+      (el) => el.dataset.testid ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40),
+    );
   });
   const current = () => page.evaluate(() => Number((document.activeElement as HTMLElement | null)?.dataset.kbd ?? -1));
   const marked = () =>
     page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
       const own = getComputedStyle(el);
-      const ring = (s: CSSStyleDeclaration) => (s.outlineStyle !== 'none' && s.outlineWidth !== '0px') || s.boxShadow !== 'none';
+      const ring = (s: CSSStyleDeclaration) =>
+        (s.outlineStyle !== 'none' && s.outlineWidth !== '0px') || s.boxShadow !== 'none';
       // A control drawn by its row (a switch, a tick box) shows the mark on the row around it.
       return el.matches(':focus-visible') && (ring(own) || ring(getComputedStyle(el.parentElement ?? el)));
     });
@@ -89,7 +104,10 @@ export async function arrowReach(page: Page): Promise<ArrowReach> {
       const to = await current();
       if (before !== null) {
         const passed = passedOver(before, from, to);
-        if (passed.length > 0) skips.push(`Down from ${controls[from]} to ${to === from || to < 0 ? 'nowhere' : controls[to]} passes ${passed.map((i) => controls[i]).join(', ')}`);
+        if (passed.length > 0)
+          skips.push(
+            `Down from ${controls[from]} to ${to === from || to < 0 ? 'nowhere' : controls[to]} passes ${passed.map((i) => controls[i]).join(', ')}`,
+          );
       }
       if (to < 0 || reached.has(to)) continue;
       reached.add(to);
@@ -100,7 +118,9 @@ export async function arrowReach(page: Page): Promise<ArrowReach> {
   // A control inside a reached one (a row's switch or tick box) is worked through that row: Enter
   // on the row acts on it.
   const owners = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-kbd]')].map((el) => Number(el.parentElement?.closest<HTMLElement>('[data-kbd]')?.dataset.kbd ?? -1)),
+    [...document.querySelectorAll<HTMLElement>('[data-kbd]')].map((el) =>
+      Number(el.parentElement?.closest<HTMLElement>('[data-kbd]')?.dataset.kbd ?? -1),
+    ),
   );
   owners.forEach((owner, i) => {
     if (owner >= 0 && reached.has(owner)) reached.add(i);

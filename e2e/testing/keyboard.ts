@@ -5,7 +5,12 @@ import type { Locator, Page } from 'playwright-core';
 export async function tabTo(page: Page, testId: string, max = 40): Promise<void> {
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
-    if (await page.getByTestId(testId).evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return;
+    if (
+      await page
+        .getByTestId(testId)
+        .evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
+    )
+      return;
   }
   throw new Error(`${testId} not reached by Tab`);
 }
@@ -33,7 +38,13 @@ export function cutBy(target: Locator, options: { ring?: boolean } = {}): Promis
     for (let box = el.parentElement; box !== null; box = box.parentElement) {
       if (getComputedStyle(box).overflow === 'visible') continue;
       const b = box.getBoundingClientRect();
-      if (r.left - reach < b.left - 0.5 || r.top - reach < b.top - 0.5 || r.right + reach > b.right + 0.5 || r.bottom + reach > b.bottom + 0.5) cut.push(box.className || box.tagName);
+      if (
+        r.left - reach < b.left - 0.5 ||
+        r.top - reach < b.top - 0.5 ||
+        r.right + reach > b.right + 0.5 ||
+        r.bottom + reach > b.bottom + 0.5
+      )
+        cut.push(box.className || box.tagName);
     }
     return cut;
   }, options.ring === true);

@@ -17,5 +17,10 @@ export const tv1080: Screen = { width: 1920, height: 1080 };
 /** The page options of a screen (touch for the phones when asked). */
 export function screenOptions(screen: Screen, options: { touch?: boolean } = {}): BrowserContextOptions {
   const touch = options.touch === true;
-  return { viewport: { width: screen.width, height: screen.height }, deviceScaleFactor: screen.deviceScaleFactor ?? 1, hasTouch: touch, isMobile: touch };
+  return {
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor ?? 1,
+    hasTouch: touch,
+    isMobile: touch,
+  };
 }

@@ -10,8 +10,8 @@ import type { HostSettings } from '../../host/host_settings';
 import { INSPECTED_SERVICE, type StartedTestHost, startTestHost } from '../../host/testing/test_host';
 import { licencesPlugin } from '../../scripts/licences_plugin';
 import { type Screen, screenOptions } from './screens';
-import { launchChromium } from './test_page';
 import { untilStill } from './still';
+import { launchChromium } from './test_page';
 
 export { phone, tv, tv1080 } from './screens';
 

@@ -18,7 +18,12 @@ export async function untilStill(page: Page, options: { frames?: number; timeout
           .filter((a) => a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY)
           .map((a) => (a.effect as KeyframeEffect | null)?.target ?? null)
           .filter((t): t is Element => t !== null);
-      const running = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+      const running = () =>
+        document
+          .getAnimations()
+          .some(
+            (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
+          );
       const snapshot = (): Map<Element, string> => {
         const skip = endless();
         const mesh = document.querySelector('[data-testid="qz_mesh_background"]');
@@ -26,7 +31,10 @@ export async function untilStill(page: Page, options: { frames?: number; timeout
         for (const el of document.body.querySelectorAll('*')) {
           if (mesh?.contains(el) || skip.some((s) => s.contains(el))) continue;
           const r = el.getBoundingClientRect();
-          boxes.set(el, `${Math.round(r.left * 2)},${Math.round(r.top * 2)},${Math.round(r.width * 2)},${Math.round(r.height * 2)},${getComputedStyle(el).opacity}`);
+          boxes.set(
+            el,
+            `${Math.round(r.left * 2)},${Math.round(r.top * 2)},${Math.round(r.width * 2)},${Math.round(r.height * 2)},${getComputedStyle(el).opacity}`,
+          );
         }
         return boxes;
       };

@@ -1,6 +1,6 @@
 // A browser test's page and browser: a test page folder served by Vite on loopback, and Debian's
 // chromium (QUENZAL_CHROMIUM, else the one on PATH).
-import { licencesPlugin } from '../../scripts/licences_plugin';
+
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { licencesPlugin } from '../../scripts/licences_plugin';
 
 export function chromiumPath(): string {
   const configured = process.env.QUENZAL_CHROMIUM;

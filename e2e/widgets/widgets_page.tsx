@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { materialColorSchemeKit } from '../../src/common/material_color_scheme_kit';
-import { DynamicSchemeVariant } from '../../src/enum/dynamic_scheme_variant';
 import { Brightness } from '../../src/enum/brightness';
+import { DynamicSchemeVariant } from '../../src/enum/dynamic_scheme_variant';
+import { LocalizationScope } from '../../src/l10n/localization_scope';
 import { ProviderScope } from '../../src/providers/container/use_provider';
 import { stateScope } from '../../src/providers/testing/state_scope';
 import { ActivateBox } from '../../src/widgets/activate_box';
@@ -10,21 +11,43 @@ import { ChipType, CommonChip } from '../../src/widgets/chip';
 import { ColorSchemeBox } from '../../src/widgets/color_scheme_box';
 import { DisabledMask } from '../../src/widgets/disabled_mask';
 import { DonutChart, DonutChartData } from '../../src/widgets/donut_chart';
+import { GlassMorphHide } from '../../src/widgets/glass_morph';
 import { Grid, GridItem } from '../../src/widgets/grid';
+import { ListInputPage, MapInputPage } from '../../src/widgets/input';
 import { LineChart } from '../../src/widgets/line_chart';
+import {
+  LiquidCard,
+  LiquidChevron,
+  LiquidCircleButton,
+  LiquidHairline,
+  LiquidMoreMenu,
+  LiquidSheetBody,
+  LiquidTile,
+  liquidMenuItem,
+  showLiquidSheet,
+  useLiquidContext,
+} from '../../src/widgets/liquid';
+import {
+  CheckboxDelegate,
+  generateSectionV2,
+  InputDelegate,
+  ListItem,
+  OpenDelegate,
+  OptionsDelegate,
+  RadioDelegate,
+  SwitchDelegate,
+} from '../../src/widgets/list';
 import { MeshBackground } from '../../src/widgets/mesh_background';
 import { NullStatus } from '../../src/widgets/null_status';
-import { GlassMorphHide } from '../../src/widgets/glass_morph';
-import { ListInputPage, MapInputPage } from '../../src/widgets/input';
-import { CheckboxDelegate, generateSectionV2, InputDelegate, ListItem, OpenDelegate, OptionsDelegate, RadioDelegate, SwitchDelegate } from '../../src/widgets/list';
-import { LocalizationScope } from '../../src/l10n/localization_scope';
-import { LiquidCard, LiquidCircleButton, LiquidHairline, LiquidMoreMenu, LiquidSheetBody, LiquidTile, LiquidChevron, liquidMenuItem, showLiquidSheet, useLiquidContext } from '../../src/widgets/liquid';
 import { BackDispatcher, Navigator, NavigatorKey, pageRoute, useNavigator } from '../../src/widgets/runtime';
 import { SuperGrid, type SuperGridHandle } from '../../src/widgets/super_grid';
 import { buildThemeData, ThemeScope } from '../../src/widgets/theme';
 
 const scope = stateScope({ colorSchemeKit: materialColorSchemeKit });
-const theme = buildThemeData(materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity), { pureBlack: false });
+const theme = buildThemeData(
+  materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity),
+  { pureBlack: false },
+);
 
 function Section(props: { title: string; id: string; children?: ReactNode }) {
   return (
@@ -63,7 +86,8 @@ function DashboardEdit() {
         ))}
       </SuperGrid>
       <p>
-        Saved order: <span data-testid="qz_demo_saved_order">{saved.join(',')}</span> (saves: <span data-testid="qz_demo_saves">{saves}</span>)
+        Saved order: <span data-testid="qz_demo_saved_order">{saved.join(',')}</span> (saves:{' '}
+        <span data-testid="qz_demo_saves">{saves}</span>)
       </p>
     </Section>
   );
@@ -76,10 +100,17 @@ function Charts() {
     <Section title="Charts" id="qz_demo_charts">
       <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
         <div style={{ flex: 1, height: 100 }}>
-          <LineChart color={0xff29ff76} duration={300} points={[{ x: 0, y: 0 }, { x: 1, y: 0 }, ...samples.map((y, i) => ({ x: i + 2, y }))]} />
+          <LineChart
+            color={0xff29ff76}
+            duration={300}
+            points={[{ x: 0, y: 0 }, { x: 1, y: 0 }, ...samples.map((y, i) => ({ x: i + 2, y }))]}
+          />
         </div>
         <div style={{ width: 100, height: 100 }}>
-          <DonutChart duration={300} data={[new DonutChartData(traffic[0]!, 0xff2f7a4f), new DonutChartData(traffic[1]!, 0xff46606b)]} />
+          <DonutChart
+            duration={300}
+            data={[new DonutChartData(traffic[0]!, 0xff2f7a4f), new DonutChartData(traffic[1]!, 0xff46606b)]}
+          />
         </div>
       </div>
       <button
@@ -110,7 +141,9 @@ function Boxes() {
         </GridItem>
         <GridItem crossAxisCellCount={8}>
           <CommonCard type={CommonCardType.filled} radius={18}>
-            <InfoHeader info={{ label: 'A filled card with a header whose label is long enough to be cut off at the end' }} />
+            <InfoHeader
+              info={{ label: 'A filled card with a header whose label is long enough to be cut off at the end' }}
+            />
           </CommonCard>
         </GridItem>
       </Grid>
@@ -123,11 +156,20 @@ function Boxes() {
           <ColorSchemeBox isSelected={selected === 2} onPressed={() => setSelected(2)} label="Default colours" />
         </div>
         <div style={{ width: 96 }}>
-          <ColorSchemeBox primaryColor={0xffe0457b} isSelected={selected === 3} onPressed={() => setSelected(3)} label="Pink" />
+          <ColorSchemeBox
+            primaryColor={0xffe0457b}
+            isSelected={selected === 3}
+            onPressed={() => setSelected(3)}
+            label="Pink"
+          />
         </div>
         <DisabledMask disabled={disabled}>
           <ActivateBox active={!disabled}>
-            <input data-testid="qz_demo_masked_field" defaultValue="kept text" style={{ background: '#e0457b', color: '#fff', border: 0, padding: 8 }} />
+            <input
+              data-testid="qz_demo_masked_field"
+              defaultValue="kept text"
+              style={{ background: '#e0457b', color: '#fff', border: 0, padding: 8 }}
+            />
           </ActivateBox>
         </DisabledMask>
         <button type="button" data-testid="qz_demo_toggle_mask" onClick={() => setDisabled((d) => !d)}>
@@ -182,13 +224,25 @@ function GlassDemo() {
           ref={button}
           type="button"
           data-testid="qz_demo_open_sheet"
-          style={{ opacity: hidden ? 0 : 1, padding: '10px 16px', borderRadius: 20, border: 0, background: '#1a1a1d', color: '#fff' }}
+          style={{
+            opacity: hidden ? 0 : 1,
+            padding: '10px 16px',
+            borderRadius: 20,
+            border: 0,
+            background: '#1a1a1d',
+            color: '#fff',
+          }}
           onClick={async () => {
             setResult('open');
             const r = await showLiquidSheet<string>(navigator, {
               builder: () => <GlassSheetContent rows={3} />,
               height: 420,
-              origin: { rect, radius: 20, hide: originHide, child: <span style={{ display: 'block', padding: '10px 16px', color: '#fff' }}>Open sheet</span> },
+              origin: {
+                rect,
+                radius: 20,
+                hide: originHide,
+                child: <span style={{ display: 'block', padding: '10px 16px', color: '#fff' }}>Open sheet</span>,
+              },
             });
             setResult(r ?? 'dismissed');
           }}
@@ -210,7 +264,11 @@ function GlassDemo() {
 }
 
 const lang = new URLSearchParams(location.search).get('lang') ?? 'en';
-const locale = { languageCode: lang === 'zh' ? 'zh' : lang, scriptCode: null, countryCode: lang === 'zh' ? 'CN' : null };
+const locale = {
+  languageCode: lang === 'zh' ? 'zh' : lang,
+  scriptCode: null,
+  countryCode: lang === 'zh' ? 'CN' : null,
+};
 
 /** The servers live outside the page, as settings do: the sub-page reads them when they change. */
 const serverStore = {
@@ -229,7 +287,14 @@ const useServers = () => useSyncExternalStore(serverStore.subscribe, () => serve
 
 function NameserverPage() {
   const servers = useServers();
-  return <ListInputPage title="Nameserver" items={servers} titleBuilder={(e) => <span>{e}</span>} onChange={serverStore.set} />;
+  return (
+    <ListInputPage
+      title="Nameserver"
+      items={servers}
+      titleBuilder={(e) => <span>{e}</span>}
+      onChange={serverStore.set}
+    />
+  );
 }
 
 function SettingsList() {
@@ -239,25 +304,48 @@ function SettingsList() {
   const [lang, setLang] = useState<string | null>(null);
   const [port, setPort] = useState('7890');
   const servers = useServers();
-  const [hosts, setHosts] = useState(new Map([['router.lan', '192.168.1.1'], ['nas.lan', '192.168.1.2']]));
+  const [hosts, setHosts] = useState(
+    new Map([
+      ['router.lan', '192.168.1.1'],
+      ['nas.lan', '192.168.1.2'],
+    ]),
+  );
   return (
     <Section title="Settings rows" id="qz_demo_list">
       {generateSectionV2(
         [
           <ListItem key="s" title="Allow LAN" padding="0 8px 0 16px" delegate={new SwitchDelegate(on, setOn)} />,
           <ListItem key="c" title="Show system apps" delegate={new CheckboxDelegate(checked, setChecked)} />,
-          ...['rule', 'global', 'direct'].map((m) => <ListItem key={m} title={`Mode ${m}`} delegate={new RadioDelegate(m, mode, setMode)} />),
+          ...['rule', 'global', 'direct'].map((m) => (
+            <ListItem key={m} title={`Mode ${m}`} delegate={new RadioDelegate(m, mode, setMode)} />
+          )),
           <ListItem
             key="o"
             title="Language"
             subtitle={lang ?? 'System'}
-            delegate={new OptionsDelegate<string | null>({ title: 'Language', options: [null, 'en', 'ja', 'ru', 'zh_CN'], value: lang, textBuilder: (v) => v ?? 'System', onChanged: setLang })}
+            delegate={
+              new OptionsDelegate<string | null>({
+                title: 'Language',
+                options: [null, 'en', 'ja', 'ru', 'zh_CN'],
+                value: lang,
+                textBuilder: (v) => v ?? 'System',
+                onChanged: setLang,
+              })
+            }
           />,
           <ListItem
             key="i"
             title="Mixed port"
             subtitle={<span data-testid="qz_demo_port">{port}</span>}
-            delegate={new InputDelegate({ title: 'Mixed port', value: port, resetValue: '7890', validator: (v) => (v !== null && /^\d{1,5}$/.test(v) ? null : 'Enter a port number'), onChanged: (v) => v !== null && setPort(v) })}
+            delegate={
+              new InputDelegate({
+                title: 'Mixed port',
+                value: port,
+                resetValue: '7890',
+                validator: (v) => (v !== null && /^\d{1,5}$/.test(v) ? null : 'Enter a port number'),
+                onChanged: (v) => v !== null && setPort(v),
+              })
+            }
           />,
           <ListItem
             key="n"
@@ -275,8 +363,17 @@ function SettingsList() {
       <p>
         Servers: <span data-testid="qz_demo_servers">{servers.join(',')}</span>
       </p>
-      <div style={{ height: 300, position: 'relative', border: '1px solid #333', borderRadius: 12 }} data-testid="qz_demo_map_page">
-        <MapInputPage title="Hosts" map={hosts} titleBuilder={([k]) => <span>{k}</span>} subtitleBuilder={([, v]) => <span>{v}</span>} onChange={setHosts} />
+      <div
+        style={{ height: 300, position: 'relative', border: '1px solid #333', borderRadius: 12 }}
+        data-testid="qz_demo_map_page"
+      >
+        <MapInputPage
+          title="Hosts"
+          map={hosts}
+          titleBuilder={([k]) => <span>{k}</span>}
+          subtitleBuilder={([, v]) => <span>{v}</span>}
+          onChange={setHosts}
+        />
       </div>
       <p>
         Hosts: <span data-testid="qz_demo_hosts">{[...hosts.keys()].join(',')}</span>

@@ -8,8 +8,10 @@ export function biometricChannel(authenticator: BiometricAuthenticator): Channel
     isDeviceSupported: () => authenticator.supported,
     getAvailableBiometrics: () => authenticator.availableBiometrics(),
     authenticate: (args) => {
-      const reason = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['localizedReason'] : undefined;
-      if (typeof reason !== 'string' || reason === '') throw new PlatformException('bad-args', 'authenticate needs "localizedReason"');
+      const reason =
+        typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['localizedReason'] : undefined;
+      if (typeof reason !== 'string' || reason === '')
+        throw new PlatformException('bad-args', 'authenticate needs "localizedReason"');
       return authenticator.authenticate(reason);
     },
   };

@@ -17,13 +17,17 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setUp(overrides: Partial<HostSettings> = {}, options: DesktopHostOptions = {}): Promise<{ host: DesktopHost; ui: HostBinding; dir: string }> {
+async function setUp(
+  overrides: Partial<HostSettings> = {},
+  options: DesktopHostOptions = {},
+): Promise<{ host: DesktopHost; ui: HostBinding; dir: string }> {
   const t = await startTestHost(overrides, options);
   cleanups.push(t.dispose);
   return { host: t.host, ui: await t.host.attachInProcess('page', 'ui'), dir: t.dir };
 }
 
-const call = (ui: HostBinding, channel: string, method: string, args?: unknown) => new MethodChannel(channel, ui).invokeMethod(method, args);
+const call = (ui: HostBinding, channel: string, method: string, args?: unknown) =>
+  new MethodChannel(channel, ui).invokeMethod(method, args);
 
 describe('channel "app"', () => {
   it.each([
@@ -65,7 +69,9 @@ describe('channel "app"', () => {
   it('refuses bad arguments with an error reply and unknown methods as not implemented', async () => {
     const { ui } = await setUp();
     expect(((await call(ui, 'app', 'tip', { message: 3 }).catch((e) => e)) as PlatformException).code).toBe('bad-args');
-    expect(((await call(ui, 'app', 'initShortcuts', { label: 'x' }).catch((e) => e)) as PlatformException).code).toBe('bad-args');
+    expect(((await call(ui, 'app', 'initShortcuts', { label: 'x' }).catch((e) => e)) as PlatformException).code).toBe(
+      'bad-args',
+    );
     expect(await call(ui, 'app', 'teleport').catch((e) => e)).toBeInstanceOf(MissingPluginException);
   });
 
@@ -99,7 +105,11 @@ describe('fetch outside the tunnel', () => {
   it('does one GET with the headers, answers its own status and headers, and reads at most maxBytes', async () => {
     const { ui } = await setUp();
     const base = await server();
-    const answer = (await call(ui, 'app', 'fetchBypassingVpn', { url: `${base}/body`, headers: { 'User-Agent': 'qz/1' }, maxBytes: 1000 })) as {
+    const answer = (await call(ui, 'app', 'fetchBypassingVpn', {
+      url: `${base}/body`,
+      headers: { 'User-Agent': 'qz/1' },
+      maxBytes: 1000,
+    })) as {
       status: number;
       headers: Record<string, string[]>;
       body: Uint8Array;
@@ -109,7 +119,11 @@ describe('fetch outside the tunnel', () => {
     expect(answer.headers['set-cookie']).toEqual(['a=1', 'b=2']);
     expect(answer.body).toBeInstanceOf(Uint8Array);
     expect(answer.body.byteLength).toBe(1000);
-    const hop = (await call(ui, 'app', 'fetchBypassingVpn', { url: `${base}/redirect`, headers: {}, maxBytes: 10 })) as {
+    const hop = (await call(ui, 'app', 'fetchBypassingVpn', {
+      url: `${base}/redirect`,
+      headers: {},
+      maxBytes: 10,
+    })) as {
       status: number;
       headers: Record<string, string[]>;
     };
@@ -117,10 +131,15 @@ describe('fetch outside the tunnel', () => {
     expect(hop.headers.location).toEqual(['/body']);
   });
 
-  it.each([['file:///etc/passwd'], ['not a url'], ['http://127.0.0.1:1/closed']])('fails %s with an error reply', async (url) => {
-    const { ui } = await setUp();
-    expect(await call(ui, 'app', 'fetchBypassingVpn', { url, headers: {}, maxBytes: 10 }).catch((e) => e)).toBeInstanceOf(PlatformException);
-  });
+  it.each([['file:///etc/passwd'], ['not a url'], ['http://127.0.0.1:1/closed']])(
+    'fails %s with an error reply',
+    async (url) => {
+      const { ui } = await setUp();
+      expect(
+        await call(ui, 'app', 'fetchBypassingVpn', { url, headers: {}, maxBytes: 10 }).catch((e) => e),
+      ).toBeInstanceOf(PlatformException);
+    },
+  );
 });
 
 describe('APK check and install', () => {
@@ -183,7 +202,9 @@ describe('channels "service", "vpn" and "tile"', () => {
   it('keeps a subscription notification, dropping an action link that is not http(s)', async () => {
     const { host, ui } = await setUp();
     const base = { title: 'Expires', message: 'in 3 days', actionLabel: 'Renew' };
-    expect(await call(ui, 'vpn', 'showSubscriptionNotification', { ...base, actionUrl: 'https://pay.example/x' })).toBe(true);
+    expect(await call(ui, 'vpn', 'showSubscriptionNotification', { ...base, actionUrl: 'https://pay.example/x' })).toBe(
+      true,
+    );
     expect(await call(ui, 'vpn', 'showSubscriptionNotification', { ...base, actionUrl: 'intent://evil' })).toBe(true);
     expect(host.record.of('notification').map((n) => [n.actionLabel, n.actionUrl])).toEqual([
       ['Renew', 'https://pay.example/x'],
@@ -194,11 +215,18 @@ describe('channels "service", "vpn" and "tile"', () => {
   it('refreshes the foreground notification from the app while the VPN runs', async () => {
     const { host, ui } = await setUp();
     new MethodChannel('vpn', ui).setMethodCallHandler((c) =>
-      c.method === 'getStartForegroundParams' ? JSON.stringify({ title: 'Provider', server: '1m • 2 KB', content: '↑ 0 B/s  ↓ 0 B/s' }) : null,
+      c.method === 'getStartForegroundParams'
+        ? JSON.stringify({ title: 'Provider', server: '1m • 2 KB', content: '↑ 0 B/s  ↓ 0 B/s' })
+        : null,
     );
     const shown = host.record.next('foreground');
     await call(ui, 'service', 'startVpn', { data: '{}' });
-    expect(await shown).toEqual({ kind: 'foreground', title: 'Provider', server: '1m • 2 KB', content: '↑ 0 B/s  ↓ 0 B/s' });
+    expect(await shown).toEqual({
+      kind: 'foreground',
+      title: 'Provider',
+      server: '1m • 2 KB',
+      content: '↑ 0 B/s  ↓ 0 B/s',
+    });
     // A new start posts the notification again, even with the same text.
     await call(ui, 'service', 'stopVpn');
     const again = host.record.next('foreground', () => true, 2000);
@@ -240,7 +268,9 @@ describe('what the VPN service reports about the network under it', () => {
   it('a worker that does not take a report leaves a log line and the VPN running', async () => {
     const { host, ui } = await setUp({}, { systemDns: async () => ['192.0.2.53'] });
     expect(await call(ui, 'service', 'startVpn', { data: '{}' })).toBe(true);
-    await vi.waitFor(() => expect(host.record.of('log').some((l) => l.text.startsWith('DNS servers not reported: '))).toBe(true));
+    await vi.waitFor(() =>
+      expect(host.record.of('log').some((l) => l.text.startsWith('DNS servers not reported: '))).toBe(true),
+    );
     expect(host.vpn.running).toBe(true);
   });
 });
@@ -254,7 +284,8 @@ describe('host calls into the app', () => {
         exited++;
         return null;
       }
-      if (c.method === 'getText') return typeof c.arguments === 'string' ? (c.arguments === 'toggle' ? 'Toggle' : c.arguments) : '';
+      if (c.method === 'getText')
+        return typeof c.arguments === 'string' ? (c.arguments === 'toggle' ? 'Toggle' : c.arguments) : '';
       throw new MissingPluginException();
     });
     await new Promise((r) => setTimeout(r, 10));
@@ -337,7 +368,9 @@ describe('channel "app.quenzal/debug"', () => {
     const events: unknown[] = [];
     new EventChannel('app.quenzal/debug/events', ui).receiveBroadcastStream().listen((e) => events.push(e));
     await new Promise((r) => setTimeout(r, 10));
-    expect(host.broadcastDebug(['cmd=mode', 'id=7', 'value=global=x', 'junk'])).toBe('{"cmd":"mode","id":"7","value":"global=x"}');
+    expect(host.broadcastDebug(['cmd=mode', 'id=7', 'value=global=x', 'junk'])).toBe(
+      '{"cmd":"mode","id":"7","value":"global=x"}',
+    );
     await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual(['{"cmd":"mode","id":"7","value":"global=x"}']);
     expect(await call(ui, 'app.quenzal/debug', 'reply', 'ok 7 mode global')).toBeNull();
@@ -352,6 +385,8 @@ describe('channel "app.quenzal/debug"', () => {
     expect(host.broadcastDebug(['cmd=stop'], 'com.other.app')).toBeNull();
     await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual([]);
-    expect(host.record.of('log').some((e) => e.text === 'debug broadcast refused: sender com.other.app is not the shell')).toBe(true);
+    expect(
+      host.record.of('log').some((e) => e.text === 'debug broadcast refused: sender com.other.app is not the shell'),
+    ).toBe(true);
   });
 });

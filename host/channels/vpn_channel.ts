@@ -16,7 +16,13 @@ export function vpnChannel(ctx: HostContext): ChannelTable {
       // The link comes from a provider; only a web link may become the notification's action.
       const safe = /^https?:\/\//i.test(url) ? url : null;
       if (url !== '' && safe === null) ctx.record.log(`notification action dropped: not an http(s) link`);
-      ctx.record.add({ kind: 'notification', title: t('title'), message: t('message'), actionLabel: safe ? t('actionLabel') : '', actionUrl: safe });
+      ctx.record.add({
+        kind: 'notification',
+        title: t('title'),
+        message: t('message'),
+        actionLabel: safe ? t('actionLabel') : '',
+        actionUrl: safe,
+      });
       return true;
     },
   };

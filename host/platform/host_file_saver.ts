@@ -10,7 +10,11 @@ export class HostFileSaver implements FileSaver {
     private readonly record: HostRecord,
   ) {}
   async saveFile(suggestedName: string, bytes: Uint8Array): Promise<string | null> {
-    const safe = suggestedName.replace(/[/\\\0]/g, '_').replace(/^\.+/, '_').slice(0, 200) || 'file';
+    const safe =
+      suggestedName
+        .replace(/[/\\\0]/g, '_')
+        .replace(/^\.+/, '_')
+        .slice(0, 200) || 'file';
     const target = path.join(this.dataDir, 'downloads', safe);
     await writeFileAtomic(target, bytes);
     this.record.log(`saved ${target}`);

@@ -113,7 +113,8 @@ export class NodeFileSystem implements FileSystem {
   private check(p: string): string {
     if (typeof p !== 'string' || !path.isAbsolute(p)) throw new PathOutsideRootsError(String(p));
     const resolved = path.resolve(p);
-    if (!this.roots.some((r) => resolved === r || resolved.startsWith(r + path.sep))) throw new PathOutsideRootsError(p);
+    if (!this.roots.some((r) => resolved === r || resolved.startsWith(r + path.sep)))
+      throw new PathOutsideRootsError(p);
     return resolved;
   }
 }
@@ -139,7 +140,10 @@ async function* readPieces(file: string): AsyncGenerator<Uint8Array> {
 interface ResizableArrayBuffer extends ArrayBuffer {
   resize(byteLength: number): void;
 }
-const ResizableBuffer = ArrayBuffer as unknown as new (byteLength: number, options: { maxByteLength: number }) => ResizableArrayBuffer;
+const ResizableBuffer = ArrayBuffer as unknown as new (
+  byteLength: number,
+  options: { maxByteLength: number },
+) => ResizableArrayBuffer;
 
 /**
  * A file's UTF-8 text in one flat string (malformed sequences replaced). The bytes are read into
@@ -159,7 +163,10 @@ async function readFileText(file: string): Promise<string> {
     }
     // A file that grew while it was read: the rest comes the plain way.
     const rest = length === size ? await handle.readFile() : new Uint8Array(0);
-    const text = rest.byteLength === 0 ? Buffer.from(buffer, 0, length).toString('utf8') : Buffer.concat([new Uint8Array(buffer, 0, length), rest]).toString('utf8');
+    const text =
+      rest.byteLength === 0
+        ? Buffer.from(buffer, 0, length).toString('utf8')
+        : Buffer.concat([new Uint8Array(buffer, 0, length), rest]).toString('utf8');
     buffer.resize(0);
     return text;
   } finally {
@@ -232,7 +239,11 @@ function familyOf(target: string): string {
  * removed and the target stays as it was. A save killed half way leaves at most that one
  * temporary, which the next save of the target overwrites; saves of one target run in call order.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array | AsyncIterable<Uint8Array>, mode = privateFileMode): Promise<void> {
+export function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
+  mode = privateFileMode,
+): Promise<void> {
   const family = familyOf(target);
   const run = (saveChains.get(family) ?? Promise.resolve()).then(() => writeThroughTemporary(target, data, mode));
   const tail = run.catch(() => undefined);
@@ -243,12 +254,20 @@ export function writeFileAtomic(target: string, data: string | Uint8Array | Asyn
   return run;
 }
 
-async function writeThroughTemporary(target: string, data: string | Uint8Array | AsyncIterable<Uint8Array>, mode: number): Promise<void> {
+async function writeThroughTemporary(
+  target: string,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
+  mode: number,
+): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true, mode: privateDirMode });
   const temp = temporaryOf(target);
   // A link planted under the temporary's name is not followed; a temporary left by an
   // interrupted save is truncated, and given this save's mode whatever it had.
-  const handle = await fs.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, mode);
+  const handle = await fs.open(
+    temp,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+    mode,
+  );
   try {
     try {
       await handle.chmod(mode);

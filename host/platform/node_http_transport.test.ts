@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpTransport, isPublicAddress } from './node_http_transport';
+import { isPublicAddress, NodeHttpTransport } from './node_http_transport';
 
 describe('public addresses only', () => {
   it.each([
@@ -42,18 +42,23 @@ describe('public addresses only', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it.each([['127.0.0.1'], ['localhost'], ['[::ffff:127.0.0.1]']])('refuses %s before any byte is sent, and reaches it otherwise', async (host) => {
-    const transport = new NodeHttpTransport();
-    const before = served;
-    const refused = await transport.request({ method: 'GET', url: `http://${host}:${port}/`, publicAddressesOnly: true }).catch((e) => e);
-    expect(refused).toMatchObject({ code: 'ELOCALADDRESS' });
-    expect(served).toBe(before);
-    if (host === '127.0.0.1') {
-      const plain = await transport.request({ method: 'GET', url: `http://${host}:${port}/` });
-      plain.cancel();
-      expect(plain.status).toBe(200);
-    }
-  });
+  it.each([['127.0.0.1'], ['localhost'], ['[::ffff:127.0.0.1]']])(
+    'refuses %s before any byte is sent, and reaches it otherwise',
+    async (host) => {
+      const transport = new NodeHttpTransport();
+      const before = served;
+      const refused = await transport
+        .request({ method: 'GET', url: `http://${host}:${port}/`, publicAddressesOnly: true })
+        .catch((e) => e);
+      expect(refused).toMatchObject({ code: 'ELOCALADDRESS' });
+      expect(served).toBe(before);
+      if (host === '127.0.0.1') {
+        const plain = await transport.request({ method: 'GET', url: `http://${host}:${port}/` });
+        plain.cancel();
+        expect(plain.status).toBe(200);
+      }
+    },
+  );
 });
 
 describe('a body read more slowly than it arrives', () => {

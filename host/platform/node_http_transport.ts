@@ -7,7 +7,6 @@ import { isLocalHost } from '../../src/common/redirect_policy';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http_transport';
 import { isLoopbackHost } from '../../src/platform/loopback_host';
 
-
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';
   constructor(
@@ -61,13 +60,22 @@ export class NodeHttpTransport implements HttpTransport {
       };
       if (request.connectTimeoutMs !== undefined) {
         const ms = request.connectTimeoutMs;
-        limit(ms, request.responseTimeoutMs === undefined ? `no response within ${ms} ms` : `no connection within ${ms} ms`, 'ETIMEDOUT');
+        limit(
+          ms,
+          request.responseTimeoutMs === undefined ? `no response within ${ms} ms` : `no connection within ${ms} ms`,
+          'ETIMEDOUT',
+        );
       }
       if (request.responseTimeoutMs !== undefined || request.sendTimeoutMs !== undefined) {
         // Once connected, the send limit runs until the request is out, then the response limit.
         const awaitResponse = () => {
           if (request.responseTimeoutMs === undefined) clearTimer();
-          else limit(request.responseTimeoutMs, `no response head within ${request.responseTimeoutMs} ms`, 'ERESPONSETIMEOUT');
+          else
+            limit(
+              request.responseTimeoutMs,
+              `no response head within ${request.responseTimeoutMs} ms`,
+              'ERESPONSETIMEOUT',
+            );
         };
         req.once('socket', (socket) => {
           const connected = () => {

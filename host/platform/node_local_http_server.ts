@@ -9,7 +9,11 @@ import type {
 } from '../../src/platform/local_http_server';
 
 const DEFAULT_MAX_BODY = 1024 * 1024;
-const DEFAULT_TOO_LARGE: LocalHttpResponse = { status: 413, headers: { 'content-type': 'text/plain' }, body: 'request body too large' };
+const DEFAULT_TOO_LARGE: LocalHttpResponse = {
+  status: 413,
+  headers: { 'content-type': 'text/plain' },
+  body: 'request body too large',
+};
 
 function send(res: http.ServerResponse, answer: LocalHttpResponse): void {
   const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
@@ -19,7 +23,9 @@ function send(res: http.ServerResponse, answer: LocalHttpResponse): void {
 
 /** How often Node looks for requests over their time limits: often enough for short limits. */
 function checkingInterval(options: LocalServerOptions): number | undefined {
-  const limits = [options.headersTimeoutMs, options.requestTimeoutMs].filter((v): v is number => v !== undefined && v > 0);
+  const limits = [options.headersTimeoutMs, options.requestTimeoutMs].filter(
+    (v): v is number => v !== undefined && v > 0,
+  );
   return limits.length === 0 ? undefined : Math.max(50, Math.min(1000, Math.floor(Math.min(...limits) / 4)));
 }
 
@@ -60,7 +66,10 @@ function quietest(open: Map<Socket, Heard>, now: number): Socket | null {
 export class NodeLocalHttpServer implements LocalHttpServer {
   private readonly open = new Set<http.Server>();
 
-  async serve(options: LocalServerOptions, handler: (r: LocalHttpRequest) => Promise<LocalHttpResponse>): Promise<LocalServer> {
+  async serve(
+    options: LocalServerOptions,
+    handler: (r: LocalHttpRequest) => Promise<LocalHttpResponse>,
+  ): Promise<LocalServer> {
     const limit = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
     const tooLarge = options.tooLargeAnswer ?? DEFAULT_TOO_LARGE;
     const interval = checkingInterval(options);
@@ -100,7 +109,8 @@ export class NodeLocalHttpServer implements LocalHttpServer {
         req.on('end', () => {
           if (refused) return;
           const headers: Record<string, string> = {};
-          for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+          for (const [k, v] of Object.entries(req.headers))
+            if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
           if (heard !== undefined) heard.answering++;
           const answered = () => {
             if (heard !== undefined) heard.answering--;
@@ -118,7 +128,9 @@ export class NodeLocalHttpServer implements LocalHttpServer {
             },
             (e) => {
               answered();
-              res.writeHead(500, { 'content-type': 'text/plain' }).end(`handler failed: ${String((e as Error)?.message ?? e)}`);
+              res
+                .writeHead(500, { 'content-type': 'text/plain' })
+                .end(`handler failed: ${String((e as Error)?.message ?? e)}`);
             },
           );
         });

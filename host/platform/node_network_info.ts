@@ -14,7 +14,12 @@ export class NodeNetworkInfo implements NetworkInfo {
     const out: NetworkAddress[] = [];
     for (const [name, infos] of Object.entries(this.read())) {
       for (const info of infos ?? []) {
-        out.push({ interfaceName: name, address: info.address, family: info.family === 'IPv6' ? 'IPv6' : 'IPv4', internal: info.internal });
+        out.push({
+          interfaceName: name,
+          address: info.address,
+          family: info.family === 'IPv6' ? 'IPv6' : 'IPv4',
+          internal: info.internal,
+        });
       }
     }
     return out;

@@ -36,7 +36,14 @@ it('serves the assets of its folder by their asset name, and nothing outside it'
   await fs.symlink(path.join(dir, 'secret.txt'), path.join(root, 'data', 'link.dat'));
   const assets = new HostAssets(root);
   expect(await assets.read('assets/data/GeoIP.dat')).toEqual(new Uint8Array([1, 2, 3]));
-  for (const name of ['assets/data/GeoSite.dat', 'assets/data', 'data/GeoIP.dat', 'assets/../secret.txt', 'assets//secret.txt', 'assets/data/link.dat']) {
+  for (const name of [
+    'assets/data/GeoSite.dat',
+    'assets/data',
+    'data/GeoIP.dat',
+    'assets/../secret.txt',
+    'assets//secret.txt',
+    'assets/data/link.dat',
+  ]) {
     expect(await assets.read(name), name).toBeNull();
   }
 });

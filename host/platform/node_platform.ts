@@ -1,12 +1,12 @@
 import path from 'node:path';
+import { leanbackFeature } from '../../src/common/system';
 import type { Platform } from '../../src/platform/platform';
 import type { ProcessControl } from '../../src/platform/process_control';
 import type { HostRecord } from '../host_record';
 import { DataDirectories } from './data_directories';
 import { HostAppLinks } from './host_app_links';
-import { HostClipboard } from './host_clipboard';
 import { HostAssets } from './host_assets';
-import { leanbackFeature } from '../../src/common/system';
+import { HostClipboard } from './host_clipboard';
 import { DESKTOP_DEVICE, HostDeviceInfo } from './host_device_info';
 import { HostFileSaver } from './host_file_saver';
 import { HostUrlLauncher } from './host_url_launcher';
@@ -61,10 +61,18 @@ export class NodeServices {
     this.directories = new DataDirectories(dataDir);
     // The preferences file lies directly under the application-support directory, where the app
     // looks for it when a store that will not open has to be removed.
-    this.preferences = new NodePreferencesStore(path.join(dataDir, serviceFiles.preferences), (line) => record.log(line));
-    this.secureStorage = new NodeSecureStorage(path.join(dataDir, serviceFiles.secureStorage), path.join(keyDir, serviceFiles.secureStorageKey));
+    this.preferences = new NodePreferencesStore(path.join(dataDir, serviceFiles.preferences), (line) =>
+      record.log(line),
+    );
+    this.secureStorage = new NodeSecureStorage(
+      path.join(dataDir, serviceFiles.secureStorage),
+      path.join(keyDir, serviceFiles.secureStorageKey),
+    );
     this.network = new NodeNetworkInfo(undefined, undefined, options.wifiAddress ?? null);
-    const device = options.tv === true ? { ...DESKTOP_DEVICE, systemFeatures: [...DESKTOP_DEVICE.systemFeatures, leanbackFeature] } : DESKTOP_DEVICE;
+    const device =
+      options.tv === true
+        ? { ...DESKTOP_DEVICE, systemFeatures: [...DESKTOP_DEVICE.systemFeatures, leanbackFeature] }
+        : DESKTOP_DEVICE;
     this.device = new HostDeviceInfo(device, {
       appName: 'quenzal',
       packageName: 'app.quenzal',

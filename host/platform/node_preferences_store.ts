@@ -51,7 +51,10 @@ export class NodePreferencesStore implements PreferencesStore {
     if (this.values !== null) return this.values;
     const text = await readTextIfExists(this.file).catch((e: unknown) => {
       // Said with the file it concerns: the page shows it as it is.
-      throw Object.assign(new Error(`the preferences file ${this.file} cannot be read: ${String((e as Error).message ?? e)}`), { code: (e as { code?: unknown }).code });
+      throw Object.assign(
+        new Error(`the preferences file ${this.file} cannot be read: ${String((e as Error).message ?? e)}`),
+        { code: (e as { code?: unknown }).code },
+      );
     });
     if (text === null) {
       this.values = new Map();
@@ -72,7 +75,9 @@ export class NodePreferencesStore implements PreferencesStore {
       this.values = new Map();
       return this.values;
     }
-    this.values = new Map(Object.entries(doc).filter(([, v]) => isPreferenceValue(v)) as Array<[string, PreferenceValue]>);
+    this.values = new Map(
+      Object.entries(doc).filter(([, v]) => isPreferenceValue(v)) as Array<[string, PreferenceValue]>,
+    );
     return this.values;
   }
 

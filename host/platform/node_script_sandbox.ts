@@ -129,7 +129,11 @@ export class NodeScriptSandbox implements ScriptSandbox {
     return this.thread;
   }
 
-  private async runOnce(content: string, configJson: string, limits: ScriptSandboxLimits): Promise<ScriptSandboxOutcome> {
+  private async runOnce(
+    content: string,
+    configJson: string,
+    limits: ScriptSandboxLimits,
+  ): Promise<ScriptSandboxOutcome> {
     const thread = this.warmThread();
     if (!(await thread.ready)) return failed('script failed: the sandbox did not start');
     const { outcome, engineBytes } = await thread.run(content, configJson, limits, this.marginMs);

@@ -59,7 +59,12 @@ export class NodeSecureStorage implements SecureStorage {
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(Buffer.from(MAGIC));
     const body = Buffer.concat([cipher.update(JSON.stringify(Object.fromEntries(values)), 'utf8'), cipher.final()]);
-    const doc = { v: MAGIC, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: body.toString('base64') };
+    const doc = {
+      v: MAGIC,
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: body.toString('base64'),
+    };
     await writeFileAtomic(this.file, JSON.stringify(doc), 0o600);
     await fs.chmod(this.file, 0o600);
   }
@@ -78,7 +83,9 @@ export class NodeSecureStorage implements SecureStorage {
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(doc.iv, 'base64'));
       decipher.setAAD(Buffer.from(MAGIC));
       decipher.setAuthTag(Buffer.from(doc.tag, 'base64'));
-      const plain = Buffer.concat([decipher.update(Buffer.from(doc.data, 'base64')), decipher.final()]).toString('utf8');
+      const plain = Buffer.concat([decipher.update(Buffer.from(doc.data, 'base64')), decipher.final()]).toString(
+        'utf8',
+      );
       const parsed = JSON.parse(plain) as Record<string, unknown>;
       this.values = new Map(Object.entries(parsed).filter(([, v]) => typeof v === 'string') as Array<[string, string]>);
       return this.values;

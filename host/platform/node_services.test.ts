@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { fsync, promises as fs } from 'node:fs';
+import { promises as fs, fsync } from 'node:fs';
 import { rename as renameFile } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
@@ -38,19 +38,22 @@ describe('preferences in one JSON file', () => {
     expect((await fs.readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
-  it.each([['{"config": broken'], ['["a list"]'], ['null']])('keeps the unreadable document %j aside and starts empty', async (text) => {
-    const file = path.join(dir, 'prefs.json');
-    await fs.writeFile(file, text);
-    const lines: string[] = [];
-    const store = new NodePreferencesStore(file, (l) => lines.push(l));
-    expect(await store.get('config')).toBeNull();
-    expect(await store.set('a', 'b')).toBe(true);
-    const kept = (await fs.readdir(dir)).filter((f) => f.startsWith('prefs.json.corrupt-'));
-    expect(kept).toHaveLength(1);
-    expect(await fs.readFile(path.join(dir, kept[0]!), 'utf8')).toBe(text);
-    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ a: 'b' });
-    expect(lines[0]).toContain('starting from empty preferences');
-  });
+  it.each([['{"config": broken'], ['["a list"]'], ['null']])(
+    'keeps the unreadable document %j aside and starts empty',
+    async (text) => {
+      const file = path.join(dir, 'prefs.json');
+      await fs.writeFile(file, text);
+      const lines: string[] = [];
+      const store = new NodePreferencesStore(file, (l) => lines.push(l));
+      expect(await store.get('config')).toBeNull();
+      expect(await store.set('a', 'b')).toBe(true);
+      const kept = (await fs.readdir(dir)).filter((f) => f.startsWith('prefs.json.corrupt-'));
+      expect(kept).toHaveLength(1);
+      expect(await fs.readFile(path.join(dir, kept[0]!), 'utf8')).toBe(text);
+      expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ a: 'b' });
+      expect(lines[0]).toContain('starting from empty preferences');
+    },
+  );
 });
 
 describe('preferences that cannot be read', () => {
@@ -58,7 +61,10 @@ describe('preferences that cannot be read', () => {
     const file = path.join(dir, 'prefs.json');
     await fs.mkdir(file);
     const failure = await new NodePreferencesStore(file).keys().catch((e) => e);
-    expect([failure.code, failure.message]).toEqual(['EISDIR', `the preferences file ${file} cannot be read: EISDIR: illegal operation on a directory, read`]);
+    expect([failure.code, failure.message]).toEqual([
+      'EISDIR',
+      `the preferences file ${file} cannot be read: EISDIR: illegal operation on a directory, read`,
+    ]);
     expect(await fs.readdir(dir)).toEqual(['prefs.json']);
   });
 });
@@ -74,24 +80,31 @@ describe('secure storage encrypted at rest', () => {
     expect(raw).not.toContain('profile_url_1');
     expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
     expect((await fs.stat(keyFile)).mode & 0o777).toBe(0o600);
-    expect(await new NodeSecureStorage(file, keyFile).readAll()).toEqual({ profile_url_1: 'https://sub.example/token-SECRET' });
+    expect(await new NodeSecureStorage(file, keyFile).readAll()).toEqual({
+      profile_url_1: 'https://sub.example/token-SECRET',
+    });
     await store.delete('profile_url_1');
     expect(await new NodeSecureStorage(file, keyFile).read('profile_url_1')).toBeNull();
   });
 
   it.each([
-    ['a tampered document', async (file: string) => {
-      const doc = JSON.parse(await fs.readFile(file, 'utf8'));
-      doc.data = Buffer.from('x'.repeat(20)).toString('base64');
-      await fs.writeFile(file, JSON.stringify(doc));
-    }],
+    [
+      'a tampered document',
+      async (file: string) => {
+        const doc = JSON.parse(await fs.readFile(file, 'utf8'));
+        doc.data = Buffer.from('x'.repeat(20)).toString('base64');
+        await fs.writeFile(file, JSON.stringify(doc));
+      },
+    ],
     ['a missing key', async (_file: string, keyFile: string) => fs.rm(keyFile)],
   ])('refuses %s with a named error', async (_name, damage) => {
     const file = path.join(dir, 'secure.json');
     const keyFile = path.join(dir, 'keys', 'k');
     await new NodeSecureStorage(file, keyFile).write('a', 'b');
     await damage(file, keyFile);
-    expect(await new NodeSecureStorage(file, keyFile).read('a').catch((e) => e)).toBeInstanceOf(SecureStorageCorruptError);
+    expect(await new NodeSecureStorage(file, keyFile).read('a').catch((e) => e)).toBeInstanceOf(
+      SecureStorageCorruptError,
+    );
   });
 });
 
@@ -117,21 +130,24 @@ describe('a write that fails', () => {
     ],
   ];
 
-  it.each(stores)('in the %s neither answers the value nor saves it later, and the next write goes through', async (_name, open) => {
-    const store = open();
-    await store.put('kept', 'old');
-    const failure = Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
-    const rename = vi.spyOn(fs, 'rename').mockRejectedValueOnce(failure);
-    try {
-      expect(await store.put('kept', 'new').catch((e) => e)).toBe(failure);
-    } finally {
-      rename.mockRestore();
-    }
-    expect(await store.value('kept')).toBe('old');
-    await store.put('other', 'next');
-    const reopened = open();
-    expect([await reopened.value('kept'), await reopened.value('other')]).toEqual(['old', 'next']);
-  });
+  it.each(stores)(
+    'in the %s neither answers the value nor saves it later, and the next write goes through',
+    async (_name, open) => {
+      const store = open();
+      await store.put('kept', 'old');
+      const failure = Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+      const rename = vi.spyOn(fs, 'rename').mockRejectedValueOnce(failure);
+      try {
+        expect(await store.put('kept', 'new').catch((e) => e)).toBe(failure);
+      } finally {
+        rename.mockRestore();
+      }
+      expect(await store.value('kept')).toBe('old');
+      await store.put('other', 'next');
+      const reopened = open();
+      expect([await reopened.value('kept'), await reopened.value('other')]).toEqual(['old', 'next']);
+    },
+  );
 });
 
 describe('files under the data directory', () => {
@@ -142,14 +158,19 @@ describe('files under the data directory', () => {
     await files.writeAtomic(target, 'a: 2');
     expect(await files.readText(target)).toBe('a: 2');
     expect(await files.list(path.join(dir, 'data', 'profiles'))).toEqual(['a.yaml']);
-    for (const bad of [path.join(dir, 'elsewhere'), path.join(dir, 'data', '..', 'x'), 'relative/path', '/etc/passwd']) {
+    for (const bad of [
+      path.join(dir, 'elsewhere'),
+      path.join(dir, 'data', '..', 'x'),
+      'relative/path',
+      '/etc/passwd',
+    ]) {
       expect(await files.readText(bad).catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
       expect(await files.writeAtomic(bad, 'x').catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
     }
     expect(await files.remove(path.join(dir, 'data')).catch((e) => e)).toBeInstanceOf(PathOutsideRootsError);
   });
 
-  it('keeps out a sibling folder whose name starts with the root\'s, such as the key folder', async () => {
+  it("keeps out a sibling folder whose name starts with the root's, such as the key folder", async () => {
     const files = new NodeFileSystem([path.join(dir, 'data')]);
     const key = path.join(dir, 'data-keys', 'secure_storage.key');
     await fs.mkdir(path.dirname(key));
@@ -166,11 +187,12 @@ describe('files under the data directory', () => {
       ['rename away', () => files.rename(key, inside)],
       ['copy away', () => files.copy(key, inside)],
     ];
-    for (const [name, call] of calls) expect([name, await call().catch((e) => e)]).toEqual([name, expect.any(PathOutsideRootsError)]);
+    for (const [name, call] of calls)
+      expect([name, await call().catch((e) => e)]).toEqual([name, expect.any(PathOutsideRootsError)]);
     expect(await fs.readFile(key, 'utf8')).toBe('the key');
   });
 
-  it('makes files and folders their owner\'s only, whatever the process lets others have', async () => {
+  it("makes files and folders their owner's only, whatever the process lets others have", async () => {
     const files = new NodeFileSystem([path.join(dir, 'data')]);
     const at = (...p: string[]) => path.join(dir, 'data', ...p);
     const mask = process.umask(0o022);
@@ -187,7 +209,8 @@ describe('files under the data directory', () => {
       process.umask(mask);
     }
     const modes: Record<string, string> = {};
-    for (const entry of await fs.readdir(at(), { recursive: true })) modes[entry] = ((await fs.stat(at(entry))).mode & 0o777).toString(8);
+    for (const entry of await fs.readdir(at(), { recursive: true }))
+      modes[entry] = ((await fs.stat(at(entry))).mode & 0o777).toString(8);
     expect(modes).toEqual({
       profiles: '755', // made by the test
       'profiles/a.yaml': '600',
@@ -200,7 +223,7 @@ describe('files under the data directory', () => {
     });
   });
 
-  it('writes through the target\'s own temporary: one left by a cut-off save is overwritten, none stays', async () => {
+  it("writes through the target's own temporary: one left by a cut-off save is overwritten, none stays", async () => {
     const files = new NodeFileSystem([path.join(dir, 'data')]);
     const target = path.join(dir, 'data', 'p', 'a.yaml');
     await fs.mkdir(path.dirname(target), { recursive: true });
@@ -210,7 +233,7 @@ describe('files under the data directory', () => {
     expect(await files.readText(target)).toBe('a: 1');
   });
 
-  it('never writes through a link planted at the temporary\'s name, nor changes what it leads to', async () => {
+  it("never writes through a link planted at the temporary's name, nor changes what it leads to", async () => {
     const files = new NodeFileSystem([path.join(dir, 'data')]);
     const target = path.join(dir, 'data', 'p', 'a.yaml');
     const outside = path.join(dir, 'outside.txt');
@@ -218,7 +241,10 @@ describe('files under the data directory', () => {
     await fs.writeFile(outside, "another program's", { mode: 0o644 });
     await fs.chmod(outside, 0o644);
     await fs.symlink(outside, `${target}.tmp`);
-    const failures = [await files.writeAtomic(target, 'a: 1').catch((e) => e), await files.writeAtomicStream(target, chunksOf(['a: 2'])).catch((e) => e)];
+    const failures = [
+      await files.writeAtomic(target, 'a: 1').catch((e) => e),
+      await files.writeAtomicStream(target, chunksOf(['a: 2'])).catch((e) => e),
+    ];
     expect(failures.map((e) => (e as NodeJS.ErrnoException).code)).toEqual(['ELOOP', 'ELOOP']);
     expect(await fs.readFile(outside, 'utf8')).toBe("another program's");
     expect((await fs.stat(outside)).mode & 0o777).toBe(0o644);
@@ -315,15 +341,18 @@ describe.each([
   });
 
   const piece = 1 << 20;
-  it.each([0, 1, piece - 1, piece, piece + 1, 2 * piece + 5])('reads a file of %i bytes back in pieces, exactly', async (size) => {
-    const files = make();
-    const bytes = new Uint8Array(size);
-    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
-    await files.writeAtomic(at('b.bin'), bytes);
-    const read = await collect(await files.readChunks(at('b.bin')));
-    // Compared as buffers: an element-wise comparison of megabytes takes seconds.
-    expect([read.byteLength, Buffer.compare(read, bytes)]).toEqual([size, 0]);
-  });
+  it.each([0, 1, piece - 1, piece, piece + 1, 2 * piece + 5])(
+    'reads a file of %i bytes back in pieces, exactly',
+    async (size) => {
+      const files = make();
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
+      await files.writeAtomic(at('b.bin'), bytes);
+      const read = await collect(await files.readChunks(at('b.bin')));
+      // Compared as buffers: an element-wise comparison of megabytes takes seconds.
+      expect([read.byteLength, Buffer.compare(read, bytes)]).toEqual([size, 0]);
+    },
+  );
 
   it('fails to read a missing file in pieces', async () => {
     const files = make();
@@ -345,7 +374,9 @@ describe('HTTP transport', () => {
   it('follows no redirect and streams the body of a local server', async () => {
     const servers = new NodeLocalHttpServer();
     const s = await servers.serve({ host: '127.0.0.1', port: 0 }, async (r) =>
-      r.url === '/hop' ? { status: 301, headers: { location: '/next' } } : { status: 200, body: `got ${r.method} ${new TextDecoder().decode(r.body)}` },
+      r.url === '/hop'
+        ? { status: 301, headers: { location: '/next' } }
+        : { status: 200, body: `got ${r.method} ${new TextDecoder().decode(r.body)}` },
     );
     const http = new NodeHttpTransport();
     const hop = await http.request({ method: 'GET', url: `http://127.0.0.1:${s.port}/hop` });
@@ -359,12 +390,33 @@ describe('HTTP transport', () => {
   it('accepts a failing certificate only when asked and only for a loopback host name', async () => {
     const certDir = path.join(dir, 'cert');
     await fs.mkdir(certDir);
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem'), '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,IP:127.0.0.2',
-    ], { stdio: 'ignore' });
-    const tls = { key: await fs.readFile(path.join(certDir, 'key.pem')), cert: await fs.readFile(path.join(certDir, 'cert.pem')) };
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        path.join(certDir, 'key.pem'),
+        '-out',
+        path.join(certDir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,IP:127.0.0.2',
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = {
+      key: await fs.readFile(path.join(certDir, 'key.pem')),
+      cert: await fs.readFile(path.join(certDir, 'cert.pem')),
+    };
     const server = https.createServer(tls, (_req, res) => res.end('secret page'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
@@ -382,12 +434,14 @@ describe('HTTP transport', () => {
       expect(await outcome(`https://127.0.0.1:${port}/`, false)).toBe('refused');
       expect(await outcome(`https://127.0.0.2:${port}/`, true)).toBe('refused');
       const direct = await new Promise<string>((resolve, reject) =>
-        https.get(`https://127.0.0.2:${port}/`, { rejectUnauthorized: false }, (res) => {
-          res.setEncoding('utf8');
-          let text = '';
-          res.on('data', (c) => (text += c));
-          res.on('end', () => resolve(text));
-        }).on('error', reject),
+        https
+          .get(`https://127.0.0.2:${port}/`, { rejectUnauthorized: false }, (res) => {
+            res.setEncoding('utf8');
+            let text = '';
+            res.on('data', (c) => (text += c));
+            res.on('end', () => resolve(text));
+          })
+          .on('error', reject),
       );
       expect(direct).toBe('secret page');
     } finally {
@@ -403,7 +457,9 @@ describe('HTTP transport', () => {
       handled++;
       return { status: 200 };
     });
-    const res = await new NodeHttpTransport().request({ method: 'POST', url: `http://127.0.0.1:${s.port}/`, body: 'x'.repeat(100) }).catch((e) => e);
+    const res = await new NodeHttpTransport()
+      .request({ method: 'POST', url: `http://127.0.0.1:${s.port}/`, body: 'x'.repeat(100) })
+      .catch((e) => e);
     expect(res.status).toBe(413);
     expect(handled).toBe(0);
     await servers.closeAll();
@@ -414,7 +470,13 @@ describe('connectivity from interfaces', () => {
   it.each([
     [[{ interfaceName: 'lo', address: '127.0.0.1', family: 'IPv4' as const, internal: true }], ['none']],
     [[{ interfaceName: 'wlan0', address: '192.168.1.2', family: 'IPv4' as const, internal: false }], ['wifi']],
-    [[{ interfaceName: 'eth0', address: '10.0.0.2', family: 'IPv4' as const, internal: false }, { interfaceName: 'tun0', address: '172.19.0.1', family: 'IPv4' as const, internal: false }], ['ethernet', 'vpn']],
+    [
+      [
+        { interfaceName: 'eth0', address: '10.0.0.2', family: 'IPv4' as const, internal: false },
+        { interfaceName: 'tun0', address: '172.19.0.1', family: 'IPv4' as const, internal: false },
+      ],
+      ['ethernet', 'vpn'],
+    ],
   ])('%j gives %j', (addresses, kinds) => {
     expect(kindsOf(addresses)).toEqual(kinds);
   });

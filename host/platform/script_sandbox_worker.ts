@@ -5,7 +5,10 @@ import { evaluateToOutcome } from '../../src/common/script/script_evaluator';
 import type { ScriptSandboxLimits } from '../../src/platform/script_sandbox';
 
 const port = parentPort!;
-port.on('message', async ({ content, configJson, limits }: { content: string; configJson: string; limits: ScriptSandboxLimits }) => {
-  port.postMessage(await evaluateToOutcome(content, configJson, limits));
-});
+port.on(
+  'message',
+  async ({ content, configJson, limits }: { content: string; configJson: string; limits: ScriptSandboxLimits }) => {
+    port.postMessage(await evaluateToOutcome(content, configJson, limits));
+  },
+);
 port.postMessage({ ready: true });

@@ -1,6 +1,6 @@
 import { parentPort, type Worker } from 'node:worker_threads';
-import { runningConfigOf } from '../../core/testing/running_config_probe';
 import type { CoreLibrary } from '../../core/core_library';
+import { runningConfigOf } from '../../core/testing/running_config_probe';
 
 // Test-only messages on the service worker thread's own port. They are no frames, so the host's
 // link on that port passes them by; neither the page nor any other client of the hub sees them.
@@ -52,7 +52,11 @@ export function inspectCore(thread: Worker, timeoutMs = 10_000): Promise<Record<
     };
     const timer = setTimeout(() => {
       done();
-      reject(new Error('the service worker did not answer the core inspection; start the host with INSPECTED_SERVICE or CORE_SERVICE'));
+      reject(
+        new Error(
+          'the service worker did not answer the core inspection; start the host with INSPECTED_SERVICE or CORE_SERVICE',
+        ),
+      );
     }, timeoutMs);
     thread.on('message', onMessage);
     thread.on('exit', onExit);

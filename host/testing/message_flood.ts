@@ -49,7 +49,10 @@ export function answerMessageFlood(library: () => CoreLibrary | null): void {
       });
     }
     for (let i = 0; core !== null && i < batch.logs; i++) {
-      core.pushMessage('log', { LogLevel: 'info', Payload: `[TCP] 127.0.0.1:${40_000 + (i % 20_000)} --> host-${batch.serial}-${i}.example.test:443 match Match using Proxy[node]` });
+      core.pushMessage('log', {
+        LogLevel: 'info',
+        Payload: `[TCP] 127.0.0.1:${40_000 + (i % 20_000)} --> host-${batch.serial}-${i}.example.test:443 match Match using Proxy[node]`,
+      });
     }
     port.postMessage({ [DONE]: batch.serial, pushed: core !== null });
   });
@@ -59,7 +62,12 @@ export function answerMessageFlood(library: () => CoreLibrary | null): void {
 export function floodCore(thread: Worker, batch: FloodBatch, timeoutMs = 10_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const onMessage = (message: unknown) => {
-      if (typeof message !== 'object' || message === null || (message as Record<string, unknown>)[DONE] !== batch.serial) return;
+      if (
+        typeof message !== 'object' ||
+        message === null ||
+        (message as Record<string, unknown>)[DONE] !== batch.serial
+      )
+        return;
       clearTimeout(timer);
       thread.off('message', onMessage);
       if ((message as { pushed: boolean }).pushed) resolve();

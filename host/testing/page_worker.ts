@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { DesktopHost } from '../desktop_host';
 import type { Endpoint } from '../../src/platform/link_hub';
+import type { DesktopHost } from '../desktop_host';
 import { WorkerThreadLink } from '../worker_thread_link';
 import type { PageWorkerData } from './page_worker_main';
 
@@ -15,14 +15,20 @@ export interface PageWorker {
   terminate(): Promise<void>;
 }
 
-export async function startPageWorker(host: DesktopHost, entry: string, flags: readonly string[] = []): Promise<PageWorker> {
+export async function startPageWorker(
+  host: DesktopHost,
+  entry: string,
+  flags: readonly string[] = [],
+): Promise<PageWorker> {
   const data: PageWorkerData = { entry, flags };
   const worker = new Worker(bootFile, { workerData: data, execArgv: [], stdout: false, stderr: false });
   const link = new WorkerThreadLink(worker, () => void worker.terminate());
-  const ended = new Promise<number>((resolve) => worker.once('exit', (code) => {
-    link.ended();
-    resolve(code);
-  }));
+  const ended = new Promise<number>((resolve) =>
+    worker.once('exit', (code) => {
+      link.ended();
+      resolve(code);
+    }),
+  );
   const endpoint = host.hub.attach(link, 'page', 'headless page');
   await new Promise<void>((resolve, reject) => {
     worker.once('online', () => resolve());
@@ -31,7 +37,8 @@ export async function startPageWorker(host: DesktopHost, entry: string, flags: r
   return {
     endpoint,
     ended,
-    invoke: <T>(channel: string, method: string, args: unknown = null) => host.hub.invokeWorker(channel, method, args, endpoint) as Promise<T>,
+    invoke: <T>(channel: string, method: string, args: unknown = null) =>
+      host.hub.invokeWorker(channel, method, args, endpoint) as Promise<T>,
     terminate: async () => {
       await worker.terminate();
     },

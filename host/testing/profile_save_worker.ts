@@ -14,7 +14,8 @@ const line = 64;
 /** The profile of one round: lines naming the round, then a line with the digest of all before it. */
 export function profileText(round: number): string {
   const body: string[] = [];
-  for (let i = 0; body.length * line < profileBytes - 2 * line; i++) body.push(`# round ${round} line ${i}`.padEnd(line - 1, '.'));
+  for (let i = 0; body.length * line < profileBytes - 2 * line; i++)
+    body.push(`# round ${round} line ${i}`.padEnd(line - 1, '.'));
   const text = `${body.join('\n')}\n`;
   return `${text}# sha256 ${createHash('sha256').update(text).digest('hex')}\n`;
 }
@@ -35,7 +36,9 @@ async function* piecesOf(text: string): AsyncGenerator<Uint8Array> {
 }
 
 async function main(dataDir: string, firstRound: number, rounds: number): Promise<void> {
-  const host = await DesktopHost.start(settingsFrom(['--data-dir', dataDir, '--port', '0'], {}, '0.0.0'), { print: () => undefined });
+  const host = await DesktopHost.start(settingsFrom(['--data-dir', dataDir, '--port', '0'], {}, '0.0.0'), {
+    print: () => undefined,
+  });
   const files = forwardedPlatform(await host.attachInProcess('page', 'saving page')).files;
   const profile = path.join(dataDir, 'support', 'profiles', 'p.yaml');
   process.stdout.write('ready\n');
@@ -48,4 +51,5 @@ async function main(dataDir: string, firstRound: number, rounds: number): Promis
   process.exit(0);
 }
 
-if (process.argv[2] !== undefined) void main(process.argv[2], Number(process.argv[3] ?? 0), Number(process.argv[4] ?? Number.POSITIVE_INFINITY));
+if (process.argv[2] !== undefined)
+  void main(process.argv[2], Number(process.argv[3] ?? 0), Number(process.argv[4] ?? Number.POSITIVE_INFINITY));

@@ -29,7 +29,8 @@ export async function _service(flags: string[]): Promise<void> {
   });
   new MethodChannel('vpn').setMethodCallHandler((call) => {
     if (call.method === 'status') return tunnels.length > 0;
-    if (call.method === 'getStartForegroundParams') return JSON.stringify({ title: 'test', server: '', content: `tunnels ${tunnels.length}` });
+    if (call.method === 'getStartForegroundParams')
+      return JSON.stringify({ title: 'test', server: '', content: `tunnels ${tunnels.length}` });
     return null;
   });
   new MethodChannel('test.service').setMethodCallHandler(async (call) => {

@@ -28,7 +28,10 @@ export interface StartedTestHost {
 }
 
 /** A desktop host on a fresh temporary data directory, quiet, with the scripted service worker. */
-export async function startTestHost(overrides: Partial<HostSettings> = {}, options: DesktopHostOptions = {}): Promise<StartedTestHost> {
+export async function startTestHost(
+  overrides: Partial<HostSettings> = {},
+  options: DesktopHostOptions = {},
+): Promise<StartedTestHost> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-host-'));
   const lines: string[] = [];
   const host = await DesktopHost.start(

@@ -32,7 +32,12 @@ export function dataTypeName(value: unknown): string {
   }
 }
 
-const KIND_CHECKS: Readonly<Record<AnswerKind, { readonly label: string; readonly accepts: (v: unknown) => boolean; readonly fallback: () => unknown }>> = {
+const KIND_CHECKS: Readonly<
+  Record<
+    AnswerKind,
+    { readonly label: string; readonly accepts: (v: unknown) => boolean; readonly fallback: () => unknown }
+  >
+> = {
   text: { label: 'String', accepts: (v) => typeof v === 'string', fallback: () => '' },
   bool: { label: 'bool', accepts: (v) => typeof v === 'boolean', fallback: () => false },
   map: { label: 'Map', accepts: (v) => typeof v === 'object' && v !== null && !Array.isArray(v), fallback: () => ({}) },
@@ -48,6 +53,7 @@ export function fallbackOf<K extends AnswerKind>(kind: K): AnswerOf<K> {
 /** The data when it is of the expected kind; an `AnswerTypeError` otherwise. */
 export function checkedAnswer<K extends AnswerKind>(kind: K, data: unknown): AnswerOf<K> {
   const check = KIND_CHECKS[kind];
-  if (!check.accepts(data)) throw new AnswerTypeError(`type '${dataTypeName(data)}' is not a subtype of type '${check.label}'`);
+  if (!check.accepts(data))
+    throw new AnswerTypeError(`type '${dataTypeName(data)}' is not a subtype of type '${check.label}'`);
   return data as AnswerOf<K>;
 }

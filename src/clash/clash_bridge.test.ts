@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActionMethod } from '../enum/action_method';
 import { ChangeProxyParams } from '../models/change_proxy_params';
-import type { JsonObject } from '../models/record/deep_value';
 import { CoreState } from '../models/core_state';
+import type { JsonObject } from '../models/record/deep_value';
 import { SetupParams } from '../models/setup_params';
 import { VpnProps } from '../models/vpn_props';
 import { MethodChannel } from '../platform/method_channel';
@@ -64,7 +64,12 @@ async function eventually<T>(ask: () => Promise<T>, done: (value: T) => boolean,
 }
 
 function coreState(): CoreState {
-  return new CoreState({ vpnProps: VpnProps.DEFAULT, onlyStatisticsProxy: false, currentProfileName: 'p', bypassDomain: [] });
+  return new CoreState({
+    vpnProps: VpnProps.DEFAULT,
+    onlyStatisticsProxy: false,
+    currentProfileName: 'p',
+    bypassDomain: [],
+  });
 }
 
 describe('a request from the UI worker reaches the core in the service worker', BRIDGE_TEST, () => {
@@ -77,7 +82,11 @@ describe('a request from the UI worker reaches the core in the service worker', 
     expect(await core.init()).toBe(true);
     expect(await core.isInit).toBe(true);
     expect(await core.setState(coreState())).toBe(true);
-    expect(await core.setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map([['Proxy', 'n2']]), testUrl: 'http://127.0.0.1:1/' }))).toBe('');
+    expect(
+      await core.setupConfig(
+        new SetupParams({ config: CONFIG, selectedMap: new Map([['Proxy', 'n2']]), testUrl: 'http://127.0.0.1:1/' }),
+      ),
+    ).toBe('');
 
     const groups = await core.getProxiesGroups();
     expect(groups.map((g) => [g.name, g.type.name])).toEqual([
@@ -144,7 +153,9 @@ describe('answers, timeouts and failures across the bridge', BRIDGE_TEST, () => 
       add(map);
     };
     ui.core.startLog();
-    await ui.core.setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map(), testUrl: '' })).then(() => order.push('answer'));
+    await ui.core
+      .setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map(), testUrl: '' }))
+      .then(() => order.push('answer'));
     const lastLine = order.findIndex((entry) => entry.startsWith('log: Initial configuration complete'));
     expect(lastLine).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('answer')).toBeGreaterThan(lastLine);
@@ -153,7 +164,9 @@ describe('answers, timeouts and failures across the bridge', BRIDGE_TEST, () => 
   it("with hundreds of requests in flight each gets its own answer, and each delay test's push reaches the UI worker before its answer", async () => {
     const { ui } = await live();
     await ui.core.init();
-    expect(await ui.core.setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map(), testUrl: '' }))).toBe('');
+    expect(await ui.core.setupConfig(new SetupParams({ config: CONFIG, selectedMap: new Map(), testUrl: '' }))).toBe(
+      '',
+    );
     // Each delay test asks its own URL, so its push is told apart from the others and from the
     // group's own health checks.
     const pushed = new Set<string>();
@@ -169,7 +182,11 @@ describe('answers, timeouts and failures across the bridge', BRIDGE_TEST, () => 
         case 0:
           return ui.core.isInit.then((v) => expect(v).toBe(true));
         case 1:
-          return ui.lib.getProxies().then((v) => expect(Object.keys(v)).toEqual(expect.arrayContaining(['GLOBAL', 'Proxy', 'Auto', 'n1', 'n2'])));
+          return ui.lib
+            .getProxies()
+            .then((v) =>
+              expect(Object.keys(v)).toEqual(expect.arrayContaining(['GLOBAL', 'Proxy', 'Auto', 'n1', 'n2'])),
+            );
         case 2:
           return ui.core.getMemory().then((v) => expect(v).toBeGreaterThan(0));
         default: {
@@ -207,8 +224,13 @@ describe('answers, timeouts and failures across the bridge', BRIDGE_TEST, () => 
 
   it('an error answer fails the operation with the core text; a listener start reports the TUN cause', async () => {
     const { rig, ui } = await live();
-    await rig.setFaults({ methods: { changeProxy: { kind: 'error', text: 'proxy not found' } }, global: { startListener: 'tunError' } });
-    await expect(ui.core.changeProxy(new ChangeProxyParams({ groupName: 'g', proxyName: 'p' }))).rejects.toThrow('proxy not found');
+    await rig.setFaults({
+      methods: { changeProxy: { kind: 'error', text: 'proxy not found' } },
+      global: { startListener: 'tunError' },
+    });
+    await expect(ui.core.changeProxy(new ChangeProxyParams({ groupName: 'g', proxyName: 'p' }))).rejects.toThrow(
+      'proxy not found',
+    );
     const outcome = await ui.core.startListener();
     expect(outcome).toBeInstanceOf(StartListenerTunError);
   });
@@ -259,7 +281,10 @@ describe('UI worker restarts and the quick-start bridge', BRIDGE_TEST, () => {
     expect(await rig.host.serviceWorker.whenReady(WORKER_START_LIMIT_MS)).toBe(true);
     const probe = await rig.host.attachInProcess('page', 'probe');
     const registry = portNameRegistry(probe);
-    const bridgePort = await eventually(() => registry.lookup('quenzalServiceIsolate'), (port) => port !== null);
+    const bridgePort = await eventually(
+      () => registry.lookup('quenzalServiceIsolate'),
+      (port) => port !== null,
+    );
     if (bridgePort === null) throw new Error('the quick-start bridge was not registered');
     const main = new ReceivePort(probe);
     const received: unknown[] = [];
@@ -293,7 +318,17 @@ describe('pushed messages and command maps', BRIDGE_TEST, () => {
     const connection = {
       id: 'c1',
       start: '2026-12-21T10:00:00Z',
-      metadata: { network: 'tcp', sourceIP: '10.0.0.2', sourcePort: '5000', destinationIP: '1.1.1.1', destinationPort: '443', host: 'example.com', process: '', remoteDestination: '', uid: 0 },
+      metadata: {
+        network: 'tcp',
+        sourceIP: '10.0.0.2',
+        sourcePort: '5000',
+        destinationIP: '1.1.1.1',
+        destinationPort: '443',
+        host: 'example.com',
+        process: '',
+        remoteDestination: '',
+        uid: 0,
+      },
       chains: ['n1', 'Proxy'],
     };
     await rig.push('request', connection);
@@ -303,8 +338,12 @@ describe('pushed messages and command maps', BRIDGE_TEST, () => {
     const first = (name: string) => listener.calls.find(([n]) => n === name)?.[1];
     // The core logs and health-checks on its own too: the test's own messages are picked out.
     const ours = () => ({
-      onLog: listener.calls.find(([n, v]) => n === 'onLog' && (v as { payload: string }).payload === 'dial failed')?.[1],
-      onDelay: listener.calls.find(([n, v]) => n === 'onDelay' && (v as { url: string }).url === 'http://127.0.0.1:1/x')?.[1],
+      onLog: listener.calls.find(
+        ([n, v]) => n === 'onLog' && (v as { payload: string }).payload === 'dial failed',
+      )?.[1],
+      onDelay: listener.calls.find(
+        ([n, v]) => n === 'onDelay' && (v as { url: string }).url === 'http://127.0.0.1:1/x',
+      )?.[1],
       onRequest: first('onRequest'),
       onLoaded: first('onLoaded'),
       onTun: first('onTun'),
@@ -330,7 +369,15 @@ describe('pushed messages and command maps', BRIDGE_TEST, () => {
     await ui.lib.sendIpcMessage({ action: 'updateCurrentProfile', profileId: '42', profile: JSON.stringify(profile) });
     await ui.lib.sendIpcMessage({ action: 'updateForegroundServer', groupName: 'Proxy', serverName: 'Tokyo 1' });
     const title = await eventually(
-      async () => JSON.parse((await rig.host.hub.invokeWorker('vpn', 'getStartForegroundParams', null, rig.host.serviceWorker.serviceEndpoint!)) as string).title,
+      async () =>
+        JSON.parse(
+          (await rig.host.hub.invokeWorker(
+            'vpn',
+            'getStartForegroundParams',
+            null,
+            rig.host.serviceWorker.serviceEndpoint!,
+          )) as string,
+        ).title,
       (t) => t === 'Tokyo 1',
     );
     expect(title).toBe('Tokyo 1');
@@ -356,6 +403,8 @@ describe("the service worker's start-up and the host's tunnel", BRIDGE_TEST, () 
     rig.host.vpn.handoff = { result: 'error', message: 'no tun device' };
     expect(await new MethodChannel('service', ui.binding).invokeMethod('startVpn', { data: '{}' })).toBe(true);
     await until(() => listener.calls.some(([n]) => n === 'onTun'));
-    expect(listener.calls.filter(([n]) => n === 'onTun')).toEqual([['onTun', { status: 'error', message: 'no tun device' }]]);
+    expect(listener.calls.filter(([n]) => n === 'onTun')).toEqual([
+      ['onTun', { status: 'error', message: 'no tun device' }],
+    ]);
   });
 });

@@ -6,7 +6,10 @@ import { CoreBootException, CoreBootPhase } from './core_boot_exception';
 import type { GeodataSeed } from './geodata_seed';
 
 // The request channel's answers as a test gives them, per operation.
-function facade(answers: Record<string, unknown>, extra: Partial<ConstructorParameters<typeof ClashCore>[0]> = {}): ClashCore {
+function facade(
+  answers: Record<string, unknown>,
+  extra: Partial<ConstructorParameters<typeof ClashCore>[0]> = {},
+): ClashCore {
   const lib = new Proxy({} as ClashLib, {
     get: (_t, name: string) => {
       if (!Object.hasOwn(answers, name)) throw new Error(`unexpected call: ${name}`);
@@ -27,7 +30,14 @@ describe('reading the core answers into records', () => {
     ['an empty answer', {}, []],
     ['GLOBAL that is not a map', { GLOBAL: 'x' }, []],
     ['GLOBAL without its list', { GLOBAL: { name: 'GLOBAL', type: 'Selector' } }, []],
-    ['GLOBAL, a group and a plain proxy', GLOBAL_WITH_GROUP, [['GLOBAL', ['Proxy', 'n1']], ['Proxy', ['n1']]]],
+    [
+      'GLOBAL, a group and a plain proxy',
+      GLOBAL_WITH_GROUP,
+      [
+        ['GLOBAL', ['Proxy', 'n1']],
+        ['Proxy', ['n1']],
+      ],
+    ],
   ])('groups from %s', async (_name, proxies, expected) => {
     const groups = await facade({ getProxies: proxies }).getProxiesGroups();
     expect(groups.map((g) => [g.name, g.all.map((p) => p.name)])).toEqual(expected);
@@ -61,13 +71,23 @@ describe('reading the core answers into records', () => {
 
   it.each([
     ['traffic', { getTraffic: '' }, (c: ClashCore) => c.getTraffic().then((t) => [t.up.value, t.down.value]), [0, 0]],
-    ['traffic with figures', { getTraffic: '{"up":5,"down":7}' }, (c: ClashCore) => c.getTraffic().then((t) => [t.up.value, t.down.value]), [5, 7]],
+    [
+      'traffic with figures',
+      { getTraffic: '{"up":5,"down":7}' },
+      (c: ClashCore) => c.getTraffic().then((t) => [t.up.value, t.down.value]),
+      [5, 7],
+    ],
     ['total traffic', { getTotalTraffic: '' }, (c: ClashCore) => c.getTotalTraffic().then((t) => t.speed), 0],
     ['memory', { getMemory: '' }, (c: ClashCore) => c.getMemory(), 0],
     ['memory with a figure', { getMemory: '52428800' }, (c: ClashCore) => c.getMemory(), 52_428_800],
     ['one provider', { getExternalProvider: '' }, (c: ClashCore) => c.getExternalProvider('p'), null],
     ['the providers', { getExternalProviders: '' }, (c: ClashCore) => c.getExternalProviders(), []],
-    ['a delay time-out', { asyncTestDelay: '{"name":"n1","url":"u","value":-1}' }, (c: ClashCore) => c.getDelay('u', 'n1').then((d) => d.value), -1],
+    [
+      'a delay time-out',
+      { asyncTestDelay: '{"name":"n1","url":"u","value":-1}' },
+      (c: ClashCore) => c.getDelay('u', 'n1').then((d) => d.value),
+      -1,
+    ],
   ])('%s', async (_name, answers, read, expected) => {
     expect(await read(facade(answers))).toEqual(expected);
   });
@@ -81,14 +101,18 @@ describe('reading the core answers into records', () => {
   });
 
   it('an error Result of getConfig fails with its message', async () => {
-    const core = facade({ getConfig: Result.error('error: core call timed out (getConfig)') }, { profilePath: async (id) => `/p/${id}.yaml` });
+    const core = facade(
+      { getConfig: Result.error('error: core call timed out (getConfig)') },
+      { profilePath: async (id) => `/p/${id}.yaml` },
+    );
     await expect(core.getConfig('1')).rejects.toThrow('error: core call timed out (getConfig)');
   });
 });
 
 describe('the facade itself', () => {
   it('cannot be created in the service worker, every time', () => {
-    for (let i = 0; i < 2; i++) expect(() => new ClashCore({ isService: () => true })).toThrow(ClashCoreUnavailableError);
+    for (let i = 0; i < 2; i++)
+      expect(() => new ClashCore({ isService: () => true })).toThrow(ClashCoreUnavailableError);
   });
 
   it('init seeds geodata when the profile needs it, goes on when seeding fails, and starts the log first', async () => {
@@ -119,7 +143,13 @@ describe('the facade itself', () => {
       log: (l) => lines.push(l),
     });
     expect(await core.init()).toBe(true);
-    expect(calls).toEqual(['mkdirs:/home/core', 'assets/data/GeoIP.dat:/home/core/GeoIP.dat:20473205', 'assets/data/GeoSite.dat:/home/core/GeoSite.dat:4101081', 'startLog', 'init:/home/core:34']);
+    expect(calls).toEqual([
+      'mkdirs:/home/core',
+      'assets/data/GeoIP.dat:/home/core/GeoIP.dat:20473205',
+      'assets/data/GeoSite.dat:/home/core/GeoSite.dat:4101081',
+      'startLog',
+      'init:/home/core:34',
+    ]);
     expect(lines).toEqual([
       'ClashCore.initGeo: geodata copy failed: Error: asset length 3 != declared',
       'ClashCore.init: initGeo failed, continuing boot: Error: ClashCore.initGeo: geodata copy failed: Error: asset length 3 != declared',
@@ -128,7 +158,14 @@ describe('the facade itself', () => {
 
   it('keeps the last readiness failure and clears it on success', async () => {
     let failure: Error | null = new CoreBootException(CoreBootPhase.spawning);
-    const core = facade({}, { readiness: async () => { if (failure) throw failure; } });
+    const core = facade(
+      {},
+      {
+        readiness: async () => {
+          if (failure) throw failure;
+        },
+      },
+    );
     await expect(core.ensureCoreReady()).rejects.toBe(failure);
     expect(core.lastBootError?.phase).toBe(CoreBootPhase.spawning);
     failure = new Error('other');

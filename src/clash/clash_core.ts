@@ -268,7 +268,8 @@ export class ClashCore {
   async getMemory(): Promise<number> {
     const text = await this.clashInterface.getMemory();
     if (text === '') return 0;
-    if (!/^\d+$/.test(text.trim())) throw new CoreAnswerFormatError(`the memory figure is no decimal integer: ${JSON.stringify(text.slice(0, 40))}`);
+    if (!/^\d+$/.test(text.trim()))
+      throw new CoreAnswerFormatError(`the memory figure is no decimal integer: ${JSON.stringify(text.slice(0, 40))}`);
     return Number.parseInt(text.trim(), 10);
   }
 

@@ -7,10 +7,20 @@ import { CoreFaults } from '../../core/core_faults';
 import { type BuiltLibrary, buildNativeTestLibrary } from '../../core/testing/native_test_library';
 import { ReceivePort } from '../platform/receive_port';
 import { MemoryHost } from '../platform/testing/memory_host';
-import { ClashFFI, ClashLibraryLoadError, ClashSymbolError, type NativePort, type PortPosting, portPostingFor } from './clash_ffi';
+import {
+  ClashFFI,
+  ClashLibraryLoadError,
+  ClashSymbolError,
+  type NativePort,
+  type PortPosting,
+  portPostingFor,
+} from './clash_ffi';
 
 // A posting interface that records every text per port and delivers on a later turn.
-function recordingPosting(): PortPosting & { texts: Map<number, string[]>; wait(port: number, count?: number): Promise<string[]> } {
+function recordingPosting(): PortPosting & {
+  texts: Map<number, string[]>;
+  wait(port: number, count?: number): Promise<string[]>;
+} {
   const texts = new Map<number, string[]>();
   return {
     texts,
@@ -102,7 +112,9 @@ describe('native library through koffi', () => {
   it('quickStart posts its one result text to its own port', async () => {
     const posting = recordingPosting();
     ffi.initNativeApiBridge(ffi.portApi(posting));
-    const texts = ['{"home-dir":"/h","version":34}', '{"config":{},"selected-map":{},"test-url":""}', '{}'].map((t) => ffi.toNativeText(t));
+    const texts = ['{"home-dir":"/h","version":34}', '{"config":{},"selected-map":{},"test-url":""}', '{}'].map((t) =>
+      ffi.toNativeText(t),
+    );
     ffi.quickStart(texts[0]!, texts[1]!, texts[2]!, 7);
     for (const t of texts) ffi.freeNativeText(t);
     expect(await posting.wait(7)).toEqual(['']);
@@ -126,7 +138,12 @@ describe('embedded core behind the same functions', () => {
     const posting = recordingPosting();
     ffi.initNativeApiBridge(ffi.portApi(posting));
     ffi.withNativeText('{"method":"getIsInit","data":null,"id":"getIsInit#9"}', (t) => ffi.invokeAction(t, 3));
-    expect(JSON.parse((await posting.wait(3))[0]!)).toEqual({ method: 'getIsInit', data: false, id: 'getIsInit#9', code: 0 });
+    expect(JSON.parse((await posting.wait(3))[0]!)).toEqual({
+      method: 'getIsInit',
+      data: false,
+      id: 'getIsInit#9',
+      code: 0,
+    });
     const core = ffi.embeddedCore!;
     const traffic = ffi.getTraffic();
     expect(core.returnedTexts.live).toBe(1);
@@ -156,7 +173,9 @@ describe('embedded core behind the same functions', () => {
   });
 
   it('fault switches reach the opening and the symbol lookup', () => {
-    expect(() => ClashFFI.open({ embedded: { faults: CoreFaults.fromJson({ global: { libraryMissing: true } }) } })).toThrow(ClashLibraryLoadError);
+    expect(() =>
+      ClashFFI.open({ embedded: { faults: CoreFaults.fromJson({ global: { libraryMissing: true } }) } }),
+    ).toThrow(ClashLibraryLoadError);
     ffi = ClashFFI.open({ embedded: { faults: CoreFaults.fromJson({ global: { missingSymbols: ['getRunTime'] } }) } });
     expect(() => ffi.getRunTime()).toThrow(ClashSymbolError);
     expect(ffi.takeText(ffi.getTotalTraffic())).toBe('{"up":0,"down":0}');

@@ -12,8 +12,8 @@ import {
 } from './ffi/clash_functions';
 import { NativeBackend } from './ffi/native_backend';
 
-export { ClashLibraryLoadError, ClashSymbolError, type NativePort, type NativeText, type PortPosting };
 export { portPostingFor } from './ffi/port_posting';
+export { ClashLibraryLoadError, ClashSymbolError, type NativePort, type NativeText, type PortPosting };
 
 export interface ClashFFIOptions {
   // A native core library to open instead of the embedded core.
@@ -75,7 +75,8 @@ export class ClashFFI {
 
   // Opens the native library at `libraryPath`, or else the embedded core stand-in.
   static open(options: ClashFFIOptions = {}): ClashFFI {
-    if (options.libraryPath !== undefined && options.libraryPath !== '') return new ClashFFI(new NativeBackend(options.libraryPath));
+    if (options.libraryPath !== undefined && options.libraryPath !== '')
+      return new ClashFFI(new NativeBackend(options.libraryPath));
     try {
       return new ClashFFI(new EmbeddedBackend(CoreLibrary.open({ faults: new CoreFaults(), ...options.embedded })));
     } catch (e) {

@@ -40,7 +40,12 @@ class RecordingChannel extends ClashHandlerInterface {
     const lines: string[] = [];
     let n = 0;
     const messages = new ClashMessage({ log: (l) => lines.push(l) });
-    super({ newId: () => `${++n}`, log: (l) => lines.push(l), messages: () => messages, ...(timers === undefined ? {} : { timers }) });
+    super({
+      newId: () => `${++n}`,
+      log: (l) => lines.push(l),
+      messages: () => messages,
+      ...(timers === undefined ? {} : { timers }),
+    });
     this.lines = lines;
     messages.add = (map) => void this.pushed.push(map);
   }
@@ -84,7 +89,12 @@ function settled<T>(p: Promise<T>): { done: () => boolean; value: () => T | unde
   return { done: () => done, value: () => value, error: () => error };
 }
 
-const coreState = new CoreState({ vpnProps: VpnProps.DEFAULT, onlyStatisticsProxy: false, currentProfileName: '', bypassDomain: [] });
+const coreState = new CoreState({
+  vpnProps: VpnProps.DEFAULT,
+  onlyStatisticsProxy: false,
+  currentProfileName: '',
+  bypassDomain: [],
+});
 
 describe('every request ends at its own timeout with its own value, and is forgotten 300 ms later', () => {
   const cases: Array<[string, (c: RecordingChannel) => Promise<unknown>, number, unknown]> = [
@@ -92,19 +102,39 @@ describe('every request ends at its own timeout with its own value, and is forgo
     ['isInit', (c) => c.isInit, 8_000, false],
     ['forceGc', (c) => c.forceGc(), 30_000, false],
     ['shutdown', (c) => c.shutdown(), 1_000, false],
-    ['validateConfig', (c) => c.validateConfig('a: 1'), 30_000, 'error: core did not answer (timeout) — config not validated'],
+    [
+      'validateConfig',
+      (c) => c.validateConfig('a: 1'),
+      30_000,
+      'error: core did not answer (timeout) — config not validated',
+    ],
     ['getConfig', (c) => c.getConfig('/p.yaml'), 120_000, Result.error('error: core call timed out (getConfig)')],
     ['getProxies', (c) => c.getProxies(), 5_000, {}],
-    ['changeProxy', (c) => c.changeProxy(new ChangeProxyParams({ groupName: 'g', proxyName: 'p' })), 30_000, 'error: core did not answer (timeout)'],
+    [
+      'changeProxy',
+      (c) => c.changeProxy(new ChangeProxyParams({ groupName: 'g', proxyName: 'p' })),
+      30_000,
+      'error: core did not answer (timeout)',
+    ],
     ['getTraffic', (c) => c.getTraffic(), 30_000, ''],
     ['asyncTestDelay', (c) => c.asyncTestDelay('http://t/', 'n1'), 6_000, '{"name":"n1","url":"http://t/","value":-1}'],
     ['closeConnections', (c) => c.closeConnections(), 30_000, false],
     ['getExternalProvider', (c) => c.getExternalProvider('x'), 30_000, ''],
     // A time-out must never read as "the core refreshed the file" ("").
-    ['updateGeoData', (c) => c.updateGeoData(new UpdateGeoDataParams({ geoType: 'GeoIp', geoName: 'GeoIP.dat' })), 60_000, 'error: core call timed out (updateGeoData)'],
+    [
+      'updateGeoData',
+      (c) => c.updateGeoData(new UpdateGeoDataParams({ geoType: 'GeoIp', geoName: 'GeoIP.dat' })),
+      60_000,
+      'error: core call timed out (updateGeoData)',
+    ],
     ['stopListener', (c) => c.stopListener(), 30_000, false],
     ['getMemory', (c) => c.getMemory(), 30_000, ''],
-    ['setupConfig', (c) => c.setupConfig(new SetupParams({ config: {}, selectedMap: new Map(), testUrl: '' })), 120_000, 'error: core call timed out (setupConfig)'],
+    [
+      'setupConfig',
+      (c) => c.setupConfig(new SetupParams({ config: {}, selectedMap: new Map(), testUrl: '' })),
+      120_000,
+      'error: core call timed out (setupConfig)',
+    ],
     ['setState', (c) => c.setState(coreState), 8_000, false],
   ];
 

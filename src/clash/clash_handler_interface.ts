@@ -1,5 +1,5 @@
-import { Completer } from '../common/completer';
 import { coalescedTimers } from '../common/coalesced_timers';
+import { Completer } from '../common/completer';
 import { CompleterExt } from '../common/completer_ext';
 import { commonPrint } from '../common/print';
 import { redactedPreview } from '../common/redaction';
@@ -19,7 +19,12 @@ import type { UpdateParams } from '../models/update_params';
 import { type AnswerKind, type AnswerOf, checkedAnswer, dataTypeName, fallbackOf } from './answer_kind';
 import { ClashMessage } from './clash_message';
 import { CoreErrorAnswer } from './core_error_answer';
-import { parseStartListenerResult, type StartListenerOutcome, StartListenerTimeoutException, startListenerTimeoutMs } from './start_listener_outcome';
+import {
+  parseStartListenerResult,
+  type StartListenerOutcome,
+  StartListenerTimeoutException,
+  startListenerTimeoutMs,
+} from './start_listener_outcome';
 
 export const defaultRequestTimeoutMs = 30_000;
 
@@ -118,7 +123,11 @@ export abstract class ClashHandlerInterface {
   }
 
   /** Sends one request and waits for its answer, at most its timeout. */
-  invoke<K extends AnswerKind>(method: ActionMethod, kind: K, options: InvokeOptions<AnswerOf<K>> = {}): Promise<AnswerOf<K>> {
+  invoke<K extends AnswerKind>(
+    method: ActionMethod,
+    kind: K,
+    options: InvokeOptions<AnswerOf<K>> = {},
+  ): Promise<AnswerOf<K>> {
     const id = `${method.name}#${this.newId()}`;
     const completer = new Completer<AnswerOf<K>>();
     this.pendingCalls.set(id, { kind, completer: completer as Completer<unknown> });
@@ -153,7 +162,8 @@ export abstract class ClashHandlerInterface {
     try {
       this.complete(answer, pending);
     } finally {
-      if (pending !== undefined && pending !== answered && pending.completer.isCompleted) this.pendingCalls.set(answer.id!, answered);
+      if (pending !== undefined && pending !== answered && pending.completer.isCompleted)
+        this.pendingCalls.set(answer.id!, answered);
     }
   }
 
@@ -173,7 +183,9 @@ export abstract class ClashHandlerInterface {
         pending.completer.complete(checkedAnswer(pending.kind, answer.data));
       } else {
         const data = answer.data;
-        pending.completer.completeError(new CoreErrorAnswer(answer.method.name, typeof data === 'string' ? data : encodeJson(data ?? null)));
+        pending.completer.completeError(
+          new CoreErrorAnswer(answer.method.name, typeof data === 'string' ? data : encodeJson(data ?? null)),
+        );
       }
     } catch (failure) {
       // The data is only previewed: a whole answer (a profile's configuration, say) can carry

@@ -98,7 +98,10 @@ describe('the UI side of the bridge', () => {
     await until(() => timers.count(10_000) === 2);
     timers.fire(10_000);
     await Promise.all([dropped, text]);
-    expect(lines).toEqual(['[bridge] dropping IPC message — no live service bridge', '[bridge] dropping message — no live service bridge']);
+    expect(lines).toEqual([
+      '[bridge] dropping IPC message — no live service bridge',
+      '[bridge] dropping message — no live service bridge',
+    ]);
     const command = commandPort();
     const later = lib.sendIpcMessage({ action: 'updateMode', mode: 'global' });
     (await mainPort()).send(command.port.sendPort);

@@ -1,8 +1,8 @@
 import { Completer } from '../common/completer';
 import { FutureExt } from '../common/future_ext';
 import { ActionMethod } from '../enum/action_method';
-import { AndroidVpnOptions } from '../models/android_vpn_options';
 import { ActionResult } from '../models/action_result';
+import { AndroidVpnOptions } from '../models/android_vpn_options';
 import type { DateTime } from '../models/record/date_time';
 import { decodeJson } from '../models/record/json_codec';
 import { type HostBinding, hostBinding } from '../platform/host_binding';
@@ -71,7 +71,8 @@ export class ClashLib extends ClashHandlerInterface {
     this.binding = () => deps.binding ?? hostBinding();
     this.registry = deps.registry ?? portNameRegistry(deps.binding);
     this.service = () => deps.service ?? Service.instance;
-    this.reportUncaught = deps.reportUncaught ?? ((error) => this.log(`[uncaught] ${String(error)}\n${(error as Error)?.stack ?? ''}`));
+    this.reportUncaught =
+      deps.reportUncaught ?? ((error) => this.log(`[uncaught] ${String(error)}\n${(error as Error)?.stack ?? ''}`));
     this.started = this.initService().catch((error: unknown) => {
       // The host calls failed; senders keep waiting up to their limits and then drop.
       this.log(`[bridge] service worker start failed: ${String(error)}`);
@@ -184,7 +185,12 @@ export class ClashLib extends ClashHandlerInterface {
 
   /** Whether the bridge became live within 15 s. */
   async preload(): Promise<boolean> {
-    const live = await FutureExt.withTimeout<boolean | null>(this.bridgeReady.future, preloadWaitMs, () => null, this.timers);
+    const live = await FutureExt.withTimeout<boolean | null>(
+      this.bridgeReady.future,
+      preloadWaitMs,
+      () => null,
+      this.timers,
+    );
     if (live !== null) return live;
     this.log('[bridge] preload timed out after 15s — booting UI without a live core bridge');
     return false;
@@ -212,4 +218,3 @@ export class ClashLib extends ClashHandlerInterface {
     return AndroidVpnOptions.fromJson(decodeJson(text));
   }
 }
-

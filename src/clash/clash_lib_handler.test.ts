@@ -102,8 +102,17 @@ describe('the core host in the service worker', () => {
 
   it('quick-starts the core, and gives the time-out text when it never posts', async () => {
     const init = new InitParams({ homeDir: join(dir, 'home'), version: 34 });
-    const setup = new SetupParams({ config: { 'mixed-port': 0, rule: ['MATCH,DIRECT'] }, selectedMap: new Map(), testUrl: '' });
-    const state = new CoreState({ vpnProps: VpnProps.DEFAULT, onlyStatisticsProxy: false, currentProfileName: '', bypassDomain: [] });
+    const setup = new SetupParams({
+      config: { 'mixed-port': 0, rule: ['MATCH,DIRECT'] },
+      selectedMap: new Map(),
+      testUrl: '',
+    });
+    const state = new CoreState({
+      vpnProps: VpnProps.DEFAULT,
+      onlyStatisticsProxy: false,
+      currentProfileName: '',
+      bypassDomain: [],
+    });
     expect(await handler().h.quickStart(init, setup, state)).toBe('');
     const timers = manualTimers();
     const hanging = handler({ global: { quickStartHang: true } }, timers).h.quickStart(init, setup, state);

@@ -16,7 +16,12 @@ import { type HostBinding, hostBinding } from '../platform/host_binding';
 import type { ReceivePort } from '../platform/receive_port';
 import { ClashFFI, type ClashFFIOptions, portPostingFor } from './clash_ffi';
 import { parseRunTime } from './run_time_text';
-import { parseStartListenerResult, type StartListenerOutcome, StartListenerTimeoutException, startListenerTimeoutMs } from './start_listener_outcome';
+import {
+  parseStartListenerResult,
+  type StartListenerOutcome,
+  StartListenerTimeoutException,
+  startListenerTimeoutMs,
+} from './start_listener_outcome';
 
 export const quickStartLimitMs = 30_000;
 export const quickStartTimedOut = 'quickStart timed out after 30s';
@@ -46,7 +51,8 @@ export class CoreTextFormatError extends Error {
 
 function jsonObject(text: string, what: string): Record<string, unknown> {
   const value = decodeJson(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CoreTextFormatError(`${what} is not a JSON object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new CoreTextFormatError(`${what} is not a JSON object`);
   return value as Record<string, unknown>;
 }
 
@@ -122,7 +128,9 @@ export class ClashLibHandler {
     const ffi = this.clashFFI;
     const texts = [init, setup, state].map((r) => encodeJson(r.toJson()));
     try {
-      ffi.withNativeText(texts[0]!, (i) => ffi.withNativeText(texts[1]!, (s) => ffi.withNativeText(texts[2]!, (c) => ffi.quickStart(i, s, c, reply.id))));
+      ffi.withNativeText(texts[0]!, (i) =>
+        ffi.withNativeText(texts[1]!, (s) => ffi.withNativeText(texts[2]!, (c) => ffi.quickStart(i, s, c, reply.id))),
+      );
     } catch (error) {
       this.binding.closePort(reply.id);
       throw error;
@@ -172,11 +180,16 @@ export class ClashLibHandler {
    */
   async startListener(): Promise<StartListenerOutcome> {
     const id = `${ActionMethod.startListener.name}#${this.newId()}`;
-    const pending = this.invokeAction(encodeJson(new Action({ method: ActionMethod.startListener, data: null, id }).toJson()));
+    const pending = this.invokeAction(
+      encodeJson(new Action({ method: ActionMethod.startListener, data: null, id }).toJson()),
+    );
     const text = await FutureExt.withTimeout<string | null>(pending, startListenerTimeoutMs, () => null, this.timers);
     if (text === null) throw new StartListenerTimeoutException();
     const answer = jsonObject(text, 'the listener start answer');
-    if (answer.code === -1) throw new CoreTextFormatError(`start listener failed: ${typeof answer.data === 'string' ? answer.data : encodeJson(answer.data ?? null)}`);
+    if (answer.code === -1)
+      throw new CoreTextFormatError(
+        `start listener failed: ${typeof answer.data === 'string' ? answer.data : encodeJson(answer.data ?? null)}`,
+      );
     if (typeof answer.data !== 'string') throw new CoreTextFormatError('the listener start answer carries no text');
     return parseStartListenerResult(answer.data);
   }

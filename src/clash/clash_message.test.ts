@@ -21,11 +21,26 @@ const loaded = (name: string) => ({ type: 'loaded', data: name });
 describe('pushed messages reach the listeners', () => {
   it.each([
     ['an empty map', {}, [], []],
-    ['a tun message whose data is a text', { type: 'tun', data: 'ready' }, [], ['[ffi] dropped malformed tun message: data is not a Map']],
+    [
+      'a tun message whose data is a text',
+      { type: 'tun', data: 'ready' },
+      [],
+      ['[ffi] dropped malformed tun message: data is not a Map'],
+    ],
     ['a type that is no member', { type: 'traffic', data: {} }, [], ['[ffi] dropped malformed core message: ']],
     ['a map without a type', { data: 'x' }, [], ['[ffi] dropped malformed core message: ']],
-    ['a loaded message whose data is a map (once per listener)', { type: 'loaded', data: { name: 'p' } }, [], ['[ffi] dropped malformed core message: ', '[ffi] dropped malformed core message: ']],
-    ['a log line with a level that is no member (once per listener)', { type: 'log', data: { LogLevel: 'trace', Payload: 'x' } }, [], ['[ffi] dropped malformed core message: ', '[ffi] dropped malformed core message: ']],
+    [
+      'a loaded message whose data is a map (once per listener)',
+      { type: 'loaded', data: { name: 'p' } },
+      [],
+      ['[ffi] dropped malformed core message: ', '[ffi] dropped malformed core message: '],
+    ],
+    [
+      'a log line with a level that is no member (once per listener)',
+      { type: 'log', data: { LogLevel: 'trace', Payload: 'x' } },
+      [],
+      ['[ffi] dropped malformed core message: ', '[ffi] dropped malformed core message: '],
+    ],
     ['a tun status', { type: 'tun', data: { status: 'error', message: 'no device' } }, ['onTun', 'onTun'], []],
     ['a loaded provider', { type: 'loaded', data: 'rules' }, ['onLoaded', 'onLoaded'], []],
   ])('%s', (_name, map, calls, lines) => {
@@ -46,7 +61,12 @@ describe('pushed messages reach the listeners', () => {
     const { messages, lines, drain } = channel();
     const second = recordingListener();
     const third = recordingListener();
-    messages.addListener({ ...recordingListener(), onTun: () => { throw new Error('listener broke'); } });
+    messages.addListener({
+      ...recordingListener(),
+      onTun: () => {
+        throw new Error('listener broke');
+      },
+    });
     messages.addListener(second);
     messages.addListener(third);
     messages.add({ type: 'tun', data: { status: 'ready' } });

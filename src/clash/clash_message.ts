@@ -1,10 +1,10 @@
+import { sliceClock } from '../common/page_tasks';
 import { commonPrint } from '../common/print';
 import { AppMessageType } from '../enum/app_message_type';
 import { AppMessage } from '../models/app_message';
 import { Connection } from '../models/connection';
 import { Delay } from '../models/delay';
 import { Log } from '../models/log';
-import { sliceClock } from '../common/page_tasks';
 import { later } from '../platform/later';
 import type { AppMessageListener } from './app_message_listener';
 
@@ -17,7 +17,10 @@ function isMap(value: unknown): value is PushMap {
 }
 
 function textData(data: unknown): string {
-  if (typeof data !== 'string') throw new TypeError(`expected the provider name as a text, got ${data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data}`);
+  if (typeof data !== 'string')
+    throw new TypeError(
+      `expected the provider name as a text, got ${data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data}`,
+    );
   return data;
 }
 
@@ -137,7 +140,8 @@ export class ClashMessage {
         const pending = deliver(walked[i]!, message.data);
         // A failure reported later by an asynchronous listener is its own to handle; it is
         // logged here only so that it does not surface as an unhandled rejection.
-        if (pending instanceof Promise) pending.catch((error: unknown) => this.log(`[ffi] core message listener failed: ${String(error)}`));
+        if (pending instanceof Promise)
+          pending.catch((error: unknown) => this.log(`[ffi] core message listener failed: ${String(error)}`));
       } catch (error) {
         this.log(`[ffi] dropped malformed core message: ${String(error)}`);
       }

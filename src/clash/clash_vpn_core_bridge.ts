@@ -1,4 +1,9 @@
-import { installVpnCoreBridge, type ListenerStart, listenerStarted, type VpnCoreBridge } from '../plugins/vpn_core_bridge';
+import {
+  installVpnCoreBridge,
+  type ListenerStart,
+  listenerStarted,
+  type VpnCoreBridge,
+} from '../plugins/vpn_core_bridge';
 import type { ClashCore } from './clash_core';
 import { StartListenerTunError } from './start_listener_outcome';
 

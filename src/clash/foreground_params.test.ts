@@ -18,8 +18,18 @@ function sources(profile: Profile | null, over: Partial<ForegroundSources> = {})
   };
 }
 
-function profile(headers: Record<string, string>, selected: Record<string, string> = {}, label: string | null = null): Profile {
-  return new Profile({ id: '7', label, autoUpdateDuration: Duration.ofDays(1), providerHeaders: new Map(Object.entries(headers)), selectedMap: new Map(Object.entries(selected)) });
+function profile(
+  headers: Record<string, string>,
+  selected: Record<string, string> = {},
+  label: string | null = null,
+): Profile {
+  return new Profile({
+    id: '7',
+    label,
+    autoUpdateDuration: Duration.ofDays(1),
+    providerHeaders: new Map(Object.entries(headers)),
+    selectedMap: new Map(Object.entries(selected)),
+  });
 }
 
 function read(s: ForegroundSources): { title: string; server: string; content: string } {
@@ -28,10 +38,22 @@ function read(s: ForegroundSources): { title: string; server: string; content: s
 
 describe('the notification text of the service worker', () => {
   it.each([
-    ['the provider title', profile({ 'profile-title': ' My VPN ', 'quenzal-serverinfo': 'Proxy' }, { Proxy: 'Tokyo' }), 'My VPN'],
+    [
+      'the provider title',
+      profile({ 'profile-title': ' My VPN ', 'quenzal-serverinfo': 'Proxy' }, { Proxy: 'Tokyo' }),
+      'My VPN',
+    ],
     ['a Base64 provider title', profile({ 'profile-title': 'base64:0JzQvtC5IFZQTg==' }), 'Мой VPN'],
-    ['the selected server of the server-info group', profile({ 'quenzal-serverinfo': 'Proxy' }, { Proxy: ' Tokyo ' }), 'Tokyo'],
-    ['the service name when the group has no selection', profile({ 'quenzal-serverinfo': 'Proxy', 'quenzal-servicename': 'Acme VPN!' }), 'Acme VPN!'],
+    [
+      'the selected server of the server-info group',
+      profile({ 'quenzal-serverinfo': 'Proxy' }, { Proxy: ' Tokyo ' }),
+      'Tokyo',
+    ],
+    [
+      'the service name when the group has no selection',
+      profile({ 'quenzal-serverinfo': 'Proxy', 'quenzal-servicename': 'Acme VPN!' }),
+      'Acme VPN!',
+    ],
     ['the label as the service name', profile({}, {}, 'Home'), 'Home'],
     ['no profile', null, 'quenzal'],
   ])('title from %s', (_name, p, title) => {
@@ -55,9 +77,19 @@ describe('the notification text of the service worker', () => {
 
   it('falls back to the plain text when the core cannot be read, and drops only the run line when that fails', () => {
     const lines: string[] = [];
-    const broken = sources(null, { getTraffic: () => { throw new Error('symbol missing'); }, log: (l) => lines.push(l) });
+    const broken = sources(null, {
+      getTraffic: () => {
+        throw new Error('symbol missing');
+      },
+      log: (l) => lines.push(l),
+    });
     expect(read(broken)).toEqual({ title: 'quenzal', server: '', content: '' });
-    const noRunTime = sources(null, { getRunTime: () => { throw new Error('bad run time'); }, log: (l) => lines.push(l) });
+    const noRunTime = sources(null, {
+      getRunTime: () => {
+        throw new Error('bad run time');
+      },
+      log: (l) => lines.push(l),
+    });
     expect(read(noRunTime).content).toBe('↑ 1024 B/s  ↓ 2 KB/s');
     expect(lines).toHaveLength(2);
   });

@@ -8,6 +8,7 @@ export class RunTimeFormatError extends Error {
 /** The core's start time: "" for none, else decimal milliseconds since the epoch, as local time. */
 export function parseRunTime(text: string): DateTime | null {
   if (text === '') return null;
-  if (!/^[+-]?\d+$/.test(text.trim())) throw new RunTimeFormatError(`not a count of milliseconds: ${JSON.stringify(text.slice(0, 40))}`);
+  if (!/^[+-]?\d+$/.test(text.trim()))
+    throw new RunTimeFormatError(`not a count of milliseconds: ${JSON.stringify(text.slice(0, 40))}`);
   return DateTime.fromMillisecondsSinceEpoch(Number.parseInt(text.trim(), 10));
 }

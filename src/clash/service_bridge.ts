@@ -112,7 +112,10 @@ function serveCommand(core: ServedCore, message: unknown, holder: SendPortHolder
  * The quick start's bridge: registered as "quenzalServiceIsolate" until the first UI worker asks
  * for a rehandshake, which sets up the ordinary bridge once; later messages find this port closed.
  */
-export async function registerQuickStartRehandshakeBridge(core: ServedCore, deps: ServiceBridgeDeps): Promise<{ readonly served: Promise<ServingPorts | null> }> {
+export async function registerQuickStartRehandshakeBridge(
+  core: ServedCore,
+  deps: ServiceBridgeDeps,
+): Promise<{ readonly served: Promise<ServingPorts | null> }> {
   const binding = deps.binding ?? hostBinding();
   const registry = deps.registry ?? portNameRegistry(deps.binding);
   const bridge = new ReceivePort(binding);

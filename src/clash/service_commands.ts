@@ -17,7 +17,9 @@ function textOf(command: Command, key: string, absent: string): string {
 }
 
 function withProfile(config: Config, profile: Profile, append: boolean): Config {
-  const profiles = append ? [...config.profiles, profile] : config.profiles.map((p) => (p.id === profile.id ? profile : p));
+  const profiles = append
+    ? [...config.profiles, profile]
+    : config.profiles.map((p) => (p.id === profile.id ? profile : p));
   return config.copyWith({ profiles });
 }
 
@@ -58,7 +60,9 @@ export const SERVICE_COMMANDS: Readonly<Record<string, Apply>> = {
 /** The settings after one command map; an unknown action fails with `UnknownCommandError`. */
 export function applyServiceCommand(config: Config, command: Command, log: (line: string) => void): Config {
   const action = command.action;
-  const apply = typeof action === 'string' && Object.hasOwn(SERVICE_COMMANDS, action) ? SERVICE_COMMANDS[action] : undefined;
-  if (apply === undefined) throw new UnknownCommandError(`unknown command action: ${JSON.stringify(action) ?? String(action)}`);
+  const apply =
+    typeof action === 'string' && Object.hasOwn(SERVICE_COMMANDS, action) ? SERVICE_COMMANDS[action] : undefined;
+  if (apply === undefined)
+    throw new UnknownCommandError(`unknown command action: ${JSON.stringify(action) ?? String(action)}`);
   return apply(config, command, log);
 }

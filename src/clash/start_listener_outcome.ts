@@ -69,7 +69,8 @@ export function parseStartListenerResult(text: string): StartListenerOutcome {
     if (error instanceof SyntaxError) throw new StartListenerProtocolException('payload is not JSON');
     throw error;
   }
-  if (!isTextKeyedMap(value) || !Object.hasOwn(value, 'ok')) throw new StartListenerProtocolException('payload is not a result object');
+  if (!isTextKeyedMap(value) || !Object.hasOwn(value, 'ok'))
+    throw new StartListenerProtocolException('payload is not a result object');
   const ok = value.ok;
   if (typeof ok !== 'boolean') throw new StartListenerProtocolException('ok is not a boolean');
   const tunError = value.tunError;

@@ -5,7 +5,9 @@ describe('Android.init', () => {
   it('saves the settings through the controller current at the time of the exit', async () => {
     const app: ExitHookTarget = { onExit: null };
     const saved: string[] = [];
-    let controller: { savePreferences(): Promise<void> } | null = { savePreferences: async () => void saved.push('first') };
+    let controller: { savePreferences(): Promise<void> } | null = {
+      savePreferences: async () => void saved.push('first'),
+    };
     new Android().init({ app, controller: () => controller });
     controller = { savePreferences: async () => void saved.push('second') };
     await app.onExit!();

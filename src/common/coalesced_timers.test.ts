@@ -19,11 +19,50 @@ function recorder(): { fired: string[]; note: (name: string) => () => void } {
 describe('coalesced timers run each callback at its own deadline', () => {
   const cases: Array<[string, Array<[name: string, ms: number, cleared?: boolean]>, string[]]> = [
     ['one timer at its delay', [['a', 100]], ['a@100']],
-    ['deadlines of different delays in deadline order', [['a', 300], ['b', 100], ['c', 200]], ['b@100', 'c@200', 'a@300']],
-    ['equal deadlines in the order they were set', [['a', 100], ['b', 100], ['c', 50]], ['c@50', 'a@100', 'b@100']],
-    ['a cleared timer never runs, the others still do', [['a', 100, true], ['b', 100], ['c', 200, true], ['d', 300]], ['b@100', 'd@300']],
-    ['every timer cleared: nothing runs', [['a', 100, true], ['b', 200, true]], []],
-    ['a zero delay on the next turn', [['a', 0], ['b', 1]], ['a@0', 'b@1']],
+    [
+      'deadlines of different delays in deadline order',
+      [
+        ['a', 300],
+        ['b', 100],
+        ['c', 200],
+      ],
+      ['b@100', 'c@200', 'a@300'],
+    ],
+    [
+      'equal deadlines in the order they were set',
+      [
+        ['a', 100],
+        ['b', 100],
+        ['c', 50],
+      ],
+      ['c@50', 'a@100', 'b@100'],
+    ],
+    [
+      'a cleared timer never runs, the others still do',
+      [
+        ['a', 100, true],
+        ['b', 100],
+        ['c', 200, true],
+        ['d', 300],
+      ],
+      ['b@100', 'd@300'],
+    ],
+    [
+      'every timer cleared: nothing runs',
+      [
+        ['a', 100, true],
+        ['b', 200, true],
+      ],
+      [],
+    ],
+    [
+      'a zero delay on the next turn',
+      [
+        ['a', 0],
+        ['b', 1],
+      ],
+      ['a@0', 'b@1'],
+    ],
   ];
 
   it.each(cases)('%s', (_name, timers, expected) => {

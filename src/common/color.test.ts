@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { Brightness } from '../enum/brightness';
+import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { applyColorFilter, blendDarken, colorToHsl, cssColor, hex, opacity } from './color';
 import { materialColorSchemeKit } from './material_color_scheme_kit';
 
@@ -9,7 +9,18 @@ function hsl(h: number, s: number, l: number, alpha = 0xff): number {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - c / 2;
-  const [r, g, b] = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+  const [r, g, b] =
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
   const ch = (v: number) => Math.round((v + m) * 255);
   return ((alpha << 24) | (ch(r) << 16) | (ch(g) << 8) | ch(b)) >>> 0;
 }
@@ -58,10 +69,17 @@ describe('materialColorSchemeKit', () => {
 
   it('gives each seed, brightness and variant its own scheme, again after many others', () => {
     const red = materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.vibrant);
-    expect(materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.monochrome).primary).not.toBe(red.primary);
-    expect(materialColorSchemeKit.fromSeed(0xff0000ff, Brightness.dark, DynamicSchemeVariant.vibrant).primary).not.toBe(red.primary);
-    expect(materialColorSchemeKit.fromSeed(0xffff0000, Brightness.light, DynamicSchemeVariant.vibrant).primary).not.toBe(red.primary);
-    for (let hue = 0; hue < 12; hue++) materialColorSchemeKit.fromSeed(hsl(hue * 30, 1, 0.5), Brightness.dark, DynamicSchemeVariant.vibrant);
+    expect(
+      materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.monochrome).primary,
+    ).not.toBe(red.primary);
+    expect(materialColorSchemeKit.fromSeed(0xff0000ff, Brightness.dark, DynamicSchemeVariant.vibrant).primary).not.toBe(
+      red.primary,
+    );
+    expect(
+      materialColorSchemeKit.fromSeed(0xffff0000, Brightness.light, DynamicSchemeVariant.vibrant).primary,
+    ).not.toBe(red.primary);
+    for (let hue = 0; hue < 12; hue++)
+      materialColorSchemeKit.fromSeed(hsl(hue * 30, 1, 0.5), Brightness.dark, DynamicSchemeVariant.vibrant);
     expect(materialColorSchemeKit.fromSeed(0xffff0000, Brightness.dark, DynamicSchemeVariant.vibrant)).toEqual(red);
   });
 

@@ -35,7 +35,8 @@ export function stripCountryFlag(text: string): string {
     const codePoint = text.codePointAt(i)!;
     const size = codePoint > 0xffff ? 2 : 1;
     if (isRegionalIndicator(codePoint)) {
-      if (pending >= 0) pending = -1; // a pair: both dropped
+      if (pending >= 0)
+        pending = -1; // a pair: both dropped
       else pending = i;
     } else {
       if (pending >= 0) kept += text.slice(pending, pending + 2);

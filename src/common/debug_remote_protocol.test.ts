@@ -12,14 +12,26 @@ describe('parseDebugCommand', () => {
     ['blank cmd', { cmd: '  ' }, '?', null, 'missing-cmd (try help)'],
     ['no cmd', {}, '?', null, 'missing-cmd (try help)'],
     ['country without country', { cmd: 'mode', value: 'Country' }, 'mode', null, 'missing-arg country'],
-    ['smart carries country', { cmd: 'mode', value: 'smart', country: ' DE ' }, 'mode', { kind: 'mode', mode: 'smart', country: 'DE', router: null }, null],
+    [
+      'smart carries country',
+      { cmd: 'mode', value: 'smart', country: ' DE ' },
+      'mode',
+      { kind: 'mode', mode: 'smart', country: 'DE', router: null },
+      null,
+    ],
     ['bad mode', { cmd: 'mode', value: 'fast' }, 'mode', null, 'bad-arg value (standard|smart|country)'],
     ['tunnel without value', { cmd: 'tunnel' }, 'tunnel', null, 'bad-arg value (full|list)'],
     ['tunnel LIST', { cmd: 'tunnel', value: 'LIST' }, 'tunnel', { kind: 'tunnel', full: false }, null],
     ['select reports group first', { cmd: 'select' }, 'select', null, 'missing-arg group'],
     ['select without node', { cmd: 'select', group: 'G' }, 'select', null, 'missing-arg node'],
     ['diag inline Yes', { cmd: 'diag', inline: 'Yes' }, 'diag', { kind: 'dump', dump: 'diag', inline: true }, null],
-    ['headers inline 2', { cmd: 'headers', inline: '2' }, 'headers', { kind: 'dump', dump: 'headers', inline: false }, null],
+    [
+      'headers inline 2',
+      { cmd: 'headers', inline: '2' },
+      'headers',
+      { kind: 'dump', dump: 'headers', inline: false },
+      null,
+    ],
     ['loglevel', { cmd: 'loglevel', value: 'ERROR' }, 'loglevel', { kind: 'loglevel', value: 'error' }, null],
     ['loglevel bad', { cmd: 'loglevel', value: 'trace' }, 'loglevel', null, 'bad-arg value (debug|info|error|off)'],
     ['nav without page', { cmd: 'nav' }, 'nav', null, 'missing-arg page'],
@@ -52,7 +64,9 @@ describe('resolveDebugName', () => {
 
   it('lists ten matches of twelve and counts the rest', () => {
     const names = Array.from({ length: 12 }, (_, i) => `n${i}`);
-    expect(resolveDebugName('n', names, 'group').error).toBe(`ambiguous group "n": ${names.slice(0, 10).join(', ')} (+2 more)`);
+    expect(resolveDebugName('n', names, 'group').error).toBe(
+      `ambiguous group "n": ${names.slice(0, 10).join(', ')} (+2 more)`,
+    );
   });
 });
 

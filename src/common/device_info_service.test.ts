@@ -1,9 +1,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPlatform } from '../platform/testing/memory_platform';
 import { PlatformException } from '../platform/platform_exception';
-import { type DeviceIdChannel, DeviceInfoService, deviceIdFromPlatformId, resetUnstoredDeviceId } from './device_info_service';
+import { MemoryPlatform } from '../platform/testing/memory_platform';
+import {
+  type DeviceIdChannel,
+  DeviceInfoService,
+  deviceIdFromPlatformId,
+  resetUnstoredDeviceId,
+} from './device_info_service';
 
 let mem: MemoryPlatform;
 let logs: string[];
@@ -29,14 +34,27 @@ function channel(answer: () => Promise<unknown>): DeviceIdChannel & { calls: num
 }
 
 const service = (ch: DeviceIdChannel, random = () => new Uint8Array(16).fill(0xab)) =>
-  new DeviceInfoService({ preferences: () => mem.platform.preferences, device: () => mem.platform.device, channel: ch, randomBytes: random });
+  new DeviceInfoService({
+    preferences: () => mem.platform.preferences,
+    device: () => mem.platform.device,
+    channel: ch,
+    randomBytes: random,
+  });
 
-const expectedId = (platformId: string) => bytesToHex(sha256(new TextEncoder().encode(platformId))).slice(0, 16).toUpperCase();
+const expectedId = (platformId: string) =>
+  bytesToHex(sha256(new TextEncoder().encode(platformId)))
+    .slice(0, 16)
+    .toUpperCase();
 
 describe('device identity', () => {
   it('derives the id from the host id, stores it and answers the device details', async () => {
     const details = await service(channel(async () => 'a1b2c3')).getDeviceDetails();
-    expect(details).toEqual({ hwid: expectedId('a1b2c3'), os: 'Android', osVersion: '14', model: 'Testmaker Test Phone' });
+    expect(details).toEqual({
+      hwid: expectedId('a1b2c3'),
+      os: 'Android',
+      osVersion: '14',
+      model: 'Testmaker Test Phone',
+    });
     expect(details.hwid).toMatch(/^[0-9A-F]{16}$/);
     expect(mem.preferences.get('app_persistent_hwid')).toBe(details.hwid);
   });
@@ -64,9 +82,15 @@ describe('device identity', () => {
   });
 
   it('keeps two phones of one model apart when the host gives no id', async () => {
-    const first = await service(channel(async () => null), () => new Uint8Array(16).fill(1)).getDeviceDetails();
+    const first = await service(
+      channel(async () => null),
+      () => new Uint8Array(16).fill(1),
+    ).getDeviceDetails();
     mem.preferences.clear();
-    const second = await service(channel(async () => null), () => new Uint8Array(16).fill(2)).getDeviceDetails();
+    const second = await service(
+      channel(async () => null),
+      () => new Uint8Array(16).fill(2),
+    ).getDeviceDetails();
     expect(first.hwid).not.toBe(second.hwid);
   });
 
@@ -92,8 +116,14 @@ describe('device identity', () => {
     mem.faults.set('platform/preferences', 'set', { kind: 'value', value: false });
     let n = 0;
     const random = () => new Uint8Array(16).fill(++n);
-    const a = await service(channel(async () => null), random).getDeviceDetails();
-    const b = await service(channel(async () => null), random).getDeviceDetails();
+    const a = await service(
+      channel(async () => null),
+      random,
+    ).getDeviceDetails();
+    const b = await service(
+      channel(async () => null),
+      random,
+    ).getDeviceDetails();
     expect(a.hwid).toBeDefined();
     expect(b.hwid).toBe(a.hwid);
   });

@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { commonPrint } from './print';
 import type { DeviceInfo } from '../platform/device_info';
 import { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
+import { commonPrint } from './print';
 
 export const persistentHwidKey = 'app_persistent_hwid';
 export const deviceIdChannelName = 'app.quenzal/device_id';
@@ -113,5 +113,7 @@ export class DeviceInfoService {
 
 /** The first 16 hexadecimal digits of SHA-256 of the platform id, upper case. */
 export function deviceIdFromPlatformId(platformId: string): string {
-  return bytesToHex(sha256(utf8ToBytes(platformId))).slice(0, 16).toUpperCase();
+  return bytesToHex(sha256(utf8ToBytes(platformId)))
+    .slice(0, 16)
+    .toUpperCase();
 }

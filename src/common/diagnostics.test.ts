@@ -49,7 +49,13 @@ function secretConfig(): Record<string, unknown> {
         'ws-opts': { path: '/ws', headers: { Host: 'cdn-host.example' } },
       },
       { name: 'B', type: 'trojan', server: '203.0.113.77', Password: 'TrojanPa55word', sni: 'edge.front.example' },
-      { name: 'C', type: 'wireguard', server: 'real-server-one.example', 'private-key': 'wg-private-KEY-aa', 'pre-shared-key': 'psk-7788' },
+      {
+        name: 'C',
+        type: 'wireguard',
+        server: 'real-server-one.example',
+        'private-key': 'wg-private-KEY-aa',
+        'pre-shared-key': 'psk-7788',
+      },
       { name: 'D', type: 'hysteria2', server: 'x', nested: { deeper: { AUTH: 'hy2-auth-token-55' } } },
     ],
   };
@@ -134,7 +140,18 @@ describe('report text', () => {
       ...base,
       sdkLevel: 34,
       lastConfig: secretConfig(),
-      groups: [{ name: 'Router', type: 'Selector', now: 'A', members: [{ name: 'A', delay: 120 }, { name: 'B', delay: -1 }, { name: 'C', delay: 0 }] }],
+      groups: [
+        {
+          name: 'Router',
+          type: 'Selector',
+          now: 'A',
+          members: [
+            { name: 'A', delay: 120 },
+            { name: 'B', delay: -1 },
+            { name: 'C', delay: 0 },
+          ],
+        },
+      ],
       headers: { 'subscription-userinfo': 'upload=1', 'x-token': 'Bearer eyJhbGciOiJIUzI1NiJ9abcdef123456' },
       lastSetupAt: new Date(2026, 0, 2, 3, 0, 0, 0),
       logLines: logs,

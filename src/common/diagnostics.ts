@@ -119,7 +119,10 @@ function redactValue(value: unknown, place: RedactionPlace, secret: Uint8Array):
 }
 
 /** A redacted copy of a core configuration; the input is left as it is. */
-export function redactConfigForDiagnostics(config: Record<string, unknown>, installSecret: Uint8Array): Record<string, unknown> {
+export function redactConfigForDiagnostics(
+  config: Record<string, unknown>,
+  installSecret: Uint8Array,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(config)) {
     out[key] = redactEntry(key, value, { inProxies: key === 'proxies', inTransport: false }, installSecret);
@@ -128,7 +131,9 @@ export function redactConfigForDiagnostics(config: Record<string, unknown>, inst
 }
 
 function redactBase64Tokens(text: string): string {
-  return text.replace(base64Token, (run) => (/[0-9]/.test(run) && /[a-z]/.test(run) && /[A-Z]/.test(run) ? redactedMarker : run));
+  return text.replace(base64Token, (run) =>
+    /[0-9]/.test(run) && /[a-z]/.test(run) && /[A-Z]/.test(run) ? redactedMarker : run,
+  );
 }
 
 export function redactHeadersForDiagnostics(headers: Readonly<Record<string, string>>): Record<string, string> {
@@ -182,8 +187,11 @@ export function buildDiagnosticsText(input: DiagnosticsInput): string {
   lines.push('', '--- groups ---');
   if (input.groups.length === 0) lines.push('(none)');
   for (const group of input.groups) {
-    lines.push(redactOutsideText(`${group.name} [${group.type}] now=${group.now ?? '-'} members=${group.members.length}`));
-    for (const member of group.members) lines.push(redactOutsideText(`  ${member.name}: ${formatDiagnosticsDelay(member.delay)}`));
+    lines.push(
+      redactOutsideText(`${group.name} [${group.type}] now=${group.now ?? '-'} members=${group.members.length}`),
+    );
+    for (const member of group.members)
+      lines.push(redactOutsideText(`  ${member.name}: ${formatDiagnosticsDelay(member.delay)}`));
   }
   lines.push('', '--- subscription headers (redacted) ---');
   const headers = Object.entries(redactHeadersForDiagnostics(input.headers));
@@ -194,7 +202,11 @@ export function buildDiagnosticsText(input: DiagnosticsInput): string {
   const bind = input.lastConfig === null ? null : mixedPortBeyondLoopback(input.lastConfig);
   if (bind !== null) lines.push(mixedPortBeyondLoopbackLine(input.lastConfig?.['mixed-port'], bind));
   lines.push('', '--- effective config (redacted) ---');
-  lines.push(input.lastConfig === null ? '(no core setup yet)' : diagnosticsJson(redactConfigForDiagnostics(input.lastConfig, input.installSecret)));
+  lines.push(
+    input.lastConfig === null
+      ? '(no core setup yet)'
+      : diagnosticsJson(redactConfigForDiagnostics(input.lastConfig, input.installSecret)),
+  );
   lines.push('', `--- last ${diagnosticsLogLines} logs ---`);
   for (const line of input.logLines.slice(-diagnosticsLogLines)) lines.push(redactOutsideText(line));
   return `${lines.join('\n')}\n`;

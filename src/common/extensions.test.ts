@@ -131,7 +131,10 @@ describe('collections', () => {
   it.each([
     [[], []],
     [[1], [1]],
-    [[1, 2, 3], [1, 0, 2, 0, 3]],
+    [
+      [1, 2, 3],
+      [1, 0, 2, 0, 3],
+    ],
   ])('separated(%j)', (items, expected) => {
     expect([...IterableExt.separated(items, 0)]).toEqual(expected);
   });

@@ -1,13 +1,13 @@
+import { promises as nodeFs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../host/platform/node_file_system';
 import { installPlatform } from '../platform/platform';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
 import { appendChunkChars, FileLogger, fileLogger, maxLogFileBytes } from './file_logger';
 import { batchedConsolePrinter, CommonPrint, commonPrint, consoleBatchLines } from './print';
 import { MemoryFileSystem } from './testing/memory_file_system';
-import { promises as nodeFs } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { NodeFileSystem } from '../../host/platform/node_file_system';
 
 const home = '/data/app';
 const logs = `${home}/logs`;
@@ -77,7 +77,9 @@ describe('FileLogger: file name and line form', () => {
     t.print.log(`[profile] update failed: ${String(new Error('auth failed: Bearer abc.def-123'))}`);
     await t.logger.whenIdle();
     expect(printed).toEqual(['[quenzal] [profile] update failed: Error: auth failed: Bearer [REDACTED]']);
-    expect(t.fs.text(`${logs}/quenzal_2025-01-02.log`)).toContain('[quenzal] [profile] update failed: Error: auth failed: Bearer [REDACTED]\n');
+    expect(t.fs.text(`${logs}/quenzal_2025-01-02.log`)).toContain(
+      '[quenzal] [profile] update failed: Error: auth failed: Bearer [REDACTED]\n',
+    );
   });
 
   it('writes a burst of lines with one append', async () => {
@@ -141,7 +143,7 @@ describe('FileLogger: size rollover', () => {
 describe('FileLogger: rotation', () => {
   it('deletes the oldest .log files so that seven remain before a new file is opened', async () => {
     const t = setup();
-    for (let i = 0; i < 10; i++) t.fs.put(`${logs}/old_${i}.log`, 'x\n', 1000 + (i * 7919) % 10 * 10);
+    for (let i = 0; i < 10; i++) t.fs.put(`${logs}/old_${i}.log`, 'x\n', 1000 + ((i * 7919) % 10) * 10);
     t.fs.put(`${logs}/notes.txt`, 'keep', 0);
     const byAge = [...t.fs.files.entries()]
       .filter(([p]) => p.endsWith('.log'))
@@ -289,7 +291,11 @@ describe('FileLogger: two workers, one file', () => {
     const fs = new NodeFileSystem([dir]);
     const now = new Date(2025, 0, 2, 12, 0, 0, 0);
     const make = () =>
-      new FileLogger({ environment: () => ({ files: fs, homeDirPath: async () => dir! }), now: () => now, isToolkitReady: () => true });
+      new FileLogger({
+        environment: () => ({ files: fs, homeDirPath: async () => dir! }),
+        now: () => now,
+        isToolkitReady: () => true,
+      });
     const ui = make();
     const service = make();
     const perWorker = 400;
@@ -322,6 +328,8 @@ describe('the worker singletons', () => {
     const names = await host.files.list(dir);
     expect(names).toHaveLength(1);
     const text = await host.files.readText(host.files.join(dir, names[0]!));
-    expect(text).toMatch(/^\[[\d-]+ [\d:.]+\] \[quenzal\] before the platform\n\[[\d-]+ [\d:.]+\] \[quenzal\] after the platform\n$/);
+    expect(text).toMatch(
+      /^\[[\d-]+ [\d:.]+\] \[quenzal\] before the platform\n\[[\d-]+ [\d:.]+\] \[quenzal\] after the platform\n$/,
+    );
   });
 });

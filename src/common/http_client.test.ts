@@ -1,14 +1,19 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../core/testing/free_port';
-import { CancelToken } from './cancel_token';
+import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 import { ErrorMapper } from '../l10n/error_mapper';
+import { CancelToken } from './cancel_token';
 import { HttpClient, type HttpClientOptions } from './http_client';
 import { HttpClientError } from './http_client_error';
 import { createHttpClient, QuenzalHttpOverrides } from './http_overrides';
 import { isLocalHost, planRedirect } from './redirect_policy';
-import { type LocalServer, makeSelfSignedCertificate, type SelfSignedCertificate, startServer } from './testing/local_servers';
-import { NodeHttpTransport } from '../../host/platform/node_http_transport';
+import {
+  type LocalServer,
+  makeSelfSignedCertificate,
+  type SelfSignedCertificate,
+  startServer,
+} from './testing/local_servers';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let routes: Record<string, Route> = {};
@@ -38,10 +43,11 @@ afterEach(() => {
 });
 
 const client = (options: HttpClientOptions = {}) => new HttpClient(new NodeHttpTransport(), options);
-const failure = (p: Promise<unknown>) => p.then(
-  () => null,
-  (e: unknown) => e as HttpClientError,
-);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e as HttpClientError,
+  );
 
 describe('limits and cancellation', () => {
   it('fails with a connection timeout when the head does not come', async () => {
@@ -190,7 +196,11 @@ describe('redirects followed by the client', () => {
 
 describe('connection failures in the words the error mapping reads', () => {
   it.each<[string, () => Promise<string>, string]>([
-    ['a port where nothing listens', async () => `http://127.0.0.1:${await freePort()}/`, 'Server refused the connection. Try a different server.'],
+    [
+      'a port where nothing listens',
+      async () => `http://127.0.0.1:${await freePort()}/`,
+      'Server refused the connection. Try a different server.',
+    ],
     [
       'a server that resets the connection',
       async () => {

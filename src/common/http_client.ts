@@ -1,5 +1,5 @@
-import { type HttpResponse, type HttpTransport, readBody } from '../platform/http_transport';
 import type { FileSystem } from '../platform/files';
+import { type HttpResponse, type HttpTransport, readBody } from '../platform/http_transport';
 import type { CancelToken } from './cancel_token';
 import { HttpClientError } from './http_client_error';
 import { planRedirect } from './redirect_policy';
@@ -228,7 +228,11 @@ export class HttpClient {
       release();
       if (token?.isCancelled) throw HttpClientError.cancelled(url, token.reason);
       if (connectTimedOut) {
-        throw new HttpClientError('connectionTimeout', `Connecting to ${url} took longer than ${connectLimit} ms.`, url);
+        throw new HttpClientError(
+          'connectionTimeout',
+          `Connecting to ${url} took longer than ${connectLimit} ms.`,
+          url,
+        );
       }
       throw classifyTransportError(error, url);
     } finally {
@@ -294,8 +298,10 @@ function classifyTransportError(error: unknown, url: string): HttpClientError {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   const message = error instanceof Error ? error.message : String(error);
   const text = `${code} ${message}`;
-  if (code === 'ERESPONSETIMEOUT') return new HttpClientError('receiveTimeout', `No answer from ${url}: ${message}`, url, null, { cause: error });
-  if (code === 'ESENDTIMEOUT') return new HttpClientError('sendTimeout', `Sending to ${url} stalled: ${message}`, url, null, { cause: error });
+  if (code === 'ERESPONSETIMEOUT')
+    return new HttpClientError('receiveTimeout', `No answer from ${url}: ${message}`, url, null, { cause: error });
+  if (code === 'ESENDTIMEOUT')
+    return new HttpClientError('sendTimeout', `Sending to ${url} stalled: ${message}`, url, null, { cause: error });
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|certificate/i.test(text)) {
     return new HttpClientError('badCertificate', `Certificate verification failed for ${url}: ${message}`, url, null, {
       cause: error,
@@ -371,13 +377,7 @@ function nextChunk(
         ? setTimeout(
             () =>
               settle(() =>
-                reject(
-                  new HttpClientError(
-                    'receiveTimeout',
-                    `No data from ${url} for ${receiveTimeoutMs} ms.`,
-                    url,
-                  ),
-                ),
+                reject(new HttpClientError('receiveTimeout', `No data from ${url} for ${receiveTimeoutMs} ms.`, url)),
               ),
             receiveTimeoutMs,
           )

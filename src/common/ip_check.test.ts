@@ -1,15 +1,15 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 import { ResultType } from '../enum/result_type';
 import { IpInfo } from '../models/ip_info';
 import { CancelToken } from './cancel_token';
-import { QuenzalHttpOverrides } from './http_overrides';
 import type { HttpClient } from './http_client';
 import { HttpClientError } from './http_client_error';
+import { QuenzalHttpOverrides } from './http_overrides';
 import { checkPublicIp, type IpService } from './ip_check';
 import { noIpServiceAnswered, Request } from './request';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from './testing/local_servers';
-import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let routes: Record<string, Route> = {};
@@ -34,7 +34,10 @@ beforeEach(() => {
   server.received.length = 0;
 });
 
-const answer = (body: unknown, status = 200): Route => (_q, res) => res.writeHead(status).end(JSON.stringify(body));
+const answer =
+  (body: unknown, status = 200): Route =>
+  (_q, res) =>
+    res.writeHead(status).end(JSON.stringify(body));
 
 function services(first: string): IpService<IpInfo>[] {
   return [
@@ -99,7 +102,7 @@ describe('public IP check', () => {
   });
 });
 
-describe('the IP check\'s own client', () => {
+describe("the IP check's own client", () => {
   type Answer = 'found' | 'refused' | 'cancel';
   /** A client whose every request answers as told, in order; it counts its closes. */
   function scriptedClient(answers: Answer[], token: CancelToken) {
@@ -108,7 +111,10 @@ describe('the IP check\'s own client', () => {
       getBytes: async (url: string) => {
         const next = answers.shift();
         if (next === 'found') {
-          return { response: { status: 200 }, body: new TextEncoder().encode('{"ip":"192.0.2.1","country_code":"NL"}') };
+          return {
+            response: { status: 200 },
+            body: new TextEncoder().encode('{"ip":"192.0.2.1","country_code":"NL"}'),
+          };
         }
         if (next === 'cancel') {
           token.cancel();

@@ -10,9 +10,7 @@ export interface IpService<T> {
 }
 
 export type IpCheckOutcome<T> =
-  | { readonly kind: 'found'; readonly info: T }
-  | { readonly kind: 'cancelled' }
-  | { readonly kind: 'noAnswer' };
+  { readonly kind: 'found'; readonly info: T } | { readonly kind: 'cancelled' } | { readonly kind: 'noAnswer' };
 
 /** Answers of these services are a few hundred bytes; more is not an answer. */
 const maxAnswerBytes = 65_536;

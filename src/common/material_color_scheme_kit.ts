@@ -12,8 +12,8 @@ import {
   SchemeTonalSpot,
   SchemeVibrant,
 } from '@material/material-color-utilities';
-import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { Brightness } from '../enum/brightness';
+import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import type { ColorScheme, ColorSchemeKit } from '../providers/color_scheme_kit';
 import { applyColorFilter } from './color';
 
@@ -33,15 +33,41 @@ const schemes: ReadonlyMap<DynamicSchemeVariant, SchemeFactory> = new Map<Dynami
 
 /** The roles of a Material 3 colour scheme, by the names the theme uses. */
 const roles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'surfaceDim', 'surfaceBright', 'surfaceContainerLowest', 'surfaceContainerLow',
-  'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
-  'inverseSurface', 'inverseOnSurface', 'inversePrimary',
-  'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
 ] as const;
 
 // A scheme takes tens of ms to make (the fidelity variant walks every hue of the seed), and the

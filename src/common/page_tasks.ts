@@ -32,7 +32,10 @@ export function yieldToPage(): Promise<void> {
 }
 
 /** Something a slice of work can check: whether its time is up. */
-export function sliceClock(budgetMs = sliceBudgetMs, now: () => number = () => performance.now()): { spent(): boolean; restart(): void } {
+export function sliceClock(
+  budgetMs = sliceBudgetMs,
+  now: () => number = () => performance.now(),
+): { spent(): boolean; restart(): void } {
   let start = now();
   return {
     spent: () => now() - start >= budgetMs,

@@ -43,7 +43,12 @@ function makePrefs(overrides: Partial<PreferencesDeps> & { storage?: SecureStora
 }
 
 let nextId = 1;
-function profile(changes: Partial<Record<'url' | 'fallbackUrl' | 'subId', string | null>> & { mirrorUrls?: string[]; headers?: Record<string, string> } = {}): Profile {
+function profile(
+  changes: Partial<Record<'url' | 'fallbackUrl' | 'subId', string | null>> & {
+    mirrorUrls?: string[];
+    headers?: Record<string, string>;
+  } = {},
+): Profile {
   const base = Profile.normal('p', changes.url ?? '', () => 1_700_000_000_000 + nextId++);
   return base.copyWith({
     fallbackUrl: changes.fallbackUrl ?? null,
@@ -93,7 +98,12 @@ describe('reading the settings document', () => {
 
   it('reads back a saved document with the secrets restored from secure storage', async () => {
     const prefs = makePrefs();
-    const p = profile({ url: 'https://sub.example.com/tok', fallbackUrl: 'https://fb.example.com/x', subId: 's1', mirrorUrls: ['https://m1'] });
+    const p = profile({
+      url: 'https://sub.example.com/tok',
+      fallbackUrl: 'https://fb.example.com/x',
+      subId: 's1',
+      mirrorUrls: ['https://m1'],
+    });
     expect(await prefs.saveConfig(new Config({ profiles: [p], currentProfileId: p.id }))).toBe(true);
     const read = (await prefs.getConfig())!;
     expect(read.currentProfileId).toBe(p.id);
@@ -121,7 +131,11 @@ describe('reading the settings document', () => {
   it.each([
     ['a JSON array', '[{"url":"https://sub.example.com/TOKEN1"}]', 'ConfigFormatError'],
     ['malformed JSON', '{"profiles":[{"url":"https://sub.example.com/TOKEN1"', 'FormatError'],
-    ['a section that is not an object', '{"appSetting":5,"profiles":[{"id":"1","url":"https://sub.example.com/TOKEN1"}]}', null],
+    [
+      'a section that is not an object',
+      '{"appSetting":5,"profiles":[{"id":"1","url":"https://sub.example.com/TOKEN1"}]}',
+      null,
+    ],
   ])('quarantines %s without writing its secrets in the clear', async (_name, text, errorType) => {
     mem.preferences.set('config', text);
     expect(await makePrefs().getConfig()).toBeNull();
@@ -136,7 +150,9 @@ describe('reading the settings document', () => {
     }
     expect(file).toBe(backup);
     const line = logs.find((l) => l.includes('quarantined corrupt config'))!;
-    expect(line).toMatch(new RegExp(`\\(${new TextEncoder().encode(text).byteLength} bytes, \\w+\\); booting defaults$`));
+    expect(line).toMatch(
+      new RegExp(`\\(${new TextEncoder().encode(text).byteLength} bytes, \\w+\\); booting defaults$`),
+    );
     if (errorType !== null) expect(line).toContain(errorType);
   });
 
@@ -159,7 +175,10 @@ describe('reading the settings document', () => {
     vi.useFakeTimers();
     try {
       mem.preferences.set('config', '[]');
-      const timers: Timers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) };
+      const timers: Timers = {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (h) => clearTimeout(h as number),
+      };
       const read = makePrefs({ homeDir: () => new Promise<string>(() => undefined), timers }).getConfig();
       await vi.advanceTimersByTimeAsync(2000);
       expect(await read).toBeNull();
@@ -172,7 +191,12 @@ describe('reading the settings document', () => {
   });
 
   it('keeps the stored text of list entries that could not be read', async () => {
-    const text = JSON.stringify({ profiles: [{ id: '1', autoUpdateDuration: 86_400_000_000 }, { label: 'no id', url: 'https://sub.example.com/x' }] });
+    const text = JSON.stringify({
+      profiles: [
+        { id: '1', autoUpdateDuration: 86_400_000_000 },
+        { label: 'no id', url: 'https://sub.example.com/x' },
+      ],
+    });
     mem.preferences.set('config', text);
     const read = await makePrefs().getConfig();
     expect(read?.profiles.map((p) => p.id)).toEqual(['1']);
@@ -184,14 +208,38 @@ describe('reading the settings document', () => {
 describe('saving the settings document', () => {
   it('strips confirmed secrets and the secret headers, and keeps the secrets of an unconfirmed profile', async () => {
     const ctl = controllableStorage(mem.platform.secureStorage);
-    const headers = { 'profile-title': 'T', 'quenzal-sub-mirrors': 'https://m', 'quenzal-sub-id': 'x', 'fallback-url': 'https://f', 'quenzal-sub-beacon': 'b', 'quenzal-sub-beacon-key': 'k' };
-    const ok = profile({ url: 'https://a.example.com/1', fallbackUrl: 'https://fa', subId: 'sa', mirrorUrls: ['https://ma'], headers });
-    const bad = profile({ url: 'https://b.example.com/2', fallbackUrl: 'https://fb', subId: 'sb', mirrorUrls: ['https://mb'], headers });
+    const headers = {
+      'profile-title': 'T',
+      'quenzal-sub-mirrors': 'https://m',
+      'quenzal-sub-id': 'x',
+      'fallback-url': 'https://f',
+      'quenzal-sub-beacon': 'b',
+      'quenzal-sub-beacon-key': 'k',
+    };
+    const ok = profile({
+      url: 'https://a.example.com/1',
+      fallbackUrl: 'https://fa',
+      subId: 'sa',
+      mirrorUrls: ['https://ma'],
+      headers,
+    });
+    const bad = profile({
+      url: 'https://b.example.com/2',
+      fallbackUrl: 'https://fb',
+      subId: 'sb',
+      mirrorUrls: ['https://mb'],
+      headers,
+    });
     ctl.failing.add(`profile_url:${bad.id}`);
     expect(await makePrefs({ storage: ctl.storage }).saveConfig(new Config({ profiles: [ok, bad] }))).toBe(true);
     const [a, b] = stored()['profiles'];
     expect([a.url, a.fallbackUrl, a.subId, a.mirrorUrls]).toEqual(['', null, null, []]);
-    expect([b.url, b.fallbackUrl, b.subId, b.mirrorUrls]).toEqual(['https://b.example.com/2', 'https://fb', 'sb', ['https://mb']]);
+    expect([b.url, b.fallbackUrl, b.subId, b.mirrorUrls]).toEqual([
+      'https://b.example.com/2',
+      'https://fb',
+      'sb',
+      ['https://mb'],
+    ]);
     expect(a.providerHeaders).toEqual({ 'profile-title': 'T' });
     expect(b.providerHeaders).toEqual({ 'profile-title': 'T' });
     expect(logs.some((l) => l.includes(`secrets of profile ${bad.id}`))).toBe(true);
@@ -212,7 +260,9 @@ describe('saving the settings document', () => {
     const ctl = controllableStorage(mem.platform.secureStorage);
     const prefs = makePrefs({ storage: ctl.storage });
     const release = ctl.hold();
-    const older = prefs.saveConfig(new Config({ profiles: [profile({ url: 'https://old.example.com' })], currentProfileId: 'old' }));
+    const older = prefs.saveConfig(
+      new Config({ profiles: [profile({ url: 'https://old.example.com' })], currentProfileId: 'old' }),
+    );
     const newer = prefs.saveConfig(new Config({ currentProfileId: 'new' }));
     await new Promise((r) => setTimeout(r, 10));
     release();
@@ -279,7 +329,8 @@ describe('profile secret entry points', () => {
 });
 
 describe('one-time migration of profile URLs', () => {
-  const legacy = (profiles: Profile[]) => mem.preferences.set('config', JSON.stringify(new Config({ profiles }).toJson()));
+  const legacy = (profiles: Profile[]) =>
+    mem.preferences.set('config', JSON.stringify(new Config({ profiles }).toJson()));
 
   it('moves the secrets, strips the stored document and sets the flag', async () => {
     const p = profile({ url: 'https://old.example.com/t', subId: 'x' });

@@ -50,7 +50,11 @@ interface QuarantineTarget {
 }
 
 const configTarget: QuarantineTarget = { key: configKey, backupKey: configBackupKey, name: 'config' };
-const clashConfigTarget: QuarantineTarget = { key: clashConfigKey, backupKey: clashConfigBackupKey, name: 'clash_config' };
+const clashConfigTarget: QuarantineTarget = {
+  key: clashConfigKey,
+  backupKey: clashConfigBackupKey,
+  name: 'clash_config',
+};
 
 /**
  * The one facade over the preferences store: the settings document (stripped of profile
@@ -296,7 +300,8 @@ export class Preferences {
         return;
       }
       const confirmed = await this.saveSecretsOf(config.profiles, hasSecrets);
-      const written = confirmed.ids.size === 0 ? true : await store.set(configKey, stripDocument(config, confirmed.ids));
+      const written =
+        confirmed.ids.size === 0 ? true : await store.set(configKey, stripDocument(config, confirmed.ids));
       if (confirmed.all && written) await this.secure.markMigrated();
     });
   }
@@ -362,7 +367,8 @@ export class Preferences {
     try {
       if (typeof stored !== 'string') throw new ConfigFormatError(`${target.name} is not stored as text`);
       const decoded: unknown = decodeJson(text);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new ConfigFormatError(rootError);
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded))
+        throw new ConfigFormatError(rootError);
       return read(decoded as Record<string, unknown>);
     } catch (error) {
       await this.quarantine(store, target, error, text);
@@ -376,7 +382,12 @@ export class Preferences {
    * get a copy with the URLs and secrets blanked. The key is removed only once the text is
    * safe in secure storage; otherwise it stays where it was.
    */
-  private async quarantine(store: PreferencesStore, target: QuarantineTarget, error: unknown, text: string): Promise<void> {
+  private async quarantine(
+    store: PreferencesStore,
+    target: QuarantineTarget,
+    error: unknown,
+    text: string,
+  ): Promise<void> {
     const scrubbed = scrubSecrets(text);
     const kept = await this.secure.writeValue(target.backupKey, text);
     await bestEffort(`backup of ${target.name}`, () => store.set(target.backupKey, scrubbed));

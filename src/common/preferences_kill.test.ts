@@ -28,25 +28,30 @@ function runAndKill(dir: string, rounds: number, extraMs: number): Promise<void>
       out += d.toString();
       if (out.includes(`saved ${rounds}\n`)) setTimeout(() => child.kill('SIGKILL'), extraMs);
     });
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`worker ended early: ${errors}`))));
+    child.on('exit', (_code, signal) =>
+      signal === 'SIGKILL' ? resolve() : reject(new Error(`worker ended early: ${errors}`)),
+    );
   });
 }
 
 describe('a settings save killed half way', () => {
-  it.each([0, 3, 7, 15])('leaves a readable document whose every profile finds its URL (kill %i ms after a save)', async (extraMs) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'qz-kill-'));
-    dirs.push(dir);
-    await runAndKill(dir, 1, extraMs);
-    const prefs = openStores(dir);
-    const config = await prefs.getConfig();
-    expect(config).not.toBeNull();
-    expect(config!.profiles).toHaveLength(20);
-    const round = config!.currentProfileId;
-    for (const [i, p] of config!.profiles.entries()) {
-      // A profile is stripped in the document only once its URL was confirmed in secure storage.
-      expect(await prefs.getProfileUrl(p)).toMatch(new RegExp(`^https://sub\\.example\\.com/\\d+/${i}$`));
-      if (p.url !== '') expect(p.url).toBe(`https://sub.example.com/${round}/${i}`);
-    }
-    expect(await new NodePreferencesStore(path.join(dir, 'shared_preferences.json')).get(configBackupKey)).toBeNull();
-  });
+  it.each([0, 3, 7, 15])(
+    'leaves a readable document whose every profile finds its URL (kill %i ms after a save)',
+    async (extraMs) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'qz-kill-'));
+      dirs.push(dir);
+      await runAndKill(dir, 1, extraMs);
+      const prefs = openStores(dir);
+      const config = await prefs.getConfig();
+      expect(config).not.toBeNull();
+      expect(config!.profiles).toHaveLength(20);
+      const round = config!.currentProfileId;
+      for (const [i, p] of config!.profiles.entries()) {
+        // A profile is stripped in the document only once its URL was confirmed in secure storage.
+        expect(await prefs.getProfileUrl(p)).toMatch(new RegExp(`^https://sub\\.example\\.com/\\d+/${i}$`));
+        if (p.url !== '') expect(p.url).toBe(`https://sub.example.com/${round}/${i}`);
+      }
+      expect(await new NodePreferencesStore(path.join(dir, 'shared_preferences.json')).get(configBackupKey)).toBeNull();
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http_transport';
-import { ProviderImageRefused, fetchProviderImage, providerImageByteLimit } from './provider_image';
+import { fetchProviderImage, ProviderImageRefused, providerImageByteLimit } from './provider_image';
 
 interface Answer {
   readonly status?: number;
@@ -44,15 +44,33 @@ describe('provider images', () => {
       ['https://cdn.example/logo', true],
       ['https://cdn.example/real.png', true],
     ]);
-    expect(http.asked.every((r) => Object.keys(r.headers ?? {}).every((h) => h.toLowerCase() !== 'referer'))).toBe(true);
+    expect(http.asked.every((r) => Object.keys(r.headers ?? {}).every((h) => h.toLowerCase() !== 'referer'))).toBe(
+      true,
+    );
   });
 
   it.each([
     ['plain http', 'http://cdn.example/logo.png', {}],
-    ['a redirect down to http', 'https://cdn.example/a', { 'https://cdn.example/a': { status: 301, headers: { location: 'http://cdn.example/b' } } }],
-    ['a page instead of an image', 'https://cdn.example/a', { 'https://cdn.example/a': { headers: { 'content-type': 'text/html' } } }],
-    ['an error status', 'https://cdn.example/a', { 'https://cdn.example/a': { status: 404, headers: { 'content-type': 'image/png' } } }],
-    ['a body over the cap', 'https://cdn.example/a', { 'https://cdn.example/a': { body: new Uint8Array(providerImageByteLimit + 1) } }],
+    [
+      'a redirect down to http',
+      'https://cdn.example/a',
+      { 'https://cdn.example/a': { status: 301, headers: { location: 'http://cdn.example/b' } } },
+    ],
+    [
+      'a page instead of an image',
+      'https://cdn.example/a',
+      { 'https://cdn.example/a': { headers: { 'content-type': 'text/html' } } },
+    ],
+    [
+      'an error status',
+      'https://cdn.example/a',
+      { 'https://cdn.example/a': { status: 404, headers: { 'content-type': 'image/png' } } },
+    ],
+    [
+      'a body over the cap',
+      'https://cdn.example/a',
+      { 'https://cdn.example/a': { body: new Uint8Array(providerImageByteLimit + 1) } },
+    ],
     ['a data address that is no image', 'data:text/html,<b>x</b>', {}],
     ['a file address', 'file:///etc/passwd', {}],
   ] as Array<[string, string, Record<string, Answer>]>)('refuses %s', async (_, address, answers) => {

@@ -5,8 +5,9 @@
  * provider can neither make the app knock on the user's own network nor learn when the app opens
  * through a request the browser would send with the page's details.
  */
-import { platform } from '../platform/platform';
+
 import { type HttpTransport, readBody } from '../platform/http_transport';
+import { platform } from '../platform/platform';
 
 export const providerImageByteLimit = 2 * 1024 * 1024;
 const maxHops = 3;
@@ -22,7 +23,8 @@ export async function fetchProviderImage(address: string, http: HttpTransport): 
   if (/^data:image\//i.test(address)) return dataImage(address);
   let url = address;
   for (let hop = 0; hop <= maxHops; hop++) {
-    if (!URL.canParse(url) || new URL(url).protocol !== 'https:') throw new ProviderImageRefused('not an https address');
+    if (!URL.canParse(url) || new URL(url).protocol !== 'https:')
+      throw new ProviderImageRefused('not an https address');
     const response = await http.request({
       method: 'GET',
       url,
@@ -41,7 +43,11 @@ export async function fetchProviderImage(address: string, http: HttpTransport): 
       response.cancel();
       throw new ProviderImageRefused(`answered ${response.status} ${type || 'without a type'}`);
     }
-    const bytes = await readBody(response, providerImageByteLimit, (n) => new ProviderImageRefused(`larger than ${providerImageByteLimit} bytes (${n})`));
+    const bytes = await readBody(
+      response,
+      providerImageByteLimit,
+      (n) => new ProviderImageRefused(`larger than ${providerImageByteLimit} bytes (${n})`),
+    );
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
   }
   throw new ProviderImageRefused(`more than ${maxHops} redirects`);
@@ -59,7 +65,8 @@ function dataImage(address: string): Blob {
     bytes = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   } else bytes = new TextEncoder().encode(decodeURIComponent(data)) as Uint8Array<ArrayBuffer>;
-  if (bytes.byteLength > providerImageByteLimit) throw new ProviderImageRefused(`larger than ${providerImageByteLimit} bytes`);
+  if (bytes.byteLength > providerImageByteLimit)
+    throw new ProviderImageRefused(`larger than ${providerImageByteLimit} bytes`);
   return new Blob([bytes], { type });
 }
 

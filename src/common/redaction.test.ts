@@ -8,8 +8,16 @@ describe('redactUrls: exact forms', () => {
       'GET https://alice:pw@sub.example.com:8443/api/v1/users?token=abc#frag',
       'GET https://[REDACTED]@sub.example.com:8443/api/[REDACTED]?[REDACTED]#[REDACTED]',
     ],
-    ['default port is dropped, host lower-cased', 'HTTPS://Example.COM:443/api/x?q', 'https://example.com/api/[REDACTED]?[REDACTED]'],
-    ['an already redacted shape is left as written', 'HTTPS://Example.COM:443/health', 'HTTPS://Example.COM:443/health'],
+    [
+      'default port is dropped, host lower-cased',
+      'HTTPS://Example.COM:443/api/x?q',
+      'https://example.com/api/[REDACTED]?[REDACTED]',
+    ],
+    [
+      'an already redacted shape is left as written',
+      'HTTPS://Example.COM:443/health',
+      'HTTPS://Example.COM:443/health',
+    ],
     ['benign single segment in any case', 'https://h.example/HEALTH', 'https://h.example/HEALTH'],
     ['short word stays', 'https://h.example/sub', 'https://h.example/sub'],
     ['file name stays', 'https://h.example/config.yaml', 'https://h.example/config.yaml'],
@@ -20,22 +28,50 @@ describe('redactUrls: exact forms', () => {
     ['token as first of two segments', 'https://h.example/Zx81kPq0Lm/clash', 'https://h.example/[REDACTED]/[REDACTED]'],
     ['empty query still marked', 'https://h.example/?', 'https://h.example/?[REDACTED]'],
     ['no path stays without path', 'https://h.example', 'https://h.example'],
-    ['install link keeps scheme and host', 'clash://install-config?url=https%3A%2F%2Fs.example%2Ft0k', 'clash://install-config?[REDACTED]'],
+    [
+      'install link keeps scheme and host',
+      'clash://install-config?url=https%3A%2F%2Fs.example%2Ft0k',
+      'clash://install-config?[REDACTED]',
+    ],
     ['quenzal install link', 'open quenzal://install-config?url=x', 'open quenzal://install-config?[REDACTED]'],
     ['malformed port gives the url marker', 'see http://h.example:12ab/x?q=1', 'see [URL_REDACTED]'],
-    ['trailing sentence punctuation stays outside', 'failed (https://h.example/sub).', 'failed (https://h.example/sub).'],
+    [
+      'trailing sentence punctuation stays outside',
+      'failed (https://h.example/sub).',
+      'failed (https://h.example/sub).',
+    ],
     ['authorization header line', 'Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: [REDACTED]'],
     ['proxy authorization header line', 'Proxy-Authorization:\tBasic dXNlcjpwYXNz', 'Proxy-Authorization:\t[REDACTED]'],
     ['cookie header with nothing after the colon', 'Cookie:', 'Cookie:'],
     ['cookie header line', 'cookie: sid=1; theme=dark', 'cookie: [REDACTED]'],
-    ['JSON-quoted authorization', '{"Authorization":"Bearer abc.def","Accept":"*/*"}', '{"Authorization":"[REDACTED]","Accept":"*/*"}'],
-    ['share link keeps host and port only', 'vless://6f1e1c1a-8a1b-4c1d-9e1f-0a1b2c3d4e5f@node.example:443?security=reality&pbk=k#Tokyo', 'vless://[REDACTED]@node.example:443?[REDACTED]#[REDACTED]'],
+    [
+      'JSON-quoted authorization',
+      '{"Authorization":"Bearer abc.def","Accept":"*/*"}',
+      '{"Authorization":"[REDACTED]","Accept":"*/*"}',
+    ],
+    [
+      'share link keeps host and port only',
+      'vless://6f1e1c1a-8a1b-4c1d-9e1f-0a1b2c3d4e5f@node.example:443?security=reality&pbk=k#Tokyo',
+      'vless://[REDACTED]@node.example:443?[REDACTED]#[REDACTED]',
+    ],
     ['vmess payload is dropped whole', 'vmess://eyJ2IjoiMiIsImlkIjoiYWJjIn0=', 'vmess://[REDACTED]'],
     ['percent-encoded url', 'body url=https%3A%2F%2Fs.example%2Fsecret&x=1', 'body url=[URL_REDACTED]&x=1'],
     ['url encoded twice', 'body url=https%253A%252F%252Fs.example%252Fsecret&x=1', 'body url=[URL_REDACTED]&x=1'],
-    ['url encoded three times, hex in lower case', 'next=clash%2525253a%2525252f%2525252fs.example&y', 'next=[URL_REDACTED]&y'],
-    ['a secret whose value is "Bearer" and a token', 'login Authorization=Bearer abc.def next', 'login Authorization=[REDACTED] next'],
-    ['bearer tokens beside a link or a secret', 'GET https://api.example/v1 with Bearer eyJx.y.z', 'GET https://api.example/v1 with Bearer [REDACTED]'],
+    [
+      'url encoded three times, hex in lower case',
+      'next=clash%2525253a%2525252f%2525252fs.example&y',
+      'next=[URL_REDACTED]&y',
+    ],
+    [
+      'a secret whose value is "Bearer" and a token',
+      'login Authorization=Bearer abc.def next',
+      'login Authorization=[REDACTED] next',
+    ],
+    [
+      'bearer tokens beside a link or a secret',
+      'GET https://api.example/v1 with Bearer eyJx.y.z',
+      'GET https://api.example/v1 with Bearer [REDACTED]',
+    ],
     [
       'bearer tokens in their three spellings',
       '{"token":"t"} sent with bearer\ttok2; BEARER tok3',
@@ -43,7 +79,11 @@ describe('redactUrls: exact forms', () => {
     ],
     ['a pass form field', 'login user=alice&pass=hunter2&keep=1', 'login user=alice&pass=[REDACTED]&keep=1'],
     ['a device id header line', 'X-HWID: 3f2a-device-77 extra', 'X-HWID: [REDACTED]'],
-    ['a device id header among others', 'headers: x-hwid:\tabc\nUser-Agent: q/1', 'headers: x-hwid:\t[REDACTED]\nUser-Agent: q/1'],
+    [
+      'a device id header among others',
+      'headers: x-hwid:\tabc\nUser-Agent: q/1',
+      'headers: x-hwid:\t[REDACTED]\nUser-Agent: q/1',
+    ],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
     expect(redactUrls(input)).toBe(expected);
@@ -55,14 +95,26 @@ describe('redactUrls: no secret survives', () => {
   const cases: Array<[string, string, string[]]> = [
     ['token in user info', '[quenzal] fetch https://tok3nValue@s.example/sub', ['tok3nValue']],
     ['token in first segment', '[quenzal] fetch https://s.example/Q2xhc2hTdWI/clash', ['Q2xhc2hTdWI']],
-    ['token in deeper segment', 'fetch https://s.example/sub/8f14e45fceea167a5a36dedd4bea2543', ['8f14e45fceea167a5a36dedd4bea2543']],
+    [
+      'token in deeper segment',
+      'fetch https://s.example/sub/8f14e45fceea167a5a36dedd4bea2543',
+      ['8f14e45fceea167a5a36dedd4bea2543'],
+    ],
     ['token in query', 'fetch https://s.example/sub?token=sEcReT123&flag=1', ['sEcReT123']],
     ['token in fragment', 'fetch https://s.example/#access_token=frAgSecret', ['frAgSecret']],
     ['controller socket secret', 'ws://127.0.0.1:9090/logs?token=ctrlSecret', ['ctrlSecret']],
     ['url inside JSON', '{"url":"https://s.example/api/v1/client/subscribe?token=jsonTok"}', ['jsonTok']],
     ['ss SIP002', 'ss://YWVzLTI1Ni1nY206c2VjcmV0@1.2.3.4:8388/?plugin=obfs#node', ['YWVzLTI1Ni1nY206c2VjcmV0', 'obfs']],
-    ['ss legacy base64 of everything', 'ss://YWVzLTI1Ni1nY206c2VjcmV0QDEuMi4zLjQ6ODM4OA==#n', ['YWVzLTI1Ni1nY206c2VjcmV0QDEuMi4zLjQ6ODM4OA']],
-    ['vmess with slashes in base64', 'vmess://eyJhZGQiOiIxLjIuMy40Ii/wiaWQiOiJ1dWlkIn0=', ['eyJhZGQiOiIxLjIuMy40Ii', 'wiaWQiOiJ1dWlkIn0']],
+    [
+      'ss legacy base64 of everything',
+      'ss://YWVzLTI1Ni1nY206c2VjcmV0QDEuMi4zLjQ6ODM4OA==#n',
+      ['YWVzLTI1Ni1nY206c2VjcmV0QDEuMi4zLjQ6ODM4OA'],
+    ],
+    [
+      'vmess with slashes in base64',
+      'vmess://eyJhZGQiOiIxLjIuMy40Ii/wiaWQiOiJ1dWlkIn0=',
+      ['eyJhZGQiOiIxLjIuMy40Ii', 'wiaWQiOiJ1dWlkIn0'],
+    ],
     ['trojan', 'trojan://trojanPass@t.example:443?sni=t.example#x', ['trojanPass']],
     ['hysteria2', 'hysteria2://hyAuth@h.example:8443/?obfs-password=obfsPw#y', ['hyAuth', 'obfsPw']],
     ['tuic', 'tuic://0d1e-uuid:tuicPw@q.example:443?alpn=h3', ['0d1e-uuid', 'tuicPw']],
@@ -70,15 +122,31 @@ describe('redactUrls: no secret survives', () => {
     ['bearer header', 'request headers: Authorization: Bearer bearerSecret', ['bearerSecret']],
     ['bearer token as a form value', 'authorization=Bearer formBearer&x=1', ['formBearer']],
     ['bearer token beside a core address', '[HTTP] http://10.0.0.2:8080 rejected Bearer coreBearer', ['coreBearer']],
-    ['twice encoded subscription link', 'import?u=https%253A%252F%252Fsub.example%252Fs%252FsubTok2', ['subTok2', 'sub.example']],
+    [
+      'twice encoded subscription link',
+      'import?u=https%253A%252F%252Fsub.example%252Fs%252FsubTok2',
+      ['subTok2', 'sub.example'],
+    ],
     ['pass in a form body', 'POST body: user=u1&pass=formPw', ['formPw']],
     ['device id header', 'x-hwid: devHwid123', ['devHwid123']],
     ['cookie header', 'Set-Cookie: session=cookieSecret; Path=/', ['cookieSecret']],
     ['JSON cookie', "{'Cookie': 'sid=jsonCookie'}", ['jsonCookie']],
-    ['JSON inside JSON text', '{"method":"setupConfig","data":"{\\"password\\":\\"innerPw\\",\\"uuid\\":\\"innerUuid\\"}"}', ['innerPw', 'innerUuid']],
-    ['proxy list of a core answer', '{"proxies":[{"name":"a","type":"ss","password":"ssPw"},{"type":"vless","uuid":"uuidVal"},{"type":"wireguard","private-key":"wgKey","pre-shared-key":"wgPsk"}]}', ['ssPw', 'uuidVal', 'wgKey', 'wgPsk']],
+    [
+      'JSON inside JSON text',
+      '{"method":"setupConfig","data":"{\\"password\\":\\"innerPw\\",\\"uuid\\":\\"innerUuid\\"}"}',
+      ['innerPw', 'innerUuid'],
+    ],
+    [
+      'proxy list of a core answer',
+      '{"proxies":[{"name":"a","type":"ss","password":"ssPw"},{"type":"vless","uuid":"uuidVal"},{"type":"wireguard","private-key":"wgKey","pre-shared-key":"wgPsk"}]}',
+      ['ssPw', 'uuidVal', 'wgKey', 'wgPsk'],
+    ],
     ['YAML lines', 'password: yamlPw\n  auth-str: hyStr\n  authentication: ["u:mixPw"]', ['yamlPw', 'hyStr', 'mixPw']],
-    ['YAML block list of credentials', 'mixed-port: 7890\nauthentication:\n  - "u1:blockPw"\n  - u2:otherPw\nallow-lan: false', ['blockPw', 'otherPw']],
+    [
+      'YAML block list of credentials',
+      'mixed-port: 7890\nauthentication:\n  - "u1:blockPw"\n  - u2:otherPw\nallow-lan: false',
+      ['blockPw', 'otherPw'],
+    ],
     ['record text form', 'ProxyCredentials(port: 7890, user: u1, password: recPw)', ['recPw']],
     ['key=value list', 'login ok access_token=atok refresh_token=rtok', ['atok', 'rtok']],
   ];
@@ -104,27 +172,63 @@ describe('redactUrls: no secret survives', () => {
 describe('redactUrls: where a secret name meets a link, a value or a line end', () => {
   const cases: Array<[string, string, string]> = [
     ['a name after a link', 'see https://h.example/sub token=abc', 'see https://h.example/sub token=[REDACTED]'],
-    ['a kept path segment that is a name, then a colon', 'open https://h.example/token: now', 'open https://h.example/token: [REDACTED]'],
+    [
+      'a kept path segment that is a name, then a colon',
+      'open https://h.example/token: now',
+      'open https://h.example/token: [REDACTED]',
+    ],
     ['a scheme that is a name', 'token://abc.example/x?q', 'token:[REDACTED]]'],
-    ['a host that ends with a name, before a port', 'fetch https://a.token:8080/a/b', 'fetch https://a.token:[REDACTED]]'],
+    [
+      'a host that ends with a name, before a port',
+      'fetch https://a.token:8080/a/b',
+      'fetch https://a.token:[REDACTED]]',
+    ],
     ['the same, left in its redacted shape', 'fetch https://a.token:8080/x', 'fetch https://a.token:[REDACTED]'],
-    ['a host that becomes a name when lower-cased, then a blank', 'https://u@to\u212Aen :x', 'https://[REDACTED]@token :[REDACTED]'],
-    ['a link, then a quoted name', 'x https://h.example:8443 "password":"p" y', 'x https://h.example:8443 "password":"[REDACTED]" y'],
-    ['an escaped line separator ends no quoted value', 'password:"a\\\u2028b" token=1', 'password:"a\\\u2028b" token=[REDACTED]'],
+    [
+      'a host that becomes a name when lower-cased, then a blank',
+      'https://u@to\u212Aen :x',
+      'https://[REDACTED]@token :[REDACTED]',
+    ],
+    [
+      'a link, then a quoted name',
+      'x https://h.example:8443 "password":"p" y',
+      'x https://h.example:8443 "password":"[REDACTED]" y',
+    ],
+    [
+      'an escaped line separator ends no quoted value',
+      'password:"a\\\u2028b" token=1',
+      'password:"a\\\u2028b" token=[REDACTED]',
+    ],
     ['an escaped quote inside a quoted value', "psk: 'it\\'s'", "psk: '[REDACTED]'"],
     ['a name inside the value before it', 'auth_str="obfs-password":=x', 'auth_str="[REDACTED]":=x'],
     ['a name right after a plain value', 'token=a"password":"b"', 'token=[REDACTED]"password":"[REDACTED]"'],
     ['names that only stand alone', 'xpsk=1 my_uuid=2 oauth=3 uuid=4', 'xpsk=1 my_uuid=2 oauth=3 uuid=[REDACTED]'],
-    ['joints in key names', 'pre_shared-key=1 api-key=2 private\u007fkey=3', 'pre_shared-key=[REDACTED] api-key=[REDACTED] private\u007fkey=3'],
+    [
+      'joints in key names',
+      'pre_shared-key=1 api-key=2 private\u007fkey=3',
+      'pre_shared-key=[REDACTED] api-key=[REDACTED] private\u007fkey=3',
+    ],
     ['a Unicode space ends a plain value', 'token=x\u202fy', 'token=[REDACTED]\u202fy'],
     ['a header after another secret', 'token=1 Authorization: Bearer x', 'token=[REDACTED] Authorization: [REDACTED]'],
     ['a header with only blanks gives its last one', 'Authorization:  ', 'Authorization: [REDACTED]'],
     ['a header with nothing before the line break', 'Authorization:\r\nnext', 'Authorization:\r\nnext'],
     ['one marker per header line', 'Cookie: a=1\nCookie: b=2', 'Cookie: [REDACTED]\nCookie: [REDACTED]'],
-    ['"pass" stands alone, and only before "="', 'bypass=1 pass: 2 compass=3 Pass = 4', 'bypass=1 pass: 2 compass=3 Pass = [REDACTED]'],
+    [
+      '"pass" stands alone, and only before "="',
+      'bypass=1 pass: 2 compass=3 Pass = 4',
+      'bypass=1 pass: 2 compass=3 Pass = [REDACTED]',
+    ],
     ['"hwid" without its "x-"', 'hwid: 5 my-hwid: 6 x-hwid=7', 'hwid: 5 my-hwid: 6 x-hwid=[REDACTED]'],
-    ['"Bearer" without a token, or ending a longer word', 'token=1 Bearer, forbearer x Bearer', 'token=[REDACTED] Bearer, forbearer x Bearer'],
-    ['an encoded scheme end whose parts are encoded unevenly', 'u=https%253A%2F%2Fs.example&v=https%3A%252F%252Fs', 'u=https%253A%2F%2Fs.example&v=https%3A%252F%252Fs'],
+    [
+      '"Bearer" without a token, or ending a longer word',
+      'token=1 Bearer, forbearer x Bearer',
+      'token=[REDACTED] Bearer, forbearer x Bearer',
+    ],
+    [
+      'an encoded scheme end whose parts are encoded unevenly',
+      'u=https%253A%2F%2Fs.example&v=https%3A%252F%252Fs',
+      'u=https%253A%2F%2Fs.example&v=https%3A%252F%252Fs',
+    ],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
     expect(redactUrls(input)).toBe(expected);
@@ -168,10 +272,22 @@ describe('redactOutsideText: a core or provider line', () => {
   // Lines with no link, no "%" and no secret's separator: only the bare bearer token has to go.
   const cases: Array<[string, string, string]> = [
     ['a bare bearer token', 'auth failed: Bearer abc.def-123', 'auth failed: Bearer [REDACTED]'],
-    ['its three spellings, tab and blanks', 'bearer\ttok2 then BEARER  tok3 (Bearer tok4)', 'bearer\t[REDACTED] then BEARER  [REDACTED] (Bearer [REDACTED])'],
+    [
+      'its three spellings, tab and blanks',
+      'bearer\ttok2 then BEARER  tok3 (Bearer tok4)',
+      'bearer\t[REDACTED] then BEARER  [REDACTED] (Bearer [REDACTED])',
+    ],
     ['the token ends where a plain value ends', 'rejected "Bearer a.b";next', 'rejected "Bearer [REDACTED]";next'],
-    ['no token, a longer word, or the marker already', 'Bearer, forBearer x _bearer y Bearer [REDACTED] Bearer', 'Bearer, forBearer x _bearer [REDACTED] Bearer [REDACTED] Bearer'],
-    ['a line without any form stays', '[TCP] 10.0.0.2:40000 --> a.example:443 match Match using DIRECT', '[TCP] 10.0.0.2:40000 --> a.example:443 match Match using DIRECT'],
+    [
+      'no token, a longer word, or the marker already',
+      'Bearer, forBearer x _bearer y Bearer [REDACTED] Bearer',
+      'Bearer, forBearer x _bearer [REDACTED] Bearer [REDACTED] Bearer',
+    ],
+    [
+      'a line without any form stays',
+      '[TCP] 10.0.0.2:40000 --> a.example:443 match Match using DIRECT',
+      '[TCP] 10.0.0.2:40000 --> a.example:443 match Match using DIRECT',
+    ],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
     const once = redactOutsideText(input);
@@ -180,7 +296,11 @@ describe('redactOutsideText: a core or provider line', () => {
   });
 
   it('gives what redactUrls gives for a line with another form', () => {
-    for (const input of ['GET https://api.example/v1 with Bearer eyJx.y.z', 'login Authorization=Bearer abc.def next', 'u=https%253A%252F%252Fs.example x']) {
+    for (const input of [
+      'GET https://api.example/v1 with Bearer eyJx.y.z',
+      'login Authorization=Bearer abc.def next',
+      'u=https%253A%252F%252Fs.example x',
+    ]) {
       expect(redactOutsideText(input)).toBe(redactUrls(input));
     }
   });
@@ -191,12 +311,32 @@ describe('bearer tokens in any case and behind a doubled scheme word', () => {
   // sends "Bearer Bearer x": the token must go in every form, with or without another cue.
   const cases: Array<[string, string, string]> = [
     ['a bare token after a mixed-case word', 'denied: BeArEr tok.1', 'denied: BeArEr [REDACTED]'],
-    ['the same beside a link', 'GET https://api.example/v1 with bEARER tok.2', 'GET https://api.example/v1 with bEARER [REDACTED]'],
+    [
+      'the same beside a link',
+      'GET https://api.example/v1 with bEARER tok.2',
+      'GET https://api.example/v1 with bEARER [REDACTED]',
+    ],
     ['a doubled word, bare', 'rejected Bearer Bearer tok.3', 'rejected Bearer Bearer [REDACTED]'],
-    ['a doubled word in another case, then the line end', 'token=1 Bearer\tbearer  tok.4', 'token=[REDACTED] Bearer\tbearer  [REDACTED]'],
-    ['a doubled word as a secret value', 'login Authorization=Bearer BEARER tok.5 next', 'login Authorization=[REDACTED] next'],
-    ['a second word that ends the text is the token', 'rejected Bearer Bearer, then Bearer Bearer', 'rejected Bearer [REDACTED], then Bearer [REDACTED]'],
-    ['no token after a doubled word, or the marker already', 'Bearer Bearer , Bearer bearer [REDACTED]', 'Bearer Bearer , Bearer bearer [REDACTED]'],
+    [
+      'a doubled word in another case, then the line end',
+      'token=1 Bearer\tbearer  tok.4',
+      'token=[REDACTED] Bearer\tbearer  [REDACTED]',
+    ],
+    [
+      'a doubled word as a secret value',
+      'login Authorization=Bearer BEARER tok.5 next',
+      'login Authorization=[REDACTED] next',
+    ],
+    [
+      'a second word that ends the text is the token',
+      'rejected Bearer Bearer, then Bearer Bearer',
+      'rejected Bearer [REDACTED], then Bearer [REDACTED]',
+    ],
+    [
+      'no token after a doubled word, or the marker already',
+      'Bearer Bearer , Bearer bearer [REDACTED]',
+      'Bearer Bearer , Bearer bearer [REDACTED]',
+    ],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
     const once = redactOutsideText(input);
@@ -206,7 +346,9 @@ describe('bearer tokens in any case and behind a doubled scheme word', () => {
   });
 
   it('redactUrls takes them too in a line with another cue', () => {
-    expect(redactUrls('token=1 BeArEr tok.6 and Bearer Bearer tok.7')).toBe('token=[REDACTED] BeArEr [REDACTED] and Bearer Bearer [REDACTED]');
+    expect(redactUrls('token=1 BeArEr tok.6 and Bearer Bearer tok.7')).toBe(
+      'token=[REDACTED] BeArEr [REDACTED] and Bearer Bearer [REDACTED]',
+    );
   });
 });
 
@@ -240,13 +382,21 @@ describe('links in JSON whose encoder escapes the slashes', () => {
       '{"url":"https:\\/\\/sub.example\\/s\\/8f14e45fceea167a5a36dedd4bea2543"}',
       '{"url":"https:\\/\\/sub.example\\/s\\/[REDACTED]"}',
     ],
-    ['user information and a query', 'err https:\\/\\/u:pw@sub.example:8443\\/sub?token=t ok', 'err https:\\/\\/[REDACTED]@sub.example:8443\\/sub?[REDACTED] ok'],
+    [
+      'user information and a query',
+      'err https:\\/\\/u:pw@sub.example:8443\\/sub?token=t ok',
+      'err https:\\/\\/[REDACTED]@sub.example:8443\\/sub?[REDACTED] ok',
+    ],
     [
       'a share link after a secret',
       '{"token":"t","link":"vless:\\/\\/6f1e1c1a-8a1b-4c1d-9e1f-0a1b2c3d4e5f@node.example:443?security=reality#Tokyo"}',
       '{"token":"[REDACTED]","link":"vless:\\/\\/[REDACTED]@node.example:443?[REDACTED]#[REDACTED]"}',
     ],
-    ['beside a plain link', 'https://a.example/x/y and https:\\/\\/b.example\\/health.', 'https://a.example/x/[REDACTED] and https:\\/\\/b.example\\/health.'],
+    [
+      'beside a plain link',
+      'https://a.example/x/y and https:\\/\\/b.example\\/health.',
+      'https://a.example/x/[REDACTED] and https:\\/\\/b.example\\/health.',
+    ],
     ['no scheme before it', 'a :\\/\\/b.example\\/x\\/y', 'a :\\/\\/b.example\\/x\\/y'],
   ];
   it.each(cases)('%s', (_name, input, expected) => {

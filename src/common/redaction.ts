@@ -47,14 +47,15 @@ const prefixedSecretNames = [
   'passphrase',
   'token',
   'secret',
-  ...['private', 'api', ...joints.map((joint) => `pre${joint}shared`)].flatMap((head) => joints.map((joint) => `${head}${joint}key`)),
+  ...['private', 'api', ...joints.map((joint) => `pre${joint}shared`)].flatMap((head) =>
+    joints.map((joint) => `${head}${joint}key`),
+  ),
   'x-hwid',
 ];
 const wholeSecretNames = ['uuid', 'psk', 'auth', ...joints.map((joint) => `auth${joint}str`), 'authentication', 'pass'];
 
 // The block form of the local proxy's credentials in YAML: "authentication:" then "- user:pass" items.
 const yamlCredentialList = /((?:^|\n)[ \t]*authentication:[ \t]*\r?\n)((?:[ \t]*-[^\r\n]*(?:\r?\n|$))+)/gi;
-
 
 // Schemes of proxy share links: user information, host position and path all may hold the
 // credential (a vmess link is one base64 document), so only a plain host name survives.
@@ -99,12 +100,27 @@ const alreadyRedactedShape =
 // What follows a link's host: its query and fragment markers, by whether each is there.
 const linkTails = ['', redactedQueryMarker, redactedFragmentMarker, redactedQueryMarker + redactedFragmentMarker];
 
-
 // The words that every secret name above ends with (the header and YAML names too), by the
 // codes of their last two letters: a table of which pairs end one, then the words of each.
 const secretNameWords = (() => {
   const words = new Map<number, string[]>();
-  for (const word of ['authorization', 'authentication', 'cookie', 'password', 'passwd', 'passphrase', 'token', 'secret', 'key', 'uuid', 'psk', 'auth', 'str', 'hwid', 'pass']) {
+  for (const word of [
+    'authorization',
+    'authentication',
+    'cookie',
+    'password',
+    'passwd',
+    'passphrase',
+    'token',
+    'secret',
+    'key',
+    'uuid',
+    'psk',
+    'auth',
+    'str',
+    'hwid',
+    'pass',
+  ]) {
     const key = word.charCodeAt(word.length - 2) * 128 + word.charCodeAt(word.length - 1);
     words.set(key, [...(words.get(key) ?? []), word]);
   }
@@ -175,9 +191,12 @@ function redactSecretValues(text: string, first: number, firstNameEnd: number): 
     let valueStart = at + 1;
     while (text.charCodeAt(valueStart) === 0x20 || text.charCodeAt(valueStart) === 0x09) valueStart++;
     let valueEnd =
-      isSecretName(text, cueNameEnd) && (last === 0 || runStartsFrom(text, cueNameEnd, last)) ? secretValueEnd(text, valueStart) : -1;
+      isSecretName(text, cueNameEnd) && (last === 0 || runStartsFrom(text, cueNameEnd, last))
+        ? secretValueEnd(text, valueStart)
+        : -1;
     // "Authorization=Bearer X": the scheme alone is no secret, the token after it is.
-    if (valueEnd === valueStart + 6 && endsWithName(text, valueEnd, 'bearer')) valueEnd = bearerTokenEnd(text, valueEnd, valueEnd);
+    if (valueEnd === valueStart + 6 && endsWithName(text, valueEnd, 'bearer'))
+      valueEnd = bearerTokenEnd(text, valueEnd, valueEnd);
     if (valueEnd < 0) {
       at = laterCue(text, at + 1);
       continue;
@@ -331,7 +350,8 @@ function secretValueEnd(text: string, at: number): number {
   if (c === 0x5b) {
     if (listStop <= at) {
       listStop = at + 1;
-      for (let d = text.charCodeAt(listStop); listStop < text.length && d !== 0x5d && d !== 0x0a && d !== 0x0d; ) d = text.charCodeAt(++listStop);
+      for (let d = text.charCodeAt(listStop); listStop < text.length && d !== 0x5d && d !== 0x0a && d !== 0x0d; )
+        d = text.charCodeAt(++listStop);
     }
     if (text.charCodeAt(listStop) === 0x5d) return listStop + 1;
   }
@@ -461,9 +481,16 @@ function bearerTokenStart(text: string, wordEnd: number): number {
   let start = afterBlanks(text, wordEnd);
   bearerRunEnd = start;
   if (start === wordEnd) return -1;
-  for (let next = afterBlanks(text, start + 6); next > start + 6 && endsWithName(text, start + 6, 'bearer'); next = afterBlanks(text, start + 6)) start = next;
+  for (
+    let next = afterBlanks(text, start + 6);
+    next > start + 6 && endsWithName(text, start + 6, 'bearer');
+    next = afterBlanks(text, start + 6)
+  )
+    start = next;
   bearerRunEnd = start;
-  return start < text.length && !endsPlainValue(text.charCodeAt(start)) && !text.startsWith(redactedMarker, start) ? start : -1;
+  return start < text.length && !endsPlainValue(text.charCodeAt(start)) && !text.startsWith(redactedMarker, start)
+    ? start
+    : -1;
 }
 
 // Where the last `bearerTokenStart` stopped: after the scheme words and their blanks.
@@ -516,7 +543,8 @@ function redactCued(text: string, first: number, hasPercent: boolean): string {
         break;
       }
       // The first walk read the name before the first cue already.
-      forms |= at === first && nameEnd === first && firstWord !== 'hwid' ? formNamed(firstWord) : headerFormAt(text, at);
+      forms |=
+        at === first && nameEnd === first && firstWord !== 'hwid' ? formNamed(firstWord) : headerFormAt(text, at);
     }
   }
   // A sanitised link is made of the link's own characters and the markers, so a "%" can only
@@ -724,7 +752,9 @@ function encodedSchemeEndLength(text: string, at: number): number {
   let runs = 0;
   while (text.charCodeAt(at + 1 + 2 * runs) === 0x32 && text.charCodeAt(at + 2 + 2 * runs) === 0x35) runs++;
   const part = 3 + 2 * runs;
-  return isEncodedPart(text, at, runs, 0x33, 0x61) && isEncodedPart(text, at + part, runs, 0x32, 0x66) && isEncodedPart(text, at + 2 * part, runs, 0x32, 0x66)
+  return isEncodedPart(text, at, runs, 0x33, 0x61) &&
+    isEncodedPart(text, at + part, runs, 0x32, 0x66) &&
+    isEncodedPart(text, at + 2 * part, runs, 0x32, 0x66)
     ? 3 * part
     : 0;
 }
@@ -744,7 +774,12 @@ const escapedSchemeEnd = ':\\/\\/';
 let escapedLinkSeen = false;
 
 function isEscapedSchemeEnd(text: string, at: number): boolean {
-  return text.charCodeAt(at + 1) === 0x5c && text.charCodeAt(at + 2) === 0x2f && text.charCodeAt(at + 3) === 0x5c && text.charCodeAt(at + 4) === 0x2f;
+  return (
+    text.charCodeAt(at + 1) === 0x5c &&
+    text.charCodeAt(at + 2) === 0x2f &&
+    text.charCodeAt(at + 3) === 0x5c &&
+    text.charCodeAt(at + 4) === 0x2f
+  );
 }
 
 /**
@@ -846,8 +881,10 @@ let sanitizedMayCue = false;
 function copiedCue(text: string, from: number, to: number, copied: number, at: number): number {
   if (from >= to) return -1;
   const lo = copied === 0 ? Number.NEGATIVE_INFINITY : copied;
-  let colon = copiedColon === unsearched || (copiedColon >= 0 && copiedColon < from) ? text.indexOf(':', from) : copiedColon;
-  let equals = copiedEquals === unsearched || (copiedEquals >= 0 && copiedEquals < from) ? text.indexOf('=', from) : copiedEquals;
+  let colon =
+    copiedColon === unsearched || (copiedColon >= 0 && copiedColon < from) ? text.indexOf(':', from) : copiedColon;
+  let equals =
+    copiedEquals === unsearched || (copiedEquals >= 0 && copiedEquals < from) ? text.indexOf('=', from) : copiedEquals;
   while (colon >= 0 || equals >= 0) {
     const sep = colon >= 0 && (equals < 0 || colon < equals) ? colon : equals;
     if (sep >= to) {
@@ -887,7 +924,7 @@ function endsWithSecretWord(text: string, end: number): boolean {
 export function redactedPreview(value: unknown, maxChars = 200): string {
   let text: string;
   try {
-    text = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
   } catch (error) {
     text = `<unprintable ${typeof value}: ${String(error)}>`;
   }
@@ -1022,7 +1059,8 @@ function sanitizeLink(url: string, schemeEnd: number): string {
   // what comes before the link.
   sanitizedMayCue = schemeEnd < 2 || mayEndSecretName(url, schemeEnd);
   // Web links are by far the most frequent, and their test costs no hashing.
-  if (scheme !== 'https' && scheme !== 'http' && shareLinkSchemes.has(scheme)) return sanitizeShareLink(url, scheme, parts);
+  if (scheme !== 'https' && scheme !== 'http' && shareLinkSchemes.has(scheme))
+    return sanitizeShareLink(url, scheme, parts);
   if (isAlreadyRedacted(url, parts)) {
     sanitizedMayCue = true;
     return url;
@@ -1108,7 +1146,12 @@ function isPlausibleHost(host: string): boolean {
   for (let i = 0; i <= last; i++) {
     const c = host.charCodeAt(i);
     if (c === 0x2e) {
-      if (i === labelStart || !isAsciiLetterOrDigit(host.charCodeAt(labelStart)) || !isAsciiLetterOrDigit(host.charCodeAt(i - 1))) return false;
+      if (
+        i === labelStart ||
+        !isAsciiLetterOrDigit(host.charCodeAt(labelStart)) ||
+        !isAsciiLetterOrDigit(host.charCodeAt(i - 1))
+      )
+        return false;
       labelStart = i + 1;
     } else if (!isAsciiLetterOrDigit(c) && c !== 0x2d) {
       return false;
@@ -1151,7 +1194,12 @@ export function isBenignSegment(segment: string): boolean {
   if (segment === '' || segment === redactedMarker) return true;
   // Lower-casing keeps the length of every character but "İ", whose "i̇" none of the names
   // holds, so only a segment as long as one of them can be one.
-  if (segment.length < 32 && ((benignSegmentLengths >>> segment.length) & 1) === 1 && benignSegments.has(segment.toLowerCase())) return true;
+  if (
+    segment.length < 32 &&
+    ((benignSegmentLengths >>> segment.length) & 1) === 1 &&
+    benignSegments.has(segment.toLowerCase())
+  )
+    return true;
   if (segment.length > maxBenignSegmentLength) return false;
   if (segment.length >= 8 && tokenShapedSegment.test(segment)) return false;
   return isWordLike(segment);
@@ -1183,7 +1231,12 @@ function isAlreadyRedacted(url: string, parts: LinkParts): boolean {
   // The shape has at most one path segment and "/[REDACTED]" after the "://", and from the
   // first "?" or "#" on it holds at most the query and fragment markers.
   const tail = url.length - parts.pathEnd;
-  if (tail !== 0 && tail !== redactedQueryMarker.length && tail !== redactedQueryMarker.length + redactedFragmentMarker.length) return false;
+  if (
+    tail !== 0 &&
+    tail !== redactedQueryMarker.length &&
+    tail !== redactedQueryMarker.length + redactedFragmentMarker.length
+  )
+    return false;
   let slashes = 0;
   for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
     if (++slashes > 4) return false;

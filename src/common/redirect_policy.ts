@@ -63,7 +63,10 @@ export function withoutHostBoundHeaders(headers: Readonly<Record<string, string>
  * resolved here; a public name that resolves to a private address is not caught.
  */
 export function isLocalHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   const v4 = parseIpv4(host);
   if (v4 !== null) return isLocalIpv4(v4);

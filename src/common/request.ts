@@ -202,7 +202,10 @@ export class Request {
       const outcome = await raceWithDelayedFallback(
         (raceToken) => followSubscriptionHops(url, this.directHop(raceToken), maxBytes, map, sink),
         // Once the limit has passed no fetch outside the VPN starts any more.
-        () => (expired ? Promise.reject(limit) : followSubscriptionHops(url, outsideHop(app, maxBytes), maxBytes, outsideHeaders)),
+        () =>
+          expired
+            ? Promise.reject(limit)
+            : followSubscriptionHops(url, outsideHop(app, maxBytes), maxBytes, outsideHeaders),
         token,
         this.raceDelayMs,
       );

@@ -71,7 +71,16 @@ describe('value and list writes', () => {
 
 describe('profile removal and the migration flag', () => {
   it('deletes all eight entries and tries every one when one fails', async () => {
-    for (const kind of ['profile_url', 'profile_fallback_url', 'profile_mirrors', 'profile_sub_id', 'profile_preferred_url', 'profile_beacon_urls', 'profile_beacon_keys', 'profile_beacon_state']) {
+    for (const kind of [
+      'profile_url',
+      'profile_fallback_url',
+      'profile_mirrors',
+      'profile_sub_id',
+      'profile_preferred_url',
+      'profile_beacon_urls',
+      'profile_beacon_keys',
+      'profile_beacon_state',
+    ]) {
       mem.secrets.set(`${kind}:9`, 'v');
     }
     mem.secrets.set('profile_url:10', 'other profile');

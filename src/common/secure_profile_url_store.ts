@@ -173,7 +173,6 @@ export class SecureProfileUrlStore {
   }
 }
 
-
 /** The worker's store, created on first use. */
 export const secureProfileUrlStore: SecureProfileUrlStore = new Proxy({} as SecureProfileUrlStore, {
   get(_target, property) {

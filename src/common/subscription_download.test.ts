@@ -1,7 +1,11 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchBypassingVpn as hostFetchBypassingVpn } from '../../host/bypass_fetch';
+import { NodeHttpTransport } from '../../host/platform/node_http_transport';
+import { App } from '../plugins/app';
 import { CancelToken } from './cancel_token';
 import { HttpClientError } from './http_client_error';
+import { QuenzalHttpOverrides } from './http_overrides';
 import { commonPrint } from './print';
 import { type BypassFetcher, Request, type RequestHooks } from './request';
 import { ResponseHeaders } from './response_headers';
@@ -12,10 +16,6 @@ import {
   raceWithDelayedFallback,
 } from './subscription_download';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from './testing/local_servers';
-import { NodeHttpTransport } from '../../host/platform/node_http_transport';
-import { QuenzalHttpOverrides } from './http_overrides';
-import { fetchBypassingVpn as hostFetchBypassingVpn } from '../../host/bypass_fetch';
-import { App } from '../plugins/app';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -104,16 +104,26 @@ describe('subscription download over local servers', () => {
   });
 
   it.each([
-    ['a redirect without location', (res: http.ServerResponse) => res.writeHead(302).end(), 'Redirect detected, but no location header was found.'],
+    [
+      'a redirect without location',
+      (res: http.ServerResponse) => res.writeHead(302).end(),
+      'Redirect detected, but no location header was found.',
+    ],
     ['a 404 on the direct path', (res: http.ServerResponse) => res.writeHead(404).end(), 'status code of 404'],
-    ['a 300 that is not followed', (res: http.ServerResponse) => res.writeHead(300, { location: '/x' }).end(), 'Unexpected HTTP 300 for subscription request.'],
+    [
+      'a 300 that is not followed',
+      (res: http.ServerResponse) => res.writeHead(300, { location: '/x' }).end(),
+      'Unexpected HTTP 300 for subscription request.',
+    ],
   ])('fails on %s', async (_name, answer, message) => {
     routes['/s'] = (_q, res) => answer(res);
     await expect(makeRequest().getFileResponseForUrl(`${plain.url}/s`)).rejects.toThrow(message);
   });
 
   it('gives the client bad-response failure with the status for a 404', async () => {
-    const error = await makeRequest().getFileResponseForUrl(`${plain.url}/nothing`).catch((e: unknown) => e);
+    const error = await makeRequest()
+      .getFileResponseForUrl(`${plain.url}/nothing`)
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as HttpClientError).kind).toBe('badResponse');
     expect((error as HttpClientError).status).toBe(404);
@@ -180,7 +190,14 @@ describe('subscription download over local servers', () => {
     routes['/same'] = (_q, res) => res.writeHead(302, { location: `http://127.0.0.1:${other.port}/next` }).end();
     routes['/cross'] = (_q, res) => res.writeHead(307, { location: `${otherName}/next` }).end();
     routes['/next'] = (_q, res) => res.writeHead(200).end('ok');
-    const device = { 'x-hwid': 'H', 'x-device-os': 'Android', 'x-ver-os': '14', 'x-device-model': 'M', Authorization: 'Bearer t', 'x-extra': 'kept' };
+    const device = {
+      'x-hwid': 'H',
+      'x-device-os': 'Android',
+      'x-ver-os': '14',
+      'x-device-model': 'M',
+      Authorization: 'Bearer t',
+      'x-extra': 'kept',
+    };
 
     await makeRequest().getFileResponseForUrl(`${plain.url}/same`, { ...device });
     expect(other.received[0]!.headers['x-hwid']).toBe('H');
@@ -188,13 +205,9 @@ describe('subscription download over local servers', () => {
     other.received.length = 0;
     await makeRequest().getFileResponseForUrl(`${plain.url}/cross`, { ...device });
     const sent = other.received[0]!.headers;
-    expect([sent['x-hwid'], sent['x-device-os'], sent['x-ver-os'], sent['x-device-model'], sent.authorization]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([sent['x-hwid'], sent['x-device-os'], sent['x-ver-os'], sent['x-device-model'], sent.authorization]).toEqual(
+      [undefined, undefined, undefined, undefined, undefined],
+    );
     expect(sent['x-extra']).toBe('kept');
     expect(sent['user-agent']).toBe('app-ua/1');
   });
@@ -213,7 +226,11 @@ describe('subscription download over local servers', () => {
 });
 
 describe('hop loop with a scripted hop', () => {
-  const answer = (status: number | null, headers: Record<string, string> = {}, body: string | null = ''): HopResponse => ({
+  const answer = (
+    status: number | null,
+    headers: Record<string, string> = {},
+    body: string | null = '',
+  ): HopResponse => ({
     status,
     headers: new ResponseHeaders(headers),
     body: body === null ? null : new TextEncoder().encode(body),
@@ -222,10 +239,16 @@ describe('hop loop with a scripted hop', () => {
   it.each([
     ['a 304 from the outside hop', answer(304), 'Unexpected HTTP 304 for subscription request.'],
     ['a hop without a status', answer(null), 'Unexpected HTTP 0 for subscription request.'],
-    ['an announced length above the limit', answer(200, { 'content-length': '11' }, 'short'), 'Subscription too large: 11 bytes (max 10)'],
+    [
+      'an announced length above the limit',
+      answer(200, { 'content-length': '11' }, 'short'),
+      'Subscription too large: 11 bytes (max 10)',
+    ],
     ['a body above the limit', answer(200, {}, 'eleven char'), 'Subscription too large: 11 bytes (max 10)'],
   ])('fails on %s', async (_name, response, message) => {
-    await expect(followSubscriptionHops('https://sub.example.com/a', async () => response, 10)).rejects.toThrow(message);
+    await expect(followSubscriptionHops('https://sub.example.com/a', async () => response, 10)).rejects.toThrow(
+      message,
+    );
   });
 
   it.each([
@@ -271,7 +294,11 @@ describe('race with the fetch outside the VPN', () => {
     };
     return { app, calls };
   }
-  const okOutside = async () => ({ status: 200, headers: { 'profile-title': ['outside'] }, body: new TextEncoder().encode('from outside') });
+  const okOutside = async () => ({
+    status: 200,
+    headers: { 'profile-title': ['outside'] },
+    body: new TextEncoder().encode('from outside'),
+  });
   let logged: string[] = [];
   beforeEach(() => {
     logged = [];
@@ -282,7 +309,9 @@ describe('race with the fetch outside the VPN', () => {
   it('lets a quick direct fetch win without asking the host', async () => {
     routes['/sub'] = (_q, res) => res.writeHead(200).end('direct');
     const { app, calls } = outside(okOutside);
-    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 300).getFileResponseForUrl(`${plain.url}/sub`);
+    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 300).getFileResponseForUrl(
+      `${plain.url}/sub`,
+    );
     expect(text(got.body)).toBe('direct');
     await new Promise((r) => setTimeout(r, 400));
     expect(calls).toHaveLength(0);
@@ -292,9 +321,12 @@ describe('race with the fetch outside the VPN', () => {
   it('starts the outside fetch after the delay when the direct one hangs, and closes the direct one when it wins', async () => {
     routes['/sub'] = () => undefined; // never answers
     const { app, calls } = outside(okOutside);
-    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 200).getFileResponseForUrl(`${plain.url}/sub`, {
-      'x-hwid': 'H',
-    });
+    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 200).getFileResponseForUrl(
+      `${plain.url}/sub`,
+      {
+        'x-hwid': 'H',
+      },
+    );
     expect(text(got.body)).toBe('from outside');
     expect(got.headers.value('Profile-Title')).toBe('outside');
     expect(calls).toHaveLength(1);
@@ -307,7 +339,9 @@ describe('race with the fetch outside the VPN', () => {
   it('starts the outside fetch at once when the direct one fails', async () => {
     routes['/sub'] = (_q, res) => res.writeHead(500).end();
     const { app, calls } = outside(okOutside);
-    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(`${plain.url}/sub`);
+    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(
+      `${plain.url}/sub`,
+    );
     expect(text(got.body)).toBe('from outside');
     expect(calls[0]!.at).toBeLessThan(2000);
     expect(logged).toEqual(['subscription fetched outside VPN']);
@@ -326,9 +360,9 @@ describe('race with the fetch outside the VPN', () => {
   it('never asks the host while the VPN is off', async () => {
     routes['/sub'] = (_q, res) => res.writeHead(500).end();
     const { app, calls } = outside(okOutside);
-    await expect(makeRequest(hooks({ isStart: () => false, app: () => app }), 10).getFileResponseForUrl(`${plain.url}/sub`)).rejects.toThrow(
-      'status code of 500',
-    );
+    await expect(
+      makeRequest(hooks({ isStart: () => false, app: () => app }), 10).getFileResponseForUrl(`${plain.url}/sub`),
+    ).rejects.toThrow('status code of 500');
     expect(calls).toHaveLength(0);
   });
 });
@@ -338,7 +372,9 @@ describe('fetch outside the VPN through the host', () => {
     new App({
       channel: {
         invokeMethod: async <T>(method: string, args?: unknown) =>
-          (method === 'fetchBypassingVpn' ? await hostFetchBypassingVpn(new NodeHttpTransport(), args) : null) as T | null,
+          (method === 'fetchBypassingVpn'
+            ? await hostFetchBypassingVpn(new NodeHttpTransport(), args)
+            : null) as T | null,
         setMethodCallHandler: () => undefined,
       },
     });
@@ -347,17 +383,24 @@ describe('fetch outside the VPN through the host', () => {
     let asked = 0;
     routes['/sub'] = (_q, res) => (asked++ === 0 ? res.writeHead(502).end() : res.writeHead(200).end('host body'));
     const app = hostApp();
-    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(`${plain.url}/sub`);
+    const got = await makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(
+      `${plain.url}/sub`,
+    );
     expect(text(got.body)).toBe('host body');
     expect(asked).toBe(2);
   });
 
   it('refuses a body over the limit instead of taking the cut-off part', async () => {
     let asked = 0;
-    routes['/sub'] = (_q, res) => (asked++ === 0 ? res.writeHead(503).end() : res.writeHead(200).end(Buffer.alloc(2000, 100)));
+    routes['/sub'] = (_q, res) =>
+      asked++ === 0 ? res.writeHead(503).end() : res.writeHead(200).end(Buffer.alloc(2000, 100));
     const app = hostApp();
     await expect(
-      makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(`${plain.url}/sub`, {}, 1000),
+      makeRequest(hooks({ isStart: () => true, app: () => app }), 10_000).getFileResponseForUrl(
+        `${plain.url}/sub`,
+        {},
+        1000,
+      ),
     ).rejects.toThrow('status code of 503');
     expect(asked).toBe(2);
   });
@@ -385,7 +428,10 @@ describe('raceWithDelayedFallback timing', () => {
         () => {
           fallbackStartedAt = Date.now() - t0;
           return new Promise<string>((resolve, reject) =>
-            setTimeout(() => (fallback.ok === null ? reject(new Error('fallback')) : resolve(fallback.ok)), fallback.after),
+            setTimeout(
+              () => (fallback.ok === null ? reject(new Error('fallback')) : resolve(fallback.ok)),
+              fallback.after,
+            ),
           );
         },
         token,

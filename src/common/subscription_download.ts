@@ -1,6 +1,6 @@
+import { limitedBody, readBody } from '../platform/http_transport';
 import type { CancelToken } from './cancel_token';
 import { HttpClientError } from './http_client_error';
-import { limitedBody, readBody } from '../platform/http_transport';
 import { planRedirect } from './redirect_policy';
 import type { ResponseHeaders } from './response_headers';
 import { systemTimers, type Timers } from './timers';
@@ -28,7 +28,11 @@ export const subscriptionDownloadLimitMs = 120_000;
  */
 export function subscriptionDownloadTimeout(url: string, limitMs: number): HttpClientError {
   const seconds = Math.round(limitMs / 100) / 10;
-  return new HttpClientError('receiveTimeout', `The subscription download from ${url} did not finish within ${seconds} s.`, url);
+  return new HttpClientError(
+    'receiveTimeout',
+    `The subscription download from ${url} did not finish within ${seconds} s.`,
+    url,
+  );
 }
 
 const followedRedirects = new Set([301, 302, 303, 307, 308]);
@@ -114,7 +118,9 @@ export async function followSubscriptionHops(
       }
       if (sink !== undefined && response.body !== null && !(response.body instanceof Uint8Array)) {
         const stream = response.body;
-        await sink.store(limitedBody({ body: stream, cancel: () => response.cancel?.() }, maxBytes, tooLargeFor(maxBytes)));
+        await sink.store(
+          limitedBody({ body: stream, cancel: () => response.cancel?.() }, maxBytes, tooLargeFor(maxBytes)),
+        );
         return { url: current.href, status, headers: response.headers, body: new Uint8Array(0), sunk: true };
       }
       const body = await readHopBody(response, maxBytes, announced);

@@ -1,11 +1,11 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 import { MemoryFileSystem } from '../platform/testing/memory_file_system';
 import { CancelToken } from './cancel_token';
 import { HttpClientError } from './http_client_error';
 import { Request } from './request';
 import { type LocalServer, startServer } from './testing/local_servers';
-import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let routes: Record<string, Route> = {};
@@ -31,9 +31,11 @@ afterEach(() => {
   lines = [];
 });
 
-const json = (value: unknown, delayMs = 0, status = 200): Route => (_q, res) => {
-  setTimeout(() => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value)), delayMs);
-};
+const json =
+  (value: unknown, delayMs = 0, status = 200): Route =>
+  (_q, res) => {
+    setTimeout(() => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value)), delayMs);
+  };
 const url = (path: string) => `${server.url}${path}`;
 
 function makeRequest(windowMs = 300, files = new MemoryFileSystem()): Request {
@@ -120,7 +122,10 @@ describe('update manifest race', () => {
       if (m['signed'] === 'boom') throw new Error('cannot verify');
       return m['signed'] === true;
     };
-    const got = await makeRequest(300).fetchFirstUpdateManifest([url('/forged'), url('/throws'), url('/genuine')], accept);
+    const got = await makeRequest(300).fetchFirstUpdateManifest(
+      [url('/forged'), url('/throws'), url('/genuine')],
+      accept,
+    );
     expect(got?.['build']).toBe(10);
   });
 });
@@ -153,7 +158,11 @@ describe('update download', () => {
 
   it('answers false for a failing source and leaves no file behind', async () => {
     const files = new MemoryFileSystem();
-    const ok = await makeRequest(300, files).downloadUpdateApk({ url: url('/missing.apk'), path: '/d/app.apk', viaProxy: false });
+    const ok = await makeRequest(300, files).downloadUpdateApk({
+      url: url('/missing.apk'),
+      path: '/d/app.apk',
+      viaProxy: false,
+    });
     expect(ok).toBe(false);
     expect(lines).toContain('downloadUpdateApk failed (viaProxy=false): badResponse');
     expect(await files.exists('/d/app.apk')).toBe(false);
@@ -167,7 +176,12 @@ describe('update download', () => {
     };
     const token = new CancelToken();
     const files = new MemoryFileSystem();
-    const run = makeRequest(300, files).downloadUpdateApk({ url: url('/slow.apk'), path: '/d/app.apk', viaProxy: true, cancelToken: token });
+    const run = makeRequest(300, files).downloadUpdateApk({
+      url: url('/slow.apk'),
+      path: '/d/app.apk',
+      viaProxy: true,
+      cancelToken: token,
+    });
     setTimeout(() => token.cancel('user cancelled'), 100);
     const error = await run.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);

@@ -88,7 +88,11 @@ export function isFresher(candidate: UpdateManifest, best: UpdateManifest): bool
 }
 
 /** The manifest of one answer, or null for an answer that is not a valid manifest. */
-async function fetchManifestAnswer(client: HttpClient, url: string, token: CancelToken): Promise<UpdateManifest | null> {
+async function fetchManifestAnswer(
+  client: HttpClient,
+  url: string,
+  token: CancelToken,
+): Promise<UpdateManifest | null> {
   const response = await client.get(url, { cancelToken: token });
   const text = await readText(response, manifestMaxChars);
   if (response.status !== 200 || text === null || text === '') return null;

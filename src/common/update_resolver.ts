@@ -73,7 +73,10 @@ function textForm(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-export function trustedManifestSources(extra: readonly string[], settings: UpdateReleaseSettings = defaultUpdateReleaseSettings): string[] {
+export function trustedManifestSources(
+  extra: readonly string[],
+  settings: UpdateReleaseSettings = defaultUpdateReleaseSettings,
+): string[] {
   const list = [...settings.builtInSources];
   for (const raw of extra) {
     if (list.length >= maxTrustedSources) break;
@@ -98,7 +101,10 @@ export function parseManifestMirrors(manifest: Record<string, unknown>): string[
   return out;
 }
 
-export function providerManifestSource(value: string | null, settings: UpdateReleaseSettings = defaultUpdateReleaseSettings): string | null {
+export function providerManifestSource(
+  value: string | null,
+  settings: UpdateReleaseSettings = defaultUpdateReleaseSettings,
+): string | null {
   if (value === null) return null;
   const address = value.trim();
   return isHttpsUrl(address) && !settings.builtInSources.includes(address) ? address : null;
@@ -145,7 +151,10 @@ function positiveBuild(value: unknown): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-export function fallbackPackageUrl(version: string, settings: UpdateReleaseSettings = defaultUpdateReleaseSettings): string {
+export function fallbackPackageUrl(
+  version: string,
+  settings: UpdateReleaseSettings = defaultUpdateReleaseSettings,
+): string {
   return `${settings.repositoryUrl}/releases/download/v${version}/quenzal-${version}-${androidPlatformKey}.apk`;
 }
 
@@ -164,7 +173,8 @@ export function resolveAndroidUpdate(
   if (rawVersion === '') return null;
   const build = positiveBuild(manifest.build);
   const installed = positiveBuild(installedBuild);
-  const newer = build !== null && installed !== null ? build > installed : utils.compareVersions(rawVersion, installedVersion) > 0;
+  const newer =
+    build !== null && installed !== null ? build > installed : utils.compareVersions(rawVersion, installedVersion) > 0;
   if (!newer) return null;
   const platforms = manifest.platforms;
   if (!isObject(platforms)) return null;
@@ -187,6 +197,7 @@ export function resolveAndroidUpdate(
     sha256,
     packageSignature: android.signature.trim(),
     mandatory: manifest.mandatory === true,
-    minSupported: manifest.minSupported === undefined || manifest.minSupported === null ? null : textForm(manifest.minSupported),
+    minSupported:
+      manifest.minSupported === undefined || manifest.minSupported === null ? null : textForm(manifest.minSupported),
   });
 }

@@ -120,7 +120,7 @@ describe('Utils.getFileNameForDisposition', () => {
     [null, null],
     ['attachment', null],
     ['attachment; filename="plain.yaml"', 'plain.yaml'],
-    ["attachment; filename=\"plain.yaml\"; filename*=UTF-8''%E9%A6%99%E6%B8%AF.yaml", '香港.yaml'],
+    ['attachment; filename="plain.yaml"; filename*=UTF-8\'\'%E9%A6%99%E6%B8%AF.yaml', '香港.yaml'],
     ["attachment; FILENAME*=utf-8''a%20b.yaml", 'a b.yaml'],
     ['attachment; filename*=no-quotes.yaml; filename=fallback.yaml', 'fallback.yaml'],
     ['attachment; filename="quoted \\"name\\"; with semicolon.yaml"', 'quoted "name"; with semicolon.yaml'],
@@ -136,12 +136,24 @@ describe('Utils.getFileNameForDisposition', () => {
 describe('Utils.getLocalIpAddress', () => {
   it.each<[string, NetworkAddress[], string]>([
     ['no interfaces', [], ''],
-    ['only loopback and link-local', [addr('lo', '127.0.0.1', true), addr('eth1', 'fe80::1'), addr('eth1', '169.254.3.4')], ''],
+    [
+      'only loopback and link-local',
+      [addr('lo', '127.0.0.1', true), addr('eth1', 'fe80::1'), addr('eth1', '169.254.3.4')],
+      '',
+    ],
     ['Wi-Fi before mobile', [addr('rmnet0', '10.1.2.3'), addr('wlan0', '192.168.1.5')], '192.168.1.5'],
     ['IPv4 interface before IPv6-only one', [addr('rmnet0', '2001:db8::1'), addr('rmnet1', '10.0.0.2')], '10.0.0.2'],
-    ['Wi-Fi without IPv4 still before others', [addr('rmnet0', '10.0.0.2'), addr('wlan0', '2001:db8::5')], '2001:db8::5'],
+    [
+      'Wi-Fi without IPv4 still before others',
+      [addr('rmnet0', '10.0.0.2'), addr('wlan0', '2001:db8::5')],
+      '2001:db8::5',
+    ],
     ['listed order among equals', [addr('tun0', '10.9.0.1'), addr('rmnet0', '10.0.0.2')], '10.9.0.1'],
-    ['IPv4 address of the chosen interface first', [addr('wlan0', '2001:db8::5'), addr('wlan0', '192.168.0.9')], '192.168.0.9'],
+    [
+      'IPv4 address of the chosen interface first',
+      [addr('wlan0', '2001:db8::5'), addr('wlan0', '192.168.0.9')],
+      '192.168.0.9',
+    ],
     ['eth0 and en0 count as Wi-Fi', [addr('rmnet0', '10.0.0.2'), addr('eth0', '172.16.0.4')], '172.16.0.4'],
   ])('%s', async (_name, addresses, expected) => {
     const u = new Utils({ network: networkOf(addresses) });

@@ -37,7 +37,11 @@ function renamed(file: string, text: string, names: readonly string[]): string {
 
 /** The type errors of the screens once the methods are renamed, by screen. */
 function errorsAfterRenaming(names: readonly string[], screens: readonly string[]): Map<string, string[]> {
-  const config = ts.getParsedCommandLineOfConfigFile(path.join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(root, 'tsconfig.json'),
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined },
+  );
   if (config === undefined) throw new Error('tsconfig.json did not parse');
   const host = ts.createCompilerHost(config.options);
   const read = host.getSourceFile.bind(host);
@@ -51,18 +55,24 @@ function errorsAfterRenaming(names: readonly string[], screens: readonly string[
   return new Map(
     screens.map((screen, i) => [
       screen,
-      program.getSemanticDiagnostics(program.getSourceFile(roots[i]!)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n')),
+      program
+        .getSemanticDiagnostics(program.getSourceFile(roots[i]!))
+        .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n')),
     ]),
   );
 }
 
 describe('the screens call the controller through its command sets', () => {
-  it('a method renamed in its set and the controller fails the type check where a screen calls it', { timeout: 60_000 }, () => {
+  it('a method renamed in its set and the controller fails the type check where a screen calls it', {
+    timeout: 60_000,
+  }, () => {
     const errors = errorsAfterRenaming(
       calledByScreens.map(([name]) => name),
       calledByScreens.map(([, screen]) => screen),
     );
-    const missed = calledByScreens.filter(([name, screen]) => !errors.get(screen)!.some((e) => e.includes(`'${name}'`)));
+    const missed = calledByScreens.filter(
+      ([name, screen]) => !errors.get(screen)!.some((e) => e.includes(`'${name}'`)),
+    );
     expect(missed).toEqual([]);
   });
 });

@@ -1,14 +1,15 @@
 import { clashCore } from '../clash/clash_core';
 import { FunctionTag } from '../common/function_tag';
 import { KeyedDebouncer } from '../common/keyed_debouncer';
+import type { Brightness } from '../enum/brightness';
+import type { PageLabel } from '../enum/page_label';
 import type { WorkMode } from '../enum/work_mode';
-import type { ApplyOutcome } from '../state/profile_setup';
+import type { ManagedController } from '../manager/managed_controller';
 import type { Delay } from '../models/delay';
 import type { Log } from '../models/log';
 import type { Package } from '../models/package';
 import type { Profile } from '../models/profile';
 import type { Result } from '../models/result';
-import type { PageLabel } from '../enum/page_label';
 import { App } from '../plugins/app';
 import {
   appBrightnessProvider,
@@ -20,23 +21,29 @@ import {
   sortNumProvider,
   viewSizeProvider,
 } from '../providers/app';
-import type { Brightness } from '../enum/brightness';
 import { profilesProvider } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
+import type { ProxyCardState } from '../providers/selector/view_states';
 import type { Size } from '../providers/size';
-import { trayStateProvider } from '../providers/state/view_state';
 import { getProxyCardStateProvider, getRealTestUrlProvider } from '../providers/state/families';
 import { isMobileViewProvider } from '../providers/state/view_mode_state';
-import type { ProxyCardState } from '../providers/selector/view_states';
+import { trayStateProvider } from '../providers/state/view_state';
 import { ConnectService } from '../services/connect_service';
-import { ProfileService } from '../services/profile_service';
 import { clearProfileFiles } from '../services/profile/profile_files';
 import type { GeoDataUpdater, ProfileServiceController } from '../services/profile/profile_service_controller';
+import { ProfileService } from '../services/profile_service';
 import type { HomeScaffold } from '../state/home_scaffold';
-import type { ManagedController } from '../manager/managed_controller';
+import type { ApplyOutcome } from '../state/profile_setup';
 import type { AppCommands } from './app_commands';
 import { AppExit } from './app_exit';
-import type { AccountPort, AppUpdatePort, ConnectPort, CoreSetupPort, HwidRecoveryPort, ProfileSidePort } from './controller_ports';
+import type {
+  AccountPort,
+  AppUpdatePort,
+  ConnectPort,
+  CoreSetupPort,
+  HwidRecoveryPort,
+  ProfileSidePort,
+} from './controller_ports';
 import { type ControllerFacilities, type ControllerScope, controllerScope, pause } from './controller_scope';
 import { ControllerStartup } from './controller_startup';
 import { clearAllData } from './data_reset';
@@ -44,9 +51,9 @@ import { HwidHeaders } from './hwid_headers';
 import { ProfileImports } from './profile_import_flow';
 import { ProfileUpdates, shouldSendHeaders } from './profile_update_flow';
 
+export { exitStepLimitsMs, hardExitMs } from './app_exit';
 export type { ConnectPort } from './controller_ports';
 export type { ControllerCore } from './controller_scope';
-export { exitStepLimitsMs, hardExitMs } from './app_exit';
 export { initStatusLimitMs } from './controller_startup';
 export { sendDeviceHeadersKey } from './profile_update_flow';
 
@@ -95,7 +102,11 @@ export class AppController implements AppCommands, ManagedController, ProfileSer
     this.exit = new AppExit(this.scope, () => this.savePreferences());
     this.imports = new ProfileImports(this.scope, this);
     this.updates = new ProfileUpdates(this.scope, this, () => this.account);
-    this.hwidHeaders = new HwidHeaders(this.scope, () => this.hwid, (profile) => this.updateProfile(profile));
+    this.hwidHeaders = new HwidHeaders(
+      this.scope,
+      () => this.hwid,
+      (profile) => this.updateProfile(profile),
+    );
   }
 
   get container(): ProviderContainer {
@@ -107,13 +118,21 @@ export class AppController implements AppCommands, ManagedController, ProfileSer
   get connectService(): ConnectPort {
     this.connect ??=
       this.deps.services.connect?.(this) ??
-      new ConnectService({ ref: this.container.ref, globalState: this.scope.gs, controller: () => this, log: this.scope.log });
+      new ConnectService({
+        ref: this.container.ref,
+        globalState: this.scope.gs,
+        controller: () => this,
+        log: this.scope.log,
+      });
     return this.connect;
   }
 
   get profileService(): ProfileService {
     // The worker's core facade is asked when a geodata update runs: it may be installed after this.
-    this.profiles ??= new ProfileService(this.container.ref, this, { log: this.scope.log, core: () => workerGeoDataUpdater });
+    this.profiles ??= new ProfileService(this.container.ref, this, {
+      log: this.scope.log,
+      core: () => workerGeoDataUpdater,
+    });
     return this.profiles;
   }
 
@@ -123,13 +142,15 @@ export class AppController implements AppCommands, ManagedController, ProfileSer
   }
 
   get hwid(): HwidRecoveryPort | null {
-    if (this.hwidRecovery === null && this.deps.services.hwid !== undefined) this.hwidRecovery = this.deps.services.hwid(this);
+    if (this.hwidRecovery === null && this.deps.services.hwid !== undefined)
+      this.hwidRecovery = this.deps.services.hwid(this);
     return this.hwidRecovery;
   }
 
   /** The provider-header settings and the subscription's side tasks, when they are wired. */
   get profileSide(): ProfileSidePort | null {
-    if (this.side === null && this.deps.services.profileSide !== undefined) this.side = this.deps.services.profileSide(this);
+    if (this.side === null && this.deps.services.profileSide !== undefined)
+      this.side = this.deps.services.profileSide(this);
     return this.side;
   }
 
@@ -292,7 +313,11 @@ export class AppController implements AppCommands, ManagedController, ProfileSer
     this.coreSetup.changeProxyDebounce(groupName, proxyName);
   }
 
-  applyWorkMode(workMode: WorkMode, routerPick: string | null, staticCountry: string | null): Promise<ApplyOutcome | null> {
+  applyWorkMode(
+    workMode: WorkMode,
+    routerPick: string | null,
+    staticCountry: string | null,
+  ): Promise<ApplyOutcome | null> {
     return this.coreSetup.applyWorkMode(workMode, routerPick, staticCountry);
   }
 

@@ -50,16 +50,31 @@ describe('controller exit', () => {
 
 describe('reset of all data', () => {
   async function filledRig() {
-    const profile = new Profile({ id: '1700000000000', label: 'p', url: 'https://sub.example/a', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
+    const profile = new Profile({
+      id: '1700000000000',
+      label: 'p',
+      url: 'https://sub.example/a',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+    });
     const rig = controllerRig({
-      config: Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id }).copyWith.appSetting({ disclaimerAccepted: true }),
+      config: Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id }).copyWith.appSetting({
+        disclaimerAccepted: true,
+      }),
     });
     const home = await rig.mem.platform.directories.applicationSupport();
     const f = rig.mem.files;
     await rig.preferences.saveConfig(rig.globalState.config);
     await rig.preferences.setProfileUrl(profile.id, 'https://sub.example/a?token=secret');
     await rig.mem.platform.secureStorage.write('account_refresh_token', 'rt');
-    for (const name of ['profiles/1700000000000.yaml', 'profiles/providers/1700000000000/proxies/x', 'cache.db', 'libCachedImageData.json', 'quenzal.lock', 'logs/quenzal_2026-12-26.log', 'keep.txt']) {
+    for (const name of [
+      'profiles/1700000000000.yaml',
+      'profiles/providers/1700000000000/proxies/x',
+      'cache.db',
+      'libCachedImageData.json',
+      'quenzal.lock',
+      'logs/quenzal_2026-12-26.log',
+      'keep.txt',
+    ]) {
       await f.writeAtomic(`${home}/${name}`, 'x');
     }
     return { rig, home, profile };
@@ -76,7 +91,8 @@ describe('reset of all data', () => {
     expect(await rig.mem.platform.preferences.keys()).toEqual([]);
     expect(await rig.mem.platform.secureStorage.readAll()).toEqual({});
     const f = rig.mem.files;
-    for (const gone of ['profiles', 'cache.db', 'libCachedImageData.json', 'quenzal.lock']) expect([gone, await f.exists(`${home}/${gone}`)]).toEqual([gone, false]);
+    for (const gone of ['profiles', 'cache.db', 'libCachedImageData.json', 'quenzal.lock'])
+      expect([gone, await f.exists(`${home}/${gone}`)]).toEqual([gone, false]);
     expect(await f.exists(`${home}/keep.txt`)).toBe(true);
     expect(rig.container.read(profilesProvider)).toEqual([]);
     expect(rig.container.read(currentProfileIdProvider)).toBeNull();
@@ -88,7 +104,16 @@ describe('reset of all data', () => {
     await turns();
     expect(await rig.mem.platform.preferences.keys()).toEqual([]);
     expect(rig.calls).toEqual(['handleStop', 'core.shutdown', 'logs.dispose']);
-    expect(rig.logs).toEqual(expect.arrayContaining(['stopped proxy/VPN', 'shutdown core', 'cleared preferences', 'deleted profiles directory', 'deleted cache.db', 'handleClear completed']));
+    expect(rig.logs).toEqual(
+      expect.arrayContaining([
+        'stopped proxy/VPN',
+        'shutdown core',
+        'cleared preferences',
+        'deleted profiles directory',
+        'deleted cache.db',
+        'handleClear completed',
+      ]),
+    );
   });
 
   it('logs a deletion that fails and goes on; a failing stop ends the reset and reaches the caller', async () => {

@@ -1,14 +1,14 @@
-import { installLinkQueueLimit } from './install_link_queue';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Preferences } from '../common/preferences';
+import { AppLocalizations } from '../l10n/l10n';
+import { Config } from '../models/config';
 import { PlatformException } from '../platform/platform_exception';
 import { PreferencesCorruptError } from '../platform/preferences_store';
-import { Config } from '../models/config';
-import { AppLocalizations } from '../l10n/l10n';
 import { initProvider } from '../providers/app';
 import { appSettingProvider, profilesProvider } from '../providers/config';
-import { controllerRig, turns } from './testing/controller_rig';
 import { hardExitMs, initStatusLimitMs } from './app_controller';
+import { installLinkQueueLimit } from './install_link_queue';
+import { controllerRig, turns } from './testing/controller_rig';
 
 beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));
 
@@ -83,7 +83,11 @@ describe('controller start-up', () => {
     expect(rig.container.read(initProvider)).toBe(false);
     rig.timers.fire(initStatusLimitMs);
     await done;
-    expect(rig.logs.some((l) => l.startsWith('init: _initStatus failed/timed out (UI stays usable): Error: initStatus timed out after 25s'))).toBe(true);
+    expect(
+      rig.logs.some((l) =>
+        l.startsWith('init: _initStatus failed/timed out (UI stays usable): Error: initStatus timed out after 25s'),
+      ),
+    ).toBe(true);
     expect(rig.container.read(initProvider)).toBe(true);
   });
 
@@ -104,9 +108,21 @@ describe('controller start-up', () => {
   });
 
   it.each([
-    ['a VPN running since before start-up is reconciled, never auto-run', true, true, ['syncRunStateFromNative'], ['updateStatus(true)']],
+    [
+      'a VPN running since before start-up is reconciled, never auto-run',
+      true,
+      true,
+      ['syncRunStateFromNative'],
+      ['updateStatus(true)'],
+    ],
     ['auto-run connects', false, true, ['updateStatus(true)'], ['addCheckIpNumDebounce']],
-    ['no auto-run takes the stop path and schedules an IP check', false, false, ['updateStatus(false)', 'addCheckIpNumDebounce'], []],
+    [
+      'no auto-run takes the stop path and schedules an IP check',
+      false,
+      false,
+      ['updateStatus(false)', 'addCheckIpNumDebounce'],
+      [],
+    ],
   ])('%s', async (_name, running, autoRun, present, absent) => {
     const rig = controllerRig({ config: accepted.copyWith.appSetting({ autoRun }) });
     rig.globalState.updateStartTime = async () => {
@@ -148,7 +164,9 @@ describe('controller start-up', () => {
     const rig = controllerRig();
     rig.messages.showCommonDialog = () => Promise.reject(new Error('no navigator'));
     await rig.controller.init();
-    expect(rig.logs.some((l) => l.startsWith('init: handlerDisclaimer failed (UI stays usable): Error: no navigator'))).toBe(true);
+    expect(
+      rig.logs.some((l) => l.startsWith('init: handlerDisclaimer failed (UI stays usable): Error: no navigator')),
+    ).toBe(true);
     expect(rig.timers.count(1000)).toBe(0);
     expect(rig.calls).not.toContain('system.exit');
   });
@@ -180,7 +198,9 @@ describe('controller start-up', () => {
     expect(r.messages.dialogs[0]?.text).toBe('The cache is corrupt. Do you want to clear it?');
     expect(await r.mem.files.exists(file)).toBe(fileStays);
     // Cleared or not, the unreadable text is still there to be looked at.
-    const kept = (await r.mem.files.list(support)).filter((name) => name.startsWith('shared_preferences.json.corrupt-'));
+    const kept = (await r.mem.files.list(support)).filter((name) =>
+      name.startsWith('shared_preferences.json.corrupt-'),
+    );
     expect(kept).toHaveLength(fileStays ? 0 : 1);
     if (!fileStays) expect(await r.mem.files.readText(`${support}/${kept[0]}`)).toBe('{');
     expect(r.calls).toContain('system.exit');
@@ -188,8 +208,14 @@ describe('controller start-up', () => {
   });
 
   it.each([
-    ['permission denied, as the host reports it', new PlatformException('EACCES', "EACCES: permission denied, open '/d/support/shared_preferences.json'")],
-    ['a folder in its place', Object.assign(new Error("EISDIR: illegal operation on a directory, read"), { code: 'EISDIR' })],
+    [
+      'permission denied, as the host reports it',
+      new PlatformException('EACCES', "EACCES: permission denied, open '/d/support/shared_preferences.json'"),
+    ],
+    [
+      'a folder in its place',
+      Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' }),
+    ],
     ['a failure without a code', new Error('link closed')],
   ])('reports a store that cannot be opened for %s as it is, and clears nothing', async (_name, failure) => {
     const broken = new Preferences({ openStore: () => Promise.reject(failure) });
@@ -229,9 +255,13 @@ describe('controller start-up', () => {
     const rig = controllerRig({ config: accepted });
     rig.controller.addProfileFormURL = async () => undefined;
     rig.controller.initLink();
-    rig.mem.emitLink(`quenzal://install-config?url=${encodeURIComponent('https://my-provider.example.com@127.0.0.1:8443/sub?token=t')}`);
+    rig.mem.emitLink(
+      `quenzal://install-config?url=${encodeURIComponent('https://my-provider.example.com@127.0.0.1:8443/sub?token=t')}`,
+    );
     await turns();
-    expect(rig.messages.dialogs.map((d) => d.text)).toEqual(['Adding profile from 127.0.0.1\nhttps://my-provider.example.com@127.0.0.1:8443/sub?token=t']);
+    expect(rig.messages.dialogs.map((d) => d.text)).toEqual([
+      'Adding profile from 127.0.0.1\nhttps://my-provider.example.com@127.0.0.1:8443/sub?token=t',
+    ]);
   });
 
   it('a burst of install links asks one at a time: the same link once, a few waiting, the rest dropped', async () => {

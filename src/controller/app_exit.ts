@@ -1,6 +1,6 @@
 import { type SystemProxyOwner, systemProxyOwner } from '../common/system_proxy_owner';
-import { appSettingProvider, networkSettingProvider } from '../providers/config';
 import { backBlockProvider } from '../providers/app';
+import { appSettingProvider, networkSettingProvider } from '../providers/config';
 import { type ControllerScope, withLimit } from './controller_scope';
 
 /** The hard exit of `handleExit`. */

@@ -1,13 +1,18 @@
 import type { WorkMode } from '../enum/work_mode';
 import type { Delay } from '../models/delay';
-import type { ApplyOutcome } from '../state/profile_setup';
 import type { Profile } from '../models/profile';
 import type { ConnectService } from '../services/connect_service';
+import type { ApplyOutcome } from '../state/profile_setup';
 
 /** What the controller uses of the connect service. */
 export type ConnectPort = Pick<
   ConnectService,
-  'updateStatus' | 'requestAdmin' | 'syncRunStateFromNative' | 'resetCoreRealignBudget' | 'initForegroundCache' | 'restartCore'
+  | 'updateStatus'
+  | 'requestAdmin'
+  | 'syncRunStateFromNative'
+  | 'resetCoreRealignBudget'
+  | 'initForegroundCache'
+  | 'restartCore'
 >;
 
 /**
@@ -36,7 +41,11 @@ export interface CoreSetupPort {
   getSelectedProxyName(groupName: string): string | null;
   updateLocalIp(): Promise<void>;
   /** Stores the profile's work mode and applies it; none without a current profile. */
-  applyWorkMode(workMode: WorkMode, routerPick: string | null, staticCountry: string | null): Promise<ApplyOutcome | null>;
+  applyWorkMode(
+    workMode: WorkMode,
+    routerPick: string | null,
+    staticCountry: string | null,
+  ): Promise<ApplyOutcome | null>;
   setFullTunnel(value: boolean): Promise<ApplyOutcome | null>;
   /** A country or smart work mode that the profile's configuration no longer supports becomes the standard one. */
   revalidateWorkMode(profile: Profile): Promise<Profile>;

@@ -18,7 +18,10 @@ import type { ProviderContainer } from '../providers/container/provider_containe
 import type { GlobalState } from '../state';
 
 /** What the controller needs of the core facade. */
-export type ControllerCore = Pick<ClashCore, 'isInit' | 'init' | 'setState' | 'shutdown' | 'ensureCoreReady' | 'validateConfig'>;
+export type ControllerCore = Pick<
+  ClashCore,
+  'isInit' | 'init' | 'setState' | 'shutdown' | 'ensureCoreReady' | 'validateConfig'
+>;
 
 /** The host cues the controller plays. */
 export interface ControllerCues {

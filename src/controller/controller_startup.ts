@@ -1,13 +1,13 @@
+import { linkManager } from '../common/link_manager';
 import { hostOf } from '../common/url_host';
-import { isPreferencesCorrupt, keptAsideName } from '../platform/preferences_store';
 import { PlatformException } from '../platform/platform_exception';
+import { isPreferencesCorrupt, keptAsideName } from '../platform/preferences_store';
 import { initProvider } from '../providers/app';
 import { appSettingProvider } from '../providers/config';
 import type { ProfileService } from '../services/profile_service';
 import type { AccountPort, AppUpdatePort, CoreSetupPort } from './controller_ports';
 import { type ControllerScope, withLimit } from './controller_scope';
 import { InstallLinkQueue } from './install_link_queue';
-import { linkManager } from '../common/link_manager';
 
 /** The start-up's limit for taking the run state. */
 export const initStatusLimitMs = 25_000;
@@ -68,18 +68,23 @@ export class ControllerStartup {
     if (!(await this.guardedAwait('handlerDisclaimer', () => this.handlerDisclaimer(), false))) return;
     if (host.exiting) return;
     timers.setTimeout(() => void host.profileService.updateCurrentProfileSubscription(), 1000);
-    void host.profileService.autoUpdateProfiles().catch((error: unknown) => log(`[profile] autoUpdateProfiles failed: ${String(error)}`));
+    void host.profileService
+      .autoUpdateProfiles()
+      .catch((error: unknown) => log(`[profile] autoUpdateProfiles failed: ${String(error)}`));
     void host.autoCheckUpdate().catch((error: unknown) => log(`[update] autoCheckUpdate failed: ${String(error)}`));
     const updateCheck = host.appUpdate?.autoCheck() ?? Promise.resolve(false);
     const account = host.account;
-    if (account !== null) void account.restore().catch((error: unknown) => log(`[account] restore failed: ${String(error)}`));
+    if (account !== null)
+      void account.restore().catch((error: unknown) => log(`[account] restore failed: ${String(error)}`));
     container.notifier(initProvider).state = true;
     void updateCheck.then(
       (found) => host.offerAppUpdate(found),
       (error: unknown) => log(`[update] check failed: ${String(error)}`),
     );
     this.scope.afterFrame(() => {
-      void this.scope.prefs.migrateProfileUrlsIfNeeded().catch((error: unknown) => log(`[migrateProfileUrlsIfNeeded] deferred: ${String(error)}`));
+      void this.scope.prefs
+        .migrateProfileUrlsIfNeeded()
+        .catch((error: unknown) => log(`[migrateProfileUrlsIfNeeded] deferred: ${String(error)}`));
     });
   }
 
@@ -121,7 +126,10 @@ export class ControllerStartup {
   private async confirmInstallLink(url: string): Promise<void> {
     const t = this.scope.texts();
     const host = hostOf(url);
-    const text = host === '' ? [{ text: `${t.doYouWantToPass} ` }, { text: url, link: true }] : [{ text: `${t.doYouWantToPass} ` }, { text: host, link: true }, { text: `\n${url}` }];
+    const text =
+      host === ''
+        ? [{ text: `${t.doYouWantToPass} ` }, { text: url, link: true }]
+        : [{ text: `${t.doYouWantToPass} ` }, { text: host, link: true }, { text: `\n${url}` }];
     const confirmed = await this.scope.gs.showMessage(text, { title: `${t.add} ${t.profile}` });
     if (confirmed === true) await this.host.addProfileFormURL(url);
   }
@@ -180,7 +188,12 @@ export class ControllerStartup {
             },
           },
         ];
-    const result = await gs.showCommonDialog<boolean>({ title: t.disclaimer, body: t.disclaimerDesc, actions, dismissible: readOnly });
+    const result = await gs.showCommonDialog<boolean>({
+      title: t.disclaimer,
+      body: t.disclaimerDesc,
+      actions,
+      dismissible: readOnly,
+    });
     return result ?? readOnly;
   }
 

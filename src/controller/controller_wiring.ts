@@ -5,12 +5,12 @@ import { ProfileExtension } from '../common/subscription/subscription_fetch';
 import { utils } from '../common/utils';
 import type { Profile } from '../models/profile';
 import { App } from '../plugins/app';
-import { accountPort } from '../services/account/account_provider';
+import { vpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { appSettingProvider, currentProfileIdProvider } from '../providers/config';
+import { accountPort } from '../services/account/account_provider';
 import { appUpdatePort } from '../services/app_update_service';
 import { HwidRecoveryService } from '../services/hwid_recovery_service';
 import { SubscriptionNotificationService } from '../services/subscription_notification_service';
-import { vpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { GroupSelection } from '../state/group_selection';
 import { ProfileSetup, type SetupProfiles } from '../state/profile_setup';
 import { WorkModeSwitch } from '../state/work_mode_switch';
@@ -34,11 +34,17 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
     changeProxyDebouncer: controller.changeProxyDebouncer,
     log,
   });
-  const fetcher = new ProfileExtension({ validate: async (text) => emptyToNull(await core().validateConfig(text)), log });
+  const fetcher = new ProfileExtension({
+    validate: async (text) => emptyToNull(await core().validateConfig(text)),
+    log,
+  });
   const profiles: SetupProfiles = {
     // The device headers go only with the user's consent to both the disclaimer and "Send HWID".
     checkAndUpdate: async (profile: Profile) =>
-      fetcher.checkAndUpdate(profile, { shouldSendHeaders: container.read(appSettingProvider).disclaimerAccepted && (await controller.shouldSendHeaders()) }),
+      fetcher.checkAndUpdate(profile, {
+        shouldSendHeaders:
+          container.read(appSettingProvider).disclaimerAccepted && (await controller.shouldSendHeaders()),
+      }),
     resetSubscriptionTheme: () => side()?.resetSubscriptionTheme(),
     applyAllHeaderSettings: (profile, options) => side()?.applyAllHeaderSettings(profile, options.isImport),
     updateGeoFilesAfterProfileUpdate: async (options) => side()?.updateGeoFilesAfterProfileUpdate(options),

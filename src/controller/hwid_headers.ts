@@ -27,13 +27,20 @@ export class HwidHeaders {
       if (headers.get('x-hwid-limit')?.toLowerCase() === 'true') {
         const announce = headers.get('announce') ?? '';
         if (hwid.onHwidLimit(profile.id) && announce !== '') {
-          this.showLimitNotice(announce, headers.get('quenzal-device-remove') ?? null, headers.get('support-url') ?? null);
+          this.showLimitNotice(
+            announce,
+            headers.get('quenzal-device-remove') ?? null,
+            headers.get('support-url') ?? null,
+          );
         }
         return;
       }
       if (hwid.onRecovered(profile.id)) {
         this.scope.gs.showNotifier(this.scope.texts().hwidRecovered);
-        void this.scope.cues()?.performHapticFeedback(QuenzalHapticCue.confirm).catch(() => undefined);
+        void this.scope
+          .cues()
+          ?.performHapticFeedback(QuenzalHapticCue.confirm)
+          .catch(() => undefined);
       }
     } catch (error) {
       this.scope.log(`[import] hwid failed: ${String(error)}\n${stackOf(error)}`);
@@ -50,7 +57,8 @@ export class HwidHeaders {
     const { gs, log } = this.scope;
     const t = this.scope.texts();
     const open = (url: string) => () => gs.openUrlDirect(url);
-    const remove = deviceRemove !== null && deviceRemove !== '' && isAcceptedProviderLink(deviceRemove) ? deviceRemove : null;
+    const remove =
+      deviceRemove !== null && deviceRemove !== '' && isAcceptedProviderLink(deviceRemove) ? deviceRemove : null;
     const help = support !== null && support !== '' && isAcceptedProviderLink(support) ? support : null;
     const actions =
       remove !== null

@@ -12,7 +12,8 @@ import { controllerRig, turns } from './testing/controller_rig';
 beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));
 beforeEach(() => Request.setInstance(null));
 
-const yaml = (name: string) => `proxies:\n  - {name: ${name}, type: socks5, server: 127.0.0.1, port: 1080}\nrules:\n  - MATCH,DIRECT\n`;
+const yaml = (name: string) =>
+  `proxies:\n  - {name: ${name}, type: socks5, server: 127.0.0.1, port: 1080}\nrules:\n  - MATCH,DIRECT\n`;
 
 type Answer = { status: number; body?: string; headers?: Record<string, string> };
 
@@ -27,11 +28,17 @@ function importRig(config: Config = Config.DEFAULT.copyWith.appSetting({ disclai
     return served[request.url] ?? { status: 404, body: '' };
   };
   void rig.mem.platform.preferences.set('sendDeviceHeaders', false);
-  const profileFile = async (id: string) => `${await rig.mem.platform.directories.applicationSupport()}/profiles/${id}.yaml`;
+  const profileFile = async (id: string) =>
+    `${await rig.mem.platform.directories.applicationSupport()}/profiles/${id}.yaml`;
   return { ...rig, served, asked, profileFile };
 }
 
-async function storedProfile(rig: ReturnType<typeof importRig>, id: string, url: string, extra: Partial<Record<'mirror' | 'fallback' | 'preferred' | 'subId', string>> = {}) {
+async function storedProfile(
+  rig: ReturnType<typeof importRig>,
+  id: string,
+  url: string,
+  extra: Partial<Record<'mirror' | 'fallback' | 'preferred' | 'subId', string>> = {},
+) {
   const profile = new Profile({
     id,
     label: `old ${id}`,
@@ -67,7 +74,11 @@ describe('profile import: the URL check', () => {
 
   it('takes an https URL with blanks around it, as the first profile, with the onboarding notice', async () => {
     const rig = importRig();
-    rig.served['https://sub.example/s?t=1'] = { status: 200, body: yaml('n1'), headers: { 'profile-title': 'Provider' } };
+    rig.served['https://sub.example/s?t=1'] = {
+      status: 200,
+      body: yaml('n1'),
+      headers: { 'profile-title': 'Provider' },
+    };
     rig.container.notifier(delayDataSourceProvider).state = new Map([['u', new Map([['n', 5]])]]);
     await rig.controller.addProfileFormURL('  https://sub.example/s?t=1 \n');
     const [profile] = rig.container.read(profilesProvider);
@@ -75,12 +86,21 @@ describe('profile import: the URL check', () => {
     expect(rig.container.read(currentProfileIdProvider)).toBe(profile?.id);
     expect(await rig.mem.files.readText(await rig.profileFile(profile!.id))).toBe(yaml('n1'));
     expect(rig.calls).toEqual(
-      expect.arrayContaining(['core.ensureCoreReady', 'resetCoreRealignBudget', 'initForegroundCache', 'applyProfile(silent)', 'sound:importSuccess', 'haptic:gestureStart']),
+      expect.arrayContaining([
+        'core.ensureCoreReady',
+        'resetCoreRealignBudget',
+        'initForegroundCache',
+        'applyProfile(silent)',
+        'sound:importSuccess',
+        'haptic:gestureStart',
+      ]),
     );
     expect(rig.messages.notices).toEqual(['Subscription added. Tap to connect']);
     expect(rig.messages.popsToFirstRoute).toBe(1);
     expect(rig.container.read(delayDataSourceProvider).size).toBe(0);
-    expect([rig.container.read(logsProvider).maxLength, rig.container.read(requestsProvider).maxLength]).toEqual([500, 500]);
+    expect([rig.container.read(logsProvider).maxLength, rig.container.read(requestsProvider).maxLength]).toEqual([
+      500, 500,
+    ]);
   });
 
   it('keeps the address in its canonical form: scheme and host in lower case, no default port', async () => {
@@ -112,7 +132,12 @@ describe('profile import: the URL check', () => {
     await slow.controller.addProfileFormURL('https://sub.example/s');
     expect(slow.messages.dialogs.map((d) => d.kind)).toEqual(['error']);
     expect(slow.calls).toContain('sound:importError');
-    expect(slow.logs.some((l) => l.startsWith('Add Profile Failed: UiNotReadyException') || l.startsWith('Add Profile Failed: ui-not-ready'))).toBe(true);
+    expect(
+      slow.logs.some(
+        (l) =>
+          l.startsWith('Add Profile Failed: UiNotReadyException') || l.startsWith('Add Profile Failed: ui-not-ready'),
+      ),
+    ).toBe(true);
     expect(rig.asked).toEqual([]);
   });
 });
@@ -137,7 +162,11 @@ describe('profile import: a subscription that is there already', () => {
     expect(profiles.map((p) => [p.id, p.label, p.url])).toEqual([[old.id, 'old 1700000000001', newUrl]]);
     expect(profiles[0]?.selectedMap.get('Proxy')).toBe('mine');
     expect(await rig.mem.files.readText(await rig.profileFile(old.id))).toBe(yaml('fresh'));
-    expect((await rig.mem.files.list(`${await rig.mem.platform.directories.applicationSupport()}/profiles`)).filter((n) => n.endsWith('.yaml'))).toEqual([`${old.id}.yaml`]);
+    expect(
+      (await rig.mem.files.list(`${await rig.mem.platform.directories.applicationSupport()}/profiles`)).filter((n) =>
+        n.endsWith('.yaml'),
+      ),
+    ).toEqual([`${old.id}.yaml`]);
     expect(await rig.preferences.getProfileUrl(profiles[0]!)).toBe(newUrl);
     expect(await rig.preferences.getProfilePreferredUrl(profiles[0]!)).toBeNull();
     const left = Object.keys(await rig.mem.platform.secureStorage.readAll()).filter((k) => !k.includes(old.id));
@@ -145,17 +174,23 @@ describe('profile import: a subscription that is there already', () => {
     expect(rig.messages.notices).toEqual([]);
   });
 
-  it('never lets a subscription id from another origin take over another provider\'s profile', async () => {
+  it("never lets a subscription id from another origin take over another provider's profile", async () => {
     const rig = importRig();
     const old = await storedProfile(rig, '1700000000001', 'https://provider-a.example/s', { subId: 'sub-42' });
-    rig.served['https://intruder.example/s'] = { status: 200, body: yaml('evil'), headers: { 'quenzal-sub-id': 'sub-42' } };
+    rig.served['https://intruder.example/s'] = {
+      status: 200,
+      body: yaml('evil'),
+      headers: { 'quenzal-sub-id': 'sub-42' },
+    };
     await rig.controller.addProfileFormURL('https://intruder.example/s');
     const profiles = rig.container.read(profilesProvider);
     expect(profiles).toHaveLength(2);
     expect(profiles[0]?.url).toBe('https://provider-a.example/s');
     expect(await rig.mem.files.readText(await rig.profileFile(old.id))).toBe(yaml('old'));
     expect(await rig.preferences.getProfileUrl(profiles[0]!)).toBe('https://provider-a.example/s');
-    expect(rig.logs).toContain(`[profile] re-add: subscription id of ${old.id} given by another origin, not taken as a re-add`);
+    expect(rig.logs).toContain(
+      `[profile] re-add: subscription id of ${old.id} given by another origin, not taken as a re-add`,
+    );
   });
 
   it.each([

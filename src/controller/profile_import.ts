@@ -1,5 +1,5 @@
-import { type ProfileUri, normalizeProfileUrl, parseProfileUri } from '../common/subscription/profile_uri';
 import type { Preferences } from '../common/preferences';
+import { normalizeProfileUrl, type ProfileUri, parseProfileUri } from '../common/subscription/profile_uri';
 import type { Profile } from '../models/profile';
 import type { FileSystem } from '../platform/files';
 import { applyFetchedProfileFields } from './profile_update';
@@ -63,7 +63,8 @@ export async function findReAddTarget(
     let matched = urls.includes(wanted);
     if (!matched && countsId && (await deps.secrets.getProfileSubId(profile)) === subId) {
       matched = wantedOrigin !== null && urls.some((u) => originOf(parseProfileUri(u)) === wantedOrigin);
-      if (!matched) deps.log(`[profile] re-add: subscription id of ${profile.id} given by another origin, not taken as a re-add`);
+      if (!matched)
+        deps.log(`[profile] re-add: subscription id of ${profile.id} given by another origin, not taken as a re-add`);
     }
     if (matched) matches.push(profile);
   }
@@ -80,7 +81,12 @@ function typeName(error: unknown): string {
  * new URL and the provider's answer; the new configuration file under the stored name and the
  * secrets under the stored id.
  */
-export async function adoptDownloadedProfile(downloaded: Profile, target: Profile, url: string, deps: ReAddDeps): Promise<Profile> {
+export async function adoptDownloadedProfile(
+  downloaded: Profile,
+  target: Profile,
+  url: string,
+  deps: ReAddDeps,
+): Promise<Profile> {
   const base = target.copyWith({ label: target.label !== null && target.label !== '' ? target.label : null, url });
   const merged = applyFetchedProfileFields(downloaded, base);
   const from = await deps.profilePath(downloaded.id);
@@ -95,7 +101,8 @@ export async function adoptDownloadedProfile(downloaded: Profile, target: Profil
   }
   if (!(await deps.secrets.setProfileUrl(target.id, url))) deps.log('[profile] re-add: secure url write not confirmed');
   await deps.secrets.setProfilePreferredUrl(target.id, null);
-  if (!(await deps.secrets.saveProfileSecrets(merged))) deps.log('[profile] re-add: secure secrets write not confirmed');
+  if (!(await deps.secrets.saveProfileSecrets(merged)))
+    deps.log('[profile] re-add: secure secrets write not confirmed');
   try {
     await deps.secrets.removeProfileSecrets(downloaded.id);
   } catch (error) {

@@ -1,7 +1,7 @@
-import { ErrorMapper } from '../l10n/error_mapper';
 import { FixedList } from '../common/fixed_list';
 import { importableProfileUri, uriToText } from '../common/subscription/profile_uri';
 import { PageLabel } from '../enum/page_label';
+import { ErrorMapper } from '../l10n/error_mapper';
 import type { Connection } from '../models/connection';
 import type { Log } from '../models/log';
 import { Profile } from '../models/profile';
@@ -13,7 +13,7 @@ import type { HomeScaffold } from '../state/home_scaffold';
 import { UiNotReadyException } from '../state/ui_not_ready_exception';
 import type { ConnectPort, CoreSetupPort, ProfileSidePort } from './controller_ports';
 import { type ControllerScope, pause } from './controller_scope';
-import { resolveReAddedProfile, type ReAddDeps } from './profile_import';
+import { type ReAddDeps, resolveReAddedProfile } from './profile_import';
 import { fetchProfile, shouldSendHeaders } from './profile_update_flow';
 
 /** The length of the lists after an import. */
@@ -50,8 +50,12 @@ export class ProfileImports {
     const cues = () => this.scope.cues();
     const uri = importableProfileUri(url);
     if (uri === null) {
-      void cues()?.playUiSound(QuenzalSoundCue.importError).catch(() => undefined);
-      void gs.showMessage(this.scope.texts().invalidProfileUrl).catch((error: unknown) => log(`[import] invalid URL dialog failed: ${String(error)}`));
+      void cues()
+        ?.playUiSound(QuenzalSoundCue.importError)
+        .catch(() => undefined);
+      void gs
+        .showMessage(this.scope.texts().invalidProfileUrl)
+        .catch((error: unknown) => log(`[import] invalid URL dialog failed: ${String(error)}`));
       return;
     }
     const urlText = uriToText(uri);
@@ -86,17 +90,25 @@ export class ProfileImports {
       },
       onSuccess: async () => {
         this.successCleanup();
-        void cues()?.playUiSound(QuenzalSoundCue.importSuccess).catch(() => undefined);
+        void cues()
+          ?.playUiSound(QuenzalSoundCue.importSuccess)
+          .catch(() => undefined);
         if (wasEmpty) {
-          void cues()?.performHapticFeedback(QuenzalHapticCue.gestureStart).catch(() => undefined);
+          void cues()
+            ?.performHapticFeedback(QuenzalHapticCue.gestureStart)
+            .catch(() => undefined);
           gs.showNotifier(t.onboardingImported);
         }
       },
       onFailure: async (error, stack) => {
-        void cues()?.playUiSound(QuenzalSoundCue.importError).catch(() => undefined);
+        void cues()
+          ?.playUiSound(QuenzalSoundCue.importError)
+          .catch(() => undefined);
         log(`Add Profile Failed: ${String(error)}\n${stack}`);
         const message = ErrorMapper.mapError(String(error)) ?? t.genericErrorMessage;
-        await gs.showErrorMessage(message, { diagnosticPhase: 'import' }).catch((e: unknown) => log(`[import] error dialog failed: ${String(e)}`));
+        await gs
+          .showErrorMessage(message, { diagnosticPhase: 'import' })
+          .catch((e: unknown) => log(`[import] error dialog failed: ${String(e)}`));
       },
       log,
     }).run();
@@ -118,7 +130,12 @@ export class ProfileImports {
 
   private reAddDeps(): ReAddDeps {
     const { prefs, log } = this.scope;
-    return { secrets: prefs, files: this.scope.files(), profilePath: (id) => this.scope.paths().getProfilePath(id), log };
+    return {
+      secrets: prefs,
+      files: this.scope.files(),
+      profilePath: (id) => this.scope.paths().getProfilePath(id),
+      log,
+    };
   }
 
   private async download(host: string, url: string): Promise<Profile> {

@@ -24,7 +24,14 @@ const base = new Profile({
 });
 
 function fetched(headers: Record<string, string>, fields: Partial<ConstructorParameters<typeof Profile>[0]> = {}) {
-  return new Profile({ id: '1', label: 'host', url: 'x', autoUpdateDuration: Duration.ofHours(24), providerHeaders: new Map(Object.entries(headers)), ...fields });
+  return new Profile({
+    id: '1',
+    label: 'host',
+    url: 'x',
+    autoUpdateDuration: Duration.ofHours(24),
+    providerHeaders: new Map(Object.entries(headers)),
+    ...fields,
+  });
 }
 
 describe('the merge of a fetched subscription', () => {
@@ -34,10 +41,14 @@ describe('the merge of a fetched subscription', () => {
     ['abc', 24],
     ['12', 12],
   ])('an update interval of %s gives %s hours', (value, hours) => {
-    expect(applyFetchedProfileFields(fetched({ 'profile-update-interval': value }), base).autoUpdateDuration.equals(Duration.ofHours(hours))).toBe(true);
+    expect(
+      applyFetchedProfileFields(fetched({ 'profile-update-interval': value }), base).autoUpdateDuration.equals(
+        Duration.ofHours(hours),
+      ),
+    ).toBe(true);
   });
 
-  it('keeps the stored fallback, mirrors and id when the answer has none, and takes the answer\'s figures and headers whole', () => {
+  it("keeps the stored fallback, mirrors and id when the answer has none, and takes the answer's figures and headers whole", () => {
     const merged = applyFetchedProfileFields(fetched({ a: '1' }), base.copyWith({ isUpdating: true }));
     expect([merged.fallbackUrl, merged.mirrorUrls, merged.subId, merged.label, merged.isUpdating]).toEqual([
       'https://fallback.example/a',
@@ -51,12 +62,17 @@ describe('the merge of a fetched subscription', () => {
     expect(merged.selectedMap.get('Proxy')).toBe('n1');
   });
 
-  it('takes the answer\'s fallback, mirrors and id when given, and its label only when none is stored', () => {
+  it("takes the answer's fallback, mirrors and id when given, and its label only when none is stored", () => {
     const merged = applyFetchedProfileFields(
       fetched({}, { fallbackUrl: 'https://f2.example/', mirrorUrls: ['https://m2.example/'], subId: 'sub-2' }),
       base.copyWith({ label: null }),
     );
-    expect([merged.fallbackUrl, merged.mirrorUrls, merged.subId, merged.label]).toEqual(['https://f2.example/', ['https://m2.example/'], 'sub-2', 'host']);
+    expect([merged.fallbackUrl, merged.mirrorUrls, merged.subId, merged.label]).toEqual([
+      'https://f2.example/',
+      ['https://m2.example/'],
+      'sub-2',
+      'host',
+    ]);
   });
 });
 
@@ -67,7 +83,11 @@ describe('the device-limit announcement', () => {
     ['URL-safe Base64 without padding', b64('ab?>').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''), 'ab?>'],
     ['percent escapes', encodeURIComponent(b64('limit!')), 'limit!'],
     ['not Base64', 'base64:not base64!', 'base64:not base64!'],
-    ['Base64 of bytes that are no UTF-8', Buffer.from([0xff, 0xfe, 0xfd]).toString('base64'), Buffer.from([0xff, 0xfe, 0xfd]).toString('base64')],
+    [
+      'Base64 of bytes that are no UTF-8',
+      Buffer.from([0xff, 0xfe, 0xfd]).toString('base64'),
+      Buffer.from([0xff, 0xfe, 0xfd]).toString('base64'),
+    ],
   ])('%s', (_name, announce, text) => {
     expect(decodeAnnouncement(announce)).toBe(text);
   });
@@ -128,7 +148,10 @@ function updateRig(headers: Record<string, string>[] = []) {
         coreSetup: () => rig.setup,
         connect: () => rig.connect,
         hwid: () => hwid,
-        account: () => ({ restore: async () => undefined, onProfileUpdateFailed: async (id) => void failures.push(id) }),
+        account: () => ({
+          restore: async () => undefined,
+          onProfileUpdateFailed: async (id) => void failures.push(id),
+        }),
       },
     },
   });
@@ -168,7 +191,9 @@ describe('profile update', () => {
     const rig = updateRig([limit, limit, {}, {}]);
     for (let i = 0; i < 4; i++) await rig.controller.updateProfile(base);
     await turns(3);
-    expect(rig.messages.dialogs.map((d) => [d.title, d.text, d.actions])).toEqual([['tip', 'Too many devices', ['Support', 'Confirm']]]);
+    expect(rig.messages.dialogs.map((d) => [d.title, d.text, d.actions])).toEqual([
+      ['tip', 'Too many devices', ['Support', 'Confirm']],
+    ]);
     expect(rig.messages.notices).toEqual(['Device registered\nSubscription updated']);
     expect(rig.calls.filter((c) => c === 'haptic:confirm')).toHaveLength(1);
   });
@@ -184,10 +209,34 @@ describe('profile update', () => {
   });
 
   it.each([
-    ['both links: the free-slot button alone, opening its link', { 'quenzal-device-remove': 'https://cab.example/free', 'support-url': 'https://help.example/' }, 'Free up a device slot', ['Free up a device slot'], 'https://cab.example/free'],
-    ['support only: support then confirm', { 'support-url': 'https://help.example/' }, 'Support', ['Support', 'Confirm'], 'https://help.example/'],
-    ['a plain-http link to another host is no button', { 'quenzal-device-remove': 'http://evil.example/x' }, 'Confirm', ['Confirm'], null],
-    ['plain http to this machine is a button', { 'quenzal-device-remove': 'http://127.0.0.1:8080/free' }, 'Free up a device slot', ['Free up a device slot'], 'http://127.0.0.1:8080/free'],
+    [
+      'both links: the free-slot button alone, opening its link',
+      { 'quenzal-device-remove': 'https://cab.example/free', 'support-url': 'https://help.example/' },
+      'Free up a device slot',
+      ['Free up a device slot'],
+      'https://cab.example/free',
+    ],
+    [
+      'support only: support then confirm',
+      { 'support-url': 'https://help.example/' },
+      'Support',
+      ['Support', 'Confirm'],
+      'https://help.example/',
+    ],
+    [
+      'a plain-http link to another host is no button',
+      { 'quenzal-device-remove': 'http://evil.example/x' },
+      'Confirm',
+      ['Confirm'],
+      null,
+    ],
+    [
+      'plain http to this machine is a button',
+      { 'quenzal-device-remove': 'http://127.0.0.1:8080/free' },
+      'Free up a device slot',
+      ['Free up a device slot'],
+      'http://127.0.0.1:8080/free',
+    ],
     ['a script link is no button', { 'support-url': 'javascript:alert(1)' }, 'Confirm', ['Confirm'], null],
   ])('the notice with %s', async (_name, links, press, actions, opened) => {
     const rig = updateRig([{ 'x-hwid-limit': 'true', announce: 'limit', ...links }]);

@@ -1,5 +1,5 @@
+import { importableProfileUri, normalizeProfileUrl } from '../common/subscription/profile_uri';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
-import { normalizeProfileUrl, importableProfileUri } from '../common/subscription/profile_uri';
 import { getProfile, type Profile } from '../models/profile';
 import { platform } from '../platform/platform';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '../providers/config';
@@ -24,7 +24,10 @@ function emptyToNull(text: string): string | null {
 export function fetchProfile(scope: ControllerScope, profile: Profile, sendHeaders: boolean): Promise<Profile> {
   const { fetchProfile: fetch } = scope.facilities;
   if (fetch !== undefined) return fetch(profile, sendHeaders);
-  const extension = new ProfileExtension({ validate: async (text) => emptyToNull(await scope.core().validateConfig(text)), log: scope.log });
+  const extension = new ProfileExtension({
+    validate: async (text) => emptyToNull(await scope.core().validateConfig(text)),
+    log: scope.log,
+  });
   return extension.update(profile, { shouldSendHeaders: sendHeaders });
 }
 
@@ -74,11 +77,14 @@ export class ProfileUpdates {
       host.connectService.initForegroundCache();
       host.applyProfileDebounce(true);
       if (side !== null) {
-        void side.updateGeoFilesAfterProfileUpdate({ forceUpdate: false }).catch((error: unknown) => log(`Error updating geo files: ${String(error)}`));
+        void side
+          .updateGeoFilesAfterProfileUpdate({ forceUpdate: false })
+          .catch((error: unknown) => log(`Error updating geo files: ${String(error)}`));
       }
     }
     const side = host.profileSide;
-    if (side !== null) void side.checkAndNotify(merged).catch((error: unknown) => log(`Error checking subscription: ${String(error)}`));
+    if (side !== null)
+      void side.checkAndNotify(merged).catch((error: unknown) => log(`Error checking subscription: ${String(error)}`));
   }
 
   /** The account service moves a profile to a new subscription URL, then updates it. */

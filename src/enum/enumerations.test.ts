@@ -41,7 +41,14 @@ import { WorkMode } from './work_mode';
 const FAILS = 'fails';
 
 // Every enumeration field of the records: what a missing value and a value of no member read as.
-const fieldRules: [string, (json: Record<string, unknown>) => unknown, Record<string, unknown>, string, unknown, unknown][] = [
+const fieldRules: [
+  string,
+  (json: Record<string, unknown>) => unknown,
+  Record<string, unknown>,
+  string,
+  unknown,
+  unknown,
+][] = [
   ['ActionResult.method', (j) => ActionResult.fromJson(j).method, {}, 'method', FAILS, FAILS],
   ['ActionResult.code', (j) => ActionResult.fromJson(j).code, { method: 'message' }, 'code', ResultType.success, FAILS],
   ['AppMessage.type', (j) => AppMessage.fromJson(j).type, {}, 'type', FAILS, FAILS],
@@ -49,22 +56,92 @@ const fieldRules: [string, (json: Record<string, unknown>) => unknown, Record<st
   ['Log.logLevel', (j) => Log.fromJson(j).logLevel, {}, 'LogLevel', LogLevel.app, FAILS],
   ['HotKeyAction.action', (j) => HotKeyAction.fromJson(j).action, {}, 'action', FAILS, FAILS],
   ['OverrideRule.type', (j) => OverrideRule.fromJson(j).type, {}, 'type', OverrideRuleType.added, FAILS],
-  ['Profile.workMode', (j) => Profile.fromJson(j).workMode, { id: '1', autoUpdateDuration: 1 }, 'workMode', WorkMode.standard, WorkMode.standard],
+  [
+    'Profile.workMode',
+    (j) => Profile.fromJson(j).workMode,
+    { id: '1', autoUpdateDuration: 1 },
+    'workMode',
+    WorkMode.standard,
+    WorkMode.standard,
+  ],
   ['ClashConfig.mode', (j) => ClashConfig.fromJson(j).mode, {}, 'mode', Mode.rule, Mode.rule],
   ['ClashConfig.logLevel', (j) => ClashConfig.fromJson(j).logLevel, {}, 'log-level', LogLevel.error, LogLevel.error],
-  ['ClashConfig.findProcessMode', (j) => ClashConfig.fromJson(j).findProcessMode, {}, 'find-process-mode', FindProcessMode.strict, FindProcessMode.always],
-  ['ClashConfig.geodataLoader', (j) => ClashConfig.fromJson(j).geodataLoader, {}, 'geodata-loader', GeodataLoader.memconservative, GeodataLoader.memconservative],
-  ['ClashConfig.externalController', (j) => ClashConfig.fromJson(j).externalController, {}, 'external-controller', ExternalControllerStatus.close, ExternalControllerStatus.close],
+  [
+    'ClashConfig.findProcessMode',
+    (j) => ClashConfig.fromJson(j).findProcessMode,
+    {},
+    'find-process-mode',
+    FindProcessMode.strict,
+    FindProcessMode.always,
+  ],
+  [
+    'ClashConfig.geodataLoader',
+    (j) => ClashConfig.fromJson(j).geodataLoader,
+    {},
+    'geodata-loader',
+    GeodataLoader.memconservative,
+    GeodataLoader.memconservative,
+  ],
+  [
+    'ClashConfig.externalController',
+    (j) => ClashConfig.fromJson(j).externalController,
+    {},
+    'external-controller',
+    ExternalControllerStatus.close,
+    ExternalControllerStatus.close,
+  ],
   ['Tun.stack', (j) => Tun.fromJson(j).stack, {}, 'stack', TunStack.mixed, TunStack.mixed],
   ['Dns.enhancedMode', (j) => Dns.fromJson(j).enhancedMode, {}, 'enhanced-mode', DnsMode.fakeIp, DnsMode.fakeIp],
-  ['NetworkProps.routeMode', (j) => NetworkProps.fromJson(j).routeMode, {}, 'routeMode', RouteMode.config, RouteMode.config],
-  ['AccessControl.mode', (j) => AccessControl.fromJson(j).mode, {}, 'mode', AccessControlMode.rejectSelected, AccessControlMode.rejectSelected],
+  [
+    'NetworkProps.routeMode',
+    (j) => NetworkProps.fromJson(j).routeMode,
+    {},
+    'routeMode',
+    RouteMode.config,
+    RouteMode.config,
+  ],
+  [
+    'AccessControl.mode',
+    (j) => AccessControl.fromJson(j).mode,
+    {},
+    'mode',
+    AccessControlMode.rejectSelected,
+    AccessControlMode.rejectSelected,
+  ],
   ['AccessControl.sort', (j) => AccessControl.fromJson(j).sort, {}, 'sort', AccessSortType.none, AccessSortType.none],
   ['ProxiesStyle.type', (j) => ProxiesStyle.fromJson(j).type, {}, 'type', ProxiesType.list, ProxiesType.list],
-  ['ProxiesStyle.sortType', (j) => ProxiesStyle.fromJson(j).sortType, {}, 'sortType', ProxiesSortType.none, ProxiesSortType.none],
-  ['ProxiesStyle.layout', (j) => ProxiesStyle.fromJson(j).layout, {}, 'layout', ProxiesLayout.standard, ProxiesLayout.standard],
-  ['ProxiesStyle.iconStyle', (j) => ProxiesStyle.fromJson(j).iconStyle, {}, 'iconStyle', ProxiesIconStyle.icon, ProxiesIconStyle.icon],
-  ['ProxiesStyle.cardType', (j) => ProxiesStyle.fromJson(j).cardType, {}, 'cardType', ProxyCardType.expand, ProxyCardType.expand],
+  [
+    'ProxiesStyle.sortType',
+    (j) => ProxiesStyle.fromJson(j).sortType,
+    {},
+    'sortType',
+    ProxiesSortType.none,
+    ProxiesSortType.none,
+  ],
+  [
+    'ProxiesStyle.layout',
+    (j) => ProxiesStyle.fromJson(j).layout,
+    {},
+    'layout',
+    ProxiesLayout.standard,
+    ProxiesLayout.standard,
+  ],
+  [
+    'ProxiesStyle.iconStyle',
+    (j) => ProxiesStyle.fromJson(j).iconStyle,
+    {},
+    'iconStyle',
+    ProxiesIconStyle.icon,
+    ProxiesIconStyle.icon,
+  ],
+  [
+    'ProxiesStyle.cardType',
+    (j) => ProxiesStyle.fromJson(j).cardType,
+    {},
+    'cardType',
+    ProxyCardType.expand,
+    ProxyCardType.expand,
+  ],
 ];
 
 const outcome = (read: () => unknown) => {
@@ -86,18 +163,44 @@ describe('enumeration fields of the records', () => {
 
   it.each([
     ['DnsMode fakeIp', Dns.DEFAULT.toJson()['enhanced-mode'], 'fake-ip'],
-    ['DnsMode redirHost', Dns.DEFAULT.copyWith({ enhancedMode: DnsMode.redirHost }).toJson()['enhanced-mode'], 'redir-host'],
-    ['ExternalControllerStatus open', ClashConfig.DEFAULT.copyWith({ externalController: ExternalControllerStatus.open }).toJson()['external-controller'], '127.0.0.1:9090'],
+    [
+      'DnsMode redirHost',
+      Dns.DEFAULT.copyWith({ enhancedMode: DnsMode.redirHost }).toJson()['enhanced-mode'],
+      'redir-host',
+    ],
+    [
+      'ExternalControllerStatus open',
+      ClashConfig.DEFAULT.copyWith({ externalController: ExternalControllerStatus.open }).toJson()[
+        'external-controller'
+      ],
+      '127.0.0.1:9090',
+    ],
     ['ResultType error', ResultType.error.json, -1],
   ])('%s is written as %j', (_, written, expected) => {
     expect(written).toBe(expected);
   });
 
   it.each([
-    ['the member name of a renamed DNS mode names no member', () => Dns.fromJson({ 'enhanced-mode': 'fakeIp' }).enhancedMode, DnsMode.fakeIp],
-    ['"redir-host" reads redirHost', () => Dns.fromJson({ 'enhanced-mode': 'redir-host' }).enhancedMode, DnsMode.redirHost],
-    ['"open" names no controller status', () => ClashConfig.fromJson({ 'external-controller': 'open' }).externalController, ExternalControllerStatus.close],
-    ['the address reads open', () => ClashConfig.fromJson({ 'external-controller': '127.0.0.1:9090' }).externalController, ExternalControllerStatus.open],
+    [
+      'the member name of a renamed DNS mode names no member',
+      () => Dns.fromJson({ 'enhanced-mode': 'fakeIp' }).enhancedMode,
+      DnsMode.fakeIp,
+    ],
+    [
+      '"redir-host" reads redirHost',
+      () => Dns.fromJson({ 'enhanced-mode': 'redir-host' }).enhancedMode,
+      DnsMode.redirHost,
+    ],
+    [
+      '"open" names no controller status',
+      () => ClashConfig.fromJson({ 'external-controller': 'open' }).externalController,
+      ExternalControllerStatus.close,
+    ],
+    [
+      'the address reads open',
+      () => ClashConfig.fromJson({ 'external-controller': '127.0.0.1:9090' }).externalController,
+      ExternalControllerStatus.open,
+    ],
   ])('%s', (_, read, expected) => {
     expect(read()).toBe(expected);
   });
@@ -131,7 +234,11 @@ describe('GroupType', () => {
   it('shows as "GroupType.URLTest" and lists the member names', () => {
     expect(String(GroupType.URLTest)).toBe('GroupType.URLTest');
     expect(groupTypeValueList).toEqual(['Selector', 'URLTest', 'Fallback', 'LoadBalance', 'Relay', 'Smart']);
-    expect(GroupType.values.filter((t) => t.isComputedSelected)).toEqual([GroupType.URLTest, GroupType.Fallback, GroupType.Smart]);
+    expect(GroupType.values.filter((t) => t.isComputedSelected)).toEqual([
+      GroupType.URLTest,
+      GroupType.Fallback,
+      GroupType.Smart,
+    ]);
   });
 
   it.each([
@@ -152,7 +259,10 @@ describe('GroupType', () => {
 
 describe('parseDashboardLayout', () => {
   it.each([
-    [' MetaInfo , vpnbutton,, nosuchcard,metainfo', [DashboardWidget.metainfo, DashboardWidget.vpnButton, DashboardWidget.metainfo]],
+    [
+      ' MetaInfo , vpnbutton,, nosuchcard,metainfo',
+      [DashboardWidget.metainfo, DashboardWidget.vpnButton, DashboardWidget.metainfo],
+    ],
     ['', []],
     ['changeServerButton', [DashboardWidget.changeServerButton]],
   ])('%j', (text, expected) => {
@@ -160,6 +270,9 @@ describe('parseDashboardLayout', () => {
   });
 
   it('shows only the cards whose platforms include Android', () => {
-    expect(DashboardWidget.values.filter((w) => !isDashboardWidgetShown(w))).toEqual([DashboardWidget.tunButton, DashboardWidget.systemProxyButton]);
+    expect(DashboardWidget.values.filter((w) => !isDashboardWidgetShown(w))).toEqual([
+      DashboardWidget.tunButton,
+      DashboardWidget.systemProxyButton,
+    ]);
   });
 });

@@ -9,20 +9,20 @@ interface GroupTypeExtras {
 }
 
 /** Proxy group types, named as the core reports them. */
-export const GroupType = defineEnum<'GroupType', 'Selector' | 'URLTest' | 'Fallback' | 'LoadBalance' | 'Relay' | 'Smart', GroupTypeExtras>(
+export const GroupType = defineEnum<
   'GroupType',
-  ['Selector', 'URLTest', 'Fallback', 'LoadBalance', 'Relay', 'Smart'],
-  {
-    extras: {
-      Selector: { configName: 'select', isComputedSelected: false },
-      URLTest: { configName: 'url-test', isComputedSelected: true },
-      Fallback: { configName: 'fallback', isComputedSelected: true },
-      LoadBalance: { configName: 'load-balance', isComputedSelected: false },
-      Relay: { configName: 'relay', isComputedSelected: false },
-      Smart: { configName: 'smart', isComputedSelected: true },
-    },
+  'Selector' | 'URLTest' | 'Fallback' | 'LoadBalance' | 'Relay' | 'Smart',
+  GroupTypeExtras
+>('GroupType', ['Selector', 'URLTest', 'Fallback', 'LoadBalance', 'Relay', 'Smart'], {
+  extras: {
+    Selector: { configName: 'select', isComputedSelected: false },
+    URLTest: { configName: 'url-test', isComputedSelected: true },
+    Fallback: { configName: 'fallback', isComputedSelected: true },
+    LoadBalance: { configName: 'load-balance', isComputedSelected: false },
+    Relay: { configName: 'relay', isComputedSelected: false },
+    Smart: { configName: 'smart', isComputedSelected: true },
   },
-);
+});
 export type GroupType = MemberOf<typeof GroupType>;
 
 /** The member names in declared order, as the core writes them in a group's "type". */

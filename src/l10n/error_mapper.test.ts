@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizations, defaultLocaleName } from './l10n';
-import { ErrorMapper } from './error_mapper';
 import { HttpClientError } from '../common/http_client_error';
+import { ErrorMapper } from './error_mapper';
+import { AppLocalizations, defaultLocaleName } from './l10n';
 
 afterEach(() => ErrorMapper.setLocaleSource(() => null));
 
@@ -11,19 +11,43 @@ const unsupported =
 describe('ErrorMapper.mapError: one text per row', () => {
   const rows: Array<[number, string, string]> = [
     [1, 'activeinanothersession', 'Quenzal is already active in another Windows session.'],
-    [2, 'StartListenerTimeoutException: TUN listener start timed out after 30s', 'The VPN interface is taking longer than usual. Wait a moment and try again.'],
+    [
+      2,
+      'StartListenerTimeoutException: TUN listener start timed out after 30s',
+      'The VPN interface is taking longer than usual. Wait a moment and try again.',
+    ],
     [3, 'error: core did not answer (timeout) — config not validated', 'VPN core is not responding. Restart the app.'],
-    [4, 'dial tcp 1.2.3.4:443: connect: network is unreachable', 'No internet connection. Check your Wi-Fi or mobile network.'],
+    [
+      4,
+      'dial tcp 1.2.3.4:443: connect: network is unreachable',
+      'No internet connection. Check your Wi-Fi or mobile network.',
+    ],
     [5, 'dns resolve failed: all DNS request failed', 'Cannot find server. Check your internet connection.'],
     [6, 'dial tcp: i/o timeout', 'Server is not responding. Try a different server or wait.'],
-    [7, 'TimeoutException after 0:00:30.000000', 'Server is not responding. Check your internet connection and try again.'],
+    [
+      7,
+      'TimeoutException after 0:00:30.000000',
+      'Server is not responding. Check your internet connection and try again.',
+    ],
     [8, 'dial tcp 10.0.0.1:80: connect: connection refused', 'Server refused the connection. Try a different server.'],
     [9, 'read: connection reset by peer', 'Connection was interrupted. Try reconnecting.'],
     [10, 'read tcp 1.1.1.1:443: EOF', 'Lost connection to server. Try again.'],
-    [11, 'remote error: tls: bad certificate', 'Could not verify the server certificate. Check your device date and time or try a different server.'],
-    [12, 'x509: certificate signed by unknown authority', 'Secure connection failed. Update your subscription or try a different server.'],
+    [
+      11,
+      'remote error: tls: bad certificate',
+      'Could not verify the server certificate. Check your device date and time or try a different server.',
+    ],
+    [
+      12,
+      'x509: certificate signed by unknown authority',
+      'Secure connection failed. Update your subscription or try a different server.',
+    ],
     [13, 'proxy "Tokyo 01" not found', 'Server not found in configuration. Update your subscription.'],
-    [14, 'listen tcp 127.0.0.1:7890: bind: address already in use', 'Port is already in use by another app. Restart VPN.'],
+    [
+      14,
+      'listen tcp 127.0.0.1:7890: bind: address already in use',
+      'Port is already in use by another app. Restart VPN.',
+    ],
     [15, 'accept: too many open files', 'Too many connections. Restart VPN.'],
     [16, 'trojan handshake: authentication failed', 'Authentication failed. Update your subscription.'],
     [17, '404 Not Found', 'Subscription not found. Check the link.'],
@@ -32,10 +56,26 @@ describe('ErrorMapper.mapError: one text per row', () => {
     [20, 'yaml: unmarshal errors:\n  line 1: cannot unmarshal !!str', unsupported],
     [21, 'yaml: found character that cannot start any token', unsupported],
     [22, 'Subscription too large: 52428801 bytes', 'Subscription file is too large — contact your provider.'],
-    [23, 'Redirect detected, but no location header was found.', 'Subscription server returned an invalid response. Try later.'],
-    [24, 'HttpClientError [connection error]: Connection to https://s.example failed', 'No internet connection. Check your connection and try again.'],
-    [25, 'MissingPluginException(No implementation found for method x on channel app)', 'This feature is not available on your platform.'],
-    [26, 'FormatException: Unexpected character (at character 1)', 'Received an invalid response. Check the link or configuration.'],
+    [
+      23,
+      'Redirect detected, but no location header was found.',
+      'Subscription server returned an invalid response. Try later.',
+    ],
+    [
+      24,
+      'HttpClientError [connection error]: Connection to https://s.example failed',
+      'No internet connection. Check your connection and try again.',
+    ],
+    [
+      25,
+      'MissingPluginException(No implementation found for method x on channel app)',
+      'This feature is not available on your platform.',
+    ],
+    [
+      26,
+      'FormatException: Unexpected character (at character 1)',
+      'Received an invalid response. Check the link or configuration.',
+    ],
   ];
   it.each(rows)('row %i: %s', (_row, text, expected) => {
     expect(ErrorMapper.mapError(text)).toBe(expected);
@@ -46,17 +86,45 @@ describe('ErrorMapper.mapError: order, case and fallback', () => {
   const cases: Array<[string, string | null, string | null]> = [
     ['rows ignore case', 'THE REQUEST FAILED WITH STATUS CODE OF 404', 'Subscription not found. Check the link.'],
     ['the status fallback is case-sensitive', 'STATUS CODE OF 418', null],
-    ['the status fallback in lower case', 'failed with status code of 418', 'Server returned error 418. Try again later.'],
-    ['401 without a word of row 16 falls back', 'failed with status code of 401', 'Server returned error 401. Try again later.'],
-    ['an earlier row wins: timeout before certificate', 'TUN listener start timed out: certificate', 'The VPN interface is taking longer than usual. Wait a moment and try again.'],
-    ['an earlier row wins: bad certificate before certificate', 'bad certificate', 'Could not verify the server certificate. Check your device date and time or try a different server.'],
-    ['an earlier row wins: reset before EOF', 'connection reset by peer; EOF', 'Connection was interrupted. Try reconnecting.'],
-    ['the core writes the line of a yaml syntax error', 'yaml: line 3: found character that cannot start any token', unsupported],
+    [
+      'the status fallback in lower case',
+      'failed with status code of 418',
+      'Server returned error 418. Try again later.',
+    ],
+    [
+      '401 without a word of row 16 falls back',
+      'failed with status code of 401',
+      'Server returned error 401. Try again later.',
+    ],
+    [
+      'an earlier row wins: timeout before certificate',
+      'TUN listener start timed out: certificate',
+      'The VPN interface is taking longer than usual. Wait a moment and try again.',
+    ],
+    [
+      'an earlier row wins: bad certificate before certificate',
+      'bad certificate',
+      'Could not verify the server certificate. Check your device date and time or try a different server.',
+    ],
+    [
+      'an earlier row wins: reset before EOF',
+      'connection reset by peer; EOF',
+      'Connection was interrupted. Try reconnecting.',
+    ],
+    [
+      'the core writes the line of a yaml syntax error',
+      'yaml: line 3: found character that cannot start any token',
+      unsupported,
+    ],
     ['EOF in lower case as a word', 'unexpected eof', 'Lost connection to server. Try again.'],
     ['EOF inside a longer word is no lost connection', 'failed to load GeoFile', null],
     ['EOF inside an error name', 'io.ErrUnexpectedEOFx', null],
     ['EOF before punctuation', 'read: EOF.', 'Lost connection to server. Try again.'],
-    ['the socket row by its type name', 'SocketException: Failed host lookup', 'No internet connection. Check your connection and try again.'],
+    [
+      'the socket row by its type name',
+      'SocketException: Failed host lookup',
+      'No internet connection. Check your connection and try again.',
+    ],
     ['nothing matches', 'something odd happened', null],
     ['an empty text', '', null],
     ['no text at all', null, null],
@@ -100,7 +168,9 @@ describe('ErrorMapper: language', () => {
     ErrorMapper.setLocaleSource(() => {
       throw new Error('not loaded');
     });
-    expect(ErrorMapper.mapError('FormatException')).toBe('Received an invalid response. Check the link or configuration.');
+    expect(ErrorMapper.mapError('FormatException')).toBe(
+      'Received an invalid response. Check the link or configuration.',
+    );
   });
 });
 
@@ -109,7 +179,10 @@ describe('ErrorMapper.mapError on the HTTP client failures as they are written',
     ['connectionError', 'No internet connection. Check your connection and try again.'],
     ['connectionTimeout', 'Server is not responding. Check your internet connection and try again.'],
     ['receiveTimeout', 'Server is not responding. Check your internet connection and try again.'],
-    ['badCertificate', 'Could not verify the server certificate. Check your device date and time or try a different server.'],
+    [
+      'badCertificate',
+      'Could not verify the server certificate. Check your device date and time or try a different server.',
+    ],
   ] as const)('%s', (kind, expected) => {
     const error = new HttpClientError(kind, 'Connection to https://s.example failed', 'https://s.example');
     expect(ErrorMapper.mapError(String(error))).toBe(expected);

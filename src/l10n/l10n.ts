@@ -1,16 +1,10 @@
-import type { Locale } from "../common/locale";
-import {
-  type GetterKey,
-  getterKeys,
-  type IntegerMethodKey,
-  type MethodKey,
-  methodKeys,
-} from "./accessor_keys";
-import { canonicalizedLocale } from "./intl/locale_name";
-import { intl } from "./intl/message_lookup_service";
-import type { MessageArg } from "./intl/message_table";
-import { initializeMessages } from "./intl/messages_all";
-import { messagesEn } from "./intl/messages_en";
+import type { Locale } from '../common/locale';
+import { type GetterKey, getterKeys, type IntegerMethodKey, type MethodKey, methodKeys } from './accessor_keys';
+import { canonicalizedLocale } from './intl/locale_name';
+import { intl } from './intl/message_lookup_service';
+import type { MessageArg } from './intl/message_table';
+import { initializeMessages } from './intl/messages_all';
+import { messagesEn } from './intl/messages_en';
 
 /**
  * The texts of the loaded language: one property per fixed message and one
@@ -24,16 +18,16 @@ export type AppLocalizations = { readonly [K in GetterKey]: string } & {
 /** `AppLocalizations.current` was read before any `load` completed in this worker. */
 export class LocalizationsNotLoadedError extends Error {
   constructor() {
-    super("AppLocalizations.current read before AppLocalizations.load completed");
-    this.name = "LocalizationsNotLoadedError";
+    super('AppLocalizations.current read before AppLocalizations.load completed');
+    this.name = 'LocalizationsNotLoadedError';
   }
 }
 
 /** `AppLocalizations.of` found no localization scope holding the texts. */
 export class LocalizationsNotInScopeError extends Error {
   constructor() {
-    super("No localization scope with AppLocalizations above this view");
-    this.name = "LocalizationsNotInScopeError";
+    super('No localization scope with AppLocalizations above this view');
+    this.name = 'LocalizationsNotInScopeError';
   }
 }
 
@@ -62,12 +56,12 @@ function newInstance(): AppLocalizations {
 
 /** The text form of a locale: its codes that are present, joined with "_" (en, zh_CN, zh_Hans_CN). */
 export function localeTextForm(locale: Locale): string {
-  return [locale.languageCode, locale.scriptCode, locale.countryCode].filter((code) => !!code).join("_");
+  return [locale.languageCode, locale.scriptCode, locale.countryCode].filter((code) => !!code).join('_');
 }
 
 // The locale name that `load` uses: an empty country code leaves the language alone.
 function loadName(locale: Locale): string {
-  return locale.countryCode === "" ? locale.languageCode : localeTextForm(locale);
+  return locale.countryCode === '' ? locale.languageCode : localeTextForm(locale);
 }
 
 let current: AppLocalizations | undefined;
@@ -110,10 +104,10 @@ export function defaultLocaleName(): string | undefined {
 
 const supportedLocales: readonly Locale[] = Object.freeze(
   [
-    { languageCode: "en", scriptCode: null, countryCode: null },
-    { languageCode: "ja", scriptCode: null, countryCode: null },
-    { languageCode: "ru", scriptCode: null, countryCode: null },
-    { languageCode: "zh", scriptCode: null, countryCode: "CN" },
+    { languageCode: 'en', scriptCode: null, countryCode: null },
+    { languageCode: 'ja', scriptCode: null, countryCode: null },
+    { languageCode: 'ru', scriptCode: null, countryCode: null },
+    { languageCode: 'zh', scriptCode: null, countryCode: 'CN' },
   ].map((locale) => Object.freeze(locale)),
 );
 

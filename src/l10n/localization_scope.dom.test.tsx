@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, expect, it } from "vitest";
-import type { Locale } from "../common/locale";
-import { messagesJa } from "./intl/messages_ja";
-import { messagesRu } from "./intl/messages_ru";
-import { LocalizationScope, useAppLocalizations } from "./localization_scope";
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, expect, it } from 'vitest';
+import type { Locale } from '../common/locale';
+import { messagesJa } from './intl/messages_ja';
+import { messagesRu } from './intl/messages_ru';
+import { LocalizationScope, useAppLocalizations } from './localization_scope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -18,13 +18,13 @@ function CancelLabel() {
 let unmount = () => {};
 afterEach(() => act(() => unmount()));
 
-it("re-renders its readers in the new language when the locale changes", () => {
-  const container = document.createElement("div");
+it('re-renders its readers in the new language when the locale changes', () => {
+  const container = document.createElement('div');
   const root = createRoot(container);
   unmount = () => root.unmount();
   act(() =>
     root.render(
-      <LocalizationScope locale={locale("ru")}>
+      <LocalizationScope locale={locale('ru')}>
         <CancelLabel />
       </LocalizationScope>,
     ),
@@ -32,7 +32,7 @@ it("re-renders its readers in the new language when the locale changes", () => {
   expect(container.textContent).toBe(messagesRu.cancel);
   act(() =>
     root.render(
-      <LocalizationScope locale={locale("ja")}>
+      <LocalizationScope locale={locale('ja')}>
         <CancelLabel />
       </LocalizationScope>,
     ),

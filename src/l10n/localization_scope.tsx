@@ -1,6 +1,6 @@
-import { createContext, type ReactNode, useContext, useMemo } from "react";
-import type { Locale } from "../common/locale";
-import { type AppLocalizationDelegate, AppLocalizations, appLocalizationDelegate, localeTextForm } from "./l10n";
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import type { Locale } from '../common/locale';
+import { type AppLocalizationDelegate, AppLocalizations, appLocalizationDelegate, localeTextForm } from './l10n';
 
 /** What the nearest localization scope holds: the texts of its locale, or null when unsupported. */
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
@@ -14,7 +14,7 @@ export const AppLocalizationsContext = createContext<AppLocalizations | null>(nu
 export function resolveSupportedLocale(preferred: readonly Locale[], supported: readonly Locale[]): Locale {
   for (const wanted of preferred) {
     const sameLanguage = supported.filter((locale) => locale.languageCode === wanted.languageCode);
-    const sameCountry = sameLanguage.find((locale) => (locale.countryCode ?? "") === (wanted.countryCode ?? ""));
+    const sameCountry = sameLanguage.find((locale) => (locale.countryCode ?? '') === (wanted.countryCode ?? ''));
     const match = sameCountry ?? sameLanguage[0];
     if (match !== undefined) return match;
   }
@@ -34,7 +34,7 @@ export interface LocalizationScopeProps {
  * `useAppLocalizations` follow at once.
  */
 export function LocalizationScope({ locale, delegate = appLocalizationDelegate, children }: LocalizationScopeProps) {
-  const name = `${localeTextForm(locale)}${locale.countryCode === "" ? "|" : ""}`;
+  const name = `${localeTextForm(locale)}${locale.countryCode === '' ? '|' : ''}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the locale is compared by its name, not by identity
   const texts = useMemo(() => {
     if (!delegate.isSupported(locale)) return null;

@@ -1,5 +1,5 @@
-import { commonPrint } from "../common/print";
-import { intl } from "./intl/message_lookup_service";
+import { commonPrint } from '../common/print';
+import { intl } from './intl/message_lookup_service';
 
 /**
  * The text of a key built at run time (a page name, "routeMode_" + a mode,
@@ -15,11 +15,11 @@ export function lookupByName(name: string): string {
  * the key needs an argument that the request cannot give.
  */
 export function getTextForHost(name: unknown): string {
-  if (typeof name !== "string") return "";
+  if (typeof name !== 'string') return '';
   try {
     return intl.message(name);
   } catch (error) {
     commonPrint.log(`getText ${name}: ${String(error)}`);
-    return "";
+    return '';
   }
 }

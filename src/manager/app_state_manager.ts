@@ -1,11 +1,15 @@
 import { commonPrint } from '../common/print';
 import { type System, system } from '../common/system';
 import type { ProviderContainer } from '../providers/container/provider_container';
-import { autoSetSystemDnsStateProvider, checkIpProvider, configStateProvider } from '../providers/state/controller_state';
+import {
+  autoSetSystemDnsStateProvider,
+  checkIpProvider,
+  configStateProvider,
+} from '../providers/state/controller_state';
 import type { GlobalState } from '../state';
 import { type DetectionState, detectionState } from '../state/detection_state';
 import type { AppLifecycleState, LifecycleSource } from './lifecycle_source';
-import type { Manager, ManagedController } from './managed_controller';
+import type { ManagedController, Manager } from './managed_controller';
 
 type LoopEffect = 'resume' | 'pause';
 
@@ -64,7 +68,10 @@ export class AppStateManager implements Manager {
     );
     this.ends.push(container.listen(configStateProvider, () => this.deps.controller()?.savePreferencesDebounce()));
     this.ends.push(
-      container.listen(autoSetSystemDnsStateProvider, (_previous, next) => void this.system.setMacOSDns(!(next.a === true && next.b === true))),
+      container.listen(
+        autoSetSystemDnsStateProvider,
+        (_previous, next) => void this.system.setMacOSDns(!(next.a === true && next.b === true)),
+      ),
     );
   }
 

@@ -1,14 +1,14 @@
-import { frameBatch } from '../common/page_tasks';
+import type { AppMessageListener } from '../clash/app_message_listener';
 import { type ClashCore, clashCore } from '../clash/clash_core';
 import { type ClashMessage, clashMessage } from '../clash/clash_message';
-import type { AppMessageListener } from '../clash/app_message_listener';
 import { type Debouncer, debouncer } from '../common/debouncer';
-import { ErrorMapper } from '../l10n/error_mapper';
 import { fileLogger } from '../common/file_logger';
 import { FunctionTag } from '../common/function_tag';
+import { frameBatch } from '../common/page_tasks';
 import { commonPrint, type FileLineSink } from '../common/print';
 import { redactOutsideText } from '../common/redaction';
 import { LogLevel } from '../enum/log_level';
+import { ErrorMapper } from '../l10n/error_mapper';
 import type { Connection } from '../models/connection';
 import type { Delay } from '../models/delay';
 import { Log } from '../models/log';
@@ -17,7 +17,7 @@ import { appSettingProvider } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { coreStateProvider, needSetupProvider, updateParamsProvider } from '../providers/state/controller_state';
 import type { GlobalState } from '../state';
-import type { Manager, ManagedController } from './managed_controller';
+import type { ManagedController, Manager } from './managed_controller';
 
 /** The ICMP relay errors of the core: written and mirrored, never shown as a notice. */
 const icmpRelayError = /icmp/i;
@@ -97,7 +97,9 @@ export class ClashManager implements Manager, AppMessageListener {
     if (!openLogs && !isError) return;
     const payload = redactOutsideText(log.payload);
     if (openLogs) {
-      this.deps.container.notifier(logsProvider).addLog(new Log({ logLevel: log.logLevel, payload, dateTime: log.dateTime }));
+      this.deps.container
+        .notifier(logsProvider)
+        .addLog(new Log({ logLevel: log.logLevel, payload, dateTime: log.dateTime }));
     }
     this.files.log(`[${log.logLevel.name.toUpperCase()}] ${payload}`);
     this.deps.mirror?.(log.logLevel, payload);
@@ -112,7 +114,12 @@ export class ClashManager implements Manager, AppMessageListener {
     if (this.deps.delaysPerFrame === true) this.frameDelays.add(delay);
     else this.deps.controller()?.setDelay(delay);
     if (!this.deps.globalState.appVisible.value) return;
-    this.debouncer.call(FunctionTag.updateDelay, () => this.deps.controller()?.updateGroupsDebounce(), null, delayRefreshMs);
+    this.debouncer.call(
+      FunctionTag.updateDelay,
+      () => this.deps.controller()?.updateGroupsDebounce(),
+      null,
+      delayRefreshMs,
+    );
   }
 
   onRequest(connection: Connection): void {

@@ -1,5 +1,5 @@
-import type { Delay } from '../models/delay';
 import type { Brightness } from '../enum/brightness';
+import type { Delay } from '../models/delay';
 import type { Size } from '../providers/size';
 
 /** What the platform-event managers call of the current controller. */

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClashMessage } from '../clash/clash_message';
 import { Debouncer } from '../common/debouncer';
 import { manualTimers } from '../common/testing/manual_timers';
+import { Brightness } from '../enum/brightness';
 import { LogLevel } from '../enum/log_level';
 import { TunStack } from '../enum/tun_stack';
 import { AppLocalizations } from '../l10n/l10n';
@@ -9,11 +10,10 @@ import { Config } from '../models/config';
 import type { CoreState } from '../models/core_state';
 import { Delay } from '../models/delay';
 import { ExternalProvider } from '../models/external_provider';
-import { DateTime } from '../models/record';
 import { Log } from '../models/log';
 import { Profile } from '../models/profile';
+import { DateTime } from '../models/record';
 import { TextScale } from '../models/text_scale';
-import { Brightness } from '../enum/brightness';
 import { logsProvider, providersProvider, runTimeProvider } from '../providers/app';
 import { currentProfileIdProvider, patchClashConfigProvider, profilesProvider } from '../providers/config';
 import { stateScope } from '../providers/testing/state_scope';
@@ -94,7 +94,9 @@ describe('the life-cycle manager', () => {
   it('stores the platform brightness, saves every settings change, and checks the IP once at start while the card is shown', () => {
     const r = rig();
     r.source.setBrightness(Brightness.light);
-    r.scope.container.notifier(patchClashConfigProvider).state = r.scope.globalState.config.patchClashConfig.copyWith({ allowLan: true });
+    r.scope.container.notifier(patchClashConfigProvider).state = r.scope.globalState.config.patchClashConfig.copyWith({
+      allowLan: true,
+    });
     expect(r.calls).toEqual(['brightness:light', 'save']);
     const shown = Config.DEFAULT.appSetting.dashboardWidgets.some((w) => w.name === 'networkDetection');
     expect(r.checks).toEqual(shown ? ['check'] : []);
@@ -149,26 +151,40 @@ describe('the core messages manager', () => {
 
   it.each([
     ['logs off, an info line is dropped entirely', false, LogLevel.info, 'hello', 0, 0, 0, 0],
-    ['logs off, an error line is written and mirrored, not listed, and noticed', false, LogLevel.error, 'boom', 1, 1, 0, 1],
+    [
+      'logs off, an error line is written and mirrored, not listed, and noticed',
+      false,
+      LogLevel.error,
+      'boom',
+      1,
+      1,
+      0,
+      1,
+    ],
     ['logs on, an info line is listed, written and mirrored', true, LogLevel.info, 'hello', 1, 1, 1, 0],
     ['an icmp error in any case is written but never noticed', true, LogLevel.error, 'ICMP relay error', 1, 1, 1, 0],
   ])('%s', (_name, openLogs, level, payload, written, mirrored, listed, noticed) => {
     const r = rig(openLogs);
     const before = r.scope.container.read(logsProvider).list.length;
     r.manager.onLog(new Log({ logLevel: level, payload }));
-    expect([r.file.length, r.mirror.length, r.scope.container.read(logsProvider).list.length - before, r.notices.length]).toEqual([
-      written,
-      mirrored,
-      listed,
-      noticed,
-    ]);
+    expect([
+      r.file.length,
+      r.mirror.length,
+      r.scope.container.read(logsProvider).list.length - before,
+      r.notices.length,
+    ]).toEqual([written, mirrored, listed, noticed]);
     if (written > 0) expect(r.file[0]).toBe(`[${level.name.toUpperCase()}] ${payload}`);
   });
 
   it('redacts what it writes, mirrors, lists and shows', () => {
     const r = rig(true);
     r.manager.onLog(new Log({ logLevel: LogLevel.error, payload: secretLine }));
-    const seen = [...r.file, ...r.mirror, ...r.notices, ...r.scope.container.read(logsProvider).list.map((l) => l.payload)];
+    const seen = [
+      ...r.file,
+      ...r.mirror,
+      ...r.notices,
+      ...r.scope.container.read(logsProvider).list.map((l) => l.payload),
+    ];
     expect(seen.length).toBeGreaterThan(2);
     for (const text of seen) expect(text).not.toMatch(/pw|token\/abc/);
   });
@@ -176,7 +192,12 @@ describe('the core messages manager', () => {
   it('redacts a bare bearer token of a core line wherever it goes', () => {
     const r = rig(true);
     r.manager.onLog(new Log({ logLevel: LogLevel.error, payload: 'outbound rejected Bearer abc.def-123' }));
-    const seen = [...r.file, ...r.mirror, ...r.notices, ...r.scope.container.read(logsProvider).list.map((l) => l.payload)];
+    const seen = [
+      ...r.file,
+      ...r.mirror,
+      ...r.notices,
+      ...r.scope.container.read(logsProvider).list.map((l) => l.payload),
+    ];
     expect(seen.length).toBeGreaterThan(3);
     for (const text of seen) expect(text).toMatch(/outbound rejected Bearer \[REDACTED\]$/);
   });
@@ -273,7 +294,9 @@ describe('the VPN restart tip', () => {
     manager.attach();
     const changeStack = () => {
       const patch = scope.container.notifier(patchClashConfigProvider);
-      patch.state = patch.state.copyWith.tun({ stack: patch.state.tun.stack === TunStack.gvisor ? TunStack.system : TunStack.gvisor });
+      patch.state = patch.state.copyWith.tun({
+        stack: patch.state.tun.stack === TunStack.gvisor ? TunStack.system : TunStack.gvisor,
+      });
     };
     return { scope, notices, timers, changeStack };
   }

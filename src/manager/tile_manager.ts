@@ -1,5 +1,5 @@
 import type { Tile, TileListener } from '../plugins/tile';
-import type { Manager, ManagedController } from './managed_controller';
+import type { ManagedController, Manager } from './managed_controller';
 
 /** The tile's taps while the interface runs: connect and disconnect through the controller. */
 export class TileManager implements Manager, TileListener {

@@ -1,6 +1,6 @@
 import { AccessControlMode } from '../enum/access_control_mode';
 import { AccessSortType } from '../enum/access_sort_type';
-import { EMPTY_LIST, K, defaulted, defineRecord, readOnlyList } from './record';
+import { defaulted, defineRecord, EMPTY_LIST, K, readOnlyList } from './record';
 
 /** Which apps go through the VPN, and how the access-control page lists them. */
 export class AccessControl extends defineRecord('AccessControl', {

@@ -1,5 +1,5 @@
 import { ActionMethod } from '../enum/action_method';
-import { K, defineRecord, optional, required } from './record';
+import { defineRecord, K, optional, required } from './record';
 
 /** A request to the core: {"method", "data", "id"}; data is none or a text. */
 export class Action extends defineRecord('Action', {

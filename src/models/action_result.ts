@@ -1,6 +1,6 @@
 import { ActionMethod } from '../enum/action_method';
 import { ResultType } from '../enum/result_type';
-import { K, defaulted, defineRecord, optional, required, showValue } from './record';
+import { defaulted, defineRecord, K, optional, required, showValue } from './record';
 import { Result } from './result';
 
 /** An answer of the core: {"method", "data", "id", "code"}; code 0 is success, -1 an error. */

@@ -1,5 +1,5 @@
 import { AccessControl } from './access_control';
-import { EMPTY_LIST, K, defaulted, defineRecord, optional, required } from './record';
+import { defaulted, defineRecord, EMPTY_LIST, K, optional, required } from './record';
 
 /** The options of the host's VPN service as the core computes them (camelCase keys). */
 export class AndroidVpnOptions extends defineRecord('AndroidVpnOptions', {

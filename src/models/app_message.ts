@@ -1,5 +1,5 @@
 import { AppMessageType } from '../enum/app_message_type';
-import { K, defineRecord, optional, required } from './record';
+import { defineRecord, K, optional, required } from './record';
 
 /** A message pushed by the core; the payload's shape depends on the type. */
 export class AppMessage extends defineRecord('AppMessage', {

@@ -1,5 +1,5 @@
 import { DashboardWidget } from '../enum/dashboard_widget';
-import { EMPTY_LIST, guardedRead, K, defaulted, defineRecord, optional, readOnlyList, typeError } from './record';
+import { defaulted, defineRecord, EMPTY_LIST, guardedRead, K, optional, readOnlyList, typeError } from './record';
 
 export const DEFAULT_DASHBOARD_WIDGETS: readonly DashboardWidget[] = readOnlyList([
   DashboardWidget.metainfo,

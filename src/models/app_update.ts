@@ -3,7 +3,6 @@ import { AppUpdateStatus } from '../enum/app_update_status';
 
 export { AppUpdateStatus };
 
-
 export interface AppUpdateState {
   readonly status: AppUpdateStatus;
   readonly info: AppUpdateInfo | null;
@@ -18,4 +17,9 @@ export function appUpdateState(fields: Omit<AppUpdateState, 'dismissed'> & { dis
   return Object.freeze({ ...fields, dismissed: false });
 }
 
-export const initialAppUpdateState: AppUpdateState = appUpdateState({ status: AppUpdateStatus.idle, info: null, progress: 0, error: null });
+export const initialAppUpdateState: AppUpdateState = appUpdateState({
+  status: AppUpdateStatus.idle,
+  info: null,
+  progress: 0,
+  error: null,
+});

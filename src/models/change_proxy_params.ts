@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** A proxy chosen in a group. */
 export class ChangeProxyParams extends defineRecord('ChangeProxyParams', {

@@ -6,15 +6,7 @@ import { Mode } from '../enum/mode';
 import { Dns } from './dns';
 import { GeoXUrl } from './geo_x_url';
 import { ProxyGroup } from './proxy_group';
-import {
-  EMPTY_LIST,
-  EMPTY_MAP,
-  K,
-  defaulted,
-  defineRecord,
-  guardedSection,
-  optional,
-} from './record';
+import { defaulted, defineRecord, EMPTY_LIST, EMPTY_MAP, guardedSection, K, optional } from './record';
 import { Tun } from './tun';
 
 /**
@@ -39,14 +31,26 @@ export class ClashConfig extends defineRecord('ClashConfig', {
   unifiedDelay: defaulted(K.bool, true, { key: 'unified-delay' }),
   tcpConcurrent: defaulted(K.bool, true, { key: 'tcp-concurrent' }),
   tun: defaulted(K.record(Tun), Tun.DEFAULT, {
-    read: guardedSection('an object (Tun)', (json) => Tun.safeFormJson(json), () => Tun.DEFAULT),
+    read: guardedSection(
+      'an object (Tun)',
+      (json) => Tun.safeFormJson(json),
+      () => Tun.DEFAULT,
+    ),
   }),
   dns: defaulted(K.record(Dns), Dns.DEFAULT, {
-    read: guardedSection('an object (Dns)', (json) => Dns.safeDnsFromJson(json), () => Dns.DEFAULT),
+    read: guardedSection(
+      'an object (Dns)',
+      (json) => Dns.safeDnsFromJson(json),
+      () => Dns.DEFAULT,
+    ),
   }),
   geoXUrl: defaulted(K.record(GeoXUrl), GeoXUrl.DEFAULT, {
     key: 'geox-url',
-    read: guardedSection('an object (GeoXUrl)', (json) => GeoXUrl.safeFormJson(json), () => GeoXUrl.DEFAULT),
+    read: guardedSection(
+      'an object (GeoXUrl)',
+      (json) => GeoXUrl.safeFormJson(json),
+      () => GeoXUrl.DEFAULT,
+    ),
   }),
   geodataLoader: defaulted(K.enumOf(GeodataLoader, GeodataLoader.memconservative), GeodataLoader.memconservative, {
     key: 'geodata-loader',

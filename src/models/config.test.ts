@@ -41,7 +41,11 @@ const readText = (text: string) => Config.compatibleFromJson(decodeJson(text) as
 const read = (doc: unknown) => readText(encodeJson(doc));
 const writeAndRead = (config: Config) => readText(encodeJson(config.toJson()));
 
-const profile = (id: string, extra: Record<string, unknown> = {}) => ({ id, autoUpdateDuration: 86_400_000_000, ...extra });
+const profile = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  autoUpdateDuration: 86_400_000_000,
+  ...extra,
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -62,8 +66,16 @@ describe('a document written by the system reads back equal', () => {
         url: 'https://sub.example/a',
         lastUpdateDate: DateTime.local(2024, 3, 4, 5, 6, 7, 8, 9),
         autoUpdateDuration: Duration.ofMicroseconds(2n ** 60n + 1n),
-        subscriptionInfo: new SubscriptionInfo({ upload: 1n, download: 2n ** 62n + 3n, total: 2n ** 63n - 1n, expire: -(2n ** 63n) }),
-        selectedMap: new Map([['Proxy', 'JP 1'], ['10', 'US']]),
+        subscriptionInfo: new SubscriptionInfo({
+          upload: 1n,
+          download: 2n ** 62n + 3n,
+          total: 2n ** 63n - 1n,
+          expire: -(2n ** 63n),
+        }),
+        selectedMap: new Map([
+          ['Proxy', 'JP 1'],
+          ['10', 'US'],
+        ]),
         unfoldSet: new Set(['b', 'a']),
         overrideData: new OverrideData({
           enable: true,
@@ -77,7 +89,9 @@ describe('a document written by the system reads back equal', () => {
       }),
       new Profile({ id: '2', autoUpdateDuration: Duration.ofDays(1) }),
     ],
-    hotKeyActions: [new HotKeyAction({ action: HotAction.mode, key: 65, modifiers: new Set([KeyboardModifier.shift]) })],
+    hotKeyActions: [
+      new HotKeyAction({ action: HotAction.mode, key: 65, modifiers: new Set([KeyboardModifier.shift]) }),
+    ],
     currentProfileId: '2',
     overrideDns: true,
     networkProps: NetworkProps.DEFAULT.copyWith({ bypassDomain: [], routeMode: RouteMode.bypassPrivate }),
@@ -98,12 +112,17 @@ describe('a document written by the system reads back equal', () => {
       externalController: ExternalControllerStatus.open,
       globalUa: 'ua/1',
       hosts: new Map([['router.lan', '192.168.1.1, 192.168.1.2']]),
-      proxyGroups: [new ProxyGroup({ name: 'Auto', type: GroupType.URLTest, excludeFilter: 'x', expectedStatus: '200/302' })],
+      proxyGroups: [
+        new ProxyGroup({ name: 'Auto', type: GroupType.URLTest, excludeFilter: 'x', expectedStatus: '200/302' }),
+      ],
       rule: ['MATCH,DIRECT'],
       tun: Tun.DEFAULT.copyWith({ routeAddress: ['10.0.0.0/8'] }),
       dns: Dns.DEFAULT.copyWith({ enhancedMode: DnsMode.redirHost, nameserver: [] }),
     }).copyWith.dns({ listen: '127.0.0.1:1053' }),
-    scriptProps: new ScriptProps({ currentId: 's', scripts: [new Script({ id: 's', label: 'S', content: 'main = c => c' })] }),
+    scriptProps: new ScriptProps({
+      currentId: 's',
+      scripts: [new Script({ id: 's', label: 'S', content: 'main = c => c' })],
+    }),
   });
 
   it.each([
@@ -163,7 +182,10 @@ describe('migration of older documents', () => {
     for (const vpnProps of [undefined, null]) {
       const config = read({ accessControl: oldAccessControl, isAccessControl: true, vpnProps });
       expect(config.vpnProps.copyWith({ accessControl: AccessControl.DEFAULT }).equals(VpnProps.DEFAULT)).toBe(true);
-      expect([config.vpnProps.accessControl.enable, config.vpnProps.accessControl.acceptList]).toEqual([true, ['com.example.app']]);
+      expect([config.vpnProps.accessControl.enable, config.vpnProps.accessControl.acceptList]).toEqual([
+        true,
+        ['com.example.app'],
+      ]);
     }
   });
 
@@ -188,7 +210,10 @@ describe('migration of older documents', () => {
 
   it('turns the old icon style "standard" into "icon", also in the written document', () => {
     const config = read({ proxiesStyle: { iconStyle: 'standard', cardType: 'oneline' } });
-    expect([config.proxiesStyle.iconStyle, config.proxiesStyle.cardType]).toEqual([ProxiesIconStyle.icon, ProxyCardType.oneline]);
+    expect([config.proxiesStyle.iconStyle, config.proxiesStyle.cardType]).toEqual([
+      ProxiesIconStyle.icon,
+      ProxyCardType.oneline,
+    ]);
     expect((config.toJson()['proxiesStyle'] as Record<string, unknown>)['iconStyle']).toBe('icon');
   });
 
@@ -211,13 +236,18 @@ describe('absent, null and malformed sections', () => {
   ];
 
   it.each(defaults)('%s absent or null gives the built-in section', (key, get, expected) => {
-    for (const doc of [{}, { [key]: null }]) expect((get(read(doc)) as { equals(o: unknown): boolean }).equals(expected)).toBe(true);
+    for (const doc of [{}, { [key]: null }])
+      expect((get(read(doc)) as { equals(o: unknown): boolean }).equals(expected)).toBe(true);
   });
 
   it.each([
     ['NetworkProps', (json: null | undefined) => NetworkProps.fromJson(json), NetworkProps.DEFAULT],
     ['ProxiesStyle', (json: null | undefined) => ProxiesStyle.fromJson(json), ProxiesStyle.DEFAULT],
-    ['WindowProps', (json: null | undefined) => WindowProps.fromJson(json), new WindowProps({ width: 450, height: 650 })],
+    [
+      'WindowProps',
+      (json: null | undefined) => WindowProps.fromJson(json),
+      new WindowProps({ width: 450, height: 650 }),
+    ],
   ])('%s read from none gives the built-in section', (_, readSection, expected) => {
     for (const json of [null, undefined]) expect(readSection(json).equals(expected)).toBe(true);
   });
@@ -245,40 +275,126 @@ describe('absent, null and malformed sections', () => {
   });
 
   it.each([
-    ['a theme with a text for pureBlack gives the whole built-in theme', { themeProps: { pureBlack: 'yes', orbBlur: 1 } }, (c: Config) => c.themeProps.equals(ThemeProps.DEFAULT)],
-    ['a theme with a text colour gives the built-in theme', { themeProps: { primaryColor: '#fff' } }, (c: Config) => c.themeProps.equals(ThemeProps.DEFAULT)],
-    ['a TUN section with one bad value gives the default TUN, the rest kept', { patchClashConfig: { tun: { enable: 'x', device: 'd' }, 'mixed-port': 1 } }, (c: Config) => c.patchClashConfig.tun.equals(Tun.DEFAULT) && c.patchClashConfig.mixedPort === 1],
-    ['a DNS section with a bad fallback filter gives the default DNS', { patchClashConfig: { dns: { 'fallback-filter': { geoip: 'x' }, listen: 'l' } } }, (c: Config) => c.patchClashConfig.dns.equals(Dns.DEFAULT)],
-    ['a card list with junk keeps the exact card names', { appSetting: { dashboardWidgets: ['trafficUsage', 'nope', 3, null, {}, 'metainfo', 'trafficUsage', 'MetaInfo'] } }, (c: Config) => c.appSetting.dashboardWidgets.join() === [DashboardWidget.trafficUsage, DashboardWidget.metainfo, DashboardWidget.trafficUsage].join()],
-    ['an empty card list stays empty', { appSetting: { dashboardWidgets: [] } }, (c: Config) => c.appSetting.dashboardWidgets.length === 0],
-    ['an empty bypass list stays empty', { networkProps: { bypassDomain: [] } }, (c: Config) => c.networkProps.bypassDomain.length === 0],
-    ['enumeration values of no member fall back', { networkProps: { routeMode: 5 }, vpnProps: { accessControl: { mode: 'x', sort: true } }, patchClashConfig: { 'find-process-mode': 'x', mode: 'Rule', 'log-level': 'trace', 'external-controller': 'open', 'geodata-loader': 1 } }, (c: Config) => c.networkProps.routeMode === RouteMode.config && c.vpnProps.accessControl.equals(AccessControl.DEFAULT) && c.patchClashConfig.equals(ClashConfig.DEFAULT.copyWith({ findProcessMode: FindProcessMode.always }))],
-    ['a fractional update time reads its integer part', { appSetting: { lastUpdateCheckMs: 1734000000123.9 } }, (c: Config) => c.appSetting.lastUpdateCheckMs === 1734000000123],
-    ['a huge integer in a millisecond field reads at the nearest double', { appSetting: { lastUpdateCheckMs: 2n ** 70n } }, (c: Config) => c.appSetting.lastUpdateCheckMs === 2 ** 70],
-    ['unknown keys at any level are ignored', { extra: 1, appSetting: { extra: [] }, patchClashConfig: { tun: { extra: {} } } }, (c: Config) => c.equals(Config.DEFAULT)],
+    [
+      'a theme with a text for pureBlack gives the whole built-in theme',
+      { themeProps: { pureBlack: 'yes', orbBlur: 1 } },
+      (c: Config) => c.themeProps.equals(ThemeProps.DEFAULT),
+    ],
+    [
+      'a theme with a text colour gives the built-in theme',
+      { themeProps: { primaryColor: '#fff' } },
+      (c: Config) => c.themeProps.equals(ThemeProps.DEFAULT),
+    ],
+    [
+      'a TUN section with one bad value gives the default TUN, the rest kept',
+      { patchClashConfig: { tun: { enable: 'x', device: 'd' }, 'mixed-port': 1 } },
+      (c: Config) => c.patchClashConfig.tun.equals(Tun.DEFAULT) && c.patchClashConfig.mixedPort === 1,
+    ],
+    [
+      'a DNS section with a bad fallback filter gives the default DNS',
+      { patchClashConfig: { dns: { 'fallback-filter': { geoip: 'x' }, listen: 'l' } } },
+      (c: Config) => c.patchClashConfig.dns.equals(Dns.DEFAULT),
+    ],
+    [
+      'a card list with junk keeps the exact card names',
+      {
+        appSetting: { dashboardWidgets: ['trafficUsage', 'nope', 3, null, {}, 'metainfo', 'trafficUsage', 'MetaInfo'] },
+      },
+      (c: Config) =>
+        c.appSetting.dashboardWidgets.join() ===
+        [DashboardWidget.trafficUsage, DashboardWidget.metainfo, DashboardWidget.trafficUsage].join(),
+    ],
+    [
+      'an empty card list stays empty',
+      { appSetting: { dashboardWidgets: [] } },
+      (c: Config) => c.appSetting.dashboardWidgets.length === 0,
+    ],
+    [
+      'an empty bypass list stays empty',
+      { networkProps: { bypassDomain: [] } },
+      (c: Config) => c.networkProps.bypassDomain.length === 0,
+    ],
+    [
+      'enumeration values of no member fall back',
+      {
+        networkProps: { routeMode: 5 },
+        vpnProps: { accessControl: { mode: 'x', sort: true } },
+        patchClashConfig: {
+          'find-process-mode': 'x',
+          mode: 'Rule',
+          'log-level': 'trace',
+          'external-controller': 'open',
+          'geodata-loader': 1,
+        },
+      },
+      (c: Config) =>
+        c.networkProps.routeMode === RouteMode.config &&
+        c.vpnProps.accessControl.equals(AccessControl.DEFAULT) &&
+        c.patchClashConfig.equals(ClashConfig.DEFAULT.copyWith({ findProcessMode: FindProcessMode.always })),
+    ],
+    [
+      'a fractional update time reads its integer part',
+      { appSetting: { lastUpdateCheckMs: 1734000000123.9 } },
+      (c: Config) => c.appSetting.lastUpdateCheckMs === 1734000000123,
+    ],
+    [
+      'a huge integer in a millisecond field reads at the nearest double',
+      { appSetting: { lastUpdateCheckMs: 2n ** 70n } },
+      (c: Config) => c.appSetting.lastUpdateCheckMs === 2 ** 70,
+    ],
+    [
+      'unknown keys at any level are ignored',
+      { extra: 1, appSetting: { extra: [] }, patchClashConfig: { tun: { extra: {} } } },
+      (c: Config) => c.equals(Config.DEFAULT),
+    ],
   ])('%s', (_, doc, check) => {
     expect(check(read(doc as Record<string, unknown>))).toBe(true);
   });
 
   it('a subscription figure beyond 64 bits saturates instead of costing the profile', () => {
-    const text = '{"profiles":[{"id":"1","autoUpdateDuration":86400000000,"subscriptionInfo":{"total":123456789012345678901}}]}';
+    const text =
+      '{"profiles":[{"id":"1","autoUpdateDuration":86400000000,"subscriptionInfo":{"total":123456789012345678901}}]}';
     expect(readText(text).profiles[0]!.subscriptionInfo!.total).toBe(2n ** 63n - 1n);
   });
 });
 
 describe('theme section', () => {
   it.each([
-    ['an empty section reads blur 5.0 and no colours', {}, ThemeProps.DEFAULT.copyWith({ orbBlur: 5, primaryColor: null, orbColorPrimary: null, orbColorSecondary: null })],
-    ['an accent alone', { primaryColor: 4280942454 }, ThemeProps.DEFAULT.copyWith({ orbBlur: 5, primaryColor: 4280942454, orbColorPrimary: null, orbColorSecondary: null })],
-    ['a variant that names none reads fidelity', { schemeVariant: 'x', orbBlur: 4, primaryColor: 1, orbColorPrimary: 2, orbColorSecondary: 3 }, ThemeProps.DEFAULT.copyWith({ primaryColor: 1, orbColorPrimary: 2, orbColorSecondary: 3 })],
+    [
+      'an empty section reads blur 5.0 and no colours',
+      {},
+      ThemeProps.DEFAULT.copyWith({ orbBlur: 5, primaryColor: null, orbColorPrimary: null, orbColorSecondary: null }),
+    ],
+    [
+      'an accent alone',
+      { primaryColor: 4280942454 },
+      ThemeProps.DEFAULT.copyWith({
+        orbBlur: 5,
+        primaryColor: 4280942454,
+        orbColorPrimary: null,
+        orbColorSecondary: null,
+      }),
+    ],
+    [
+      'a variant that names none reads fidelity',
+      { schemeVariant: 'x', orbBlur: 4, primaryColor: 1, orbColorPrimary: 2, orbColorSecondary: 3 },
+      ThemeProps.DEFAULT.copyWith({ primaryColor: 1, orbColorPrimary: 2, orbColorSecondary: 3 }),
+    ],
   ])('%s', (_, json, expected) => {
     expect(ThemeProps.safeFromJson(json).equals(expected)).toBe(true);
   });
 
   it('writes the built-in theme with blur 4 and the accent as an integer', () => {
     const json = ThemeProps.DEFAULT.toJson();
-    expect([json['orbBlur'], json['primaryColor'], json['themeMode'], json['schemeVariant']]).toEqual([4, 4280942454, 'dark', 'fidelity']);
-    expect(ThemeProps.safeFromJson(decodeJson(encodeJson(json)) as Record<string, unknown>).equals(ThemeProps.DEFAULT)).toBe(true);
+    expect([json['orbBlur'], json['primaryColor'], json['themeMode'], json['schemeVariant']]).toEqual([
+      4,
+      4280942454,
+      'dark',
+      'fidelity',
+    ]);
+    expect(
+      ThemeProps.safeFromJson(decodeJson(encodeJson(json)) as Record<string, unknown>).equals(ThemeProps.DEFAULT),
+    ).toBe(true);
   });
 
   it.each([
@@ -318,7 +434,9 @@ describe('one unreadable entry does not cost the others', () => {
 
   it('sets an unreadable hot key aside', () => {
     const config = read({ hotKeyActions: [{ action: 'nope' }, { action: 'tun', modifiers: ['shift', 'shift'] }] });
-    expect(config.hotKeyActions.map((h) => [h.action, [...h.modifiers]])).toEqual([[HotAction.tun, [KeyboardModifier.shift]]]);
+    expect(config.hotKeyActions.map((h) => [h.action, [...h.modifiers]])).toEqual([
+      [HotAction.tun, [KeyboardModifier.shift]],
+    ]);
     expect(config.unreadableEntries.map((e) => e.path)).toEqual(['hotKeyActions[0]']);
   });
 
@@ -335,7 +453,10 @@ describe('the current profile', () => {
     ['no current id', null, null],
     ['the first of two with the same id', 'a', 'first'],
   ])('%s', (_, currentProfileId, label) => {
-    const config = read({ profiles: [profile('a', { label: 'first' }), profile('a', { label: 'second' })], currentProfileId });
+    const config = read({
+      profiles: [profile('a', { label: 'first' }), profile('a', { label: 'second' })],
+      currentProfileId,
+    });
     expect(config.currentProfile?.label ?? null).toBe(label);
   });
 });

@@ -7,15 +7,15 @@ import { getProfile, Profile } from './profile';
 import { ProxiesStyle } from './proxies_style';
 import {
   childContext,
+  defaulted,
+  defineRecord,
   EMPTY_LIST,
   guardedSection,
   isPlainObject,
-  K,
-  type ReadContext,
   type JsonValue,
-  defaulted,
-  defineRecord,
+  K,
   optional,
+  type ReadContext,
   typeError,
 } from './record';
 import { ScriptProps } from './script_props';
@@ -47,7 +47,8 @@ function isolatingList<T>(label: string, readEntry: (json: unknown, ctx: ReadCon
   };
 }
 
-const readObject = <T>(read: (json: Record<string, unknown>, ctx: ReadContext) => T, label: string) =>
+const readObject =
+  <T>(read: (json: Record<string, unknown>, ctx: ReadContext) => T, label: string) =>
   (json: unknown, ctx: ReadContext): T => {
     if (!isPlainObject(json)) throw typeError(label, json, ctx);
     return read(json, ctx);
@@ -73,7 +74,11 @@ export class Config extends defineRecord('Config', {
   networkProps: defaulted(K.record(NetworkProps), NetworkProps.DEFAULT),
   vpnProps: defaulted(K.record(VpnProps), VpnProps.DEFAULT),
   themeProps: defaulted(K.record(ThemeProps), ThemeProps.DEFAULT, {
-    read: guardedSection('an object (ThemeProps)', (json) => ThemeProps.safeFromJson(json), () => ThemeProps.DEFAULT),
+    read: guardedSection(
+      'an object (ThemeProps)',
+      (json) => ThemeProps.safeFromJson(json),
+      () => ThemeProps.DEFAULT,
+    ),
   }),
   proxiesStyle: defaulted(K.record(ProxiesStyle), ProxiesStyle.DEFAULT),
   windowProps: defaulted(K.record(WindowProps), WindowProps.DEFAULT),
@@ -88,9 +93,12 @@ export class Config extends defineRecord('Config', {
     outsideJson: true,
     read: (_raw, ctx) => {
       if (ctx.setAside.length === 0) return EMPTY_LIST;
-      return ctx.setAside.splice(0).map(
-        (entry) => new UnreadableEntry({ path: entry.path, json: entry.json as JsonValue, error: String(entry.error) }),
-      );
+      return ctx.setAside
+        .splice(0)
+        .map(
+          (entry) =>
+            new UnreadableEntry({ path: entry.path, json: entry.json as JsonValue, error: String(entry.error) }),
+        );
     },
   }),
 }) {
@@ -125,7 +133,9 @@ export function migrateConfigJson(json: Record<string, unknown>): void {
     const accessControl = json['accessControl'];
     if (accessControl !== null && accessControl !== undefined) {
       if (!isPlainObject(accessControl)) {
-        throw new TypeError(`"accessControl" is ${Array.isArray(accessControl) ? 'a list' : typeof accessControl}, not an object`);
+        throw new TypeError(
+          `"accessControl" is ${Array.isArray(accessControl) ? 'a list' : typeof accessControl}, not an object`,
+        );
       }
       accessControl['enable'] = json['isAccessControl'] ?? null;
       const vpnProps = json['vpnProps'];

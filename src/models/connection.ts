@@ -1,5 +1,5 @@
 import { Metadata } from './metadata';
-import { K, defineRecord, optional, required } from './record';
+import { defineRecord, K, optional, required } from './record';
 
 /** One connection reported by the core; byte counts as the core sent them. */
 export class Connection extends defineRecord('Connection', {

@@ -26,7 +26,12 @@ const ALL_METHODS = ActionMethod.values.map((m) => m.name).join(', ');
 
 describe('ActionResult', () => {
   it.each([
-    ['no code reads success', { method: 'getProxies', data: {}, id: 'getProxies#1' }, ResultType.success, 'getProxies#1'],
+    [
+      'no code reads success',
+      { method: 'getProxies', data: {}, id: 'getProxies#1' },
+      ResultType.success,
+      'getProxies#1',
+    ],
     ['code -1 without id reads error', { method: 'getProxies', code: -1, data: 'boom' }, ResultType.error, null],
     ['code 0', { method: 'message', code: 0, data: { type: 'log' } }, ResultType.success, null],
   ])('%s', (_, json, code, id) => {
@@ -37,9 +42,17 @@ describe('ActionResult', () => {
 
   it.each([
     ['a missing method', { data: 1 }, `A value must be provided. Supported values: ${ALL_METHODS}`],
-    ['a method in another letter case', { method: 'GetProxies' }, `\`GetProxies\` is not one of the supported values: ${ALL_METHODS}`],
+    [
+      'a method in another letter case',
+      { method: 'GetProxies' },
+      `\`GetProxies\` is not one of the supported values: ${ALL_METHODS}`,
+    ],
     ['code 1', { method: 'getProxies', code: 1 }, '`1` is not one of the supported values: 0, -1'],
-    ['the text "error" as code', { method: 'getProxies', code: 'error' }, '`error` is not one of the supported values: 0, -1'],
+    [
+      'the text "error" as code',
+      { method: 'getProxies', code: 'error' },
+      '`error` is not one of the supported values: 0, -1',
+    ],
   ])('fails on %s with the exact text', (_, json, message) => {
     expect(() => ActionResult.fromJson(json)).toThrow(new ArgumentError(message));
   });
@@ -51,7 +64,13 @@ describe('ActionResult', () => {
   it.each([
     ['success', { method: 'getConfig', data: { a: [1] } }, ResultType.success, { a: [1] }, ''],
     ['an error text', { method: 'getConfig', code: -1, data: 'no file' }, ResultType.error, null, 'no file'],
-    ['an error map', { method: 'getConfig', code: -1, data: { reason: 'x', n: [1, 2] } }, ResultType.error, null, '{reason: x, n: [1, 2]}'],
+    [
+      'an error map',
+      { method: 'getConfig', code: -1, data: { reason: 'x', n: [1, 2] } },
+      ResultType.error,
+      null,
+      '{reason: x, n: [1, 2]}',
+    ],
     ['an error without data', { method: 'getConfig', code: -1 }, ResultType.error, null, 'null'],
   ])('toResult of %s', (_, json, type, data, message) => {
     const result = ActionResult.fromJson(json).toResult;
@@ -71,8 +90,12 @@ describe('Action', () => {
   it('carries a parameter record as a JSON text inside its own JSON text', () => {
     const data = encodeJson(new ChangeProxyParams({ groupName: 'G', proxyName: 'P' }).toJson());
     const text = encodeJson(new Action({ method: ActionMethod.changeProxy, data, id: 'changeProxy#1' }).toJson());
-    expect(text).toBe('{"method":"changeProxy","data":"{\\"group-name\\":\\"G\\",\\"proxy-name\\":\\"P\\"}","id":"changeProxy#1"}');
-    expect(encodeJson(new Action({ method: ActionMethod.getProxies, id: 'x' }).toJson())).toBe('{"method":"getProxies","data":null,"id":"x"}');
+    expect(text).toBe(
+      '{"method":"changeProxy","data":"{\\"group-name\\":\\"G\\",\\"proxy-name\\":\\"P\\"}","id":"changeProxy#1"}',
+    );
+    expect(encodeJson(new Action({ method: ActionMethod.getProxies, id: 'x' }).toJson())).toBe(
+      '{"method":"getProxies","data":null,"id":"x"}',
+    );
   });
 });
 
@@ -106,7 +129,13 @@ describe('Delay', () => {
 });
 
 describe('ExternalProvider', () => {
-  const base = { name: 'p', type: 'Proxy', count: 3, 'vehicle-type': 'HTTP', 'update-at': '2024-05-01T10:00:00.123456Z' };
+  const base = {
+    name: 'p',
+    type: 'Proxy',
+    count: 3,
+    'vehicle-type': 'HTTP',
+    'update-at': '2024-05-01T10:00:00.123456Z',
+  };
 
   it('reads the capitalised figures, missing ones as 0, and writes them lower-case', () => {
     const provider = ExternalProvider.fromJson({ ...base, 'subscription-info': { Upload: 5, Total: 7.9 } });
@@ -185,7 +214,16 @@ describe('parameter records sent to the core', () => {
     const json = update(status).toJson();
     expect(json['external-controller']).toBe(value);
     expect(Object.keys(json)).toEqual([
-      'tun', 'mixed-port', 'allow-lan', 'find-process-mode', 'mode', 'log-level', 'ipv6', 'tcp-concurrent', 'external-controller', 'unified-delay',
+      'tun',
+      'mixed-port',
+      'allow-lan',
+      'find-process-mode',
+      'mode',
+      'log-level',
+      'ipv6',
+      'tcp-concurrent',
+      'external-controller',
+      'unified-delay',
     ]);
   });
 
@@ -213,7 +251,11 @@ describe('parameter records sent to the core', () => {
   });
 
   it('ProxyCredentials keeps its password out of the text form but not out of JSON', () => {
-    const credentials = new ProxyCredentials({ port: 7890, username: 'uABCDEFGH', password: 'p4ssw0rdp4ssw0rdp4ssw0rd' });
+    const credentials = new ProxyCredentials({
+      port: 7890,
+      username: 'uABCDEFGH',
+      password: 'p4ssw0rdp4ssw0rdp4ssw0rd',
+    });
     expect(String(credentials)).toBe('ProxyCredentials(port: 7890, username: uABCDEFGH, password: <redacted>)');
     expect(credentials.toJson()['password']).toBe('p4ssw0rdp4ssw0rdp4ssw0rd');
   });

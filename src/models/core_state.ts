@@ -1,5 +1,5 @@
 import type { Profile } from './profile';
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 import { VpnProps } from './vpn_props';
 
 /** The state pushed to the core. */

@@ -1,4 +1,4 @@
-import { K, defineRecord, optional, required } from './record';
+import { defineRecord, K, optional, required } from './record';
 
 /**
  * A measured delay of one proxy against one test URL, in milliseconds: none for no result,

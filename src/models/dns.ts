@@ -1,6 +1,6 @@
 import { DnsMode } from '../enum/dns_mode';
 import { FallbackFilter } from './fallback_filter';
-import { guardedRead, K, defaulted, defineRecord, readOnlyList, readOnlyMap } from './record';
+import { defaulted, defineRecord, guardedRead, K, readOnlyList, readOnlyMap } from './record';
 
 const RESOLVER_A = 'https://dns.google/dns-query';
 const RESOLVER_B = 'https://cloudflare-dns.com/dns-query';

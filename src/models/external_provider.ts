@@ -1,4 +1,4 @@
-import { childContext, isPlainObject, K, defaulted, defineRecord, optional, required, typeError } from './record';
+import { childContext, defaulted, defineRecord, isPlainObject, K, optional, required, typeError } from './record';
 import { SubscriptionInfo } from './subscription_info';
 
 const CAPITALISED_KEYS = [

@@ -1,4 +1,4 @@
-import { K, defaulted, defineRecord, readOnlyList } from './record';
+import { defaulted, defineRecord, K, readOnlyList } from './record';
 
 /** The fallback filter of the core's DNS section. */
 export class FallbackFilter extends defineRecord('FallbackFilter', {

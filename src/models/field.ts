@@ -1,4 +1,4 @@
-import { K, defineRecord, optional, required } from './record';
+import { defineRecord, K, optional, required } from './record';
 
 /** Checks an entered text: an error text, or none when the text is acceptable. */
 export type FieldValidator = (text: string) => string | null;

@@ -1,4 +1,4 @@
-import { guardedRead, K, defaulted, defineRecord } from './record';
+import { defaulted, defineRecord, guardedRead, K } from './record';
 
 const RELEASE = 'https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest';
 

@@ -1,7 +1,7 @@
 import { GroupType } from '../enum/group_type';
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the record's name in the core protocol
 import { Proxy } from './proxy';
-import { EMPTY_LIST, K, defaulted, defineRecord, optional, required } from './record';
+import { defaulted, defineRecord, EMPTY_LIST, K, optional, required } from './record';
 
 /** The pick that the core shows for a Smart group that chooses by itself. */
 export const SMART_AUTO_NOW = 'Smart - Select';

@@ -1,6 +1,6 @@
 import { HotAction } from '../enum/hot_action';
 import { KeyboardModifier } from '../enum/keyboard_modifier';
-import { EMPTY_SET, K, defaulted, defineRecord, optional, required } from './record';
+import { defaulted, defineRecord, EMPTY_SET, K, optional, required } from './record';
 
 /** A stored hot-key binding; read and written back as stored. */
 export class HotKeyAction extends defineRecord('HotKeyAction', {

@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** The core's start parameters. */
 export class InitParams extends defineRecord('InitParams', {

@@ -1,5 +1,5 @@
 import { LogLevel } from '../enum/log_level';
-import { DateTime, K, defaulted, defineRecord } from './record';
+import { DateTime, defaulted, defineRecord, K } from './record';
 
 /** "yyyy-MM-dd HH:mm:ss.mmm" (plus microseconds when not zero) in local time. */
 export function logDateTimeText(at: DateTime): string {

@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** The addresses and process of a connection; ports are texts as the core sends them. */
 export class Metadata extends defineRecord('Metadata', {

@@ -1,7 +1,7 @@
 import type { NavigationItemMode } from '../enum/navigation_item_mode';
 import { NavigationItemMode as Modes } from '../enum/navigation_item_mode';
 import { PageLabel } from '../enum/page_label';
-import { K, defaulted, defineRecord, optional, readOnlyList, required } from './record';
+import { defaulted, defineRecord, K, optional, readOnlyList, required } from './record';
 
 /** An icon of the icon set, as the component library names it. */
 export type NavigationIcon = string;

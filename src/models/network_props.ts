@@ -1,5 +1,5 @@
 import { RouteMode } from '../enum/route_mode';
-import { K, defaulted, defineRecord, readOnlyList, type ReadContext } from './record';
+import { defaulted, defineRecord, K, type ReadContext, readOnlyList } from './record';
 
 /**
  * Host patterns that bypass the HTTP proxy announced by the VPN service. The private range

@@ -1,5 +1,5 @@
 import { OverrideRule } from './override_rule';
-import { K, defaulted, defineRecord } from './record';
+import { defaulted, defineRecord, K } from './record';
 
 /** The user's rule overrides of one profile. */
 export class OverrideData extends defineRecord('OverrideData', {

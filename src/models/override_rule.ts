@@ -1,5 +1,5 @@
 import { OverrideRuleType } from '../enum/override_rule_type';
-import { EMPTY_LIST, K, defaulted, defineRecord, readOnlyList } from './record';
+import { defaulted, defineRecord, EMPTY_LIST, K, readOnlyList } from './record';
 import { Rule } from './rule';
 
 /** A profile's own rules: replacing the configuration's or added to them. */

@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** An installed app as the host lists it for access control. */
 export class Package extends defineRecord('Package', {

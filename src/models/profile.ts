@@ -1,16 +1,6 @@
 import { WorkMode } from '../enum/work_mode';
 import { OverrideData } from './override_data';
-import {
-  Duration,
-  EMPTY_LIST,
-  EMPTY_MAP,
-  EMPTY_SET,
-  K,
-  defaulted,
-  defineRecord,
-  optional,
-  required,
-} from './record';
+import { Duration, defaulted, defineRecord, EMPTY_LIST, EMPTY_MAP, EMPTY_SET, K, optional, required } from './record';
 import { SubscriptionInfo } from './subscription_info';
 
 /**

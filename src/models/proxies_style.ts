@@ -3,7 +3,7 @@ import { ProxiesLayout } from '../enum/proxies_layout';
 import { ProxiesSortType } from '../enum/proxies_sort_type';
 import { ProxiesType } from '../enum/proxies_type';
 import { ProxyCardType } from '../enum/proxy_card_type';
-import { EMPTY_MAP, K, defaulted, defineRecord, type ReadContext } from './record';
+import { defaulted, defineRecord, EMPTY_MAP, K, type ReadContext } from './record';
 
 /** The presentation of the proxy list. */
 export class ProxiesStyle extends defineRecord('ProxiesStyle', {

@@ -1,4 +1,4 @@
-import { K, defineRecord, optional, required } from './record';
+import { defineRecord, K, optional, required } from './record';
 
 /** One proxy (or nested group) of a group, as the core reports it. */
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the record's name in the core protocol

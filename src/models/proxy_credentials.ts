@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** User name and password protecting the core's local mixed proxy port; the text form hides the password. */
 export class ProxyCredentials extends defineRecord('ProxyCredentials', {

@@ -1,5 +1,5 @@
 import { GroupType, parseProfileType } from '../enum/group_type';
-import { K, optional, defineRecord, required, typeError } from './record';
+import { defineRecord, K, optional, required, typeError } from './record';
 
 /** The core's definition of one proxy group, as written in a configuration file. */
 export class ProxyGroup extends defineRecord('ProxyGroup', {

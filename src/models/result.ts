@@ -1,5 +1,5 @@
 import { ResultType } from '../enum/result_type';
-import { K, type Kind, defaulted, defineRecord, optional } from './record';
+import { defaulted, defineRecord, K, type Kind, optional } from './record';
 
 /** The success-or-error outcome of an operation. */
 export class Result<T = unknown> extends defineRecord('Result', {

@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** One rule line of the core, with an identifier. */
 export class Rule extends defineRecord('Rule', {

@@ -3,7 +3,7 @@ import { GroupType } from '../enum/group_type';
 import { LogLevel } from '../enum/log_level';
 import { ResultType } from '../enum/result_type';
 import { Connection } from './connection';
-import { getGroup, Group } from './group';
+import { Group, getGroup } from './group';
 import { IpInfo } from './ip_info';
 import { Log } from './log';
 import { DateTime, FormatError, JsonTypeError } from './record';
@@ -39,7 +39,10 @@ describe('the pick of a group', () => {
   });
 
   it('getGroup gives the first group of a name', () => {
-    const groups = [new Group({ type: GroupType.Relay, name: 'x' }), new Group({ type: GroupType.Selector, name: 'x' })];
+    const groups = [
+      new Group({ type: GroupType.Relay, name: 'x' }),
+      new Group({ type: GroupType.Selector, name: 'x' }),
+    ];
     expect(getGroup(groups, 'x')?.type).toBe(GroupType.Relay);
     expect(getGroup(groups, 'y')).toBeNull();
   });
@@ -60,7 +63,12 @@ describe('Group as the core reports it', () => {
   });
 
   it('writes its members as proxy objects and reads them back', () => {
-    const g = Group.fromJson({ type: 'URLTest', name: 'G', now: 'a', all: [{ name: 'a', type: 'Shadowsocks', serverDescription: 'JP' }] });
+    const g = Group.fromJson({
+      type: 'URLTest',
+      name: 'G',
+      now: 'a',
+      all: [{ name: 'a', type: 'Shadowsocks', serverDescription: 'JP' }],
+    });
     expect(g.toJson()['type']).toBe('URLTest');
     expect(Group.fromJson(g.toJson()).equals(g)).toBe(true);
   });
@@ -86,7 +94,7 @@ describe('Log', () => {
     expect(log.toJson()).toEqual({ LogLevel: 'info', Payload: 'x', dateTime: '2024-05-01 13:04:05.123' });
   });
 
-  it('makes the application\'s own lines with microseconds when not zero', () => {
+  it("makes the application's own lines with microseconds when not zero", () => {
     const log = Log.app('hello', DateTime.local(2024, 5, 1, 13, 4, 5, 123, 456));
     expect([log.logLevel, log.payload, log.dateTime]).toEqual([LogLevel.app, 'hello', '2024-05-01 13:04:05.123456']);
   });
@@ -147,7 +155,10 @@ describe('traffic figures', () => {
 
   it('compares samples by creation time and counts', () => {
     const a = new Traffic({ up: 1, down: 2 }, () => 100);
-    expect([a.equals(new Traffic({ up: 1, down: 2 }, () => 100)), a.equals(new Traffic({ up: 1, down: 2 }, () => 101))]).toEqual([true, false]);
+    expect([
+      a.equals(new Traffic({ up: 1, down: 2 }, () => 100)),
+      a.equals(new Traffic({ up: 1, down: 2 }, () => 101)),
+    ]).toEqual([true, false]);
     expect(a.hashCode).toBe(new Traffic({ up: 1, down: 2 }, () => 100).hashCode);
     expect(a.speed).toBe(3);
   });
@@ -155,7 +166,7 @@ describe('traffic figures', () => {
   it.each([
     [{}, 0, 0],
     [{ up: null, down: 7 }, 0, 7],
-  ])('reads the core\'s sample %j', (map, up, down) => {
+  ])("reads the core's sample %j", (map, up, down) => {
     const t = Traffic.fromMap(map, () => 1);
     expect([t.up.value, t.down.value]).toEqual([up, down]);
   });
@@ -167,22 +178,38 @@ describe('traffic figures', () => {
 
 describe('IpInfo', () => {
   it.each([
-    ['country_code', (j: Record<string, unknown>) => IpInfo.fromCountryCodeJson(j), { ip: '1.2.3.4', country_code: 'JP', country: 'x' }],
-    ['country', (j: Record<string, unknown>) => IpInfo.fromCountryJson(j), { ip: '1.2.3.4', country: 'JP', country_code: 'x' }],
+    [
+      'country_code',
+      (j: Record<string, unknown>) => IpInfo.fromCountryCodeJson(j),
+      { ip: '1.2.3.4', country_code: 'JP', country: 'x' },
+    ],
+    [
+      'country',
+      (j: Record<string, unknown>) => IpInfo.fromCountryJson(j),
+      { ip: '1.2.3.4', country: 'JP', country_code: 'x' },
+    ],
   ])('reads "%s"', (_, parse, json) => {
     expect(String(parse(json))).toBe('IpInfo{ip: 1.2.3.4, countryCode: JP}');
   });
 
-  it.each([[{ ip: '1.2.3.4', country_code: null }], [{ country_code: 'JP' }], [{ ip: 5, country_code: 'JP' }]])('refuses %j', (json) => {
-    expect(() => IpInfo.fromCountryCodeJson(json)).toThrow(new FormatError('invalid json'));
-  });
+  it.each([[{ ip: '1.2.3.4', country_code: null }], [{ country_code: 'JP' }], [{ ip: 5, country_code: 'JP' }]])(
+    'refuses %j',
+    (json) => {
+      expect(() => IpInfo.fromCountryCodeJson(json)).toThrow(new FormatError('invalid json'));
+    },
+  );
 });
 
 describe('Result', () => {
   it.each([
     [Result.success(), ResultType.success, null, ''],
     [Result.success({ a: 1 }), ResultType.success, { a: 1 }, ''],
-    [Result.error('error: core call timed out (getConfig)'), ResultType.error, null, 'error: core call timed out (getConfig)'],
+    [
+      Result.error('error: core call timed out (getConfig)'),
+      ResultType.error,
+      null,
+      'error: core call timed out (getConfig)',
+    ],
   ])('%s', (result, type, data, message) => {
     expect([result.type, result.data, result.message]).toEqual([type, data, message]);
   });

@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** A user configuration script. */
 export class Script extends defineRecord('Script', {

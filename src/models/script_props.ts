@@ -1,4 +1,4 @@
-import { EMPTY_LIST, K, defaulted, defineRecord, optional } from './record';
+import { defaulted, defineRecord, EMPTY_LIST, K, optional } from './record';
 import { Script } from './script';
 
 /** The user's configuration scripts and the one in use. */

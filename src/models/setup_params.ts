@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** The configuration map, the current selections and the test URL that set the core up. */
 export class SetupParams extends defineRecord('SetupParams', {

@@ -1,4 +1,4 @@
-import { K, defaulted, defineRecord } from './record';
+import { defaulted, defineRecord, K } from './record';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

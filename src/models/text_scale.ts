@@ -1,4 +1,4 @@
-import { K, defaulted, defineRecord, type JsonValue } from './record';
+import { defaulted, defineRecord, type JsonValue, K } from './record';
 
 /**
  * Text scaling of the interface. Both values are kept exactly as stored (no check of their JSON

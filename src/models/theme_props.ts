@@ -1,6 +1,6 @@
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { ThemeMode } from '../enum/theme_mode';
-import { guardedRead, K, defaulted, defineRecord, optional, readOnlyList } from './record';
+import { defaulted, defineRecord, guardedRead, K, optional, readOnlyList } from './record';
 import { TextScale } from './text_scale';
 
 /**
@@ -17,7 +17,10 @@ export class ThemeProps extends defineRecord('ThemeProps', {
     readOnlyList([0xff29ff76, 0xff38bdf8, 0xffa78bfa, 0xffef4444, 0xfff59e0b, 0xff64748b]),
   ),
   themeMode: defaulted(K.enumOf(ThemeMode, ThemeMode.dark), ThemeMode.dark),
-  schemeVariant: defaulted(K.enumOf(DynamicSchemeVariant, DynamicSchemeVariant.fidelity), DynamicSchemeVariant.fidelity),
+  schemeVariant: defaulted(
+    K.enumOf(DynamicSchemeVariant, DynamicSchemeVariant.fidelity),
+    DynamicSchemeVariant.fidelity,
+  ),
   pureBlack: defaulted(K.bool, true),
   textScale: defaulted(K.record(TextScale), TextScale.DEFAULT),
 }) {

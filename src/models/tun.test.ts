@@ -66,7 +66,16 @@ function complement(excluded: readonly string[], bits: number): string[] {
 }
 
 describe('the public route list', () => {
-  const excludedV4 = ['0.0.0.0/8', '10.0.0.0/8', '127.0.0.0/8', '169.254.0.0/16', '172.16.0.0/12', '192.168.0.0/16', '224.0.0.0/4', '255.255.255.255/32'];
+  const excludedV4 = [
+    '0.0.0.0/8',
+    '10.0.0.0/8',
+    '127.0.0.0/8',
+    '169.254.0.0/16',
+    '172.16.0.0/12',
+    '192.168.0.0/16',
+    '224.0.0.0/4',
+    '255.255.255.255/32',
+  ];
   const excludedV6 = ['fc00::/7', 'fe80::/10', 'ff00::/8'];
 
   it('is exactly the complement of the private and special ranges, IPv4 then IPv6', () => {
@@ -105,7 +114,12 @@ describe('Tun.getRealTun', () => {
   ])('%s', (_, tun, mode, routes, autoRoute) => {
     const real = tun.getRealTun(mode);
     expect([real.routeAddress, real.autoRoute]).toEqual([routes, autoRoute]);
-    expect([real.enable, real.device, real.stack, real.dnsHijack]).toEqual([tun.enable, tun.device, tun.stack, tun.dnsHijack]);
+    expect([real.enable, real.device, real.stack, real.dnsHijack]).toEqual([
+      tun.enable,
+      tun.device,
+      tun.stack,
+      tun.dnsHijack,
+    ]);
   });
 
   it('leaves the stored section unchanged', () => {
@@ -116,9 +130,17 @@ describe('Tun.getRealTun', () => {
 
 describe('reading the TUN section', () => {
   it.each([
-    ['an unknown stack reads mixed, the rest kept', { stack: 'lwip', device: 'd' }, { stack: TunStack.mixed, device: 'd' }],
+    [
+      'an unknown stack reads mixed, the rest kept',
+      { stack: 'lwip', device: 'd' },
+      { stack: TunStack.mixed, device: 'd' },
+    ],
     ['an empty capture list stays empty', { 'dns-hijack': [] }, { dnsHijack: [] }],
-    ['a capture text instead of a list gives the default section', { 'dns-hijack': 'any:53', device: 'd' }, { device: 'quenzal', dnsHijack: ['any:53'] }],
+    [
+      'a capture text instead of a list gives the default section',
+      { 'dns-hijack': 'any:53', device: 'd' },
+      { device: 'quenzal', dnsHijack: ['any:53'] },
+    ],
     ['one malformed flag loses every other value', { enable: 'yes', device: 'd' }, { enable: true, device: 'quenzal' }],
   ])('%s', (_, json, expected) => {
     const tun = Tun.safeFormJson(json);

@@ -1,7 +1,7 @@
 import { RouteMode } from '../enum/route_mode';
 import { TunStack } from '../enum/tun_stack';
 import { PUBLIC_ROUTE_LIST } from './public_route_list';
-import { EMPTY_LIST, guardedRead, K, defaulted, defineRecord, readOnlyList } from './record';
+import { defaulted, defineRecord, EMPTY_LIST, guardedRead, K, readOnlyList } from './record';
 
 /** The TUN section of the core configuration overrides. */
 export class Tun extends defineRecord('Tun', {

@@ -1,4 +1,4 @@
-import { K, defineRecord, optional, required } from './record';
+import { defineRecord, K, optional, required } from './record';
 
 /**
  * A list entry of the settings document that its reader refused (a profile or a hot key). The

@@ -1,4 +1,4 @@
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 
 /** A geodata file for the core to refresh: its kind as the core names it and its file name. */
 export class UpdateGeoDataParams extends defineRecord('UpdateGeoDataParams', {

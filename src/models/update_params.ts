@@ -2,7 +2,7 @@ import { ExternalControllerStatus } from '../enum/external_controller_status';
 import { FindProcessMode } from '../enum/find_process_mode';
 import { LogLevel } from '../enum/log_level';
 import { Mode } from '../enum/mode';
-import { K, defineRecord, required } from './record';
+import { defineRecord, K, required } from './record';
 import { Tun } from './tun';
 
 /** The core settings that change without a new setup. */

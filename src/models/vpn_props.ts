@@ -1,5 +1,5 @@
 import { AccessControl } from './access_control';
-import { K, defaulted, defineRecord } from './record';
+import { defaulted, defineRecord, K } from './record';
 
 /** How the host's VPN service is set up. */
 export class VpnProps extends defineRecord('VpnProps', {

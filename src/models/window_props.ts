@@ -1,4 +1,4 @@
-import { K, defaulted, defineRecord, optional, type ReadContext } from './record';
+import { defaulted, defineRecord, K, optional, type ReadContext } from './record';
 
 /** The geometry of a desktop window; kept and written back unchanged. */
 export class WindowProps extends defineRecord('WindowProps', {

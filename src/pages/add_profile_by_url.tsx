@@ -2,9 +2,9 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../common/color';
 import { importableProfileUri } from '../common/subscription/profile_uri';
 import { useAppLocalizations } from '../l10n/localization_scope';
+import { useProviderContainer } from '../providers/container/use_provider';
 import { textStyleCss } from '../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../widgets/theme/theme_scope';
-import { useProviderContainer } from '../providers/container/use_provider';
 
 /** The plain form of the add-profile sheet: one address field and Add. */
 export function AddProfileByUrl({ onDone }: { onDone: () => void }): ReactNode {
@@ -37,9 +37,28 @@ export function AddProfileByUrl({ onDone }: { onDone: () => void }): ReactNode {
         value={url}
         onChange={(e) => setUrl(e.target.value)}
         className="qz-focusable"
-        style={{ flex: '1 1 auto', minWidth: 0, ...textStyleCss(text.bodyLarge), padding: '12px 16px', borderRadius: 16, border: `1px solid ${cssColor(scheme.outline ?? 0xff888888)}`, background: 'transparent', color: 'inherit' }}
+        style={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          ...textStyleCss(text.bodyLarge),
+          padding: '12px 16px',
+          borderRadius: 16,
+          border: `1px solid ${cssColor(scheme.outline ?? 0xff888888)}`,
+          background: 'transparent',
+          color: 'inherit',
+        }}
       />
-      <button type="submit" className="qz-plain-button qz-focusable" style={{ ...textStyleCss(text.labelLarge), borderRadius: 20, padding: '10px 20px', background: cssColor(scheme.primary), color: cssColor(scheme.onPrimary ?? 0xff000000) }}>
+      <button
+        type="submit"
+        className="qz-plain-button qz-focusable"
+        style={{
+          ...textStyleCss(text.labelLarge),
+          borderRadius: 20,
+          padding: '10px 20px',
+          background: cssColor(scheme.primary),
+          color: cssColor(scheme.onPrimary ?? 0xff000000),
+        }}
+      >
         {texts.add}
       </button>
     </form>

@@ -30,7 +30,12 @@ beforeEach(() => {
   App.setInstance(
     new App({
       channel: silentChannel,
-      feedback: { selectionClick: () => played.push('selection'), lightImpact: () => played.push('light'), mediumImpact: () => played.push('medium'), systemClick: () => played.push('click') },
+      feedback: {
+        selectionClick: () => played.push('selection'),
+        lightImpact: () => played.push('light'),
+        mediumImpact: () => played.push('medium'),
+        systemClick: () => played.push('click'),
+      },
     }),
   );
 });
@@ -54,7 +59,9 @@ function circle(options: { profile: boolean; orb?: [number | null, number | null
     if (options.profile) c.notifier(profilesProvider).state = [Profile.normal('p', 'https://sub.example/x')];
     if (options.orb !== undefined) {
       const [first, second] = options.orb;
-      c.notifier(themeSettingProvider).updateState((t) => t.copyWith({ orbColorPrimary: first, orbColorSecondary: second, schemeVariant: DynamicSchemeVariant.fidelity }));
+      c.notifier(themeSettingProvider).updateState((t) =>
+        t.copyWith({ orbColorPrimary: first, orbColorSecondary: second, schemeVariant: DynamicSchemeVariant.fidelity }),
+      );
     }
   });
   const root = shown.container;
@@ -67,7 +74,8 @@ function circle(options: { profile: boolean; orb?: [number | null, number | null
   return { root, orb, button, scale };
 }
 
-const pointer = (el: HTMLElement, type: 'pointerdown' | 'pointerup') => act(() => void el.dispatchEvent(new Event(type, { bubbles: true })));
+const pointer = (el: HTMLElement, type: 'pointerdown' | 'pointerup') =>
+  act(() => void el.dispatchEvent(new Event(type, { bubbles: true })));
 
 describe('the orb colours', () => {
   it.each([
@@ -128,10 +136,13 @@ describe('the jelly lets go', () => {
     // Enter opens the disclosure on its way down: the key comes up in the dialog, not on the button.
     ['when the focus leaves the button before the key comes up', (button: HTMLElement) => act(() => button.blur())],
     // A start that runs makes the button wait: the release must still come through.
-    ['when the button stops taking taps before the release', (button: HTMLElement, c: Rendered['scope']['container']) => {
-      act(() => void (c.notifier(initProvider).state = false));
-      act(() => void button.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true })));
-    }],
+    [
+      'when the button stops taking taps before the release',
+      (button: HTMLElement, c: Rendered['scope']['container']) => {
+        act(() => void (c.notifier(initProvider).state = false));
+        act(() => void button.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true })));
+      },
+    ],
   ])('%s', (_name, release) => {
     const { button, scale } = circle({ profile: true });
     act(() => button.focus());

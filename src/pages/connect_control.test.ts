@@ -1,6 +1,7 @@
 // What a tap on the connect button does: the disclosure before the first connect, the
 // notification question asked once (its flag stored first), and the controller called last.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 import { AppLocalizations } from '../l10n/l10n';
 import { installPlatform } from '../platform/platform';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
@@ -8,7 +9,6 @@ import { globalState } from '../state';
 import type { GlobalMessages } from '../state/global_messages';
 import { RecordingMessages } from '../state/testing/recording_messages';
 import { type ConnectCues, handleSwitchStart } from './connect_control';
-import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 let mem: MemoryPlatform;
 let messages: RecordingMessages;
@@ -51,7 +51,9 @@ describe('the connect tap', () => {
     messages.answer = () => 'Cancel';
     await handleSwitchStart(false, () => true, cues);
     await settle();
-    expect(messages.dialogs.map((d) => [d.title, d.actions, d.dismissible])).toEqual([['Before you connect', ['Cancel', 'Continue'], false]]);
+    expect(messages.dialogs.map((d) => [d.title, d.actions, d.dismissible])).toEqual([
+      ['Before you connect', ['Cancel', 'Continue'], false],
+    ]);
     expect(events).toEqual([]);
     expect(mem.preferences.get('vpn_disclosure_accepted_v1')).toBeUndefined();
   });

@@ -6,10 +6,10 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor, cssColorAt } from '../common/color';
 import { ConnectTrace } from '../common/connect_trace';
-import { ErrorMapper } from '../l10n/error_mapper';
-import { commonPrint } from '../common/print';
 import { NotificationPermissionPrompt } from '../common/notification_permission_prompt';
+import { commonPrint } from '../common/print';
 import { VpnConsent } from '../common/vpn_consent';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { AppLocalizations } from '../l10n/l10n';
 import { useAppLocalizations } from '../l10n/localization_scope';
 import { App, QuenzalHapticCue, QuenzalSoundCue } from '../plugins/app';
@@ -18,14 +18,14 @@ import { themeSettingProvider } from '../providers/config';
 import { useProvider } from '../providers/container/use_provider';
 import { startButtonSelectorStateProvider } from '../providers/state/view_state';
 import { globalState } from '../state';
-import { useAnimationController, useAnimationFrame, useReducedMotion } from '../widgets/runtime/hooks';
-import { SpringDescription, SpringSimulation } from '../widgets/runtime/spring';
-import { useNavigator } from '../widgets/runtime/navigator_view';
-import { AdaptiveSheetScaffold, showSheet } from '../widgets/sheet';
-import { useColorScheme } from '../widgets/theme/theme_scope';
 import { type DashboardScreens, useDashboardScreens } from '../views/dashboard/dashboard_screens';
 import { useSignalValue } from '../views/use_signal';
 import { homeCommands } from '../views/view_commands';
+import { useAnimationController, useAnimationFrame, useReducedMotion } from '../widgets/runtime/hooks';
+import { useNavigator } from '../widgets/runtime/navigator_view';
+import { SpringDescription, SpringSimulation } from '../widgets/runtime/spring';
+import { AdaptiveSheetScaffold, showSheet } from '../widgets/sheet';
+import { useColorScheme } from '../widgets/theme/theme_scope';
 import { AddProfileByUrl } from './add_profile_by_url';
 import { jellyScale, jellySprings, orbColorsFor, startButtonLook } from './connect_rules';
 import './connect_control.css';
@@ -38,7 +38,10 @@ function runStatus(isStart: boolean): void {
   if (controller === null) return;
   void controller.updateStatus(isStart).catch((error: unknown) => {
     commonPrint.log(`[connect] ${isStart ? 'start' : 'stop'} failed: ${String(error)}`);
-    globalState.showNotifier(ErrorMapper.mapError(String(error)) ?? (isStart ? ErrorMapper.vpnStartFailed : AppLocalizations.current.genericErrorMessage));
+    globalState.showNotifier(
+      ErrorMapper.mapError(String(error)) ??
+        (isStart ? ErrorMapper.vpnStartFailed : AppLocalizations.current.genericErrorMessage),
+    );
   });
 }
 
@@ -74,7 +77,11 @@ async function maybeRequestNotificationPermission(app: ConnectCues): Promise<voi
 }
 
 /** Connects when stopped (after the disclosure), disconnects when running. */
-export async function handleSwitchStart(running: boolean, mounted: () => boolean, app: ConnectCues = App.instance): Promise<void> {
+export async function handleSwitchStart(
+  running: boolean,
+  mounted: () => boolean,
+  app: ConnectCues = App.instance,
+): Promise<void> {
   if (!running) {
     if (!(await ensureVpnConsent(mounted))) return;
     ConnectTrace.start();
@@ -91,9 +98,21 @@ export async function handleSwitchStart(running: boolean, mounted: () => boolean
 
 function PowerGlyph({ size, stroke, color }: { size: number; stroke: number; color: string }): ReactNode {
   return (
-    <svg width={size} height={size} viewBox="0 0 48 48" aria-hidden="true" style={{ display: 'block', overflow: 'visible' }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 48 48"
+      aria-hidden="true"
+      style={{ display: 'block', overflow: 'visible' }}
+    >
       <path d="M24 6 V22" stroke={color} strokeWidth={stroke * 1.6} strokeLinecap="round" fill="none" />
-      <path d="M14.1 11.9 A15 15 0 1 0 33.9 11.9" stroke={color} strokeWidth={stroke * 1.6} strokeLinecap="round" fill="none" />
+      <path
+        d="M14.1 11.9 A15 15 0 1 0 33.9 11.9"
+        stroke={color}
+        strokeWidth={stroke * 1.6}
+        strokeLinecap="round"
+        fill="none"
+      />
     </svg>
   );
 }
@@ -129,7 +148,8 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
     };
   }, []);
   const look = startButtonLook({ isInit: selector.isInit, hasProfile: selector.hasProfile, running, starting });
-  const color = look.glyph === 'power' && !running ? mixColor(0xff15151d, scheme.primary, 0.28) : cssColor(scheme.primary);
+  const color =
+    look.glyph === 'power' && !running ? mixColor(0xff15151d, scheme.primary, 0.28) : cssColor(scheme.primary);
   const tap = () => {
     if (look.action === 'switch') void handleSwitchStart(running, () => mounted.current);
     else if (look.action === 'addProfile') openAddProfile(navigator, screens.addProfileView);
@@ -142,7 +162,12 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
     onPress(down);
   };
   const stroke = pressed ? 3.0 : 1.7;
-  const glyph = look.glyph === 'power' ? <PowerGlyph size={size} stroke={stroke} color={color} /> : <AddGlyph size={size} stroke={stroke} color={color} />;
+  const glyph =
+    look.glyph === 'power' ? (
+      <PowerGlyph size={size} stroke={stroke} color={color} />
+    ) : (
+      <AddGlyph size={size} stroke={stroke} color={color} />
+    );
   const style: CSSProperties = {
     width: size,
     height: size,
@@ -194,11 +219,19 @@ export function StartButton({ size, onPress }: { size: number; onPress: (down: b
   );
 }
 
-function openAddProfile(navigator: ReturnType<typeof useNavigator>, addProfileView: DashboardScreens['addProfileView'] | undefined, app: Pick<App, 'lightImpact'> = App.instance): void {
+function openAddProfile(
+  navigator: ReturnType<typeof useNavigator>,
+  addProfileView: DashboardScreens['addProfileView'] | undefined,
+  app: Pick<App, 'lightImpact'> = App.instance,
+): void {
   app.lightImpact();
   let close = () => {};
   const body = addProfileView?.(() => close()) ?? <AddProfileByUrl onDone={() => close()} />;
-  void showSheet(navigator, (type) => <AdaptiveSheetScaffold type={type} title={AppLocalizations.current.addProfile} body={body} />, { isScrollControlled: true });
+  void showSheet(
+    navigator,
+    (type) => <AdaptiveSheetScaffold type={type} title={AppLocalizations.current.addProfile} body={body} />,
+    { isScrollControlled: true },
+  );
   close = () => void navigator.pop();
 }
 
@@ -237,7 +270,14 @@ export function ConnectCircle({ d }: { d: number }): ReactNode {
       return;
     }
     const s = down ? jellySprings.pressed : jellySprings.released;
-    void jelly.animateWith(new SpringSimulation(new SpringDescription(s.mass, s.stiffness, s.damping), jelly.value, down ? 1 : 0, jelly.velocity));
+    void jelly.animateWith(
+      new SpringSimulation(
+        new SpringDescription(s.mass, s.stiffness, s.damping),
+        jelly.value,
+        down ? 1 : 0,
+        jelly.velocity,
+      ),
+    );
   };
   const active = running || starting;
   const vars = {
@@ -256,9 +296,20 @@ export function ConnectCircle({ d }: { d: number }): ReactNode {
       style={{ ...vars, width: d, height: d }}
     >
       <div className="qz-orb-glass" />
-      <div className="qz-orb-iris" style={{ opacity: active ? 1 : 0, transform: `scale(${active ? 1 : 0.35})`, transition: reduce ? 'none' : `opacity ${active ? 420 : 360}ms, transform ${active ? 420 : 360}ms cubic-bezier(0.2, 0.8, 0.2, 1)` }} />
+      <div
+        className="qz-orb-iris"
+        style={{
+          opacity: active ? 1 : 0,
+          transform: `scale(${active ? 1 : 0.35})`,
+          transition: reduce
+            ? 'none'
+            : `opacity ${active ? 420 : 360}ms, transform ${active ? 420 : 360}ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
+        }}
+      />
       {!reduce && starting && <div className="qz-orb-aura qz-orb-aura-pulse" />}
-      {!reduce && !starting && running && connectedPass > 0 && <div key={connectedPass} className="qz-orb-aura qz-orb-aura-once" />}
+      {!reduce && !starting && running && connectedPass > 0 && (
+        <div key={connectedPass} className="qz-orb-aura qz-orb-aura-once" />
+      )}
       <div className="qz-orb-rim" />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <StartButton size={0.4 * d} onPress={press} />

@@ -59,7 +59,10 @@ export function orbGlow(stored: number | null | undefined, fallback: number, var
 }
 
 /** The two orb colours: the second falls back to the first, the first to the theme's primary. */
-export function orbColorsFor(theme: { orbColorPrimary: number | null; orbColorSecondary: number | null; schemeVariant: DynamicSchemeVariant }, primary: number): [number, number] {
+export function orbColorsFor(
+  theme: { orbColorPrimary: number | null; orbColorSecondary: number | null; schemeVariant: DynamicSchemeVariant },
+  primary: number,
+): [number, number] {
   const first = orbGlow(theme.orbColorPrimary, primary, theme.schemeVariant);
   return [first, orbGlow(theme.orbColorSecondary, first, theme.schemeVariant)];
 }

@@ -14,6 +14,9 @@ import { appSettingProvider, profilesProvider } from '../providers/config';
 import { useProvider, useProviderContainer } from '../providers/container/use_provider';
 import { Size } from '../providers/size';
 import { currentNavigationsStateProvider } from '../providers/state/view_state';
+import { type DashboardScreens, useDashboardScreens } from '../views/dashboard/dashboard_screens';
+import { DashboardView } from '../views/dashboard/dashboard_view';
+import { homeCommands } from '../views/view_commands';
 import { KeepScope } from '../widgets/keep_scope';
 import { CommonPopScope } from '../widgets/pop_scope';
 import { afterNextFrame } from '../widgets/runtime/frames';
@@ -22,9 +25,6 @@ import { CommonScaffold } from '../widgets/scaffold';
 import { textStyleCss } from '../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../widgets/theme/theme_scope';
 import { useWindowSize } from '../widgets/view_size';
-import { DashboardView } from '../views/dashboard/dashboard_view';
-import { type DashboardScreens, useDashboardScreens } from '../views/dashboard/dashboard_screens';
-import { homeCommands } from '../views/view_commands';
 import { ConnectCircle } from './connect_control';
 import { connectSizeFor } from './connect_rules';
 import { homePages, screenDots } from './home_pages';
@@ -34,7 +34,9 @@ const anchor: CSSProperties = { position: 'absolute', left: '50%', top: '79%', p
 
 function MobileConnectButtonOverlay({ d }: { d: number }): ReactNode {
   return (
-    <div style={{ ...anchor, width: d, height: d, transform: 'translate(-50%, -50%)', pointerEvents: 'auto', zIndex: 2 }}>
+    <div
+      style={{ ...anchor, width: d, height: d, transform: 'translate(-50%, -50%)', pointerEvents: 'auto', zIndex: 2 }}
+    >
       <ConnectCircle d={d} />
     </div>
   );
@@ -57,7 +59,9 @@ function MobileEmptyGuidanceOverlay({ d, visible }: { d: number; visible: boolea
         transition: 'opacity 400ms cubic-bezier(0.2, 0.8, 0.2, 1)',
       }}
     >
-      <div style={textStyleCss({ ...text.titleSmall, fontWeight: 600, color: scheme.onSurface })}>{texts.dashboardEmptyTitle}</div>
+      <div style={textStyleCss({ ...text.titleSmall, fontWeight: 600, color: scheme.onSurface })}>
+        {texts.dashboardEmptyTitle}
+      </div>
       <div style={{ height: 8 }} />
       <div style={textStyleCss({ ...text.bodySmall, color: scheme.onSurfaceVariant })}>{texts.dashboardEmptyHint}</div>
     </div>
@@ -69,7 +73,10 @@ function ScreenIndicator({ current, count }: { current: number; count: number })
   const dots = screenDots(current, count);
   if (dots.length === 0) return null;
   return (
-    <div data-testid="qz_page_dots" style={{ height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="qz_page_dots"
+      style={{ height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       {dots.map((dot, i) => (
         <span
           // biome-ignore lint/suspicious/noArrayIndexKey: dots are positional
@@ -80,7 +87,9 @@ function ScreenIndicator({ current, count }: { current: number; count: number })
             height: 4,
             margin: '0 2px',
             borderRadius: 4,
-            background: dot.active ? cssColor(scheme.primary) : cssColorAt(scheme.onSurfaceVariant ?? scheme.onSurface ?? 0xffffffff, 0.35),
+            background: dot.active
+              ? cssColor(scheme.primary)
+              : cssColorAt(scheme.onSurfaceVariant ?? scheme.onSurface ?? 0xffffffff, 0.35),
             transition: 'width 200ms cubic-bezier(0.215, 0.61, 0.355, 1), background 200ms',
           }}
         />
@@ -158,7 +167,10 @@ function HomePageView(): ReactNode {
       if (prev !== next) toPage.current(next);
     });
     const endItems = container.listen(currentNavigationsStateProvider, (prev, next) => {
-      const same = prev !== undefined && prev.value.length === next.value.length && prev.value.every((v, i) => v.equals(next.value[i]));
+      const same =
+        prev !== undefined &&
+        prev.value.length === next.value.length &&
+        prev.value.every((v, i) => v.equals(next.value[i]));
       if (same) return;
       const runtime = container.env.globalState.appState.pageLabel;
       if (next.value.some((i) => i.label === runtime)) toPage.current(runtime, true);
@@ -196,10 +208,29 @@ function HomePageView(): ReactNode {
         ref={scroller}
         data-testid="qz_home_pages"
         onScroll={onScroll}
-        style={{ position: 'absolute', inset: 0, display: 'flex', overflowX: swipeable ? 'auto' : 'hidden', overflowY: 'hidden', scrollSnapType: swipeable ? 'x mandatory' : undefined, scrollbarWidth: 'none' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          overflowX: swipeable ? 'auto' : 'hidden',
+          overflowY: 'hidden',
+          scrollSnapType: swipeable ? 'x mandatory' : undefined,
+          scrollbarWidth: 'none',
+        }}
       >
         {pages.map((p) => (
-          <div key={p.label.name} data-page={p.label.name} style={{ position: 'relative', flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden' }}>
+          <div
+            key={p.label.name}
+            data-page={p.label.name}
+            style={{
+              position: 'relative',
+              flex: '0 0 100%',
+              width: '100%',
+              height: '100%',
+              scrollSnapAlign: 'start',
+              overflow: 'hidden',
+            }}
+          >
             <KeepScope keep>{pageView(p, d, hasProfile, screens)}</KeepScope>
           </div>
         ))}

@@ -16,12 +16,30 @@ describe('the connect control', () => {
   });
 
   it.each([
-    [{ isInit: false, hasProfile: true, running: false, starting: false }, { enabled: false, label: 'start', action: null }],
-    [{ isInit: false, hasProfile: false, running: false, starting: false }, { enabled: false, label: 'dashboardEmptyTitle', action: null }],
-    [{ isInit: true, hasProfile: true, running: false, starting: true }, { enabled: false, label: 'start', action: null }],
-    [{ isInit: true, hasProfile: true, running: false, starting: false }, { enabled: true, label: 'start', action: 'switch', scale: 0.94 }],
-    [{ isInit: true, hasProfile: true, running: true, starting: false }, { enabled: true, label: 'stop', action: 'switch', rim: true }],
-    [{ isInit: true, hasProfile: false, running: false, starting: false }, { enabled: true, label: 'dashboardEmptyTitle', action: 'addProfile', glyph: 'add' }],
+    [
+      { isInit: false, hasProfile: true, running: false, starting: false },
+      { enabled: false, label: 'start', action: null },
+    ],
+    [
+      { isInit: false, hasProfile: false, running: false, starting: false },
+      { enabled: false, label: 'dashboardEmptyTitle', action: null },
+    ],
+    [
+      { isInit: true, hasProfile: true, running: false, starting: true },
+      { enabled: false, label: 'start', action: null },
+    ],
+    [
+      { isInit: true, hasProfile: true, running: false, starting: false },
+      { enabled: true, label: 'start', action: 'switch', scale: 0.94 },
+    ],
+    [
+      { isInit: true, hasProfile: true, running: true, starting: false },
+      { enabled: true, label: 'stop', action: 'switch', rim: true },
+    ],
+    [
+      { isInit: true, hasProfile: false, running: false, starting: false },
+      { enabled: true, label: 'dashboardEmptyTitle', action: 'addProfile', glyph: 'add' },
+    ],
   ])('state %o', (inputs, expected) => {
     expect(startButtonLook(inputs)).toMatchObject(expected);
   });

@@ -1,5 +1,7 @@
 type NativeBase64 = { toBase64?: () => string };
-type NodeBuffer = { from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string } };
+type NodeBuffer = {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+};
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 /** Standard Base64 of bytes, usable in the page and in Node alike. */
@@ -8,7 +10,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
   // text for btoa: a subscription body crosses between the page and the host this way.
   const native = bytes as Uint8Array & NativeBase64;
   if (typeof native.toBase64 === 'function') return native.toBase64();
-  if (nodeBuffer !== undefined) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  if (nodeBuffer !== undefined)
+    return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {

@@ -1,5 +1,5 @@
-import { PlatformException } from './platform_exception';
 import { MissingPluginException } from './missing_plugin_exception';
+import { PlatformException } from './platform_exception';
 
 /** How a call is made to misbehave on purpose, so callers' failure paths can be driven. */
 export type ChannelFault =

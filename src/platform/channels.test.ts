@@ -11,7 +11,13 @@ afterEach(() => host?.close());
 
 async function settle<T>(p: Promise<T>, ms = 80): Promise<{ value?: T; error?: unknown; pending?: true }> {
   const timeout = new Promise<{ pending: true }>((r) => setTimeout(() => r({ pending: true }), ms));
-  return Promise.race([p.then((value) => ({ value }), (error) => ({ error })), timeout]);
+  return Promise.race([
+    p.then(
+      (value) => ({ value }),
+      (error) => ({ error }),
+    ),
+    timeout,
+  ]);
 }
 
 describe('a worker calling the host', () => {
@@ -34,7 +40,9 @@ describe('a worker calling the host', () => {
     const missing = (await app.invokeMethod('noSuchMethod').catch((e) => e)) as Error;
     expect(missing).toBeInstanceOf(MissingPluginException);
     expect(missing.message).toContain('noSuchMethod');
-    expect(await new MethodChannel('nobody', w).invokeMethod('x').catch((e) => e)).toBeInstanceOf(MissingPluginException);
+    expect(await new MethodChannel('nobody', w).invokeMethod('x').catch((e) => e)).toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 
   it('passes arguments of every kind through unchanged', async () => {
@@ -48,7 +56,11 @@ describe('a worker calling the host', () => {
   });
 
   const faults: Array<[string, ChannelFault, (r: Awaited<ReturnType<typeof settle>>) => void]> = [
-    ['error', { kind: 'error', code: 'E1', message: 'boom' }, (r) => expect((r.error as PlatformException).code).toBe('E1')],
+    [
+      'error',
+      { kind: 'error', code: 'E1', message: 'boom' },
+      (r) => expect((r.error as PlatformException).code).toBe('E1'),
+    ],
     ['not implemented', { kind: 'notImplemented' }, (r) => expect(r.error).toBeInstanceOf(MissingPluginException)],
     ['absent', { kind: 'absent' }, (r) => expect(r).toEqual({ value: null })],
     ['no answer', { kind: 'noAnswer' }, (r) => expect(r).toEqual({ pending: true })],
@@ -113,9 +125,10 @@ describe('event channels', () => {
     const w = await host.connect('page');
     const got: unknown[] = [];
     const errors: unknown[] = [];
-    const cancel = new EventChannel('app.quenzal/navigation/events', w)
-      .receiveBroadcastStream()
-      .listen((e) => got.push(e), (e) => errors.push(e));
+    const cancel = new EventChannel('app.quenzal/navigation/events', w).receiveBroadcastStream().listen(
+      (e) => got.push(e),
+      (e) => errors.push(e),
+    );
     await new Promise((r) => setTimeout(r, 10));
     host.hub.emitEvent('app.quenzal/navigation/events', '/profiles');
     host.hub.emitEventError('app.quenzal/navigation/events', new PlatformException('nav', 'lost'));

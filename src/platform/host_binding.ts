@@ -181,7 +181,8 @@ export class HostBinding implements PortSender {
         for (const l of [...(this.events.get(frame.channel) ?? [])]) l.onEvent(this.peer.decode(frame.event));
         return;
       case 'eventError':
-        for (const l of [...(this.events.get(frame.channel) ?? [])]) l.onError(this.eventError(frame.error, frame.channel));
+        for (const l of [...(this.events.get(frame.channel) ?? [])])
+          l.onError(this.eventError(frame.error, frame.channel));
         return;
       default:
         return;

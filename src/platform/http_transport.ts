@@ -59,7 +59,8 @@ export async function readBody(
     new RangeError(`response body exceeds ${limit} bytes (${received} received)`),
   expectedBytes?: number,
 ): Promise<Uint8Array> {
-  let filled = expectedBytes !== undefined && expectedBytes > 0 && expectedBytes <= limit ? new Uint8Array(expectedBytes) : null;
+  let filled =
+    expectedBytes !== undefined && expectedBytes > 0 && expectedBytes <= limit ? new Uint8Array(expectedBytes) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of limitedBody(response, limit, tooLarge)) {
@@ -100,7 +101,10 @@ export async function* limitedBody(
 }
 
 /** The chunks joined into one array. */
-export function concatBytes(chunks: readonly Uint8Array[], total = chunks.reduce((n, c) => n + c.byteLength, 0)): Uint8Array {
+export function concatBytes(
+  chunks: readonly Uint8Array[],
+  total = chunks.reduce((n, c) => n + c.byteLength, 0),
+): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
   for (const c of chunks) {

@@ -4,8 +4,8 @@ import { endpointOfPort, type MethodCall } from './host_binding';
 import type { HostLink } from './host_link';
 import { encodeMessage } from './message_codec';
 import { MissingPluginException } from './missing_plugin_exception';
-import { isSurfaceCall } from './platform_surface';
 import { PlatformException } from './platform_exception';
+import { isSurfaceCall } from './platform_surface';
 import { errorToWire, RpcPeer } from './rpc_peer';
 import { type PortSender, SendPort } from './send_port';
 
@@ -169,7 +169,8 @@ export class LinkHub implements PortSender {
 
   emitEvent(channel: string, event: unknown): void {
     const wire = encodeMessage(event);
-    for (const c of this.connections.values()) if (c.listens.has(channel)) c.link.send({ t: 'event', channel, event: wire });
+    for (const c of this.connections.values())
+      if (c.listens.has(channel)) c.link.send({ t: 'event', channel, event: wire });
   }
 
   emitEventError(channel: string, error: PlatformException): void {
@@ -217,7 +218,8 @@ export class LinkHub implements PortSender {
     const a = (args ?? {}) as Record<string, unknown>;
     switch (op) {
       case 'registry.register': {
-        if (typeof a.name !== 'string' || !(a.port instanceof SendPort)) throw new PlatformException('bad-args', 'register needs a name and a send port');
+        if (typeof a.name !== 'string' || !(a.port instanceof SendPort))
+          throw new PlatformException('bad-args', 'register needs a name and a send port');
         this.names.set(a.name, a.port.id);
         return true;
       }

@@ -41,5 +41,8 @@ export interface LocalServer {
 }
 
 export interface LocalHttpServer {
-  serve(options: LocalServerOptions, handler: (request: LocalHttpRequest) => Promise<LocalHttpResponse>): Promise<LocalServer>;
+  serve(
+    options: LocalServerOptions,
+    handler: (request: LocalHttpRequest) => Promise<LocalHttpResponse>,
+  ): Promise<LocalServer>;
 }

@@ -40,7 +40,9 @@ describe('the forwarder carries each facility to the host', () => {
     }
     await p.files.writeAtomicStream('/data/profiles/a.yaml', chunks(null));
     expect(await host.services.files.readText('/data/profiles/a.yaml')).toBe('mixed-port: 7890');
-    expect(await p.files.writeAtomicStream('/data/profiles/a.yaml', chunks(new RangeError('too large'))).catch((x) => x)).toBeInstanceOf(Error);
+    expect(
+      await p.files.writeAtomicStream('/data/profiles/a.yaml', chunks(new RangeError('too large'))).catch((x) => x),
+    ).toBeInstanceOf(Error);
     expect(await host.services.files.readText('/data/profiles/a.yaml')).toBe('mixed-port: 7890');
     const read: number[] = [];
     for await (const piece of await p.files.readChunks('/data/profiles/a.yaml')) read.push(...piece);
@@ -74,7 +76,11 @@ describe('the forwarder carries each facility to the host', () => {
 
   it('streams an HTTP body, and the abort signal and cancel reach the host', async () => {
     const { p } = await forwarded();
-    host.services.httpScript = (r) => ({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: `hello ${r.url}` });
+    host.services.httpScript = (r) => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/plain' },
+      body: `hello ${r.url}`,
+    });
     const controller = new AbortController();
     const response = await p.http.request({ method: 'GET', url: 'http://127.0.0.1/x', signal: controller.signal });
     expect(response.status).toBe(200);
@@ -111,7 +117,10 @@ describe('the forwarder carries each facility to the host', () => {
       body: `${req.method} ${req.url}`,
     }));
     expect(server.port).toBe(8899);
-    expect(await host.services.requestLocal(8899, { method: 'GET', url: '/status' })).toEqual({ status: 200, body: 'GET /status' });
+    expect(await host.services.requestLocal(8899, { method: 'GET', url: '/status' })).toEqual({
+      status: 200,
+      body: 'GET /status',
+    });
     await server.close();
     expect(host.services.servers.has(8899)).toBe(false);
   });

@@ -1,7 +1,7 @@
 import { type HostBinding, hostBinding } from './host_binding';
 import type { Platform } from './platform';
-import { type FacilitySurface, PLATFORM_SURFACE } from './platform_surface';
 import { platformLog } from './platform_log';
+import { type FacilitySurface, PLATFORM_SURFACE } from './platform_surface';
 import { basenamePath, dirnamePath, joinPath, posixSeparator } from './posix_path';
 
 /** The parts of a facility that need no host: pure path text operations. */

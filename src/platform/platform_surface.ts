@@ -10,7 +10,21 @@ export interface FacilitySurface {
 
 export const PLATFORM_SURFACE = {
   files: {
-    calls: ['exists', 'stat', 'readText', 'readBytes', 'writeAtomic', 'writeAtomicStream', 'readChunks', 'append', 'mkdirs', 'list', 'remove', 'rename', 'copy'],
+    calls: [
+      'exists',
+      'stat',
+      'readText',
+      'readBytes',
+      'writeAtomic',
+      'writeAtomicStream',
+      'readChunks',
+      'append',
+      'mkdirs',
+      'list',
+      'remove',
+      'rename',
+      'copy',
+    ],
   },
   directories: { calls: ['applicationSupport', 'temporary', 'downloads'] },
   preferences: { calls: ['get', 'set', 'remove', 'keys'] },

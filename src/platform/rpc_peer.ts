@@ -222,7 +222,12 @@ export function errorToWire(e: unknown, peer: { encode(v: unknown): WireValue })
   return { kind: 'error', code, message, details: null };
 }
 
-export function errorFromWire(error: WireError, peer: { decode(w: WireValue): unknown }, method = '', channel = ''): Error {
+export function errorFromWire(
+  error: WireError,
+  peer: { decode(w: WireValue): unknown },
+  method = '',
+  channel = '',
+): Error {
   if (error.kind === 'notImplemented') return new MissingPluginException(method, channel);
   let details: unknown = null;
   try {

@@ -14,8 +14,16 @@ describe('the outcome the host asks the core to report', () => {
   it.each([
     ['no hand-off', { options: '{}' }, {}],
     ['no arguments', null, {}],
-    ['every field', { options: '{}', handoff: { result: 'error', message: 'no tun', delayMs: 20 } }, { result: 'error', message: 'no tun', delayMs: 20 }],
-    ['an unknown result and a negative delay dropped', { handoff: { result: 'maybe', delayMs: -1, message: 'x' } }, { message: 'x' }],
+    [
+      'every field',
+      { options: '{}', handoff: { result: 'error', message: 'no tun', delayMs: 20 } },
+      { result: 'error', message: 'no tun', delayMs: 20 },
+    ],
+    [
+      'an unknown result and a negative delay dropped',
+      { handoff: { result: 'maybe', delayMs: -1, message: 'x' } },
+      { message: 'x' },
+    ],
     ['fields of the wrong kind dropped', { handoff: { result: 1, message: 2, delayMs: '5' } }, {}],
     ['a hand-off that is no map', { handoff: 'ready' }, {}],
   ])('%s', (_name, args, handoff) => {
@@ -28,9 +36,17 @@ describe('the service worker takes the tunnel the host hands over', () => {
     host = new MemoryHost();
     const binding = await host.connect('service');
     const lines: string[] = [];
-    installTunHandoffHandler(() => taker, (l) => lines.push(l), new MethodChannel(tunHandoffChannelName, binding));
+    installTunHandoffHandler(
+      () => taker,
+      (l) => lines.push(l),
+      new MethodChannel(tunHandoffChannelName, binding),
+    );
     await new Promise((r) => setTimeout(r, 10));
-    return { host, lines, call: (method: string, args: unknown = null) => host!.hub.invokeWorker(tunHandoffChannelName, method, args) };
+    return {
+      host,
+      lines,
+      call: (method: string, args: unknown = null) => host!.hub.invokeWorker(tunHandoffChannelName, method, args),
+    };
   }
 
   it('"open" gives the core the outcome asked for and answers true; "close" answers true', async () => {

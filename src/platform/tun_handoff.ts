@@ -43,7 +43,9 @@ export function readTunHandoff(args: unknown): TunHandoff {
 export function installTunHandoffHandler(
   taker: () => TunTaker | null,
   log: (line: string) => void,
-  channel: { setMethodCallHandler(handler: (call: MethodCall) => unknown): void } = new MethodChannel(tunHandoffChannelName),
+  channel: { setMethodCallHandler(handler: (call: MethodCall) => unknown): void } = new MethodChannel(
+    tunHandoffChannelName,
+  ),
 ): void {
   channel.setMethodCallHandler((call) => {
     switch (call.method) {

@@ -4,11 +4,11 @@ import { Preferences } from '../common/preferences';
 import { SecureProfileUrlStore } from '../common/secure_profile_url_store';
 import { AppLocalizations } from '../l10n/l10n';
 import { Config } from '../models/config';
-import { installPlatform } from '../platform/platform';
-import { MemoryPlatform } from '../platform/testing/memory_platform';
 import type { MethodCall, MethodCallHandler } from '../platform/method_channel';
 import { MissingPluginException } from '../platform/missing_plugin_exception';
+import { installPlatform } from '../platform/platform';
 import { PlatformException } from '../platform/platform_exception';
+import { MemoryPlatform } from '../platform/testing/memory_platform';
 import { App, type AppChannel, type BuiltInFeedback } from './app';
 
 type Reply = unknown | (() => unknown);
@@ -72,18 +72,24 @@ describe('fetch outside the VPN', () => {
     ['no status', { headers: {}, body: new Uint8Array() }, 'status'],
     ['a fractional status', { status: 200.5 }, 'status'],
   ])('fails on %s', async (_name, answer, message) => {
-    await expect(make({ fetchBypassingVpn: answer }).app.fetchBypassingVpn('https://x', {}, 1)).rejects.toThrow(message);
+    await expect(make({ fetchBypassingVpn: answer }).app.fetchBypassingVpn('https://x', {}, 1)).rejects.toThrow(
+      message,
+    );
   });
 
   it('gives an empty body and no headers when the answer lacks them', async () => {
-    const got = await make({ fetchBypassingVpn: { status: 304, headers: 'none' } }).app.fetchBypassingVpn('https://x', {}, 1);
+    const got = await make({ fetchBypassingVpn: { status: 304, headers: 'none' } }).app.fetchBypassingVpn(
+      'https://x',
+      {},
+      1,
+    );
     expect(got).toEqual({ status: 304, headers: {}, body: new Uint8Array() });
   });
 
   it('passes a host error on', async () => {
-    await expect(make({ fetchBypassingVpn: refusals.error }).app.fetchBypassingVpn('https://x', {}, 1)).rejects.toBeInstanceOf(
-      PlatformException,
-    );
+    await expect(
+      make({ fetchBypassingVpn: refusals.error }).app.fetchBypassingVpn('https://x', {}, 1),
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 });
 
@@ -122,21 +128,23 @@ describe('cues', () => {
 });
 
 describe('flags, lists and icons', () => {
-  it.each(['openVpnSettings', 'canInstallUnknownApps', 'openUnknownSourcesSettings', 'requestNotificationsPermission'] as const)(
-    '%s is true only for a true answer',
-    async (method) => {
-      for (const [reply, expected] of [
-        [true, true],
-        [false, false],
-        [null, false],
-        ['true', false],
-        [refusals.error, false],
-        [refusals.notImplemented, false],
-      ] as const) {
-        expect(await make({ [method]: reply }).app[method]()).toBe(expected);
-      }
-    },
-  );
+  it.each([
+    'openVpnSettings',
+    'canInstallUnknownApps',
+    'openUnknownSourcesSettings',
+    'requestNotificationsPermission',
+  ] as const)('%s is true only for a true answer', async (method) => {
+    for (const [reply, expected] of [
+      [true, true],
+      [false, false],
+      [null, false],
+      ['true', false],
+      [refusals.error, false],
+      [refusals.notImplemented, false],
+    ] as const) {
+      expect(await make({ [method]: reply }).app[method]()).toBe(expected);
+    }
+  });
 
   it('sends the path to the installer and the signature check', async () => {
     const { app, channel } = make({ installApk: true, verifyApkSignature: refusals.error });
@@ -152,15 +160,16 @@ describe('flags, lists and icons', () => {
     expect((await app.getPackages()).map((p) => p.toJson())).toEqual([{ ...a, lastUpdateTime: 12 }, b]);
   });
 
-  it.each([
-    ['no answer gives an empty list', null, []],
-  ])('getPackages: %s', async (_name, reply, expected) => {
+  it.each([['no answer gives an empty list', null, []]])('getPackages: %s', async (_name, reply, expected) => {
     expect(await make({ getPackages: reply }).app.getPackages()).toEqual(expected);
   });
 
   it.each([
     ['a missing key', JSON.stringify([{ packageName: 'a', label: 'A', system: false, internet: true }])],
-    ['a wrong kind', JSON.stringify([{ packageName: 'a', label: 'A', system: 'no', internet: true, lastUpdateTime: 1 }])],
+    [
+      'a wrong kind',
+      JSON.stringify([{ packageName: 'a', label: 'A', system: 'no', internet: true, lastUpdateTime: 1 }]),
+    ],
     ['no JSON', '[{'],
     ['a JSON object', '{}'],
   ])('getPackages fails on %s', async (_name, reply) => {
@@ -170,7 +179,9 @@ describe('flags, lists and icons', () => {
   it('reads the China list as texts and an absent answer as empty', async () => {
     expect(await make({ getChinaPackageNames: '["a.b", 5]' }).app.getChinaPackageNames()).toEqual(['a.b', '5']);
     expect(await make({ getChinaPackageNames: null }).app.getChinaPackageNames()).toEqual([]);
-    await expect(make({ getChinaPackageNames: refusals.error }).app.getChinaPackageNames()).rejects.toBeInstanceOf(PlatformException);
+    await expect(make({ getChinaPackageNames: refusals.error }).app.getChinaPackageNames()).rejects.toBeInstanceOf(
+      PlatformException,
+    );
   });
 
   it('decodes an icon and gives none for no answer', async () => {

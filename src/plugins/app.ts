@@ -3,8 +3,8 @@ import { preferences } from '../common/preferences';
 import { commonPrint } from '../common/print';
 import { type BypassFetcher, requestHooks } from '../common/request';
 import { AppLocalizations } from '../l10n/l10n';
-import { Package } from '../models/package';
 import { getTextForHost } from '../l10n/lookup_by_name';
+import { Package } from '../models/package';
 import { base64ToBytes } from '../platform/base64';
 import { type MethodCall, type MethodCallHandler, MethodChannel } from '../platform/method_channel';
 import { MissingPluginException } from '../platform/missing_plugin_exception';
@@ -136,7 +136,12 @@ export class App implements BypassFetcher {
     }
     const out: Record<string, string[]> = {};
     const rawHeaders = map['headers'];
-    if (rawHeaders !== null && typeof rawHeaders === 'object' && !Array.isArray(rawHeaders) && !(rawHeaders instanceof Uint8Array)) {
+    if (
+      rawHeaders !== null &&
+      typeof rawHeaders === 'object' &&
+      !Array.isArray(rawHeaders) &&
+      !(rawHeaders instanceof Uint8Array)
+    ) {
       for (const [name, values] of Object.entries(rawHeaders as Record<string, unknown>)) {
         if (!Array.isArray(values)) continue;
         out[name] = values.filter((v) => v !== null && v !== undefined).map((v) => textForm(v));

@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../../host/desktop_host';
 import { NodeHttpTransport } from '../../host/platform/node_http_transport';
 import { startTestHost } from '../../host/testing/test_host';
+import { DeviceInfoService, deviceIdChannelName, resetUnstoredDeviceId } from '../common/device_info_service';
 import { Request } from '../common/request';
 import { type LocalServer, startServer } from '../common/testing/local_servers';
 import type { HostBinding } from '../platform/host_binding';
 import { MethodChannel } from '../platform/method_channel';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
-import { DeviceInfoService, deviceIdChannelName, resetUnstoredDeviceId } from '../common/device_info_service';
 import { App, type BuiltInFeedback } from './app';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -27,7 +27,12 @@ async function setUp(): Promise<{ host: DesktopHost; ui: HostBinding; played: st
     mediumImpact: () => played.push('mediumImpact'),
     systemClick: () => played.push('systemClick'),
   };
-  return { host: t.host, ui, played, app: new App({ channel: new MethodChannel('app', ui), feedback, toggleText: () => 'Toggle' }) };
+  return {
+    host: t.host,
+    ui,
+    played,
+    app: new App({ channel: new MethodChannel('app', ui), feedback, toggleText: () => 'Toggle' }),
+  };
 }
 
 async function server(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<LocalServer> {

@@ -102,7 +102,11 @@ describe('handleConnectivityChanged', () => {
 
   it('logs a failed refresh of the local address', async () => {
     const lines: string[] = [];
-    await handleConnectivityChanged(() => Promise.reject(new Error('no interfaces')), () => undefined, (l) => lines.push(l));
+    await handleConnectivityChanged(
+      () => Promise.reject(new Error('no interfaces')),
+      () => undefined,
+      (l) => lines.push(l),
+    );
     await vi.waitFor(() => expect(lines).toEqual(['[connectivity] local IP refresh failed: Error: no interfaces']));
   });
 });

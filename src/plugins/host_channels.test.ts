@@ -6,11 +6,11 @@ import { MethodChannel } from '../platform/method_channel';
 import { PlatformException } from '../platform/platform_exception';
 import { MemoryHost } from '../platform/testing/memory_host';
 import { FakeVpnCoreBridge } from '../services/testing/fake_vpn_core_bridge';
-import type { AppControllerApi } from '../state/app_controller_api';
+import { Vpn } from '../services/vpn';
 import { globalState } from '../state';
+import type { AppControllerApi } from '../state/app_controller_api';
 import { Service, service } from './service';
 import { Tile, type TileListener } from './tile';
-import { Vpn } from '../services/vpn';
 
 let host: MemoryHost;
 afterEach(() => host?.close());
@@ -44,7 +44,9 @@ describe('Service facade', () => {
     host.handle('service', { startVpn: true });
     const service = new Service({ channel: new MethodChannel('service', binding), vpnOptions: async () => options });
     await expect(service.startVpn()).resolves.toBe(true);
-    expect(host.callsOf('service', 'startVpn').map((c) => c.arguments)).toEqual([{ data: JSON.stringify(options.toJson()) }]);
+    expect(host.callsOf('service', 'startVpn').map((c) => c.arguments)).toEqual([
+      { data: JSON.stringify(options.toJson()) },
+    ]);
   });
 
   it('startVpn without core options is refused and never reaches the host', async () => {
@@ -78,7 +80,10 @@ describe('Service facade', () => {
   });
 });
 
-function vpnIn(binding: Awaited<ReturnType<typeof connect>>['binding'], options: { isService?: boolean; profile?: Profile | null; controller?: AppControllerApi | null } = {}) {
+function vpnIn(
+  binding: Awaited<ReturnType<typeof connect>>['binding'],
+  options: { isService?: boolean; profile?: Profile | null; controller?: AppControllerApi | null } = {},
+) {
   const core = new FakeVpnCoreBridge();
   core.traffic = new Traffic({ up: 2048, down: 1536 });
   const lines: string[] = [];
@@ -179,14 +184,32 @@ describe('Vpn facade: the host calls', () => {
   });
 
   const withHeaders = (headers: Record<string, string>) =>
-    new Profile({ id: '1', label: 'Home', url: 'https://s.example', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, providerHeaders: new Map(Object.entries(headers)) });
+    new Profile({
+      id: '1',
+      label: 'Home',
+      url: 'https://s.example',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+      providerHeaders: new Map(Object.entries(headers)),
+    });
 
   it.each([
     ['no profile and nothing cached', null, null, null, 'quenzal'],
     ['no profile, a cached label', null, ['Work', ''], null, 'Work'],
     ['no profile, a cached service name', null, ['Work', 'Fast VPN'], null, 'Fast VPN'],
-    ['the provider title (Base64)', withHeaders({ 'profile-title': 'base64:ICBNeSBQcm92aWRlciAg' }), ['Work', 'Fast VPN'], null, 'My Provider'],
-    ['the chosen server of the header group', withHeaders({ 'quenzal-serverinfo': 'Proxy' }), ['Work', ''], { Proxy: ' Tokyo 1 ' }, 'Tokyo 1'],
+    [
+      'the provider title (Base64)',
+      withHeaders({ 'profile-title': 'base64:ICBNeSBQcm92aWRlciAg' }),
+      ['Work', 'Fast VPN'],
+      null,
+      'My Provider',
+    ],
+    [
+      'the chosen server of the header group',
+      withHeaders({ 'quenzal-serverinfo': 'Proxy' }),
+      ['Work', ''],
+      { Proxy: ' Tokyo 1 ' },
+      'Tokyo 1',
+    ],
     ['the header group without a choice', withHeaders({ 'quenzal-serverinfo': 'Proxy' }), ['Work', ''], {}, 'Work'],
   ] as const)('"getStartForegroundParams" without a provider: %s', async (_, profile, cached, names, title) => {
     const { binding, call } = await connect();

@@ -1,6 +1,6 @@
 import { commonPrint } from '../common/print';
-import { encodeJson } from '../models/record/json_codec';
 import type { AndroidVpnOptions } from '../models/android_vpn_options';
+import { encodeJson } from '../models/record/json_codec';
 import { type MethodCallHandler, MethodChannel } from '../platform/method_channel';
 import { vpnCoreBridge } from './vpn_core_bridge';
 

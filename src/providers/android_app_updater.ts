@@ -12,7 +12,8 @@ export function shouldRunScheduledCheck(lastCheckMs: number, manual: boolean, no
 }
 
 export function applyCheckResult(base: AppUpdateState, offer: AppUpdateInfo | null): AppUpdateState {
-  if (offer === null) return appUpdateState({ status: AppUpdateStatus.upToDate, info: null, progress: base.progress, error: null });
+  if (offer === null)
+    return appUpdateState({ status: AppUpdateStatus.upToDate, info: null, progress: base.progress, error: null });
   if (base.status === AppUpdateStatus.readyToInstall && base.info?.version === offer.version) {
     return appUpdateState({ ...base, info: offer });
   }
@@ -26,7 +27,8 @@ export function shouldAutoOfferUpdate(
   snoozedVersion: string,
   status: AppUpdateStatus,
 ): boolean {
-  if (offer === null || (status !== AppUpdateStatus.available && status !== AppUpdateStatus.readyToInstall)) return false;
+  if (offer === null || (status !== AppUpdateStatus.available && status !== AppUpdateStatus.readyToInstall))
+    return false;
   if (offer.mandatory) return true;
   return !(snoozedVersion === offer.version && nowMs < snoozedUntilMs);
 }

@@ -30,7 +30,13 @@ import { isMobileViewProvider, viewModeProvider } from './state/view_mode_state'
 import { settle, stateScope } from './testing/state_scope';
 
 const provider = (name: string) =>
-  new ExternalProvider({ name, type: 'Proxy', count: 1, vehicleType: 'HTTP', updateAt: DateTime.parse('2026-01-01T00:00:00Z') });
+  new ExternalProvider({
+    name,
+    type: 'Proxy',
+    count: 1,
+    vehicleType: 'HTTP',
+    updateAt: DateTime.parse('2026-01-01T00:00:00Z'),
+  });
 
 function counted<T>(scope: ReturnType<typeof stateScope>, p: Provider<T>) {
   const heard: T[] = [];
@@ -236,6 +242,8 @@ describe('AppState equality', () => {
     const equalGroups = a.copyWith({ groups: [] });
     expect(equalGroups.equals(a)).toBe(true);
     expect(equalGroups.hashCode).toBe(a.hashCode);
-    expect(a.toString().startsWith('AppState(isInit: false, backBlock: false, pageLabel: PageLabel.dashboard,')).toBe(true);
+    expect(a.toString().startsWith('AppState(isInit: false, backBlock: false, pageLabel: PageLabel.dashboard,')).toBe(
+      true,
+    );
   });
 });

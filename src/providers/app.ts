@@ -1,4 +1,5 @@
 import type { FixedList } from '../common/fixed_list';
+import type { Brightness } from '../enum/brightness';
 import type { PageLabel } from '../enum/page_label';
 import type { Connection } from '../models/connection';
 import type { Delay } from '../models/delay';
@@ -8,7 +9,6 @@ import type { Log } from '../models/log';
 import type { Package } from '../models/package';
 import type { Traffic } from '../models/traffic';
 import type { AppState, DelayMap } from './app_state';
-import type { Brightness } from '../enum/brightness';
 import { AutoDisposeNotifier } from './container/auto_dispose_notifier';
 import { notifierProvider } from './container/provider';
 import type { Size } from './size';

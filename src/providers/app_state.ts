@@ -1,4 +1,5 @@
 import { FixedList } from '../common/fixed_list';
+import { Brightness } from '../enum/brightness';
 import { PageLabel } from '../enum/page_label';
 import { ViewMode } from '../enum/view_mode';
 import type { Connection } from '../models/connection';
@@ -6,18 +7,8 @@ import { ExternalProvider } from '../models/external_provider';
 import { Group } from '../models/group';
 import type { Log } from '../models/log';
 import { Package } from '../models/package';
-import {
-  EMPTY_LIST,
-  EMPTY_MAP,
-  K,
-  type Kind,
-  defaulted,
-  defineRecord,
-  optional,
-  required,
-} from '../models/record';
+import { defaulted, defineRecord, EMPTY_LIST, EMPTY_MAP, K, type Kind, optional, required } from '../models/record';
 import { Traffic } from '../models/traffic';
-import { Brightness } from '../enum/brightness';
 import { Size } from './size';
 
 /** Test URL → proxy name → delay (none for a test without a result). */

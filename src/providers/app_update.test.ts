@@ -14,8 +14,8 @@ import type { ApkDownload } from '../common/apk_download';
 import { Request } from '../common/request';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from '../common/testing/local_servers';
 import { canonicalManifestText, type UpdateReleaseSettings } from '../common/update_resolver';
-import { AppUpdateStatus } from '../models/app_update';
 import { AppSettingProps } from '../models/app_setting_props';
+import { AppUpdateStatus } from '../models/app_update';
 import type { HttpRequest } from '../platform/http_transport';
 import { AppUpdate } from './app_update';
 
@@ -70,15 +70,24 @@ function manifest(p: ManifestParts = {}): Record<string, unknown> {
     platforms: {
       'android-universal': {
         url: p.url ?? `${server.url}/pkg/good.apk`,
-        ...('sha256' in p ? (p.sha256 === undefined ? {} : { sha256: p.sha256 }) : { sha256: sha(goodApk).toUpperCase() }),
+        ...('sha256' in p
+          ? p.sha256 === undefined
+            ? {}
+            : { sha256: p.sha256 }
+          : { sha256: sha(goodApk).toUpperCase() }),
         package: p.packageName ?? 'app.quenzal',
         signature: p.apkSignature ?? sign(goodApk),
       },
     },
     ...p.extra,
   };
-  if (p.signWith !== null) body.signature = Buffer.from(ed.sign(new TextEncoder().encode(canonicalManifestText(body)), p.signWith ?? releaseKey)).toString('base64');
-  if (p.tamperAfterSigning) (body.platforms as Record<string, Record<string, unknown>>)['android-universal']!.url = `${server.url}/pkg/other.apk`;
+  if (p.signWith !== null)
+    body.signature = Buffer.from(
+      ed.sign(new TextEncoder().encode(canonicalManifestText(body)), p.signWith ?? releaseKey),
+    ).toString('base64');
+  if (p.tamperAfterSigning)
+    (body.platforms as Record<string, Record<string, unknown>>)['android-universal']!.url =
+      `${server.url}/pkg/other.apk`;
   return body;
 }
 
@@ -97,8 +106,19 @@ class LoopbackTlsTransport extends NodeHttpTransport {
   }
 }
 
-function rig(options: { providerUrl?: string | null; vpn?: boolean; mirrors?: string[]; now?: () => number; autoCheck?: boolean } = {}) {
-  let settings = AppSettingProps.DEFAULT.copyWith({ updateMirrors: options.mirrors ?? [], autoCheckUpdate: options.autoCheck ?? true });
+function rig(
+  options: {
+    providerUrl?: string | null;
+    vpn?: boolean;
+    mirrors?: string[];
+    now?: () => number;
+    autoCheck?: boolean;
+  } = {},
+) {
+  let settings = AppSettingProps.DEFAULT.copyWith({
+    updateMirrors: options.mirrors ?? [],
+    autoCheckUpdate: options.autoCheck ?? true,
+  });
   const files = new NodeFileSystem([dir]);
   const record = new HostRecord(() => {});
   const installer = new ApkInstaller(dir, bytesToHex(ed.getPublicKey(releaseKey)), record);
@@ -108,7 +128,12 @@ function rig(options: { providerUrl?: string | null; vpn?: boolean; mirrors?: st
     releasePublicKeyHex: bytesToHex(ed.getPublicKey(releaseKey)),
     packageName: 'app.quenzal',
   };
-  const request = new Request({ transport: new LoopbackTlsTransport(), files, manifestWindowMs: 200, debugPrint: () => {} });
+  const request = new Request({
+    transport: new LoopbackTlsTransport(),
+    files,
+    manifestWindowMs: 200,
+    debugPrint: () => {},
+  });
   // Every download attempt as the container made it, in order.
   const attempts: { url: string; viaProxy: boolean }[] = [];
   const requests = {
@@ -167,7 +192,11 @@ describe('update offers', () => {
   // The manifest is signed as it stands; the member is put into its text afterwards.
   it.each<[string, (text: string) => string]>([
     ['a "__proto__" member at the top', (t) => t.replace('{', '{"__proto__":{"mandatory":true},')],
-    ['a "__proto__" member inside the package entry', (t) => t.replace('"android-universal":{', '"android-universal":{"__proto__":{"url":"https://127.0.0.1:1/x.apk"},')],
+    [
+      'a "__proto__" member inside the package entry',
+      (t) =>
+        t.replace('"android-universal":{', '"android-universal":{"__proto__":{"url":"https://127.0.0.1:1/x.apk"},'),
+    ],
     ['a "constructor" member', (t) => t.replace('"platforms":{', '"platforms":{"constructor":1,')],
     ['a repeated "version" whose first value was never signed', (t) => t.replace('{', '{"version":"9.9.9",')],
   ])('refuses a signed manifest with %s', async (_name, edit) => {
@@ -198,8 +227,18 @@ describe('download, verification and install', () => {
     ['a good package installs', goodApk, {}, AppUpdateStatus.readyToInstall],
     ['a tampered package fails its digest', otherApk, {}, AppUpdateStatus.error],
     // The host would accept this one: only the manifest's digest keeps it out.
-    ['a package signed by the release key whose digest differs from the manifest', otherApk, { apkSignature: sign(otherApk) }, AppUpdateStatus.error],
-    ['a package whose signature is not the release key fails at the host', goodApk, { apkSignature: sign(goodApk, strangerKey) }, AppUpdateStatus.error],
+    [
+      'a package signed by the release key whose digest differs from the manifest',
+      otherApk,
+      { apkSignature: sign(otherApk) },
+      AppUpdateStatus.error,
+    ],
+    [
+      'a package whose signature is not the release key fails at the host',
+      goodApk,
+      { apkSignature: sign(goodApk, strangerKey) },
+      AppUpdateStatus.error,
+    ],
   ])('%s', async (_name, served, parts, status) => {
     serveJson('/m/a.json', manifest(parts));
     serveBytes('/pkg/good.apk', served);
@@ -228,19 +267,30 @@ describe('download, verification and install', () => {
     await update.download();
     expect(update.state.status).toBe(AppUpdateStatus.readyToInstall);
     const asked = server.received.filter((r) => r.path.includes('.apk')).map((r) => r.path);
-    expect(asked.slice(-2)).toEqual(['/pkg/missing.apk', '/repo/releases/download/v2.0.0/quenzal-2.0.0-android-universal.apk']);
+    expect(asked.slice(-2)).toEqual([
+      '/pkg/missing.apk',
+      '/repo/releases/download/v2.0.0/quenzal-2.0.0-android-universal.apk',
+    ]);
   });
 
   it.each<[string, boolean, { url: string; viaProxy: boolean }[]]>([
-    ['with the VPN off: the primary, then the fallback, both direct', false, [
-      { url: 'primary', viaProxy: false },
-      { url: 'fallback', viaProxy: false },
-    ]],
-    ['while the VPN runs: the primary direct, then through the proxy, then the fallback through it', true, [
-      { url: 'primary', viaProxy: false },
-      { url: 'primary', viaProxy: true },
-      { url: 'fallback', viaProxy: true },
-    ]],
+    [
+      'with the VPN off: the primary, then the fallback, both direct',
+      false,
+      [
+        { url: 'primary', viaProxy: false },
+        { url: 'fallback', viaProxy: false },
+      ],
+    ],
+    [
+      'while the VPN runs: the primary direct, then through the proxy, then the fallback through it',
+      true,
+      [
+        { url: 'primary', viaProxy: false },
+        { url: 'primary', viaProxy: true },
+        { url: 'fallback', viaProxy: true },
+      ],
+    ],
   ])('tries the sources in order %s', async (_name, vpn, expected) => {
     const primary = `${server.url}/pkg/missing.apk`;
     const fallback = `${server.url}/repo/releases/download/v2.0.0/quenzal-2.0.0-android-universal.apk`;
@@ -250,7 +300,10 @@ describe('download, verification and install', () => {
     await update.check({ manual: true });
     await update.download();
     expect(update.state.status).toBe(AppUpdateStatus.readyToInstall);
-    const names = new Map([[primary, 'primary'], [fallback, 'fallback']]);
+    const names = new Map([
+      [primary, 'primary'],
+      [fallback, 'fallback'],
+    ]);
     expect(attempts.map((a) => ({ url: names.get(a.url) ?? a.url, viaProxy: a.viaProxy }))).toEqual(expected);
   });
 });

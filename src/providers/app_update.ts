@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
+import type { ApkDownload } from '../common/apk_download';
 import { CancelToken } from '../common/cancel_token';
 import { isCancellation } from '../common/http_client_error';
-import type { ApkDownload } from '../common/apk_download';
 import type { UpdateManifest } from '../common/update_manifest_race';
 import {
   defaultUpdateReleaseSettings,
@@ -12,8 +12,8 @@ import {
   type UpdateReleaseSettings,
   verifyManifestSignature,
 } from '../common/update_resolver';
-import { type AppUpdateState, AppUpdateStatus, appUpdateState, initialAppUpdateState } from '../models/app_update';
 import type { AppSettingProps } from '../models/app_setting_props';
+import { type AppUpdateState, AppUpdateStatus, appUpdateState, initialAppUpdateState } from '../models/app_update';
 import type { FileSystem } from '../platform/files';
 import {
   applyCheckResult,
@@ -33,7 +33,10 @@ export interface UpdateInstaller {
 }
 
 export interface UpdateRequests {
-  fetchFirstUpdateManifest(urls: readonly string[], accept?: (m: UpdateManifest) => boolean): Promise<UpdateManifest | null>;
+  fetchFirstUpdateManifest(
+    urls: readonly string[],
+    accept?: (m: UpdateManifest) => boolean,
+  ): Promise<UpdateManifest | null>;
   downloadUpdateApk(download: ApkDownload): Promise<boolean>;
 }
 
@@ -90,27 +93,47 @@ export class AppUpdate {
     const settings = this.deps.settings();
     if (!manual && !settings.autoCheckUpdate) return;
     if (!shouldRunScheduledCheck(settings.lastUpdateCheckMs, manual, this.now())) return;
-    const busy: readonly AppUpdateStatus[] = [AppUpdateStatus.checking, AppUpdateStatus.downloading, AppUpdateStatus.verifying];
+    const busy: readonly AppUpdateStatus[] = [
+      AppUpdateStatus.checking,
+      AppUpdateStatus.downloading,
+      AppUpdateStatus.verifying,
+    ];
     if (busy.includes(this.state.status)) return;
     const base = this.state;
-    this.state = appUpdateState({ status: AppUpdateStatus.checking, info: base.info, progress: base.progress, error: null });
+    this.state = appUpdateState({
+      status: AppUpdateStatus.checking,
+      info: base.info,
+      progress: base.progress,
+      error: null,
+    });
     // Every manifest must carry the release key's signature, whichever source served it.
     const accept = (m: UpdateManifest): boolean => verifyManifestSignature(m, this.release.releasePublicKeyHex);
-    let manifest = await this.deps.requests.fetchFirstUpdateManifest(trustedManifestSources(settings.updateMirrors, this.release), accept);
+    let manifest = await this.deps.requests.fetchFirstUpdateManifest(
+      trustedManifestSources(settings.updateMirrors, this.release),
+      accept,
+    );
     const fromTrusted = manifest !== null;
     if (manifest === null) {
       const provider = providerManifestSource(this.deps.providerUpdateUrl(), this.release);
       if (provider !== null) manifest = await this.deps.requests.fetchFirstUpdateManifest([provider], accept);
     }
     if (manifest === null) {
-      this.state = base.status === AppUpdateStatus.readyToInstall ? base : appUpdateState({ ...base, status: AppUpdateStatus.checkFailed });
+      this.state =
+        base.status === AppUpdateStatus.readyToInstall
+          ? base
+          : appUpdateState({ ...base, status: AppUpdateStatus.checkFailed });
       return;
     }
     const mirrors = fromTrusted ? parseManifestMirrors(manifest) : null;
     const checkedAt = this.now();
-    this.deps.writeSettings((s) => s.copyWith({ lastUpdateCheckMs: checkedAt, ...(mirrors !== null ? { updateMirrors: mirrors } : {}) }));
+    this.deps.writeSettings((s) =>
+      s.copyWith({ lastUpdateCheckMs: checkedAt, ...(mirrors !== null ? { updateMirrors: mirrors } : {}) }),
+    );
     const installed = this.deps.installed();
-    this.state = applyCheckResult(base, resolveAndroidUpdate(installed.build, installed.version, manifest, this.release));
+    this.state = applyCheckResult(
+      base,
+      resolveAndroidUpdate(installed.build, installed.version, manifest, this.release),
+    );
   }
 
   async autoCheck(): Promise<boolean> {
@@ -126,7 +149,11 @@ export class AppUpdate {
   snoozeIfPending(): void {
     const { info, status } = this.state;
     if (info === null) return;
-    const pending: readonly AppUpdateStatus[] = [AppUpdateStatus.available, AppUpdateStatus.readyToInstall, AppUpdateStatus.error];
+    const pending: readonly AppUpdateStatus[] = [
+      AppUpdateStatus.available,
+      AppUpdateStatus.readyToInstall,
+      AppUpdateStatus.error,
+    ];
     if (!pending.includes(status)) return;
     const until = this.now() + updateSnoozeMs;
     this.deps.writeSettings((s) => s.copyWith({ updateSnoozedVersion: info.version, updateSnoozedUntilMs: until }));
@@ -184,7 +211,12 @@ export class AppUpdate {
       return;
     }
     if (!done) {
-      this.state = appUpdateState({ status: AppUpdateStatus.error, info, progress: this.state.progress, error: 'updateFailed' });
+      this.state = appUpdateState({
+        status: AppUpdateStatus.error,
+        info,
+        progress: this.state.progress,
+        error: 'updateFailed',
+      });
       return;
     }
     await this.verify(info, path);
@@ -209,14 +241,20 @@ export class AppUpdate {
       return;
     }
     await this.removeQuietly(path);
-    this.state = appUpdateState({ status: AppUpdateStatus.error, info, progress: this.state.progress, error: 'updateFailed' });
+    this.state = appUpdateState({
+      status: AppUpdateStatus.error,
+      info,
+      progress: this.state.progress,
+      error: 'updateFailed',
+    });
   }
 
   async install(): Promise<void> {
     const { info, status } = this.state;
     const installer = this.deps.installer;
     if (info === null || status !== AppUpdateStatus.readyToInstall || installer === null) return;
-    if ((await installer.canInstallUnknownApps()) === true) await installer.installApk(await this.stagedPath(info.version));
+    if ((await installer.canInstallUnknownApps()) === true)
+      await installer.installApk(await this.stagedPath(info.version));
     else await installer.openUnknownSourcesSettings();
   }
 

@@ -1,5 +1,5 @@
-import type { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import type { Brightness } from '../enum/brightness';
+import type { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 
 /** A colour scheme: ARGB values by role ("primary", "onPrimary", "surface", ...). */
 export type ColorScheme = Readonly<Record<string, number>> & { readonly primary: number; readonly onPrimary: number };

@@ -5,7 +5,8 @@ import { Profile } from '../models/profile';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider, vpnSettingProvider } from './config';
 import { settle, stateScope } from './testing/state_scope';
 
-const profile = (id: string, label: string | null) => Profile.normal(label, `https://sub/${id}`).copyWith({ id }).copyWith({ label });
+const profile = (id: string, label: string | null) =>
+  Profile.normal(label, `https://sub/${id}`).copyWith({ id }).copyWith({ label });
 
 function withProfiles(...profiles: Profile[]) {
   return stateScope({ config: Config.DEFAULT.copyWith({ profiles }) });

@@ -137,7 +137,10 @@ export const overrideDnsProvider = notifierProvider('overrideDnsProvider', () =>
 export const networkSettingProvider = notifierProvider('networkSettingProvider', () => new NetworkSetting());
 export const vpnSettingProvider = notifierProvider('vpnSettingProvider', () => new VpnSetting());
 export const themeSettingProvider = notifierProvider('themeSettingProvider', () => new ThemeSetting());
-export const proxiesStyleSettingProvider = notifierProvider('proxiesStyleSettingProvider', () => new ProxiesStyleSetting());
+export const proxiesStyleSettingProvider = notifierProvider(
+  'proxiesStyleSettingProvider',
+  () => new ProxiesStyleSetting(),
+);
 export const windowSettingProvider = notifierProvider('windowSettingProvider', () => new WindowSetting());
 export const patchClashConfigProvider = notifierProvider('patchClashConfigProvider', () => new PatchClashConfig());
 export const scriptStateProvider = notifierProvider('scriptStateProvider', () => new ScriptState());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PageScaffold, initPageState } from './page_mixin';
+import { initPageState, type PageScaffold } from './page_mixin';
 
 function recordingScaffold() {
   const calls: string[] = [];

@@ -1,4 +1,4 @@
-import { K, defaulted, defineRecord } from '../models/record';
+import { defaulted, defineRecord, K } from '../models/record';
 
 /** A size in logical pixels. */
 export class Size extends defineRecord('Size', {

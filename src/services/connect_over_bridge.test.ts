@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startHttpTestOrigin } from '../../core/testing/http_test_origin';
-import { startListenerTimeoutMs } from '../clash/start_listener_outcome';
 import { installClashVpnCoreBridge } from '../clash/clash_vpn_core_bridge';
+import { startListenerTimeoutMs } from '../clash/start_listener_outcome';
 import { BridgeRig, type UiSide } from '../clash/testing/bridge_rig';
 import type { Timers } from '../common/timers';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 import { ErrorMapper } from '../l10n/error_mapper';
 import { Config } from '../models/config';
 import { CoreState } from '../models/core_state';
@@ -13,16 +14,15 @@ import type { Traffic } from '../models/traffic';
 import { VpnProps } from '../models/vpn_props';
 import { installHostBinding } from '../platform/host_binding';
 import { Service } from '../plugins/service';
-import { Vpn, vpn } from './vpn';
+import { installVpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { runTimeProvider, totalTrafficProvider } from '../providers/app';
 import { ProviderContainer } from '../providers/container/provider_container';
 import { globalState } from '../state';
 import type { AppControllerApi } from '../state/app_controller_api';
+import { noNavigatorMessages } from '../state/global_messages';
 import { ConnectService } from './connect_service';
 import { cleanupsAfterEach, fetchThrough, freePort, patience, testLimitMs } from './testing/connect_test_kit';
-import { installVpnCoreBridge } from '../plugins/vpn_core_bridge';
-import { noNavigatorMessages } from '../state/global_messages';
-import { fakeAppCommands } from '../controller/testing/fake_app_commands';
+import { Vpn, vpn } from './vpn';
 
 // The same road as the stand-in test, here over the system's own core bridge and service worker entry.
 
@@ -32,9 +32,6 @@ const profile = new Profile({
   url: 'https://sub.example/b',
   autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
 });
-
-
-
 
 const cleanups = cleanupsAfterEach();
 
@@ -52,7 +49,9 @@ function hungListenerLimit(): { timers: Timers; hung: { value: boolean } } {
   return { timers, hung };
 }
 
-async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLimit>; restartClearsFaults?: boolean } = {}) {
+async function world(
+  options: { listenerLimit?: ReturnType<typeof hungListenerLimit>; restartClearsFaults?: boolean } = {},
+) {
   const rig = await BridgeRig.start();
   cleanups.push(() => rig.stop());
   const ui: UiSide = await rig.ui('ui', options.listenerLimit?.timers);
@@ -85,7 +84,11 @@ async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLi
 
   const applyProfile = async () => {
     const c = gs.proxyCredentials;
-    const config = { 'mixed-port': gs.socksPort!, authentication: c === null ? [] : [`${c.username}:${c.password}`], rule: ['MATCH,DIRECT'] };
+    const config = {
+      'mixed-port': gs.socksPort!,
+      authentication: c === null ? [] : [`${c.username}:${c.password}`],
+      rule: ['MATCH,DIRECT'],
+    };
     expect(await ui.core.setupConfig(new SetupParams({ config, selectedMap: new Map(), testUrl: '' }))).toBe('');
   };
   const events: string[] = [];
@@ -117,12 +120,26 @@ async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLi
     gs.appController = null;
   });
   expect(await ui.core.init()).toBe(true);
-  expect(await ui.core.setState(new CoreState({ vpnProps: VpnProps.DEFAULT, onlyStatisticsProxy: false, currentProfileName: profile.label!, bypassDomain: [] }))).toBe(true);
+  expect(
+    await ui.core.setState(
+      new CoreState({
+        vpnProps: VpnProps.DEFAULT,
+        onlyStatisticsProxy: false,
+        currentProfileName: profile.label!,
+        bypassDomain: [],
+      }),
+    ),
+  ).toBe(true);
   gs.regenerateProxyCredentials();
   await applyProfile();
   const container = new ProviderContainer({ globalState: gs, tile: null, log: () => undefined });
   const lines: string[] = [];
-  const connect = new ConnectService({ ref: container, globalState: gs, controller: () => controller, log: (l) => lines.push(l) });
+  const connect = new ConnectService({
+    ref: container,
+    globalState: gs,
+    controller: () => controller,
+    log: (l) => lines.push(l),
+  });
   /** Keeps the core from answering listener starts until a restart clears it (unless the test keeps it). */
   const hangListenerStart = async () => {
     await rig.setFaults({ methods: { startListener: { kind: 'noAnswer' } } });
@@ -132,63 +149,93 @@ async function world(options: { listenerLimit?: ReturnType<typeof hungListenerLi
 }
 
 describe('connect and disconnect over the core bridge', () => {
-  it('connects with the TUN acknowledgement from the core, passes traffic behind the fresh credentials, and disconnects', async () => {
-    const w = await world();
-    const origin = await startHttpTestOrigin();
-    cleanups.push(() => origin.close());
-    await w.connect.updateStatus(true);
-    expect(w.lines.at(-1)).toMatch(/^\[connect\] tun up in \d+ms$/);
-    expect(w.notices).toEqual([]);
-    const creds = w.gs.proxyCredentials!;
-    const started = w.rig.host.record.of('vpn').find((e) => e.running)!;
-    expect(JSON.parse(started.options!)).toMatchObject({ enable: true, port: w.gs.socksPort });
-    expect(await fetchThrough(creds.port, origin, creds)).toContain('hello from origin');
-    expect(await fetchThrough(creds.port, origin, null)).toMatch(/^HTTP\/1\.1 40[37] /);
-    await vi.waitFor(() => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0), patience);
-    expect(w.container.read(runTimeProvider)).not.toBeNull();
-    // The service worker got the profile for the notification before the start.
-    await vi.waitFor(() => expect(w.rig.host.record.of('foreground').map((e) => e.title)).toContain('Bridge provider'), patience);
+  it(
+    'connects with the TUN acknowledgement from the core, passes traffic behind the fresh credentials, and disconnects',
+    async () => {
+      const w = await world();
+      const origin = await startHttpTestOrigin();
+      cleanups.push(() => origin.close());
+      await w.connect.updateStatus(true);
+      expect(w.lines.at(-1)).toMatch(/^\[connect\] tun up in \d+ms$/);
+      expect(w.notices).toEqual([]);
+      const creds = w.gs.proxyCredentials!;
+      const started = w.rig.host.record.of('vpn').find((e) => e.running)!;
+      expect(JSON.parse(started.options!)).toMatchObject({ enable: true, port: w.gs.socksPort });
+      expect(await fetchThrough(creds.port, origin, creds)).toContain('hello from origin');
+      expect(await fetchThrough(creds.port, origin, null)).toMatch(/^HTTP\/1\.1 40[37] /);
+      await vi.waitFor(
+        () => expect((w.container.read(totalTrafficProvider) as Traffic).speed).toBeGreaterThan(0),
+        patience,
+      );
+      expect(w.container.read(runTimeProvider)).not.toBeNull();
+      // The service worker got the profile for the notification before the start.
+      await vi.waitFor(
+        () => expect(w.rig.host.record.of('foreground').map((e) => e.title)).toContain('Bridge provider'),
+        patience,
+      );
 
-    await w.connect.updateStatus(false);
-    expect(w.rig.host.vpn.running).toBe(false);
-    expect([w.gs.startTime, w.gs.proxyCredentials, w.container.read(runTimeProvider)]).toEqual([null, null, null]);
-    expect(await fetchThrough(creds.port, origin, creds)).toMatch(/^failed: .*ECONNREFUSED/);
-  }, testLimitMs);
+      await w.connect.updateStatus(false);
+      expect(w.rig.host.vpn.running).toBe(false);
+      expect([w.gs.startTime, w.gs.proxyCredentials, w.container.read(runTimeProvider)]).toEqual([null, null, null]);
+      expect(await fetchThrough(creds.port, origin, creds)).toMatch(/^failed: .*ECONNREFUSED/);
+    },
+    testLimitMs,
+  );
 
-  it('a TUN error from the core is shown and nothing is left running', async () => {
-    const w = await world();
-    await w.rig.setFaults({ global: { startListener: 'tunError', tunFailure: 'tun: operation not permitted' } });
-    await w.connect.updateStatus(true);
-    expect(w.notices).toEqual(['tun: operation not permitted']);
-    expect([w.rig.host.vpn.running, w.gs.startTime, w.gs.transitionInFlight]).toEqual([false, null, false]);
-  }, testLimitMs);
+  it(
+    'a TUN error from the core is shown and nothing is left running',
+    async () => {
+      const w = await world();
+      await w.rig.setFaults({ global: { startListener: 'tunError', tunFailure: 'tun: operation not permitted' } });
+      await w.connect.updateStatus(true);
+      expect(w.notices).toEqual(['tun: operation not permitted']);
+      expect([w.rig.host.vpn.running, w.gs.startTime, w.gs.transitionInFlight]).toEqual([false, null, false]);
+    },
+    testLimitMs,
+  );
 
-  it('a VPN the host refuses is rolled back with the failed-start message', async () => {
-    const w = await world();
-    w.rig.host.faults.set('service', 'startVpn', { kind: 'value', value: false });
-    await w.connect.updateStatus(true);
-    expect(w.notices).toEqual(['Failed to start VPN. Another VPN app may be active.']);
-    expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
-  }, testLimitMs);
+  it(
+    'a VPN the host refuses is rolled back with the failed-start message',
+    async () => {
+      const w = await world();
+      w.rig.host.faults.set('service', 'startVpn', { kind: 'value', value: false });
+      await w.connect.updateStatus(true);
+      expect(w.notices).toEqual(['Failed to start VPN. Another VPN app may be active.']);
+      expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
+    },
+    testLimitMs,
+  );
 
-  it('restarts the core once when the listener start gets no answer, and connects on the second try', async () => {
-    const w = await world({ listenerLimit: hungListenerLimit() });
-    await w.hangListenerStart();
-    await w.connect.updateStatus(true);
-    expect(w.lines[0]).toBe('restart core');
-    expect(w.lines[1]).toMatch(/^\[connect\] tun up in \d+ms$/);
-    expect(w.events.slice(0, 3)).toEqual(['applyProfileNow', 'initCore', 'applyProfile']);
-    expect(w.rig.host.vpn.running).toBe(true);
-    await w.connect.updateStatus(false);
-  }, testLimitMs);
+  it(
+    'restarts the core once when the listener start gets no answer, and connects on the second try',
+    async () => {
+      const w = await world({ listenerLimit: hungListenerLimit() });
+      await w.hangListenerStart();
+      await w.connect.updateStatus(true);
+      expect(w.lines[0]).toBe('restart core');
+      expect(w.lines[1]).toMatch(/^\[connect\] tun up in \d+ms$/);
+      expect(w.events.slice(0, 3)).toEqual(['applyProfileNow', 'initCore', 'applyProfile']);
+      expect(w.rig.host.vpn.running).toBe(true);
+      await w.connect.updateStatus(false);
+    },
+    testLimitMs,
+  );
 
-  it('a second time-out shows the time-out message in the text form of the bridge', async () => {
-    const w = await world({ listenerLimit: hungListenerLimit(), restartClearsFaults: false });
-    await w.hangListenerStart();
-    await w.connect.updateStatus(true);
-    expect(w.lines).toEqual(['restart core', expect.stringMatching(/^\[connect\] start failed after \d+ms: TimeoutException after 30s: TUN listener start timed out$/)]);
-    expect(w.notices).toEqual(['The VPN interface is taking longer than usual. Wait a moment and try again.']);
-    expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
-  }, testLimitMs);
+  it(
+    'a second time-out shows the time-out message in the text form of the bridge',
+    async () => {
+      const w = await world({ listenerLimit: hungListenerLimit(), restartClearsFaults: false });
+      await w.hangListenerStart();
+      await w.connect.updateStatus(true);
+      expect(w.lines).toEqual([
+        'restart core',
+        expect.stringMatching(
+          /^\[connect\] start failed after \d+ms: TimeoutException after 30s: TUN listener start timed out$/,
+        ),
+      ]);
+      expect(w.notices).toEqual(['The VPN interface is taking longer than usual. Wait a moment and try again.']);
+      expect([w.rig.host.vpn.running, w.gs.startTime]).toEqual([false, null]);
+    },
+    testLimitMs,
+  );
 });
-

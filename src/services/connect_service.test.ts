@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorMapper } from '../l10n/error_mapper';
 import { AuthorizeCode } from '../enum/authorize_code';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { Config } from '../models/config';
 import { Profile } from '../models/profile';
 import { Traffic } from '../models/traffic';
 import { realTunEnableProvider, runTimeProvider, totalTrafficProvider, trafficsProvider } from '../providers/app';
 import { stateScope } from '../providers/testing/state_scope';
 import type { AppControllerApi } from '../state/app_controller_api';
+import { noNavigatorMessages } from '../state/global_messages';
 import { TunStartException } from '../state/tun_start_exception';
 import { ConnectService } from './connect_service';
 import { FakeStartListenerTimeout, FakeVpnCoreBridge } from './testing/fake_vpn_core_bridge';
 import { runTunStartRecovery, TunStartRecovery } from './tun_start_recovery';
-import { noNavigatorMessages } from '../state/global_messages';
 
 const profile = new Profile({
   id: '1700000000000',
@@ -127,7 +127,13 @@ describe('ConnectService.updateStatus(true)', () => {
   const timedOutText = 'The VPN interface is taking longer than usual. Wait a moment and try again.';
   it.each([
     ['none (a transition in flight)', [null], [], [], ['applyProfileNow', 'handleStart']],
-    ['false', [false], ['[connect] start failed after 250ms: handleStart returned false'], [ErrorMapper.vpnStartFailed], ['applyProfileNow', 'handleStart']],
+    [
+      'false',
+      [false],
+      ['[connect] start failed after 250ms: handleStart returned false'],
+      [ErrorMapper.vpnStartFailed],
+      ['applyProfileNow', 'handleStart'],
+    ],
     ['true', [true], ['[connect] tun up in 250ms'], [], ['applyProfileNow', 'handleStart', 'applyProfileDebounce']],
     [
       'a TUN failure with a known cause',
@@ -146,11 +152,20 @@ describe('ConnectService.updateStatus(true)', () => {
     [
       'two listener time-outs',
       [new FakeStartListenerTimeout(), new FakeStartListenerTimeout()],
-      ['restart core', '[connect] start failed after 500ms: StartListenerTimeoutException: TUN listener start timed out'],
+      [
+        'restart core',
+        '[connect] start failed after 500ms: StartListenerTimeoutException: TUN listener start timed out',
+      ],
       [timedOutText],
       ['applyProfileNow', 'handleStart', 'initCore', 'handleStart'],
     ],
-    ['a time-out, then a start', [new FakeStartListenerTimeout(), true], ['restart core', '[connect] tun up in 500ms'], [], ['applyProfileNow', 'handleStart', 'initCore', 'handleStart', 'applyProfileDebounce']],
+    [
+      'a time-out, then a start',
+      [new FakeStartListenerTimeout(), true],
+      ['restart core', '[connect] tun up in 500ms'],
+      [],
+      ['applyProfileNow', 'handleStart', 'initCore', 'handleStart', 'applyProfileDebounce'],
+    ],
   ] as const)('with handleStart giving %s: log, notice and follow-up', async (_, outcomes, lines, notices, events) => {
     const t = setup();
     const starts = scriptStarts(t, [...outcomes]);
@@ -177,7 +192,11 @@ describe('ConnectService.updateStatus(true)', () => {
       return true;
     };
     await t.service.updateStatus(true);
-    const [first, ipc, foreground] = seen as [{ port: number; username: string; password: string }, Array<Record<string, unknown>>, unknown];
+    const [first, ipc, foreground] = seen as [
+      { port: number; username: string; password: string },
+      Array<Record<string, unknown>>,
+      unknown,
+    ];
     expect(first.port).toBe(7891);
     expect(first.username).toMatch(/^u[A-Za-z0-9]{8}$/);
     expect(first.password).toMatch(/^[A-Za-z0-9]{24}$/);
@@ -192,21 +211,28 @@ describe('ConnectService.updateStatus(true)', () => {
 
   it.each([
     ['taken', null, []],
-    ['failing', new Error('core call timed out (setupConfig)'), ['[connect] credentials not handed to the core before the start: Error: core call timed out (setupConfig)']],
-  ] as const)('applies the fresh credentials before the listeners start; an apply %s leaves the start going on', async (_, failure, lines) => {
-    const t = setup();
-    const applied: unknown[] = [];
-    t.controller.applyProfileNow = async () => {
-      applied.push(t.gs.proxyCredentials);
-      if (failure !== null) throw failure;
-    };
-    const starts = scriptStarts(t, [true]);
-    await t.service.updateStatus(true);
-    expect(applied).toEqual([t.gs.proxyCredentials]);
-    expect(applied[0]).not.toBeNull();
-    expect(starts.calls).toHaveLength(1);
-    expect(t.lines).toEqual([...lines, '[connect] tun up in 250ms']);
-  });
+    [
+      'failing',
+      new Error('core call timed out (setupConfig)'),
+      ['[connect] credentials not handed to the core before the start: Error: core call timed out (setupConfig)'],
+    ],
+  ] as const)(
+    'applies the fresh credentials before the listeners start; an apply %s leaves the start going on',
+    async (_, failure, lines) => {
+      const t = setup();
+      const applied: unknown[] = [];
+      t.controller.applyProfileNow = async () => {
+        applied.push(t.gs.proxyCredentials);
+        if (failure !== null) throw failure;
+      };
+      const starts = scriptStarts(t, [true]);
+      await t.service.updateStatus(true);
+      expect(applied).toEqual([t.gs.proxyCredentials]);
+      expect(applied[0]).not.toBeNull();
+      expect(starts.calls).toHaveLength(1);
+      expect(t.lines).toEqual([...lines, '[connect] tun up in 250ms']);
+    },
+  );
 
   it('gives the update-task loop the run-time and traffic tasks', async () => {
     const t = setup();
@@ -244,7 +270,12 @@ describe('ConnectService.updateStatus(false)', () => {
     t.gs.regenerateProxyCredentials();
     t.gs.handleStop = async () => false;
     await t.service.updateStatus(false);
-    expect([t.controller.lastSetupHash, t.gs.proxyCredentials === null, t.core.calls, t.events]).toEqual(['hash', false, [], []]);
+    expect([t.controller.lastSetupHash, t.gs.proxyCredentials === null, t.core.calls, t.events]).toEqual([
+      'hash',
+      false,
+      [],
+      [],
+    ]);
   });
 });
 
@@ -273,7 +304,9 @@ describe('ConnectService.requestAdmin', () => {
       [true, false],
     ]);
     expect(t.events).toEqual(['initCore', 'initCore', 'initCore']);
-    expect(t.lines.at(-1)).toBe('[helper] restart budget exhausted after authorize — degrading to TUN-off for this apply cycle');
+    expect(t.lines.at(-1)).toBe(
+      '[helper] restart budget exhausted after authorize — degrading to TUN-off for this apply cycle',
+    );
     t.service.resetCoreRealignBudget();
     expect((await t.service.requestAdmin(true)).isSuccess).toBe(false);
   });
@@ -289,27 +322,37 @@ describe('ConnectService.syncRunStateFromNative', () => {
     expect(t.gs.startTime).toBe(t.now() - 60_000);
     expect(t.read(runTimeProvider)).toBe(60_000);
     expect(loopStarts).toHaveLength(1);
-    expect(t.lines[0]).toMatch(/^syncRunStateFromNative: native=true ui=false disposition=heal_running \(startTime=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\)$/);
+    expect(t.lines[0]).toMatch(
+      /^syncRunStateFromNative: native=true ui=false disposition=heal_running \(startTime=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\)$/,
+    );
   });
 
   it.each([
-    ['still stopped: the figures are cleared', null, 'syncRunStateFromNative: native=false ui=true disposition=confirmed_stop', null],
+    [
+      'still stopped: the figures are cleared',
+      null,
+      'syncRunStateFromNative: native=false ui=true disposition=confirmed_stop',
+      null,
+    ],
     ['running again: only the start time is taken', 40_000, 'heal_transient', 7_000],
-  ] as const)('a stopped core behind a running interface is asked again after 300 ms, %s', async (_, second, line, runTime) => {
-    const t = setup();
-    t.scope.container.notifier(runTimeProvider).state = 7_000;
-    t.gs.startTime = 43_000;
-    t.core.runTimes = [null, second];
-    const syncing = t.service.syncRunStateFromNative();
-    await vi.waitFor(() => expect(t.core.calls).toEqual(['getRunTime']));
-    expect(t.read(runTimeProvider)).toBe(7_000);
-    t.releaseDelay();
-    await syncing;
-    expect(t.lines).toHaveLength(1);
-    expect(t.lines[0]).toContain(line);
-    expect(t.read(runTimeProvider)).toBe(runTime);
-    expect(t.gs.startTime).toBe(second);
-  });
+  ] as const)(
+    'a stopped core behind a running interface is asked again after 300 ms, %s',
+    async (_, second, line, runTime) => {
+      const t = setup();
+      t.scope.container.notifier(runTimeProvider).state = 7_000;
+      t.gs.startTime = 43_000;
+      t.core.runTimes = [null, second];
+      const syncing = t.service.syncRunStateFromNative();
+      await vi.waitFor(() => expect(t.core.calls).toEqual(['getRunTime']));
+      expect(t.read(runTimeProvider)).toBe(7_000);
+      t.releaseDelay();
+      await syncing;
+      expect(t.lines).toHaveLength(1);
+      expect(t.lines[0]).toContain(line);
+      expect(t.read(runTimeProvider)).toBe(runTime);
+      expect(t.gs.startTime).toBe(second);
+    },
+  );
 
   it('three calls during one pass cause exactly one further pass, which ends the overtaken one untouched', async () => {
     const t = setup();
@@ -317,7 +360,11 @@ describe('ConnectService.syncRunStateFromNative', () => {
     t.core.runTimes = [null, null, null, null];
     const first = t.service.syncRunStateFromNative();
     await vi.waitFor(() => expect(t.core.calls).toHaveLength(1));
-    await Promise.all([t.service.syncRunStateFromNative(), t.service.syncRunStateFromNative(), t.service.syncRunStateFromNative()]);
+    await Promise.all([
+      t.service.syncRunStateFromNative(),
+      t.service.syncRunStateFromNative(),
+      t.service.syncRunStateFromNative(),
+    ]);
     t.releaseDelay();
     await vi.waitFor(() => expect(t.core.calls).toHaveLength(2));
     t.releaseDelay();

@@ -1,14 +1,14 @@
 import { ConnectTrace } from '../common/connect_trace';
-import { ErrorMapper } from '../l10n/error_mapper';
 import { commonPrint } from '../common/print';
 import { decodeMaybeBase64 } from '../common/subscription/decode_maybe_base64';
 import { AuthorizeCode } from '../enum/authorize_code';
+import { ErrorMapper } from '../l10n/error_mapper';
 import type { Profile } from '../models/profile';
-import { encodeJson } from '../models/record/json_codec';
 import { DateTime } from '../models/record/date_time';
+import { encodeJson } from '../models/record/json_codec';
 import { Result } from '../models/result';
 import { Traffic } from '../models/traffic';
-import { vpn } from './vpn';
+import { isStartListenerTimeout, type VpnCoreBridge, vpnCoreBridge } from '../plugins/vpn_core_bridge';
 import { realTunEnableProvider, runTimeProvider, totalTrafficProvider, trafficsProvider } from '../providers/app';
 import type { ProviderContainer } from '../providers/container/provider_container';
 import type { GlobalState } from '../state';
@@ -16,7 +16,7 @@ import type { AppControllerApi } from '../state/app_controller_api';
 import { TunStartException } from '../state/tun_start_exception';
 import type { UpdateTask } from '../state/update_task_loop';
 import { runTunStartRecovery, TunStartRecovery } from './tun_start_recovery';
-import { isStartListenerTimeout, type VpnCoreBridge, vpnCoreBridge } from '../plugins/vpn_core_bridge';
+import { vpn } from './vpn';
 
 /** What the connect service tells the foreground notification about the profile. */
 export interface ForegroundInfo {
@@ -149,7 +149,11 @@ export class ConnectService {
     const serviceName = raw !== undefined && raw !== '' ? decodeMaybeBase64(raw).trim() : '';
     this.foreground().updateProfileInfo(label, serviceName);
     if (this.gs.isService) return;
-    this.sendUnawaited({ action: 'updateCurrentProfile', profileId: profile.id, profile: encodeJson(profile.toJson()) });
+    this.sendUnawaited({
+      action: 'updateCurrentProfile',
+      profileId: profile.id,
+      profile: encodeJson(profile.toJson()),
+    });
   }
 
   updateForegroundServerName(groupName: string, serverName: string): void {
@@ -243,7 +247,9 @@ export class ConnectService {
     if ((native !== null) === ui) return;
     if (native !== null) {
       this.gs.startTime = native;
-      this.log(`syncRunStateFromNative: native=true ui=false disposition=heal_running (startTime=${localTime(native)})`);
+      this.log(
+        `syncRunStateFromNative: native=true ui=false disposition=heal_running (startTime=${localTime(native)})`,
+      );
       this.applyRunning();
       return;
     }
@@ -259,7 +265,9 @@ export class ConnectService {
       return;
     }
     this.gs.startTime = native;
-    this.log(`syncRunStateFromNative: native=true ui=false disposition=heal_transient (startTime=${localTime(native)})`);
+    this.log(
+      `syncRunStateFromNative: native=true ui=false disposition=heal_transient (startTime=${localTime(native)})`,
+    );
     if (!runTime.isStart) this.applyRunning();
   }
 

@@ -14,11 +14,17 @@ import { EventChannel } from '../platform/event_channel';
 import { MethodChannel } from '../platform/method_channel';
 import { installPlatform } from '../platform/platform';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
-import { currentPageLabelProvider, groupsProvider, initProvider, logsProvider, runTimeProvider } from '../providers/app';
+import {
+  currentPageLabelProvider,
+  groupsProvider,
+  initProvider,
+  logsProvider,
+  runTimeProvider,
+} from '../providers/app';
 import { appSettingProvider, patchClashConfigProvider, profilesProvider } from '../providers/config';
 import { getProxyNameProvider } from '../providers/state/families';
 import { stateScope } from '../providers/testing/state_scope';
-import { DebugRemote, type DebugControllerPort, debugEventsChannelName, debugReplyChannelName } from './debug_remote';
+import { type DebugControllerPort, DebugRemote, debugEventsChannelName, debugReplyChannelName } from './debug_remote';
 import { DiagnosticsService } from './diagnostics_service';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -39,7 +45,9 @@ async function rig(options: { developerMode?: boolean; members?: number } = {}) 
   const scope = stateScope({ config });
   const c = scope.container;
   c.notifier(appSettingProvider).updateState((s) => s.copyWith({ developerMode: options.developerMode ?? true }));
-  const routerMembers = Array.from({ length: options.members ?? 3 }, (_, i) => (i === 0 ? 'DE' : i === 1 ? 'DE-2' : `n${i}`));
+  const routerMembers = Array.from({ length: options.members ?? 3 }, (_, i) =>
+    i === 0 ? 'DE' : i === 1 ? 'DE-2' : `n${i}`,
+  );
   c.notifier(groupsProvider).state = [
     new Group({ type: GroupType.byName('Selector')!, name: 'Router', now: 'DE', all: proxies(routerMembers) }),
     new Group({ type: GroupType.byName('URLTest')!, name: 'Auto', now: 'a1', all: proxies(['a1', 'a2']) }),
@@ -65,14 +73,18 @@ async function rig(options: { developerMode?: boolean; members?: number } = {}) 
     },
     applyWorkMode: async (mode: WorkMode, pin, country) => {
       calls.push(`applyWorkMode(${mode.name},${pin},${country})`);
-      c.notifier(profilesProvider).updateState((list) => list.map((p) => p.copyWith({ workMode: mode, staticCountry: country })));
+      c.notifier(profilesProvider).updateState((list) =>
+        list.map((p) => p.copyWith({ workMode: mode, staticCountry: country })),
+      );
     },
     setFullTunnel: async (v) => {
       calls.push(`setFullTunnel(${v})`);
     },
     updateCurrentSelectedMap: (g, p) => {
       calls.push(`pin(${g},${p})`);
-      c.notifier(profilesProvider).updateState((list) => list.map((x) => x.copyWith({ selectedMap: new Map([...x.selectedMap, [g, p]]) })));
+      c.notifier(profilesProvider).updateState((list) =>
+        list.map((x) => x.copyWith({ selectedMap: new Map([...x.selectedMap, [g, p]]) })),
+      );
     },
     changeProxyDebounce: () => {},
     toPage: (page: PageLabel) => {
@@ -107,7 +119,8 @@ async function rig(options: { developerMode?: boolean; members?: number } = {}) 
   const type = async (line: string): Promise<string> => {
     const before = host.record.of('debugReply').length;
     await runConsoleLine(host, line);
-    for (let i = 0; i < 200 && host.record.of('debugReply').length === before; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 200 && host.record.of('debugReply').length === before; i++)
+      await new Promise((r) => setTimeout(r, 10));
     const replies = host.record.of('debugReply');
     expect(replies.length).toBe(before + 1);
     return (replies.at(-1) as { line: string }).line;
@@ -131,22 +144,38 @@ describe('remote debug from the host terminal', () => {
     expect(await type('debug cmd=update id=6')).toBe('DBG[6] update ok lastUpdateDate=null');
     expect(calls).toContain('updateProfile(true)');
     expect(await type('debug cmd=mode value=smart')).toBe('DBG[] mode ok workMode=smart staticCountry=- routerPin=-');
-    expect(await type('debug cmd=mode value=country country=de')).toMatch(/^DBG\[\] mode err ambiguous country "de": DE, DE-2$/);
-    expect(await type('debug cmd=mode value=country country=DE')).toBe('DBG[] mode ok workMode=country staticCountry=DE routerPin=DE');
+    expect(await type('debug cmd=mode value=country country=de')).toMatch(
+      /^DBG\[\] mode err ambiguous country "de": DE, DE-2$/,
+    );
+    expect(await type('debug cmd=mode value=country country=DE')).toBe(
+      'DBG[] mode ok workMode=country staticCountry=DE routerPin=DE',
+    );
     expect(calls).toContain('pin(Router,DE)');
     expect(await type('debug cmd=tunnel value=full')).toBe('DBG[] tunnel ok fullTunnel=false (rolled back)');
     expect(await type('debug cmd=select group=router node=n2')).toBe('DBG[] select ok "Router" [Selector] -> "n2"');
     expect(await type('debug cmd=select group=Chain node=a1')).toBe('DBG[] select err not-selectable group type Relay');
-    c.notifier(profilesProvider).updateState((l) => l.map((p) => p.copyWith({ selectedMap: new Map([['Auto', 'a2']]) })));
+    c.notifier(profilesProvider).updateState((l) =>
+      l.map((p) => p.copyWith({ selectedMap: new Map([['Auto', 'a2']]) })),
+    );
     expect(c.read(getProxyNameProvider('Auto'))).toBe('a2');
     expect(await type('debug cmd=select group=Auto node=a2')).toBe('DBG[] select ok "Auto" [URLTest] -> (unpinned)');
-    expect(await type('debug cmd=groups')).toBe('DBG[] groups ok 3 groups\nRouter [Selector] now=DE members=3\nAuto [URLTest] now=a1 members=2\nChain [Relay] now=- members=1');
-    expect(await type('debug cmd=groups group=Auto')).toBe('DBG[] groups ok "Auto" [URLTest] now=a1\n* a1 [Shadowsocks] -\n  a2 [Shadowsocks] -');
+    expect(await type('debug cmd=groups')).toBe(
+      'DBG[] groups ok 3 groups\nRouter [Selector] now=DE members=3\nAuto [URLTest] now=a1 members=2\nChain [Relay] now=- members=1',
+    );
+    expect(await type('debug cmd=groups group=Auto')).toBe(
+      'DBG[] groups ok "Auto" [URLTest] now=a1\n* a1 [Shadowsocks] -\n  a2 [Shadowsocks] -',
+    );
     expect(await type('debug cmd=ping')).toBe('DBG[] ping ok "Router" 3 members\nDE: -\nDE-2: -\nn2: -');
     expect(calls).toContain('delayTest(Router)');
-    expect(await type('debug cmd=diag')).toMatch(/^DBG\[\] diag ok \/data\/support\/diag\/diag-\d{8}-\d{6}\.txt \(external dir unavailable: app-private, not adb-pullable\)$/);
-    expect(await type('debug cmd=config inline=1')).toBe('DBG[] config ok /data/support/diag/config-latest.json (external dir unavailable: app-private, not adb-pullable)\n{}');
-    expect(await type('debug cmd=headers')).toBe('DBG[] headers ok /data/support/diag/headers-latest.txt (external dir unavailable: app-private, not adb-pullable)');
+    expect(await type('debug cmd=diag')).toMatch(
+      /^DBG\[\] diag ok \/data\/support\/diag\/diag-\d{8}-\d{6}\.txt \(external dir unavailable: app-private, not adb-pullable\)$/,
+    );
+    expect(await type('debug cmd=config inline=1')).toBe(
+      'DBG[] config ok /data/support/diag/config-latest.json (external dir unavailable: app-private, not adb-pullable)\n{}',
+    );
+    expect(await type('debug cmd=headers')).toBe(
+      'DBG[] headers ok /data/support/diag/headers-latest.txt (external dir unavailable: app-private, not adb-pullable)',
+    );
     const logs = await type('debug cmd=logs n=5');
     expect(logs).toMatch(/^DBG\[\] logs ok 3\/3\n.* \[APP\] line 0\n.* \[APP\] line 1\n.* \[APP\] line 2$/);
     expect(await type('debug cmd=nav page=prox')).toBe('DBG[] nav ok page=proxies');
@@ -158,13 +187,16 @@ describe('remote debug from the host terminal', () => {
 
   it('raises logging only as asked and puts it back with "off"; the mirror follows', async () => {
     const { type, c, remote, host } = await rig();
-    expect(await type('debug cmd=loglevel value=error')).toBe('DBG[] loglevel ok openLogs=true logLevel=error core=info mirror=on');
+    expect(await type('debug cmd=loglevel value=error')).toBe(
+      'DBG[] loglevel ok openLogs=true logLevel=error core=info mirror=on',
+    );
     expect(c.read(appSettingProvider).openLogs).toBe(true);
     expect(c.read(patchClashConfigProvider).logLevel.name).toBe('error');
     expect(remote.mirroring).toBe(true);
     const before = host.record.of('debugReply').length;
     remote.mirrorCoreLog(c.read(patchClashConfigProvider).logLevel, 'dial https://x.example/k9Xq2Lm7Rt/tok ok');
-    for (let i = 0; i < 100 && host.record.of('debugReply').length === before; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && host.record.of('debugReply').length === before; i++)
+      await new Promise((r) => setTimeout(r, 10));
     const mirrored = (host.record.of('debugReply').at(-1) as { line: string }).line;
     expect(mirrored.startsWith('core[ERROR] dial https://x.example/')).toBe(true);
     expect(mirrored).not.toContain('k9Xq2Lm7Rt');
@@ -178,8 +210,11 @@ describe('remote debug from the host terminal', () => {
     await type('debug cmd=loglevel value=error');
     const before = host.record.of('debugReply').length;
     remote.mirrorCoreLog(c.read(patchClashConfigProvider).logLevel, 'outbound rejected Bearer abc.def-123');
-    for (let i = 0; i < 100 && host.record.of('debugReply').length === before; i++) await new Promise((r) => setTimeout(r, 10));
-    expect((host.record.of('debugReply').at(-1) as { line: string }).line).toBe('core[ERROR] outbound rejected Bearer [REDACTED]');
+    for (let i = 0; i < 100 && host.record.of('debugReply').length === before; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect((host.record.of('debugReply').at(-1) as { line: string }).line).toBe(
+      'core[ERROR] outbound rejected Bearer [REDACTED]',
+    );
   });
 
   it('refuses every command with developer mode off, and bad events', async () => {
@@ -190,8 +225,12 @@ describe('remote debug from the host terminal', () => {
     const before = host.record.of('debugReply').length;
     host.hub.emitEvent(debugEventsChannelName, '[1,2]');
     host.hub.emitEvent(debugEventsChannelName, 'not json');
-    for (let i = 0; i < 100 && host.record.of('debugReply').length < before + 2; i++) await new Promise((r) => setTimeout(r, 10));
-    const lines = host.record.of('debugReply').slice(before).map((e) => (e as { line: string }).line);
+    for (let i = 0; i < 100 && host.record.of('debugReply').length < before + 2; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const lines = host.record
+      .of('debugReply')
+      .slice(before)
+      .map((e) => (e as { line: string }).line);
     expect(lines[0]).toBe('DBG[] ? err bad-event');
     expect((lines[1] as string).startsWith('DBG[] ? err bad-event ')).toBe(true);
   });
@@ -200,13 +239,16 @@ describe('remote debug from the host terminal', () => {
     const { type, host, calls } = await rig();
     const before = host.record.of('debugReply').length;
     host.hub.emitEvent(debugEventsChannelName, '{"cmd":"stop","id":42}');
-    for (let i = 0; i < 100 && host.record.of('debugReply').length === before; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && host.record.of('debugReply').length === before; i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect((host.record.of('debugReply').at(-1) as { line: string }).line).toBe('DBG[42] stop ok running=false');
     calls.length = 0;
     expect(host.broadcastDebug(['cmd=start', 'id=7'], 'com.evil.app')).toBeNull();
     await new Promise((r) => setTimeout(r, 50));
     expect(calls).toEqual([]);
-    expect(host.record.of('log').some((e) => (e as { text: string }).text.includes('refused: sender com.evil.app'))).toBe(true);
+    expect(
+      host.record.of('log').some((e) => (e as { text: string }).text.includes('refused: sender com.evil.app')),
+    ).toBe(true);
     expect(await type('debug cmd=status id=8')).toMatch(/^DBG\[8\] status ok /);
   });
 

@@ -1,4 +1,9 @@
-import { type DebugCommand, formatDebugReply, parseDebugCommand, resolveDebugName } from '../common/debug_remote_protocol';
+import {
+  type DebugCommand,
+  formatDebugReply,
+  parseDebugCommand,
+  resolveDebugName,
+} from '../common/debug_remote_protocol';
 import { formatDiagnosticsDelay } from '../common/diagnostics';
 import { redactOutsideText } from '../common/redaction';
 import { LogLevel } from '../enum/log_level';
@@ -10,7 +15,13 @@ import type { DateTime } from '../models/record/date_time';
 import type { EventStream } from '../platform/event_channel';
 import { MissingPluginException } from '../platform/missing_plugin_exception';
 import { PlatformException } from '../platform/platform_exception';
-import { currentPageLabelProvider, groupsProvider, initProvider, logsProvider, runTimeProvider } from '../providers/app';
+import {
+  currentPageLabelProvider,
+  groupsProvider,
+  initProvider,
+  logsProvider,
+  runTimeProvider,
+} from '../providers/app';
 import { appSettingProvider, patchClashConfigProvider } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { currentProfileProvider } from '../providers/state/controller_state';
@@ -223,8 +234,12 @@ export class DebugRemote {
     this.profile(scope);
     const ready = () => scope.read(initProvider) && scope.read(groupsProvider).length > 0;
     for (let i = 0; i < 150 && !ready(); i++) await this.sleep(200);
-    if (!ready()) throw new RemoteError(`app-not-ready init=${scope.read(initProvider)} groups=${scope.read(groupsProvider).length}`);
-    if (!(await this.deps.vpnConsentAccepted())) throw new RemoteError('vpn-consent-not-accepted (tap connect once in the UI)');
+    if (!ready())
+      throw new RemoteError(
+        `app-not-ready init=${scope.read(initProvider)} groups=${scope.read(groupsProvider).length}`,
+      );
+    if (!(await this.deps.vpnConsentAccepted()))
+      throw new RemoteError('vpn-consent-not-accepted (tap connect once in the UI)');
     this.deps.connectTraceStart();
     await this.deps.controller().updateStatus(true);
     return this.running(scope);
@@ -293,7 +308,8 @@ export class DebugRemote {
           'node',
         );
         const computed = group.type.isComputedSelected;
-        if (group.type.name !== 'Selector' && !computed) throw new RemoteError(`not-selectable group type ${group.type.name}`);
+        if (group.type.name !== 'Selector' && !computed)
+          throw new RemoteError(`not-selectable group type ${group.type.name}`);
         const pin = computed && scope.read(getProxyNameProvider(group.name)) === node ? '' : node;
         controller.updateCurrentSelectedMap(group.name, pin);
         controller.changeProxyDebounce(group.name, pin);
@@ -302,12 +318,16 @@ export class DebugRemote {
       case 'groups': {
         if (command.group === null) {
           const groups = scope.read(groupsProvider);
-          const lines = groups.map((g) => `${g.name} [${g.type.name}] now=${g.now ?? '-'} members=${g.all.length}${g.hidden === true ? ' hidden' : ''}`);
+          const lines = groups.map(
+            (g) =>
+              `${g.name} [${g.type.name}] now=${g.now ?? '-'} members=${g.all.length}${g.hidden === true ? ' hidden' : ''}`,
+          );
           return [`${groups.length} groups`, ...lines].join('\n');
         }
         const g = this.group(scope, command.group);
         const lines = g.all.map(
-          (m) => `${m.name === g.now ? '*' : ' '} ${m.name} [${m.type}] ${formatDiagnosticsDelay(this.deps.diagnostics.delayOf(scope, g.testUrl ?? null, m.name))}`,
+          (m) =>
+            `${m.name === g.now ? '*' : ' '} ${m.name} [${m.type}] ${formatDiagnosticsDelay(this.deps.diagnostics.delayOf(scope, g.testUrl ?? null, m.name))}`,
         );
         return [`"${g.name}" [${g.type.name}] now=${g.now ?? '-'}`, ...lines].join('\n');
       }

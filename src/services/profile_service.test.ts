@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { configKey } from '../common/preferences';
-import { profileSecretKey, profileSecretKinds } from '../common/secure_profile_url_store';
+import { ResponseHeaders } from '../common/response_headers';
+import { profileSecretKey, profileSecretKinds, SecureProfileUrlStore } from '../common/secure_profile_url_store';
+import { secureStoreProfileSecrets } from '../common/subscription/profile_secrets';
 import { ProfileUpdateQueue } from '../common/subscription/profile_update_queue';
 import { ProfileExtension } from '../common/subscription/subscription_fetch';
-import { secureStoreProfileSecrets } from '../common/subscription/profile_secrets';
-import { SecureProfileUrlStore } from '../common/secure_profile_url_store';
 import { validateWithCore } from '../common/subscription/testing/core_validation';
-import { ResponseHeaders } from '../common/response_headers';
 import { Duration } from '../models/record';
 import { currentProfileIdProvider, profilesProvider } from '../providers/config';
-import { profileServiceKit, kitNowMs, at, storedProfile } from './testing/profile_service_kit';
+import { at, kitNowMs, profileServiceKit, storedProfile } from './testing/profile_service_kit';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -90,26 +89,39 @@ describe('ProfileService.deleteProfile', () => {
 
   it.each([
     ['refuses', async () => false],
-    ['fails', async (): Promise<boolean> => {
-      throw new TypeError('disk gone');
-    }],
-  ])('when the store %s the save, the profile file and secrets stay for the profile that comes back', async (_name, onSave) => {
-    const kit = profileServiceKit({ profiles: [storedProfile('1'), storedProfile('2')], currentProfileId: '1' });
-    const { file } = await seedSecrets(kit, '1');
-    kit.controller.onSave = onSave;
-    await kit.service.deleteProfile('1');
-    await flush();
-    expect(await kit.mem.files.exists(file)).toBe(true);
-    for (const kind of profileSecretKinds) expect(kit.mem.secrets.has(profileSecretKey(kind, '1'))).toBe(true);
-    expect(kit.logs.some((l) => l.startsWith('[profile] delete of 1 not saved') && l.endsWith('its files and secrets kept'))).toBe(true);
-  });
+    [
+      'fails',
+      async (): Promise<boolean> => {
+        throw new TypeError('disk gone');
+      },
+    ],
+  ])(
+    'when the store %s the save, the profile file and secrets stay for the profile that comes back',
+    async (_name, onSave) => {
+      const kit = profileServiceKit({ profiles: [storedProfile('1'), storedProfile('2')], currentProfileId: '1' });
+      const { file } = await seedSecrets(kit, '1');
+      kit.controller.onSave = onSave;
+      await kit.service.deleteProfile('1');
+      await flush();
+      expect(await kit.mem.files.exists(file)).toBe(true);
+      for (const kind of profileSecretKinds) expect(kit.mem.secrets.has(profileSecretKey(kind, '1'))).toBe(true);
+      expect(
+        kit.logs.some(
+          (l) => l.startsWith('[profile] delete of 1 not saved') && l.endsWith('its files and secrets kept'),
+        ),
+      ).toBe(true);
+    },
+  );
 
   it('keeps the preference keys of expiry notices and geodata records', async () => {
     const kit = profileServiceKit({ profiles: [storedProfile('1')], currentProfileId: '1' });
     kit.mem.preferences.set('subscription_notified_1_3d', 1_700_000_000);
     kit.mem.preferences.set('geo_metadata_1_geoip', '{"etag":"a"}');
     await kit.service.deleteProfile('1');
-    expect([...kit.mem.preferences.keys()].filter((key) => key !== configKey)).toEqual(['subscription_notified_1_3d', 'geo_metadata_1_geoip']);
+    expect([...kit.mem.preferences.keys()].filter((key) => key !== configKey)).toEqual([
+      'subscription_notified_1_3d',
+      'geo_metadata_1_geoip',
+    ]);
   });
 
   it('still deletes when the secure store fails, trying every entry and throwing nothing', async () => {
@@ -138,18 +150,25 @@ describe('ProfileService.deleteProfile', () => {
     expect(kit.logs.join('\n')).not.toContain('token-in-message');
   });
 
-  it.each(['../escape', 'a/b', '..', '', 'x\u0000y'])('refuses to build paths from the id %j and removes nothing outside', async (id) => {
-    const kit = profileServiceKit({ profiles: [storedProfile(id === '' ? 'e' : id)] });
-    const outside = kit.mem.files.join(await kit.mem.platform.directories.applicationSupport(), 'escape.yaml');
-    await kit.mem.files.writeAtomic(outside, 'keep');
-    await kit.service.deleteProfile(id);
-    await flush();
-    expect(await kit.mem.files.exists(outside)).toBe(true);
-    expect(kit.logs.some((l) => l.includes('clear files') && l.includes('UnsafeProfileIdError'))).toBe(true);
-  });
+  it.each(['../escape', 'a/b', '..', '', 'x\u0000y'])(
+    'refuses to build paths from the id %j and removes nothing outside',
+    async (id) => {
+      const kit = profileServiceKit({ profiles: [storedProfile(id === '' ? 'e' : id)] });
+      const outside = kit.mem.files.join(await kit.mem.platform.directories.applicationSupport(), 'escape.yaml');
+      await kit.mem.files.writeAtomic(outside, 'keep');
+      await kit.service.deleteProfile(id);
+      await flush();
+      expect(await kit.mem.files.exists(outside)).toBe(true);
+      expect(kit.logs.some((l) => l.includes('clear files') && l.includes('UnsafeProfileIdError'))).toBe(true);
+    },
+  );
   it('clears what an update in flight writes only after it wrote it', async () => {
     const fetchQueue = new ProfileUpdateQueue();
-    const kit = profileServiceKit({ profiles: [storedProfile('1', { url: 'https://s/1' }), storedProfile('2')], currentProfileId: '2', deps: { fetchQueue } });
+    const kit = profileServiceKit({
+      profiles: [storedProfile('1', { url: 'https://s/1' }), storedProfile('2')],
+      currentProfileId: '2',
+      deps: { fetchQueue },
+    });
     let answer: (body: string) => void = () => undefined;
     let reached: () => void = () => undefined;
     const downloading = new Promise<void>((resolve) => {
@@ -160,7 +179,8 @@ describe('ProfileService.deleteProfile', () => {
       download: (url) =>
         new Promise((resolve) => {
           reached();
-          answer = (body) => resolve({ url, status: 200, headers: new ResponseHeaders(), body: new TextEncoder().encode(body) });
+          answer = (body) =>
+            resolve({ url, status: 200, headers: new ResponseHeaders(), body: new TextEncoder().encode(body) });
         }),
       secrets: secureStoreProfileSecrets(new SecureProfileUrlStore(() => kit.mem.platform.secureStorage)),
       deviceDetails: async () => ({}),
@@ -225,7 +245,8 @@ describe('ProfileService.autoUpdateProfiles', () => {
 
   it('walks the list it read at the start', async () => {
     const kit = profileServiceKit({ profiles: [storedProfile('1', { url: 'https://s/1' })] });
-    kit.controller.onUpdate = async () => kit.scope.container.notifier(profilesProvider).setProfile(storedProfile('9', { url: 'https://s/9' }));
+    kit.controller.onUpdate = async () =>
+      kit.scope.container.notifier(profilesProvider).setProfile(storedProfile('9', { url: 'https://s/9' }));
     await kit.service.autoUpdateProfiles();
     expect(kit.controller.calls).toEqual(['update 1']);
   });
@@ -249,7 +270,12 @@ describe('ProfileService.autoUpdateProfiles', () => {
 describe('ProfileService.updateCurrentProfileSubscription', () => {
   it.each([
     ['no current profile', [storedProfile('1', { url: 'https://s/1' })], null, 'No current profile selected, skipping'],
-    ['a current id that is not in the list', [storedProfile('1', { url: 'https://s/1' })], '7', 'Profile not found in list, skipping'],
+    [
+      'a current id that is not in the list',
+      [storedProfile('1', { url: 'https://s/1' })],
+      '7',
+      'Profile not found in list, skipping',
+    ],
     ['no URL', [storedProfile('1')], '1', 'No subscription URL available, skipping'],
   ] as const)('skips with %s', async (_name, profiles, current, line) => {
     const kit = profileServiceKit({ profiles: [...profiles], currentProfileId: current });
@@ -259,7 +285,12 @@ describe('ProfileService.updateCurrentProfileSubscription', () => {
   });
 
   it('refreshes the current profile even when it is not due and auto-update is off', async () => {
-    const profile = storedProfile('1', { url: 'https://s/1', autoUpdate: false, lastUpdateDate: at(kitNowMs), autoUpdateDuration: Duration.ofDays(1) });
+    const profile = storedProfile('1', {
+      url: 'https://s/1',
+      autoUpdate: false,
+      lastUpdateDate: at(kitNowMs),
+      autoUpdateDuration: Duration.ofDays(1),
+    });
     const kit = profileServiceKit({ profiles: [profile], currentProfileId: '1' });
     await kit.service.updateCurrentProfileSubscription();
     expect(kit.controller.calls).toEqual(['update 1']);

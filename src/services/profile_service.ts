@@ -1,9 +1,12 @@
-import { commonPrint, stackTraceOf } from '../common/print';
-import { systemTimers, type Timers } from '../common/timers';
 import { type Preferences, preferences as workerPreferences } from '../common/preferences';
+import { commonPrint, stackTraceOf } from '../common/print';
 import { ProfileUpdateQueue, profileUpdateQueue } from '../common/subscription/profile_update_queue';
+import { systemTimers, type Timers } from '../common/timers';
 import { getProfile, type Profile } from '../models/profile';
 import { DateTime } from '../models/record';
+import type { HttpTransport } from '../platform/http_transport';
+import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/preferences_store';
 import {
   appSettingProvider,
   currentProfileIdProvider,
@@ -11,12 +14,10 @@ import {
   proxiesStyleSettingProvider,
   themeSettingProvider,
 } from '../providers/config';
-import type { HttpTransport } from '../platform/http_transport';
-import { platform } from '../platform/platform';
-import type { PreferencesStore } from '../platform/preferences_store';
 import type { Ref } from '../providers/container/ref';
 import { type ProfileConfigSource, workerProfileConfigSource } from '../state/profile_config_source';
 import { profileDueTime, shouldAutoUpdateProfile } from './profile/auto_update_due';
+import { updateGeoFilesAfterProfileUpdate } from './profile/geo_files_refresh';
 import {
   builtInSubscriptionTheme,
   parseDashboardWidgets,
@@ -26,7 +27,6 @@ import {
   settingsWithTokens,
   themeWithHeader,
 } from './profile/header_settings';
-import { updateGeoFilesAfterProfileUpdate } from './profile/geo_files_refresh';
 import type { GeoDataUpdater, ProfileServiceController } from './profile/profile_service_controller';
 
 /**
@@ -128,13 +128,17 @@ export class ProfileService {
     // no address to fetch it from. Unsaved, both stay, so a profile that comes back still works.
     const saved = await this.controller.savePreferences().catch((error: unknown) => typeName(error));
     if (saved !== true) {
-      this.log(`[profile] delete of ${profileId} not saved (${saved === false ? 'store refused' : saved}), its files and secrets kept`);
+      this.log(
+        `[profile] delete of ${profileId} not saved (${saved === false ? 'store refused' : saved}), its files and secrets kept`,
+      );
       return;
     }
     // Files and secrets go after a fetch of the profile in flight, which would write them again.
-    this.fetchQueue.run(profileId, () => this.controller.clearEffect(profileId)).catch((error: unknown) => {
-      this.log(`[profile] clear files of ${profileId} failed: ${String(error)}`);
-    });
+    this.fetchQueue
+      .run(profileId, () => this.controller.clearEffect(profileId))
+      .catch((error: unknown) => {
+        this.log(`[profile] clear files of ${profileId} failed: ${String(error)}`);
+      });
     try {
       await this.fetchQueue.run(profileId, () => this.preferences.removeProfileSecrets(profileId));
     } catch (error) {
@@ -274,7 +278,8 @@ export class ProfileService {
     const widgets = profile.providerHeaders.get('quenzal-widgets');
     if (widgets !== undefined && widgets !== '') {
       const cards = parseDashboardWidgets(widgets);
-      if (cards.length > 0) this.ref.notifier(appSettingProvider).updateState((s) => s.copyWith({ dashboardWidgets: cards }));
+      if (cards.length > 0)
+        this.ref.notifier(appSettingProvider).updateState((s) => s.copyWith({ dashboardWidgets: cards }));
     }
     const view = profile.providerHeaders.get('quenzal-view');
     if (view !== undefined && view !== '') {

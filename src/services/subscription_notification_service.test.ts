@@ -6,8 +6,12 @@ import { Duration } from '../models/record';
 import { SubscriptionInfo } from '../models/subscription_info';
 import { MethodChannel } from '../platform/method_channel';
 import { MemoryPlatform } from '../platform/testing/memory_platform';
+import {
+  expiryMilliseconds,
+  SubscriptionNotificationService as Notices,
+  type SubscriptionNotificationDeps,
+} from './subscription_notification_service';
 import { Vpn } from './vpn';
-import { SubscriptionNotificationService as Notices, expiryMilliseconds, type SubscriptionNotificationDeps } from './subscription_notification_service';
 
 const hour = 3_600_000;
 const day = 24 * hour;
@@ -17,7 +21,11 @@ beforeAll(async () => {
   await AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null });
 });
 
-function profile(expire: bigint | null, headers: Record<string, string> = {}, fields: { label?: string | null; id?: string } = {}): Profile {
+function profile(
+  expire: bigint | null,
+  headers: Record<string, string> = {},
+  fields: { label?: string | null; id?: string } = {},
+): Profile {
   return new Profile({
     id: fields.id ?? '7',
     label: fields.label === undefined ? 'My sub' : fields.label,
@@ -164,8 +172,18 @@ describe('the notice contents', () => {
   });
 
   it.each([
-    ['a Base64 service name', { 'quenzal-servicename': Buffer.from('  Быстрый VPN ').toString('base64') }, 'My sub', 'Быстрый VPN'],
-    ['a URL-safe Base64 name without padding', { 'quenzal-servicename': Buffer.from('Ünï?>').toString('base64url') }, 'My sub', 'Ünï?>'],
+    [
+      'a Base64 service name',
+      { 'quenzal-servicename': Buffer.from('  Быстрый VPN ').toString('base64') },
+      'My sub',
+      'Быстрый VPN',
+    ],
+    [
+      'a URL-safe Base64 name without padding',
+      { 'quenzal-servicename': Buffer.from('Ünï?>').toString('base64url') },
+      'My sub',
+      'Ünï?>',
+    ],
     ['a name that is no Base64', { 'quenzal-servicename': '  Fast VPN! ' }, 'My sub', 'Fast VPN!'],
     ['Base64 of bytes that are no UTF-8', { 'quenzal-servicename': '/w==' }, 'My sub', '/w=='],
     ['no header', {}, 'My sub', 'My sub'],
@@ -188,13 +206,13 @@ describe('through the desktop host', () => {
     const k = noticesKit();
     const deps = { ...k.deps, showNotification: facade.showSubscriptionNotification.bind(facade) };
     await Notices.checkAndNotify(profile(seconds(nowMs - hour), { 'support-url': 'https://pay.example/renew' }), deps);
-    expect(started.host.record.of('notification').map((n) => [n.title, n.message, n.actionLabel, n.actionUrl])).toEqual([
-      ['My sub', 'Your subscription has expired', 'Renew', 'https://pay.example/renew'],
-    ]);
+    expect(started.host.record.of('notification').map((n) => [n.title, n.message, n.actionLabel, n.actionUrl])).toEqual(
+      [['My sub', 'Your subscription has expired', 'Renew', 'https://pay.example/renew']],
+    );
   });
 });
 
-describe('in the user\'s language', () => {
+describe("in the user's language", () => {
   afterEach(async () => {
     await AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null });
   });

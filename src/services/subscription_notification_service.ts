@@ -1,6 +1,6 @@
 import { commonPrint } from '../common/print';
-import { isAllowedSubscriptionUrl } from '../common/subscription/profile_uri';
 import { decodeLenientBase64, decodeStrictUtf8 } from '../common/subscription/lenient_base64';
+import { isAllowedSubscriptionUrl } from '../common/subscription/profile_uri';
 import { AppLocalizations } from '../l10n/l10n';
 import type { Profile } from '../models/profile';
 import { DateTime } from '../models/record';
@@ -19,8 +19,16 @@ const maxDateMs = 8.64e15;
 
 export interface SubscriptionNotificationDeps {
   readonly store?: () => PreferencesStore;
-  readonly showNotification?: (title: string, message: string, actionLabel: string, actionUrl: string) => Promise<unknown>;
-  readonly texts?: () => Pick<AppLocalizations, 'subscriptionExpired' | 'subscriptionExpiresToday' | 'subscriptionExpiresInDays' | 'renew'>;
+  readonly showNotification?: (
+    title: string,
+    message: string,
+    actionLabel: string,
+    actionUrl: string,
+  ) => Promise<unknown>;
+  readonly texts?: () => Pick<
+    AppLocalizations,
+    'subscriptionExpired' | 'subscriptionExpiresToday' | 'subscriptionExpiresInDays' | 'renew'
+  >;
   /** The current time in epoch milliseconds. */
   readonly clock?: () => number;
   readonly log?: (line: string) => void;
@@ -29,7 +37,9 @@ export interface SubscriptionNotificationDeps {
 function resolved(deps: SubscriptionNotificationDeps) {
   return {
     store: deps.store ?? (() => platform().preferences),
-    showNotification: deps.showNotification ?? ((t: string, m: string, l: string, u: string) => vpn().showSubscriptionNotification(t, m, l, u)),
+    showNotification:
+      deps.showNotification ??
+      ((t: string, m: string, l: string, u: string) => vpn().showSubscriptionNotification(t, m, l, u)),
     texts: deps.texts ?? (() => AppLocalizations.current),
     clock: deps.clock ?? Date.now,
     log: (line: string) => (deps.log ?? ((l: string) => commonPrint.log(l)))(`[SubscriptionNotification] ${line}`),
@@ -112,7 +122,11 @@ export const SubscriptionNotificationService = {
     return `subscription_notified_${profileId}_${threshold}d`;
   },
 
-  async showNotificationIfNeeded(profile: Profile, threshold: number, deps: SubscriptionNotificationDeps = {}): Promise<void> {
+  async showNotificationIfNeeded(
+    profile: Profile,
+    threshold: number,
+    deps: SubscriptionNotificationDeps = {},
+  ): Promise<void> {
     const d = resolved(deps);
     const key = SubscriptionNotificationService.prefsKey(profile.id, threshold);
     const store = d.store();
@@ -127,7 +141,11 @@ export const SubscriptionNotificationService = {
     d.log(`supportUrl: ${actionUrl}`);
     const texts = d.texts();
     const message =
-      threshold === -1 ? texts.subscriptionExpired : threshold === 0 ? texts.subscriptionExpiresToday : texts.subscriptionExpiresInDays(String(threshold));
+      threshold === -1
+        ? texts.subscriptionExpired
+        : threshold === 0
+          ? texts.subscriptionExpiresToday
+          : texts.subscriptionExpiresInDays(String(threshold));
     const actionLabel = actionUrl === '' ? '' : texts.renew;
     d.log('Calling vpn?.showSubscriptionNotification...');
     d.log('vpn is null: false');

@@ -8,7 +8,10 @@ export type TunStartRecovery = (typeof TunStartRecovery)[keyof typeof TunStartRe
  * Runs the start; when the core's listener start times out, restarts the core and starts once
  * more. A second time-out gives `timedOut`; any other failure of either step is passed on.
  */
-export async function runTunStartRecovery(restart: () => Promise<void>, start: () => Promise<void>): Promise<TunStartRecovery> {
+export async function runTunStartRecovery(
+  restart: () => Promise<void>,
+  start: () => Promise<void>,
+): Promise<TunStartRecovery> {
   try {
     await start();
     return TunStartRecovery.connected;

@@ -5,11 +5,11 @@ import type { Profile } from '../models/profile';
 import { encodeJson } from '../models/record/json_codec';
 import type { Traffic } from '../models/traffic';
 import { type MethodCall, MethodChannel } from '../platform/method_channel';
+import { type HostMethodChannel, truthOrNone } from '../plugins/service';
 import { vpnCoreBridge } from '../plugins/vpn_core_bridge';
+import { isHttpLink } from '../plugins/web_link';
 import { globalState } from '../state';
 import type { AppControllerApi } from '../state/app_controller_api';
-import { type HostMethodChannel, truthOrNone } from '../plugins/service';
-import { isHttpLink } from '../plugins/web_link';
 
 export const vpnChannelName = 'vpn';
 
@@ -114,7 +114,9 @@ export class Vpn {
     this.isService = options.isService ?? (() => globalState.isService);
     this.core = options.core ?? (() => this.workerCore ?? vpnCoreBridge());
     this.controller = options.controller ?? (() => globalState.appController);
-    this.currentProfile = options.currentProfile ?? (() => globalState.configRepository.isLoaded ? globalState.config.currentProfile : null);
+    this.currentProfile =
+      options.currentProfile ??
+      (() => (globalState.configRepository.isLoaded ? globalState.config.currentProfile : null));
     this.log = options.log ?? ((line) => commonPrint.log(line));
     this.methodChannel.setMethodCallHandler((call) => this.handleHostCall(call));
   }
@@ -132,7 +134,12 @@ export class Vpn {
    * Posts the subscription notification. The action link comes from the provider, so only an
    * http or https link is handed on; any other is dropped with its label.
    */
-  async showSubscriptionNotification(title: string, message: string, actionLabel: string, actionUrl: string): Promise<boolean | null> {
+  async showSubscriptionNotification(
+    title: string,
+    message: string,
+    actionLabel: string,
+    actionUrl: string,
+  ): Promise<boolean | null> {
     const safe = isHttpLink(actionUrl);
     if (actionUrl !== '' && !safe) this.log('[vpn] notification action dropped: not an http(s) link');
     const args = { title, message, actionLabel: safe ? actionLabel : '', actionUrl: safe ? actionUrl : '' };

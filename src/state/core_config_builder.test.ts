@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { NodeScriptSandbox } from '../../host/platform/node_script_sandbox';
+import { ConfigRepository } from '../common/config_repository';
 import type { ConfigMap } from '../common/patch/config_map';
+import { evaluateInSandbox } from '../common/script/sandboxed_script';
+import {
+  defaultScriptLimits,
+  evaluateScript,
+  evaluateToOutcome,
+  scriptTimeoutText,
+} from '../common/script/script_evaluator';
 import { FindProcessMode } from '../enum/find_process_mode';
 import { LogLevel } from '../enum/log_level';
 import { OverrideRuleType } from '../enum/override_rule_type';
@@ -17,17 +26,16 @@ import { ProxyCredentials } from '../models/proxy_credentials';
 import { Rule } from '../models/rule';
 import { Script } from '../models/script';
 import { ScriptProps } from '../models/script_props';
-import { ConfigRepository } from '../common/config_repository';
+import type { ScriptSandbox } from '../platform/script_sandbox';
 import { GlobalState } from '../state';
 import { CoreConfigBuilder, type SetupRecord } from './core_config_builder';
-import { defaultScriptLimits, evaluateScript, scriptTimeoutText } from '../common/script/script_evaluator';
-import { evaluateInSandbox } from '../common/script/sandboxed_script';
-import { NodeScriptSandbox } from '../../host/platform/node_script_sandbox';
-import type { ScriptSandbox } from '../platform/script_sandbox';
-import { evaluateToOutcome } from '../common/script/script_evaluator';
 
 const credentials = new ProxyCredentials({ port: 23456, username: 'uAbCdEfGh', password: 'p'.repeat(24) });
-const baseProfile = new Profile({ id: 'p1', label: 'Provider', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
+const baseProfile = new Profile({
+  id: 'p1',
+  label: 'Provider',
+  autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+});
 
 interface Case {
   readonly profileMap?: ConfigMap;
@@ -46,7 +54,12 @@ function builder(c: Case = {}) {
   const profile = c.profile ?? baseProfile;
   let settings = Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id });
   if (c.script !== undefined) {
-    settings = settings.copyWith({ scriptProps: new ScriptProps({ currentId: 's', scripts: [new Script({ id: 's', label: 'S', content: c.script })] }) });
+    settings = settings.copyWith({
+      scriptProps: new ScriptProps({
+        currentId: 's',
+        scripts: [new Script({ id: 's', label: 'S', content: c.script })],
+      }),
+    });
   }
   if (c.settings) settings = c.settings(settings);
   const lines: string[] = [];
@@ -62,7 +75,9 @@ function builder(c: Case = {}) {
       profileFileStamp: async () => c.stamp?.() ?? null,
       evaluateScript: (content, config) => {
         const limits = { ...defaultScriptLimits, timeLimitMs: c.timeLimitMs ?? 10_000 };
-        return c.sandbox === undefined ? evaluateScript(content, config, limits) : evaluateInSandbox(c.sandbox, content, config, limits);
+        return c.sandbox === undefined
+          ? evaluateScript(content, config, limits)
+          : evaluateInSandbox(c.sandbox, content, config, limits);
       },
       credentials: () => credentials,
       apiSecret: () => 'f'.repeat(64),
@@ -82,25 +97,78 @@ async function build(c: Case = {}): Promise<ConfigMap> {
 
 describe('the configuration map for the core', () => {
   it('writes the app keys in their order after the profile keys, locks the mixed port and keeps the rules under "rule"', async () => {
-    const { b, lines, app } = builder({ profileMap: { proxies: [{ name: 'a', type: 'socks5', server: 's', port: 1 }], 'proxy-groups': [], 'mixed-port': 7890, port: 7891, 'socks-port': 7892, rule: ['MATCH,a'] } });
+    const { b, lines, app } = builder({
+      profileMap: {
+        proxies: [{ name: 'a', type: 'socks5', server: 's', port: 1 }],
+        'proxy-groups': [],
+        'mixed-port': 7890,
+        port: 7891,
+        'socks-port': 7892,
+        rule: ['MATCH,a'],
+      },
+    });
     const map = await b.patchRawConfig(app);
     expect(Object.keys(map)).toEqual([
-      'proxies', 'proxy-groups', 'mixed-port', 'port', 'socks-port',
-      'external-controller', 'secret', 'external-ui', 'interface-name', 'external-ui-url', 'tcp-concurrent', 'unified-delay',
-      'keep-alive-interval', 'redir-port', 'tproxy-port', 'mode', 'log-level', 'find-process-mode', 'allow-lan', 'ipv6',
-      'authentication', 'tun', 'geodata-loader', 'profile', 'geox-url', 'global-ua', 'hosts', 'dns', 'rule',
+      'proxies',
+      'proxy-groups',
+      'mixed-port',
+      'port',
+      'socks-port',
+      'external-controller',
+      'secret',
+      'external-ui',
+      'interface-name',
+      'external-ui-url',
+      'tcp-concurrent',
+      'unified-delay',
+      'keep-alive-interval',
+      'redir-port',
+      'tproxy-port',
+      'mode',
+      'log-level',
+      'find-process-mode',
+      'allow-lan',
+      'ipv6',
+      'authentication',
+      'tun',
+      'geodata-loader',
+      'profile',
+      'geox-url',
+      'global-ua',
+      'hosts',
+      'dns',
+      'rule',
     ]);
     expect(map).toMatchObject({
-      'mixed-port': 23456, port: 0, 'socks-port': 0, authentication: [`uAbCdEfGh:${'p'.repeat(24)}`],
-      'external-controller': '', secret: 'f'.repeat(64), 'interface-name': '', mode: 'rule', 'log-level': 'error',
-      profile: { 'store-selected': false }, rule: ['MATCH,a'], 'global-ua': null,
+      'mixed-port': 23456,
+      port: 0,
+      'socks-port': 0,
+      authentication: [`uAbCdEfGh:${'p'.repeat(24)}`],
+      'external-controller': '',
+      secret: 'f'.repeat(64),
+      'interface-name': '',
+      mode: 'rule',
+      'log-level': 'error',
+      profile: { 'store-selected': false },
+      rule: ['MATCH,a'],
+      'global-ua': null,
     });
     expect(lines).toContain('[SOCKS Protection] Mobile: port=23456 with auth');
   });
 
   it.each([
-    ['off keeps the profile values and fills the absent ones', false, { 'allow-lan': true }, { 'allow-lan': true, ipv6: false, 'find-process-mode': 'off' }],
-    ['on writes the app values over the profile', true, { 'allow-lan': true, ipv6: true }, { 'allow-lan': false, ipv6: false, 'find-process-mode': 'off' }],
+    [
+      'off keeps the profile values and fills the absent ones',
+      false,
+      { 'allow-lan': true },
+      { 'allow-lan': true, ipv6: false, 'find-process-mode': 'off' },
+    ],
+    [
+      'on writes the app values over the profile',
+      true,
+      { 'allow-lan': true, ipv6: true },
+      { 'allow-lan': false, ipv6: false, 'find-process-mode': 'off' },
+    ],
   ])('overrideNetworkSettings %s', async (_name, override, profileMap, expected) => {
     const map = await build({
       profileMap: { ...profileMap, rule: [] },
@@ -123,13 +191,39 @@ describe('the configuration map for the core', () => {
     expect(map.hosts).toEqual({ 'kept.test': '9.9.9.9', 'a.test': expected });
   });
 
-  const policyDns = Dns.DEFAULT.copyWith({ nameserver: ['https://ns.test/dns-query'], nameserverPolicy: new Map([['+.corp.test', '10.0.0.1;10.0.0.2'], ['geosite:x', ', https://r.test/dns-query;']]) });
+  const policyDns = Dns.DEFAULT.copyWith({
+    nameserver: ['https://ns.test/dns-query'],
+    nameserverPolicy: new Map([
+      ['+.corp.test', '10.0.0.1;10.0.0.2'],
+      ['geosite:x', ', https://r.test/dns-query;'],
+    ]),
+  });
   const policyJson = { '+.corp.test': ['10.0.0.1', '10.0.0.2'], 'geosite:x': 'https://r.test/dns-query' };
   it.each([
-    ['profile DNS on, override off: the profile section stays', { enable: true, nameserver: ['own'], 'nameserver-policy': { own: 'x' } }, false, { enable: true, nameserver: ['own'], 'nameserver-policy': { own: 'x' } }],
-    ['profile DNS on, override on: the app section', { enable: true, nameserver: ['own'] }, true, { nameserver: ['https://ns.test/dns-query'], 'nameserver-policy': policyJson }],
-    ['profile DNS off, override off: the app section with the system resolver last', { enable: false, nameserver: ['own'] }, false, { nameserver: ['https://ns.test/dns-query', 'system://'], 'nameserver-policy': policyJson }],
-    ['no profile DNS, override on: the app section with the system resolver last', undefined, true, { nameserver: ['https://ns.test/dns-query', 'system://'] }],
+    [
+      'profile DNS on, override off: the profile section stays',
+      { enable: true, nameserver: ['own'], 'nameserver-policy': { own: 'x' } },
+      false,
+      { enable: true, nameserver: ['own'], 'nameserver-policy': { own: 'x' } },
+    ],
+    [
+      'profile DNS on, override on: the app section',
+      { enable: true, nameserver: ['own'] },
+      true,
+      { nameserver: ['https://ns.test/dns-query'], 'nameserver-policy': policyJson },
+    ],
+    [
+      'profile DNS off, override off: the app section with the system resolver last',
+      { enable: false, nameserver: ['own'] },
+      false,
+      { nameserver: ['https://ns.test/dns-query', 'system://'], 'nameserver-policy': policyJson },
+    ],
+    [
+      'no profile DNS, override on: the app section with the system resolver last',
+      undefined,
+      true,
+      { nameserver: ['https://ns.test/dns-query', 'system://'] },
+    ],
   ])('DNS: %s', async (_name, dns, overrideDns, expected) => {
     const map = await build({
       profileMap: { ...(dns === undefined ? {} : { dns }), rule: [] },
@@ -145,15 +239,36 @@ describe('the configuration map for the core', () => {
         enable: true,
         rule: new OverrideRule({
           type,
-          overrideRules: [new Rule({ id: '1', value: 'DOMAIN,o1.test,DIRECT' }), new Rule({ id: '2', value: 'DOMAIN,o2.test,DIRECT' })],
-          addedRules: [new Rule({ id: '3', value: 'DOMAIN,a1.test,DIRECT' }), new Rule({ id: '4', value: 'DOMAIN,a2.test,DIRECT' })],
+          overrideRules: [
+            new Rule({ id: '1', value: 'DOMAIN,o1.test,DIRECT' }),
+            new Rule({ id: '2', value: 'DOMAIN,o2.test,DIRECT' }),
+          ],
+          addedRules: [
+            new Rule({ id: '3', value: 'DOMAIN,a1.test,DIRECT' }),
+            new Rule({ id: '4', value: 'DOMAIN,a2.test,DIRECT' }),
+          ],
         }),
       }),
     });
   it.each([
-    ['added rules go first', withOverrides(OverrideRuleType.added), undefined, ['DOMAIN,a1.test,DIRECT', 'DOMAIN,a2.test,DIRECT', 'DOMAIN,own1.test,DIRECT', 'MATCH,DIRECT']],
-    ['override rules replace the profile rules', withOverrides(OverrideRuleType.override), undefined, ['DOMAIN,o1.test,DIRECT', 'DOMAIN,o2.test,DIRECT']],
-    ['a selected script keeps its own rules', withOverrides(OverrideRuleType.added), 'function main(c) { c.rules.push("DOMAIN,script.test,REJECT"); return c; }', ['DOMAIN,own1.test,DIRECT', 'MATCH,DIRECT', 'DOMAIN,script.test,REJECT']],
+    [
+      'added rules go first',
+      withOverrides(OverrideRuleType.added),
+      undefined,
+      ['DOMAIN,a1.test,DIRECT', 'DOMAIN,a2.test,DIRECT', 'DOMAIN,own1.test,DIRECT', 'MATCH,DIRECT'],
+    ],
+    [
+      'override rules replace the profile rules',
+      withOverrides(OverrideRuleType.override),
+      undefined,
+      ['DOMAIN,o1.test,DIRECT', 'DOMAIN,o2.test,DIRECT'],
+    ],
+    [
+      'a selected script keeps its own rules',
+      withOverrides(OverrideRuleType.added),
+      'function main(c) { c.rules.push("DOMAIN,script.test,REJECT"); return c; }',
+      ['DOMAIN,own1.test,DIRECT', 'MATCH,DIRECT', 'DOMAIN,script.test,REJECT'],
+    ],
   ])('rules: %s', async (_name, profile, script, expected) => {
     const map = await build({ profile, script, profileMap: { rule: ['DOMAIN,own1.test,DIRECT', 'MATCH,DIRECT'] } });
     expect(map.rule).toEqual(expected);
@@ -171,21 +286,43 @@ describe('the configuration map for the core', () => {
       },
     });
     const app = ClashConfig.DEFAULT.geoXUrl;
-    expect(map['geox-url']).toEqual({ geoip: app.geoip, mmdb: 'https://own.test/mmdb', asn: app.asn, geosite: app.geosite });
+    expect(map['geox-url']).toEqual({
+      geoip: app.geoip,
+      mmdb: 'https://own.test/mmdb',
+      asn: app.asn,
+      geosite: app.geosite,
+    });
     expect(Object.keys(map['geox-url'] as object)).toEqual(['geoip', 'mmdb', 'asn', 'geosite']);
     expect(map).toMatchObject({ 'external-ui': 'ui', 'external-ui-url': '' });
-    expect(map.sniffer).toEqual({ enable: true, sniff: { HTTP: { ports: ['80', '8080-8090'] }, TLS: { ports: ['443'] }, QUIC: {} } });
+    expect(map.sniffer).toEqual({
+      enable: true,
+      sniff: { HTTP: { ports: ['80', '8080-8090'] }, TLS: { ports: ['443'] }, QUIC: {} },
+    });
   });
 
   it('builds the TUN section from the real TUN settings and keeps the profile stack unless overridden', async () => {
-    const app = ClashConfig.DEFAULT.copyWith({ tun: ClashConfig.DEFAULT.tun.copyWith({ stack: TunStack.gvisor, routeAddress: ['10.0.0.0/8'] }) });
+    const app = ClashConfig.DEFAULT.copyWith({
+      tun: ClashConfig.DEFAULT.tun.copyWith({ stack: TunStack.gvisor, routeAddress: ['10.0.0.0/8'] }),
+    });
     const profileMap = { tun: { stack: 'system', mtu: 9000 }, rule: [] };
     const kept = await build({ profileMap, app });
-    expect(kept.tun).toEqual({ stack: 'system', mtu: 9000, enable: true, device: 'quenzal', 'dns-hijack': ['any:53'], 'route-address': ['10.0.0.0/8'], 'auto-route': false });
+    expect(kept.tun).toEqual({
+      stack: 'system',
+      mtu: 9000,
+      enable: true,
+      device: 'quenzal',
+      'dns-hijack': ['any:53'],
+      'route-address': ['10.0.0.0/8'],
+      'auto-route': false,
+    });
     const bypass = await build({
       profileMap,
       app,
-      settings: (s) => s.copyWith({ networkProps: new NetworkProps({ routeMode: RouteMode.bypassPrivate }), appSetting: s.appSetting.copyWith({ overrideNetworkSettings: true }) }),
+      settings: (s) =>
+        s.copyWith({
+          networkProps: new NetworkProps({ routeMode: RouteMode.bypassPrivate }),
+          appSetting: s.appSetting.copyWith({ overrideNetworkSettings: true }),
+        }),
     });
     expect(bypass.tun).toMatchObject({ stack: 'gvisor', 'auto-route': false });
     expect((bypass.tun as { 'route-address': string[] })['route-address'].length).toBeGreaterThan(10);
@@ -194,7 +331,10 @@ describe('the configuration map for the core', () => {
   it('points downloaded providers at the profile provider files and leaves others alone', async () => {
     const map = await build({
       profileMap: {
-        'proxy-providers': { remote: { type: 'http', url: 'https://p.test/list', path: './evil/../../x' }, local: { type: 'file', path: 'own.yaml' } },
+        'proxy-providers': {
+          remote: { type: 'http', url: 'https://p.test/list', path: './evil/../../x' },
+          local: { type: 'file', path: 'own.yaml' },
+        },
         'rule-providers': { ads: { type: 'http', url: 'https://r.test/ads' } },
         rule: [],
       },
@@ -203,18 +343,27 @@ describe('the configuration map for the core', () => {
       remote: { type: 'http', url: 'https://p.test/list', path: '/profiles/providers/p1/proxies/19' },
       local: { type: 'file', path: 'own.yaml' },
     });
-    expect(map['rule-providers']).toEqual({ ads: { type: 'http', url: 'https://r.test/ads', path: '/profiles/providers/p1/rules/18' } });
+    expect(map['rule-providers']).toEqual({
+      ads: { type: 'http', url: 'https://r.test/ads', path: '/profiles/providers/p1/rules/18' },
+    });
   });
 
   it('log level follows the in-app log switch', async () => {
     const on = (s: Config) => s.copyWith({ appSetting: new AppSettingProps({ openLogs: true }) });
-    expect((await build({ settings: on, app: ClashConfig.DEFAULT.copyWith({ logLevel: LogLevel.debug }) }))['log-level']).toBe('debug');
-    expect((await build({ settings: on, app: ClashConfig.DEFAULT.copyWith({ logLevel: LogLevel.warning }) }))['log-level']).toBe('info');
+    expect(
+      (await build({ settings: on, app: ClashConfig.DEFAULT.copyWith({ logLevel: LogLevel.debug }) }))['log-level'],
+    ).toBe('debug');
+    expect(
+      (await build({ settings: on, app: ClashConfig.DEFAULT.copyWith({ logLevel: LogLevel.warning }) }))['log-level'],
+    ).toBe('info');
   });
 
   it('runs the patch pipeline last: the work mode and full tunnel of the profile shape the groups and rules', async () => {
     const profileMap = {
-      proxies: [{ name: '🇩🇪 A', type: 'socks5', server: 's', port: 1 }, { name: '🇩🇪 B', type: 'socks5', server: 's', port: 2 }],
+      proxies: [
+        { name: '🇩🇪 A', type: 'socks5', server: 's', port: 1 },
+        { name: '🇩🇪 B', type: 'socks5', server: 's', port: 2 },
+      ],
       'proxy-groups': [{ name: 'Main', type: 'select', proxies: ['🇩🇪 A', '🇩🇪 B', 'Gone'] }],
       rule: ['DOMAIN-SUFFIX,de,Main', 'MATCH,DIRECT'],
     };
@@ -262,7 +411,12 @@ describe('the user script inside the build', () => {
   it.each([
     ['an async main', 'async function main(c) { return c; }', TypeError, /Promise/],
     ['a text answer', 'function main(c) { return "x"; }', TypeError, /string/],
-    ['an endless loop', 'function main(c) { for (;;) {} }', Error, new RegExp(`^${scriptTimeoutText.replace(/[()]/g, '\\$&')}$`)],
+    [
+      'an endless loop',
+      'function main(c) { for (;;) {} }',
+      Error,
+      new RegExp(`^${scriptTimeoutText.replace(/[()]/g, '\\$&')}$`),
+    ],
     ['a throw', 'function main(c) { throw new Error("no servers for you"); }', Error, /no servers for you/],
   ])('%s fails the build and the last setup map stays', { timeout: 30_000 }, async (_name, script, kind, text) => {
     const looping = script.includes('for (;;)');
@@ -278,7 +432,8 @@ describe('the user script inside the build', () => {
 
   it('an answer with a "__proto__" key pollutes nothing and cannot shadow the locked port or the credentials', async () => {
     const map = await build({
-      script: 'function main(c) { return JSON.parse(\'{"__proto__": {"mixed-port": 1, "authentication": ["x:y"], "polluted": true}, "proxies": []}\'); }',
+      script:
+        'function main(c) { return JSON.parse(\'{"__proto__": {"mixed-port": 1, "authentication": ["x:y"], "polluted": true}, "proxies": []}\'); }',
     });
     expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -288,7 +443,8 @@ describe('the user script inside the build', () => {
 
   it('sees the rules under "rules" and an empty provider map, and its answer replaces the configuration', async () => {
     const map = await build({
-      script: 'function main(c) { return { rules: [JSON.stringify(Object.keys(c))], "proxy-providers": c["proxy-providers"], proxies: [] }; }',
+      script:
+        'function main(c) { return { rules: [JSON.stringify(Object.keys(c))], "proxy-providers": c["proxy-providers"], proxies: [] }; }',
       profileMap: { proxies: [{ name: 'a' }], rule: ['MATCH,DIRECT'] },
     });
     expect(map.rule).toEqual(['["proxies","rules","proxy-providers"]']);
@@ -299,11 +455,18 @@ describe('the user script inside the build', () => {
 describe("the core's reading of the profile", () => {
   it('is taken again while the file keeps its stamp, each time as a map of its own', async () => {
     let stamp: string | null = '100/1';
-    const { b, reads, app } = builder({ stamp: () => stamp, profileMap: { proxies: [{ name: 'a' }], tun: { stack: 'mixed' }, rule: ['MATCH,DIRECT'] } });
+    const { b, reads, app } = builder({
+      stamp: () => stamp,
+      profileMap: { proxies: [{ name: 'a' }], tun: { stack: 'mixed' }, rule: ['MATCH,DIRECT'] },
+    });
     const first = await b.patchRawConfig(app);
     const second = await b.patchRawConfig(app);
     expect(second).toEqual(first);
-    expect(await b.getProfileConfig('p1')).toEqual({ proxies: [{ name: 'a' }], tun: { stack: 'mixed' }, rules: ['MATCH,DIRECT'] });
+    expect(await b.getProfileConfig('p1')).toEqual({
+      proxies: [{ name: 'a' }],
+      tun: { stack: 'mixed' },
+      rules: ['MATCH,DIRECT'],
+    });
     expect(reads).toEqual(['p1']);
     stamp = '100/2';
     await b.getProfileConfig('p1');
@@ -315,34 +478,45 @@ describe("the core's reading of the profile", () => {
 
   it.each([
     ['the reading', undefined],
-    ['the script\'s answer', 'function main(c) { c.rules = ["MATCH,a"]; return c; }'],
-  ])('given again, %s is a map of its own down to its leaves: what one build changes never reaches the next', async (_name, script) => {
-    let runs = 0;
-    const sandbox: ScriptSandbox = {
-      evaluate: async (content, configJson, limits) => {
-        runs++;
-        return (await evaluateToOutcome(content, configJson, limits)).outcome;
-      },
-    };
-    const { b, reads, app } = builder({ script, sandbox, stamp: () => '100/1', profileMap: { proxies: [{ name: 'a', tags: ['t'] }], tun: { stack: 'mixed' }, rule: ['MATCH,DIRECT'] } });
-    const first = structuredClone(await b.patchRawConfig(app));
-    for (let i = 0; i < 2; i++) {
-      const map = await b.patchRawConfig(app);
-      expect(map).toEqual(first);
-      const proxy = (map.proxies as ConfigMap[])[0]!;
-      proxy.name = 'changed';
-      (proxy.tags as string[]).push('more');
-      (map.tun as ConfigMap).stack = 'system';
-      (map.rule as string[]).length = 0;
-    }
-    expect(await b.patchRawConfig(app)).toEqual(first);
-    expect(reads).toEqual(['p1']);
-    expect(runs).toBe(script === undefined ? 0 : 1);
-  });
+    ["the script's answer", 'function main(c) { c.rules = ["MATCH,a"]; return c; }'],
+  ])(
+    'given again, %s is a map of its own down to its leaves: what one build changes never reaches the next',
+    async (_name, script) => {
+      let runs = 0;
+      const sandbox: ScriptSandbox = {
+        evaluate: async (content, configJson, limits) => {
+          runs++;
+          return (await evaluateToOutcome(content, configJson, limits)).outcome;
+        },
+      };
+      const { b, reads, app } = builder({
+        script,
+        sandbox,
+        stamp: () => '100/1',
+        profileMap: { proxies: [{ name: 'a', tags: ['t'] }], tun: { stack: 'mixed' }, rule: ['MATCH,DIRECT'] },
+      });
+      const first = structuredClone(await b.patchRawConfig(app));
+      for (let i = 0; i < 2; i++) {
+        const map = await b.patchRawConfig(app);
+        expect(map).toEqual(first);
+        const proxy = (map.proxies as ConfigMap[])[0]!;
+        proxy.name = 'changed';
+        (proxy.tags as string[]).push('more');
+        (map.tun as ConfigMap).stack = 'system';
+        (map.rule as string[]).length = 0;
+      }
+      expect(await b.patchRawConfig(app)).toEqual(first);
+      expect(reads).toEqual(['p1']);
+      expect(runs).toBe(script === undefined ? 0 : 1);
+    },
+  );
 
   it('is shared by the callers that only read it, while the file keeps its stamp', async () => {
     let stamp: string | null = '100/1';
-    const { b, reads, app } = builder({ stamp: () => stamp, profileMap: { proxies: [{ name: 'a' }], rule: ['MATCH,DIRECT'] } });
+    const { b, reads, app } = builder({
+      stamp: () => stamp,
+      profileMap: { proxies: [{ name: 'a' }], rule: ['MATCH,DIRECT'] },
+    });
     const first = await b.readProfileConfigUnchanged('p1');
     expect(first).toEqual({ proxies: [{ name: 'a' }], rules: ['MATCH,DIRECT'] });
     await b.patchRawConfig(app);
@@ -364,7 +538,12 @@ describe("the core's reading of the profile", () => {
         return (await evaluateToOutcome(content, configJson, limits)).outcome;
       },
     };
-    const { b, reads, app } = builder({ script, sandbox, stamp: () => '100/1', profileMap: { proxies: [{ name: 'a' }], rule: ['MATCH,DIRECT'] } });
+    const { b, reads, app } = builder({
+      script,
+      sandbox,
+      stamp: () => '100/1',
+      profileMap: { proxies: [{ name: 'a' }], rule: ['MATCH,DIRECT'] },
+    });
     const first = await b.patchRawConfig(app);
     await b.syncNetworkSettingsFromProvider(app);
     const third = await b.patchRawConfig(app);
@@ -382,14 +561,19 @@ describe('the locked mixed port', () => {
     ['the profile', { 'skip-auth-prefixes': ['127.0.0.1/32', '::1/128'], rule: [] }, undefined, 2],
     ['a script', undefined, 'function main(c) { c["skip-auth-prefixes"] = ["0.0.0.0/0"]; return c; }', 1],
     ['the profile, as a bare text', { 'skip-auth-prefixes': '127.0.0.1/8', rule: [] }, undefined, 1],
-  ])('an exemption list from %s never reaches the core, and the credentials stay', async (_name, profileMap, script, count) => {
-    const { b, lines, app } = builder({ profileMap, script });
-    const map = await b.patchRawConfig(app);
-    expect(map).not.toHaveProperty('skip-auth-prefixes');
-    expect(map.authentication).toEqual([`${credentials.username}:${credentials.password}`]);
-    expect(dropLine(lines)).toEqual([`[SOCKS Protection] dropped the profile's "skip-auth-prefixes" (${count} entries): the mixed port keeps its credentials`]);
-    expect(lines.join('\n')).not.toContain('127.0.0.1/');
-  });
+  ])(
+    'an exemption list from %s never reaches the core, and the credentials stay',
+    async (_name, profileMap, script, count) => {
+      const { b, lines, app } = builder({ profileMap, script });
+      const map = await b.patchRawConfig(app);
+      expect(map).not.toHaveProperty('skip-auth-prefixes');
+      expect(map.authentication).toEqual([`${credentials.username}:${credentials.password}`]);
+      expect(dropLine(lines)).toEqual([
+        `[SOCKS Protection] dropped the profile's "skip-auth-prefixes" (${count} entries): the mixed port keeps its credentials`,
+      ]);
+      expect(lines.join('\n')).not.toContain('127.0.0.1/');
+    },
+  );
 
   it('tells the drop once for the same list, and not at all without one', async () => {
     const { b, lines, app } = builder({ profileMap: { 'skip-auth-prefixes': ['127.0.0.1/32'], rule: [] } });
@@ -409,12 +593,27 @@ describe('a mixed port that listens beyond loopback', () => {
     `[SOCKS Protection] the mixed port ${credentials.port} listens beyond loopback (allow-lan, bind-address "${bind}"): the local network can reach it, guarded by this launch's credentials`;
 
   it.each<[string, ConfigMap, boolean, string[]]>([
-    ["the provider's allow-lan on every interface", { 'allow-lan': true, 'bind-address': '*', rule: [] }, false, [told('*')]],
+    [
+      "the provider's allow-lan on every interface",
+      { 'allow-lan': true, 'bind-address': '*', rule: [] },
+      false,
+      [told('*')],
+    ],
     ["the provider's allow-lan without a bind address", { 'allow-lan': true, rule: [] }, false, [told('*')]],
-    ["the provider's allow-lan on a LAN address", { 'allow-lan': true, 'bind-address': '192.168.1.20', rule: [] }, false, [told('192.168.1.20')]],
+    [
+      "the provider's allow-lan on a LAN address",
+      { 'allow-lan': true, 'bind-address': '192.168.1.20', rule: [] },
+      false,
+      [told('192.168.1.20')],
+    ],
     ["the provider's allow-lan on loopback", { 'allow-lan': true, 'bind-address': '127.0.0.1', rule: [] }, false, []],
     ['allow-lan off', { 'allow-lan': false, 'bind-address': '*', rule: [] }, false, []],
-    ["the app's own allow-lan (off) over the provider's", { 'allow-lan': true, 'bind-address': '*', rule: [] }, true, []],
+    [
+      "the app's own allow-lan (off) over the provider's",
+      { 'allow-lan': true, 'bind-address': '*', rule: [] },
+      true,
+      [],
+    ],
   ])('%s', async (_name, profileMap, override, expected) => {
     const { b, lines, app } = builder({
       profileMap,
@@ -428,11 +627,29 @@ describe('a mixed port that listens beyond loopback', () => {
 });
 
 describe('network settings from the provider', () => {
-  const app = ClashConfig.DEFAULT.copyWith({ ipv6: true, allowLan: false, mixedPort: 1, findProcessMode: FindProcessMode.strict });
+  const app = ClashConfig.DEFAULT.copyWith({
+    ipv6: true,
+    allowLan: false,
+    mixedPort: 1,
+    findProcessMode: FindProcessMode.strict,
+  });
   it('takes ipv6, allow-lan, mixed port, process mode and stack, matching names in any case', async () => {
-    const { b } = builder({ profileMap: { ipv6: false, 'allow-lan': true, 'mixed-port': 7890, 'find-process-mode': 'OFF', tun: { stack: 'GVisor' } } });
+    const { b } = builder({
+      profileMap: {
+        ipv6: false,
+        'allow-lan': true,
+        'mixed-port': 7890,
+        'find-process-mode': 'OFF',
+        tun: { stack: 'GVisor' },
+      },
+    });
     const synced = await b.syncNetworkSettingsFromProvider(app);
-    expect(synced).toMatchObject({ ipv6: false, allowLan: true, mixedPort: 7890, findProcessMode: FindProcessMode.off });
+    expect(synced).toMatchObject({
+      ipv6: false,
+      allowLan: true,
+      mixedPort: 7890,
+      findProcessMode: FindProcessMode.off,
+    });
     expect(synced.tun.stack).toBe(TunStack.gvisor);
   });
 
@@ -446,7 +663,9 @@ describe('network settings from the provider', () => {
   });
 
   it('does nothing while the app overrides the network settings', async () => {
-    const { b, reads } = builder({ settings: (s) => s.copyWith({ appSetting: s.appSetting.copyWith({ overrideNetworkSettings: true }) }) });
+    const { b, reads } = builder({
+      settings: (s) => s.copyWith({ appSetting: s.appSetting.copyWith({ overrideNetworkSettings: true }) }),
+    });
     expect(await b.syncNetworkSettingsFromProvider(app)).toBe(app);
     expect(reads).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { mixedPortBeyondLoopback, mixedPortBeyondLoopbackLine } from '../common/
 import { type ConfigMap, isMap, isPresent } from '../common/patch/config_map';
 import { runPatchPipeline } from '../common/patch/patch_pipeline';
 import { ProxyCredentialsGenerator } from '../common/patch/proxy_credentials_generator';
+import { reusableAnswerText } from '../common/script/sandboxed_script';
 import { FindProcessMode } from '../enum/find_process_mode';
 import { LogLevel } from '../enum/log_level';
 import { OverrideRuleType } from '../enum/override_rule_type';
@@ -14,7 +15,6 @@ import type { Profile } from '../models/profile';
 import type { ProxyCredentials } from '../models/proxy_credentials';
 import type { JsonObject } from '../models/record';
 import { copyDecodedJson, decodeJson, encodeJson } from '../models/record/json_codec';
-import { reusableAnswerText } from '../common/script/sandboxed_script';
 import { SetupParams } from '../models/setup_params';
 
 /** The core's reading with its rules moved from "rule" to "rules" (null when it has none). */
@@ -122,7 +122,12 @@ function splitValues(entries: Iterable<readonly [string, string]>): ConfigMap {
   return result;
 }
 
-function memberByName<T extends { readonly name: string }>(members: readonly T[], value: unknown, fallback: T, what: string): T {
+function memberByName<T extends { readonly name: string }>(
+  members: readonly T[],
+  value: unknown,
+  fallback: T,
+  what: string,
+): T {
   if (!isPresent(value)) return fallback;
   if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
   const lower = value.toLowerCase();
@@ -196,12 +201,19 @@ export class CoreConfigBuilder {
     if (content === null) return this.getProfileConfig(profileId);
     const stamp = await this.fileStamp(profileId);
     const last = this.lastScripted;
-    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp && last.content === content) {
+    if (
+      stamp !== null &&
+      last !== null &&
+      last.profileId === profileId &&
+      last.stamp === stamp &&
+      last.content === content
+    ) {
       return unchanged ? last.kept.readOnly() : last.kept.copy();
     }
     const answer = await this.handleEvaluate(await this.getProfileConfig(profileId));
     const json = reusableAnswerText(answer);
-    this.lastScripted = stamp === null || json === null ? null : { profileId, stamp, content, kept: new KeptConfig(json) };
+    this.lastScripted =
+      stamp === null || json === null ? null : { profileId, stamp, content, kept: new KeptConfig(json) };
     return answer;
   }
 
@@ -217,7 +229,8 @@ export class CoreConfigBuilder {
   private async readProfile(profileId: string): Promise<ConfigMap> {
     const stamp = await this.fileStamp(profileId);
     const last = this.lastReading;
-    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp) return last.kept.copy();
+    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp)
+      return last.kept.copy();
     const map = { ...(await this.deps.readProfileConfig(profileId)) };
     this.lastReading = stamp === null ? null : { profileId, stamp, kept: new KeptConfig(encodeJson(map)) };
     return map;
@@ -317,7 +330,9 @@ export class CoreConfigBuilder {
     const seen = `${profileId}\u0000${Array.isArray(dropped) ? dropped.map(String).join(',') : String(dropped)}`;
     if (seen === this.lastDroppedExemptions) return;
     this.lastDroppedExemptions = seen;
-    this.deps.log(`[SOCKS Protection] dropped the profile's "${SKIP_AUTH_KEY}" (${count} entries): the mixed port keeps its credentials`);
+    this.deps.log(
+      `[SOCKS Protection] dropped the profile's "${SKIP_AUTH_KEY}" (${count} entries): the mixed port keeps its credentials`,
+    );
   }
 
   /** Sniffer ports are texts for the core ("80", not 80). */
@@ -416,7 +431,12 @@ export class CoreConfigBuilder {
         ipv6: booleanOr(map.ipv6, app.ipv6, '"ipv6"'),
         allowLan: booleanOr(map['allow-lan'], app.allowLan, '"allow-lan"'),
         mixedPort: integerOr(map['mixed-port'], app.mixedPort, '"mixed-port"'),
-        findProcessMode: memberByName(FindProcessMode.values, map['find-process-mode'], app.findProcessMode, '"find-process-mode"'),
+        findProcessMode: memberByName(
+          FindProcessMode.values,
+          map['find-process-mode'],
+          app.findProcessMode,
+          '"find-process-mode"',
+        ),
         tun: app.tun.copyWith({
           stack: isMap(tun) ? memberByName(TunStack.values, tun.stack, app.tun.stack, '"tun.stack"') : app.tun.stack,
         }),

@@ -1,13 +1,13 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpTransport } from '../../host/platform/node_http_transport';
+import { until } from '../clash/testing/until';
 import { Debouncer } from '../common/debouncer';
 import { Request } from '../common/request';
 import { type LocalServer, startServer } from '../common/testing/local_servers';
 import { manualTimers } from '../common/testing/manual_timers';
 import { IpInfo } from '../models/ip_info';
-import { until } from '../clash/testing/until';
-import { DetectionState, type DetectionRuntime } from './detection_state';
+import { type DetectionRuntime, DetectionState } from './detection_state';
 
 // Local IP services: each answer names the request's number, and a request may be held back.
 let server: LocalServer;
@@ -20,7 +20,8 @@ beforeAll(async () => {
   server = await startServer((_req, res) => {
     served++;
     const n = served;
-    const reply = (r: http.ServerResponse) => r.writeHead(200).end(JSON.stringify({ ip: `198.51.100.${n}`, country_code: 'NL' }));
+    const reply = (r: http.ServerResponse) =>
+      r.writeHead(200).end(JSON.stringify({ ip: `198.51.100.${n}`, country_code: 'NL' }));
     if (silent) return void res.writeHead(500).end();
     if (holdNext) {
       holdNext = false;

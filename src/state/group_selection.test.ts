@@ -16,10 +16,19 @@ import { stateScope } from '../providers/testing/state_scope';
 import { GroupSelection, type GroupsCore } from './group_selection';
 
 const group = (name: string, type: GroupType = GroupType.Selector, now = '', fixed = '') =>
-  new Group({ name, type, now, fixed, all: [new ProxyRecord({ name: 'a', type: 'Socks5' }), new ProxyRecord({ name: 'b', type: 'Socks5' })] });
+  new Group({
+    name,
+    type,
+    now,
+    fixed,
+    all: [new ProxyRecord({ name: 'a', type: 'Socks5' }), new ProxyRecord({ name: 'b', type: 'Socks5' })],
+  });
 
 function world(options: { profile?: Profile | null; closeConnections?: boolean } = {}) {
-  const profile = options.profile === undefined ? new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION }) : options.profile;
+  const profile =
+    options.profile === undefined
+      ? new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION })
+      : options.profile;
   const config = Config.DEFAULT.copyWith({
     profiles: profile === null ? [] : [profile],
     currentProfileId: profile?.id ?? null,
@@ -76,7 +85,10 @@ describe('refreshing the groups', () => {
 
   it('takes the first non-empty answer, and keeps the old groups when the request fails', async () => {
     const w = world();
-    w.answers.push(async () => [], async () => [group('GLOBAL'), group('Proxy')]);
+    w.answers.push(
+      async () => [],
+      async () => [group('GLOBAL'), group('Proxy')],
+    );
     await w.groups.updateGroups();
     expect(w.calls.groups).toBe(2);
     expect(w.container.read(groupsProvider).map((g) => g.name)).toEqual(['GLOBAL', 'Proxy']);
@@ -89,7 +101,10 @@ describe('refreshing the groups', () => {
   it('drops an answer that arrives after the answer to a newer request', async () => {
     const w = world();
     let releaseOld!: (groups: Group[]) => void;
-    w.answers.push(() => new Promise((resolve) => (releaseOld = resolve)), async () => [group('GLOBAL'), group('New')]);
+    w.answers.push(
+      () => new Promise((resolve) => (releaseOld = resolve)),
+      async () => [group('GLOBAL'), group('New')],
+    );
     const older = w.groups.updateGroups();
     await w.groups.updateGroups();
     releaseOld([group('GLOBAL'), group('Old')]);
@@ -99,7 +114,11 @@ describe('refreshing the groups', () => {
 
   it('drops an answer asked for under a profile that is no longer current, and with it the pins it would forget', async () => {
     const w = world();
-    const other = new Profile({ id: 'q', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, selectedMap: new Map([['Auto', 'b']]) });
+    const other = new Profile({
+      id: 'q',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+      selectedMap: new Map([['Auto', 'b']]),
+    });
     w.container.notifier(profilesProvider).setProfile(other);
     let release!: (groups: Group[]) => void;
     w.answers.push(() => new Promise((resolve) => (release = resolve)));
@@ -122,7 +141,12 @@ describe('refreshing the groups', () => {
     const profile = new Profile({
       id: 'p',
       autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
-      selectedMap: new Map([['Auto', 'a'], ['Smart', 'Умный'], ['Country', 'Страна DE'], ['Pick', 'b']]),
+      selectedMap: new Map([
+        ['Auto', 'a'],
+        ['Smart', 'Умный'],
+        ['Country', 'Страна DE'],
+        ['Pick', 'b'],
+      ]),
     });
     const w = world({ profile });
     w.answers.push(async () => [
@@ -148,7 +172,10 @@ describe('picking proxies', () => {
 
   it('three picks in one group within 600 ms send one change, one refresh and one server name; two groups send two', async () => {
     const w = world();
-    w.answers.push(async () => [group('GLOBAL')], async () => [group('GLOBAL')]);
+    w.answers.push(
+      async () => [group('GLOBAL')],
+      async () => [group('GLOBAL')],
+    );
     for (const pick of ['a', 'b', 'a']) {
       w.groups.updateCurrentSelectedMap('Proxy', pick);
       w.groups.changeProxyDebounce('Proxy', pick);
@@ -165,7 +192,9 @@ describe('picking proxies', () => {
 
   it('a pick still pending when the profile changes is not sent to the core that runs the new profile', async () => {
     const w = world();
-    w.container.notifier(profilesProvider).setProfile(new Profile({ id: 'q', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION }));
+    w.container
+      .notifier(profilesProvider)
+      .setProfile(new Profile({ id: 'q', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION }));
     w.groups.updateCurrentSelectedMap('Proxy', 'b');
     w.groups.changeProxyDebounce('Proxy', 'b');
     await vi.advanceTimersByTimeAsync(300);
@@ -218,7 +247,9 @@ describe('picking proxies', () => {
     const first = w.groups.getPackages();
     await vi.advanceTimersByTimeAsync(300);
     expect(await first).toEqual([]);
-    w.host.packages = [new Package({ packageName: 'app.one', label: 'One', system: false, internet: true, lastUpdateTime: 0 })];
+    w.host.packages = [
+      new Package({ packageName: 'app.one', label: 'One', system: false, internet: true, lastUpdateTime: 0 }),
+    ];
     const second = w.groups.getPackages();
     await vi.advanceTimersByTimeAsync(300);
     expect((await second).map((p) => p.packageName)).toEqual(['app.one']);
@@ -233,7 +264,10 @@ describe('picking proxies', () => {
     const w = world();
     w.groups.setDelay(new Delay({ url: 'https://t.test', name: 'a', value: 120 }));
     w.groups.setDelay(new Delay({ url: 'https://t.test', name: 'b', value: 250 }));
-    expect([...w.container.read(delayDataSourceProvider).get('https://t.test')!]).toEqual([['a', 120], ['b', 250]]);
+    expect([...w.container.read(delayDataSourceProvider).get('https://t.test')!]).toEqual([
+      ['a', 120],
+      ['b', 250],
+    ]);
     w.groups.invalidateDelayData();
     expect(w.container.read(delayDataSourceProvider).size).toBe(0);
   });

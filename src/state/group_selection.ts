@@ -22,7 +22,11 @@ import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '
 import type { ProviderContainer } from '../providers/container/provider_container';
 import type { ProxyCardState } from '../providers/selector/view_states';
 import { currentProfileProvider } from '../providers/state/controller_state';
-import { getProxyCardStateProvider, getRealTestUrlProvider, getSelectedProxyNameProvider } from '../providers/state/families';
+import {
+  getProxyCardStateProvider,
+  getRealTestUrlProvider,
+  getSelectedProxyNameProvider,
+} from '../providers/state/families';
 
 /** The core operations on groups, picks and providers (the UI worker's `clashCore`). */
 export interface GroupsCore {
@@ -124,7 +128,9 @@ export class GroupSelection {
     const core = this.deps.core();
     await core.changeProxy(new ChangeProxyParams({ groupName, proxyName }));
     if (this.deps.ref.read(appSettingProvider).closeConnections) {
-      core.closeConnections().catch((error: unknown) => this.log(`[proxy] closing connections failed: ${errorText(error)}`));
+      core
+        .closeConnections()
+        .catch((error: unknown) => this.log(`[proxy] closing connections failed: ${errorText(error)}`));
     }
     this.addCheckIpNumDebounce();
   }

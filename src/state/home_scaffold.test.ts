@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AppLocalizations } from '../l10n/l10n';
 import { manualTimers } from '../common/testing/manual_timers';
+import { AppLocalizations } from '../l10n/l10n';
 import { headlessHomeScaffold, loadingRun, loadingRunLimitMs } from './home_scaffold';
 import { RecordingMessages } from './testing/recording_messages';
 
@@ -29,14 +29,21 @@ describe('the loading run of the home scaffold', () => {
 
   it.each([
     ['a failure at once', 'Add Profile', () => Promise.reject(new Error('boom')), 'Add Profile'],
-    ['a failure thrown before any future', undefined, () => {
-      throw new Error('boom');
-    }, 'Error'],
+    [
+      'a failure thrown before any future',
+      undefined,
+      () => {
+        throw new Error('boom');
+      },
+      'Error',
+    ],
   ])('turns %s into none and one error dialog', async (_name, title, work, dialogTitle) => {
     const { deps, lines, messages } = rig();
     expect(await loadingRun(work as () => Promise<unknown>, title, deps)).toBeNull();
     await Promise.resolve();
-    expect(messages.dialogs.map((d) => [d.kind, d.title, d.text])).toEqual([['error', dialogTitle, 'Something went wrong. Please try again.']]);
+    expect(messages.dialogs.map((d) => [d.kind, d.title, d.text])).toEqual([
+      ['error', dialogTitle, 'Something went wrong. Please try again.'],
+    ]);
     expect(lines[1]).toBe(`[loadingRun] error/timeout: ${title ?? 'loadingRun'} -> Error: boom`);
   });
 

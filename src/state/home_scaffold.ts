@@ -1,7 +1,7 @@
-import { ErrorMapper } from '../l10n/error_mapper';
 import { FutureExt } from '../common/future_ext';
 import { commonPrint } from '../common/print';
 import { systemTimers, type Timers } from '../common/timers';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { AppLocalizations } from '../l10n/l10n';
 import type { GlobalMessages } from './global_messages';
 
@@ -39,7 +39,11 @@ export interface LoadingRunDeps {
  * and shown as an error dialog (not awaited) titled with the run's title, and gives none; a late
  * result of work past the limit is ignored.
  */
-export async function loadingRun<T>(work: () => Promise<T>, title: string | undefined, deps: LoadingRunDeps): Promise<T | null> {
+export async function loadingRun<T>(
+  work: () => Promise<T>,
+  title: string | undefined,
+  deps: LoadingRunDeps,
+): Promise<T | null> {
   const log = deps.log ?? ((line: string) => commonPrint.log(line));
   const limitMs = deps.limitMs ?? loadingRunLimitMs;
   const name = title ?? 'loadingRun';

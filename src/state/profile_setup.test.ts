@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Debouncer } from '../common/debouncer';
-import { ErrorMapper } from '../l10n/error_mapper';
 import { WorkMode } from '../enum/work_mode';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { AppLocalizations } from '../l10n/l10n';
 import { Config } from '../models/config';
 import { Profile } from '../models/profile';
@@ -14,8 +14,8 @@ import { currentProfileProvider } from '../providers/state/controller_state';
 import { stateScope } from '../providers/testing/state_scope';
 import { headlessHomeScaffold } from './home_scaffold';
 import { ProfileSetup, type SetupConnect, type SetupCore, type SetupProfiles } from './profile_setup';
-import { WorkModeSwitch } from './work_mode_switch';
 import { RecordingMessages } from './testing/recording_messages';
+import { WorkModeSwitch } from './work_mode_switch';
 
 const countryYaml = {
   proxies: [
@@ -39,7 +39,10 @@ function world(
   const profile = new Profile({ id: 'p', label: 'P', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
   const profiles = options.profiles ?? [profile];
   const scope = stateScope({
-    config: Config.DEFAULT.copyWith({ profiles, currentProfileId: options.currentProfileId === undefined ? (profiles[0]?.id ?? null) : options.currentProfileId }),
+    config: Config.DEFAULT.copyWith({
+      profiles,
+      currentProfileId: options.currentProfileId === undefined ? (profiles[0]?.id ?? null) : options.currentProfileId,
+    }),
   });
   const gs = scope.globalState;
   gs.socksPort = 20000;
@@ -148,7 +151,16 @@ describe('the setup', () => {
   it('runs its steps in order and sends the effective settings', async () => {
     const w = world();
     await w.setup.applyProfile();
-    expect(w.events).toEqual(['gc', 'checkAndUpdate', 'requestAdmin', 'ensureGeo', 'setupConfig', 'updateGroups', 'updateProviders', 'checkIp']);
+    expect(w.events).toEqual([
+      'gc',
+      'checkAndUpdate',
+      'requestAdmin',
+      'ensureGeo',
+      'setupConfig',
+      'updateGroups',
+      'updateProviders',
+      'checkIp',
+    ]);
     expect(w.sent[0]!.config).toMatchObject({ mode: 'rule', tun: { enable: true }, 'mixed-port': 20000 });
     expect(w.gs.applyingProfile).toBe(false);
   });
@@ -188,7 +200,12 @@ describe('the setup', () => {
     });
     let hold = true;
     const w = world({ ensureGeo: () => (hold ? gate : Promise.resolve()) });
-    const switches = new WorkModeSwitch({ ref: w.container, setup: () => w.setup, getProfileConfig: (id) => w.gs.getProfileConfig(id), showNotifier: () => undefined });
+    const switches = new WorkModeSwitch({
+      ref: w.container,
+      setup: () => w.setup,
+      getProfileConfig: (id) => w.gs.getProfileConfig(id),
+      showNotifier: () => undefined,
+    });
     // The start-up's apply, held inside its setup.
     const startUp = w.setup.applyProfile();
     await vi.waitFor(() => expect(w.events).toContain('ensureGeo'));
@@ -215,17 +232,28 @@ describe('the setup', () => {
       autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
       workMode: WorkMode.country,
       staticCountry: '🇩🇪',
-      selectedMap: new Map([['Main', '🇫🇷 C'], ['Other', 'x']]),
+      selectedMap: new Map([
+        ['Main', '🇫🇷 C'],
+        ['Other', 'x'],
+      ]),
     });
     const w = world({ profiles: [profile] });
     await w.setup.applyProfile({ silence: true });
     const stored = w.container.read(currentProfileProvider)!.selectedMap;
-    expect([...stored]).toEqual([['Other', 'x'], ['Main', 'Страна 🇩🇪']]);
+    expect([...stored]).toEqual([
+      ['Other', 'x'],
+      ['Main', 'Страна 🇩🇪'],
+    ]);
     expect([...w.sent[0]!.selectedMap]).toEqual([...stored]);
   });
 
   it('logs a country reconcile that cannot read the configuration and goes on', async () => {
-    const profile = new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, workMode: WorkMode.country, staticCountry: '🇩🇪' });
+    const profile = new Profile({
+      id: 'p',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+      workMode: WorkMode.country,
+      staticCountry: '🇩🇪',
+    });
     const w = world({ profiles: [profile] });
     let reads = 0;
     w.gs.profileConfigReader = async () => {
@@ -249,7 +277,10 @@ describe('the setup', () => {
     let first = true;
     // After the hash of "p" is taken the user picks "q" (built and sent), and back to "p" before the core answers.
     const w = world({ profiles: [p, q], ensureGeo: async () => (first ? switchTo('q') : undefined) });
-    w.gs.profileConfigReader = async (id) => ({ ...structuredClone(countryYaml), 'proxy-groups': [{ name: `of ${id}`, type: 'select', proxies: ['🇩🇪 A'] }] });
+    w.gs.profileConfigReader = async (id) => ({
+      ...structuredClone(countryYaml),
+      'proxy-groups': [{ name: `of ${id}`, type: 'select', proxies: ['🇩🇪 A'] }],
+    });
     const setupConfig = w.core.setupConfig;
     w.core.setupConfig = async (params) => {
       if (first) switchTo('p');
@@ -264,7 +295,12 @@ describe('the setup', () => {
   });
 
   it('a profile deleted while its country selections are reconciled stays deleted', async () => {
-    const profile = new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, workMode: WorkMode.country, staticCountry: '🇩🇪' });
+    const profile = new Profile({
+      id: 'p',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+      workMode: WorkMode.country,
+      staticCountry: '🇩🇪',
+    });
     const w = world({ profiles: [profile] });
     let reads = 0;
     w.gs.profileConfigReader = async () => {
@@ -297,15 +333,25 @@ describe('the setup', () => {
     expect(w.sent).toHaveLength(1);
     expect(w.lines.some((l) => l.startsWith('[profile] debounced apply failed: yaml: line 3'))).toBe(true);
     const error = w.messages.dialogs.find((d) => d.kind === 'error')!;
-    expect(error.text).toBe(ErrorMapper.mapError('yaml: line 3: mapping values are not allowed') ?? 'Something went wrong. Please try again.');
+    expect(error.text).toBe(
+      ErrorMapper.mapError('yaml: line 3: mapping values are not allowed') ?? 'Something went wrong. Please try again.',
+    );
   });
 });
 
 describe('a change of the current profile', () => {
   it('clears the hash and the delays, applies the headers of that profile, applies, and starts new lists of 500 and a forced geodata update', async () => {
     const profiles = [
-      new Profile({ id: 'a', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, providerHeaders: new Map([['x', '1']]) }),
-      new Profile({ id: 'b', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, providerHeaders: new Map([['y', '2']]) }),
+      new Profile({
+        id: 'a',
+        autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+        providerHeaders: new Map([['x', '1']]),
+      }),
+      new Profile({
+        id: 'b',
+        autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+        providerHeaders: new Map([['y', '2']]),
+      }),
     ];
     const w = world({ profiles, currentProfileId: 'b' });
     w.setup.lastSetupHash = 'old';
@@ -321,11 +367,19 @@ describe('a change of the current profile', () => {
   });
 
   it('with a current id that no profile has, applies no other profile headers', async () => {
-    const profiles = [new Profile({ id: 'a', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, providerHeaders: new Map([['x', '1']]) })];
+    const profiles = [
+      new Profile({
+        id: 'a',
+        autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+        providerHeaders: new Map([['x', '1']]),
+      }),
+    ];
     const w = world({ profiles, currentProfileId: 'gone' });
     await w.setup.handleChangeProfile();
     expect(w.events).not.toContain('headers:a');
-    expect(w.lines).toContain('[profile] change: no profile has the current id gone; its header settings are not applied');
+    expect(w.lines).toContain(
+      '[profile] change: no profile has the current id gone; its header settings are not applied',
+    );
     expect(w.sent[0]!.config).toEqual({});
   });
 });

@@ -1,19 +1,19 @@
 import { appPath } from '../common/app_path';
 import { Completer } from '../common/completer';
 import { type Debouncer, debouncer as globalDebouncer } from '../common/debouncer';
-import { ErrorMapper } from '../l10n/error_mapper';
 import { FixedList } from '../common/fixed_list';
 import { FunctionTag } from '../common/function_tag';
 import { isHaulHeaderEnabled } from '../common/patch/haul_patch';
-import { detectPrimaryRouter, countryTargetName } from '../common/patch/primary_router';
+import { countryTargetName, detectPrimaryRouter } from '../common/patch/primary_router';
 import { reconcileCountrySelectedMap } from '../common/patch/proxy_pins';
 import { computeSetupHash } from '../common/patch/setup_hash';
 import { commonPrint } from '../common/print';
 import { Mode } from '../enum/mode';
 import { WorkMode } from '../enum/work_mode';
-import type { ClashConfig } from '../models/clash_config';
-import { AppLocalizations } from '../l10n/l10n';
+import { ErrorMapper } from '../l10n/error_mapper';
 import { messagesEn } from '../l10n/intl/messages_en';
+import { AppLocalizations } from '../l10n/l10n';
+import type { ClashConfig } from '../models/clash_config';
 import type { Connection } from '../models/connection';
 import type { Log } from '../models/log';
 import type { Profile } from '../models/profile';
@@ -201,7 +201,9 @@ export class ProfileSetup {
       try {
         await this.showErrorMessage(message, { diagnosticPhase: 'profile-apply' });
       } catch (dialogError) {
-        this.log(`[profile] debounced apply error dialog failed: ${errorText(dialogError)}\n${(dialogError as Error)?.stack ?? ''}`);
+        this.log(
+          `[profile] debounced apply error dialog failed: ${errorText(dialogError)}\n${(dialogError as Error)?.stack ?? ''}`,
+        );
       }
     }
   }
@@ -233,7 +235,10 @@ export class ProfileSetup {
     if (current !== null) {
       // Nothing asks the provider before the disclaimer is accepted; the start-up's refresh of
       // the current profile fetches the missing file once it is, and applies it.
-      if (!ref.read(appSettingProvider).disclaimerAccepted && (await (this.deps.profileFile ?? profileFileStat)(current.id)) === null) {
+      if (
+        !ref.read(appSettingProvider).disclaimerAccepted &&
+        (await (this.deps.profileFile ?? profileFileStat)(current.id)) === null
+      ) {
         this.log('[profile] setup deferred: the profile file is fetched once the disclaimer is accepted');
         return;
       }
@@ -291,7 +296,9 @@ export class ProfileSetup {
       const next = reconcileCountrySelectedMap(profile.selectedMap, router, target);
       if (!sameSelections(next, profile.selectedMap)) {
         // Written over the stored profile only while it exists: one deleted during the read stays deleted.
-        this.deps.ref.notifier(profilesProvider).updateProfile(profile.id, (stored) => stored.copyWith({ selectedMap: next }));
+        this.deps.ref
+          .notifier(profilesProvider)
+          .updateProfile(profile.id, (stored) => stored.copyWith({ selectedMap: next }));
       }
     } catch (error) {
       this.log(`country-mode: reconcile skipped (${errorText(error)})`);
@@ -340,7 +347,9 @@ export class ProfileSetup {
 
   updateClashConfigDebounce(): void {
     this.debouncer.call(FunctionTag.updateClashConfig, () => {
-      this.updateClashConfig().catch((error: unknown) => this.log(`[profile] live settings update failed: ${errorText(error)}`));
+      this.updateClashConfig().catch((error: unknown) =>
+        this.log(`[profile] live settings update failed: ${errorText(error)}`),
+      );
     });
   }
 
@@ -362,7 +371,9 @@ export class ProfileSetup {
     const admin = await this.deps.connect().requestAdmin(params.tun.enable);
     if (!admin.isSuccess) return;
     const realTun = this.deps.ref.read(realTunEnableProvider);
-    const answer = await this.deps.core().updateConfig(params.copyWith({ tun: params.tun.copyWith({ enable: realTun }) }));
+    const answer = await this.deps
+      .core()
+      .updateConfig(params.copyWith({ tun: params.tun.copyWith({ enable: realTun }) }));
     if (answer !== '') throw new Error(answer);
   }
 

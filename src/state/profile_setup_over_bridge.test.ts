@@ -40,16 +40,27 @@ describe('applying the current profile over the core bridge', () => {
 
     const credentials = w.gs.proxyCredentials!;
     const sent = w.gs.lastSetupConfig!;
-    expect(sent).toMatchObject({ 'mixed-port': credentials.port, port: 0, 'socks-port': 0, 'allow-lan': true, mode: 'rule' });
+    expect(sent).toMatchObject({
+      'mixed-port': credentials.port,
+      port: 0,
+      'socks-port': 0,
+      'allow-lan': true,
+      mode: 'rule',
+    });
     expect(sent.authentication).toEqual([`${credentials.username}:${credentials.password}`]);
     expect(sent).not.toHaveProperty('rules');
     expect(sent.rule).toEqual(['MATCH,Proxy']);
 
     await listen(w);
-    await vi.waitFor(async () => expect(await fetchThrough(credentials.port, w.up.origin, credentials)).toContain('hello from origin'), patience);
+    await vi.waitFor(
+      async () => expect(await fetchThrough(credentials.port, w.up.origin, credentials)).toContain('hello from origin'),
+      patience,
+    );
     expect(w.up.socks.requests).toEqual([origin(w)]);
     expect(await fetchThrough(credentials.port, w.up.origin, null)).toMatch(/^HTTP\/1\.1 407 /);
-    expect(await fetchThrough(credentials.port, w.up.origin, { username: credentials.username, password: 'wrong' })).toMatch(/^HTTP\/1\.1 40[37] /);
+    expect(
+      await fetchThrough(credentials.port, w.up.origin, { username: credentials.username, password: 'wrong' }),
+    ).toMatch(/^HTTP\/1\.1 40[37] /);
   });
 
   it('a changed selection reaches the core 600 ms after the last pick, and the next request leaves through the chosen upstream', async () => {
@@ -64,7 +75,15 @@ describe('applying the current profile over the core bridge', () => {
     w.groups.changeProxyDebounce('Proxy', '🇳🇱 Amsterdam http');
     // The pick is stored at once; the core follows after the debounce.
     expect(w.container.read(currentProfileProvider)!.selectedMap.get('Proxy')).toBe('🇳🇱 Amsterdam http');
-    await vi.waitFor(() => expect(w.ipc).toContainEqual({ action: 'updateForegroundServer', groupName: 'Proxy', serverName: '🇳🇱 Amsterdam http' }), patience);
+    await vi.waitFor(
+      () =>
+        expect(w.ipc).toContainEqual({
+          action: 'updateForegroundServer',
+          groupName: 'Proxy',
+          serverName: '🇳🇱 Amsterdam http',
+        }),
+      patience,
+    );
     expect(w.ipc.filter((m) => m.action === 'updateForegroundServer')).toHaveLength(1);
     expect(w.container.read(groupsProvider)[1]!.now).toBe('🇳🇱 Amsterdam http');
 
@@ -101,13 +120,17 @@ describe('applying the current profile over the core bridge', () => {
     expect(w.setup.lastSetupHash).not.toBe(firstHash);
     expect(w.lines.filter((l) => l === '[trace] setup skipped (hash match)')).toHaveLength(2);
 
-    await w.rig.setFaults({ methods: { setupConfig: { kind: 'error', text: 'yaml: line 3: mapping values are not allowed' } } });
+    await w.rig.setFaults({
+      methods: { setupConfig: { kind: 'error', text: 'yaml: line 3: mapping values are not allowed' } },
+    });
     const evenLater = new Date(Date.now() + 120_000);
     await fs.utimes(w.profilePath, evenLater, evenLater);
     await w.setup.applyProfile();
     expect(w.errors()).toHaveLength(1);
     expect(w.setup.lastSetupHash).toBeNull();
-    await expect(w.setup.applyProfile({ silence: true })).rejects.toThrow('yaml: line 3: mapping values are not allowed');
+    await expect(w.setup.applyProfile({ silence: true })).rejects.toThrow(
+      'yaml: line 3: mapping values are not allowed',
+    );
     expect(w.gs.applyingProfile).toBe(false);
 
     await w.rig.setFaults({});
@@ -120,7 +143,11 @@ describe('applying the current profile over the core bridge', () => {
     const patch = w.container.notifier(patchClashConfigProvider);
     patch.state = patch.state.copyWith({ mode: Mode.global, allowLan: false, mixedPort: 1234 });
     await w.setup.applyProfile();
-    expect(w.container.read(patchClashConfigProvider)).toMatchObject({ mode: Mode.rule, allowLan: true, mixedPort: 7890 });
+    expect(w.container.read(patchClashConfigProvider)).toMatchObject({
+      mode: Mode.rule,
+      allowLan: true,
+      mixedPort: 7890,
+    });
     expect(w.ipc).toContainEqual({ action: 'updateMode', mode: 'rule' });
     expect(w.gs.lastSetupConfig).toMatchObject({ mode: 'rule' });
   });
@@ -135,12 +162,17 @@ describe('applying the current profile over the core bridge', () => {
   });
 
   // Each evaluation starts a sandbox thread (twice per apply: the network sync and the build), which a loaded machine makes slow.
-  it('runs the selected script in the host sandbox: its answer reaches the core, a looping script fails the apply and the core keeps what it runs', { timeout: 90_000 }, async () => {
+  it('runs the selected script in the host sandbox: its answer reaches the core, a looping script fails the apply and the core keeps what it runs', {
+    timeout: 90_000,
+  }, async () => {
     const w = await world();
     installPlatform(forwardedPlatform(w.ui.binding));
-    w.gs.scriptEvaluator = (content, config) => evaluateInSandbox(platform().scriptSandbox, content, config, { ...defaultScriptLimits, timeLimitMs: 500 });
+    w.gs.scriptEvaluator = (content, config) =>
+      evaluateInSandbox(platform().scriptSandbox, content, config, { ...defaultScriptLimits, timeLimitMs: 500 });
     const selectScript = (content: string) => {
-      w.gs.config = w.gs.config.copyWith({ scriptProps: new ScriptProps({ currentId: 's', scripts: [new Script({ id: 's', label: 'S', content })] }) });
+      w.gs.config = w.gs.config.copyWith({
+        scriptProps: new ScriptProps({ currentId: 's', scripts: [new Script({ id: 's', label: 'S', content })] }),
+      });
       w.setup.lastSetupHash = null;
     };
     selectScript('function main(c) { c.rules = ["MATCH,🇳🇱 Amsterdam http"]; return c; }');

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Locale } from '../common/locale';
 import { ConfigRepository } from '../common/config_repository';
+import type { Locale } from '../common/locale';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 import { AppSettingProps } from '../models/app_setting_props';
 import { ClashConfig } from '../models/clash_config';
 import { Config } from '../models/config';
 import { GlobalState } from '../state';
 import type { SettingsLoadingDeps, SettingsStore } from './settings_loading';
-import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 class MemorySettingsStore implements SettingsStore {
   saves: Config[] = [];
@@ -56,7 +56,8 @@ function setup(store: MemorySettingsStore) {
 }
 
 const legacy = ClashConfig.DEFAULT.copyWith({ mixedPort: 7999 });
-const withLocale = (locale: string | null) => Config.DEFAULT.copyWith({ appSetting: AppSettingProps.DEFAULT.copyWith({ locale }) });
+const withLocale = (locale: string | null) =>
+  Config.DEFAULT.copyWith({ appSetting: AppSettingProps.DEFAULT.copyWith({ locale }) });
 
 describe('GlobalState.init', () => {
   it('starts from an empty store with the default settings, the platform locale and no SOCKS port', async () => {

@@ -2,9 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeStartListenerTimeout, FakeVpnCoreBridge, never } from '../services/testing/fake_vpn_core_bridge';
 import { TunStartException } from './tun_start_exception';
 import { UpdateTaskLoop } from './update_task_loop';
-import { VpnStartStop, type VpnServiceControl, type VpnTransitionHost } from './vpn_start_stop';
+import { type VpnServiceControl, VpnStartStop, type VpnTransitionHost } from './vpn_start_stop';
 
-function setup(options: { tun?: boolean; isService?: boolean; startVpn?: () => Promise<boolean | null>; stopVpn?: () => Promise<boolean | null> } = {}) {
+function setup(
+  options: {
+    tun?: boolean;
+    isService?: boolean;
+    startVpn?: () => Promise<boolean | null>;
+    stopVpn?: () => Promise<boolean | null>;
+  } = {},
+) {
   const core = new FakeVpnCoreBridge();
   const lines: string[] = [];
   const notices: string[] = [];
@@ -82,7 +89,10 @@ describe('VPN start', () => {
     expect(t.vpn.startTime).toBe(1_000_005);
     expect(t.loopStarts).toEqual([tasks]);
     expect(t.traces).toEqual(['startListener.done', 'startVpn.done', 'end']);
-    expect(t.lines).toEqual(['[ack] armed timeout=15s', '[ack] complete outcome=ready hasWaiter=true disposition=delivered']);
+    expect(t.lines).toEqual([
+      '[ack] armed timeout=15s',
+      '[ack] complete outcome=ready hasWaiter=true disposition=delivered',
+    ]);
     expect([t.vpn.tunAck, t.vpn.tunStarting.value, t.host.transitionInFlight]).toEqual([null, false, false]);
     t.loop.stopUpdateTasks();
   });
@@ -127,7 +137,12 @@ describe('VPN start', () => {
     expect(t.core.calls).toEqual(['startListener', 'stopListener']);
     expect(t.vpnCalls).toEqual(['startVpn', 'stopVpn']);
     expect(t.notices).toEqual(['tun start timeout']);
-    expect([t.vpn.startTime, t.vpn.tunAck, t.vpn.tunStarting.value, t.host.transitionInFlight]).toEqual([null, null, false, false]);
+    expect([t.vpn.startTime, t.vpn.tunAck, t.vpn.tunStarting.value, t.host.transitionInFlight]).toEqual([
+      null,
+      null,
+      false,
+      false,
+    ]);
     expect(t.loopStarts).toEqual([]);
   });
 
@@ -174,20 +189,32 @@ describe('VPN start', () => {
   it.each([
     ['stops in time', async () => undefined, null],
     ['never answers', never, '[connect] tun error rollback timed out: no tun'],
-    ['fails', () => Promise.reject(new Error('bridge gone')), '[connect] tun error rollback failed: Error: bridge gone; cause=no tun'],
-  ] as const)('a TUN error of the listener start rolls back (the listener stop %s) and fails with the cause', async (_, stop, line) => {
-    const t = setup();
-    t.core.listenerAnswers = [async () => ({ ok: false, tunError: 'no tun' })];
-    t.core.stopListenerAnswer = stop;
-    const starting = t.vpn.handleStart();
-    const failure = expect(starting).rejects.toEqual(new TunStartException('no tun'));
-    await vi.advanceTimersByTimeAsync(5_000);
-    await failure;
-    await starting.catch((e: unknown) => expect(String(e)).toBe('tun listener start failed: no tun'));
-    expect(t.lines).toEqual(['[connect] tun error: no tun', ...(line === null ? [] : [line])]);
-    expect(t.vpnCalls).toEqual([]);
-    expect([t.vpn.startTime, t.vpn.tunAck, t.vpn.tunStarting.value, t.host.transitionInFlight]).toEqual([null, null, false, false]);
-  });
+    [
+      'fails',
+      () => Promise.reject(new Error('bridge gone')),
+      '[connect] tun error rollback failed: Error: bridge gone; cause=no tun',
+    ],
+  ] as const)(
+    'a TUN error of the listener start rolls back (the listener stop %s) and fails with the cause',
+    async (_, stop, line) => {
+      const t = setup();
+      t.core.listenerAnswers = [async () => ({ ok: false, tunError: 'no tun' })];
+      t.core.stopListenerAnswer = stop;
+      const starting = t.vpn.handleStart();
+      const failure = expect(starting).rejects.toEqual(new TunStartException('no tun'));
+      await vi.advanceTimersByTimeAsync(5_000);
+      await failure;
+      await starting.catch((e: unknown) => expect(String(e)).toBe('tun listener start failed: no tun'));
+      expect(t.lines).toEqual(['[connect] tun error: no tun', ...(line === null ? [] : [line])]);
+      expect(t.vpnCalls).toEqual([]);
+      expect([t.vpn.startTime, t.vpn.tunAck, t.vpn.tunStarting.value, t.host.transitionInFlight]).toEqual([
+        null,
+        null,
+        false,
+        false,
+      ]);
+    },
+  );
 
   it.each([
     ['a listener-start time-out', () => new FakeStartListenerTimeout()],
@@ -255,7 +282,12 @@ describe('VPN stop', () => {
     t.loop.updateTasksRunning = true;
     t.core.stopListenerAnswer = () => Promise.reject(new Error('core gone'));
     await expect(t.vpn.handleStop()).rejects.toThrow('core gone');
-    expect([t.host.transitionInFlight, t.loop.updateTasksRunning, t.vpnCalls, t.vpn.startTime]).toEqual([false, true, [], 5]);
+    expect([t.host.transitionInFlight, t.loop.updateTasksRunning, t.vpnCalls, t.vpn.startTime]).toEqual([
+      false,
+      true,
+      [],
+      5,
+    ]);
   });
 });
 

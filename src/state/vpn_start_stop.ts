@@ -187,7 +187,8 @@ export class VpnStartStop {
   /** The core's "tun" message: none when the TUN came up, else the error text. */
   completeTunAck(error: string | null): void {
     const ack = this.tunAck;
-    const disposition = ack === null ? 'IGNORED_NO_WAITER' : ack.isCompleted ? 'IGNORED_ALREADY_COMPLETED' : 'delivered';
+    const disposition =
+      ack === null ? 'IGNORED_NO_WAITER' : ack.isCompleted ? 'IGNORED_ALREADY_COMPLETED' : 'delivered';
     const outcome = error === null ? 'ready' : `error="${error}"`;
     this.log(`[ack] complete outcome=${outcome} hasWaiter=${ack !== null} disposition=${disposition}`);
     if (disposition === 'delivered') ack!.complete(error);
@@ -223,9 +224,17 @@ export class VpnStartStop {
       await this.within(service.stopVpn(), rollbackLimitMs);
     } catch (error) {
       if (during !== null) {
-        this.log(error instanceof StepTimeout ? `service.stopVpn() timed out ${during}` : `service.stopVpn() failed ${during}: ${String(error)}`);
+        this.log(
+          error instanceof StepTimeout
+            ? `service.stopVpn() timed out ${during}`
+            : `service.stopVpn() failed ${during}: ${String(error)}`,
+        );
       } else {
-        this.log(error instanceof StepTimeout ? 'service.stopVpn() timed out — forcing local stop' : `service.stopVpn() failed: ${String(error)}`);
+        this.log(
+          error instanceof StepTimeout
+            ? 'service.stopVpn() timed out — forcing local stop'
+            : `service.stopVpn() failed: ${String(error)}`,
+        );
       }
     }
   }
@@ -241,4 +250,3 @@ export class VpnStartStop {
     );
   }
 }
-

@@ -48,7 +48,10 @@ describe('work mode and full tunnel over the core bridge', () => {
     await vi.waitFor(async () => expect(await route(w)).toBe('socks'), patience);
 
     await w.switches.applyWorkMode(WorkMode.standard, '🇳🇱 Amsterdam http', null);
-    expect(w.container.read(currentProfileProvider)).toMatchObject({ workMode: WorkMode.standard, staticCountry: null });
+    expect(w.container.read(currentProfileProvider)).toMatchObject({
+      workMode: WorkMode.standard,
+      staticCountry: null,
+    });
     expect(await route(w)).toBe('http');
     expect(w.errors()).toEqual([]);
   });

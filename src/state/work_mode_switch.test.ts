@@ -18,7 +18,15 @@ const routed: ConfigMap = {
   rules: ['MATCH,Main'],
 };
 
-function world(profile: Partial<ConstructorParameters<typeof Profile>[0]> = {}, options: { config?: ConfigMap | Error; apply?: () => Promise<ApplyOutcome>; onRead?: () => void; shared?: () => ConfigMap } = {}) {
+function world(
+  profile: Partial<ConstructorParameters<typeof Profile>[0]> = {},
+  options: {
+    config?: ConfigMap | Error;
+    apply?: () => Promise<ApplyOutcome>;
+    onRead?: () => void;
+    shared?: () => ConfigMap;
+  } = {},
+) {
   const stored = new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, ...profile });
   const scope = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [stored], currentProfileId: 'p' }) });
   const applies: Array<Profile | null> = [];
@@ -56,10 +64,19 @@ describe('switching the work mode', () => {
     ['a country of one node binds the router to that node', '🇫🇷', '🇫🇷 C'],
     ['a country of several nodes binds the router to its country group', '🇩🇪', 'Страна 🇩🇪'],
   ])('%s', async (_name, country, target) => {
-    const w = world({ selectedMap: new Map([['GLOBAL', 'Main'], ['Main', '🇳🇱 D'], ['Other', 'x']]) });
+    const w = world({
+      selectedMap: new Map([
+        ['GLOBAL', 'Main'],
+        ['Main', '🇳🇱 D'],
+        ['Other', 'x'],
+      ]),
+    });
     expect(await w.switches.applyWorkMode(WorkMode.country, country, country)).toBe('applied');
     expect(w.current()).toMatchObject({ workMode: WorkMode.country, staticCountry: country });
-    expect([...w.current().selectedMap]).toEqual([['Other', 'x'], ['Main', target]]);
+    expect([...w.current().selectedMap]).toEqual([
+      ['Other', 'x'],
+      ['Main', target],
+    ]);
     expect(w.setup.lastSetupHash).toBeNull();
     expect(w.applies).toHaveLength(1);
     expect(w.applies[0]!.workMode).toBe(WorkMode.country);
@@ -101,7 +118,16 @@ describe('switching the work mode', () => {
   });
 
   it('stores the mode without a router when the configuration cannot be read', async () => {
-    const w = world({ selectedMap: new Map([['GLOBAL', 'Main'], ['Main', 'Умный'], ['Other', 'x']]) }, { config: new Error('core gone') });
+    const w = world(
+      {
+        selectedMap: new Map([
+          ['GLOBAL', 'Main'],
+          ['Main', 'Умный'],
+          ['Other', 'x'],
+        ]),
+      },
+      { config: new Error('core gone') },
+    );
     await w.switches.applyWorkMode(WorkMode.country, '🇩🇪', '🇩🇪');
     expect(w.lines).toEqual(['applyWorkMode: failed to read profile config: core gone']);
     expect(w.current().workMode).toBe(WorkMode.country);
@@ -109,9 +135,12 @@ describe('switching the work mode', () => {
   });
 
   it('rolls back to the stored profile when the apply cannot start, and clears the hash', async () => {
-    const w = world({ workMode: WorkMode.standard, selectedMap: new Map([['Main', '🇫🇷 C']]) }, {
-      apply: () => Promise.reject(new Error('apply refused')),
-    });
+    const w = world(
+      { workMode: WorkMode.standard, selectedMap: new Map([['Main', '🇫🇷 C']]) },
+      {
+        apply: () => Promise.reject(new Error('apply refused')),
+      },
+    );
     const before = w.current();
     expect(await w.switches.applyWorkMode(WorkMode.country, '🇩🇪', '🇩🇪')).toBeNull();
     expect(w.current().equals(before)).toBe(true);
@@ -132,16 +161,19 @@ describe('a switch while the profile is deleted', () => {
     ['during an apply that cannot start (the roll-back)', 'apply'],
   ] as const)('leaves the profile deleted %s', async (_name, when) => {
     let deleteProfile = () => {};
-    const w = world({}, {
-      onRead: () => (when === 'read' ? deleteProfile() : undefined),
-      apply: async () => {
-        if (when === 'apply') {
-          deleteProfile();
-          throw new Error('apply refused');
-        }
-        return 'applied';
+    const w = world(
+      {},
+      {
+        onRead: () => (when === 'read' ? deleteProfile() : undefined),
+        apply: async () => {
+          if (when === 'apply') {
+            deleteProfile();
+            throw new Error('apply refused');
+          }
+          return 'applied';
+        },
       },
-    });
+    );
     deleteProfile = w.deleteProfile;
     await w.switches.applyWorkMode(WorkMode.country, '🇩🇪', '🇩🇪');
     expect(w.profiles()).toEqual([]);
@@ -167,18 +199,61 @@ describe('switching the full tunnel', () => {
 
 describe('the work mode after a subscription update', () => {
   const profile = (fields: Partial<ConstructorParameters<typeof Profile>[0]>) =>
-    new Profile({ id: 'p', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION, selectedMap: new Map([['GLOBAL', 'Main'], ['Main', 'x']]), ...fields });
-  const withoutGermany: ConfigMap = { ...routed, proxies: [node('🇫🇷 C', 1082)], 'proxy-groups': [{ name: 'Main', type: 'select', proxies: ['🇫🇷 C'] }] };
-  const noRouter: ConfigMap = { proxies: [node('🇫🇷 C', 1082)], 'proxy-groups': [{ name: 'Main', type: 'select', proxies: ['DIRECT'] }], rules: ['MATCH,DIRECT'] };
+    new Profile({
+      id: 'p',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+      selectedMap: new Map([
+        ['GLOBAL', 'Main'],
+        ['Main', 'x'],
+      ]),
+      ...fields,
+    });
+  const withoutGermany: ConfigMap = {
+    ...routed,
+    proxies: [node('🇫🇷 C', 1082)],
+    'proxy-groups': [{ name: 'Main', type: 'select', proxies: ['🇫🇷 C'] }],
+  };
+  const noRouter: ConfigMap = {
+    proxies: [node('🇫🇷 C', 1082)],
+    'proxy-groups': [{ name: 'Main', type: 'select', proxies: ['DIRECT'] }],
+    rules: ['MATCH,DIRECT'],
+  };
 
   it.each([
     ['country whose nodes remain: kept', profile({ workMode: WorkMode.country, staticCountry: '🇩🇪' }), routed, null],
-    ['country whose nodes are gone: standard, no country, no GLOBAL pick', profile({ workMode: WorkMode.country, staticCountry: '🇩🇪' }), withoutGermany, { workMode: WorkMode.standard, staticCountry: null, picks: [['Main', 'x']] }],
-    ['country without a country: standard', profile({ workMode: WorkMode.country }), routed, { workMode: WorkMode.standard, staticCountry: null, picks: [['Main', 'x']] }],
+    [
+      'country whose nodes are gone: standard, no country, no GLOBAL pick',
+      profile({ workMode: WorkMode.country, staticCountry: '🇩🇪' }),
+      withoutGermany,
+      { workMode: WorkMode.standard, staticCountry: null, picks: [['Main', 'x']] },
+    ],
+    [
+      'country without a country: standard',
+      profile({ workMode: WorkMode.country }),
+      routed,
+      { workMode: WorkMode.standard, staticCountry: null, picks: [['Main', 'x']] },
+    ],
     ['smart that can still inject: kept', profile({ workMode: WorkMode.smart }), routed, null],
-    ['smart with nothing behind the router: standard, picks kept', profile({ workMode: WorkMode.smart, staticCountry: '🇩🇪' }), noRouter, { workMode: WorkMode.standard, staticCountry: '🇩🇪', picks: [['GLOBAL', 'Main'], ['Main', 'x']] }],
+    [
+      'smart with nothing behind the router: standard, picks kept',
+      profile({ workMode: WorkMode.smart, staticCountry: '🇩🇪' }),
+      noRouter,
+      {
+        workMode: WorkMode.standard,
+        staticCountry: '🇩🇪',
+        picks: [
+          ['GLOBAL', 'Main'],
+          ['Main', 'x'],
+        ],
+      },
+    ],
     ['an empty configuration: kept', profile({ workMode: WorkMode.smart }), {}, null],
-    ['country with sections missing: kept', profile({ workMode: WorkMode.country, staticCountry: '🇩🇪' }), { rules: [] }, null],
+    [
+      'country with sections missing: kept',
+      profile({ workMode: WorkMode.country, staticCountry: '🇩🇪' }),
+      { rules: [] },
+      null,
+    ],
     ['standard: not even read', profile({ workMode: WorkMode.standard }), new Error('not read'), null],
   ])('%s', async (_name, given, config, expected) => {
     const w = world({}, { config: config as ConfigMap | Error });

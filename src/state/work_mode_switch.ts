@@ -1,11 +1,16 @@
 import { resolveCountryKeyNodes } from '../common/country';
 import type { ConfigMap } from '../common/patch/config_map';
-import { countryTargetName, detectPrimaryRouter, interceptLeafNodes, smartGroupWillInject } from '../common/patch/primary_router';
+import {
+  countryTargetName,
+  detectPrimaryRouter,
+  interceptLeafNodes,
+  smartGroupWillInject,
+} from '../common/patch/primary_router';
 import { resolveWorkModeSelectedMap } from '../common/patch/proxy_pins';
 import { commonPrint } from '../common/print';
 import { WorkMode } from '../enum/work_mode';
-import { AppLocalizations } from '../l10n/l10n';
 import { messagesEn } from '../l10n/intl/messages_en';
+import { AppLocalizations } from '../l10n/l10n';
 import type { Profile } from '../models/profile';
 import { profilesProvider } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
@@ -56,7 +61,10 @@ export class WorkModeSwitch {
    * while it is the map given; a changed file gives a new map. The smart test walks every server
    * behind the router, some milliseconds per switch at 10,000 servers.
    */
-  private readonly routing = new WeakMap<ConfigMap, { readonly router: string | null; readonly smartWillInject: boolean }>();
+  private readonly routing = new WeakMap<
+    ConfigMap,
+    { readonly router: string | null; readonly smartWillInject: boolean }
+  >();
 
   constructor(deps: WorkModeSwitchDeps) {
     this.deps = deps;
@@ -74,7 +82,11 @@ export class WorkModeSwitch {
    * or none when there is no current profile. Only a failure to store or to start the apply rolls
    * the mode back; a refused setup is shown by the apply and the new mode stays.
    */
-  async applyWorkMode(workMode: WorkMode, routerPick: string | null, staticCountry: string | null): Promise<ApplyOutcome | null> {
+  async applyWorkMode(
+    workMode: WorkMode,
+    routerPick: string | null,
+    staticCountry: string | null,
+  ): Promise<ApplyOutcome | null> {
     const profile = this.deps.ref.read(currentProfileProvider);
     if (profile === null) return null;
     let router: string | null = null;
@@ -99,7 +111,11 @@ export class WorkModeSwitch {
       smartWillInject,
       router === null ? [] : [router],
     );
-    return this.storeAndApply(profile, profile.copyWith({ workMode, staticCountry, selectedMap }), 'applyWorkMode failed, rolling back work mode: ');
+    return this.storeAndApply(
+      profile,
+      profile.copyWith({ workMode, staticCountry, selectedMap }),
+      'applyWorkMode failed, rolling back work mode: ',
+    );
   }
 
   /** Stores the flag and applies the profile, only when it changes. */

@@ -2,9 +2,9 @@ import { ApplicationRuntime } from '../application_runtime';
 import { clashCore } from '../clash/clash_core';
 import { preferences } from '../common/preferences';
 import { defaultControllerServices } from '../controller/controller_wiring';
+import { WorkMode } from '../enum/work_mode';
 import { main } from '../main';
 import { type AppLifecycleState, ManualLifecycleSource } from '../manager/lifecycle_source';
-import { WorkMode } from '../enum/work_mode';
 import { Duration } from '../models/record';
 import { MethodChannel } from '../platform/method_channel';
 import { delayDataSourceProvider, groupsProvider, runTimeProvider } from '../providers/app';
@@ -20,7 +20,14 @@ type Args = Record<string, unknown>;
 
 /** What a test reads of the UI worker's state. */
 export interface PageSummary {
-  readonly profiles: Array<{ id: string; label: string | null; url: string; storedUrl: string | null; headers: Record<string, string>; selected: Record<string, string> }>;
+  readonly profiles: Array<{
+    id: string;
+    label: string | null;
+    url: string;
+    storedUrl: string | null;
+    headers: Record<string, string>;
+    selected: Record<string, string>;
+  }>;
   readonly currentProfileId: string | null;
   readonly groups: Array<{ name: string; now: string | null; all: string[] }>;
   readonly notices: string[];
@@ -45,7 +52,8 @@ export async function _page(flags: string[]): Promise<void> {
   const answers = new Map<string, string | null>(held.has('Disclaimer') ? [] : [['Disclaimer', 'Agree']]);
   const answered = new Map<string, () => void>();
   messages.answer = async (dialog) => {
-    if (held.has(dialog.title) && !answers.has(dialog.title)) await new Promise<void>((resolve) => answered.set(dialog.title, resolve));
+    if (held.has(dialog.title) && !answers.has(dialog.title))
+      await new Promise<void>((resolve) => answered.set(dialog.title, resolve));
     return answers.has(dialog.title) ? answers.get(dialog.title)! : dialog.kind === 'error' ? 'OK' : null;
   };
   const lifecycle = new ManualLifecycleSource();
@@ -88,7 +96,9 @@ export async function _page(flags: string[]): Promise<void> {
       case 'delayTest':
         return delayTest(controller(), String(args.group), String(args.url));
       case 'autoUpdateEvery':
-        controller().updateProfileById(String(args.id), (p) => p.copyWith({ autoUpdateDuration: Duration.ofMilliseconds(Number(args.ms)) }));
+        controller().updateProfileById(String(args.id), (p) =>
+          p.copyWith({ autoUpdateDuration: Duration.ofMilliseconds(Number(args.ms)) }),
+        );
         return true;
       case 'lifecycle':
         lifecycle.emit(String(args.state) as AppLifecycleState);
@@ -121,7 +131,11 @@ export async function _page(flags: string[]): Promise<void> {
 type Controller = NonNullable<ReturnType<ApplicationRuntime['currentController']>>;
 
 /** What the delay button of a group does: each member measured against the test URL, each result kept. */
-async function delayTest(controller: Controller, groupName: string, testUrl: string): Promise<Record<string, number | null>> {
+async function delayTest(
+  controller: Controller,
+  groupName: string,
+  testUrl: string,
+): Promise<Record<string, number | null>> {
   const group = controller.container.read(groupsProvider).find((g) => g.name === groupName);
   if (group === undefined) throw new Error(`no group ${groupName}`);
   for (const proxy of group.all) controller.setDelay(await clashCore().getDelay(testUrl, proxy.name));
@@ -130,7 +144,8 @@ async function delayTest(controller: Controller, groupName: string, testUrl: str
 
 function delaysOf(controller: Controller): Record<string, number | null> {
   const out: Record<string, number | null> = {};
-  for (const byProxy of controller.container.read(delayDataSourceProvider).values()) for (const [name, value] of byProxy) out[name] = value;
+  for (const byProxy of controller.container.read(delayDataSourceProvider).values())
+    for (const [name, value] of byProxy) out[name] = value;
   return out;
 }
 
@@ -152,7 +167,10 @@ async function summary(controller: Controller, messages: RecordingMessages): Pro
     groups: c.read(groupsProvider).map((g) => ({ name: g.name, now: g.now ?? null, all: g.all.map((p) => p.name) })),
     notices: [...messages.notices],
     dialogs: messages.dialogs.map((d) => ({ ...d, actions: [...d.actions] })),
-    credentials: credentials === null ? null : { port: credentials.port, username: credentials.username, password: credentials.password },
+    credentials:
+      credentials === null
+        ? null
+        : { port: credentials.port, username: credentials.username, password: credentials.password },
     running: c.read(runTimeProvider) !== null,
     delays: delaysOf(controller),
     mode: globalState.config.patchClashConfig.mode.name,

@@ -33,7 +33,11 @@ function listSources(root: string, folder: string): string[] {
 
 function resolveRelative(root: string, from: string, specifier: string): string {
   const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
-  const candidates = [base, ...sourceExtensions.map((ext) => base + ext), ...sourceExtensions.map((ext) => `${base}/index${ext}`)];
+  const candidates = [
+    base,
+    ...sourceExtensions.map((ext) => base + ext),
+    ...sourceExtensions.map((ext) => `${base}/index${ext}`),
+  ];
   // A ".js" specifier may name the ".ts" file beside it.
   if (base.endsWith('.js')) candidates.push(base.slice(0, -3) + '.ts', base.slice(0, -3) + '.tsx');
   for (const candidate of candidates) {
@@ -48,7 +52,13 @@ function isTypeOnlyImport(node: ts.ImportDeclaration): boolean {
   if (clause === undefined) return false;
   if (clause.isTypeOnly) return true;
   const named = clause.namedBindings;
-  return clause.name === undefined && named !== undefined && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
+  return (
+    clause.name === undefined &&
+    named !== undefined &&
+    ts.isNamedImports(named) &&
+    named.elements.length > 0 &&
+    named.elements.every((e) => e.isTypeOnly)
+  );
 }
 
 /** `new URL('<path>', import.meta.url)`: the address of a file beside the module. */
@@ -73,18 +83,27 @@ function importsOf(file: string, text: string): { specifier: string; typeOnly: b
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       found.push({ specifier: node.moduleSpecifier.text, typeOnly: isTypeOnlyImport(node) });
-    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier !== undefined &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
       found.push({ specifier: node.moduleSpecifier.text, typeOnly: node.isTypeOnly });
     } else if (ts.isCallExpression(node) && node.arguments.length > 0) {
       const callee = node.expression;
       const dynamic = callee.kind === ts.SyntaxKind.ImportKeyword;
       const required = ts.isIdentifier(callee) && callee.text === 'require';
       const named = node.arguments[0]!;
-      if (dynamic || required) found.push({ specifier: ts.isStringLiteralLike(named) ? named.text : computedImport, typeOnly: false });
+      if (dynamic || required)
+        found.push({ specifier: ts.isStringLiteralLike(named) ? named.text : computedImport, typeOnly: false });
     } else if (ts.isNewExpression(node) && isModuleAddress(node)) {
       // A worker or an asset the bundler loads beside the module, by its address.
       found.push({ specifier: (node.arguments![0] as ts.StringLiteralLike).text, typeOnly: false });
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
       found.push({ specifier: node.argument.literal.text, typeOnly: true });
     }
     ts.forEachChild(node, visit);
@@ -109,7 +128,9 @@ export function moduleImports(root: string, file: string, text: string): ModuleI
 
 /** The static, dynamic and re-export imports and the worker addresses of every source file under the folders, type-only ones included. */
 export function readImportGraph(root: string, folders: readonly string[]): ModuleImports[] {
-  return folders.flatMap((folder) => listSources(root, folder).map((file) => moduleImports(root, file, readFileSync(path.join(root, file), 'utf8'))));
+  return folders.flatMap((folder) =>
+    listSources(root, folder).map((file) => moduleImports(root, file, readFileSync(path.join(root, file), 'utf8'))),
+  );
 }
 
 /** Test files and the helpers kept in "testing" folders: they may reach the stand-ins. */

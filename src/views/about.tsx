@@ -1,15 +1,16 @@
 /** The About page: icon, name, versions, the description, two links and the shipped libraries' licences. */
-import { type ReactNode, useState } from 'react';
+
 import licences from 'virtual:quenzal-licences';
+import { type ReactNode, useState } from 'react';
 import iconUrl from '../assets/images/icon.svg';
 import { cssColor } from '../common/color';
 import { useAppLocalizations } from '../l10n/localization_scope';
 import { lookupByName } from '../l10n/lookup_by_name';
+import { useProviderContainer } from '../providers/container/use_provider';
 import { generateListView, generateSection, ListHeader, ListItem } from '../widgets/list';
 import { textStyleCss, useTextTheme } from '../widgets/theme';
 import { WidgetIcon } from '../widgets/widget_icons';
 import { useWidgetTheme } from '../widgets/widget_theme';
-import { useProviderContainer } from '../providers/container/use_provider';
 
 /** The project's public source page. */
 export const projectUrl = 'https://quenzal.app/source';
@@ -27,7 +28,10 @@ function CoreVersionLine(): ReactNode {
   const version = globalState.coreVersion;
   if (version === null || version === '') return null;
   return (
-    <span data-testid="qz_about_core" style={{ ...textStyleCss(text.bodySmall), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}>
+    <span
+      data-testid="qz_about_core"
+      style={{ ...textStyleCss(text.bodySmall), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}
+    >
       Core: {version}
     </span>
   );
@@ -56,9 +60,19 @@ function LicenceRow(props: { name: string; version: string; license: string; tex
   const textTheme = useTextTheme();
   return (
     <div>
-      <ListItem title={props.name} subtitle={`${props.version} · ${props.license}`} trailing={<WidgetIcon name="expandMore" />} onTap={() => setOpen((o) => !o)} testId={`qz_licence_${props.name}`} />
+      <ListItem
+        title={props.name}
+        subtitle={`${props.version} · ${props.license}`}
+        trailing={<WidgetIcon name="expandMore" />}
+        onTap={() => setOpen((o) => !o)}
+        testId={`qz_licence_${props.name}`}
+      />
       {open && props.text !== '' ? (
-        <pre style={{ ...textStyleCss(textTheme.bodySmall), whiteSpace: 'pre-wrap', margin: '0 16px 12px', opacity: 0.8 }}>{props.text}</pre>
+        <pre
+          style={{ ...textStyleCss(textTheme.bodySmall), whiteSpace: 'pre-wrap', margin: '0 16px 12px', opacity: 0.8 }}
+        >
+          {props.text}
+        </pre>
       ) : null}
     </div>
   );
@@ -81,8 +95,20 @@ export function AboutView(): ReactNode {
         <div key="gap" style={{ height: 12 }} />,
         ...generateSection(
           [
-            <ListItem key="project" title={t.project} trailing={link} onTap={() => void globalState.openUrl(projectUrl)} testId="qz_about_project" />,
-            <ListItem key="privacy" title={t.privacyPolicy} trailing={link} onTap={() => void globalState.openUrl(privacyPolicyUrl())} testId="qz_about_privacy" />,
+            <ListItem
+              key="project"
+              title={t.project}
+              trailing={link}
+              onTap={() => void globalState.openUrl(projectUrl)}
+              testId="qz_about_project"
+            />,
+            <ListItem
+              key="privacy"
+              title={t.privacyPolicy}
+              trailing={link}
+              onTap={() => void globalState.openUrl(privacyPolicyUrl())}
+              testId="qz_about_privacy"
+            />,
           ],
           { separated: false },
         ),

@@ -11,13 +11,14 @@ import { useAppLocalizations } from '../l10n/localization_scope';
 import { lookupByName } from '../l10n/lookup_by_name';
 
 const searchText = () => lookupByName('search');
+
 import type { AccessControl } from '../models/access_control';
 import type { Package } from '../models/package';
 import { platform } from '../platform/platform';
 import { App } from '../plugins/app';
 import { vpnSettingProvider } from '../providers/config';
 import { useProvider, useProviderContainer } from '../providers/container/use_provider';
-import { packageList, getSortList } from '../providers/state/package_list';
+import { getSortList, packageList } from '../providers/state/package_list';
 import { packageListSelectorStateProvider } from '../providers/state/view_state';
 import type { GlobalState } from '../state';
 import { ActivateBox } from '../widgets/activate_box';
@@ -46,7 +47,8 @@ import {
 /** Writes a new access-control record; the other VPN options stay. */
 function useAccessWriter(): (update: (ac: AccessControl) => AccessControl) => void {
   const container = useProviderContainer();
-  return (update) => container.notifier(vpnSettingProvider).updateState((v) => v.copyWith({ accessControl: update(v.accessControl) }));
+  return (update) =>
+    container.notifier(vpnSettingProvider).updateState((v) => v.copyWith({ accessControl: update(v.accessControl) }));
 }
 
 /** The snapshot lists that put the selected apps first until the search page closes. */
@@ -58,7 +60,8 @@ const takeSnapshot = (state: GlobalState): Snapshot => {
   const ac = state.config.vpnProps.accessControl;
   return { acceptList: ac.acceptList, rejectList: ac.rejectList };
 };
-const snapshotListOf = (s: Snapshot, ac: AccessControl) => (ac.mode === AccessControlMode.rejectSelected ? s.rejectList : s.acceptList);
+const snapshotListOf = (s: Snapshot, ac: AccessControl) =>
+  ac.mode === AccessControlMode.rejectSelected ? s.rejectList : s.acceptList;
 
 /** The apps to show, in order: filtered, sorted, the snapshot's selection first. */
 function useSortedPackages(snapshot: Snapshot): Package[] {
@@ -86,12 +89,15 @@ export function PackageIcon(props: { packageName: string }): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (near || box.current === null) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) {
-        observer.disconnect();
-        setNear(true);
-      }
-    }, { rootMargin: '300px 0px' });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          observer.disconnect();
+          setNear(true);
+        }
+      },
+      { rootMargin: '300px 0px' },
+    );
     observer.observe(box.current);
     return () => observer.disconnect();
   }, [near]);
@@ -120,15 +126,37 @@ export function PackageIcon(props: { packageName: string }): ReactNode {
   );
 }
 
-function PackageListItem(props: { pkg: Package; ticked: boolean; enabled: boolean; onChanged: (ticked: boolean) => void }): ReactNode {
+function PackageListItem(props: {
+  pkg: Package;
+  ticked: boolean;
+  enabled: boolean;
+  onChanged: (ticked: boolean) => void;
+}): ReactNode {
   return (
-    <div style={{ height: 72, animation: 'qz-fade-scale-in 200ms ease-out' }} data-testid={`qz_package_${props.pkg.packageName}`}>
+    <div
+      style={{ height: 72, animation: 'qz-fade-scale-in 200ms ease-out' }}
+      data-testid={`qz_package_${props.pkg.packageName}`}
+    >
       <ActivateBox active={props.enabled}>
         <ListItem
           leading={<PackageIcon packageName={props.pkg.packageName} />}
-          title={<span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.pkg.label}</span>}
-          subtitle={<span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.pkg.packageName}</span>}
-          trailing={<CommonCheckBox value={props.ticked} onChanged={props.enabled ? props.onChanged : null} label={props.pkg.label} />}
+          title={
+            <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {props.pkg.label}
+            </span>
+          }
+          subtitle={
+            <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {props.pkg.packageName}
+            </span>
+          }
+          trailing={
+            <CommonCheckBox
+              value={props.ticked}
+              onChanged={props.enabled ? props.onChanged : null}
+              label={props.pkg.label}
+            />
+          }
           onTap={props.enabled ? () => props.onChanged(!props.ticked) : null}
         />
       </ActivateBox>
@@ -167,7 +195,13 @@ function AccessSearchPage(props: { snapshot: Snapshot }): ReactNode {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qz-scaffold)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px' }}>
-        <button type="button" className="qz-icon-button qz-focusable" aria-label={t.close} onClick={close} style={{ transform: 'scaleX(-1)' }}>
+        <button
+          type="button"
+          className="qz-icon-button qz-focusable"
+          aria-label={t.close}
+          onClick={close}
+          style={{ transform: 'scaleX(-1)' }}
+        >
           <WidgetIcon name="arrowForward" />
         </button>
         <input
@@ -179,9 +213,23 @@ function AccessSearchPage(props: { snapshot: Snapshot }): ReactNode {
           placeholder={searchText()}
           value={query}
           onChange={(e) => setQuery(e.target.value)}
-          style={{ flex: '1 1 auto', font: 'inherit', padding: 8, background: 'transparent', color: 'inherit', border: 0, outline: 'none' }}
+          style={{
+            flex: '1 1 auto',
+            font: 'inherit',
+            padding: 8,
+            background: 'transparent',
+            color: 'inherit',
+            border: 0,
+            outline: 'none',
+          }}
         />
-        <button type="button" className="qz-icon-button qz-focusable" aria-label={t.close} data-testid="qz_access_query_clear" onClick={() => (query === '' ? close() : setQuery(''))}>
+        <button
+          type="button"
+          className="qz-icon-button qz-focusable"
+          aria-label={t.close}
+          data-testid="qz_access_query_clear"
+          onClick={() => (query === '' ? close() : setQuery(''))}
+        >
           <WidgetIcon name="close" />
         </button>
       </div>
@@ -203,9 +251,13 @@ function AccessControlPanel(): ReactNode {
   const close = (result: number | null) => {
     if (route?.isCurrent) route.navigator?.pop(result);
   };
-  const row = (items: ReactNode[]) => <div style={{ display: 'flex', gap: 16, overflowX: 'auto', padding: '0 16px 8px' }}>{items}</div>;
+  const row = (items: ReactNode[]) => (
+    <div style={{ display: 'flex', gap: 16, overflowX: 'auto', padding: '0 16px 8px' }}>{items}</div>
+  );
   const copy = async () => {
-    await globalState.safeRun(() => platform().clipboard.setText(exportAccessControl(globalState.config.vpnProps.accessControl)));
+    await globalState.safeRun(() =>
+      platform().clipboard.setText(exportAccessControl(globalState.config.vpnProps.accessControl)),
+    );
     close(null);
   };
   const paste = async () => {
@@ -222,8 +274,18 @@ function AccessControlPanel(): ReactNode {
       {generateSection(
         [
           row([
-            <SettingInfoCard key="accept" info={{ label: t.whitelistMode, icon: <WidgetIcon name="selectAll" /> }} isSelected={ac.mode === AccessControlMode.acceptSelected} onPressed={() => write((a) => a.copyWith({ mode: AccessControlMode.acceptSelected }))} />,
-            <SettingInfoCard key="reject" info={{ label: t.blacklistMode, icon: <WidgetIcon name="deselect" /> }} isSelected={ac.mode === AccessControlMode.rejectSelected} onPressed={() => write((a) => a.copyWith({ mode: AccessControlMode.rejectSelected }))} />,
+            <SettingInfoCard
+              key="accept"
+              info={{ label: t.whitelistMode, icon: <WidgetIcon name="selectAll" /> }}
+              isSelected={ac.mode === AccessControlMode.acceptSelected}
+              onPressed={() => write((a) => a.copyWith({ mode: AccessControlMode.acceptSelected }))}
+            />,
+            <SettingInfoCard
+              key="reject"
+              info={{ label: t.blacklistMode, icon: <WidgetIcon name="deselect" /> }}
+              isSelected={ac.mode === AccessControlMode.rejectSelected}
+              onPressed={() => write((a) => a.copyWith({ mode: AccessControlMode.rejectSelected }))}
+            />,
           ]),
         ],
         { title: t.mode },
@@ -234,7 +296,10 @@ function AccessControlPanel(): ReactNode {
             AccessSortType.values.map((s) => (
               <SettingInfoCard
                 key={s.name}
-                info={{ label: s === AccessSortType.none ? t.defaultText : s === AccessSortType.name ? t.name : t.time, icon: <WidgetIcon name="filterList" /> }}
+                info={{
+                  label: s === AccessSortType.none ? t.defaultText : s === AccessSortType.name ? t.name : t.time,
+                  icon: <WidgetIcon name="filterList" />,
+                }}
                 isSelected={ac.sort === s}
                 onPressed={() => write((a) => a.copyWith({ sort: s }))}
               />
@@ -246,8 +311,18 @@ function AccessControlPanel(): ReactNode {
       {generateSection(
         [
           row([
-            <SettingTextCard key="system" text={t.systemApp} isSelected={!ac.isFilterSystemApp} onPressed={() => write((a) => a.copyWith({ isFilterSystemApp: !a.isFilterSystemApp }))} />,
-            <SettingTextCard key="net" text={t.noNetworkApp} isSelected={!ac.isFilterNonInternetApp} onPressed={() => write((a) => a.copyWith({ isFilterNonInternetApp: !a.isFilterNonInternetApp }))} />,
+            <SettingTextCard
+              key="system"
+              text={t.systemApp}
+              isSelected={!ac.isFilterSystemApp}
+              onPressed={() => write((a) => a.copyWith({ isFilterSystemApp: !a.isFilterSystemApp }))}
+            />,
+            <SettingTextCard
+              key="net"
+              text={t.noNetworkApp}
+              isSelected={!ac.isFilterNonInternetApp}
+              onPressed={() => write((a) => a.copyWith({ isFilterNonInternetApp: !a.isFilterNonInternetApp }))}
+            />,
           ]),
         ],
         { title: t.source },
@@ -309,16 +384,27 @@ export function AccessView(): ReactNode {
   };
   const openOptions = async () => {
     if (rootNavigator === null) return;
-    const result = await showSheet<number>(rootNavigator, (type) => <AdaptiveSheetScaffold type={type} title={t.proxiesSetting} body={<AccessControlPanel />} />, { isScrollControlled: true });
+    const result = await showSheet<number>(
+      rootNavigator,
+      (type) => <AdaptiveSheetScaffold type={type} title={t.proxiesSetting} body={<AccessControlPanel />} />,
+      { isScrollControlled: true },
+    );
     if (result === 1) await runIntelligent();
   };
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="qz_access_view">
-      <ListItem testId="qz_access_switch" title={t.appAccessControl} delegate={new SwitchDelegate(ac.enable, (v) => write((a) => a.copyWith({ enable: v })))} />
+      <ListItem
+        testId="qz_access_switch"
+        title={t.appAccessControl}
+        delegate={new SwitchDelegate(ac.enable, (v) => write((a) => a.copyWith({ enable: v })))}
+      />
       <hr style={{ margin: 0, border: 0, borderTop: '1px solid var(--qz-outline-variant, #424940)' }} />
       <DisabledMask disabled={!ac.enable}>
-        <ActivateBox active={ac.enable} style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
+        <ActivateBox
+          active={ac.enable}
+          style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}
+        >
           <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', gap: 8 }}>
             <div style={{ flex: '1 1 auto', minWidth: 0 }}>
               <div style={{ color: primary }}>
@@ -327,9 +413,18 @@ export function AccessView(): ReactNode {
                   {count}
                 </span>
               </div>
-              <div style={{ fontSize: 12, opacity: 0.8 }}>{ac.mode === AccessControlMode.acceptSelected ? t.accessControlAllowDesc : t.accessControlNotAllowDesc}</div>
+              <div style={{ fontSize: 12, opacity: 0.8 }}>
+                {ac.mode === AccessControlMode.acceptSelected ? t.accessControlAllowDesc : t.accessControlNotAllowDesc}
+              </div>
             </div>
-            <button type="button" className="qz-icon-button qz-focusable" title={searchText()} aria-label={searchText()} data-testid="qz_access_search" onClick={() => void openSearch()}>
+            <button
+              type="button"
+              className="qz-icon-button qz-focusable"
+              title={searchText()}
+              aria-label={searchText()}
+              data-testid="qz_access_search"
+              onClick={() => void openSearch()}
+            >
               <WidgetIcon name="search" />
             </button>
             <button
@@ -342,13 +437,23 @@ export function AccessView(): ReactNode {
             >
               <WidgetIcon name={everySelected ? 'deselect' : 'selectAll'} />
             </button>
-            <button type="button" className="qz-icon-button qz-focusable" aria-label={t.proxiesSetting} data-testid="qz_access_options" onClick={() => void openOptions()}>
+            <button
+              type="button"
+              className="qz-icon-button qz-focusable"
+              aria-label={t.proxiesSetting}
+              data-testid="qz_access_options"
+              onClick={() => void openOptions()}
+            >
               <WidgetIcon name="filterList" />
             </button>
           </div>
           <div className="qz-scrollbar" style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
             {!loaded ? (
-              <div role="progressbar" aria-busy="true" style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+              <div
+                role="progressbar"
+                aria-busy="true"
+                style={{ display: 'flex', justifyContent: 'center', padding: 24 }}
+              >
                 …
               </div>
             ) : sorted.length === 0 ? (

@@ -68,5 +68,9 @@ it('asks for the icons of the rows on the screen only, each once, and shows them
 
   // Scrolling on asks for the new rows; rows already shown are not asked again.
   await scrollTo((el) => ['org.test.app1', 'org.test.app1999'].includes(nameOf(el)));
-  expect(getPackageIcon.mock.calls.map((c) => c[0]).sort()).toEqual(['org.test.app0', 'org.test.app1', 'org.test.app1999']);
+  expect(getPackageIcon.mock.calls.map((c) => c[0]).sort()).toEqual([
+    'org.test.app0',
+    'org.test.app1',
+    'org.test.app1999',
+  ]);
 });

@@ -10,7 +10,9 @@ export function currentList(ac: AccessControl): readonly string[] {
 
 /** The record with the current mode's list replaced; the other mode's list stays. */
 export function withCurrentList(ac: AccessControl, list: readonly string[]): AccessControl {
-  return ac.mode === AccessControlMode.rejectSelected ? ac.copyWith({ rejectList: [...list] }) : ac.copyWith({ acceptList: [...list] });
+  return ac.mode === AccessControlMode.rejectSelected
+    ? ac.copyWith({ rejectList: [...list] })
+    : ac.copyWith({ acceptList: [...list] });
 }
 
 /** The entries of the current list that are listed, in the current list's order. */
@@ -45,7 +47,11 @@ export function matchesQuery(p: Package, query: string): boolean {
  * The intelligent selection: the listed apps of the host's Chinese list go to the reject list,
  * the others to the accept list. Without an answer of the host the lists stay as they are.
  */
-export function intelligentSelection(ac: AccessControl, listed: readonly string[], chinese: readonly string[] | null): AccessControl {
+export function intelligentSelection(
+  ac: AccessControl,
+  listed: readonly string[],
+  chinese: readonly string[] | null,
+): AccessControl {
   if (chinese === null) return ac;
   const set = new Set(chinese);
   return ac.copyWith({ acceptList: listed.filter((n) => !set.has(n)), rejectList: listed.filter((n) => set.has(n)) });
@@ -59,6 +65,7 @@ export function exportAccessControl(ac: AccessControl): string {
 /** The record of a clipboard text; fails when it is not a JSON object of the right types. */
 export function importAccessControl(text: string): AccessControl {
   const json: unknown = JSON.parse(text);
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('the clipboard holds no access-control object');
+  if (json === null || typeof json !== 'object' || Array.isArray(json))
+    throw new TypeError('the clipboard holds no access-control object');
   return AccessControl.fromJson(json);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appUpdateState, AppUpdateStatus } from '../models/app_update';
 import type { AppUpdateInfo } from '../common/update_resolver';
+import { AppUpdateStatus, appUpdateState } from '../models/app_update';
 import { updateActions, updateProgressPercent } from './app_update_sheet';
 
 const info = (mandatory: boolean) => ({ version: '2', mandatory }) as unknown as AppUpdateInfo;

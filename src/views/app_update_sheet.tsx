@@ -1,15 +1,15 @@
 // The update sheet: the offered release, its notes, the download and verification progress and
 // the buttons that start, cancel, retry or install it.
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { useAppLocalizations } from '../l10n/localization_scope';
 import type { AppLocalizations } from '../l10n/l10n';
+import { useAppLocalizations } from '../l10n/localization_scope';
 import { type AppUpdateState, AppUpdateStatus } from '../models/app_update';
 import type { AppUpdate } from '../providers/app_update';
 import type { NavigatorState } from '../widgets/runtime/navigator';
 import { useNavigator } from '../widgets/runtime/navigator_view';
 import { AdaptiveSheetScaffold, showSheet } from '../widgets/sheet';
-import { useTextTheme } from '../widgets/theme/theme_scope';
 import { textStyleCss } from '../widgets/theme/text_style';
+import { useTextTheme } from '../widgets/theme/theme_scope';
 
 /** The progress as a whole percentage, halves away from zero. */
 export function updateProgressPercent(progress: number): number {
@@ -36,7 +36,13 @@ export function updateActions(state: AppUpdateState): UpdateAction[] {
 }
 
 function actionLabel(t: AppLocalizations, action: UpdateAction): string {
-  return { later: t.updateLater, update: t.update, cancel: t.updateCancel, install: t.updateInstall, retry: t.updateRetry }[action];
+  return {
+    later: t.updateLater,
+    update: t.update,
+    cancel: t.updateCancel,
+    install: t.updateInstall,
+    retry: t.updateRetry,
+  }[action];
 }
 
 function useUpdateState(update: AppUpdate): AppUpdateState {
@@ -61,7 +67,10 @@ export function AppUpdateSheetBody({ update }: { update: AppUpdate }): ReactNode
     else void update.download();
   };
   return (
-    <div data-testid="qz_update_sheet" style={{ padding: '8px 24px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div
+      data-testid="qz_update_sheet"
+      style={{ padding: '8px 24px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
       <div style={textStyleCss(text.titleMedium)}>{info === null ? t.checkUpdate : `quenzal ${info.version}`}</div>
       {info !== null && info.notes.length > 0 ? (
         <div>
@@ -71,17 +80,29 @@ export function AppUpdateSheetBody({ update }: { update: AppUpdate }): ReactNode
           ))}
         </div>
       ) : null}
-      {info?.mandatory === true ? <div style={{ ...textStyleCss(text.bodySmall), opacity: 0.7 }}>{t.updateMandatoryNote}</div> : null}
+      {info?.mandatory === true ? (
+        <div style={{ ...textStyleCss(text.bodySmall), opacity: 0.7 }}>{t.updateMandatoryNote}</div>
+      ) : null}
       {state.status === AppUpdateStatus.downloading ? (
         <div>
           {state.progress === 0 ? (
             <div role="progressbar" aria-label={t.updateDownloading} className="qz-linear-progress" />
           ) : (
-            <div role="progressbar" aria-label={t.updateDownloading} aria-valuenow={updateProgressPercent(state.progress)} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, background: 'color-mix(in srgb, var(--qz-primary) 24%, transparent)' }}>
+            <div
+              role="progressbar"
+              aria-label={t.updateDownloading}
+              aria-valuenow={updateProgressPercent(state.progress)}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              style={{ height: 4, background: 'color-mix(in srgb, var(--qz-primary) 24%, transparent)' }}
+            >
               <div style={{ height: 4, width: `${state.progress * 100}%`, background: 'var(--qz-primary)' }} />
             </div>
           )}
-          <div data-testid="qz_update_progress" style={{ ...textStyleCss(text.bodySmall), marginTop: 6 }}>{`${t.updateDownloading}  ${updateProgressPercent(state.progress)}%`}</div>
+          <div
+            data-testid="qz_update_progress"
+            style={{ ...textStyleCss(text.bodySmall), marginTop: 6 }}
+          >{`${t.updateDownloading}  ${updateProgressPercent(state.progress)}%`}</div>
         </div>
       ) : null}
       {state.status === AppUpdateStatus.verifying ? (
@@ -102,7 +123,12 @@ export function AppUpdateSheetBody({ update }: { update: AppUpdate }): ReactNode
             style={
               action === 'cancel' || action === 'later'
                 ? undefined
-                : { background: 'var(--qz-primary)', color: 'var(--qz-on-primary)', borderRadius: 20, padding: '10px 20px' }
+                : {
+                    background: 'var(--qz-primary)',
+                    color: 'var(--qz-on-primary)',
+                    borderRadius: 20,
+                    padding: '10px 20px',
+                  }
             }
           >
             {actionLabel(t, action)}
@@ -119,7 +145,11 @@ let openSheets = 0;
 export async function showUpdateSheet(navigator: NavigatorState, update: AppUpdate, title: string): Promise<void> {
   openSheets++;
   try {
-    await showSheet(navigator, (type) => <AdaptiveSheetScaffold type={type} title={title} body={<AppUpdateSheetBody update={update} />} />, { isScrollControlled: true });
+    await showSheet(
+      navigator,
+      (type) => <AdaptiveSheetScaffold type={type} title={title} body={<AppUpdateSheetBody update={update} />} />,
+      { isScrollControlled: true },
+    );
   } finally {
     openSheets--;
   }

@@ -17,7 +17,15 @@ import { WidgetIcon } from '../widgets/widget_icons';
 import { useWidgetTheme } from '../widgets/widget_theme';
 import { ManagedByProviderNote, useDimRow, useSetting } from './setting_kit';
 
-type Field = 'overrideProviderSettings' | 'minimizeOnExit' | 'autoRun' | 'hidden' | 'isAnimateToPage' | 'openLogs' | 'closeConnections' | 'onlyStatisticsProxy';
+type Field =
+  | 'overrideProviderSettings'
+  | 'minimizeOnExit'
+  | 'autoRun'
+  | 'hidden'
+  | 'isAnimateToPage'
+  | 'openLogs'
+  | 'closeConnections'
+  | 'onlyStatisticsProxy';
 
 function SettingSwitch(props: { field: Field; title: string; subtitle: string; gated?: boolean }): ReactNode {
   const [app, update] = useSetting(appSettingProvider);
@@ -40,7 +48,11 @@ function OverrideProviderSettingsItem(): ReactNode {
   const [app] = useSetting(appSettingProvider);
   return (
     <div>
-      <SettingSwitch field="overrideProviderSettings" title={t.overrideProviderSettings} subtitle={t.overrideProviderSettingsDesc} />
+      <SettingSwitch
+        field="overrideProviderSettings"
+        title={t.overrideProviderSettings}
+        subtitle={t.overrideProviderSettingsDesc}
+      />
       {app.overrideProviderSettings ? null : <ManagedByProviderNote />}
     </div>
   );
@@ -81,7 +93,14 @@ export function AlwaysOnVpnItem(): ReactNode {
     const opened = App.exists ? await App.instance.openVpnSettings().catch(() => false) : false;
     if (opened !== true) globalState.showNotifier(t.alwaysOnVpnOpenFailed);
   };
-  return <ListItem leading={<WidgetIcon name="shield" />} title={t.alwaysOnVpn} trailing={<WidgetIcon name="chevronRight" />} onTap={() => void open()} />;
+  return (
+    <ListItem
+      leading={<WidgetIcon name="shield" />}
+      title={t.alwaysOnVpn}
+      trailing={<WidgetIcon name="chevronRight" />}
+      onTap={() => void open()}
+    />
+  );
 }
 
 export function ApplicationSettingView(): ReactNode {
@@ -89,13 +108,29 @@ export function ApplicationSettingView(): ReactNode {
   return generateListView([
     ...generateSection([
       <OverrideProviderSettingsItem key="override" />,
-      <SettingSwitch key="minimize" field="minimizeOnExit" title={t.minimizeOnExit} subtitle={t.minimizeOnExitDesc} gated />,
+      <SettingSwitch
+        key="minimize"
+        field="minimizeOnExit"
+        title={t.minimizeOnExit}
+        subtitle={t.minimizeOnExitDesc}
+        gated
+      />,
       <SettingSwitch key="autorun" field="autoRun" title={t.autoRun} subtitle={t.autoRunDesc} gated />,
       <SettingSwitch key="hidden" field="hidden" title={t.exclude} subtitle={t.excludeDesc} />,
       <SettingSwitch key="tab" field="isAnimateToPage" title={t.tabAnimation} subtitle={t.tabAnimationDesc} />,
       <SettingSwitch key="logs" field="openLogs" title={t.logcat} subtitle={t.logcatDesc} />,
-      <SettingSwitch key="close" field="closeConnections" title={t.autoCloseConnections} subtitle={t.autoCloseConnectionsDesc} />,
-      <SettingSwitch key="usage" field="onlyStatisticsProxy" title={t.onlyStatisticsProxy} subtitle={t.onlyStatisticsProxyDesc} />,
+      <SettingSwitch
+        key="close"
+        field="closeConnections"
+        title={t.autoCloseConnections}
+        subtitle={t.autoCloseConnectionsDesc}
+      />,
+      <SettingSwitch
+        key="usage"
+        field="onlyStatisticsProxy"
+        title={t.onlyStatisticsProxy}
+        subtitle={t.onlyStatisticsProxyDesc}
+      />,
     ]),
     <div key="gap" style={{ height: 16 }} />,
     <ResetAppItem key="reset" />,

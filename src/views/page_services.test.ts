@@ -1,8 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateStatus } from '../models/app_update';
 
-const fake = vi.hoisted(() => ({ update: null as null | { state: { status: AppUpdateStatus; info: { version: string } | null }; check: (o: { manual?: boolean }) => Promise<void> } }));
-vi.mock('../services/app_update_service', () => ({ appUpdateSheetOffer: { show: null }, currentAppUpdate: () => fake.update }));
+const fake = vi.hoisted(() => ({
+  update: null as null | {
+    state: { status: AppUpdateStatus; info: { version: string } | null };
+    check: (o: { manual?: boolean }) => Promise<void>;
+  },
+}));
+vi.mock('../services/app_update_service', () => ({
+  appUpdateSheetOffer: { show: null },
+  currentAppUpdate: () => fake.update,
+}));
 
 const { installUpdateSheetOffer } = await import('./page_services');
 const { manualUpdateCheck } = await import('./tools');

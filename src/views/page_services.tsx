@@ -4,19 +4,24 @@ import { clashCore } from '../clash/clash_core';
 import { ConnectTrace } from '../common/connect_trace';
 import { commonPrint } from '../common/print';
 import { VpnConsent } from '../common/vpn_consent';
+import { AppUpdateStatus } from '../enum/app_update_status';
 import { AppLocalizations } from '../l10n/l10n';
 import { EventChannel } from '../platform/event_channel';
 import { MethodChannel } from '../platform/method_channel';
 import { appSettingProvider } from '../providers/config';
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { appUpdateSheetOffer, currentAppUpdate } from '../services/app_update_service';
-import { DebugRemote, type DebugControllerPort, debugEventsChannelName, debugReplyChannelName } from '../services/debug_remote';
+import {
+  type DebugControllerPort,
+  DebugRemote,
+  debugEventsChannelName,
+  debugReplyChannelName,
+} from '../services/debug_remote';
 import { DiagnosticsService } from '../services/diagnostics_service';
 import { globalState } from '../state';
-import { AppUpdateStatus } from '../enum/app_update_status';
 import { offerUpdateSheet, showUpdateSheet } from './app_update_sheet';
-import { manualUpdateCheck } from './tools';
 import { openDeveloperView } from './developer/developer_view';
+import { manualUpdateCheck } from './tools';
 
 interface PageController extends DebugControllerPort {
   readonly container: ProviderContainer;
@@ -24,7 +29,8 @@ interface PageController extends DebugControllerPort {
 }
 
 export function installUpdateSheetOffer(): void {
-  appUpdateSheetOffer.show = (update) => offerUpdateSheet(globalState.navigatorKey.currentState, update, AppLocalizations.current.discoverNewVersion);
+  appUpdateSheetOffer.show = (update) =>
+    offerUpdateSheet(globalState.navigatorKey.currentState, update, AppLocalizations.current.discoverNewVersion);
   // The tools hub's manual check drives the same update container; before the controller
   // made it there is nothing to check with, which reads as a failed check.
   manualUpdateCheck.current = {
@@ -38,7 +44,8 @@ export function installUpdateSheetOffer(): void {
     showUpdateSheet: async () => {
       const update = currentAppUpdate();
       const navigator = globalState.navigatorKey.currentState;
-      if (update !== null && navigator !== null) await showUpdateSheet(navigator, update, AppLocalizations.current.discoverNewVersion);
+      if (update !== null && navigator !== null)
+        await showUpdateSheet(navigator, update, AppLocalizations.current.discoverNewVersion);
     },
   };
 }

@@ -36,7 +36,8 @@ export function PullToRefresh({
     const s = start.current;
     if (s === null || s.id !== e.pointerId) return;
     const dy = e.clientY - s.y;
-    if (dy > 8 && !(e.currentTarget as Element).hasPointerCapture(e.pointerId)) (e.currentTarget as Element).setPointerCapture(e.pointerId);
+    if (dy > 8 && !(e.currentTarget as Element).hasPointerCapture(e.pointerId))
+      (e.currentTarget as Element).setPointerCapture(e.pointerId);
     setPull(Math.max(0, Math.min(trigger * 1.5, dy * 0.5)));
   };
   const up = () => {
@@ -73,7 +74,18 @@ export function PullToRefresh({
           boxShadow: '0 2px 6px rgba(0,0,0,0.4)',
         }}
       >
-        <span className="qz-spinner" style={{ width: 20, height: 20, borderWidth: 2.5, borderColor: cssColor(scheme.primary), borderRightColor: 'transparent', boxSizing: 'border-box', animationPlayState: busy ? 'running' : 'paused' }} />
+        <span
+          className="qz-spinner"
+          style={{
+            width: 20,
+            height: 20,
+            borderWidth: 2.5,
+            borderColor: cssColor(scheme.primary),
+            borderRightColor: 'transparent',
+            boxSizing: 'border-box',
+            animationPlayState: busy ? 'running' : 'paused',
+          }}
+        />
       </div>
       <div
         ref={scroller}
@@ -82,7 +94,13 @@ export function PullToRefresh({
         onPointerMove={move}
         onPointerUp={up}
         onPointerCancel={up}
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain', transform: shown > 0 ? `translateY(${shown * 0.5}px)` : undefined }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          transform: shown > 0 ? `translateY(${shown * 0.5}px)` : undefined,
+        }}
       >
         {children}
       </div>

@@ -12,7 +12,9 @@ import { WidgetIcon } from '../widgets/widget_icons';
 import { useWidgetTheme } from '../widgets/widget_theme';
 
 /** The value of a settings container and a writer of a changed copy. */
-export function useSetting<T>(provider: NotifierProvider<AutoDisposeNotifier<T>>): [T, (update: (value: T) => T) => void] {
+export function useSetting<T>(
+  provider: NotifierProvider<AutoDisposeNotifier<T>>,
+): [T, (update: (value: T) => T) => void] {
   const container = useProviderContainer();
   const value = useProvider(provider);
   return [value, (update) => container.notifier(provider).updateState(update)];
@@ -25,7 +27,16 @@ export function ManagedByProviderNote(): ReactNode {
   const primary = scheme.primary ?? 0xff29ff76;
   const band = scheme.surfaceContainerHighest ?? scheme.surface ?? 0xff1a1c19;
   return (
-    <div data-testid="qz_managed_note" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px', background: cssColor(withAlpha(band, 0x80)) }}>
+    <div
+      data-testid="qz_managed_note"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '8px 16px',
+        background: cssColor(withAlpha(band, 0x80)),
+      }}
+    >
       <WidgetIcon name="info" size={16} color={cssColor(primary)} />
       <span style={{ fontSize: 12, fontWeight: 500, color: cssColor(primary) }}>{t.managedByProvider}</span>
     </div>
@@ -33,7 +44,11 @@ export function ManagedByProviderNote(): ReactNode {
 }
 
 /** The look of a gated row: absent while enabled, half-opacity texts and icon otherwise. */
-export function useDimRow(enabled: boolean): { iconColor?: string; titleTextStyle?: CSSProperties; subtitleTextStyle?: CSSProperties } {
+export function useDimRow(enabled: boolean): {
+  iconColor?: string;
+  titleTextStyle?: CSSProperties;
+  subtitleTextStyle?: CSSProperties;
+} {
   const { scheme } = useWidgetTheme();
   if (enabled) return {};
   const variant = cssColor(withAlpha(scheme.onSurfaceVariant ?? scheme.onSurface ?? 0xffc1c9bf, 0x80));
@@ -51,7 +66,12 @@ export function useDimRow(enabled: boolean): { iconColor?: string; titleTextStyl
 export function Gated(props: { enabled: boolean; children?: ReactNode; testId?: string; faded?: boolean }): ReactNode {
   const faded = !props.enabled && (props.faded ?? true);
   return (
-    <div data-testid={props.testId} aria-disabled={!props.enabled} inert={!props.enabled} style={{ opacity: faded ? 0.5 : 1, pointerEvents: props.enabled ? 'auto' : 'none' }}>
+    <div
+      data-testid={props.testId}
+      aria-disabled={!props.enabled}
+      inert={!props.enabled}
+      style={{ opacity: faded ? 0.5 : 1, pointerEvents: props.enabled ? 'auto' : 'none' }}
+    >
       {props.children}
     </div>
   );
@@ -66,7 +86,14 @@ export function ResetButton(props: { onConfirmed: () => void; title?: string | n
     if (ok === true) props.onConfirmed();
   };
   return (
-    <button type="button" className="qz-icon-button qz-focusable" title={t.reset} aria-label={t.reset} data-testid={props.testId ?? 'qz_reset_action'} onClick={() => void press()}>
+    <button
+      type="button"
+      className="qz-icon-button qz-focusable"
+      title={t.reset}
+      aria-label={t.reset}
+      data-testid={props.testId ?? 'qz_reset_action'}
+      onClick={() => void press()}
+    >
       <WidgetIcon name="refresh" size={24} />
     </button>
   );

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AccessControlMode } from '../enum/access_control_mode';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
+import { messagesEn } from '../l10n/intl/messages_en';
 import { AccessControl } from '../models/access_control';
 import { ClashConfig } from '../models/clash_config';
 import { Dns } from '../models/dns';
 import { Package } from '../models/package';
 import { ThemeProps } from '../models/theme_props';
 import { VpnProps } from '../models/vpn_props';
-import { messagesEn } from '../l10n/intl/messages_en';
 import {
   allSelected,
   exportAccessControl,
@@ -20,9 +20,22 @@ import {
 import { resetDns } from './config/config';
 import { resetVpnProps } from './config/network';
 import { notEmpty, portMessage, testUrlValidator } from './config/validators';
-import { addColor, applyPreset, colorsDiffer, deleteColor, gridColumns, hexToArgb, isCurrentPreset, pickColor, resetColors, themePresets, toArgb, variantLabelKey } from './theme_ops';
+import {
+  addColor,
+  applyPreset,
+  colorsDiffer,
+  deleteColor,
+  gridColumns,
+  hexToArgb,
+  isCurrentPreset,
+  pickColor,
+  resetColors,
+  themePresets,
+  toArgb,
+  variantLabelKey,
+} from './theme_ops';
 
-const arg = (m: unknown) => (m as (a: string) => string);
+const arg = (m: unknown) => m as (a: string) => string;
 const t = {
   emptyTip: arg(messagesEn.emptyTip),
   numberTip: arg(messagesEn.numberTip),
@@ -73,7 +86,10 @@ describe('the input rules', () => {
 
 describe('the resets', () => {
   it('the DNS reset replaces only the DNS section, and twice is once', () => {
-    const edited = ClashConfig.DEFAULT.copyWith({ mixedPort: 7999, dns: Dns.DEFAULT.copyWith({ listen: '127.0.0.1:53', nameserver: [] }) });
+    const edited = ClashConfig.DEFAULT.copyWith({
+      mixedPort: 7999,
+      dns: Dns.DEFAULT.copyWith({ listen: '127.0.0.1:53', nameserver: [] }),
+    });
     const once = resetDns(edited);
     expect(once.dns.equals(Dns.DEFAULT)).toBe(true);
     expect(once.mixedPort).toBe(7999);
@@ -82,16 +98,30 @@ describe('the resets', () => {
 
   it('the network reset turns the four VPN switches on and keeps access control', () => {
     const ac = AccessControl.DEFAULT.copyWith({ enable: true, rejectList: ['a'] });
-    const vpn = resetVpnProps(VpnProps.DEFAULT.copyWith({ enable: false, systemProxy: false, ipv6: false, allowBypass: false, accessControl: ac }));
+    const vpn = resetVpnProps(
+      VpnProps.DEFAULT.copyWith({
+        enable: false,
+        systemProxy: false,
+        ipv6: false,
+        allowBypass: false,
+        accessControl: ac,
+      }),
+    );
     expect([vpn.enable, vpn.systemProxy, vpn.ipv6, vpn.allowBypass]).toEqual([true, true, true, true]);
     expect(vpn.accessControl.equals(ac)).toBe(true);
   });
 });
 
-const pkg = (packageName: string, label = packageName) => new Package({ packageName, label, system: false, internet: true, lastUpdateTime: 0 });
+const pkg = (packageName: string, label = packageName) =>
+  new Package({ packageName, label, system: false, internet: true, lastUpdateTime: 0 });
 
 describe('access control', () => {
-  const reject = AccessControl.DEFAULT.copyWith({ enable: true, mode: AccessControlMode.rejectSelected, acceptList: ['kept'], rejectList: ['gone', 'b'] });
+  const reject = AccessControl.DEFAULT.copyWith({
+    enable: true,
+    mode: AccessControlMode.rejectSelected,
+    acceptList: ['kept'],
+    rejectList: ['gone', 'b'],
+  });
 
   it('a tick drops names that are not listed and keeps the other mode list', () => {
     const next = toggle(reject, ['a', 'b'], 'a', true);
@@ -125,7 +155,8 @@ describe('access control', () => {
     expect(text.startsWith('{"enable":true,"mode":"rejectSelected","acceptList":["kept"]')).toBe(true);
     expect(importAccessControl(text).equals(reject)).toBe(true);
     expect(importAccessControl('{"mode":"nothing"}').equals(AccessControl.DEFAULT)).toBe(true);
-    for (const bad of ['', 'not json', '[]', '{"acceptList":[1]}', '{"enable":"yes"}']) expect(() => importAccessControl(bad), bad).toThrow();
+    for (const bad of ['', 'not json', '[]', '{"acceptList":[1]}', '{"enable":"yes"}'])
+      expect(() => importAccessControl(bad), bad).toThrow();
   });
 });
 
@@ -137,7 +168,9 @@ describe('the theme changes', () => {
     expect(isCurrentPreset(fresh, themePresets[0]!)).toBe(true);
     expect(colorsDiffer(fresh)).toBe(false);
     const next = applyPreset(fresh, frost);
-    expect([next.primaryColor, next.orbColorPrimary, next.orbColorSecondary]).toEqual([0xff38bdf8, 0xff60a5fa, 0xff38bdf8]);
+    expect([next.primaryColor, next.orbColorPrimary, next.orbColorSecondary]).toEqual([
+      0xff38bdf8, 0xff60a5fa, 0xff38bdf8,
+    ]);
     expect(next.primaryColors).toEqual(fresh.primaryColors);
     expect(colorsDiffer(next)).toBe(true);
   });
@@ -159,9 +192,19 @@ describe('the theme changes', () => {
   });
 
   it('the reset restores the colours, the variant and automatic orbs, and keeps blur and pure black', () => {
-    const custom = fresh.copyWith({ primaryColor: 0xff010203, orbBlur: 2, pureBlack: false, schemeVariant: DynamicSchemeVariant.rainbow });
+    const custom = fresh.copyWith({
+      primaryColor: 0xff010203,
+      orbBlur: 2,
+      pureBlack: false,
+      schemeVariant: DynamicSchemeVariant.rainbow,
+    });
     const reset = resetColors(custom);
-    expect([reset.primaryColor, reset.orbColorPrimary, reset.orbColorSecondary, reset.schemeVariant]).toEqual([0xff29ff76, null, null, DynamicSchemeVariant.fidelity]);
+    expect([reset.primaryColor, reset.orbColorPrimary, reset.orbColorSecondary, reset.schemeVariant]).toEqual([
+      0xff29ff76,
+      null,
+      null,
+      DynamicSchemeVariant.fidelity,
+    ]);
     expect([reset.orbBlur, reset.pureBlack]).toEqual([2, false]);
   });
 

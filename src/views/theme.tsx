@@ -17,14 +17,12 @@ import { ColorSchemeBox } from '../widgets/color_scheme_box';
 import { CommonDialog } from '../widgets/common_dialog';
 import { showDialogRoute } from '../widgets/dialog_route';
 import { DisabledMask } from '../widgets/disabled_mask';
-import { ElementSizeProbe } from './theme_size';
-import { OptionsDialog, type OptionChoice, TextAction } from '../widgets/input';
+import { type OptionChoice, OptionsDialog, TextAction } from '../widgets/input';
 import { ListItem, SwitchDelegate } from '../widgets/list';
 import { CommonPopScope } from '../widgets/pop_scope';
-import { useRoute } from '../widgets/runtime';
-import { useMaybeNavigator } from '../widgets/runtime';
-import { WidgetIcon } from '../widgets/widget_icons';
+import { useMaybeNavigator, useRoute } from '../widgets/runtime';
 import { sliderFill } from '../widgets/slider';
+import { WidgetIcon } from '../widgets/widget_icons';
 import { useWidgetTheme } from '../widgets/widget_theme';
 import { useSetting } from './setting_kit';
 import {
@@ -42,9 +40,13 @@ import {
   themePresets,
   variantLabelKey,
 } from './theme_ops';
+import { ElementSizeProbe } from './theme_size';
 
 // The page's policy admits a style sheet added at run time only with the nonce of this load.
-const styleNonce = typeof document === 'undefined' ? null : document.querySelector<HTMLMetaElement>('meta[name="qz-style-nonce"]')?.content;
+const styleNonce =
+  typeof document === 'undefined'
+    ? null
+    : document.querySelector<HTMLMetaElement>('meta[name="qz-style-nonce"]')?.content;
 if (styleNonce) setNonce(styleNonce);
 
 const rgbHex = (color: number) => `#${(color & 0xffffff).toString(16).padStart(6, '0')}`;
@@ -62,12 +64,24 @@ function PaletteDialog(props: { initial: number | null }): ReactNode {
       title={t.palette}
       actions={[
         <TextAction key="cancel" label={t.cancel} onPressed={() => close(null)} testId="qz_palette_cancel" />,
-        <TextAction key="confirm" label={t.confirm} onPressed={() => close(hexToArgb(color))} testId="qz_palette_confirm" />,
+        <TextAction
+          key="confirm"
+          label={t.confirm}
+          onPressed={() => close(hexToArgb(color))}
+          testId="qz_palette_confirm"
+        />,
       ]}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'center' }}>
         <HexColorPicker color={color} onChange={setColor} style={{ width: 300, maxWidth: '100%', height: 240 }} />
-        <HexColorInput color={color} onChange={setColor} prefixed className="qz-focusable" data-testid="qz_palette_hex" style={{ font: 'inherit', padding: 8, width: 120, textAlign: 'center' }} />
+        <HexColorInput
+          color={color}
+          onChange={setColor}
+          prefixed
+          className="qz-focusable"
+          data-testid="qz_palette_hex"
+          style={{ font: 'inherit', padding: 8, width: 120, textAlign: 'center' }}
+        />
       </div>
     </CommonDialog>
   );
@@ -75,7 +89,8 @@ function PaletteDialog(props: { initial: number | null }): ReactNode {
 
 function usePalette(): (initial: number | null) => Promise<number | null> {
   const navigator = useMaybeNavigator({ root: true });
-  return async (initial) => (navigator === null ? null : showDialogRoute<number>(navigator, () => <PaletteDialog initial={initial} />));
+  return async (initial) =>
+    navigator === null ? null : showDialogRoute<number>(navigator, () => <PaletteDialog initial={initial} />);
 }
 
 function useTheme(): [ThemeProps, (update: (t: ThemeProps) => ThemeProps) => void] {
@@ -90,7 +105,16 @@ function ThemePresetItem(): ReactNode {
   const { scheme } = useWidgetTheme();
   return (
     <ItemCard info={{ label: t.themePresets, icon: <WidgetIcon name="palette" /> }}>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 16, width: '100%', padding: '0 16px', boxSizing: 'border-box' }}>
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+          gap: 16,
+          width: '100%',
+          padding: '0 16px',
+          boxSizing: 'border-box',
+        }}
+      >
         {themePresets.map((p) => {
           const current = isCurrentPreset(theme, p);
           return (
@@ -101,15 +125,27 @@ function ThemePresetItem(): ReactNode {
               data-testid={`qz_preset_${p.key}`}
               aria-pressed={current}
               onClick={() => update((th) => applyPreset(th, p))}
-              style={{ background: 'none', border: 0, padding: 0, color: 'inherit', font: 'inherit', cursor: 'pointer', minWidth: 0 }}
+              style={{
+                background: 'none',
+                border: 0,
+                padding: 0,
+                color: 'inherit',
+                font: 'inherit',
+                cursor: 'pointer',
+                minWidth: 0,
+              }}
             >
               <div
                 style={{
                   aspectRatio: '1.45',
                   borderRadius: 16,
                   background: `linear-gradient(135deg, ${cssColor(p.orbPrimary)} 0%, ${cssColor(p.primary)} 50%, ${cssColor(p.orbSecondary)} 100%)`,
-                  border: current ? `2px solid ${cssColor(p.primary)}` : `1px solid ${cssColor(((0x66 << 24) | ((scheme.outlineVariant ?? 0xff424940) & 0xffffff)) >>> 0)}`,
-                  boxShadow: current ? `0 0 16px -2px ${cssColor(((0x59 << 24) | (p.primary & 0xffffff)) >>> 0)}` : 'none',
+                  border: current
+                    ? `2px solid ${cssColor(p.primary)}`
+                    : `1px solid ${cssColor(((0x66 << 24) | ((scheme.outlineVariant ?? 0xff424940) & 0xffffff)) >>> 0)}`,
+                  boxShadow: current
+                    ? `0 0 16px -2px ${cssColor(((0x59 << 24) | (p.primary & 0xffffff)) >>> 0)}`
+                    : 'none',
                   transition: 'border 200ms ease-out, box-shadow 200ms ease-out',
                   display: 'flex',
                   alignItems: 'center',
@@ -118,14 +154,35 @@ function ThemePresetItem(): ReactNode {
                   boxSizing: 'border-box',
                 }}
               >
-                <span style={{ width: 28, height: 28, borderRadius: 14, background: cssColor(p.primary), border: '2px solid rgba(255,255,255,0.85)', boxShadow: '0 2px 6px rgba(0,0,0,0.25)', boxSizing: 'border-box' }} />
+                <span
+                  style={{
+                    width: 28,
+                    height: 28,
+                    borderRadius: 14,
+                    background: cssColor(p.primary),
+                    border: '2px solid rgba(255,255,255,0.85)',
+                    boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+                    boxSizing: 'border-box',
+                  }}
+                />
                 {current ? (
                   <span style={{ position: 'absolute', top: 6, right: 6 }}>
                     <WidgetIcon name="checkCircle" size={16} color="#fff" />
                   </span>
                 ) : null}
               </div>
-              <div style={{ marginTop: 8, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: current ? 600 : 400 }}>{presetLabel(t, p.key)}</div>
+              <div
+                style={{
+                  marginTop: 8,
+                  textAlign: 'center',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  fontWeight: current ? 600 : 400,
+                }}
+              >
+                {presetLabel(t, p.key)}
+              </div>
             </button>
           );
         })}
@@ -187,11 +244,30 @@ function PrimaryColorItem(): ReactNode {
     if (choice?.value != null) update((th) => th.copyWith({ schemeVariant: choice.value as DynamicSchemeVariant }));
   };
   const actions: ReactNode[] = [];
-  if (marked === null) actions.push(<SmallButton key="variant" label={t[variantLabelKey(theme.schemeVariant)]} onPressed={() => void chooseVariant()} testId="qz_theme_variant" />);
-  else actions.push(<SmallButton key="cancel" label={t.cancel} onPressed={() => setMarked(null)} testId="qz_theme_unmark" />);
+  if (marked === null)
+    actions.push(
+      <SmallButton
+        key="variant"
+        label={t[variantLabelKey(theme.schemeVariant)]}
+        onPressed={() => void chooseVariant()}
+        testId="qz_theme_variant"
+      />,
+    );
+  else
+    actions.push(
+      <SmallButton key="cancel" label={t.cancel} onPressed={() => setMarked(null)} testId="qz_theme_unmark" />,
+    );
   if (marked === null && colorsDiffer(theme))
     actions.push(
-      <button key="reset" type="button" className="qz-icon-button qz-focusable" aria-label={t.reset} title={t.reset} data-testid="qz_theme_reset" onClick={() => void reset()}>
+      <button
+        key="reset"
+        type="button"
+        className="qz-icon-button qz-focusable"
+        aria-label={t.reset}
+        title={t.reset}
+        data-testid="qz_theme_reset"
+        onClick={() => void reset()}
+      >
         <WidgetIcon name="refresh" size={20} />
       </button>,
     );
@@ -207,13 +283,29 @@ function PrimaryColorItem(): ReactNode {
     >
       <ItemCard info={{ label: t.themeColor, icon: <WidgetIcon name="colorize" /> }} actions={actions}>
         <ElementSizeProbe onWidth={setWidth}>
-          <div style={{ display: 'grid', gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))`, gap: 16, padding: '0 16px' }} data-testid="qz_color_grid" data-columns={n}>
+          <div
+            style={{ display: 'grid', gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))`, gap: 16, padding: '0 16px' }}
+            data-testid="qz_color_grid"
+            data-columns={n}
+          >
             {entries.map((c, i) => (
               <LongPress key={c ?? 'none'} onLongPress={() => setMarked(c)}>
                 <div style={{ position: 'relative' }}>
-                  <ColorSchemeBox primaryColor={c} isSelected={theme.primaryColor === c} onPressed={() => void edit(c)} label={c === null ? t.defaultText : hex(c)} />
+                  <ColorSchemeBox
+                    primaryColor={c}
+                    isSelected={theme.primaryColor === c}
+                    onPressed={() => void edit(c)}
+                    label={c === null ? t.defaultText : hex(c)}
+                  />
                   {marked !== null && marked === c && i > 0 ? (
-                    <button type="button" className="qz-icon-button qz-focusable" aria-label={t.delete} data-testid="qz_color_delete" onClick={() => void del()} style={{ position: 'absolute', inset: 12 }}>
+                    <button
+                      type="button"
+                      className="qz-icon-button qz-focusable"
+                      aria-label={t.delete}
+                      data-testid="qz_color_delete"
+                      onClick={() => void del()}
+                      style={{ position: 'absolute', inset: 12 }}
+                    >
                       <WidgetIcon name="delete" size={30} />
                     </button>
                   ) : null}
@@ -221,7 +313,14 @@ function PrimaryColorItem(): ReactNode {
               </LongPress>
             ))}
             {marked === null ? (
-              <button type="button" className="qz-icon-button qz-focusable" aria-label={t.add} data-testid="qz_color_add" onClick={() => void add()} style={{ margin: 4, aspectRatio: '1', width: 'auto', height: 'auto' }}>
+              <button
+                type="button"
+                className="qz-icon-button qz-focusable"
+                aria-label={t.add}
+                data-testid="qz_color_add"
+                onClick={() => void add()}
+                style={{ margin: 4, aspectRatio: '1', width: 'auto', height: 'auto' }}
+              >
                 <WidgetIcon name="add" size={32} />
               </button>
             ) : null}
@@ -265,7 +364,12 @@ function OrbSlot(props: { caption: string; color: number | null; onPick: () => v
     <div style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
       <span>{props.caption}</span>
       <div style={{ width: '100%', maxWidth: 96 }} data-testid={props.testId}>
-        <ColorSchemeBox primaryColor={props.color} isSelected={props.color !== null} onPressed={props.onPick} label={props.caption} />
+        <ColorSchemeBox
+          primaryColor={props.color}
+          isSelected={props.color !== null}
+          onPressed={props.onPick}
+          label={props.caption}
+        />
       </div>
       <span data-testid={`${props.testId}_text`}>{props.color === null ? t.autoFollowAccent : hex(props.color)}</span>
     </div>
@@ -284,8 +388,18 @@ function OrbColorItem(): ReactNode {
     <ItemCard info={{ label: t.backgroundOrbs, icon: <WidgetIcon name="palette" /> }}>
       <div style={{ width: '100%', padding: '0 16px', boxSizing: 'border-box' }}>
         <div style={{ display: 'flex', gap: 16 }}>
-          <OrbSlot caption={t.orbOne} color={theme.orbColorPrimary} onPick={() => void pick('orbColorPrimary')} testId="qz_orb_one" />
-          <OrbSlot caption={t.orbTwo} color={theme.orbColorSecondary} onPick={() => void pick('orbColorSecondary')} testId="qz_orb_two" />
+          <OrbSlot
+            caption={t.orbOne}
+            color={theme.orbColorPrimary}
+            onPick={() => void pick('orbColorPrimary')}
+            testId="qz_orb_one"
+          />
+          <OrbSlot
+            caption={t.orbTwo}
+            color={theme.orbColorSecondary}
+            onPick={() => void pick('orbColorSecondary')}
+            testId="qz_orb_two"
+          />
         </div>
         <div style={{ marginTop: 16 }}>{t.orbBlur}</div>
         <div style={{ marginTop: 8, display: 'flex', alignItems: 'center', gap: 32 }}>
@@ -310,13 +424,26 @@ function OrbColorItem(): ReactNode {
 
 function AppSwitch(props: { field: 'applySubscriptionLogo' | 'applySubscriptionTheme'; title: string }): ReactNode {
   const [app, update] = useSetting(appSettingProvider);
-  return <ListItem leading={<WidgetIcon name="settings" />} title={props.title} delegate={new SwitchDelegate(app[props.field], (v) => update((s) => s.copyWith({ [props.field]: v })))} />;
+  return (
+    <ListItem
+      leading={<WidgetIcon name="settings" />}
+      title={props.title}
+      delegate={new SwitchDelegate(app[props.field], (v) => update((s) => s.copyWith({ [props.field]: v })))}
+    />
+  );
 }
 
 function PureBlackItem(): ReactNode {
   const t = useAppLocalizations();
   const [theme, update] = useTheme();
-  return <ListItem testId="qz_pure_black" leading={<WidgetIcon name="palette" />} title={t.pureBlackMode} delegate={new SwitchDelegate(theme.pureBlack, (v) => update((th) => th.copyWith({ pureBlack: v })))} />;
+  return (
+    <ListItem
+      testId="qz_pure_black"
+      leading={<WidgetIcon name="palette" />}
+      title={t.pureBlackMode}
+      delegate={new SwitchDelegate(theme.pureBlack, (v) => update((th) => th.copyWith({ pureBlack: v })))}
+    />
+  );
 }
 
 function TextScaleFactorItem(): ReactNode {
@@ -326,7 +453,15 @@ function TextScaleFactorItem(): ReactNode {
   const scale = theme.textScale.scaleFactor;
   return (
     <div>
-      <ListItem leading={<WidgetIcon name="tune" />} title={t.textScale} delegate={new SwitchDelegate(enabled, (v) => update((th) => th.copyWith({ textScale: th.textScale.copyWith({ enable: v }) })))} />
+      <ListItem
+        leading={<WidgetIcon name="tune" />}
+        title={t.textScale}
+        delegate={
+          new SwitchDelegate(enabled, (v) =>
+            update((th) => th.copyWith({ textScale: th.textScale.copyWith({ enable: v }) })),
+          )
+        }
+      />
       <div style={{ marginTop: 8, display: 'flex', alignItems: 'center', gap: 32, padding: '0 16px' }}>
         <div style={{ flex: '1 1 auto' }}>
           <DisabledMask disabled={!enabled}>
@@ -341,7 +476,9 @@ function TextScaleFactorItem(): ReactNode {
                 className="qz-slider qz-focusable"
                 disabled={!enabled}
                 value={scale}
-                onChange={(e) => update((th) => th.copyWith({ textScale: th.textScale.copyWith({ scale: Number(e.target.value) }) }))}
+                onChange={(e) =>
+                  update((th) => th.copyWith({ textScale: th.textScale.copyWith({ scale: Number(e.target.value) }) }))
+                }
                 style={{ ...sliderFill(scale, 0.8, 1.4), width: '100%' }}
               />
             </ActivateBox>
@@ -356,7 +493,19 @@ function TextScaleFactorItem(): ReactNode {
 export function ThemeView(): ReactNode {
   const t = useAppLocalizations();
   return (
-    <div className="qz-scrollbar" data-testid="qz_theme_view" style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 24, paddingBottom: 64, boxSizing: 'border-box' }}>
+    <div
+      className="qz-scrollbar"
+      data-testid="qz_theme_view"
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 24,
+        paddingBottom: 64,
+        boxSizing: 'border-box',
+      }}
+    >
       <ThemePresetItem />
       <PrimaryColorItem />
       <OrbColorItem />

@@ -5,7 +5,9 @@ import type { ThemeProps } from '../models/theme_props';
 export const defaultPrimaryColor = 0xff29ff76;
 /** Where the palette starts when it is given no colour. */
 export const paletteStartColor = 0xff22c55e;
-export const defaultPrimaryColors: readonly number[] = [0xff29ff76, 0xff38bdf8, 0xffa78bfa, 0xffef4444, 0xfff59e0b, 0xff64748b];
+export const defaultPrimaryColors: readonly number[] = [
+  0xff29ff76, 0xff38bdf8, 0xffa78bfa, 0xffef4444, 0xfff59e0b, 0xff64748b,
+];
 
 export interface ThemePreset {
   readonly key: 'presetEmerald' | 'presetFrost' | 'presetAmethyst' | 'presetCrimson' | 'presetAmber' | 'presetStealth';
@@ -40,7 +42,11 @@ export function variantLabelKey(variant: DynamicSchemeVariant): (typeof offeredV
 const withColor = (list: readonly number[], color: number) => (list.includes(color) ? list : [...list, color]);
 
 export function isCurrentPreset(theme: ThemeProps, preset: ThemePreset): boolean {
-  return theme.primaryColor === preset.primary && theme.orbColorPrimary === preset.orbPrimary && theme.orbColorSecondary === preset.orbSecondary;
+  return (
+    theme.primaryColor === preset.primary &&
+    theme.orbColorPrimary === preset.orbPrimary &&
+    theme.orbColorSecondary === preset.orbSecondary
+  );
 }
 
 export function applyPreset(theme: ThemeProps, preset: ThemePreset): ThemeProps {
@@ -69,7 +75,10 @@ export function deleteColor(theme: ThemeProps, color: number): ThemeProps {
   const at = list.indexOf(color);
   if (at >= 0) list.splice(at, 1);
   if (theme.primaryColor !== color) return theme.copyWith({ primaryColors: list });
-  return theme.copyWith({ primaryColors: list, primaryColor: list.includes(defaultPrimaryColor) ? defaultPrimaryColor : null });
+  return theme.copyWith({
+    primaryColors: list,
+    primaryColor: list.includes(defaultPrimaryColor) ? defaultPrimaryColor : null,
+  });
 }
 
 export function resetColors(theme: ThemeProps): ThemeProps {
@@ -84,7 +93,11 @@ export function resetColors(theme: ThemeProps): ThemeProps {
 
 /** Whether the colour card differs from the defaults (then it offers its reset). */
 export function colorsDiffer(theme: ThemeProps): boolean {
-  return theme.primaryColor !== defaultPrimaryColor || theme.primaryColors.length !== defaultPrimaryColors.length || theme.primaryColors.some((c, i) => c !== defaultPrimaryColors[i]);
+  return (
+    theme.primaryColor !== defaultPrimaryColor ||
+    theme.primaryColors.length !== defaultPrimaryColors.length ||
+    theme.primaryColors.some((c, i) => c !== defaultPrimaryColors[i])
+  );
 }
 
 /** The picked colour as the palette returns it: its red, green and blue, fully opaque. */
@@ -103,4 +116,3 @@ export function hexToArgb(hex: string): number {
 export function gridColumns(width: number): number {
   return Math.max(3, Math.ceil(width / 96));
 }
-

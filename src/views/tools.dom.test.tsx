@@ -76,7 +76,12 @@ async function tapUpdate() {
 describe('check for updates from the settings sheet', () => {
   it.each([
     ['nothing newer', AppUpdateStatus.upToDate, ['The current application is already the latest version'], 0],
-    ['a failed check', AppUpdateStatus.checkFailed, ["Couldn't check for updates. Check your connection and try again"], 0],
+    [
+      'a failed check',
+      AppUpdateStatus.checkFailed,
+      ["Couldn't check for updates. Check your connection and try again"],
+      0,
+    ],
     ['an update to offer', AppUpdateStatus.available, [], 1],
   ])('%s: runs under the home page bar and answers', async (_name, after, said, sheetCount) => {
     globalState.homeScaffold = homeScaffold(true);

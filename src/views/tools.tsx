@@ -3,6 +3,7 @@
  * disclaimer, the developer view and About. The page form and the sheet form share the lists.
  */
 import { type ReactNode, useEffect, useRef } from 'react';
+import { cssColor } from '../common/color';
 import { type Locale, localeName } from '../common/locale';
 import { utils } from '../common/utils';
 import { AppUpdateStatus } from '../enum/app_update_status';
@@ -15,12 +16,18 @@ import { moreToolsSelectorStateProvider } from '../providers/state/view_state';
 import { globalState } from '../state';
 import type { HomeScaffold } from '../state/home_scaffold';
 import { LiquidCard, LiquidHairline } from '../widgets/liquid';
-import { generateListView, generateSection, ListHeader, ListItem, OpenDelegate, OptionsDelegate } from '../widgets/list';
+import {
+  generateListView,
+  generateSection,
+  ListHeader,
+  ListItem,
+  OpenDelegate,
+  OptionsDelegate,
+} from '../widgets/list';
 import { useCommonScaffoldState } from '../widgets/scaffold';
 import { textStyleCss, useTextTheme } from '../widgets/theme';
 import { type IconName, WidgetIcon } from '../widgets/widget_icons';
 import { useWidgetTheme } from '../widgets/widget_theme';
-import { cssColor } from '../common/color';
 import { AboutView } from './about';
 import { AccessView } from './access';
 import { AlwaysOnVpnItem, ApplicationSettingView } from './application_setting';
@@ -52,7 +59,8 @@ export interface ManualUpdateCheck {
 }
 export const manualUpdateCheck: { current: ManualUpdateCheck | null } = { current: null };
 
-const sameLocale = (a: Locale | null, b: Locale | null) => (a === null || b === null ? a === b : localeName(a) === localeName(b));
+const sameLocale = (a: Locale | null, b: Locale | null) =>
+  a === null || b === null ? a === b : localeName(a) === localeName(b);
 
 function LocaleItem(): ReactNode {
   const t = useAppLocalizations();
@@ -80,8 +88,22 @@ function LocaleItem(): ReactNode {
 }
 
 // The page's title is looked up again in the language shown while the page is open.
-function open(t: AppLocalizations, title: (l: AppLocalizations) => string, page: ReactNode, icon: IconName, testId: string): ReactNode {
-  return <ListItem key={testId} testId={testId} leading={<WidgetIcon name={icon} />} title={title(t)} delegate={new OpenDelegate({ title, page })} />;
+function open(
+  t: AppLocalizations,
+  title: (l: AppLocalizations) => string,
+  page: ReactNode,
+  icon: IconName,
+  testId: string,
+): ReactNode {
+  return (
+    <ListItem
+      key={testId}
+      testId={testId}
+      leading={<WidgetIcon name={icon} />}
+      title={title(t)}
+      delegate={new OpenDelegate({ title, page })}
+    />
+  );
 }
 
 /** Whether the component is still on screen, read after an await. */
@@ -102,7 +124,8 @@ function UpdateItem(): ReactNode {
   const scaffold = useCommonScaffoldState();
   const shown = useShown();
   const check = manualUpdateCheck.current;
-  const offered = check !== null && (check.status === AppUpdateStatus.available || check.status === AppUpdateStatus.readyToInstall);
+  const offered =
+    check !== null && (check.status === AppUpdateStatus.available || check.status === AppUpdateStatus.readyToInstall);
   const run = async () => {
     // The settings sheet has no scaffold of its own: its check runs under the home page's bar.
     const frame: HomeScaffold | null = scaffold ?? globalState.homeScaffold;
@@ -111,8 +134,16 @@ function UpdateItem(): ReactNode {
     if (!shown.current) return;
     const status = manualUpdateCheck.current?.status ?? AppUpdateStatus.checkFailed;
     if (status === AppUpdateStatus.checkFailed) {
-      await globalState.showMessage(t.checkUpdateFailed, { title: t.checkUpdate, cancelable: false, confirmText: t.ok });
-    } else if (status === AppUpdateStatus.available || status === AppUpdateStatus.downloading || status === AppUpdateStatus.readyToInstall) {
+      await globalState.showMessage(t.checkUpdateFailed, {
+        title: t.checkUpdate,
+        cancelable: false,
+        confirmText: t.ok,
+      });
+    } else if (
+      status === AppUpdateStatus.available ||
+      status === AppUpdateStatus.downloading ||
+      status === AppUpdateStatus.readyToInstall
+    ) {
       await manualUpdateCheck.current?.showUpdateSheet();
     } else {
       await globalState.showMessage(t.checkUpdateError, { title: t.checkUpdate, cancelable: false, confirmText: t.ok });
@@ -124,7 +155,13 @@ function UpdateItem(): ReactNode {
       leading={<WidgetIcon name="systemUpdate" />}
       title={t.checkUpdate}
       subtitle={offered && check.version !== null ? `${t.discoverNewVersion} · ${check.version}` : undefined}
-      trailing={offered ? <span style={{ width: 10, height: 10, borderRadius: 5, background: cssColor(scheme.primary ?? 0xff29ff76) }} /> : undefined}
+      trailing={
+        offered ? (
+          <span
+            style={{ width: 10, height: 10, borderRadius: 5, background: cssColor(scheme.primary ?? 0xff29ff76) }}
+          />
+        ) : undefined
+      }
       onTap={() => void run()}
     />
   );
@@ -132,18 +169,33 @@ function UpdateItem(): ReactNode {
 
 /** The two item lists, developer-only entries included while developer mode is on. */
 function useItems(t: AppLocalizations, developerMode: boolean): { settings: ReactNode[]; other: ReactNode[] } {
-  const settings: ReactNode[] = [<LocaleItem key="locale" />, open(t, (l) => l.theme, <ThemeView />, 'palette', 'qz_tools_theme')];
+  const settings: ReactNode[] = [
+    <LocaleItem key="locale" />,
+    open(t, (l) => l.theme, <ThemeView />, 'palette', 'qz_tools_theme'),
+  ];
   if (developerMode) {
     settings.push(
       <AlwaysOnVpnItem key="always" />,
       open(t, (l) => l.accessControl, <AccessView />, 'apps', 'qz_tools_access'),
-      <ListItem key="config" testId="qz_tools_config" leading={<WidgetIcon name="tune" />} title={t.basicConfig} delegate={new OpenDelegate({ title: (l) => l.override, page: <ConfigView /> })} />,
+      <ListItem
+        key="config"
+        testId="qz_tools_config"
+        leading={<WidgetIcon name="tune" />}
+        title={t.basicConfig}
+        delegate={new OpenDelegate({ title: (l) => l.override, page: <ConfigView /> })}
+      />,
       open(t, (l) => l.application, <ApplicationSettingView />, 'settings', 'qz_tools_application'),
     );
   }
   const other: ReactNode[] = [
     <UpdateItem key="update" />,
-    <ListItem key="support" testId="qz_tools_support" leading={<WidgetIcon name="favorite" />} title={t.supportProject} onTap={() => void globalState.openUrl(supportUrl)} />,
+    <ListItem
+      key="support"
+      testId="qz_tools_support"
+      leading={<WidgetIcon name="favorite" />}
+      title={t.supportProject}
+      onTap={() => void globalState.openUrl(supportUrl)}
+    />,
     <ListItem
       key="disclaimer"
       testId="qz_tools_disclaimer"
@@ -179,7 +231,13 @@ function useMoreItems(t: AppLocalizations): ReactNode[] {
   void t;
   return more.map((item) => {
     const title = lookupByName(item.label.name);
-    return <ListItem key={item.label.name} title={title} delegate={new OpenDelegate({ title: () => lookupByName(item.label.name), page: item.view as ReactNode })} />;
+    return (
+      <ListItem
+        key={item.label.name}
+        title={title}
+        delegate={new OpenDelegate({ title: () => lookupByName(item.label.name), page: item.view as ReactNode })}
+      />
+    );
   });
 }
 
@@ -191,7 +249,17 @@ export function ToolsView(props: { sheet?: boolean }): ReactNode {
   const more = useMoreItems(t);
   if (props.sheet) {
     return (
-      <div className="qz-scrollbar" data-testid="qz_tools_sheet_list" style={{ height: '100%', boxSizing: 'border-box', overflowY: 'auto', padding: '0 16px', paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
+      <div
+        className="qz-scrollbar"
+        data-testid="qz_tools_sheet_list"
+        style={{
+          height: '100%',
+          boxSizing: 'border-box',
+          overflowY: 'auto',
+          padding: '0 16px',
+          paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        }}
+      >
         {more.length > 0 ? <SheetGroup title={t.more} items={more} /> : null}
         {settings.length > 0 ? (
           <>
@@ -205,7 +273,14 @@ export function ToolsView(props: { sheet?: boolean }): ReactNode {
     );
   }
   return (
-    <div style={{ height: '100%', paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 96px)', boxSizing: 'border-box' }} data-testid="qz_tools_view">
+    <div
+      style={{
+        height: '100%',
+        paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 96px)',
+        boxSizing: 'border-box',
+      }}
+      data-testid="qz_tools_view"
+    >
       {generateListView([
         ...(more.length > 0 ? [<ListHeader key="more" title={t.more} />, ...more] : []),
         ...generateSection(settings),
@@ -225,7 +300,14 @@ export function ToolsSheetBody(props: { onTitleTap?: (() => void) | null }): Rea
         type="button"
         data-testid="qz_settings_title"
         onClick={() => props.onTitleTap?.()}
-        style={{ ...textStyleCss(text.titleLarge), padding: '16px 24px', background: 'none', border: 0, color: 'inherit', textAlign: 'start' }}
+        style={{
+          ...textStyleCss(text.titleLarge),
+          padding: '16px 24px',
+          background: 'none',
+          border: 0,
+          color: 'inherit',
+          textAlign: 'start',
+        }}
       >
         {t.tools}
       </button>

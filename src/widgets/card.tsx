@@ -1,7 +1,7 @@
 /** `CommonCard` and the cards built on it: setting cards, the info header, the item card. */
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { NumExt } from '../common/num_ext';
 import { cssColor } from '../common/color';
+import { NumExt } from '../common/num_ext';
 import { CommonCardType, cardColors } from './card_style';
 import { FadeScaleEnterBox } from './fade_box';
 import { TooltipText } from './text';
@@ -129,7 +129,15 @@ export function InfoHeader(props: { info: Info; actions?: ReactNode[]; padding?:
   const text = useTextTheme();
   const labelColor = theme.scheme.onSurfaceVariant ?? theme.scheme.onSurface ?? 0xffffffff;
   return (
-    <div style={{ ...(props.padding ?? infoPadding(theme.textScale)), display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+    <div
+      style={{
+        ...(props.padding ?? infoPadding(theme.textScale)),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 8,
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: '0 1 auto' }}>
         {props.info.icon != null ? (
           <>
@@ -138,7 +146,12 @@ export function InfoHeader(props: { info: Info; actions?: ReactNode[]; padding?:
           </>
         ) : null}
         <span style={{ minWidth: 0, flex: '0 1 auto' }}>
-          <TooltipText text={props.info.label} style={{ ...text.titleSmall, color: labelColor }} maxLines={1} overflow="ellipsis" />
+          <TooltipText
+            text={props.info.label}
+            style={{ ...text.titleSmall, color: labelColor }}
+            maxLines={1}
+            overflow="ellipsis"
+          />
         </span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{props.actions}</div>
@@ -149,7 +162,11 @@ export function InfoHeader(props: { info: Info; actions?: ReactNode[]; padding?:
 function SettingText(props: { children?: ReactNode; inline?: boolean }): ReactNode {
   const text = useTextTheme();
   const style = textStyleCss(text.bodyMedium);
-  return props.inline ? <span style={style}>{props.children}</span> : <div style={{ ...style, padding: 12 }}>{props.children}</div>;
+  return props.inline ? (
+    <span style={style}>{props.children}</span>
+  ) : (
+    <div style={{ ...style, padding: 12 }}>{props.children}</div>
+  );
 }
 
 export function SettingTextCard(props: { text: string; isSelected: boolean; onPressed: () => void }): ReactNode {

@@ -31,7 +31,11 @@ describe('line chart paths', () => {
   it.each([
     ['two points: one straight segment', [P(0, 0), P(1, 1)], 'M0 100 L200 0'],
     ['one point: a zero-length line', [P(0, 0)], 'M0 100 L0 100'],
-    ['three points: a quadratic to the midpoint, then a line', [P(0, 0), P(0.5, 1), P(1, 0)], 'M0 100 Q100 0 150 50 L200 100'],
+    [
+      'three points: a quadratic to the midpoint, then a line',
+      [P(0, 0), P(0.5, 1), P(1, 0)],
+      'M0 100 Q100 0 150 50 L200 100',
+    ],
   ])('%s', (_name, points, d) => {
     expect(pathData(getPath(points, 200, 100))).toBe(d);
   });

@@ -6,7 +6,11 @@ import { useAnimationController, useAnimationValue } from './runtime';
  * the last data seen, that last data becomes the start and the run begins again at 0 (so an
  * update in mid-run starts from the previous data, not from what is on screen).
  */
-export function useDataTransition<T>(data: T, equal: (a: T, b: T) => boolean, duration: number): { from: T; progress: number } {
+export function useDataTransition<T>(
+  data: T,
+  equal: (a: T, b: T) => boolean,
+  duration: number,
+): { from: T; progress: number } {
   const controller = useAnimationController({ duration });
   const seen = useRef({ from: data, last: data });
   const restart = useRef(false);

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { materialColorSchemeKit } from '../common/material_color_scheme_kit';
-import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { Brightness } from '../enum/brightness';
+import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { DonutChart, DonutChartData } from './donut_chart';
 import { arcPathData, donutGeometry, interpolateDonut } from './donut_chart_painter';
 import { LineChart } from './line_chart';
@@ -13,14 +13,27 @@ import { buildThemeData, ThemeScope } from './theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const theme = buildThemeData(materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity), { pureBlack: false });
+const theme = buildThemeData(
+  materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity),
+  { pureBlack: false },
+);
 let frames: ManualFrames;
 let restore: () => void;
 beforeEach(() => {
   frames = new ManualFrames(10);
   restore = frames.install();
   // jsdom lays nothing out: every box is 200 x 100.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 200, height: 100, top: 0, left: 0, right: 200, bottom: 100, x: 0, y: 0, toJSON: () => ({}) });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    width: 200,
+    height: 100,
+    top: 0,
+    left: 0,
+    right: 200,
+    bottom: 100,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
 });
 afterEach(() => {
   cleanup();
@@ -65,7 +78,8 @@ it('a donut update runs from the previous data in log space, linearly', () => {
       <DonutChart data={d} duration={300} />
     </ThemeScope>
   );
-  const arcs = () => [...document.querySelectorAll('[data-testid="qz_donut_chart"] path')].map((p) => p.getAttribute('d'));
+  const arcs = () =>
+    [...document.querySelectorAll('[data-testid="qz_donut_chart"] path')].map((p) => p.getAttribute('d'));
   const expected = (from: DonutChartData[], to: DonutChartData[], t: number) => {
     const g = donutGeometry(interpolateDonut(from, to, t), 200, 100, 10);
     return g.arcs.map((a) => arcPathData(g, a));

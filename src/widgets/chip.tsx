@@ -10,10 +10,18 @@ export enum ChipType {
   delete = 'delete',
 }
 
-export function CommonChip(props: { label: string; onPressed?: (() => void) | null; type?: ChipType; avatar?: ReactNode }): ReactNode {
+export function CommonChip(props: {
+  label: string;
+  onPressed?: (() => void) | null;
+  type?: ChipType;
+  avatar?: ReactNode;
+}): ReactNode {
   const theme = useWidgetTheme();
   const divider = theme.scheme.outlineVariant ?? theme.scheme.onSurface ?? 0xffffffff;
-  const style = { '--qz-chip-border': cssColor(opacity(divider, 'opacity15')), color: cssColor(theme.scheme.onSurface ?? 0xffffffff) } as CSSProperties;
+  const style = {
+    '--qz-chip-border': cssColor(opacity(divider, 'opacity15')),
+    color: cssColor(theme.scheme.onSurface ?? 0xffffffff),
+  } as CSSProperties;
   const body = (
     <>
       {props.avatar}
@@ -22,7 +30,13 @@ export function CommonChip(props: { label: string; onPressed?: (() => void) | nu
   );
   if ((props.type ?? ChipType.action) === ChipType.action) {
     return (
-      <button type="button" className="qz-chip qz-focusable" style={style} disabled={props.onPressed == null} onClick={() => props.onPressed?.()}>
+      <button
+        type="button"
+        className="qz-chip qz-focusable"
+        style={style}
+        disabled={props.onPressed == null}
+        onClick={() => props.onPressed?.()}
+      >
         {body}
       </button>
     );

@@ -3,11 +3,11 @@
  * at most min(H − 40, 500) high, scrolling inside, on the surface at 92 %.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { useProvider } from '../providers/container/use_provider';
 import { viewSizeProvider } from '../providers/app';
-import { useWindowSize } from './view_size';
+import { useProvider } from '../providers/container/use_provider';
 import { textStyleCss } from './theme/text_style';
 import { useTextTheme } from './theme/theme_scope';
+import { useWindowSize } from './view_size';
 
 /** The content box of a dialog on a W × H view. */
 export function commonDialogContentSize(width: number, height: number): { width: number; maxHeight: number } {
@@ -39,14 +39,33 @@ export function CommonDialog({ title, titleBuilder, children, actions, contentPa
       className="qz-dialog"
       data-testid="qz_common_dialog"
       aria-label={titleText === '' ? undefined : titleText}
-      style={{ background: 'color-mix(in srgb, var(--qz-surface) 92%, transparent)', borderRadius: 28, padding: '24px 0 20px', overflow: 'hidden', maxWidth: 'calc(100vw - 32px)' }}
+      style={{
+        background: 'color-mix(in srgb, var(--qz-surface) 92%, transparent)',
+        borderRadius: 28,
+        padding: '24px 0 20px',
+        overflow: 'hidden',
+        maxWidth: 'calc(100vw - 32px)',
+      }}
     >
-      {titleText === '' ? null : <h2 style={{ ...textStyleCss(text.headlineSmall), margin: '0 24px 16px' }}>{titleText}</h2>}
-      <div className="qz-scrollbar" style={{ width: box.width, maxHeight: box.maxHeight, overflowY: 'auto', padding: contentPadding ?? '0 24px', boxSizing: 'content-box' }}>
+      {titleText === '' ? null : (
+        <h2 style={{ ...textStyleCss(text.headlineSmall), margin: '0 24px 16px' }}>{titleText}</h2>
+      )}
+      <div
+        className="qz-scrollbar"
+        style={{
+          width: box.width,
+          maxHeight: box.maxHeight,
+          overflowY: 'auto',
+          padding: contentPadding ?? '0 24px',
+          boxSizing: 'content-box',
+        }}
+      >
         {children}
       </div>
       {actions !== undefined && actions.length > 0 ? (
-        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, padding: '20px 24px 0' }}>{actions}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, padding: '20px 24px 0' }}>
+          {actions}
+        </div>
       ) : null}
     </section>
   );

@@ -27,15 +27,32 @@ function FadeScaleDialogTransition({ animation, children }: TransitionProps) {
     ref.current.style.transform = f.scale === 1 ? '' : `scale(${f.scale})`;
   });
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-      <div ref={ref} role="dialog" aria-modal="true" style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        ref={ref}
+        role="dialog"
+        aria-modal="true"
+        style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}
+      >
         {children}
       </div>
     </div>
   );
 }
 
-export function dialogRoute<T>(builder: () => ReactNode, options: { dismissible?: boolean; barrierLabel?: string } = {}): Route<T> {
+export function dialogRoute<T>(
+  builder: () => ReactNode,
+  options: { dismissible?: boolean; barrierLabel?: string } = {},
+): Route<T> {
   return new Route<T>({
     kind: 'dialog',
     name: 'dialog',
@@ -50,6 +67,10 @@ export function dialogRoute<T>(builder: () => ReactNode, options: { dismissible?
   });
 }
 
-export function showDialogRoute<T>(navigator: NavigatorState, builder: () => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | null> {
+export function showDialogRoute<T>(
+  navigator: NavigatorState,
+  builder: () => ReactNode,
+  options: { dismissible?: boolean } = {},
+): Promise<T | null> {
   return navigator.push(dialogRoute<T>(builder, options));
 }

@@ -14,7 +14,10 @@ export function DisabledMask(props: { disabled: boolean; children?: ReactNode })
           <feColorMatrix type="matrix" values={greyscaleMatrix.join(' ')} />
         </filter>
       </svg>
-      <div data-disabled-mask={props.disabled ? 'on' : 'off'} style={{ filter: props.disabled ? `url(#${id})` : undefined }}>
+      <div
+        data-disabled-mask={props.disabled ? 'on' : 'off'}
+        style={{ filter: props.disabled ? `url(#${id})` : undefined }}
+      >
         {props.children}
       </div>
     </>

@@ -1,10 +1,10 @@
 /** `DonutChart`: a ring of arcs separated by gaps, weights moving in log space. */
 import { type ReactNode, useRef } from 'react';
-import { NumExt } from '../common/num_ext';
 import { cssColor } from '../common/color';
+import { NumExt } from '../common/num_ext';
+import { useDataTransition } from './chart_transition';
 import { arcPathData, DonutChartData, donutDataEqual, donutGeometry, interpolateDonut } from './donut_chart_painter';
 import { useElementSize } from './element_size';
-import { useDataTransition } from './chart_transition';
 import { useWidgetTheme } from './widget_theme';
 
 export { DonutChartData };

@@ -60,7 +60,12 @@ export interface DonutGeometry {
 }
 
 /** The arcs of a ring of stroke width s in a W x H box; none when nothing can be drawn. */
-export function donutGeometry(segments: readonly DonutChartData[], width: number, height: number, stroke: number): DonutGeometry {
+export function donutGeometry(
+  segments: readonly DonutChartData[],
+  width: number,
+  height: number,
+  stroke: number,
+): DonutGeometry {
   const cx = width / 2;
   const cy = height / 2;
   const diameter = (Math.min(cx, cy) - stroke / 2) * 2;

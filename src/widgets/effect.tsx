@@ -4,9 +4,9 @@
  * reorderable row grows to 102 %).
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Animation } from './runtime/animation_controller';
 import { Curves, cssEasing } from './runtime/curves';
 import { useAnimationController, useAnimationFrame } from './runtime/hooks';
-import type { Animation } from './runtime/animation_controller';
 import { WidgetIcon } from './widget_icons';
 
 /** How long a press must be held to count as a long press. */
@@ -44,7 +44,11 @@ export function EffectGestureDetector({ children, onTap, onLongPress, label }: E
       aria-label={label}
       className="qz-plain-button qz-focusable"
       data-scale={scale}
-      style={{ transform: `scale(${scale})`, transition: `transform 200ms ${cssEasing(Curves.easeOut)}`, touchAction: 'manipulation' }}
+      style={{
+        transform: `scale(${scale})`,
+        transition: `transform 200ms ${cssEasing(Curves.easeOut)}`,
+        touchAction: 'manipulation',
+      }}
       onPointerDown={() => {
         longPressed.current = false;
         clear();

@@ -5,8 +5,8 @@
  * The frame functions are pure, so the dialog route and tests use them too.
  */
 import { Children, type CSSProperties, isValidElement, type ReactNode, useEffect, useMemo, useRef } from 'react';
-import { Curves, Interval } from './runtime/curves';
 import { type Animation, type AnimationStatus, curved } from './runtime/animation_controller';
+import { Curves, Interval } from './runtime/curves';
 import { useAnimationController, useAnimationFrame } from './runtime/hooks';
 import { Switcher } from './switcher';
 
@@ -31,10 +31,19 @@ export function fadeScaleFrame(t: number, status: AnimationStatus): FadeFrame {
 /** The Material fade-through of a child that enters (`incoming`) or leaves. */
 export function fadeThroughFrame(t: number, incoming: boolean): FadeFrame {
   if (!incoming) return { opacity: 1 - new Interval(0.65, 1).transform(t), scale: 1 };
-  return { opacity: new Interval(0.35, 1).transform(t), scale: 0.92 + 0.08 * Curves.decelerate.transform(new Interval(0.35, 1).transform(t)) };
+  return {
+    opacity: new Interval(0.35, 1).transform(t),
+    scale: 0.92 + 0.08 * Curves.decelerate.transform(new Interval(0.35, 1).transform(t)),
+  };
 }
 
-function Framed(props: { animation: Animation; frame: (v: number) => FadeFrame; origin?: string; children: ReactNode; style?: CSSProperties }) {
+function Framed(props: {
+  animation: Animation;
+  frame: (v: number) => FadeFrame;
+  origin?: string;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useAnimationFrame(props.animation, (v) => {
     const f = props.frame(v);
@@ -58,10 +67,21 @@ function childKeyOf(child: ReactNode): string | null {
   return `${type}:${only.key ?? ''}`;
 }
 
-const alignments = { centerLeft: 'center start', center: 'center center', topLeft: 'start start', bottomRight: 'end end' } as const;
+const alignments = {
+  centerLeft: 'center start',
+  center: 'center center',
+  topLeft: 'start start',
+  bottomRight: 'end end',
+} as const;
 export type BoxAlignment = keyof typeof alignments;
 
-export function FadeThroughBox({ children, alignment = 'centerLeft' }: { children: ReactNode; alignment?: BoxAlignment }) {
+export function FadeThroughBox({
+  children,
+  alignment = 'centerLeft',
+}: {
+  children: ReactNode;
+  alignment?: BoxAlignment;
+}) {
   const [align, justify] = alignments[alignment].split(' ');
   return (
     <Switcher
@@ -89,7 +109,12 @@ export function FadeScaleBox({ children }: { children: ReactNode }) {
       childKey={childKeyOf(children)}
       duration={300}
       transition={(node, animation) => (
-        <Framed animation={animation} frame={(v) => fadeScaleFrame(v, animation.status)} origin="bottom right" style={{ display: 'flex', justifyContent: 'end', alignItems: 'end' }}>
+        <Framed
+          animation={animation}
+          frame={(v) => fadeScaleFrame(v, animation.status)}
+          origin="bottom right"
+          style={{ display: 'flex', justifyContent: 'end', alignItems: 'end' }}
+        >
           {node}
         </Framed>
       )}

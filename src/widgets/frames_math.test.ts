@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MessageQueue, panToast, releaseToast, toastOpacity } from './message_manager';
-import { fadeScaleEnterFrame, fadeScaleFrame } from './fade_box';
-import { liftScale } from './effect';
-import { primarySlide, secondarySlide } from './page_transition';
 import { commonDialogContentSize } from './common_dialog';
+import { liftScale } from './effect';
+import { fadeScaleEnterFrame, fadeScaleFrame } from './fade_box';
+import { MessageQueue, panToast, releaseToast, toastOpacity } from './message_manager';
+import { primarySlide, secondarySlide } from './page_transition';
+import { scaffoldLook, visibleBackgroundImage } from './scaffold';
 import { dragDismisses, shouldAcceptUserOffset } from './sheet';
 import { buildEmojiSpans, needsTooltip } from './text';
-import { scaffoldLook, visibleBackgroundImage } from './scaffold';
 import { springAt, zoomFrame } from './zoom_route';
 
 describe('the zoom route frame', () => {
@@ -111,9 +111,25 @@ describe('texts', () => {
 
   it.each([
     ['plain text', 'Tokyo', [['Tokyo', style]]],
-    ['letters around an emoji', 'ab🇯🇵cd', [['ab', style], ['🇯🇵', twemoji], ['cd', style]]],
+    [
+      'letters around an emoji',
+      'ab🇯🇵cd',
+      [
+        ['ab', style],
+        ['🇯🇵', twemoji],
+        ['cd', style],
+      ],
+    ],
     ['a ZWJ family as one run', '👨‍👩‍👧', [['👨‍👩‍👧', twemoji]]],
-    ['a keycap and a skin tone', '1️⃣👍🏽x', [['1️⃣', twemoji], ['👍🏽', twemoji], ['x', style]]],
+    [
+      'a keycap and a skin tone',
+      '1️⃣👍🏽x',
+      [
+        ['1️⃣', twemoji],
+        ['👍🏽', twemoji],
+        ['x', style],
+      ],
+    ],
     ['an empty text', '', []],
   ])('%s', (_n, text, spans) => {
     expect(buildEmojiSpans(text, style).map((s) => [s.text, s.style])).toEqual(spans);
@@ -155,11 +171,31 @@ describe('sheet and dialog sizes', () => {
 
 describe('the scaffold background', () => {
   it.each([
-    ['dark, no picture', { dark: true, image: null, noBackground: false }, { color: 0xff030305, mesh: true, imageLayers: false, transparentBar: true }],
-    ['dark, no background', { dark: true, image: null, noBackground: true }, { color: 0xff030305, mesh: false, imageLayers: false, transparentBar: true }],
-    ['dark with a picture stays opaque', { dark: true, image: 'https://x/y.png', noBackground: false }, { color: 0xff030305, mesh: true, imageLayers: true, transparentBar: true }],
-    ['light, empty picture value: transparent, overlay kept', { dark: false, image: '', noBackground: false }, { color: null, mesh: false, imageLayers: true, transparentBar: true }],
-    ['light, no picture: own colour', { dark: false, image: null, noBackground: false }, { color: 0xff112233, mesh: false, imageLayers: false, transparentBar: false }],
+    [
+      'dark, no picture',
+      { dark: true, image: null, noBackground: false },
+      { color: 0xff030305, mesh: true, imageLayers: false, transparentBar: true },
+    ],
+    [
+      'dark, no background',
+      { dark: true, image: null, noBackground: true },
+      { color: 0xff030305, mesh: false, imageLayers: false, transparentBar: true },
+    ],
+    [
+      'dark with a picture stays opaque',
+      { dark: true, image: 'https://x/y.png', noBackground: false },
+      { color: 0xff030305, mesh: true, imageLayers: true, transparentBar: true },
+    ],
+    [
+      'light, empty picture value: transparent, overlay kept',
+      { dark: false, image: '', noBackground: false },
+      { color: null, mesh: false, imageLayers: true, transparentBar: true },
+    ],
+    [
+      'light, no picture: own colour',
+      { dark: false, image: null, noBackground: false },
+      { color: 0xff112233, mesh: false, imageLayers: false, transparentBar: false },
+    ],
   ])('%s', (_n, options, look) => {
     expect(scaffoldLook({ ...options, backgroundColor: 0xff112233 })).toEqual(look);
   });
@@ -191,7 +227,12 @@ describe('toasts', () => {
     ['60 px sideways: out to that side', { x: 60, y: 0 }, { x: 0, y: 0 }, { leave: true, target: { x: 348, y: 0 } }],
     ['a fling to the left', { x: 10, y: 0 }, { x: -800, y: 0 }, { leave: true, target: { x: -348, y: 0 } }],
     ['pushed up 30 px: out upwards', { x: 0, y: -30 }, { x: 0, y: 0 }, { leave: true, target: { x: 0, y: -114 } }],
-    ['up beats a smaller sideways move', { x: 50, y: -80 }, { x: 0, y: 0 }, { leave: true, target: { x: 50, y: -114 } }],
+    [
+      'up beats a smaller sideways move',
+      { x: 50, y: -80 },
+      { x: 0, y: 0 },
+      { leave: true, target: { x: 50, y: -114 } },
+    ],
   ])('%s', (_n, offset, velocity, result) => {
     expect(releaseToast(offset, velocity, size)).toEqual(result);
   });
@@ -205,7 +246,11 @@ describe('toasts', () => {
     try {
       const logged: string[] = [];
       let id = 0;
-      const queue = new MessageQueue(undefined, (l) => logged.push(l), () => `m${++id}`);
+      const queue = new MessageQueue(
+        undefined,
+        (l) => logged.push(l),
+        () => `m${++id}`,
+      );
       const shown: string[][] = [];
       queue.subscribe(() => shown.push(queue.visible.map((m) => m.text)));
       const first = queue.message('a');

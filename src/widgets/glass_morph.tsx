@@ -5,10 +5,10 @@
  * height. The geometry and fades are the pure functions of glass_morph_frame.ts.
  */
 import {
-  createContext,
   type CSSProperties,
-  type PointerEvent as ReactPointerEvent,
+  createContext,
   type ReactNode,
+  type PointerEvent as ReactPointerEvent,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -129,7 +129,8 @@ export function HeightReporter(props: { onHeight: (height: number) => void; chil
 /** A popup route whose pop always runs its 520 ms reverse from the top. */
 class GlassMorphRoute<T> extends Route<T> {
   override complete(result: T | null): void {
-    if (this.navigator !== null && this.isActive === false && this.animation.status !== 'dismissed') this.animation.value = 1;
+    if (this.navigator !== null && this.isActive === false && this.animation.status !== 'dismissed')
+      this.animation.value = 1;
     super.complete(result);
   }
 }
@@ -236,7 +237,8 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
         void c.drag.animateTo(0, { duration: 140, curve: Curves.easeIn });
       } else {
         void c.t.animateWith(new SpringSimulation(spec.closeSpring, c.t.value, 0, c.t.velocity), 'reverse');
-        if (c.drag.value !== 0) void c.drag.animateWith(new SpringSimulation(spec.closeSpring, c.drag.value, 0, c.drag.velocity), 'reverse');
+        if (c.drag.value !== 0)
+          void c.drag.animateWith(new SpringSimulation(spec.closeSpring, c.drag.value, 0, c.drag.velocity), 'reverse');
       }
       bump();
     });
@@ -281,7 +283,13 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
   const track = useRef<DragTrack | null>(null);
   const onPointerDown = (e: ReactPointerEvent) => {
     if (!spec.draggable || e.button !== 0) return;
-    track.current = { pointerId: e.pointerId, startY: e.clientY, lastY: e.clientY, samples: [{ t: e.timeStamp, y: e.clientY }], active: false };
+    track.current = {
+      pointerId: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      samples: [{ t: e.timeStamp, y: e.clientY }],
+      active: false,
+    };
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const d = track.current;
@@ -317,7 +325,13 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
     else void c.drag.animateWith(new SpringSimulation(dragSpring, c.drag.value, 0, v));
   };
   const dragHandlers = spec.draggable
-    ? { onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp, style: { touchAction: 'none' } as CSSProperties }
+    ? {
+        onPointerDown,
+        onPointerMove,
+        onPointerUp,
+        onPointerCancel: onPointerUp,
+        style: { touchAction: 'none' } as CSSProperties,
+      }
     : {};
 
   const s = state.current;
@@ -330,7 +344,13 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
     if (s.height === 0) s.height = s.initialHeight;
   }
   const o = resolveOrigin(
-    { rect: spec.originRect, child: spec.originChild ?? null, alignment: spec.originAlignment ?? null, radius: spec.originRadius, settings: spec.originSettings },
+    {
+      rect: spec.originRect,
+      child: spec.originChild ?? null,
+      alignment: spec.originAlignment ?? null,
+      radius: spec.originRadius,
+      settings: spec.originSettings,
+    },
     s.returnOrigin === null
       ? null
       : {
@@ -346,7 +366,12 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
   const origin =
     global === null || hostBox === undefined
       ? global
-      : { left: global.left - hostBox.left, top: global.top - hostBox.top, right: global.right - hostBox.left, bottom: global.bottom - hostBox.top };
+      : {
+          left: global.left - hostBox.left,
+          top: global.top - hostBox.top,
+          right: global.right - hostBox.left,
+          bottom: global.bottom - hostBox.top,
+        };
   const f = morphFrame({
     width: W,
     height: H,
@@ -377,7 +402,12 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
   const light = Math.min(1, settings.lightIntensity);
 
   return (
-    <div ref={host} data-testid="qz_glass_morph" data-closing={s.closing ? 'true' : undefined} style={{ position: 'absolute', inset: 0 }}>
+    <div
+      ref={host}
+      data-testid="qz_glass_morph"
+      data-closing={s.closing ? 'true' : undefined}
+      style={{ position: 'absolute', inset: 0 }}
+    >
       {/* The dimming takes every tap outside the glass. */}
       <div
         data-testid="qz_glass_dim"
@@ -421,7 +451,9 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
                 pointerEvents: s.closing || f.contentOpacity < 0.9 ? 'none' : undefined,
               }}
             >
-              <GlassMorphScopeContext.Provider value={onContentHeight}>{spec.builder()}</GlassMorphScopeContext.Provider>
+              <GlassMorphScopeContext.Provider value={onContentHeight}>
+                {spec.builder()}
+              </GlassMorphScopeContext.Provider>
             </div>
           ) : null}
           {o.child != null && f.originOpacity > 0 ? (
@@ -455,7 +487,12 @@ function MorphHost<T>(props: { spec: GlassMorphSpec; route: Route<T> }): ReactNo
               }}
             />
           ) : null}
-          {spec.draggable ? <div data-testid="qz_glass_drag_strip" style={{ position: 'absolute', left: 0, top: 0, right: 0, height: 32 }} /> : null}
+          {spec.draggable ? (
+            <div
+              data-testid="qz_glass_drag_strip"
+              style={{ position: 'absolute', left: 0, top: 0, right: 0, height: 32 }}
+            />
+          ) : null}
         </div>
       ) : null}
     </div>
@@ -483,7 +520,12 @@ function Rim(props: { width: number; height: number; radius: number; opacity: nu
           ))}
         </linearGradient>
       </defs>
-      <path d={superellipsePath(0.5, 0.5, props.width - 1, props.height - 1, r)} fill="none" stroke={`url(#${id})`} strokeWidth={1} />
+      <path
+        d={superellipsePath(0.5, 0.5, props.width - 1, props.height - 1, r)}
+        fill="none"
+        stroke={`url(#${id})`}
+        strokeWidth={1}
+      />
     </svg>
   );
 }

@@ -3,12 +3,12 @@ import {
   canDrag,
   dragDismisses,
   dragStep,
+  type FrameInput,
   fitAim,
   GlassMorphHide,
   glassMenuTarget,
   glassSheetTarget,
   morphFrame,
-  type FrameInput,
   resolveOrigin,
   returnsToParent,
   rimRadius,
@@ -138,9 +138,30 @@ describe('drag rules', () => {
 
 describe('content height and return origin', () => {
   it.each([
-    ['a change under half a pixel is ignored', 300.3, 8, 308, { fitting: false, value: 0, velocity: 0, initialHeight: 400 }, null],
-    ['the first report starts from the initial height', 200, 8, 400, { fitting: false, value: 0, velocity: 0, initialHeight: 400 }, { height: 208, start: 400, velocity: 0 }],
-    ['a later report continues from the spring', 250, 8, 208, { fitting: true, value: 230, velocity: -50, initialHeight: 400 }, { height: 258, start: 230, velocity: -50 }],
+    [
+      'a change under half a pixel is ignored',
+      300.3,
+      8,
+      308,
+      { fitting: false, value: 0, velocity: 0, initialHeight: 400 },
+      null,
+    ],
+    [
+      'the first report starts from the initial height',
+      200,
+      8,
+      400,
+      { fitting: false, value: 0, velocity: 0, initialHeight: 400 },
+      { height: 208, start: 400, velocity: 0 },
+    ],
+    [
+      'a later report continues from the spring',
+      250,
+      8,
+      208,
+      { fitting: true, value: 230, velocity: -50, initialHeight: 400 },
+      { height: 258, start: 230, velocity: -50 },
+    ],
   ])('%s', (_name, h, gap, last, fit, aim) => {
     expect(fitAim(h, gap, last, fit)).toEqual(aim);
   });

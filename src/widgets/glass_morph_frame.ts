@@ -239,7 +239,10 @@ export function returnsToParent(t: number): boolean {
   return t > 0.98;
 }
 
-export function resolveOrigin<C, S, A>(given: OriginValues<C, S, A>, returnOrigin: Partial<OriginValues<C, S, A>> | null): OriginValues<C, S, A> {
+export function resolveOrigin<C, S, A>(
+  given: OriginValues<C, S, A>,
+  returnOrigin: Partial<OriginValues<C, S, A>> | null,
+): OriginValues<C, S, A> {
   if (returnOrigin === null) return given;
   return {
     rect: returnOrigin.rect ?? given.rect,

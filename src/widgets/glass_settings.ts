@@ -15,8 +15,22 @@ export interface GlassSettings {
   readonly lightAngle: number;
 }
 
-export const sheetGlass: GlassSettings = { color: 0x8c030305, thickness: 24, blur: 8, lightIntensity: 0.6, saturation: 1.4, lightAngle: (3 * Math.PI) / 4 };
-export const cardGlass: GlassSettings = { color: 0x4d030305, thickness: 18, blur: 4, lightIntensity: 0.5, saturation: 1.5, lightAngle: (3 * Math.PI) / 4 };
+export const sheetGlass: GlassSettings = {
+  color: 0x8c030305,
+  thickness: 24,
+  blur: 8,
+  lightIntensity: 0.6,
+  saturation: 1.4,
+  lightAngle: (3 * Math.PI) / 4,
+};
+export const cardGlass: GlassSettings = {
+  color: 0x4d030305,
+  thickness: 18,
+  blur: 4,
+  lightIntensity: 0.5,
+  saturation: 1.5,
+  lightAngle: (3 * Math.PI) / 4,
+};
 
 export function lerpGlassSettings(a: GlassSettings, b: GlassSettings, t: number): GlassSettings {
   const l = (x: number, y: number) => x + (y - x) * t;

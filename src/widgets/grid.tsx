@@ -51,7 +51,8 @@ export interface GridProps {
   className?: string;
 }
 
-const sameNumbers = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+const sameNumbers = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
 
 export function Grid(props: GridProps): ReactNode {
   const { crossAxisCount, mainAxisSpacing, crossAxisSpacing } = props;

@@ -5,10 +5,49 @@ const dash = { crossAxisCount: 8, mainAxisSpacing: 16, crossAxisSpacing: 16 };
 
 describe('packGrid', () => {
   it.each([
-    ['spans 8, 4, 4, 8 go below the taller of the two halves', [8, 4, 4, 8], [100, 50, 80, 60], [[0, 0], [0, 116], [192, 116], [0, 212]], 272],
-    ['spans 4, 4, 4: the third goes under the shorter second', [4, 4, 4], [100, 50, 50], [[0, 0], [192, 0], [192, 66]], 116],
-    ['a span above the column count is cut to it', [12, 1], [10, 10], [[0, 0], [0, 26]], 36],
-    ['no span counts as one column', [null, null], [10, 20], [[0, 0], [48, 0]], 20],
+    [
+      'spans 8, 4, 4, 8 go below the taller of the two halves',
+      [8, 4, 4, 8],
+      [100, 50, 80, 60],
+      [
+        [0, 0],
+        [0, 116],
+        [192, 116],
+        [0, 212],
+      ],
+      272,
+    ],
+    [
+      'spans 4, 4, 4: the third goes under the shorter second',
+      [4, 4, 4],
+      [100, 50, 50],
+      [
+        [0, 0],
+        [192, 0],
+        [192, 66],
+      ],
+      116,
+    ],
+    [
+      'a span above the column count is cut to it',
+      [12, 1],
+      [10, 10],
+      [
+        [0, 0],
+        [0, 26],
+      ],
+      36,
+    ],
+    [
+      'no span counts as one column',
+      [null, null],
+      [10, 20],
+      [
+        [0, 0],
+        [48, 0],
+      ],
+      20,
+    ],
   ])('%s', (_name, spans, heights, places, height) => {
     const packed = packGrid(
       dash,

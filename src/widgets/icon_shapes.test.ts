@@ -4,7 +4,8 @@ import { widgetIcons } from './widget_icons';
 
 describe('icon files read into shapes', () => {
   it('keeps every path and circle of a file, in order', () => {
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="M1 1h2z"/><circle cx="6.5" cy="11.5" r="1.5"/></svg>';
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="M1 1h2z"/><circle cx="6.5" cy="11.5" r="1.5"/></svg>';
     expect(iconShapes(svg)).toEqual([
       { kind: 'path', d: 'M1 1h2z' },
       { kind: 'circle', cx: 6.5, cy: 11.5, r: 1.5 },

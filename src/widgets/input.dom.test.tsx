@@ -2,23 +2,35 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Locale } from '../common/locale';
 import { materialColorSchemeKit } from '../common/material_color_scheme_kit';
+import { Brightness } from '../enum/brightness';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { AppLocalizations } from '../l10n/l10n';
-import type { Locale } from '../common/locale';
 import { LocalizationScope } from '../l10n/localization_scope';
-import { Brightness } from '../enum/brightness';
 import { ProviderScope } from '../providers/container/use_provider';
 import { stateScope } from '../providers/testing/state_scope';
 import { ListInputPage, MapInputPage } from './input';
-import { CheckboxDelegate, generateSection, InputDelegate, ListItem, OpenDelegate, OptionsDelegate, RadioDelegate, SwitchDelegate } from './list';
+import {
+  CheckboxDelegate,
+  generateSection,
+  InputDelegate,
+  ListItem,
+  OpenDelegate,
+  OptionsDelegate,
+  RadioDelegate,
+  SwitchDelegate,
+} from './list';
 import { Navigator, NavigatorKey, pageRoute } from './runtime';
 import { ManualFrames } from './testing/manual_frames';
 import { buildThemeData, ThemeScope } from './theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const theme = buildThemeData(materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity), { pureBlack: false });
+const theme = buildThemeData(
+  materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity),
+  { pureBlack: false },
+);
 let frames: ManualFrames;
 let restore: () => void;
 const en: Locale = { languageCode: 'en', scriptCode: null, countryCode: null };
@@ -77,7 +89,15 @@ function Options(props: { onChanged: (v: string | null) => void }) {
   return (
     <ListItem
       title="Language"
-      delegate={new OptionsDelegate({ options: languages, title: 'Language', value: 'ja', textBuilder: label, onChanged: props.onChanged })}
+      delegate={
+        new OptionsDelegate({
+          options: languages,
+          title: 'Language',
+          value: 'ja',
+          textBuilder: label,
+          onChanged: props.onChanged,
+        })
+      }
     />
   );
 }
@@ -114,7 +134,6 @@ function MapPage(props: { initial: [string, string][]; changes: Map<string, stri
 }
 
 describe('options rows and dialog', () => {
-
   it('a tapped option is the result; the selected radio gives itself, not none; a dismissal changes nothing', async () => {
     const onChanged = vi.fn();
     mount(() => <Options onChanged={onChanged} />);
@@ -144,7 +163,14 @@ describe('input rows and dialog', () => {
 
   it('validates while typing, blocks Submit, returns the text untrimmed; dismissal hands over none', async () => {
     const onChanged = vi.fn();
-    mount(() => <ListItem title="Port" delegate={new InputDelegate({ title: 'Port', value: '7890', onChanged, validator: positive, resetValue: '7890' })} />);
+    mount(() => (
+      <ListItem
+        title="Port"
+        delegate={
+          new InputDelegate({ title: 'Port', value: '7890', onChanged, validator: positive, resetValue: '7890' })
+        }
+      />
+    ));
     await tap(screen.getByRole('button', { name: 'Port' }));
     // Reset shows only when the opening text differs from the reset value.
     expect(screen.queryByTestId('qz_input_reset')).toBeNull();
@@ -163,7 +189,20 @@ describe('input rows and dialog', () => {
 
   it('Reset, when shown, returns the reset value without validating', async () => {
     const onChanged = vi.fn();
-    mount(() => <ListItem title="Test URL" delegate={new InputDelegate({ title: 'Test URL', value: ' typed ', onChanged, validator: () => 'never valid', resetValue: 'https://example.test' })} />);
+    mount(() => (
+      <ListItem
+        title="Test URL"
+        delegate={
+          new InputDelegate({
+            title: 'Test URL',
+            value: ' typed ',
+            onChanged,
+            validator: () => 'never valid',
+            resetValue: 'https://example.test',
+          })
+        }
+      />
+    ));
     await tap(screen.getByRole('button', { name: 'Test URL' }));
     await tap(screen.getByTestId('qz_input_submit'));
     expect(onChanged).not.toHaveBeenCalled();
@@ -280,7 +319,6 @@ describe('switch and radio rows', () => {
 });
 
 describe('the list editor', () => {
-
   it('refuses a duplicate, keeps spaces, edits in place, deletes; dismissal changes nothing', async () => {
     const changes: string[][] = [];
     mount(() => <ListPage initial={['8.8.8.8', '1.1.1.1']} changes={changes} />);
@@ -329,10 +367,18 @@ describe('the list editor', () => {
 });
 
 describe('the map editor', () => {
-
-  it('refuses another entry\'s key and an empty value; a changed key keeps its place; delete matches key and value', async () => {
+  it("refuses another entry's key and an empty value; a changed key keeps its place; delete matches key and value", async () => {
     const changes: Map<string, string>[] = [];
-    mount(() => <MapPage initial={[['a.test', '1.1.1.1'], ['b.test', '2.2.2.2'], ['c.test', '3.3.3.3']]} changes={changes} />);
+    mount(() => (
+      <MapPage
+        initial={[
+          ['a.test', '1.1.1.1'],
+          ['b.test', '2.2.2.2'],
+          ['c.test', '3.3.3.3'],
+        ]}
+        changes={changes}
+      />
+    ));
     await tap(screen.getByRole('button', { name: 'b.test' }));
     await type('qz_add_key', 'a.test');
     await tap(screen.getByTestId('qz_add_confirm'));

@@ -100,7 +100,11 @@ export function OptionsDialog<T>(props: OptionsDialogProps<T>): ReactNode {
   );
   return (
     <CommonDialog title={props.title} titleBuilder={props.titleBuilder ?? undefined} contentPadding="16px 8px">
-      <div role="radiogroup" aria-label={props.titleBuilder?.() ?? props.title} style={{ display: 'flex', flexDirection: 'column' }}>
+      <div
+        role="radiogroup"
+        aria-label={props.titleBuilder?.() ?? props.title}
+        style={{ display: 'flex', flexDirection: 'column' }}
+      >
         {props.options.map((option, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: options are positional and their texts may repeat
           <div key={`${i}:${props.textBuilder(option)}`} ref={option === props.value ? selected : undefined}>
@@ -109,7 +113,15 @@ export function OptionsDialog<T>(props: OptionsDialogProps<T>): ReactNode {
               label={props.textBuilder(option)}
               padding="0 16px 0 12px"
               horizontalTitleGap={8}
-              leading={<Radio value={option} groupValue={props.value} onChanged={(v) => close({ value: v })} toggleable={false} label={props.textBuilder(option)} />}
+              leading={
+                <Radio
+                  value={option}
+                  groupValue={props.value}
+                  onChanged={(v) => close({ value: v })}
+                  toggleable={false}
+                  label={props.textBuilder(option)}
+                />
+              }
               onTap={() => close({ value: option })}
             />
           </div>
@@ -147,7 +159,8 @@ export function TextField(props: TextFieldProps): ReactNode {
     el.style.height = `${Math.min(el.scrollHeight, line * props.maxLines + 16)}px`;
   });
   const error = props.error;
-  const border = error !== null ? (scheme.error ?? 0xffffb4ab) : (scheme.outline ?? scheme.outlineVariant ?? 0xff8b938a);
+  const border =
+    error !== null ? (scheme.error ?? 0xffffb4ab) : (scheme.outline ?? scheme.outlineVariant ?? 0xff8b938a);
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && !e.shiftKey) {
       e.preventDefault();
@@ -172,7 +185,17 @@ export function TextField(props: TextFieldProps): ReactNode {
           {props.label}
         </label>
       ) : null}
-      <div className="qz-outlined-field" style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${cssColor(border)}`, borderRadius: 4, padding: '0 12px' }}>
+      <div
+        className="qz-outlined-field"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          border: `1px solid ${cssColor(border)}`,
+          borderRadius: 4,
+          padding: '0 12px',
+        }}
+      >
         <textarea
           id={id}
           ref={area}
@@ -192,7 +215,9 @@ export function TextField(props: TextFieldProps): ReactNode {
           onKeyDown={onKey}
           style={style}
         />
-        {props.suffix != null ? <span style={{ color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}>{props.suffix}</span> : null}
+        {props.suffix != null ? (
+          <span style={{ color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}>{props.suffix}</span>
+        ) : null}
       </div>
       {error !== null ? (
         <span id={`${id}-error`} role="alert" style={{ fontSize: 12, color: cssColor(scheme.error ?? 0xffffb4ab) }}>
@@ -207,7 +232,7 @@ export function TextField(props: TextFieldProps): ReactNode {
 export function useValidatedField(initial: string, validator: Validator | null | undefined) {
   const [text, setText] = useState(initial);
   const [touched, setTouched] = useState(false);
-  const error = touched && validator ? (validator(text) || null) : null;
+  const error = touched && validator ? validator(text) || null : null;
   return {
     text,
     error,
@@ -259,14 +284,30 @@ export function InputDialog(props: InputDialogProps): ReactNode {
   };
   const actions: ReactNode[] = [];
   if (showReset) {
-    actions.push(<TextAction key="reset" label={t.reset} testId="qz_input_reset" onPressed={() => close(props.resetValue ?? null)} />);
+    actions.push(
+      <TextAction
+        key="reset"
+        label={t.reset}
+        testId="qz_input_reset"
+        onPressed={() => close(props.resetValue ?? null)}
+      />,
+    );
     actions.push(<span key="gap" style={{ width: 4 }} />);
   }
   actions.push(<TextAction key="submit" label={t.submit} testId="qz_input_submit" onPressed={submit} />);
   return (
     <CommonDialog title={props.title} actions={actions}>
       <FieldForm onSubmit={submit}>
-        <TextField value={field.text} onChange={field.set} error={field.error} suffix={props.suffixText} maxLines={5} onSubmit={submit} testId="qz_input_field" autoFocus />
+        <TextField
+          value={field.text}
+          onChange={field.set}
+          error={field.error}
+          suffix={props.suffixText}
+          maxLines={5}
+          onSubmit={submit}
+          testId="qz_input_field"
+          autoFocus
+        />
       </FieldForm>
     </CommonDialog>
   );
@@ -293,10 +334,22 @@ export function AddDialog(props: AddDialogProps): ReactNode {
     close(props.keyField == null ? value.text : ([key.text, value.text] as const));
   };
   return (
-    <CommonDialog title={props.title} actions={[<TextAction key="confirm" label={t.confirm} testId="qz_add_confirm" onPressed={submit} />]}>
+    <CommonDialog
+      title={props.title}
+      actions={[<TextAction key="confirm" label={t.confirm} testId="qz_add_confirm" onPressed={submit} />]}
+    >
       <FieldForm onSubmit={submit}>
         {props.keyField != null ? (
-          <TextField label={props.keyField.label} value={key.text} onChange={key.set} error={key.error} maxLines={2} onSubmit={submit} testId="qz_add_key" autoFocus />
+          <TextField
+            label={props.keyField.label}
+            value={key.text}
+            onChange={key.set}
+            error={key.error}
+            maxLines={2}
+            onSubmit={submit}
+            testId="qz_add_key"
+            autoFocus
+          />
         ) : null}
         <TextField
           label={props.valueField.label}
@@ -316,7 +369,13 @@ export function AddDialog(props: AddDialogProps): ReactNode {
 function AddButton(props: { onPressed: () => void; label: string }): ReactNode {
   return (
     <FloatWrapper>
-      <button type="button" className="qz-fab qz-focusable" aria-label={props.label} data-testid="qz_input_add" onClick={props.onPressed}>
+      <button
+        type="button"
+        className="qz-fab qz-focusable"
+        aria-label={props.label}
+        data-testid="qz_input_add"
+        onClick={props.onPressed}
+      >
         <WidgetIcon name="add" size={24} />
       </button>
     </FloatWrapper>
@@ -346,10 +405,28 @@ function DeleteButton(props: { onPressed: () => void; label: string }): ReactNod
   );
 }
 
-function EntryCard(props: { onPressed: () => void; title: ReactNode; subtitle?: ReactNode; onDelete: () => void; deleteLabel: string; label: string }) {
+function EntryCard(props: {
+  onPressed: () => void;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  onDelete: () => void;
+  deleteLabel: string;
+  label: string;
+}) {
   return (
-    <CommonCard type={CommonCardType.plain} radius={12} isSelected={false} onPressed={props.onPressed} label={props.label}>
-      <ListTile title={props.title} subtitle={props.subtitle} padding="0 16px" trailing={<DeleteButton onPressed={props.onDelete} label={props.deleteLabel} />} />
+    <CommonCard
+      type={CommonCardType.plain}
+      radius={12}
+      isSelected={false}
+      onPressed={props.onPressed}
+      label={props.label}
+    >
+      <ListTile
+        title={props.title}
+        subtitle={props.subtitle}
+        padding="0 16px"
+        trailing={<DeleteButton onPressed={props.onDelete} label={props.deleteLabel} />}
+      />
     </CommonCard>
   );
 }
@@ -394,10 +471,16 @@ export function ListInputPage(props: ListInputPageProps): ReactNode {
   const navigator = useMaybeNavigator({ root: true });
   const addOrEdit = (entry: string | null) => {
     if (navigator === null) return;
-    const field: Field = { label: t.value, value: entry ?? '', validator: uniqueValidator(props.items, entry, t.existsTip(t.value)) };
-    void showDialogRoute<string>(navigator, () => <AddDialog title={props.title} valueField={field} />).then((result) => {
-      if (typeof result === 'string') props.onChange(listAddOrEdit(props.items, entry, result));
-    });
+    const field: Field = {
+      label: t.value,
+      value: entry ?? '',
+      validator: uniqueValidator(props.items, entry, t.existsTip(t.value)),
+    };
+    void showDialogRoute<string>(navigator, () => <AddDialog title={props.title} valueField={field} />).then(
+      (result) => {
+        if (typeof result === 'string') props.onChange(listAddOrEdit(props.items, entry, result));
+      },
+    );
   };
   return (
     <EditorPage
@@ -444,7 +527,9 @@ export function MapInputPage(props: MapInputPageProps): ReactNode {
       ),
     };
     const valueField: Field = { label: t.value, value: entry?.[1] ?? '' };
-    void showDialogRoute<Entry>(navigator, () => <AddDialog title={props.title} keyField={keyField} valueField={valueField} />).then((pair) => {
+    void showDialogRoute<Entry>(navigator, () => (
+      <AddDialog title={props.title} keyField={keyField} valueField={valueField} />
+    )).then((pair) => {
       if (Array.isArray(pair)) props.onChange(mapAddOrEdit(props.map, entry, pair as Entry));
     });
   };

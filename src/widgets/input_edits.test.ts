@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fieldValidator, listAddOrEdit, listDelete, mapAddOrEdit, mapDelete, mapReorder, reorder, uniqueValidator } from './input_edits';
+import {
+  fieldValidator,
+  listAddOrEdit,
+  listDelete,
+  mapAddOrEdit,
+  mapDelete,
+  mapReorder,
+  reorder,
+  uniqueValidator,
+} from './input_edits';
 
 describe('reorder: the new index counts before the removal', () => {
   it.each([
@@ -15,8 +24,16 @@ describe('reorder: the new index counts before the removal', () => {
   });
 
   it('a map keeps insertion order through a move', () => {
-    const map = new Map([['a', '1'], ['b', '2'], ['c', '3']]);
-    expect([...mapReorder(map, 0, 3)]).toEqual([['b', '2'], ['c', '3'], ['a', '1']]);
+    const map = new Map([
+      ['a', '1'],
+      ['b', '2'],
+      ['c', '3'],
+    ]);
+    expect([...mapReorder(map, 0, 3)]).toEqual([
+      ['b', '2'],
+      ['c', '3'],
+      ['a', '1'],
+    ]);
   });
 });
 
@@ -36,7 +53,11 @@ describe('list edits', () => {
 });
 
 describe('map edits', () => {
-  const map = new Map([['h1', '1.1.1.1'], ['h2', '2.2.2.2'], ['h3', '3.3.3.3']]);
+  const map = new Map([
+    ['h1', '1.1.1.1'],
+    ['h2', '2.2.2.2'],
+    ['h3', '3.3.3.3'],
+  ]);
   it('a changed key keeps the entry in its place', () => {
     expect([...mapAddOrEdit(map, ['h2', '2.2.2.2'], ['new', '9.9.9.9'])]).toEqual([
       ['h1', '1.1.1.1'],

@@ -47,7 +47,11 @@ export function mapReorder(map: ReadonlyMap<string, string>, oldIndex: number, n
 }
 
 /** Adds at the end, or replaces, in its place, the first entry with the edited entry's key. */
-export function mapAddOrEdit(map: ReadonlyMap<string, string>, editing: Entry | null, pair: Entry): Map<string, string> {
+export function mapAddOrEdit(
+  map: ReadonlyMap<string, string>,
+  editing: Entry | null,
+  pair: Entry,
+): Map<string, string> {
   const entries = mapEntries(map);
   if (editing === null) entries.push(pair);
   else {

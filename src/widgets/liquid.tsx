@@ -5,14 +5,21 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor, cssColorAt, opacity } from '../common/color';
-import { type GlassMorphOrigin, type GlassMorphSpec, HeightReporter, showGlassMorph, topLeft, useGlassMorphScope } from './glass_morph';
+import {
+  type GlassMorphOrigin,
+  type GlassMorphSpec,
+  HeightReporter,
+  showGlassMorph,
+  topLeft,
+  useGlassMorphScope,
+} from './glass_morph';
 import { glassSheetTarget } from './glass_morph_frame';
 import { cardGlass, sheetGlass } from './glass_settings';
-import { glassMenuPanelStyle, useMenuPopup } from './menu_popup';
 import { liquidEntryHeight, liquidEntryWidth, liquidEntryWraps, liquidMenuWidthFor } from './liquid_metrics';
+import { glassMenuPanelStyle, useMenuPopup } from './menu_popup';
 import { type NavigatorState, SpringDescription } from './runtime';
 import { SheetFitScroll } from './sheet';
-import { type Measure, type TextStyle, textStyleCss, type TextTheme, useMeasure, useTextTheme } from './theme';
+import { type Measure, type TextStyle, type TextTheme, textStyleCss, useMeasure, useTextTheme } from './theme';
 import { type IconName, WidgetIcon } from './widget_icons';
 import { useWidgetTheme, type WidgetTheme } from './widget_theme';
 import './widgets.css';
@@ -68,7 +75,11 @@ export function LiquidSheetBody(props: { children?: ReactNode }): ReactNode {
       {props.children}
     </div>
   );
-  return <SheetFitScroll>{report === null ? column : <HeightReporter onHeight={report}>{column}</HeightReporter>}</SheetFitScroll>;
+  return (
+    <SheetFitScroll>
+      {report === null ? column : <HeightReporter onHeight={report}>{column}</HeightReporter>}
+    </SheetFitScroll>
+  );
 }
 
 export interface LiquidMenuEntry {
@@ -114,7 +125,13 @@ export function liquidMenuItem(
   ctx: LiquidContext,
   onTap: () => void,
   title: string,
-  options: { icon?: IconName | null; isDestructive?: boolean; isSelected?: boolean; subtitle?: string | null; trailing?: ReactNode } = {},
+  options: {
+    icon?: IconName | null;
+    isDestructive?: boolean;
+    isSelected?: boolean;
+    subtitle?: string | null;
+    trailing?: ReactNode;
+  } = {},
 ): LiquidMenuEntry {
   const { scheme } = ctx.theme;
   const color = options.isDestructive ? (scheme.error ?? 0xffffb4ab) : (scheme.onSurface ?? 0xffffffff);
@@ -149,7 +166,12 @@ export function liquidLineHeight(ctx: LiquidContext, style: TextStyle): number {
   return ctx.measure.computeTextSize('Ag', style).height;
 }
 
-function MenuEntryRow(props: { entry: LiquidMenuEntry; close: () => void; highlight: string; textScale: number }): ReactNode {
+function MenuEntryRow(props: {
+  entry: LiquidMenuEntry;
+  close: () => void;
+  highlight: string;
+  textScale: number;
+}): ReactNode {
   const e = props.entry;
   const clamp: CSSProperties = {
     display: '-webkit-box',
@@ -172,7 +194,9 @@ function MenuEntryRow(props: { entry: LiquidMenuEntry; close: () => void; highli
       {e.icon !== null ? <WidgetIcon name={e.icon} size={20} color={cssColor(e.color)} /> : null}
       <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'start' }}>
         <span style={{ ...textStyleCss(e.titleStyle, props.textScale), ...clamp }}>{e.title}</span>
-        {e.subtitle !== null ? <span style={{ ...textStyleCss(e.subtitleStyle, props.textScale), display: 'block' }}>{e.subtitle}</span> : null}
+        {e.subtitle !== null ? (
+          <span style={{ ...textStyleCss(e.subtitleStyle, props.textScale), display: 'block' }}>{e.subtitle}</span>
+        ) : null}
       </span>
       {e.trailing}
     </button>
@@ -213,7 +237,13 @@ export function LiquidMoreMenu(props: { items: readonly LiquidMenuEntry[]; seman
               style={glassMenuPanelStyle({ top: r.top, left, width }, `0 0 24px ${cssColorAt(scheme.primary, 0.18)}`)}
             >
               {props.items.map((entry) => (
-                <MenuEntryRow key={entry.title} entry={entry} close={close} highlight={cssColor(opacity(scheme.primary, 'opacity15'))} textScale={ctx.theme.textScale} />
+                <MenuEntryRow
+                  key={entry.title}
+                  entry={entry}
+                  close={close}
+                  highlight={cssColor(opacity(scheme.primary, 'opacity15'))}
+                  textScale={ctx.theme.textScale}
+                />
               ))}
             </div>,
             document.body,
@@ -223,7 +253,11 @@ export function LiquidMoreMenu(props: { items: readonly LiquidMenuEntry[]; seman
   );
 }
 
-export function LiquidCircleButton(props: { children?: ReactNode; onTap?: (() => void) | null; semanticLabel?: string | null }): ReactNode {
+export function LiquidCircleButton(props: {
+  children?: ReactNode;
+  onTap?: (() => void) | null;
+  semanticLabel?: string | null;
+}): ReactNode {
   const { scheme } = useWidgetTheme();
   const circle = (
     <span
@@ -241,7 +275,17 @@ export function LiquidCircleButton(props: { children?: ReactNode; onTap?: (() =>
       {props.children}
     </span>
   );
-  const box: CSSProperties = { width: 40, height: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', padding: 0, border: 0, background: 'transparent', color: 'inherit' };
+  const box: CSSProperties = {
+    width: 40,
+    height: 40,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 0,
+    border: 0,
+    background: 'transparent',
+    color: 'inherit',
+  };
   if (props.onTap == null) {
     return props.semanticLabel == null ? (
       <span style={box}>{circle}</span>
@@ -252,7 +296,13 @@ export function LiquidCircleButton(props: { children?: ReactNode; onTap?: (() =>
     );
   }
   return (
-    <button type="button" className="qz-focusable" aria-label={props.semanticLabel ?? undefined} onClick={() => props.onTap?.()} style={{ ...box, cursor: 'pointer', borderRadius: '50%' }}>
+    <button
+      type="button"
+      className="qz-focusable"
+      aria-label={props.semanticLabel ?? undefined}
+      onClick={() => props.onTap?.()}
+      style={{ ...box, cursor: 'pointer', borderRadius: '50%' }}
+    >
       {circle}
     </button>
   );
@@ -261,8 +311,17 @@ export function LiquidCircleButton(props: { children?: ReactNode; onTap?: (() =>
 export function LiquidHairline(props: { indent: number }): ReactNode {
   const { scheme } = useWidgetTheme();
   return (
-    <div aria-hidden="true" style={{ height: 1, display: 'flex', alignItems: 'center', paddingInlineStart: props.indent }}>
-      <div style={{ flex: 1, height: 0.5, background: cssColor(opacity(scheme.outlineVariant ?? 0xff414941, 'opacity50')) }} />
+    <div
+      aria-hidden="true"
+      style={{ height: 1, display: 'flex', alignItems: 'center', paddingInlineStart: props.indent }}
+    >
+      <div
+        style={{
+          flex: 1,
+          height: 0.5,
+          background: cssColor(opacity(scheme.outlineVariant ?? 0xff414941, 'opacity50')),
+        }}
+      />
     </div>
   );
 }
@@ -276,7 +335,15 @@ export function LiquidCard(props: { children?: ReactNode; radius: number; flat?:
   const { scheme } = useWidgetTheme();
   if (props.flat) {
     return (
-      <div data-glass="none" className="qz-superellipse" style={{ borderRadius: props.radius, overflow: 'clip', background: cssColor(opacity(scheme.onSurface ?? 0xffffffff, 'opacity10')) }}>
+      <div
+        data-glass="none"
+        className="qz-superellipse"
+        style={{
+          borderRadius: props.radius,
+          overflow: 'clip',
+          background: cssColor(opacity(scheme.onSurface ?? 0xffffffff, 'opacity10')),
+        }}
+      >
         {props.children}
       </div>
     );
@@ -286,7 +353,13 @@ export function LiquidCard(props: { children?: ReactNode; radius: number; flat?:
     <div
       data-glass="card"
       className="qz-superellipse"
-      style={{ borderRadius: props.radius, background: cssColor(cardGlass.color), backdropFilter: blur, WebkitBackdropFilter: blur, boxShadow: 'inset 0 1px 1px rgba(255, 255, 255, 0.1)' }}
+      style={{
+        borderRadius: props.radius,
+        background: cssColor(cardGlass.color),
+        backdropFilter: blur,
+        WebkitBackdropFilter: blur,
+        boxShadow: 'inset 0 1px 1px rgba(255, 255, 255, 0.1)',
+      }}
     >
       <div className="qz-superellipse" style={{ borderRadius: props.radius, overflow: 'clip' }}>
         {props.children}
@@ -295,11 +368,19 @@ export function LiquidCard(props: { children?: ReactNode; radius: number; flat?:
   );
 }
 
-export function LiquidTile(props: { icon: IconName; title: ReactNode; trailing?: ReactNode; onTap?: (() => void) | null; testId?: string }): ReactNode {
+export function LiquidTile(props: {
+  icon: IconName;
+  title: ReactNode;
+  trailing?: ReactNode;
+  onTap?: (() => void) | null;
+  testId?: string;
+}): ReactNode {
   const { scheme } = useWidgetTheme();
   const body = (
     <>
-      <span style={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <span
+        style={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+      >
         <WidgetIcon name={props.icon} size={22} color={cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf)} />
       </span>
       <span style={{ width: 12, flex: 'none' }} />
@@ -312,7 +393,14 @@ export function LiquidTile(props: { icon: IconName; title: ReactNode; trailing?:
       ) : null}
     </>
   );
-  const style: CSSProperties = { display: 'flex', alignItems: 'center', minHeight: 52, boxSizing: 'border-box', padding: '12px 16px', width: '100%' };
+  const style: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    minHeight: 52,
+    boxSizing: 'border-box',
+    padding: '12px 16px',
+    width: '100%',
+  };
   if (props.onTap == null)
     return (
       <div style={style} data-testid={props.testId}>

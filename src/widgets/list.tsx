@@ -92,9 +92,7 @@ export class InputDelegate extends Delegate {
 export type PageTitle = string | ((t: AppLocalizations) => string);
 
 export class OpenDelegate extends Delegate {
-  constructor(
-    readonly options: { page: ReactNode; title: PageTitle; action?: ReactNode },
-  ) {
+  constructor(readonly options: { page: ReactNode; title: PageTitle; action?: ReactNode }) {
     super();
   }
 }
@@ -112,7 +110,10 @@ export function usePageTitle(title: PageTitle): string {
 function OpenedPage(props: { title: PageTitle; page: ReactNode; action?: ReactNode }): ReactNode {
   const title = usePageTitle(props.title);
   const body = (
-    <section aria-label={title} style={{ height: '100%', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>
+    <section
+      aria-label={title}
+      style={{ height: '100%', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}
+    >
       {props.page}
     </section>
   );
@@ -152,14 +153,28 @@ export function ListItem(props: ListItemProps): ReactNode {
     trailing = <CommonCheckBox value={d.value} onChanged={d.onChanged} label={label} />;
     tap = () => d.onChanged(!d.value);
   } else if (d instanceof RadioDelegate) {
-    leading = <Radio value={d.value} groupValue={d.groupValue} onChanged={d.onChanged} toggleable={d.toggleable} label={label} />;
+    leading = (
+      <Radio
+        value={d.value}
+        groupValue={d.groupValue}
+        onChanged={d.onChanged}
+        toggleable={d.toggleable}
+        label={label}
+      />
+    );
     tap = () => d.onChanged(d.value);
   } else if (d instanceof OptionsDelegate) {
     const o = d.options;
     tap = () => {
       if (rootNavigator === null) return;
       void showDialogRoute<OptionChoice<unknown>>(rootNavigator, () => (
-        <OptionsDialog title={o.title} titleBuilder={o.titleBuilder} options={o.options} value={o.value} textBuilder={o.textBuilder} />
+        <OptionsDialog
+          title={o.title}
+          titleBuilder={o.titleBuilder}
+          options={o.options}
+          value={o.value}
+          textBuilder={o.textBuilder}
+        />
       )).then((choice) => {
         // Dismissing changes nothing: for a list holding none ("system language") a dismissal
         // must not read as choosing it.
@@ -172,7 +187,13 @@ export function ListItem(props: ListItemProps): ReactNode {
     tap = () => {
       if (rootNavigator === null) return;
       void showDialogRoute<string>(rootNavigator, () => (
-        <InputDialog title={o.title} value={o.value} suffixText={o.suffixText} resetValue={o.resetValue} validator={o.validator} />
+        <InputDialog
+          title={o.title}
+          value={o.value}
+          suffixText={o.suffixText}
+          resetValue={o.resetValue}
+          validator={o.validator}
+        />
       )).then((result) => o.onChanged(result));
     };
   } else if (d instanceof OpenDelegate) {
@@ -191,13 +212,26 @@ export function ListItem(props: ListItemProps): ReactNode {
   return <ListTile {...props} leading={leading} trailing={trailing} onTap={tap} label={label} rowRef={row} />;
 }
 
-export function ListHeader(props: { title: string; actions?: ReactNode[]; padding?: CSSProperties['padding'] }): ReactNode {
+export function ListHeader(props: {
+  title: string;
+  actions?: ReactNode[];
+  padding?: CSSProperties['padding'];
+}): ReactNode {
   const { scheme } = useWidgetTheme();
   const text = useTextTheme();
   const color = scheme.onSurfaceVariant ?? scheme.onSurface ?? 0xffffffff;
   return (
     <div style={{ padding: props.padding ?? '24px 8px 8px 16px', display: 'flex', alignItems: 'center' }}>
-      <span style={{ ...textStyleCss(text.labelLarge), fontWeight: 600, color: cssColor(opacity(color, 'opacity80')), flex: '1 1 auto' }}>{props.title}</span>
+      <span
+        style={{
+          ...textStyleCss(text.labelLarge),
+          fontWeight: 600,
+          color: cssColor(opacity(color, 'opacity80')),
+          flex: '1 1 auto',
+        }}
+      >
+        {props.title}
+      </span>
       <span style={{ display: 'inline-flex', alignItems: 'center' }}>{genActions(props.actions ?? [])}</span>
     </div>
   );
@@ -206,7 +240,10 @@ export function ListHeader(props: { title: string; actions?: ReactNode[]; paddin
 const Divider = () => <hr style={{ margin: 0, border: 0, height: 0 }} />;
 
 /** The header (when titled and not empty), the items, and zero-height dividers between them. */
-export function generateSection(items: readonly ReactNode[], options: { separated?: boolean; title?: string | null } = {}): ReactNode[] {
+export function generateSection(
+  items: readonly ReactNode[],
+  options: { separated?: boolean; title?: string | null } = {},
+): ReactNode[] {
   const out: ReactNode[] = [];
   if (options.title != null && items.length > 0) out.push(<ListHeader key="header" title={options.title} />);
   items.forEach((item, i) => {
@@ -238,7 +275,10 @@ export function generateSectionV2(items: readonly ReactNode[], title: string): R
 /** A scrolling list of the items with 16 px at the bottom. */
 export function generateListView(items: readonly ReactNode[]): ReactNode {
   return (
-    <div className="qz-scrollbar" style={{ height: '100%', overflowY: 'auto', paddingBottom: 16, boxSizing: 'border-box' }}>
+    <div
+      className="qz-scrollbar"
+      style={{ height: '100%', overflowY: 'auto', paddingBottom: 16, boxSizing: 'border-box' }}
+    >
       {items.map((item, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
         <Fragment key={i}>{item}</Fragment>

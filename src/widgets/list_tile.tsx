@@ -34,7 +34,11 @@ function toggleOnEnter(value: boolean, onChanged: ((value: boolean) => void) | n
 }
 
 /** A themed checkbox of just a value and a change handler. */
-export function CommonCheckBox(props: { value: boolean; onChanged: ((value: boolean) => void) | null; label?: string }): ReactNode {
+export function CommonCheckBox(props: {
+  value: boolean;
+  onChanged: ((value: boolean) => void) | null;
+  label?: string;
+}): ReactNode {
   return (
     <input
       type="checkbox"
@@ -49,7 +53,11 @@ export function CommonCheckBox(props: { value: boolean; onChanged: ((value: bool
   );
 }
 
-export function Switch(props: { value: boolean; onChanged: ((value: boolean) => void) | null; label?: string }): ReactNode {
+export function Switch(props: {
+  value: boolean;
+  onChanged: ((value: boolean) => void) | null;
+  label?: string;
+}): ReactNode {
   return (
     <input
       type="checkbox"
@@ -110,15 +118,39 @@ export function ListTile(props: ListTileProps): ReactNode {
   };
   const body = (
     <>
-      {leading != null ? <span style={{ display: 'inline-flex', flex: 'none', marginInlineEnd: gap }}>{leading}</span> : null}
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      {leading != null ? (
+        <span style={{ display: 'inline-flex', flex: 'none', marginInlineEnd: gap }}>{leading}</span>
+      ) : null}
+      <span
+        style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+      >
         {/* A value typed by the user may be one long word: it breaks anywhere rather than leave the row. */}
-        <span style={{ ...textStyleCss(text.bodyLarge), color: cssColor(scheme.onSurface ?? 0xffffffff), overflowWrap: 'anywhere', ...props.titleTextStyle }}>{props.title}</span>
+        <span
+          style={{
+            ...textStyleCss(text.bodyLarge),
+            color: cssColor(scheme.onSurface ?? 0xffffffff),
+            overflowWrap: 'anywhere',
+            ...props.titleTextStyle,
+          }}
+        >
+          {props.title}
+        </span>
         {props.subtitle != null ? (
-          <span style={{ ...textStyleCss(text.bodyMedium), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf), overflowWrap: 'anywhere', ...props.subtitleTextStyle }}>{props.subtitle}</span>
+          <span
+            style={{
+              ...textStyleCss(text.bodyMedium),
+              color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf),
+              overflowWrap: 'anywhere',
+              ...props.subtitleTextStyle,
+            }}
+          >
+            {props.subtitle}
+          </span>
         ) : null}
       </span>
-      {trailing != null ? <span style={{ display: 'inline-flex', flex: 'none', marginInlineStart: 16 }}>{trailing}</span> : null}
+      {trailing != null ? (
+        <span style={{ display: 'inline-flex', flex: 'none', marginInlineStart: 16 }}>{trailing}</span>
+      ) : null}
     </>
   );
   const style: CSSProperties = {
@@ -153,4 +185,3 @@ export function ListTile(props: ListTileProps): ReactNode {
     </div>
   );
 }
-

@@ -9,10 +9,14 @@ import { useMenuPopup } from './menu_popup';
 function Menu(): ReactNode {
   const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLButtonElement | null>(null);
-  const { menu, onKey } = useMenuPopup(open, () => setOpen(false), () => {
-    setOpen(false);
-    trigger.current?.focus();
-  });
+  const { menu, onKey } = useMenuPopup(
+    open,
+    () => setOpen(false),
+    () => {
+      setOpen(false);
+      trigger.current?.focus();
+    },
+  );
   return (
     <>
       <button ref={trigger} type="button" onClick={() => setOpen(true)}>
@@ -49,20 +53,23 @@ describe('a popup menu', () => {
     expect(walked).toEqual(['c', 'a', 'b', 'c', 'a']);
   });
 
-  it.each(['Escape', 'GoBack', 'BrowserBack'])('%s closes it and gives the focus back to its trigger, and goes no further', (key) => {
-    render(<Menu />);
-    fireEvent.click(screen.getByText('open'));
-    let reachedPage = false;
-    const listener = () => {
-      reachedPage = true;
-    };
-    window.addEventListener('keydown', listener);
-    press(key);
-    window.removeEventListener('keydown', listener);
-    expect(screen.queryByRole('menu')).toBeNull();
-    expect(focused()).toBe('open');
-    expect(reachedPage).toBe(false);
-  });
+  it.each(['Escape', 'GoBack', 'BrowserBack'])(
+    '%s closes it and gives the focus back to its trigger, and goes no further',
+    (key) => {
+      render(<Menu />);
+      fireEvent.click(screen.getByText('open'));
+      let reachedPage = false;
+      const listener = () => {
+        reachedPage = true;
+      };
+      window.addEventListener('keydown', listener);
+      press(key);
+      window.removeEventListener('keydown', listener);
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(focused()).toBe('open');
+      expect(reachedPage).toBe(false);
+    },
+  );
 
   it('an arrow is taken from the page navigation, and a press outside closes it while one inside does not', () => {
     render(<Menu />);

@@ -45,7 +45,10 @@ export function useMenuPopup(open: boolean, dismiss: () => void, close: () => vo
 }
 
 /** The glass panel of a popup menu at a fixed place on the screen. */
-export function glassMenuPanelStyle(place: { top: number; left: number; width: number }, glow: string | null = null): CSSProperties {
+export function glassMenuPanelStyle(
+  place: { top: number; left: number; width: number },
+  glow: string | null = null,
+): CSSProperties {
   const blur = `blur(${sheetGlass.blur}px) saturate(${sheetGlass.saturation})`;
   const shadow = '0 12px 32px rgba(0, 0, 0, 0.4), inset 0 0 0 0.5px rgba(255, 255, 255, 0.25)';
   return {

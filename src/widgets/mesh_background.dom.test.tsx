@@ -2,13 +2,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { materialColorSchemeKit } from '../common/material_color_scheme_kit';
-import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { Brightness } from '../enum/brightness';
+import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
 import { ProviderScope } from '../providers/container/use_provider';
 import { stateScope } from '../providers/testing/state_scope';
 import { MeshBackground } from './mesh_background';
 import { setReducedMotionOverride } from './runtime';
-import { type Brightness as ThemeBrightness, buildThemeData, ThemeScope } from './theme';
+import { buildThemeData, type Brightness as ThemeBrightness, ThemeScope } from './theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -31,7 +31,10 @@ function mount(brightness: ThemeBrightness) {
 }
 
 const setHidden = (hidden: boolean) => {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
   document.dispatchEvent(new Event('visibilitychange'));
 };
 
@@ -69,6 +72,10 @@ it('with reduced motion stands still at the base alphas and runs no timer', () =
   vi.useFakeTimers();
   setReducedMotionOverride(true);
   const mesh = mount('dark');
-  expect([...mesh.querySelectorAll('[data-orb]')].map((o) => o.getAttribute('data-alpha'))).toEqual(['0.28', '0.2', '0.32']);
+  expect([...mesh.querySelectorAll('[data-orb]')].map((o) => o.getAttribute('data-alpha'))).toEqual([
+    '0.28',
+    '0.2',
+    '0.32',
+  ]);
   expect(vi.getTimerCount()).toBe(0);
 });

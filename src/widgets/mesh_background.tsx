@@ -8,7 +8,16 @@ import { themeSettingProvider } from '../providers/config';
 import { selectField } from '../providers/container/select';
 import { useProvider } from '../providers/container/use_provider';
 import { useElementSize } from './element_size';
-import { meshOrbs, meshPhase, meshTickMs, meshWaves, orbColors, orbGradient, shouldAnimate, solidStop } from './mesh_background_frame';
+import {
+  meshOrbs,
+  meshPhase,
+  meshTickMs,
+  meshWaves,
+  orbColors,
+  orbGradient,
+  shouldAnimate,
+  solidStop,
+} from './mesh_background_frame';
 import { useMaybeNavigator, useReducedMotion, useRoute } from './runtime';
 import { useWidgetTheme } from './widget_theme';
 
@@ -54,7 +63,11 @@ function useRouteMotion(): { isCurrent: boolean; animating: boolean; secondaryAn
   }, [route, navigator]);
   if (route === null) return null;
   const moving = (s: string) => s === 'forward' || s === 'reverse';
-  return { isCurrent: route.isCurrent, animating: moving(route.animation.status), secondaryAnimating: moving(route.secondaryAnimation.status) };
+  return {
+    isCurrent: route.isCurrent,
+    animating: moving(route.animation.status),
+    secondaryAnimating: moving(route.secondaryAnimation.status),
+  };
 }
 
 export function MeshBackground(): ReactNode {
@@ -80,7 +93,10 @@ export function MeshBackground(): ReactNode {
   }, [animate]);
 
   if (!theme.dark) return <div data-testid="qz_mesh_background" data-empty="" style={{ width: 0, height: 0 }} />;
-  const colors = orbColors({ orbColorPrimary: primarySetting, orbColorSecondary: secondarySetting, schemeVariant: variant }, theme.scheme.primary);
+  const colors = orbColors(
+    { orbColorPrimary: primarySetting, orbColorSecondary: secondarySetting, schemeVariant: variant },
+    theme.scheme.primary,
+  );
   const orbs = meshOrbs(colors, reduceMotion ? [0, 0, 0] : meshWaves(phase));
   const stop = solidStop(blur);
   const side = Math.min(width, height);
@@ -93,7 +109,12 @@ export function MeshBackground(): ReactNode {
       style={{ ...layer, overflow: 'hidden', contain: 'strict', pointerEvents: 'none' }}
     >
       {orbs.map((orb) => (
-        <div key={orb.corner} data-orb={orb.corner} data-alpha={orb.alpha} style={{ ...layer, background: orbGradient(orb, stop, side) }} />
+        <div
+          key={orb.corner}
+          data-orb={orb.corner}
+          data-alpha={orb.alpha}
+          style={{ ...layer, background: orbGradient(orb, stop, side) }}
+        />
       ))}
     </div>
   );

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { applyColorFilter } from '../common/color';
 import { DynamicSchemeVariant } from '../enum/dynamic_scheme_variant';
-import { meshOrbs, meshPhase, meshWaves, orbColors, orbGradient, shouldAnimate, solidStop } from './mesh_background_frame';
+import {
+  meshOrbs,
+  meshPhase,
+  meshWaves,
+  orbColors,
+  orbGradient,
+  shouldAnimate,
+  solidStop,
+} from './mesh_background_frame';
 
 describe('mesh background', () => {
   it.each([
@@ -41,10 +49,29 @@ describe('mesh background', () => {
 
   it.each([
     ['both absent: the theme primary unfiltered', null, null, [0xff123456, 0xff123456]],
-    ['secondary absent: the resolved primary', 0xff00ff00, null, [applyColorFilter(0xff00ff00, DynamicSchemeVariant.expressive), applyColorFilter(0xff00ff00, DynamicSchemeVariant.expressive)]],
-    ['both given: each filtered', 0xff00ff00, 0xffff0000, [applyColorFilter(0xff00ff00, DynamicSchemeVariant.expressive), applyColorFilter(0xffff0000, DynamicSchemeVariant.expressive)]],
+    [
+      'secondary absent: the resolved primary',
+      0xff00ff00,
+      null,
+      [
+        applyColorFilter(0xff00ff00, DynamicSchemeVariant.expressive),
+        applyColorFilter(0xff00ff00, DynamicSchemeVariant.expressive),
+      ],
+    ],
+    [
+      'both given: each filtered',
+      0xff00ff00,
+      0xffff0000,
+      [
+        applyColorFilter(0xff00ff00, DynamicSchemeVariant.expressive),
+        applyColorFilter(0xffff0000, DynamicSchemeVariant.expressive),
+      ],
+    ],
   ])('%s', (_name, orbColorPrimary, orbColorSecondary, expected) => {
-    const got = orbColors({ orbColorPrimary, orbColorSecondary, schemeVariant: DynamicSchemeVariant.expressive }, 0xff123456);
+    const got = orbColors(
+      { orbColorPrimary, orbColorSecondary, schemeVariant: DynamicSchemeVariant.expressive },
+      0xff123456,
+    );
     expect([got.primary, got.secondary]).toEqual(expected);
   });
 

@@ -40,13 +40,19 @@ export interface OrbSettings {
 
 /** The orb colours: absent ones fall back to the theme's primary, then to the resolved primary. */
 export function orbColors(settings: OrbSettings, themePrimary: number): { primary: number; secondary: number } {
-  const primary = settings.orbColorPrimary == null ? themePrimary >>> 0 : applyColorFilter(settings.orbColorPrimary, settings.schemeVariant);
+  const primary =
+    settings.orbColorPrimary == null
+      ? themePrimary >>> 0
+      : applyColorFilter(settings.orbColorPrimary, settings.schemeVariant);
   const secondary =
     settings.orbColorSecondary == null ? primary : applyColorFilter(settings.orbColorSecondary, settings.schemeVariant);
   return { primary, secondary };
 }
 
-export function meshOrbs(colors: { primary: number; secondary: number }, waves: readonly [number, number, number]): Orb[] {
+export function meshOrbs(
+  colors: { primary: number; secondary: number },
+  waves: readonly [number, number, number],
+): Orb[] {
   return [
     { corner: 'top left', radius: 1.7, color: colors.primary, alpha: orbAlpha(0.28, waves[0]) },
     { corner: 'top right', radius: 1.6, color: colors.primary, alpha: orbAlpha(0.2, waves[1]) },

@@ -8,7 +8,16 @@
  * once a second and each leaves 3 s after it was shown (or when swiped away); a toast is
  * announced to screen readers as it appears.
  */
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { commonPrint } from '../common/print';
 import { systemTimers, type Timers } from '../common/timers';
 import { utils } from '../common/utils';
@@ -190,7 +199,10 @@ function LiquidToast({ message, onDismiss }: { message: CommonMessage; onDismiss
         offset.current = panToast(offset.current, { x: e.clientX - d.x, y: e.clientY - d.y });
         d.x = e.clientX;
         d.y = e.clientY;
-        d.samples = [...d.samples.filter((s) => e.timeStamp - s.t < 100), { x: e.clientX, y: e.clientY, t: e.timeStamp }];
+        d.samples = [
+          ...d.samples.filter((s) => e.timeStamp - s.t < 100),
+          { x: e.clientX, y: e.clientY, t: e.timeStamp },
+        ];
         draw();
       }}
       onPointerUp={(e) => {
@@ -269,7 +281,9 @@ export function MessageManager({ children, timers }: { children: ReactNode; time
           style={{ pointerEvents: 'auto', justifyItems: 'center' }}
           transition={(node, animation) => <ToastSwitch animation={animation}>{node}</ToastSwitch>}
         >
-          {last === null ? null : <LiquidToast key={last.id} message={last} onDismiss={() => queue.handleRemove(last)} />}
+          {last === null ? null : (
+            <LiquidToast key={last.id} message={last} onDismiss={() => queue.handleRemove(last)} />
+          )}
         </Switcher>
       </div>
     </QueueContext.Provider>

@@ -12,8 +12,8 @@ import { platform } from '../platform/platform';
 import { isAcceptedProviderLink } from '../providers/state/header_lookups';
 import { globalState } from '../state';
 import {
-  type CommonDialog as DialogDescription,
   type DialogAction,
+  type CommonDialog as DialogDescription,
   type ErrorMessageOptions,
   type GlobalMessages,
   type MessageOptions,
@@ -22,10 +22,10 @@ import {
 } from '../state/global_messages';
 import { CommonDialog } from './common_dialog';
 import { showDialogRoute } from './dialog_route';
-import { ScrollText } from './scroll';
 import { activeMessageQueue } from './message_manager';
 import type { NavigatorKey, NavigatorState } from './runtime/navigator';
 import { useNavigator, useRoute } from './runtime/navigator_view';
+import { ScrollText } from './scroll';
 import { textStyleCss } from './theme/text_style';
 import { useTextTheme } from './theme/theme_scope';
 
@@ -35,7 +35,15 @@ export function RichTextView({ message }: { message: RichText }) {
   const runs = typeof message === 'string' ? [{ text: message }] : message;
   return (
     <ScrollText style={{ width: 300, maxWidth: '100%', maxHeight: 200, userSelect: 'text' }}>
-      <p style={{ ...textStyleCss(text.labelLarge), margin: 0, overflow: 'visible', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      <p
+        style={{
+          ...textStyleCss(text.labelLarge),
+          margin: 0,
+          overflow: 'visible',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
         {runs.map((run, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: runs keep their order
           <span key={i} style={run.link ? { color: 'var(--qz-primary)', textDecoration: 'underline' } : undefined}>
@@ -51,7 +59,13 @@ interface ActionLook {
   readonly destructive?: boolean;
 }
 
-function DialogActions<T>({ actions, looks }: { actions: readonly DialogAction<T>[]; looks?: readonly ActionLook[] }): ReactNode {
+function DialogActions<T>({
+  actions,
+  looks,
+}: {
+  actions: readonly DialogAction<T>[];
+  looks?: readonly ActionLook[];
+}): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const [busy, setBusy] = useState(false);
@@ -127,7 +141,10 @@ export class PageMessages implements GlobalMessages {
     return showDialogRoute<T>(
       nav,
       () => (
-        <CommonDialog title={dialog.title} actions={[<DialogActions key="actions" actions={dialog.actions} looks={looks} />]}>
+        <CommonDialog
+          title={dialog.title}
+          actions={[<DialogActions key="actions" actions={dialog.actions} looks={looks} />]}
+        >
           <RichTextView message={dialog.body} />
         </CommonDialog>
       ),
@@ -170,7 +187,11 @@ export class PageMessages implements GlobalMessages {
     try {
       const lines = (this.deps.logLines ?? defaultLogLines)();
       const version = (this.deps.versionText ?? defaultVersionText)();
-      const bundle = await (this.deps.buildBundle ?? ((v, l, p) => fileLogger.buildSupportBundle(v, l, p)))(version, lines, phase);
+      const bundle = await (this.deps.buildBundle ?? ((v, l, p) => fileLogger.buildSupportBundle(v, l, p)))(
+        version,
+        lines,
+        phase,
+      );
       await (this.deps.copy ?? ((text) => platform().clipboard.setText(text)))(bundle);
       this.showNotifier(t.logsCopied);
     } catch (error) {

@@ -10,9 +10,12 @@ describe('reorderable list', () => {
     [0, 2, ['b', 'c', 'a', 'd']],
     [3, 0, ['d', 'a', 'b', 'c']],
     [1, 1, ['a', 'b', 'c', 'd']],
-  ])('a row moved from %i to final position %i reports an index the edit rule turns back into that order', (from, to, order) => {
-    expect(reorder(['a', 'b', 'c', 'd'], from, reportedNewIndex(from, to))).toEqual(order);
-  });
+  ])(
+    'a row moved from %i to final position %i reports an index the edit rule turns back into that order',
+    (from, to, order) => {
+      expect(reorder(['a', 'b', 'c', 'd'], from, reportedNewIndex(from, to))).toEqual(order);
+    },
+  );
 
   it.each([
     ['the first row dragged past the last centre', 0, 190, 3],

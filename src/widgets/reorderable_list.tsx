@@ -4,7 +4,14 @@
  * new index counted before the removal, as the toolkit's reorderable list reports it: moving the
  * first of three rows to the end reports (0, 3).
  */
-import { type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { type Animation, AnimationController, constantAnimation } from './runtime';
 import { useWindowPointer } from './window_pointer';
 
@@ -60,7 +67,8 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
   const [lift] = useState(() => new AnimationController({ duration: 200 }));
   useEffect(() => () => lift.dispose(), [lift]);
 
-  const measure = () => rows.current.slice(0, props.keys.length).map((el) => ({ top: el?.offsetTop ?? 0, height: el?.offsetHeight ?? 0 }));
+  const measure = () =>
+    rows.current.slice(0, props.keys.length).map((el) => ({ top: el?.offsetTop ?? 0, height: el?.offsetHeight ?? 0 }));
 
   const start = (from: number, pointerId: number | null, y: number) => {
     setLifted({ from, to: from, pointerId, startY: y, dy: 0, boxes: measure() });
@@ -75,7 +83,9 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
     if (justDropped.current) setTimeout(() => (justDropped.current = false), 0);
     if (!cancel && l.to !== l.from) props.onReorder(l.from, reportedNewIndex(l.from, l.to));
     const el = rows.current[cancel ? l.from : l.to];
-    requestAnimationFrame(() => (el?.querySelector<HTMLElement>('[role="button"]') ?? el)?.focus({ preventScroll: true }));
+    requestAnimationFrame(() =>
+      (el?.querySelector<HTMLElement>('[role="button"]') ?? el)?.focus({ preventScroll: true }),
+    );
   };
 
   useWindowPointer({
@@ -119,7 +129,8 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
 
   const moveBy = (l: Lifted, step: number) => {
     const to = Math.max(0, Math.min(props.keys.length - 1, l.to + step));
-    const dy = l.boxes[to]!.top - l.boxes[l.from]!.top + (to > l.from ? l.boxes[to]!.height - l.boxes[l.from]!.height : 0);
+    const dy =
+      l.boxes[to]!.top - l.boxes[l.from]!.top + (to > l.from ? l.boxes[to]!.height - l.boxes[l.from]!.height : 0);
     setLifted({ ...l, to, dy });
   };
 
@@ -180,7 +191,15 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
   };
 
   return (
-    <ul style={{ paddingBottom: props.paddingBottom ?? 0, position: 'relative', listStyle: 'none', margin: 0, paddingInlineStart: 0 }}>
+    <ul
+      style={{
+        paddingBottom: props.paddingBottom ?? 0,
+        position: 'relative',
+        listStyle: 'none',
+        margin: 0,
+        paddingInlineStart: 0,
+      }}
+    >
       {props.keys.map((key, i) => {
         const isLifted = lifted?.from === i;
         const child = props.renderItem(i);
@@ -212,7 +231,11 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
               // Without a decorator of its own the lifted row is raised on a surface, as a
               // reorderable list draws it by default.
               ...(isLifted && !props.decorate
-                ? { background: 'var(--qz-surface-container-high, #141417)', boxShadow: '0 6px 14px rgba(0, 0, 0, 0.45)', borderRadius: 12 }
+                ? {
+                    background: 'var(--qz-surface-container-high, #141417)',
+                    boxShadow: '0 6px 14px rgba(0, 0, 0, 0.45)',
+                    borderRadius: 12,
+                  }
                 : {}),
               userSelect: 'none',
             }}

@@ -11,8 +11,19 @@
  * The home page's scaffold passes `home`: it then stands as `globalState.homeScaffold` while it is
  * mounted, so the controller's imports and applies reach its loading run.
  */
-import { useProviderImage } from './provider_image';
-import { type CSSProperties, createContext, Fragment, isValidElement, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+
+import {
+  type CSSProperties,
+  createContext,
+  Fragment,
+  isValidElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { cssColor } from '../common/color';
 import { useProvider } from '../providers/container/use_provider';
 import { backgroundUrlProvider } from '../providers/state/header_lookups';
@@ -22,6 +33,7 @@ import { loadingRun } from '../state/home_scaffold';
 import { ChipType, CommonChip } from './chip';
 import { FadeScaleBox } from './fade_box';
 import { MeshBackground } from './mesh_background';
+import { useProviderImage } from './provider_image';
 import { useTheme } from './theme/theme_scope';
 
 /** A value that tells its listeners only when a new, unequal value is set. */
@@ -71,7 +83,8 @@ export interface AppBarActions {
   readonly searchState: unknown;
 }
 
-const sameAppBar = (a: AppBarActions, b: AppBarActions) => a.searchState === b.searchState && sameActions(a.actions, b.actions);
+const sameAppBar = (a: AppBarActions, b: AppBarActions) =>
+  a.searchState === b.searchState && sameActions(a.actions, b.actions);
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** The per-page state of a scaffold. */
@@ -135,7 +148,10 @@ export function genActions(actions: readonly ReactNode[], space = 4): ReactNode[
   const out: ReactNode[] = [];
   actions.forEach((a, i) => {
     const key = isValidElement(a) && a.key !== null ? a.key : `action${i}`;
-    if (i > 0) out.push(<span key={`gap-${key}`} aria-hidden="true" style={{ display: 'inline-block', width: space, flex: 'none' }} />);
+    if (i > 0)
+      out.push(
+        <span key={`gap-${key}`} aria-hidden="true" style={{ display: 'inline-block', width: space, flex: 'none' }} />,
+      );
     out.push(<Fragment key={key}>{a}</Fragment>);
   });
   out.push(<span key="end" aria-hidden="true" style={{ display: 'inline-block', width: 8, flex: 'none' }} />);
@@ -161,10 +177,20 @@ export interface ScaffoldLook {
 }
 
 /** The background decision: theme, picture value and `noBackground` to colour and layers. */
-export function scaffoldLook(options: { dark: boolean; image: string | null | undefined; noBackground: boolean; backgroundColor: number | null }): ScaffoldLook {
+export function scaffoldLook(options: {
+  dark: boolean;
+  image: string | null | undefined;
+  noBackground: boolean;
+  backgroundColor: number | null;
+}): ScaffoldLook {
   const hasImage = !options.noBackground && options.image !== null && options.image !== undefined;
   const color = options.dark ? 0xff030305 : hasImage ? null : options.backgroundColor;
-  return { color, mesh: options.dark && !options.noBackground, imageLayers: hasImage, transparentBar: options.dark || hasImage };
+  return {
+    color,
+    mesh: options.dark && !options.noBackground,
+    imageLayers: hasImage,
+    transparentBar: options.dark || hasImage,
+  };
 }
 
 export interface CommonScaffoldProps {
@@ -187,7 +213,15 @@ function LoadingBar({ state }: { state: CommonScaffoldState }) {
   return <div role="progressbar" aria-label="loading" data-testid="qz_loading_bar" className="qz-linear-progress" />;
 }
 
-function ScaffoldAppBar({ state, actions, transparent }: { state: CommonScaffoldState; actions?: readonly ReactNode[]; transparent: boolean }) {
+function ScaffoldAppBar({
+  state,
+  actions,
+  transparent,
+}: {
+  state: CommonScaffoldState;
+  actions?: readonly ReactNode[];
+  transparent: boolean;
+}) {
   const bar = useHolder(state.appBar);
   const shown = bar.actions.length > 0 ? bar.actions : (actions ?? []);
   return (
@@ -221,7 +255,9 @@ function KeywordChips({ state }: { state: CommonScaffoldState }) {
 function FloatingButtonSlot({ state }: { state: CommonScaffoldState }) {
   const fab = useHolder(state.floatingActionButton);
   return (
-    <div style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 2 }}>
+    <div
+      style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 2 }}
+    >
       <FadeScaleBox>{fab ?? <span />}</FadeScaleBox>
     </div>
   );
@@ -230,7 +266,16 @@ function FloatingButtonSlot({ state }: { state: CommonScaffoldState }) {
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 export function CommonScaffold(props: CommonScaffoldProps) {
-  const { body, appBar, sideNavigationBar, backgroundColor, title, actions, noBackground = false, home = false } = props;
+  const {
+    body,
+    appBar,
+    sideNavigationBar,
+    backgroundColor,
+    title,
+    actions,
+    noBackground = false,
+    home = false,
+  } = props;
   const theme = useTheme();
   const dark = theme.brightness === 'dark';
   const [state] = useState(() => new CommonScaffoldState());
@@ -259,10 +304,23 @@ export function CommonScaffold(props: CommonScaffoldProps) {
     };
   }, [state, home]);
   const imageValue = useProvider(backgroundUrlProvider);
-  const look = scaffoldLook({ dark, image: noBackground ? null : imageValue, noBackground, backgroundColor: backgroundColor ?? null });
+  const look = scaffoldLook({
+    dark,
+    image: noBackground ? null : imageValue,
+    noBackground,
+    backgroundColor: backgroundColor ?? null,
+  });
   const picture = look.imageLayers ? visibleBackgroundImage(imageValue, dark) : null;
   const column = (
-    <div style={{ ...fill, display: 'flex', flexDirection: 'column', paddingLeft: 'env(safe-area-inset-left, 0px)', paddingRight: 'env(safe-area-inset-right, 0px)' }}>
+    <div
+      style={{
+        ...fill,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
       <div style={{ position: 'relative', flex: 'none', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
         {appBar ?? <ScaffoldAppBar state={state} actions={actions} transparent={look.transparentBar} />}
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
@@ -274,7 +332,10 @@ export function CommonScaffold(props: CommonScaffoldProps) {
     </div>
   );
   const scaffold = (
-    <div data-testid={home ? 'qz_home_scaffold' : 'qz_scaffold'} style={{ ...fill, background: look.color === null ? 'transparent' : cssColor(look.color) }}>
+    <div
+      data-testid={home ? 'qz_home_scaffold' : 'qz_scaffold'}
+      style={{ ...fill, background: look.color === null ? 'transparent' : cssColor(look.color) }}
+    >
       {look.mesh ? (
         <div style={fill}>
           <MeshBackground />
@@ -287,7 +348,13 @@ export function CommonScaffold(props: CommonScaffoldProps) {
   const layered = look.imageLayers ? (
     <div style={fill}>
       {picture === null ? null : <BackgroundPicture url={picture} />}
-      <div style={{ ...fill, background: 'linear-gradient(to bottom, color-mix(in srgb, var(--qz-surface) 92%, transparent), color-mix(in srgb, var(--qz-surface) 88%, transparent))' }} />
+      <div
+        style={{
+          ...fill,
+          background:
+            'linear-gradient(to bottom, color-mix(in srgb, var(--qz-surface) 92%, transparent), color-mix(in srgb, var(--qz-surface) 88%, transparent))',
+        }}
+      />
       {scaffold}
     </div>
   ) : (
@@ -320,7 +387,14 @@ function BackgroundPicture({ url }: { url: string }) {
       width={width || undefined}
       onLoad={() => setLoaded(true)}
       onError={() => setLoaded(false)}
-      style={{ ...fill, width: '100%', height: '100%', objectFit: 'cover', opacity: loaded ? 1 : 0, transition: 'opacity 300ms' }}
+      style={{
+        ...fill,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        opacity: loaded ? 1 : 0,
+        transition: 'opacity 300ms',
+      }}
     />
   );
 }

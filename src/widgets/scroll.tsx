@@ -18,7 +18,11 @@ export interface ScrollProps {
 /** A vertical list with the always-visible bar. */
 export function CommonScrollBar({ children, style, className, scrollRef }: ScrollProps) {
   return (
-    <div ref={scrollRef} className={`qz-scrollbar ${className ?? ''}`} style={{ overflowY: 'scroll', overscrollBehavior: 'contain', ...style }}>
+    <div
+      ref={scrollRef}
+      className={`qz-scrollbar ${className ?? ''}`}
+      style={{ overflowY: 'scroll', overscrollBehavior: 'contain', ...style }}
+    >
       {children}
     </div>
   );
@@ -33,7 +37,10 @@ export function HiddenBarScroll({ children, style, className, scrollRef }: Scrol
 }
 
 /** Which edges of a scrolled box have more content beyond them. */
-export function moreBeyond(box: { scrollTop: number; scrollHeight: number; clientHeight: number }): { above: boolean; below: boolean } {
+export function moreBeyond(box: { scrollTop: number; scrollHeight: number; clientHeight: number }): {
+  above: boolean;
+  below: boolean;
+} {
   return { above: box.scrollTop > 1, below: box.scrollTop + box.clientHeight < box.scrollHeight - 1 };
 }
 

@@ -9,7 +9,12 @@ export function SelectIcon(): ReactNode {
   return (
     <span
       data-testid="qz_select_icon"
-      style={{ display: 'inline-flex', padding: 4, borderRadius: '50%', background: cssColor(scheme.inversePrimary ?? scheme.onPrimary) }}
+      style={{
+        display: 'inline-flex',
+        padding: 4,
+        borderRadius: '50%',
+        background: cssColor(scheme.inversePrimary ?? scheme.onPrimary),
+      }}
     >
       <WidgetIcon name="checkCircle" size={16} />
     </span>

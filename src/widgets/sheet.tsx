@@ -11,7 +11,7 @@
  * only when the content overflows by more than 24 px.
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { WidgetIcon } from './widget_icons';
+import { withAlpha } from '../common/color';
 import { DeferredPageBody } from './deferred_page_body';
 import { modalBlurSigma } from './dialog_route';
 import { BaseNavigator } from './navigation';
@@ -23,7 +23,7 @@ import { Route, type TransitionProps } from './runtime/route';
 import { CommonScaffold, genActions } from './scaffold';
 import { textStyleCss } from './theme/text_style';
 import { useColorScheme, useTextTheme } from './theme/theme_scope';
-import { withAlpha } from '../common/color';
+import { WidgetIcon } from './widget_icons';
 
 export const SheetType = { bottomSheet: 'bottomSheet', page: 'page', sideSheet: 'sideSheet' } as const;
 export type SheetType = (typeof SheetType)[keyof typeof SheetType];
@@ -53,7 +53,16 @@ function BottomSheetTransition({ animation, secondaryAnimation, children, route 
   });
   const controlled = (route.settings as { isScrollControlled?: boolean }).isScrollControlled === true;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', pointerEvents: 'none' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        pointerEvents: 'none',
+      }}
+    >
       <div
         ref={ref}
         role="dialog"
@@ -95,7 +104,11 @@ export function sheetRoute<T>(builder: () => ReactNode, props: SheetProps = {}):
   return new Route<T>(settings);
 }
 
-export function showSheet<T>(navigator: NavigatorState, builder: (type: SheetType) => ReactNode, props: SheetProps = {}): Promise<T | null> {
+export function showSheet<T>(
+  navigator: NavigatorState,
+  builder: (type: SheetType) => ReactNode,
+  props: SheetProps = {},
+): Promise<T | null> {
   // Built with the caller's context, as the content belongs to the caller's page.
   const content = builder(SheetType.bottomSheet);
   return navigator.push(sheetRoute<T>(() => content, props));
@@ -125,7 +138,12 @@ export function SheetFitScroll({ children }: { children: ReactNode }) {
     return () => observer.disconnect();
   }, []);
   return (
-    <div ref={ref} className="qz-scrollbar" data-scrollable={scrollable} style={{ overflowY: scrollable ? 'auto' : 'hidden', overscrollBehavior: 'contain', minHeight: 0 }}>
+    <div
+      ref={ref}
+      className="qz-scrollbar"
+      data-scrollable={scrollable}
+      style={{ overflowY: scrollable ? 'auto' : 'hidden', overscrollBehavior: 'contain', minHeight: 0 }}
+    >
       {children}
     </div>
   );
@@ -159,13 +177,25 @@ function DragHandle() {
       style={{ padding: '16px 0 8px', display: 'flex', justifyContent: 'center', touchAction: 'none', cursor: 'grab' }}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture(e.pointerId);
-        start.current = { y: e.clientY, t: performance.now(), sheet: e.currentTarget.closest<HTMLElement>('[role=dialog]') };
+        start.current = {
+          y: e.clientY,
+          t: performance.now(),
+          sheet: e.currentTarget.closest<HTMLElement>('[role=dialog]'),
+        };
       }}
       onPointerMove={move}
       onPointerUp={end}
       onPointerCancel={end}
     >
-      <div className="qz-superellipse" style={{ width: 32, height: 4, borderRadius: 2, background: 'var(--qz-on-surface-variant, var(--qz-on-surface))' }} />
+      <div
+        className="qz-superellipse"
+        style={{
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          background: 'var(--qz-on-surface-variant, var(--qz-on-surface))',
+        }}
+      />
     </div>
   );
 }
@@ -187,7 +217,16 @@ export interface AdaptiveSheetScaffoldProps {
 
 const sheetColor = 'color-mix(in srgb, var(--qz-surface) 92%, transparent)';
 
-export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions = [], noBackground = true, onTitleTap, framed = false }: AdaptiveSheetScaffoldProps) {
+export function AdaptiveSheetScaffold({
+  type,
+  body,
+  title,
+  titleBuilder,
+  actions = [],
+  noBackground = true,
+  onTitleTap,
+  framed = false,
+}: AdaptiveSheetScaffoldProps) {
   const text = useTextTheme();
   const scheme = useColorScheme();
   const navigator = useNavigator();
@@ -197,7 +236,9 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
   // way back: the phone's back action is not the only one a touch user has.
   const page = type === SheetType.page;
   const showsTitle = bottom || page;
-  const oneLine = page ? ({ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const) : {};
+  const oneLine = page
+    ? ({ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const)
+    : {};
   const titleNode = <span style={{ ...textStyleCss(text.titleLarge), ...oneLine }}>{titleText}</span>;
   let titleSlot: ReactNode = showsTitle ? titleNode : null;
   if (onTitleTap !== undefined) {
@@ -209,7 +250,11 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
         className="qz-plain-button qz-focusable"
         onClick={onTitleTap}
         // A finger's size at least, however short the title.
-        style={showsTitle ? { minHeight: 48, minWidth: 48, padding: '0 16px', borderRadius: 24 } : { position: 'absolute', inset: 0, width: '100%', height: 56, opacity: 0 }}
+        style={
+          showsTitle
+            ? { minHeight: 48, minWidth: 48, padding: '0 16px', borderRadius: 24 }
+            : { position: 'absolute', inset: 0, width: '100%', height: 56, opacity: 0 }
+        }
       >
         {showsTitle ? titleNode : null}
       </button>
@@ -218,7 +263,14 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
   const allActions =
     (type === SheetType.sideSheet || page) && actions.length === 0
       ? [
-          <button key="close" type="button" aria-label="Close" data-testid="qz_sheet_close" className="qz-icon-button qz-focusable" onClick={() => void navigator.maybePop()}>
+          <button
+            key="close"
+            type="button"
+            aria-label="Close"
+            data-testid="qz_sheet_close"
+            className="qz-icon-button qz-focusable"
+            onClick={() => void navigator.maybePop()}
+          >
             <WidgetIcon name="close" />
           </button>,
         ]
@@ -237,7 +289,17 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
       }}
     >
       {titleSlot}
-      <div style={{ position: bottom ? 'absolute' : 'static', right: 0, marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{genActions(allActions)}</div>
+      <div
+        style={{
+          position: bottom ? 'absolute' : 'static',
+          right: 0,
+          marginLeft: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        {genActions(allActions)}
+      </div>
     </header>
   );
   if (bottom) {
@@ -245,14 +307,42 @@ export function AdaptiveSheetScaffold({ type, body, title, titleBuilder, actions
       <div
         className="qz-superellipse"
         data-testid="qz_bottom_sheet"
-        style={{ background: sheetColor, borderTopLeftRadius: 28, borderTopRightRadius: 28, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', height: framed ? '100%' : undefined, overflow: 'hidden' }}
+        style={{
+          background: sheetColor,
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          maxHeight: '100%',
+          height: framed ? '100%' : undefined,
+          overflow: 'hidden',
+        }}
       >
         {framed ? <div style={{ height: 28, flex: 'none' }} /> : <DragHandle />}
         {appBar}
-        <div style={{ flex: framed ? '1 1 auto' : '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>{body}</div>
+        <div
+          style={{
+            flex: framed ? '1 1 auto' : '0 1 auto',
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          }}
+        >
+          {body}
+        </div>
       </div>
     );
   }
-  if (type === SheetType.page) return <CommonScaffold appBar={appBar} body={<DeferredPageBody>{body}</DeferredPageBody>} noBackground={false} />;
-  return <CommonScaffold appBar={appBar} body={body} backgroundColor={withAlpha(scheme.surface ?? 0xff000000, 235)} noBackground={noBackground} />;
+  if (type === SheetType.page)
+    return <CommonScaffold appBar={appBar} body={<DeferredPageBody>{body}</DeferredPageBody>} noBackground={false} />;
+  return (
+    <CommonScaffold
+      appBar={appBar}
+      body={body}
+      backgroundColor={withAlpha(scheme.surface ?? 0xff000000, 235)}
+      noBackground={noBackground}
+    />
+  );
 }

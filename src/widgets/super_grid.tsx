@@ -14,9 +14,9 @@ import {
   cloneElement,
   isValidElement,
   type KeyboardEvent,
-  type PointerEvent as ReactPointerEvent,
   type ReactElement,
   type ReactNode,
+  type PointerEvent as ReactPointerEvent,
   type Ref,
   useEffect,
   useImperativeHandle,
@@ -201,7 +201,12 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
       offsets.push({ x: el?.offsetLeft ?? 0, y: el?.offsetTop ?? 0 });
     }
     const r = root.current!.getBoundingClientRect();
-    measured.current = { sizes, offsets, gridTopLeft: { x: r.left, y: r.top }, gridSize: { width: r.width, height: r.height } };
+    measured.current = {
+      sizes,
+      offsets,
+      gridTopLeft: { x: r.left, y: r.top },
+      gridSize: { width: r.width, height: r.height },
+    };
   };
 
   /** Predicts every position's landing place and slides the cards there in 300 ms. */
@@ -238,7 +243,8 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
     if (d === null) return;
     const r = root.current!.getBoundingClientRect();
     d.feedback = { x: r.left + targetOffset.current.x, y: r.top + targetOffset.current.y };
-    if (feedbackEl.current !== null) feedbackEl.current.style.transform = `translate(${d.feedback.x}px, ${d.feedback.y}px)`;
+    if (feedbackEl.current !== null)
+      feedbackEl.current.style.transform = `translate(${d.feedback.x}px, ${d.feedback.y}px)`;
   };
 
   const busy = () => landing || deleting.current || drag.current !== null;
@@ -269,7 +275,10 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
     debouncer.cancel(FunctionTag.handleWill);
     if (target.current < 0) return;
     const gridTopLeft = measured.current.gridTopLeft;
-    flight.current = { from: { x: d.feedback.x - gridTopLeft.x, y: d.feedback.y - gridTopLeft.y }, to: targetOffset.current };
+    flight.current = {
+      from: { x: d.feedback.x - gridTopLeft.x, y: d.feedback.y - gridTopLeft.y },
+      to: targetOffset.current,
+    };
     d.pointerId = null;
     refocus.current = itemKey(items[d.index]!, d.index);
     setLanding(true);
@@ -307,7 +316,8 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
       if (d === null || d.pointerId !== e.pointerId || d.grab === null) return;
       e.preventDefault();
       d.feedback = { x: e.clientX - d.grab.x, y: e.clientY - d.grab.y };
-      if (feedbackEl.current !== null) feedbackEl.current.style.transform = `translate(${d.feedback.x}px, ${d.feedback.y}px)`;
+      if (feedbackEl.current !== null)
+        feedbackEl.current.style.transform = `translate(${d.feedback.x}px, ${d.feedback.y}px)`;
       const entered = targetAt(e.clientX, e.clientY);
       if (entered !== lastEntered.current) {
         lastEntered.current = entered;
@@ -336,11 +346,15 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
     const d = drag.current;
     if (d === null) return;
     const scroller = scrollParent(root.current);
-    const box = scroller === document.scrollingElement ? { top: 0, bottom: window.innerHeight } : scroller.getBoundingClientRect();
+    const box =
+      scroller === document.scrollingElement
+        ? { top: 0, bottom: window.innerHeight }
+        : scroller.getBoundingClientRect();
     const top = pointerY - (d.grab?.y ?? 0);
     const bottom = pointerY + below;
     const edge = 24;
-    const overlap = top < box.top + edge ? top - (box.top + edge) : bottom > box.bottom - edge ? bottom - (box.bottom - edge) : 0;
+    const overlap =
+      top < box.top + edge ? top - (box.top + edge) : bottom > box.bottom - edge ? bottom - (box.bottom - edge) : 0;
     if (overlap !== 0) scroller.scrollBy({ top: Math.sign(overlap) * Math.min(Math.abs(overlap), 20) * (40 / 60) });
   };
 
@@ -379,7 +393,8 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
         }
         release();
       } else {
-        const step = e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : 0;
+        const step =
+          e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : 0;
         if (step === 0) return;
         const p = Math.min(order.current.length - 1, Math.max(0, target.current + step));
         handleWill(order.current[p]!);
@@ -410,7 +425,14 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
   const content = (i: number) => items[i]!.props.children;
   const plainCard = (i: number, opacity: number, raised: boolean) => (
     <ActivateBox active={false} style={{ width: d?.size.width, height: d?.size.height, opacity }}>
-      <div style={{ height: '100%', borderRadius: 12, boxShadow: raised ? '0 6px 12px rgba(0, 0, 0, 0.35), 0 3px 4px rgba(0, 0, 0, 0.25)' : undefined, transition: 'box-shadow 200ms' }}>
+      <div
+        style={{
+          height: '100%',
+          borderRadius: 12,
+          boxShadow: raised ? '0 6px 12px rgba(0, 0, 0, 0.35), 0 3px 4px rgba(0, 0, 0, 0.25)' : undefined,
+          transition: 'box-shadow 200ms',
+        }}
+      >
         <CommonCard type={CommonCardType.plain} radius={12} isSelected={false} style={{ height: '100%' }}>
           {content(i)}
         </CommonCard>
@@ -477,7 +499,12 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
 
   const gridItems = items.map((item, i) => cloneElement(item, { key: itemKey(item, i) }));
   return (
-    <div ref={root} data-testid="qz_super_grid" data-landing={landing ? 'true' : undefined} style={{ position: 'relative' }}>
+    <div
+      ref={root}
+      data-testid="qz_super_grid"
+      data-landing={landing ? 'true' : undefined}
+      style={{ position: 'relative' }}
+    >
       <ActivateBox active={!landing}>
         <Grid
           crossAxisCount={props.crossAxisCount}
@@ -492,7 +519,11 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
         </Grid>
       </ActivateBox>
       {landing && flight.current !== null && d !== null ? (
-        <div ref={flightLayer} data-testid="qz_super_grid_flight" style={{ position: 'absolute', left: 0, top: 0, width: d.size.width, height: d.size.height }}>
+        <div
+          ref={flightLayer}
+          data-testid="qz_super_grid_flight"
+          style={{ position: 'absolute', left: 0, top: 0, width: d.size.width, height: d.size.height }}
+        >
           <ActivateBox active={false}>{content(d.index)}</ActivateBox>
         </div>
       ) : null}
@@ -501,7 +532,14 @@ export function SuperGrid(props: SuperGridProps): ReactNode {
             <div
               ref={feedbackEl}
               data-testid="qz_super_grid_feedback"
-              style={{ position: 'fixed', left: 0, top: 0, zIndex: 1000, pointerEvents: 'none', transform: `translate(${d.feedback.x}px, ${d.feedback.y}px)` }}
+              style={{
+                position: 'fixed',
+                left: 0,
+                top: 0,
+                zIndex: 1000,
+                pointerEvents: 'none',
+                transform: `translate(${d.feedback.x}px, ${d.feedback.y}px)`,
+              }}
             >
               {plainCard(d.index, 1, true)}
             </div>,

@@ -60,9 +60,33 @@ describe('predictLanding', () => {
 describe('getNextOffset', () => {
   it.each([
     ['a flat skyline takes the card at the left', [{ right: 368, height: 0 }], 176, { x: 0, y: 0 }],
-    ['a lower right part is taken', [{ right: 192, height: 116 }, { right: 368, height: 50 }], 176, { x: 192, y: 50 }],
-    ['a card that would stick out beyond W waits for a wider level', [{ right: 192, height: 116 }, { right: 368, height: 50 }], 368, { x: 0, y: 116 }],
-    ['levels less than eps apart count as one, the first met wins', [{ right: 184, height: 100.5 }, { right: 368, height: 100 }], 368, { x: 0, y: 100.5 }],
+    [
+      'a lower right part is taken',
+      [
+        { right: 192, height: 116 },
+        { right: 368, height: 50 },
+      ],
+      176,
+      { x: 192, y: 50 },
+    ],
+    [
+      'a card that would stick out beyond W waits for a wider level',
+      [
+        { right: 192, height: 116 },
+        { right: 368, height: 50 },
+      ],
+      368,
+      { x: 0, y: 116 },
+    ],
+    [
+      'levels less than eps apart count as one, the first met wins',
+      [
+        { right: 184, height: 100.5 },
+        { right: 368, height: 100 },
+      ],
+      368,
+      { x: 0, y: 100.5 },
+    ],
   ])('%s', (_name, skyline, w, place) => {
     expect(getNextOffset(skyline, w, 368)).toEqual(place);
   });

@@ -28,13 +28,30 @@ export interface SwitcherProps {
   readonly style?: CSSProperties;
 }
 
-export function Switcher({ childKey, children, duration, reverseDuration, transition, animateFirst = false, style }: SwitcherProps) {
+export function Switcher({
+  childKey,
+  children,
+  duration,
+  reverseDuration,
+  transition,
+  animateFirst = false,
+  style,
+}: SwitcherProps) {
   const entries = useRef<readonly Entry[] | null>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
   if (entries.current === null) {
     const value = animateFirst ? 0 : 1;
-    entries.current = childKey === null ? [] : [{ key: childKey, node: children, controller: new AnimationController({ duration, reverseDuration, value }) }];
+    entries.current =
+      childKey === null
+        ? []
+        : [
+            {
+              key: childKey,
+              node: children,
+              controller: new AnimationController({ duration, reverseDuration, value }),
+            },
+          ];
   }
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first child's entrance runs once
   useEffect(() => {

@@ -37,13 +37,21 @@ export interface EmojiTextProps {
 export function lineClampCss(maxLines: number | undefined, overflow: 'clip' | 'ellipsis'): CSSProperties {
   if (maxLines === undefined) return {};
   if (maxLines === 1) return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: overflow };
-  return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden', textOverflow: overflow };
+  return {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: maxLines,
+    overflow: 'hidden',
+    textOverflow: overflow,
+  };
 }
 
 export function EmojiText({ text, style, maxLines, overflow = 'clip' }: EmojiTextProps) {
   const scale = useTextScale();
   return (
-    <span style={{ display: maxLines === undefined ? 'inline' : 'block', minWidth: 0, ...lineClampCss(maxLines, overflow) }}>
+    <span
+      style={{ display: maxLines === undefined ? 'inline' : 'block', minWidth: 0, ...lineClampCss(maxLines, overflow) }}
+    >
       {buildEmojiSpans(text, style).map((span, i) => (
         // Runs never move, so their place is their key.
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed order of runs
@@ -91,7 +99,11 @@ export function TooltipText({ text, style, maxLines = 1, overflow = 'ellipsis' }
       onPointerEnter={() => tip && setOpen(true)}
       onPointerLeave={() => setOpen(false)}
     >
-      <span ref={box} data-tooltip={tip ? text : undefined} style={{ display: 'block', ...textStyleCss(style, scale), ...lineClampCss(maxLines, overflow) }}>
+      <span
+        ref={box}
+        data-tooltip={tip ? text : undefined}
+        style={{ display: 'block', ...textStyleCss(style, scale), ...lineClampCss(maxLines, overflow) }}
+      >
         {text}
       </span>
       {tip && open ? (

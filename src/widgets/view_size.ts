@@ -5,7 +5,8 @@ let cached = { width: 0, height: 0 };
 
 function read(): { width: number; height: number } {
   if (typeof window === 'undefined') return cached;
-  if (cached.width !== window.innerWidth || cached.height !== window.innerHeight) cached = { width: window.innerWidth, height: window.innerHeight };
+  if (cached.width !== window.innerWidth || cached.height !== window.innerHeight)
+    cached = { width: window.innerWidth, height: window.innerHeight };
   return cached;
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 import { AppLocalizations } from '../l10n/l10n';
 import { globalState } from '../state';
 import { RecordingMessages } from '../state/testing/recording_messages';
@@ -15,7 +16,6 @@ import { CommonScaffoldState } from './scaffold';
 import { AdaptiveSheetScaffold, SheetType } from './sheet';
 import { ManualFrames } from './testing/manual_frames';
 import { type Rendered, renderInShell } from './testing/render_in_shell';
-import { fakeAppCommands } from '../controller/testing/fake_app_commands';
 
 let frames: ManualFrames;
 let restoreFrames: () => void;
@@ -90,7 +90,10 @@ describe('back guards', () => {
   it('a back block takes hold after a frame and lets go after the frame of its removal; in and out in one frame never blocks', () => {
     const calls: string[] = [];
     const previous = globalState.appController;
-    globalState.appController = fakeAppCommands({ backBlock: () => calls.push('block'), unBackBlock: () => calls.push('unblock') });
+    globalState.appController = fakeAppCommands({
+      backBlock: () => calls.push('block'),
+      unBackBlock: () => calls.push('unblock'),
+    });
     try {
       view = renderInShell(<Toggle on />);
       expect(calls).toEqual([]);
@@ -112,7 +115,9 @@ describe('back guards', () => {
 describe('deferred page body', () => {
   it('shows nothing until the route has entered, then the content', () => {
     const key = new NavigatorKey();
-    view = renderInShell(<Navigator navigatorKey={key} initialRoute={() => pageRoute(() => <DeferredPageBody>first</DeferredPageBody>)} />);
+    view = renderInShell(
+      <Navigator navigatorKey={key} initialRoute={() => pageRoute(() => <DeferredPageBody>first</DeferredPageBody>)} />,
+    );
     // The first route stands at once: its content shows.
     expect(view.container.textContent).toContain('first');
     pushed(key, <DeferredPageBody>second</DeferredPageBody>);
@@ -208,7 +213,9 @@ describe('adaptive sheet scaffold', () => {
     [[], 1],
     [[<button key="a" type="button" aria-label="Reset" />], 0],
   ])('a side sheet with %# actions shows %s close buttons', (actions, closes) => {
-    view = renderInShell(inRoute(<AdaptiveSheetScaffold type={SheetType.sideSheet} title="t" body="b" actions={actions} />));
+    view = renderInShell(
+      inRoute(<AdaptiveSheetScaffold type={SheetType.sideSheet} title="t" body="b" actions={actions} />),
+    );
     expect(view.container.querySelectorAll('[aria-label=Close]')).toHaveLength(closes);
   });
 
@@ -231,7 +238,17 @@ describe('adaptive sheet scaffold', () => {
 
   it('a tappable title carries its identifier; the bottom sheet shows its title and a handle', () => {
     const onTitleTap = vi.fn();
-    view = renderInShell(inRoute(<AdaptiveSheetScaffold type={SheetType.bottomSheet} title="Sort" titleBuilder={() => null} body="b" onTitleTap={onTitleTap} />));
+    view = renderInShell(
+      inRoute(
+        <AdaptiveSheetScaffold
+          type={SheetType.bottomSheet}
+          title="Sort"
+          titleBuilder={() => null}
+          body="b"
+          onTitleTap={onTitleTap}
+        />,
+      ),
+    );
     act(() => q('qz_settings_title')!.click());
     expect(onTitleTap).toHaveBeenCalledTimes(1);
     expect(q('qz_settings_title')!.textContent).toBe('Sort');
@@ -253,7 +270,11 @@ describe('the scaffold state', () => {
     state.removeKeyword('a');
     expect(state.keywords.value).toEqual(['b', 'a']);
     state.reset();
-    expect([state.appBar.value.actions.length, state.keywords.value, state.floatingActionButton.value]).toEqual([0, [], null]);
+    expect([state.appBar.value.actions.length, state.keywords.value, state.floatingActionButton.value]).toEqual([
+      0,
+      [],
+      null,
+    ]);
   });
 
   it('a failing loading run shows the error dialog titled "Error" and gives none; the bar stays while another runs', async () => {
@@ -284,7 +305,10 @@ describe('the page messages', () => {
     view = renderInShell(<Navigator navigatorKey={key} initialRoute={() => pageRoute(() => 'home')} />);
     return key;
   }
-  const buttons = () => [...view!.container.querySelectorAll<HTMLButtonElement>('[data-testid=qz_common_dialog] button')].map((b) => b.textContent);
+  const buttons = () =>
+    [...view!.container.querySelectorAll<HTMLButtonElement>('[data-testid=qz_common_dialog] button')].map(
+      (b) => b.textContent,
+    );
 
   it.each([
     [{}, ['Cancel', 'Confirm']],
@@ -318,7 +342,9 @@ describe('the page messages', () => {
       });
     });
     tick(200);
-    const open = [...view!.container.querySelectorAll<HTMLButtonElement>('[data-testid=qz_common_dialog] button')].find((b) => b.textContent === 'Open')!;
+    const open = [...view!.container.querySelectorAll<HTMLButtonElement>('[data-testid=qz_common_dialog] button')].find(
+      (b) => b.textContent === 'Open',
+    )!;
     act(() => open.click());
     await act(async () => void (await key.currentState!.maybePop()));
     tick(200);
@@ -373,10 +399,13 @@ describe('the page messages', () => {
     ['::not a url', null],
   ])('a provider link %s opens %s', async (url, opened) => {
     const launched: string[] = [];
-    const messages = new PageMessages(new NavigatorKey(), { launch: async (u) => {
+    const messages = new PageMessages(new NavigatorKey(), {
+      launch: async (u) => {
         launched.push(u);
         return true;
-      }, log: () => undefined });
+      },
+      log: () => undefined,
+    });
     await messages.openUrlDirect(url);
     expect(launched).toEqual(opened === null ? [] : [opened]);
   });

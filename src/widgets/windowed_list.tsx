@@ -24,14 +24,30 @@ export interface WindowedListProps {
 const rowAttribute = 'data-row-index';
 
 /** The rows to draw for a scroll position: those in view and `overscan` more on each side. */
-export function rowsInView(scrollTop: number, viewHeight: number, padTop: number, pitch: number, count: number, overscan: number): [number, number] {
+export function rowsInView(
+  scrollTop: number,
+  viewHeight: number,
+  padTop: number,
+  pitch: number,
+  count: number,
+  overscan: number,
+): [number, number] {
   if (count === 0) return [0, 0];
   const first = Math.floor((scrollTop - padTop) / pitch) - overscan;
   const end = Math.ceil((scrollTop + viewHeight - padTop) / pitch) + overscan;
   return [Math.max(0, first), Math.min(count, Math.max(end, 1))];
 }
 
-export function WindowedList({ count, rowHeight, gap, padding, maxHeight, testId, overscan = 8, row }: WindowedListProps): ReactNode {
+export function WindowedList({
+  count,
+  rowHeight,
+  gap,
+  padding,
+  maxHeight,
+  testId,
+  overscan = 8,
+  row,
+}: WindowedListProps): ReactNode {
   const [padTop, padRight, padBottom, padLeft] = padding;
   const list = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(rowHeight);
@@ -85,10 +101,23 @@ export function WindowedList({ count, rowHeight, gap, padding, maxHeight, testId
   };
 
   return (
-    <div ref={list} data-testid={testId} onScroll={onScroll} style={{ height: total, maxHeight, overflowY: 'auto', boxSizing: 'border-box', flex: 'none' }}>
-      <ul onKeyDown={onKeyDown} onFocus={(e) => setFocused(indexOf(e.target))} style={{ position: 'relative', height: total, margin: 0, padding: 0, listStyle: 'none' }}>
+    <div
+      ref={list}
+      data-testid={testId}
+      onScroll={onScroll}
+      style={{ height: total, maxHeight, overflowY: 'auto', boxSizing: 'border-box', flex: 'none' }}
+    >
+      <ul
+        onKeyDown={onKeyDown}
+        onFocus={(e) => setFocused(indexOf(e.target))}
+        style={{ position: 'relative', height: total, margin: 0, padding: 0, listStyle: 'none' }}
+      >
         {drawn.map((i) => (
-          <li key={i} {...{ [rowAttribute]: i }} style={{ position: 'absolute', top: padTop + i * pitch, left: padLeft, right: padRight }}>
+          <li
+            key={i}
+            {...{ [rowAttribute]: i }}
+            style={{ position: 'absolute', top: padTop + i * pitch, left: padLeft, right: padRight }}
+          >
             {row(i)}
           </li>
         ))}

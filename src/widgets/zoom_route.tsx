@@ -56,7 +56,14 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * One frame of the zoom at animation value v (closing: `reverse`), for a W × H page, with the
  * source rectangle already in overlay coordinates (or none) and the anchor (or none).
  */
-export function zoomFrame(v: number, reverse: boolean, width: number, height: number, source: Rect | null, anchor: Offset | null): ZoomFrame {
+export function zoomFrame(
+  v: number,
+  reverse: boolean,
+  width: number,
+  height: number,
+  source: Rect | null,
+  anchor: Offset | null,
+): ZoomFrame {
   const p = reverse ? 1 - springAt(1 - v) : springAt(v);
   const start: Rect = source ?? { left: width * 0.05, top: height * 0.05, width: width * 0.9, height: height * 0.9 };
   const a = source === null ? { x: 0, y: 0 } : (anchor ?? { x: 0, y: 0 });
@@ -119,7 +126,14 @@ function ZoomTransition({ animation, children, options }: TransitionProps & { op
     const win = windowEl.current;
     if (page === null || win === null || host.current === null) return;
     if (reduce) {
-      Object.assign(win.style, { left: '0px', top: '0px', width: '100%', height: '100%', borderRadius: '0px', overflow: 'visible' });
+      Object.assign(win.style, {
+        left: '0px',
+        top: '0px',
+        width: '100%',
+        height: '100%',
+        borderRadius: '0px',
+        overflow: 'visible',
+      });
       Object.assign(page.style, { opacity: String(clamp(v, 0, 1)), transform: '', width: '100%', height: '100%' });
       if (scrim.current) scrim.current.style.opacity = '0';
       return;
@@ -129,7 +143,14 @@ function ZoomTransition({ animation, children, options }: TransitionProps & { op
     const height = host.current.clientHeight || box.height;
     const raw = options.source?.() ?? null;
     const source = raw === null ? null : { ...raw, left: raw.left - box.left, top: raw.top - box.top };
-    const f = zoomFrame(v, animation.status === 'reverse', width, height, source, source === null ? null : (options.anchor?.() ?? null));
+    const f = zoomFrame(
+      v,
+      animation.status === 'reverse',
+      width,
+      height,
+      source,
+      source === null ? null : (options.anchor?.() ?? null),
+    );
     if (scrim.current) scrim.current.style.opacity = String(f.scrimAlpha);
     Object.assign(win.style, {
       left: `${f.rect.left}px`,
@@ -148,7 +169,10 @@ function ZoomTransition({ animation, children, options }: TransitionProps & { op
   });
   return (
     <div ref={host} style={{ position: 'absolute', inset: 0 }}>
-      <div ref={scrim} style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }} />
+      <div
+        ref={scrim}
+        style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }}
+      />
       <div ref={windowEl} className="qz-superellipse" style={{ position: 'absolute' }}>
         <div ref={pageEl} style={{ position: 'absolute', left: 0, top: 0, transformOrigin: '0 0' }}>
           {children}

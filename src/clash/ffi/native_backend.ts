@@ -1,5 +1,13 @@
 import koffi, { type LibraryHandle } from 'koffi';
-import { type ClashBackend, type ClashFunctionName, CLASH_FUNCTIONS, ClashLibraryLoadError, ClashSymbolError, type NativeText, type PortPosting } from './clash_functions';
+import {
+  CLASH_FUNCTIONS,
+  type ClashBackend,
+  type ClashFunctionName,
+  ClashLibraryLoadError,
+  ClashSymbolError,
+  type NativeText,
+  type PortPosting,
+} from './clash_functions';
 
 const PostText = koffi.proto('int QuenzalPostText(long long port, const char *text)');
 
@@ -44,7 +52,10 @@ export class NativeBackend implements ClashBackend {
   }
 
   portApi(posting: PortPosting): unknown {
-    const ptr = koffi.register((port: number | bigint, text: string) => (posting.postText(port, text) ? 1 : 0), koffi.pointer(PostText));
+    const ptr = koffi.register(
+      (port: number | bigint, text: string) => (posting.postText(port, text) ? 1 : 0),
+      koffi.pointer(PostText),
+    );
     this.callbacks.push(ptr);
     return ptr;
   }
@@ -54,4 +65,3 @@ export class NativeBackend implements ClashBackend {
     this.lib.unload();
   }
 }
-

@@ -14,7 +14,9 @@ function postsNow(sender: PortSender): sender is ImmediatePortSender {
 // reaches the receive port of that id. The core posts from a turn of its own, as its threads
 // would, so a binding that can delivers it there instead of waiting one more turn.
 export function portPostingFor(sender: PortSender): PortPosting {
-  const post = postsNow(sender) ? (id: number, text: string) => sender.postNow(id, text) : (id: number, text: string) => sender.sendToPort(id, text);
+  const post = postsNow(sender)
+    ? (id: number, text: string) => sender.postNow(id, text)
+    : (id: number, text: string) => sender.sendToPort(id, text);
   return {
     postText(port, text) {
       post(Number(port), text);

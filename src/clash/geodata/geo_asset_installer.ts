@@ -1,7 +1,7 @@
-import { GeoAssetMissingError } from '../geodata_seed';
 import { ArgumentError } from '../../models/record/record_errors';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
+import { GeoAssetMissingError } from '../geodata_seed';
 
 export interface GeoAssetInstallerDeps {
   /** The asset's exact bytes; fails when the app carries no such asset. */
@@ -37,7 +37,9 @@ export class GeoAssetInstaller {
   /** True when it wrote the target. */
   async ensureInstalled(assetName: string, targetPath: string, expectedLength: number): Promise<boolean> {
     if (!(expectedLength >= 1)) {
-      throw new ArgumentError('Invalid argument (expectedLength): must be > 0 — refusing to (over)write a geo seed with an empty asset');
+      throw new ArgumentError(
+        'Invalid argument (expectedLength): must be > 0 — refusing to (over)write a geo seed with an empty asset',
+      );
     }
     const files = this.files();
     const existing = await files.stat(targetPath);

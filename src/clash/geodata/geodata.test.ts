@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ClashCore } from '../clash_core';
-import { GeoAssetMissingError } from '../geodata_seed';
 import { installPlatform } from '../../platform/platform';
 import { MemoryPlatform } from '../../platform/testing/memory_platform';
-import { Geodata } from './geodata';
+import { ClashCore } from '../clash_core';
+import { GeoAssetMissingError } from '../geodata_seed';
 import { GeoAssetInstaller, GeoAssetLengthError, readAppAsset } from './geo_asset_installer';
+import { Geodata } from './geodata';
 
 const home = '/data/support';
 const target = `${home}/GeoIP.dat`;
@@ -55,8 +55,20 @@ describe('GeoAssetInstaller.ensureInstalled', () => {
   });
 
   it.each([
-    ['an asset shorter than declared', seed(11), 12, GeoAssetLengthError, 'Bundled asset assets/data/GeoIP.dat length 11 != declared 12 — update geoAssetExpectedLengths'],
-    ['an expected length of 0', seed(0), 0, Error, 'must be > 0 — refusing to (over)write a geo seed with an empty asset'],
+    [
+      'an asset shorter than declared',
+      seed(11),
+      12,
+      GeoAssetLengthError,
+      'Bundled asset assets/data/GeoIP.dat length 11 != declared 12 — update geoAssetExpectedLengths',
+    ],
+    [
+      'an expected length of 0',
+      seed(0),
+      0,
+      Error,
+      'must be > 0 — refusing to (over)write a geo seed with an empty asset',
+    ],
   ] as const)('refuses %s and leaves the target untouched', async (_name, asset, length, type, message) => {
     const k = installerKit({ 'assets/data/GeoIP.dat': asset });
     await k.files.writeAtomic(target, seed(5, 1));
@@ -126,14 +138,21 @@ describe('Geodata', () => {
     ],
   ] as const)('currentProfileNeedsGeodata with %s', async (_name, id, read, needed, logs) => {
     const lines: string[] = [];
-    const g = new Geodata({ currentProfileId: () => id, profileConfig: { getProfileConfig: read }, log: (l) => lines.push(l) });
+    const g = new Geodata({
+      currentProfileId: () => id,
+      profileConfig: { getProfileConfig: read },
+      log: (l) => lines.push(l),
+    });
     expect(await g.currentProfileNeedsGeodata()).toBe(needed);
     expect(lines).toEqual(logs);
   });
 
   /** Geodata over an in-memory home whose seeding goes through the real core facade's `initGeo`. */
   function seedingKit(lengths: { ip: number; site: number }) {
-    const k = installerKit({ 'assets/data/GeoIP.dat': seed(lengths.ip), 'assets/data/GeoSite.dat': seed(lengths.site) });
+    const k = installerKit({
+      'assets/data/GeoIP.dat': seed(lengths.ip),
+      'assets/data/GeoSite.dat': seed(lengths.site),
+    });
     let inits = 0;
     const expectedLengths = [
       ['GeoIP.dat', lengths.ip],
@@ -146,7 +165,12 @@ describe('Geodata', () => {
       files: () => k.files,
       initGeo: () => {
         inits++;
-        return ClashCore.initGeo({ homeDirPath: async () => home, makeDirectories: (p) => k.files.mkdirs(p), geodata, log: () => undefined });
+        return ClashCore.initGeo({
+          homeDirPath: async () => home,
+          makeDirectories: (p) => k.files.mkdirs(p),
+          geodata,
+          log: () => undefined,
+        });
       },
     });
     return { ...k, geodata, inits: () => inits };
@@ -173,17 +197,28 @@ describe('Geodata', () => {
     expect(k.reads).toEqual(['assets/data/GeoSite.dat']);
   });
 
-  it('a missing seed asset reaches the caller as the core facade\'s clear error', async () => {
+  it("a missing seed asset reaches the caller as the core facade's clear error", async () => {
     const mem = new MemoryPlatform();
     const lines: string[] = [];
-    const installer = new GeoAssetInstaller({ files: () => mem.platform.files, readAsset: async (name) => Promise.reject(new GeoAssetMissingError(`no bundled asset ${name}`)) });
+    const installer = new GeoAssetInstaller({
+      files: () => mem.platform.files,
+      readAsset: async (name) => Promise.reject(new GeoAssetMissingError(`no bundled asset ${name}`)),
+    });
     const geodata: Geodata = new Geodata({
       installer,
       homeDir: async () => home,
       files: () => mem.platform.files,
-      initGeo: () => ClashCore.initGeo({ homeDirPath: async () => home, makeDirectories: (p) => mem.platform.files.mkdirs(p), geodata, log: (l) => lines.push(l) }),
+      initGeo: () =>
+        ClashCore.initGeo({
+          homeDirPath: async () => home,
+          makeDirectories: (p) => mem.platform.files.mkdirs(p),
+          geodata,
+          log: (l) => lines.push(l),
+        }),
     });
     await expect(geodata.ensureGeoFilesIfNeeded(true)).rejects.toThrow('no bundled asset assets/data/GeoIP.dat');
-    expect(lines).toEqual(['ClashCore.initGeo: geodata copy failed: GeoAssetMissingError: no bundled asset assets/data/GeoIP.dat']);
+    expect(lines).toEqual([
+      'ClashCore.initGeo: geodata copy failed: GeoAssetMissingError: no bundled asset assets/data/GeoIP.dat',
+    ]);
   });
 });

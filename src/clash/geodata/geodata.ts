@@ -1,10 +1,10 @@
-import { type GeodataSeed, geoAssetExpectedLengths, seedGeoFiles } from '../geodata_seed';
+import { appPath } from '../../common/app_path';
+import { commonPrint } from '../../common/print';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { globalState } from '../../state';
 import { type ProfileConfigSource, workerProfileConfigSource } from '../../state/profile_config_source';
-import { appPath } from '../../common/app_path';
-import { commonPrint } from '../../common/print';
+import { type GeodataSeed, geoAssetExpectedLengths, seedGeoFiles } from '../geodata_seed';
 import { GeoAssetInstaller } from './geo_asset_installer';
 
 export interface GeodataDeps {
@@ -58,7 +58,10 @@ export class Geodata implements GeodataSeed {
     const home = await (this.deps.homeDir?.() ?? appPath().homeDirPath());
     for (const name of ['GeoIP.dat', 'GeoSite.dat']) {
       if (await isMissing(files, files.join(home, name))) {
-        await (this.deps.initGeo ?? (() => seedGeoFiles({ geodata: this, homeDirPath: this.deps.homeDir, log: this.deps.log })))();
+        await (
+          this.deps.initGeo ??
+          (() => seedGeoFiles({ geodata: this, homeDirPath: this.deps.homeDir, log: this.deps.log }))
+        )();
         return;
       }
     }

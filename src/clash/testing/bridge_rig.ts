@@ -44,10 +44,16 @@ export class BridgeRig {
     const faults = { value: startFaults };
     installChannelTable(t.host.hub, testCoreFaultsChannel, { get: () => faults.value });
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-core-home-'));
-    return new BridgeRig(t, t.host, home, async () => {
-      await t.dispose();
-      await fs.rm(home, { recursive: true, force: true });
-    }, faults);
+    return new BridgeRig(
+      t,
+      t.host,
+      home,
+      async () => {
+        await t.dispose();
+        await fs.rm(home, { recursive: true, force: true });
+      },
+      faults,
+    );
   }
 
   /** A UI worker in this process, connected like the page, with its own bridge (on `timers` when given). */
@@ -106,7 +112,10 @@ export class BridgeRig {
 
   /** What the service worker's start-up put into its global state. */
   serviceState(): Promise<{ packageName: string | null; settingsLoaded: boolean }> {
-    return this.host.hub.invokeWorker(testServiceChannel, 'state') as Promise<{ packageName: string | null; settingsLoaded: boolean }>;
+    return this.host.hub.invokeWorker(testServiceChannel, 'state') as Promise<{
+      packageName: string | null;
+      settingsLoaded: boolean;
+    }>;
   }
 
   stop(): Promise<void> {

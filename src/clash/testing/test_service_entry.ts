@@ -42,7 +42,8 @@ export async function _service(flags: string[]): Promise<void> {
         const next = CoreFaults.fromJson(args);
         core.faults.clear();
         core.faults.setGlobal(next.global);
-        for (const [method, fault] of Object.entries((args?.methods ?? {}) as Record<string, unknown>)) core.faults.setMethod(method as never, fault as never);
+        for (const [method, fault] of Object.entries((args?.methods ?? {}) as Record<string, unknown>))
+          core.faults.setMethod(method as never, fault as never);
         return true;
       }
       case 'push':
@@ -54,7 +55,10 @@ export async function _service(flags: string[]): Promise<void> {
         return (await running.served) !== null;
       case 'state':
         // What the worker's start-up loaded into its own global state.
-        return { packageName: globalState.packageInfo?.packageName ?? null, settingsLoaded: globalState.configRepository.isLoaded };
+        return {
+          packageName: globalState.packageInfo?.packageName ?? null,
+          settingsLoaded: globalState.configRepository.isLoaded,
+        };
       default:
         return null;
     }

@@ -25,7 +25,9 @@ function expectPositionsAsInList(names: ProxyNames, list: readonly unknown[], ab
     }
   }
   const members = [...texts, null, 7];
-  expect([...names.positionsIn(members)]).toEqual(members.map((m) => (isPresent(m) ? firstPosition(list, textOf(m)!) : -1)));
+  expect([...names.positionsIn(members)]).toEqual(
+    members.map((m) => (isPresent(m) ? firstPosition(list, textOf(m)!) : -1)),
+  );
 }
 
 describe('ProxyNames', () => {
@@ -150,4 +152,3 @@ describe('ConfigIndex', () => {
     expect(index(['DOMAIN,a.example,Japan']).countryNodes('🇺🇸')).toEqual([]);
   });
 });
-

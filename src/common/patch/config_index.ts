@@ -421,7 +421,8 @@ export class ConfigIndex {
       const referenced = new TextMap<true>();
       for (const rule of this.rules) {
         const target = ruleTarget(ruleText(rule));
-        if (target !== null && !workModeBuiltinPolicies.has(target) && this.groups.has(target)) referenced.set(target, true);
+        if (target !== null && !workModeBuiltinPolicies.has(target) && this.groups.has(target))
+          referenced.set(target, true);
       }
       for (const name of this.groupNames) {
         if (name === firstAvailableGroupName || name === smartGroupName || !referenced.has(name)) continue;

@@ -36,7 +36,9 @@ describe('haul', () => {
   it('marks only VLESS over TCP with a REALITY key, without touching the input', () => {
     const input = deepFreeze({ proxies });
     const output = applyHaulPatch(input, { 'quenzal-haul': 'true' });
-    const marked = (output['proxies'] as unknown[]).filter((p) => typeof p === 'object' && (p as ConfigMap)['haul'] === true);
+    const marked = (output['proxies'] as unknown[]).filter(
+      (p) => typeof p === 'object' && (p as ConfigMap)['haul'] === true,
+    );
     expect(marked.map((p) => (p as ConfigMap)['name'])).toEqual(['tcp-vless', 'no-network', 'empty-network']);
     expect((output['proxies'] as unknown[])[3]).toBe(proxies[3]);
   });
@@ -71,7 +73,12 @@ describe('pruneDanglingGroupMembers', () => {
       [group('G', 'select', ['A', 'DIRECT'])],
       ['G → B'],
     ],
-    ['keeps the group when only built-ins would remain', [group('G', 'select', ['B', 'DIRECT'])], [group('G', 'select', ['B', 'DIRECT'])], []],
+    [
+      'keeps the group when only built-ins would remain',
+      [group('G', 'select', ['B', 'DIRECT'])],
+      [group('G', 'select', ['B', 'DIRECT'])],
+      [],
+    ],
     [
       'prunes anyway when a "use" list feeds the group',
       [group('G', 'select', ['B', 'DIRECT'], { use: ['p1'] })],
@@ -90,8 +97,18 @@ describe('pruneDanglingGroupMembers', () => {
       [group('G', 'select', ['DIRECT'], { 'include-all-proxies': true })],
       ['G → B'],
     ],
-    ['an empty "use" list is no source', [group('G', 'select', ['B'], { use: [] })], [group('G', 'select', ['B'], { use: [] })], []],
-    ['numbers are never pruned and count as real members', [group('G', 'select', [5, 'B'])], [group('G', 'select', [5])], ['G → B']],
+    [
+      'an empty "use" list is no source',
+      [group('G', 'select', ['B'], { use: [] })],
+      [group('G', 'select', ['B'], { use: [] })],
+      [],
+    ],
+    [
+      'numbers are never pruned and count as real members',
+      [group('G', 'select', [5, 'B'])],
+      [group('G', 'select', [5])],
+      ['G → B'],
+    ],
     [
       'other groups and all six built-ins are known',
       [group('G', 'select', ['H', 'COMPATIBLE', 'PASS-RULE', 'REJECT-DROP', 'X']), group('H', 'select', ['A'])],
@@ -109,9 +126,17 @@ describe('pruneDanglingGroupMembers', () => {
   it.each<[string, unknown[], unknown[], unknown[], string[]]>([
     ['servers listed out of order stay', [server('A'), server('B')], ['B', 'X', 'A'], ['B', 'A'], ['G → X']],
     // Only a text name is one that a member can name.
-    ['a server named by a number is no match for its text', [server('A'), { ...server('n'), name: 5 }], ['A', '5'], ['A'], ['G → 5']],
+    [
+      'a server named by a number is no match for its text',
+      [server('A'), { ...server('n'), name: 5 }],
+      ['A', '5'],
+      ['A'],
+      ['G → 5'],
+    ],
   ])('%s', (_name, servers, members, kept, records) => {
-    const result = pruneDanglingGroupMembers(deepFreeze({ proxies: servers, 'proxy-groups': [group('G', 'select', members)] }));
+    const result = pruneDanglingGroupMembers(
+      deepFreeze({ proxies: servers, 'proxy-groups': [group('G', 'select', members)] }),
+    );
     expect(result.config['proxy-groups']).toEqual([group('G', 'select', kept)]);
     expect(result.records).toEqual(records);
   });
@@ -119,7 +144,9 @@ describe('pruneDanglingGroupMembers', () => {
   it('refuses a server list that is not a list instead of dropping every server member', () => {
     const input = deepFreeze({ proxies: 'A', 'proxy-groups': [group('G', 'select', ['A'])] });
     expect(() => pruneDanglingGroupMembers(input)).toThrow(ConfigShapeError);
-    const noServers = deepFreeze({ 'proxy-groups': [group('G', 'select', ['A', 'H']), group('H', 'select', ['DIRECT'])] });
+    const noServers = deepFreeze({
+      'proxy-groups': [group('G', 'select', ['A', 'H']), group('H', 'select', ['DIRECT'])],
+    });
     expect(pruneDanglingGroupMembers(noServers).records).toEqual(['G → A']);
   });
 
@@ -160,7 +187,11 @@ describe('full tunnel', () => {
   it.each<[string, ConfigMap, unknown]>([
     ['replaces a MATCH to DIRECT', { ...base, rules: ['DOMAIN,a,R', 'MATCH,DIRECT'] }, ['DOMAIN,a,R', 'MATCH,R']],
     ['appends when there is no MATCH rule', { ...base, rules: ['DOMAIN,a,R'] }, ['DOMAIN,a,R', 'MATCH,R']],
-    ['replaces only the first MATCH rule', { ...base, rules: ['DOMAIN,a,R', ' MATCH ,DIRECT', 'MATCH,REJECT'] }, ['DOMAIN,a,R', 'MATCH,R', 'MATCH,REJECT']],
+    [
+      'replaces only the first MATCH rule',
+      { ...base, rules: ['DOMAIN,a,R', ' MATCH ,DIRECT', 'MATCH,REJECT'] },
+      ['DOMAIN,a,R', 'MATCH,R', 'MATCH,REJECT'],
+    ],
   ])('%s', (_name, input, rules) => {
     const frozen = deepFreeze(input);
     const output = applyFullTunnel(frozen);

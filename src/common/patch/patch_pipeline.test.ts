@@ -36,7 +36,10 @@ describe('runPatchPipeline', () => {
         'proxy-groups': [proxyAfterPrune, group('Video', 'select', ['Proxy', 'DIRECT'])],
         rule: ['DOMAIN,p.com,Proxy', 'DOMAIN,v.com,Video', 'MATCH,DIRECT'],
       },
-      ['config: dropped group members the core would reject: Proxy → Gone', 'config: smart groups demoted to url-test: Proxy'],
+      [
+        'config: dropped group members the core would reject: Proxy → Gone',
+        'config: smart groups demoted to url-test: Proxy',
+      ],
     ],
     [
       // Demotion runs first, so the former smart group is a candidate and, as the first one, the router.
@@ -59,7 +62,10 @@ describe('runPatchPipeline', () => {
         ],
         rule: ['DOMAIN,p.com,Proxy', 'DOMAIN,v.com,Video', 'MATCH,Proxy'],
       },
-      ['config: dropped group members the core would reject: Proxy → Gone', 'config: smart groups demoted to url-test: Proxy'],
+      [
+        'config: dropped group members the core would reject: Proxy → Gone',
+        'config: smart groups demoted to url-test: Proxy',
+      ],
     ],
     [
       'country with two servers of the flag',
@@ -68,10 +74,20 @@ describe('runPatchPipeline', () => {
         'proxy-groups': [
           { name: 'Proxy', type: 'url-test', proxies: [`Страна ${JP}`], tolerance: 100 },
           group('Video', 'select', ['Proxy', 'DIRECT']),
-          { name: `Страна ${JP}`, type: 'fallback', url: connectivityCheckUrl, interval: 180, lazy: true, proxies: [tokyo, osaka] },
+          {
+            name: `Страна ${JP}`,
+            type: 'fallback',
+            url: connectivityCheckUrl,
+            interval: 180,
+            lazy: true,
+            proxies: [tokyo, osaka],
+          },
         ],
       },
-      ['config: dropped group members the core would reject: Proxy → Gone', 'config: smart groups demoted to url-test: Proxy'],
+      [
+        'config: dropped group members the core would reject: Proxy → Gone',
+        'config: smart groups demoted to url-test: Proxy',
+      ],
     ],
     [
       'country without a match logs and patches nothing',
@@ -134,7 +150,11 @@ describe('values the engine cannot turn into text', () => {
   const fixtures: [string, ConfigMap][] = [
     [
       'a server address',
-      { proxies: [server(tokyo), { ...server(osaka), server: broken }], 'proxy-groups': [group('P', 'select', [tokyo, osaka])], rules: ['MATCH,P'] },
+      {
+        proxies: [server(tokyo), { ...server(osaka), server: broken }],
+        'proxy-groups': [group('P', 'select', [tokyo, osaka])],
+        rules: ['MATCH,P'],
+      },
     ],
     [
       'a group member and a rule',
@@ -153,16 +173,22 @@ describe('values the engine cannot turn into text', () => {
       ['P', [...((input['proxy-groups'] as ConfigMap[])[0]!['proxies'] as unknown[]), 'Умный']],
       ['Умный', [tokyo, osaka]],
     ]);
-    expect(runPatchPipeline(input, { ...standard, workMode: 'country', staticCountry: JP }, () => {}).countryTarget).toBe(
-      `Страна ${JP}`,
-    );
+    expect(
+      runPatchPipeline(input, { ...standard, workMode: 'country', staticCountry: JP }, () => {}).countryTarget,
+    ).toBe(`Страна ${JP}`);
     expect(runPatchPipeline(input, standard, () => {}).config).toEqual(input);
   });
 });
 
 describe('applyProxyCredentials', () => {
   it('puts the mixed listener on the credentials’ port and closes the others', () => {
-    const input = deepFreeze({ 'mixed-port': 7890, port: 7891, 'socks-port': 7892, authentication: ['old:pass'], proxies: [] });
+    const input = deepFreeze({
+      'mixed-port': 7890,
+      port: 7891,
+      'socks-port': 7892,
+      authentication: ['old:pass'],
+      proxies: [],
+    });
     const output = applyProxyCredentials(input, { port: 34567, username: 'uABCDEFGH', password: 'p'.repeat(24) });
     expect(output).toEqual({
       'mixed-port': 34567,

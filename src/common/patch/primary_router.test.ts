@@ -32,7 +32,11 @@ describe('router choice', () => {
     ],
     [
       'MATCH to DIRECT falls back to the first candidate',
-      config([group('Video', 'select', ['A']), group('Proxy', 'select', ['B'])], ['DOMAIN,a,Proxy', 'DOMAIN,b,Video', 'MATCH,DIRECT'], servers),
+      config(
+        [group('Video', 'select', ['A']), group('Proxy', 'select', ['B'])],
+        ['DOMAIN,a,Proxy', 'DOMAIN,b,Video', 'MATCH,DIRECT'],
+        servers,
+      ),
       'Video',
     ],
     [
@@ -42,7 +46,11 @@ describe('router choice', () => {
     ],
     [
       'a group of built-in policies only is no candidate',
-      config([group('Block', 'select', ['REJECT', 'DIRECT']), group('P', 'select', ['A'])], ['DOMAIN,a,Block', 'MATCH,Block', 'DOMAIN,b,P'], servers),
+      config(
+        [group('Block', 'select', ['REJECT', 'DIRECT']), group('P', 'select', ['A'])],
+        ['DOMAIN,a,Block', 'MATCH,Block', 'DOMAIN,b,P'],
+        servers,
+      ),
       'P',
     ],
     [
@@ -52,7 +60,11 @@ describe('router choice', () => {
     ],
     [
       'the "📶 First Available" group is never chosen',
-      config([group('📶 First Available', 'fallback', ['A']), group('P', 'select', ['B'])], ['MATCH,📶 First Available', 'DOMAIN,x,P'], servers),
+      config(
+        [group('📶 First Available', 'fallback', ['A']), group('P', 'select', ['B'])],
+        ['MATCH,📶 First Available', 'DOMAIN,x,P'],
+        servers,
+      ),
       'P',
     ],
     [
@@ -73,7 +85,12 @@ describe('router choice', () => {
 
   it('lists candidates in group order, excluding "Умный" and unreferenced groups', () => {
     const cfg = config(
-      [group('Умный', 'url-test', ['A']), group('B1', 'fallback', ['A']), group('Free', 'select', ['A']), group('A1', 'select', ['B'])],
+      [
+        group('Умный', 'url-test', ['A']),
+        group('B1', 'fallback', ['A']),
+        group('Free', 'select', ['A']),
+        group('A1', 'select', ['B']),
+      ],
       ['DOMAIN,a,A1', 'DOMAIN,b,B1', 'MATCH,Умный'],
       servers,
     );
@@ -128,7 +145,11 @@ describe('leaf nodes', () => {
 describe('smartGroupWillInject', () => {
   it.each<[string, ConfigMap, boolean]>([
     ['a router with real servers', config([group('P', 'select', ['A'])], ['MATCH,P'], servers), true],
-    ['a router whose servers are not routable', config([group('P', 'select', ['L'])], ['MATCH,P'], [server('L', { server: '::1' })]), false],
+    [
+      'a router whose servers are not routable',
+      config([group('P', 'select', ['L'])], ['MATCH,P'], [server('L', { server: '::1' })]),
+      false,
+    ],
     ['no router', config([group('P', 'select', ['A'])], [], servers), false],
     ['an existing "Умный" group', config([group('Умный', 'url-test', [])], [], []), true],
   ])('%s', (_name, cfg, expected) => {
@@ -149,9 +170,18 @@ describe('server lookup by position', () => {
     ],
     ['a name listed twice counts once', [server('A'), server('B')], ['A', 'B', 'A', 'B'], ['A', 'B']],
     ['a server named by a number matches its text', [server('A'), { ...server('x'), name: 5 }], [5, 'A'], ['5', 'A']],
-    ['an entry without a name is skipped', [{ type: 'ss', server: 'a.example', port: 1 }, server('A')], ['A', 'none'], ['A']],
+    [
+      'an entry without a name is skipped',
+      [{ type: 'ss', server: 'a.example', port: 1 }, server('A')],
+      ['A', 'none'],
+      ['A'],
+    ],
   ])('%s', (_label, proxies, members, leaves) => {
-    const cfg = config([group('Proxy', 'select', members), group('Outer', 'select', ['Proxy', ...members])], ['MATCH,Proxy'], proxies);
+    const cfg = config(
+      [group('Proxy', 'select', members), group('Outer', 'select', ['Proxy', ...members])],
+      ['MATCH,Proxy'],
+      proxies,
+    );
     expect(smartLeafNodes(cfg, 'Proxy')).toEqual(leaves);
     expect(smartLeafNodes(cfg, 'Outer')).toEqual(leaves);
     expect(interceptLeafNodes(cfg)).toEqual(leaves);

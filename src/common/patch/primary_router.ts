@@ -22,11 +22,7 @@ export function interceptLeafNodes(config: ConfigMap): string[] {
 }
 
 /** What the router is bound to for a country key: the single server, a country group, or null. */
-export function countryTargetName(
-  config: ConfigMap,
-  key: string | null | undefined,
-  memo?: IndexMemo,
-): string | null {
+export function countryTargetName(config: ConfigMap, key: string | null | undefined, memo?: IndexMemo): string | null {
   if (key === null || key === undefined || key === '') return null;
   return countryTargetOf(new ConfigIndex(config, memo), key);
 }

@@ -1,6 +1,6 @@
 import { coreBuiltinPolicies } from './builtin_policies';
-import { type ConfigMap, isMap, isPresent, textOf } from './config_map';
 import { IndexMemo } from './config_index';
+import { type ConfigMap, isMap, isPresent, textOf } from './config_map';
 import { ConfigShapeError } from './config_shape_error';
 import { TextMap } from './text_map';
 
@@ -12,7 +12,9 @@ export interface PatchOutcome {
 
 function hasOtherMemberSource(group: ConfigMap): boolean {
   const use = group['use'];
-  return (Array.isArray(use) && use.length > 0) || group['include-all'] === true || group['include-all-proxies'] === true;
+  return (
+    (Array.isArray(use) && use.length > 0) || group['include-all'] === true || group['include-all-proxies'] === true
+  );
 }
 
 /**

@@ -52,9 +52,26 @@ describe('computeSetupHash', () => {
     ['file time', input({ profileFileLastModified: { microsecondsSinceEpoch: 1_766_336_400_123_457n } })],
     ['file time missing', input({ profileFileLastModified: null })],
     ['file length', input({ profileFileLength: 2049 })],
-    ['core settings', input({ patchConfigJson: { 'mixed-port': 7890, mode: 'global', tun: { enable: false, 'dns-hijack': ['any:53'] } } })],
-    ['list order', input({ patchConfigJson: { 'mixed-port': 7890, mode: 'rule', tun: { enable: false, 'dns-hijack': ['any:53', 'tcp://any:53'] } } })],
-    ['override data', input({ overrideDataJson: { enable: true, rule: { type: 'added', overrideRules: [], addedRules: [] } } })],
+    [
+      'core settings',
+      input({
+        patchConfigJson: { 'mixed-port': 7890, mode: 'global', tun: { enable: false, 'dns-hijack': ['any:53'] } },
+      }),
+    ],
+    [
+      'list order',
+      input({
+        patchConfigJson: {
+          'mixed-port': 7890,
+          mode: 'rule',
+          tun: { enable: false, 'dns-hijack': ['any:53', 'tcp://any:53'] },
+        },
+      }),
+    ],
+    [
+      'override data',
+      input({ overrideDataJson: { enable: true, rule: { type: 'added', overrideRules: [], addedRules: [] } } }),
+    ],
     ['override network settings', input({}, { overrideNetworkSettings: true })],
     ['route mode', input({}, { routeMode: 'bypassPrivate' })],
     ['override DNS', input({}, { overrideDns: true })],
@@ -83,7 +100,13 @@ describe('computeSetupHash', () => {
   });
 
   it('canonicalizes maps recursively and keeps lists in order', () => {
-    const canonical = canonicalize({ b: [{ z: 1, a: 2 }], a: new Map([['y', 1], ['x', 2]]) });
+    const canonical = canonicalize({
+      b: [{ z: 1, a: 2 }],
+      a: new Map([
+        ['y', 1],
+        ['x', 2],
+      ]),
+    });
     expect(JSON.stringify(canonical)).toBe('{"a":{"x":2,"y":1},"b":[{"a":2,"z":1}]}');
   });
 });

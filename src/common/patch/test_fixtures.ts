@@ -2,7 +2,13 @@
 import type { ConfigMap } from './config_map';
 
 export function server(name: string, extra: ConfigMap = {}): ConfigMap {
-  return { name, type: 'ss', server: `${name.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'x'}.example`, port: 443, ...extra };
+  return {
+    name,
+    type: 'ss',
+    server: `${name.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'x'}.example`,
+    port: 443,
+    ...extra,
+  };
 }
 
 export function group(name: string, type: string, proxies: unknown[], extra: ConfigMap = {}): ConfigMap {

@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfigMap } from './config_map';
 import { deepFreeze, group, server } from './test_fixtures';
-import { applyWorkModePatch } from './work_mode_patch';
 import { connectivityCheckUrl } from './work_mode_names';
+import { applyWorkModePatch } from './work_mode_patch';
 
 const JP = '🇯🇵';
 const tokyo = `${JP} Tokyo`;
 const osaka = `${JP} Osaka`;
 const kyoto = `${JP} Kyoto`;
-const servers = [server('A'), server('B'), server(tokyo), server(osaka), server(kyoto), server('Loop', { server: '127.0.0.1' })];
+const servers = [
+  server('A'),
+  server('B'),
+  server(tokyo),
+  server(osaka),
+  server(kyoto),
+  server('Loop', { server: '127.0.0.1' }),
+];
 
 function cfg(groups: unknown[], rules: unknown[] = ['DOMAIN,x.com,Proxy', 'MATCH,Proxy']): ConfigMap {
   return deepFreeze({ 'mixed-port': 7890, proxies: servers, 'proxy-groups': groups, rules });

@@ -48,7 +48,8 @@ describe('reusing a script answer', () => {
   ])('runs a script that %s every time', async (_name, script) => {
     const sandbox = countingSandbox();
     const memo = new ScriptAnswerMemo();
-    for (let i = 0; i < 2; i++) await evaluateInSandbox(sandbox, script, config, defaultScriptLimits, memo).catch(() => undefined);
+    for (let i = 0; i < 2; i++)
+      await evaluateInSandbox(sandbox, script, config, defaultScriptLimits, memo).catch(() => undefined);
     expect(sandbox.runs).toBe(2);
   });
 });

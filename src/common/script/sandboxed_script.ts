@@ -14,7 +14,13 @@ export class ScriptAnswerMemo {
 
   find(content: string, configJson: string, limits: ScriptSandboxLimits): string | null {
     const last = this.last;
-    if (last === null || last.content !== content || last.configJson !== configJson || last.limits !== limitsKey(limits)) return null;
+    if (
+      last === null ||
+      last.content !== content ||
+      last.configJson !== configJson ||
+      last.limits !== limitsKey(limits)
+    )
+      return null;
     return last.json;
   }
 
@@ -53,14 +59,16 @@ export async function evaluateInSandbox(
   let reusable = json !== null;
   if (json === null) {
     const outcome = await sandbox.evaluate(content, configJson, runLimits);
-    if (!outcome.ok) throw outcome.kind === 'type' ? new TypeError(outcome.message) : new ScriptEvaluationError(outcome.message);
+    if (!outcome.ok)
+      throw outcome.kind === 'type' ? new TypeError(outcome.message) : new ScriptEvaluationError(outcome.message);
     json = outcome.json;
     reusable = outcome.reusable === true;
     if (reusable) memo?.keep(content, configJson, runLimits, json);
   }
   // Decoded afresh each time: the builder changes the map it gets.
   const value = decodeJson(json);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError("the script's main returned no configuration object");
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new TypeError("the script's main returned no configuration object");
   if (reusable) reusableTexts.set(value, json);
   return value as Record<string, unknown>;
 }

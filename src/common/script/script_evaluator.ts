@@ -1,11 +1,16 @@
 import variant from '@jitl/quickjs-wasmfile-release-sync';
-import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten-core';
+import {
+  newQuickJSWASMModuleFromVariant,
+  newVariant,
+  type QuickJSContext,
+  type QuickJSHandle,
+  type QuickJSWASMModule,
+} from 'quickjs-emscripten-core';
 import { decodeJson, encodeJson } from '../../models/record/json_codec';
 import type { ScriptSandboxLimits, ScriptSandboxOutcome } from '../../platform/script_sandbox';
 import { ScriptEvaluationError, scriptLimits, scriptTimeoutText } from './script_errors';
 
 export { ScriptEvaluationError, scriptTimeoutText };
-
 
 /** How long a user script may run and how much it may take. */
 export interface ScriptLimits {
@@ -19,7 +24,6 @@ export interface ScriptLimits {
 }
 
 export const defaultScriptLimits: ScriptLimits = Object.freeze({ ...scriptLimits, now: () => Date.now() });
-
 
 // One wasm page of the engine's memory.
 const pageBytes = 64 * 1024;
@@ -149,12 +153,17 @@ export async function evaluateScript(
 ): Promise<Record<string, unknown>> {
   const { json } = await evaluateScriptJson(content, encodeJson(config), limits);
   const value = decodeJson(json);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError("the script's main returned no configuration object");
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new TypeError("the script's main returned no configuration object");
   return { ...(value as Record<string, unknown>) };
 }
 
 /** One run over the configuration's JSON text; the answer stays text, as the engine wrote it. */
-export async function evaluateScriptJson(content: string, configJson: string, limits: ScriptLimits): Promise<ScriptAnswer> {
+export async function evaluateScriptJson(
+  content: string,
+  configJson: string,
+  limits: ScriptLimits,
+): Promise<ScriptAnswer> {
   const { module, memory } = await freshEngine(limits.memoryBytes);
   const source = scriptSource(content, configJson);
   const runtime = module.newRuntime();
@@ -192,7 +201,12 @@ export async function evaluateScriptJson(content: string, configJson: string, li
 }
 
 /** Evaluates the watch and read-back helpers, then the script, then reads the script's answer. */
-function readAnswer(context: QuickJSContext, handles: QuickJSHandle[], source: string, timedOut: () => boolean): { json: string; reusable: boolean } {
+function readAnswer(
+  context: QuickJSContext,
+  handles: QuickJSHandle[],
+  source: string,
+  timedOut: () => boolean,
+): { json: string; reusable: boolean } {
   const settle = (result: ReturnType<QuickJSContext['evalCode']>): QuickJSHandle => {
     if (result.error !== undefined) {
       handles.push(result.error);
@@ -208,15 +222,23 @@ function readAnswer(context: QuickJSContext, handles: QuickJSHandle[], source: s
   const answer = settle(context.evalCode(source, 'script.js'));
   const read = context.getString(settle(context.callFunction(readBack, context.undefined, answer)));
   if (read === '') throw new TypeError("the script's main returned no configuration object");
-  if (!read.startsWith('{')) throw new TypeError(clipped(`the script's main returned ${read.slice(1)} instead of a configuration object`));
+  if (!read.startsWith('{'))
+    throw new TypeError(clipped(`the script's main returned ${read.slice(1)} instead of a configuration object`));
   const used = context.dump(settle(context.callFunction(inputsUsed, context.undefined))) === true;
   return { json: read, reusable: !used };
 }
 
 /** One evaluation in this thread, its failure turned into the outcome a sandbox reports. */
-export async function evaluateToOutcome(content: string, configJson: string, limits: ScriptSandboxLimits): Promise<{ outcome: ScriptSandboxOutcome; engineBytes: number }> {
+export async function evaluateToOutcome(
+  content: string,
+  configJson: string,
+  limits: ScriptSandboxLimits,
+): Promise<{ outcome: ScriptSandboxOutcome; engineBytes: number }> {
   try {
-    const { json, reusable, engineBytes } = await evaluateScriptJson(content, configJson, { ...limits, now: () => Date.now() });
+    const { json, reusable, engineBytes } = await evaluateScriptJson(content, configJson, {
+      ...limits,
+      now: () => Date.now(),
+    });
     return { outcome: { ok: true, json, reusable }, engineBytes };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

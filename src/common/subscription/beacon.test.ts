@@ -27,7 +27,12 @@ const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 describe('verifyBeaconDocument', () => {
   it('gives the sequence number and the trimmed templates of a valid document', () => {
-    const doc = signer.document({ v: 1, seq: 4, expires: now, mirrors: ['  https://a.example/s/{id}  ', 'http://localhost:8/{id}'] });
+    const doc = signer.document({
+      v: 1,
+      seq: 4,
+      expires: now,
+      mirrors: ['  https://a.example/s/{id}  ', 'http://localhost:8/{id}'],
+    });
     expect(verifyBeaconDocument(doc, keys, 4, now)).toEqual({
       seq: 4,
       templates: ['https://a.example/s/{id}', 'http://localhost:8/{id}'],
@@ -42,7 +47,9 @@ describe('verifyBeaconDocument', () => {
 
   const tampered = (): Uint8Array => {
     const doc = JSON.parse(new TextDecoder().decode(signer.document(good))) as { payload: string; sig: string };
-    doc.payload = Buffer.from(JSON.stringify({ ...good, mirrors: ['https://attacker.example/{id}'] })).toString('base64');
+    doc.payload = Buffer.from(JSON.stringify({ ...good, mirrors: ['https://attacker.example/{id}'] })).toString(
+      'base64',
+    );
     return bytes(JSON.stringify(doc));
   };
 
@@ -54,8 +61,18 @@ describe('verifyBeaconDocument', () => {
     ['malformed UTF-8', () => new Uint8Array([0x7b, 0xff, 0x7d]), 0, 'malformed'],
     ['a JSON list', () => bytes('[]'), 0, 'malformed'],
     ['no signature', () => bytes(JSON.stringify({ payload: 'e30' })), 0, 'malformed'],
-    ['a signature of 63 bytes', () => bytes(JSON.stringify({ payload: 'e30', sig: Buffer.alloc(63).toString('base64') })), 0, 'malformed'],
-    ['payload that is no Base64', () => bytes(JSON.stringify({ payload: '%%', sig: Buffer.alloc(64).toString('base64') })), 0, 'malformed'],
+    [
+      'a signature of 63 bytes',
+      () => bytes(JSON.stringify({ payload: 'e30', sig: Buffer.alloc(63).toString('base64') })),
+      0,
+      'malformed',
+    ],
+    [
+      'payload that is no Base64',
+      () => bytes(JSON.stringify({ payload: '%%', sig: Buffer.alloc(64).toString('base64') })),
+      0,
+      'malformed',
+    ],
     ['a tampered payload', tampered, 0, 'bad-signature'],
     ['signed with an unknown key', () => otherSigner.document(good), 0, 'bad-signature'],
     ['signature over the Base64 text instead of the payload bytes', signedBase64Text, 0, 'bad-signature'],
@@ -69,10 +86,25 @@ describe('verifyBeaconDocument', () => {
     ['"expires" null means no expiry', () => signer.document({ ...good, expires: null }), 0, null],
     ['no mirrors', () => signer.document({ ...good, mirrors: [] }), 0, 'no-mirrors'],
     ['mirrors not a list', () => signer.document({ ...good, mirrors: 'https://m/{id}' }), 0, 'no-mirrors'],
-    ['nine mirrors', () => signer.document({ ...good, mirrors: Array(9).fill('https://m.example/{id}') }), 0, 'too-many-mirrors'],
-    ['a template without {id}', () => signer.document({ ...good, mirrors: ['https://m.example/s'] }), 0, 'bad-template'],
+    [
+      'nine mirrors',
+      () => signer.document({ ...good, mirrors: Array(9).fill('https://m.example/{id}') }),
+      0,
+      'too-many-mirrors',
+    ],
+    [
+      'a template without {id}',
+      () => signer.document({ ...good, mirrors: ['https://m.example/s'] }),
+      0,
+      'bad-template',
+    ],
     ['an ftp template', () => signer.document({ ...good, mirrors: ['ftp://m.example/{id}'] }), 0, 'bad-template'],
-    ['a remote http template', () => signer.document({ ...good, mirrors: ['http://m.example/{id}'] }), 0, 'bad-template'],
+    [
+      'a remote http template',
+      () => signer.document({ ...good, mirrors: ['http://m.example/{id}'] }),
+      0,
+      'bad-template',
+    ],
     ['a template that is no text', () => signer.document({ ...good, mirrors: [7] }), 0, 'bad-template'],
   ];
 
@@ -81,12 +113,16 @@ describe('verifyBeaconDocument', () => {
   });
 
   it('lets the first failing check decide: a bad signature wins over a bad payload', () => {
-    expect(rejection(() => verifyBeaconDocument(otherSigner.document({ v: 2, seq: 0 }), keys, 0, now))).toBe('bad-signature');
+    expect(rejection(() => verifyBeaconDocument(otherSigner.document({ v: 2, seq: 0 }), keys, 0, now))).toBe(
+      'bad-signature',
+    );
   });
 
   it('tries every stored key and skips keys that are not 32 bytes', () => {
     const junk = Buffer.alloc(31).toString('base64');
-    expect(verifyBeaconDocument(signer.document(good), [junk, otherSigner.publicKey, signer.publicKey], 0, now).seq).toBe(3);
+    expect(
+      verifyBeaconDocument(signer.document(good), [junk, otherSigner.publicKey, signer.publicKey], 0, now).seq,
+    ).toBe(3);
   });
 
   it('has the text form of the rejection', () => {
@@ -111,7 +147,8 @@ describe('beacon headers', () => {
   });
 
   it('keeps at most four allowed beacon URLs', () => {
-    const header = 'http://evil.example/b https://1.example/b https://2.example/b;https://3.example/b,https://4.example/b https://5.example/b';
+    const header =
+      'http://evil.example/b https://1.example/b https://2.example/b;https://3.example/b,https://4.example/b https://5.example/b';
     expect(parseSubscriptionBeaconUrls(header)).toEqual([1, 2, 3, 4].map((n) => `https://${n}.example/b`));
   });
 });
@@ -171,7 +208,9 @@ describe('resolveBeacon', () => {
   });
 
   it('refuses served documents below the stored sequence and falls back to the stored one', async () => {
-    const storedDoc = new TextDecoder().decode(signer.document({ ...good, seq: 9, mirrors: ['https://cached.example/{id}'] }));
+    const storedDoc = new TextDecoder().decode(
+      signer.document({ ...good, seq: 9, mirrors: ['https://cached.example/{id}'] }),
+    );
     const stored = new BeaconState(9, storedDoc);
     const { result, failures } = run({ a: signer.document({ ...good, seq: 8 }), b: new Error('down') }, stored);
     const resolution = await result;
@@ -184,7 +223,10 @@ describe('resolveBeacon', () => {
   });
 
   it('refuses an expired stored document and gives nothing', async () => {
-    const stored = new BeaconState(9, new TextDecoder().decode(signer.document({ ...good, seq: 9, expires: now - 10 })));
+    const stored = new BeaconState(
+      9,
+      new TextDecoder().decode(signer.document({ ...good, seq: 9, expires: now - 10 })),
+    );
     const { result, failures } = run({ a: new Error('down') }, stored);
     expect(await result).toBeNull();
     expect(failures.at(-1)).toEqual([1, 1, 'expired']);
@@ -192,10 +234,16 @@ describe('resolveBeacon', () => {
 
   it('fetches nothing without keys', async () => {
     const fetched: string[] = [];
-    const result = await resolveBeacon(['a'], null, async (u) => {
-      fetched.push(u);
-      return new Uint8Array();
-    }, [], () => {});
+    const result = await resolveBeacon(
+      ['a'],
+      null,
+      async (u) => {
+        fetched.push(u);
+        return new Uint8Array();
+      },
+      [],
+      () => {},
+    );
     expect(result).toBeNull();
     expect(fetched).toEqual([]);
   });
@@ -204,7 +252,10 @@ describe('resolveBeacon', () => {
 describe('beaconSubscriptionUrls', () => {
   it('percent-encodes the id and keeps allowed, distinct URLs', () => {
     expect(
-      beaconSubscriptionUrls(['https://a.example/sub/{id}', 'https://A.example:443/sub/{id}', 'https://b.example/?u={id}'], 'a/b?c'),
+      beaconSubscriptionUrls(
+        ['https://a.example/sub/{id}', 'https://A.example:443/sub/{id}', 'https://b.example/?u={id}'],
+        'a/b?c',
+      ),
     ).toEqual(['https://a.example/sub/a%2Fb%3Fc', 'https://b.example/?u=a%2Fb%3Fc']);
   });
 });

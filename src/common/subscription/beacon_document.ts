@@ -1,7 +1,7 @@
 import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { BeaconRejected } from './beacon_rejected';
 import { ed25519PublicKeyLength } from './beacon_headers';
+import { BeaconRejected } from './beacon_rejected';
 import { decodeLenientBase64, decodeStrictUtf8 } from './lenient_base64';
 import { isAllowedSubscriptionUrl } from './profile_uri';
 

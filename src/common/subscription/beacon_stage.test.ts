@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
 import { ResponseHeaders } from '../response_headers';
+import { SecureProfileUrlStore } from '../secure_profile_url_store';
 import { SubscriptionDownloadError, type SubscriptionResponse } from '../subscription_download';
 import { BeaconState } from './beacon_state';
-import { makeBeaconSigner } from './testing/beacon_signer';
-import { goodYaml, MapSecureStorage, profile } from './testing/fetch_harness';
-import { validateWithCore } from './testing/core_validation';
-import { SecureProfileUrlStore } from '../secure_profile_url_store';
 import { secureStoreProfileSecrets } from './profile_secrets';
 import { ProfileUpdateQueue } from './profile_update_queue';
 import { ProfileExtension } from './subscription_fetch';
-import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
+import { makeBeaconSigner } from './testing/beacon_signer';
+import { validateWithCore } from './testing/core_validation';
+import { goodYaml, MapSecureStorage, profile } from './testing/fetch_harness';
 
 const signer = makeBeaconSigner(3);
 const now = 1_800_000_000;
@@ -62,12 +62,18 @@ describe('the beacon stage', () => {
   });
 
   it('stores a newer beacon and writes nothing when the stored one served', async () => {
-    const fresh = await stage({ 'https://b1.example/beacon': doc(['https://m.example/{id}'], 4), 'https://m.example/sub': goodYaml });
+    const fresh = await stage({
+      'https://b1.example/beacon': doc(['https://m.example/{id}'], 4),
+      'https://m.example/sub': goodYaml,
+    });
     expect((await fresh.fetch.fetchViaBeacon(profile('p1'), {}, new Set()))?.url).toBe('https://m.example/sub');
     expect(BeaconState.decode(await fresh.store.getBeaconState('p1'))?.seq).toBe(4);
 
     const storedDoc = new TextDecoder().decode(doc(['https://cache.example/{id}'], 9));
-    const cached = await stage({ 'https://b1.example/beacon': doc(['https://m.example/{id}'], 8), 'https://cache.example/sub': goodYaml }, new BeaconState(9, storedDoc));
+    const cached = await stage(
+      { 'https://b1.example/beacon': doc(['https://m.example/{id}'], 8), 'https://cache.example/sub': goodYaml },
+      new BeaconState(9, storedDoc),
+    );
     const writes: string[] = [];
     const original = cached.store.setBeaconState.bind(cached.store);
     cached.store.setBeaconState = async (id, text) => {
@@ -82,6 +88,9 @@ describe('the beacon stage', () => {
   it('refuses a beacon answer without a body as empty', async () => {
     const { fetch, logs } = await stage({ 'https://b1.example/beacon': '' });
     expect(await fetch.fetchViaBeacon(profile('p1'), {}, new Set())).toBeNull();
-    expect(logs).toEqual(['subscription beacon 1/2 failed: BeaconRejected', 'subscription beacon 2/2 failed: SubscriptionDownloadError']);
+    expect(logs).toEqual([
+      'subscription beacon 1/2 failed: BeaconRejected',
+      'subscription beacon 2/2 failed: SubscriptionDownloadError',
+    ]);
   });
 });

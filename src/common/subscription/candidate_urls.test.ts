@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  parseSubscriptionMirrors,
-  parseSubscriptionSubId,
-  subscriptionCandidates,
-} from './candidate_urls';
+import { parseSubscriptionMirrors, parseSubscriptionSubId, subscriptionCandidates } from './candidate_urls';
 import { decodeMaybeBase64 } from './decode_maybe_base64';
 import { isAllowedSubscriptionUri, normalizeProfileUrl, parseProfileUri } from './profile_uri';
 import { isStoredOutsideConfigHeader, withoutSecretHeaders } from './secret_headers';
@@ -121,7 +117,9 @@ describe('subscriptionCandidates', () => {
   });
 
   it('tries the main URL as stored even over plain http', () => {
-    expect(subscriptionCandidates(null, [], null, ' http://provider.example/s ')).toEqual(['http://provider.example/s']);
+    expect(subscriptionCandidates(null, [], null, ' http://provider.example/s ')).toEqual([
+      'http://provider.example/s',
+    ]);
   });
 
   it('gives no candidate for a blank main URL without mirrors', () => {

@@ -1,4 +1,10 @@
-import { isAllowedSubscriptionUri, isAllowedSubscriptionUrl, normalizeProfileUrl, parseProfileUri, uriToText } from './profile_uri';
+import {
+  isAllowedSubscriptionUri,
+  isAllowedSubscriptionUrl,
+  normalizeProfileUrl,
+  parseProfileUri,
+  uriToText,
+} from './profile_uri';
 
 export const maxCandidatesPerFetch = 6;
 export const maxMirrorsPerHeader = 8;
@@ -56,7 +62,12 @@ export function subscriptionCandidates(
   }
   const known = new Set(base.map(normalizeProfileUrl));
   const ordered: string[] = [];
-  if (preferred !== null && preferred !== undefined && preferred.trim() !== '' && known.has(normalizeProfileUrl(preferred))) {
+  if (
+    preferred !== null &&
+    preferred !== undefined &&
+    preferred.trim() !== '' &&
+    known.has(normalizeProfileUrl(preferred))
+  ) {
     ordered.push(preferred);
   }
   ordered.push(...base);

@@ -25,11 +25,28 @@ function networkOf(type: string): string {
 function transportOptions(uri: ShareLinkUri, network: string, withXhttp: boolean): [string, FieldValue | null][] {
   if (network === 'ws') {
     const host = param(uri, 'host');
-    return [['ws-opts', fieldsOf([['path', param(uri, 'path')], ['headers', fieldsOf([['Host', host]])]])]];
+    return [
+      [
+        'ws-opts',
+        fieldsOf([
+          ['path', param(uri, 'path')],
+          ['headers', fieldsOf([['Host', host]])],
+        ]),
+      ],
+    ];
   }
   if (network === 'grpc') return [['grpc-opts', fieldsOf([['grpc-service-name', param(uri, 'serviceName')]])]];
   if (network === 'xhttp' && withXhttp) {
-    return [['xhttp-opts', fieldsOf([['path', param(uri, 'path')], ['host', param(uri, 'host')], ['mode', param(uri, 'mode')]])]];
+    return [
+      [
+        'xhttp-opts',
+        fieldsOf([
+          ['path', param(uri, 'path')],
+          ['host', param(uri, 'host')],
+          ['mode', param(uri, 'mode')],
+        ]),
+      ],
+    ];
   }
   return [];
 }
@@ -123,7 +140,13 @@ function ssPlugin(value: string): [string, FieldValue | null][] | null {
   if (name === 'obfs-local' || name === 'simple-obfs') {
     return [
       ['plugin', 'obfs'],
-      ['plugin-opts', fieldsOf([['mode', opts.get('obfs') ?? 'http'], ['host', opts.get('obfs-host')]])],
+      [
+        'plugin-opts',
+        fieldsOf([
+          ['mode', opts.get('obfs') ?? 'http'],
+          ['host', opts.get('obfs-host')],
+        ]),
+      ],
     ];
   }
   if (name === 'v2ray-plugin') {
@@ -199,11 +222,27 @@ const parseVmess: ShareLinkParser = (line) => {
   const path = textField(v.path);
   const transport: [string, FieldValue | null][] =
     network === 'ws'
-      ? [['ws-opts', fieldsOf([['path', path], ['headers', fieldsOf([['Host', host]])]])]]
+      ? [
+          [
+            'ws-opts',
+            fieldsOf([
+              ['path', path],
+              ['headers', fieldsOf([['Host', host]])],
+            ]),
+          ],
+        ]
       : network === 'grpc'
         ? [['grpc-opts', fieldsOf([['grpc-service-name', path]])]]
         : network === 'h2'
-          ? [['h2-opts', fieldsOf([['host', host === '' ? null : [host]], ['path', path]])]]
+          ? [
+              [
+                'h2-opts',
+                fieldsOf([
+                  ['host', host === '' ? null : [host]],
+                  ['path', path],
+                ]),
+              ],
+            ]
           : [];
   const name = textField(v.ps);
   return {

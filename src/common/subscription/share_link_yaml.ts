@@ -9,7 +9,8 @@ const indicatorFirst = '?:-,[]{}&*!|>\'"%@`';
 const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 // What a YAML reader cannot take as it is, even in single quotes: C0/C1 controls but tab,
 // line feed and carriage return, and unpaired surrogates.
-const nonPrintable = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u0084\u0086-\u009f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const nonPrintable =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u0084\u0086-\u009f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Whether a text must be quoted to be read back as the same text. */
 export function needsQuoting(text: string): boolean {
@@ -84,7 +85,12 @@ export function emitMihomoYaml(entries: readonly ProxyEntry[]): string {
   for (const entry of entries) out.push(`      - ${yamlScalar(entry.name)}\n`);
   out.push('      - DIRECT\n');
   out.push(`  - name: ${yamlScalar(fastestGroupName)}\n`, '    type: url-test\n');
-  out.push(`    url: ${yamlScalar(connectivityTestUrl)}\n`, '    interval: 300\n', '    tolerance: 50\n', '    proxies:\n');
+  out.push(
+    `    url: ${yamlScalar(connectivityTestUrl)}\n`,
+    '    interval: 300\n',
+    '    tolerance: 50\n',
+    '    proxies:\n',
+  );
   for (const entry of entries) out.push(`      - ${yamlScalar(entry.name)}\n`);
   out.push('rules:\n', `  - ${yamlScalar(`MATCH,${selectGroupName}`)}\n`);
   return out.join('');

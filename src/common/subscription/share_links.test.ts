@@ -1,8 +1,8 @@
 import yaml from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commonPrint } from '../print';
-import { convertShareLinkSubscriptionToMihomo, linesOf, parseShareLinkProxies } from './share_links';
 import { needsQuoting, yamlScalar } from './share_link_yaml';
+import { convertShareLinkSubscriptionToMihomo, linesOf, parseShareLinkProxies } from './share_links';
 import { acceptedSubscriptionBytes, subscriptionBodyRejectReason } from './subscription_body';
 import { validateWithCore } from './testing/core_validation';
 
@@ -15,9 +15,25 @@ afterEach(() => vi.restoreAllMocks());
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const pbk = 'A'.repeat(42) + 'b';
-const vmessJson = { v: '2', ps: 'VM ws', add: 'vm.example', port: '443', id: 'uuid-vm', aid: '0', net: 'ws', host: 'cdn.example', path: '/ws', tls: 'tls', sni: 'vm.example' };
+const vmessJson = {
+  v: '2',
+  ps: 'VM ws',
+  add: 'vm.example',
+  port: '443',
+  id: 'uuid-vm',
+  aid: '0',
+  net: 'ws',
+  host: 'cdn.example',
+  path: '/ws',
+  tls: 'tls',
+  sni: 'vm.example',
+};
 
-type Doc = { proxies: Record<string, unknown>[]; 'proxy-groups': { name: string; type: string; proxies: string[] }[]; rules: string[] };
+type Doc = {
+  proxies: Record<string, unknown>[];
+  'proxy-groups': { name: string; type: string; proxies: string[] }[];
+  rules: string[];
+};
 
 function convert(text: string): Doc {
   const out = convertShareLinkSubscriptionToMihomo(text);
@@ -30,22 +46,61 @@ describe('share links that are converted', () => {
     [
       'vless with REALITY',
       `vless://id-1@h.example:443?type=tcp&security=reality&sni=sni.example&fp=chrome&pbk=${pbk}&sid=0a1b&flow=xtls-rprx-vision#Node%201`,
-      { name: 'Node 1', type: 'vless', server: 'h.example', port: 443, uuid: 'id-1', network: 'tcp', flow: 'xtls-rprx-vision', tls: true, servername: 'sni.example', 'client-fingerprint': 'chrome', 'reality-opts': { 'public-key': pbk, 'short-id': '0a1b' } },
+      {
+        name: 'Node 1',
+        type: 'vless',
+        server: 'h.example',
+        port: 443,
+        uuid: 'id-1',
+        network: 'tcp',
+        flow: 'xtls-rprx-vision',
+        tls: true,
+        servername: 'sni.example',
+        'client-fingerprint': 'chrome',
+        'reality-opts': { 'public-key': pbk, 'short-id': '0a1b' },
+      },
     ],
     [
       'vless over ws with an IPv6 host and no fragment',
       'vless://id-2@[2001:db8::1]:8443?type=ws&path=%2Fws%3Fed%3D2048&host=cdn.example&security=tls',
-      { name: 'vless 2001:db8::1:8443', type: 'vless', server: '2001:db8::1', port: 8443, uuid: 'id-2', network: 'ws', 'ws-opts': { path: '/ws?ed=2048', headers: { Host: 'cdn.example' } }, tls: true },
+      {
+        name: 'vless 2001:db8::1:8443',
+        type: 'vless',
+        server: '2001:db8::1',
+        port: 8443,
+        uuid: 'id-2',
+        network: 'ws',
+        'ws-opts': { path: '/ws?ed=2048', headers: { Host: 'cdn.example' } },
+        tls: true,
+      },
     ],
     [
       'vless xhttp, reality without pbk keeps the node',
       'vless://id-3@x.example:443?type=xhttp&path=/x&mode=auto&security=reality#X',
-      { name: 'X', type: 'vless', server: 'x.example', port: 443, uuid: 'id-3', network: 'xhttp', 'xhttp-opts': { path: '/x', mode: 'auto' }, tls: true },
+      {
+        name: 'X',
+        type: 'vless',
+        server: 'x.example',
+        port: 443,
+        uuid: 'id-3',
+        network: 'xhttp',
+        'xhttp-opts': { path: '/x', mode: 'auto' },
+        tls: true,
+      },
     ],
     [
       'trojan grpc with a percent-encoded password',
       'trojan://p%40ss+word@t.example:443?type=grpc&serviceName=svc&sni=t.example#T%20%F0%9F%87%A9%F0%9F%87%AA',
-      { name: 'T 🇩🇪', type: 'trojan', server: 't.example', port: 443, password: 'p@ss+word', network: 'grpc', 'grpc-opts': { 'grpc-service-name': 'svc' }, sni: 't.example' },
+      {
+        name: 'T 🇩🇪',
+        type: 'trojan',
+        server: 't.example',
+        port: 443,
+        password: 'p@ss+word',
+        network: 'grpc',
+        'grpc-opts': { 'grpc-service-name': 'svc' },
+        sni: 't.example',
+      },
     ],
     [
       'trojan xhttp gets no options, raw type is tcp',
@@ -55,12 +110,28 @@ describe('share links that are converted', () => {
     [
       'shadowsocks, SIP002 with Base64 user part and an obfs plugin',
       `ss://${Buffer.from('aes-256-gcm:secret').toString('base64url')}@s.example:8388/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dcdn.example#SS`,
-      { name: 'SS', type: 'ss', server: 's.example', port: 8388, cipher: 'aes-256-gcm', password: 'secret', plugin: 'obfs', 'plugin-opts': { mode: 'http', host: 'cdn.example' } },
+      {
+        name: 'SS',
+        type: 'ss',
+        server: 's.example',
+        port: 8388,
+        cipher: 'aes-256-gcm',
+        password: 'secret',
+        plugin: 'obfs',
+        'plugin-opts': { mode: 'http', host: 'cdn.example' },
+      },
     ],
     [
       'shadowsocks, 2022 cipher with a plain percent-encoded user part',
       'ss://2022-blake3-aes-128-gcm:a2V5%3D@s2.example:443#SS2',
-      { name: 'SS2', type: 'ss', server: 's2.example', port: 443, cipher: '2022-blake3-aes-128-gcm', password: 'a2V5=' },
+      {
+        name: 'SS2',
+        type: 'ss',
+        server: 's2.example',
+        port: 443,
+        cipher: '2022-blake3-aes-128-gcm',
+        password: 'a2V5=',
+      },
     ],
     [
       'shadowsocks, old form with everything in Base64',
@@ -70,12 +141,34 @@ describe('share links that are converted', () => {
     [
       'vmess JSON in Base64',
       `vmess://${b64(JSON.stringify(vmessJson))}`,
-      { name: 'VM ws', type: 'vmess', server: 'vm.example', port: 443, uuid: 'uuid-vm', alterId: 0, cipher: 'auto', network: 'ws', 'ws-opts': { path: '/ws', headers: { Host: 'cdn.example' } }, tls: true, servername: 'vm.example' },
+      {
+        name: 'VM ws',
+        type: 'vmess',
+        server: 'vm.example',
+        port: 443,
+        uuid: 'uuid-vm',
+        alterId: 0,
+        cipher: 'auto',
+        network: 'ws',
+        'ws-opts': { path: '/ws', headers: { Host: 'cdn.example' } },
+        tls: true,
+        servername: 'vm.example',
+      },
     ],
     [
       'hysteria2 with obfs and insecure',
       'hysteria2://auth%3Akey@hy.example:8443/?sni=hy.example&insecure=1&obfs=salamander&obfs-password=op#HY',
-      { name: 'HY', type: 'hysteria2', server: 'hy.example', port: 8443, password: 'auth:key', sni: 'hy.example', 'skip-cert-verify': true, obfs: 'salamander', 'obfs-password': 'op' },
+      {
+        name: 'HY',
+        type: 'hysteria2',
+        server: 'hy.example',
+        port: 8443,
+        password: 'auth:key',
+        sni: 'hy.example',
+        'skip-cert-verify': true,
+        obfs: 'salamander',
+        'obfs-password': 'op',
+      },
     ],
     [
       'hy2 without a port takes 443',
@@ -85,7 +178,19 @@ describe('share links that are converted', () => {
     [
       'tuic with an alpn list',
       'tuic://uu-id:pa%20ss@tu.example:443?congestion_control=bbr&udp_relay_mode=native&alpn=h3,spdy/3.1&sni=tu.example&allow_insecure=1#TU',
-      { name: 'TU', type: 'tuic', server: 'tu.example', port: 443, uuid: 'uu-id', password: 'pa ss', 'congestion-controller': 'bbr', 'udp-relay-mode': 'native', alpn: ['h3', 'spdy/3.1'], sni: 'tu.example', 'skip-cert-verify': true },
+      {
+        name: 'TU',
+        type: 'tuic',
+        server: 'tu.example',
+        port: 443,
+        uuid: 'uu-id',
+        password: 'pa ss',
+        'congestion-controller': 'bbr',
+        'udp-relay-mode': 'native',
+        alpn: ['h3', 'spdy/3.1'],
+        sni: 'tu.example',
+        'skip-cert-verify': true,
+      },
     ],
     [
       'socks5 with user and password',
@@ -119,10 +224,21 @@ describe('share links that are converted', () => {
     const doc = convert('trojan://a@h.example:1#A\ntrojan://b@h.example:2#B');
     expect(doc['proxy-groups']).toEqual([
       { name: '🌍 VPN', type: 'select', proxies: ['⚡ Fastest', 'A', 'B', 'DIRECT'] },
-      { name: '⚡ Fastest', type: 'url-test', url: 'http://cp.cloudflare.com/generate_204', interval: 300, tolerance: 50, proxies: ['A', 'B'] },
+      {
+        name: '⚡ Fastest',
+        type: 'url-test',
+        url: 'http://cp.cloudflare.com/generate_204',
+        interval: 300,
+        tolerance: 50,
+        proxies: ['A', 'B'],
+      },
     ]);
     expect(doc.rules).toEqual(['MATCH,🌍 VPN']);
-    expect(convertShareLinkSubscriptionToMihomo('trojan://a@h.example:1#A')!.startsWith('mixed-port: 7890\nmode: rule\nproxies:\n  - name: A\n')).toBe(true);
+    expect(
+      convertShareLinkSubscriptionToMihomo('trojan://a@h.example:1#A')!.startsWith(
+        'mixed-port: 7890\nmode: rule\nproxies:\n  - name: A\n',
+      ),
+    ).toBe(true);
   });
 });
 
@@ -163,14 +279,24 @@ describe('lists with bad, duplicate and unsupported lines', () => {
     ['eight byte pairs', '0123456789abcdef', true],
     ['nine byte pairs', '0123456789abcdef01', false],
   ])('a REALITY short id of %s (%j) is kept: %s', (_name, sid, kept) => {
-    const names = parseShareLinkProxies(`vless://id@r.example:443?security=reality&pbk=${pbk}&sid=${sid}#R`).map((p) => p.name);
+    const names = parseShareLinkProxies(`vless://id@r.example:443?security=reality&pbk=${pbk}&sid=${sid}#R`).map(
+      (p) => p.name,
+    );
     expect(names).toEqual(kept ? ['R'] : []);
   });
 
   it('makes names unique, also against the core outbounds and the generated groups', async () => {
-    const body = ['A', 'A', 'A #2', 'DIRECT', '⚡ Fastest'].map((n, i) => `trojan://p@h${i}.example:443#${encodeURIComponent(n)}`).join('\n');
+    const body = ['A', 'A', 'A #2', 'DIRECT', '⚡ Fastest']
+      .map((n, i) => `trojan://p@h${i}.example:443#${encodeURIComponent(n)}`)
+      .join('\n');
     const out = convertShareLinkSubscriptionToMihomo(body)!;
-    expect((yaml.load(out) as Doc).proxies.map((p) => p.name)).toEqual(['A', 'A #2', 'A #2 #2', 'DIRECT #2', '⚡ Fastest #2']);
+    expect((yaml.load(out) as Doc).proxies.map((p) => p.name)).toEqual([
+      'A',
+      'A #2',
+      'A #2 #2',
+      'DIRECT #2',
+      '⚡ Fastest #2',
+    ]);
     expect(out).toContain("  - name: 'A #2'\n");
     expect(await validateWithCore(out)).toBeNull();
   });
@@ -191,16 +317,19 @@ describe('lists with bad, duplicate and unsupported lines', () => {
   it('does not take a web address with a path for an http proxy', () => {
     expect(convertShareLinkSubscriptionToMihomo('https://example.com:443/sub?token=1')).toBeNull();
   });
-
 });
 
 describe('which bodies are read as link lists', () => {
   const proxies = 'proxies:\n  - {name: a, type: direct}\n';
-  const accepted = (body: string) => new TextDecoder().decode(acceptedSubscriptionBytes(new TextEncoder().encode(body)));
+  const accepted = (body: string) =>
+    new TextDecoder().decode(acceptedSubscriptionBytes(new TextEncoder().encode(body)));
   it.each([
     ['a link in a block text', `note: |\n  socks5://h.example:1080\n  trojan://a@h.example:1#Inside\n${proxies}`],
     ['a link in a comment', `# trojan://a@h.example:1#Old\n# https://h.example:8443\n${proxies}`],
-    ['a rule provider URL on a line of its own', `${proxies}rule-providers:\n  r:\n    type: http\n    url:\n      https://h.example:8443\n`],
+    [
+      'a rule provider URL on a line of its own',
+      `${proxies}rule-providers:\n  r:\n    type: http\n    url:\n      https://h.example:8443\n`,
+    ],
   ])('a YAML mapping with %s stays the configuration it is', (_name, body) => {
     expect(accepted(body)).toBe(body);
   });
@@ -293,7 +422,9 @@ describe('the body check', () => {
     const yamlBody = new TextEncoder().encode('proxies:\n  - {name: a, type: direct}\n');
     expect(acceptedSubscriptionBytes(yamlBody)).toBe(yamlBody);
     const links = new TextEncoder().encode('trojan://a@h.example:1#A\n');
-    expect(new TextDecoder().decode(acceptedSubscriptionBytes(links))).toBe(convertShareLinkSubscriptionToMihomo('trojan://a@h.example:1#A'));
+    expect(new TextDecoder().decode(acceptedSubscriptionBytes(links))).toBe(
+      convertShareLinkSubscriptionToMihomo('trojan://a@h.example:1#A'),
+    );
   });
 
   it('refuses a missing body', () => {

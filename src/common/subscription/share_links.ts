@@ -7,7 +7,16 @@ const realityPublicKeyRe = /^[A-Za-z0-9_-]{43}$/;
 const realityShortIdRe = /^(?:[0-9A-Fa-f]{2}){0,8}$/;
 
 /** Names a converted proxy may not take: the core's own outbounds and the generated groups. */
-const reservedNames: readonly string[] = ['DIRECT', 'REJECT', 'REJECT-DROP', 'PASS', 'COMPATIBLE', 'GLOBAL', selectGroupName, fastestGroupName];
+const reservedNames: readonly string[] = [
+  'DIRECT',
+  'REJECT',
+  'REJECT-DROP',
+  'PASS',
+  'COMPATIBLE',
+  'GLOBAL',
+  selectGroupName,
+  fastestGroupName,
+];
 
 /** The schemes converted in any body; the others of `shareLinkParsers` only in a body that is a list of links. */
 const alwaysConverted: ReadonlySet<string> = new Set(['vless', 'trojan']);

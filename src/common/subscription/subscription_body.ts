@@ -111,7 +111,12 @@ export function convertedSubscription(text: string): AcceptedSubscription | null
   // link line look like a key.
   const configuration = loaded !== null && isMapping(loaded.doc) && !isLinkList(linesOf(text));
   const converted = configuration ? null : convertShareLinkSubscriptionToMihomo(text);
-  const reason = converted !== null ? subscriptionBodyRejectReason(converted) : loaded === null ? null : documentRejectReason(loaded.doc);
+  const reason =
+    converted !== null
+      ? subscriptionBodyRejectReason(converted)
+      : loaded === null
+        ? null
+        : documentRejectReason(loaded.doc);
   if (reason !== null) throw new InvalidSubscriptionResponse(reason);
   if (converted === null) return null;
   // The stored bytes are what the core reads, so their own decoding is what it checks.

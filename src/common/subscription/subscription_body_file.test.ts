@@ -8,7 +8,13 @@ import { BodyNoLongerWanted, SubscriptionBodyFile } from './subscription_body_fi
 const path = '/data/profiles/p1.yaml.tmp';
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
-const response = (body: Uint8Array, sunk: boolean): SubscriptionResponse => ({ url: 'https://s.example/', status: 200, headers: new ResponseHeaders(), body, sunk });
+const response = (body: Uint8Array, sunk: boolean): SubscriptionResponse => ({
+  url: 'https://s.example/',
+  status: 200,
+  headers: new ResponseHeaders(),
+  body,
+  sunk,
+});
 
 async function* chunks(...parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
   for (const part of parts) yield part;
@@ -17,15 +23,23 @@ async function* chunks(...parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
 describe('a streamed subscription body', () => {
   const euro = [0xe2, 0x82, 0xac];
   it.each<[string, Uint8Array[]]>([
-    ['a character split between chunks, after a byte-order mark', [bytes([0xef, 0xbb, 0xbf], 'name: 5 ', euro.slice(0, 1)), bytes(euro.slice(1), '\n')]],
-    ['a flag split into single bytes', [...bytes('name: ', [0xf0, 0x9f, 0x87, 0xa8], '\n')].map((b) => Uint8Array.of(b))],
+    [
+      'a character split between chunks, after a byte-order mark',
+      [bytes([0xef, 0xbb, 0xbf], 'name: 5 ', euro.slice(0, 1)), bytes(euro.slice(1), '\n')],
+    ],
+    [
+      'a flag split into single bytes',
+      [...bytes('name: ', [0xf0, 0x9f, 0x87, 0xa8], '\n')].map((b) => Uint8Array.of(b)),
+    ],
     ['no chunk at all', []],
   ])('is stored byte for byte and read back as the text of those bytes: %s', async (_name, parts) => {
     const files = new MemoryFileSystem();
     const file = new SubscriptionBodyFile(files, path);
     await file.store(chunks(...parts));
     const whole = Buffer.concat(parts);
-    expect(await file.take(response(new Uint8Array(0), true))).toBe(new TextDecoder('utf-8', { ignoreBOM: true }).decode(whole));
+    expect(await file.take(response(new Uint8Array(0), true))).toBe(
+      new TextDecoder('utf-8', { ignoreBOM: true }).decode(whole),
+    );
     expect(Buffer.compare(await files.readBytes(path), whole)).toBe(0);
   });
 

@@ -78,7 +78,10 @@ export class SubscriptionBodyFile implements BodySink {
     await this.storing;
   }
 
-  private async *checked(chunks: AsyncIterable<Uint8Array>, source: { failed?: { error: unknown } }): AsyncGenerator<Uint8Array> {
+  private async *checked(
+    chunks: AsyncIterable<Uint8Array>,
+    source: { failed?: { error: unknown } },
+  ): AsyncGenerator<Uint8Array> {
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     try {
       for await (const chunk of chunks) {

@@ -8,15 +8,24 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { freePort } from '../../../core/testing/free_port';
 import { NodeFileSystem } from '../../../host/platform/node_file_system';
 import { ErrorMapper } from '../../l10n/error_mapper';
-import { QuenzalHttpOverrides } from '../http_overrides';
-import type { BypassFetcher } from '../request';
 import { Duration } from '../../models/record/duration';
 import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
+import { QuenzalHttpOverrides } from '../http_overrides';
+import type { BypassFetcher } from '../request';
+import { makeSelfSignedCertificate } from '../testing/local_servers';
 import { BeaconState } from './beacon_state';
 import { ProfileExtension } from './subscription_fetch';
 import { makeBeaconSigner } from './testing/beacon_signer';
-import { makeSelfSignedCertificate } from '../testing/local_servers';
-import { device, fixedNow, goodYaml, LocalSubscriptionServers, makeHarness, type HarnessOptions, profile, type Route } from './testing/fetch_harness';
+import {
+  device,
+  fixedNow,
+  goodYaml,
+  type HarnessOptions,
+  LocalSubscriptionServers,
+  makeHarness,
+  profile,
+  type Route,
+} from './testing/fetch_harness';
 
 const servers = new LocalSubscriptionServers();
 beforeAll(() => servers.start());
@@ -138,7 +147,12 @@ describe('device headers', () => {
 
   it.each([
     ['not sent when switched off', false, { hwid: 'AB', os: 'Android', osVersion: '14', model: 'M' }, {}],
-    ['a value that could not be read leaves out its own header only', true, { os: 'Android', model: 'M' }, { 'x-device-os': 'Android', 'x-device-model': 'M' }],
+    [
+      'a value that could not be read leaves out its own header only',
+      true,
+      { os: 'Android', model: 'M' },
+      { 'x-device-os': 'Android', 'x-device-model': 'M' },
+    ],
   ])('%s', async (_name, send, details, expected) => {
     const h = makeHarness({ deps: { deviceDetails: async () => details } });
     servers.routes['/s'] = ok(goodYaml);
@@ -218,11 +232,18 @@ describe('serviceName', () => {
   const b64 = (t: string) => Buffer.from(t).toString('base64');
   it.each([
     ['title in Base64 with prefix', { 'profile-title': `base64:${b64('Name')}` }, 'L', 'Name'],
-    ['blank title falls through to the service name', { 'profile-title': '  ', 'quenzal-servicename': b64('Svc') }, 'L', 'Svc'],
+    [
+      'blank title falls through to the service name',
+      { 'profile-title': '  ', 'quenzal-servicename': b64('Svc') },
+      'L',
+      'Svc',
+    ],
     ['then the label', {}, ' Label ', 'Label'],
     ['then the id', {}, '  ', 'p1'],
   ])('%s', (_name, headers, label, expected) => {
-    expect(ProfileExtension.serviceName(profile('p1', { label, providerHeaders: new Map(Object.entries(headers)) }))).toBe(expected);
+    expect(
+      ProfileExtension.serviceName(profile('p1', { label, providerHeaders: new Map(Object.entries(headers)) })),
+    ).toBe(expected);
   });
 });
 
@@ -230,7 +251,12 @@ describe('signed mirror beacons', () => {
   const signer = makeBeaconSigner(7);
   const stranger = makeBeaconSigner(8);
   const now = 1_800_000_000;
-  const payload = (extra: Record<string, unknown> = {}) => ({ v: 1, seq: 5, mirrors: [servers.https('/mirror/{id}')], ...extra });
+  const payload = (extra: Record<string, unknown> = {}) => ({
+    v: 1,
+    seq: 5,
+    mirrors: [servers.https('/mirror/{id}')],
+    ...extra,
+  });
 
   /** A first fetch over https that announces the beacons, then the main URL goes down. */
   async function announced() {
@@ -271,7 +297,9 @@ describe('signed mirror beacons', () => {
 
   const tampered = () => {
     const doc = JSON.parse(new TextDecoder().decode(signer.document(payload()))) as { payload: string };
-    doc.payload = Buffer.from(JSON.stringify(payload({ mirrors: ['https://attacker.example/{id}'] }))).toString('base64');
+    doc.payload = Buffer.from(JSON.stringify(payload({ mirrors: ['https://attacker.example/{id}'] }))).toString(
+      'base64',
+    );
     return new TextEncoder().encode(JSON.stringify(doc));
   };
 
@@ -291,7 +319,9 @@ describe('signed mirror beacons', () => {
     expect(servers.paths()).not.toContain('/mirror/sub%2F1');
     expect(Object.fromEntries(h.storage.map)).toEqual(before);
     expect(await h.fileText('p1')).toBe(file);
-    expect(h.logs.some((l) => /^subscription beacon 1\/2 failed: (BeaconRejected|SubscriptionDownloadError)$/.test(l))).toBe(true);
+    expect(
+      h.logs.some((l) => /^subscription beacon 1\/2 failed: (BeaconRejected|SubscriptionDownloadError)$/.test(l)),
+    ).toBe(true);
   });
 
   it.each([
@@ -355,7 +385,8 @@ describe('the race outside the tunnel', () => {
     };
     const h = makeHarness({ vpnRunning: true, outside, raceDelayMs: 50 });
     servers.routes['/s'] = (req, res) => {
-      if (req.headers['x-outside'] === '1') res.writeHead(200, { 'profile-title': 'outside' }).end(`${goodYaml}# outside\n`);
+      if (req.headers['x-outside'] === '1')
+        res.writeHead(200, { 'profile-title': 'outside' }).end(`${goodYaml}# outside\n`);
       // the direct request never gets an answer
     };
     await withStoredUrl(h, 'p1', servers.http('/s'));
@@ -384,14 +415,31 @@ describe('a hostile server', () => {
   };
   const cases: [string, Route, string][] = [
     ['a body without end beyond the size limit', endless, 'SubscriptionDownloadError'],
-    ['an announced size beyond the limit', (_q, res) => res.writeHead(200, { 'content-length': '900000000' }).write('x'), 'SubscriptionDownloadError'],
+    [
+      'an announced size beyond the limit',
+      (_q, res) => res.writeHead(200, { 'content-length': '900000000' }).write('x'),
+      'SubscriptionDownloadError',
+    ],
     ['endless redirects', (_q, res) => res.writeHead(302, { location: '/hostile' }).end(), 'SubscriptionDownloadError'],
     ['a body that stalls', (_q, res) => res.writeHead(200).write('proxies:\n'), 'HttpClientError'],
-    ['an HTML page', ok('<html><body>Welcome</body></html>', { 'content-type': 'text/html' }), 'InvalidSubscriptionResponse'],
+    [
+      'an HTML page',
+      ok('<html><body>Welcome</body></html>', { 'content-type': 'text/html' }),
+      'InvalidSubscriptionResponse',
+    ],
     ['a JSON list', ok('[1, 2, 3]'), 'InvalidSubscriptionResponse'],
     [
       'a configuration with bytes that are no UTF-8',
-      (_q, res) => res.writeHead(200).end(Buffer.concat([Buffer.from('proxies:\n  - {name: "'), Buffer.from([0xff]), Buffer.from('", type: direct}\n')])),
+      (_q, res) =>
+        res
+          .writeHead(200)
+          .end(
+            Buffer.concat([
+              Buffer.from('proxies:\n  - {name: "'),
+              Buffer.from([0xff]),
+              Buffer.from('", type: direct}\n'),
+            ]),
+          ),
       'InvalidSubscriptionResponse',
     ],
   ];
@@ -432,20 +480,26 @@ describe('a server that trickles its body', () => {
     expect(await h.fileText('p1')).toBe(goodYaml);
   });
 
-  const served =
-    (route: Route) =>
-    async (): Promise<string> => {
-      servers.routes['/only'] = route;
-      return servers.http('/only');
-    };
+  const served = (route: Route) => async (): Promise<string> => {
+    servers.routes['/only'] = route;
+    return servers.http('/only');
+  };
   it.each<[string, () => Promise<string>, string]>([
-    ['a trickle with no other candidate', served(trickle), 'Server is not responding. Check your internet connection and try again.'],
+    [
+      'a trickle with no other candidate',
+      served(trickle),
+      'Server is not responding. Check your internet connection and try again.',
+    ],
     [
       'a body with bytes that are no UTF-8',
       served((_q, res) => res.writeHead(200).end(Buffer.from([0x70, 0x3a, 0xff, 0xfe, 0x0a]))),
       'Received an invalid response. Check the link or configuration.',
     ],
-    ['a port where nothing listens', async () => `http://127.0.0.1:${await freePort()}/only`, 'Server refused the connection. Try a different server.'],
+    [
+      'a port where nothing listens',
+      async () => `http://127.0.0.1:${await freePort()}/only`,
+      'Server refused the connection. Try a different server.',
+    ],
   ])('%s fails with a message for the user', async (_name, urlOf, message) => {
     const h = makeHarness({ receiveTimeoutMs: 30_000, downloadLimitMs: 1500 });
     await withStoredUrl(h, 'p1', await urlOf());
@@ -484,7 +538,11 @@ describe('writing the configuration file', () => {
       }, 40);
     };
     await withStoredUrl(h, 'p1', servers.https('/s'));
-    await Promise.all([h.fetch.update(profile('p1')), h.fetch.update(profile('p1')), h.fetch.saveFile(profile('p1'), new TextEncoder().encode(goodYaml))]);
+    await Promise.all([
+      h.fetch.update(profile('p1')),
+      h.fetch.update(profile('p1')),
+      h.fetch.saveFile(profile('p1'), new TextEncoder().encode(goodYaml)),
+    ]);
     expect(servers.paths()).toEqual(['/s', '/s']);
     expect(most).toBe(1);
   });
@@ -511,19 +569,26 @@ describe('writing the configuration file', () => {
     const h = makeHarness();
     await h.files.writeAtomic(h.path('p1'), 'old: config\n');
     servers.routes['/not-utf8'] = (_q, res) => res.writeHead(200).end(Buffer.from([0x70, 0x3a, 0x20, 0xe2, 0x82]));
-    servers.routes['/refused'] = ok('mode: sideways\nproxies:\n  - {name: a, type: socks5, server: 127.0.0.1, port: 1}\n');
+    servers.routes['/refused'] = ok(
+      'mode: sideways\nproxies:\n  - {name: a, type: socks5, server: 127.0.0.1, port: 1}\n',
+    );
     await withStoredUrl(h, 'p1', servers.http('/not-utf8'), [servers.http('/refused')]);
 
     await expect(h.fetch.update(profile('p1'))).rejects.toThrow('Invalid subscription response: not UTF-8 text');
 
-    expect(h.logs).toEqual(['subscription candidate 1/2 failed: InvalidSubscriptionResponse', 'subscription candidate 2/2 failed: CoreValidationError']);
+    expect(h.logs).toEqual([
+      'subscription candidate 1/2 failed: InvalidSubscriptionResponse',
+      'subscription candidate 2/2 failed: CoreValidationError',
+    ]);
     expect(await h.fileText('p1')).toBe('old: config\n');
     expect(await h.files.list('/data/profiles')).toEqual(['p1.yaml']);
   });
 
   it('refuses a body the core rejects and writes nothing', async () => {
     const h = makeHarness();
-    await expect(h.fetch.saveFile(profile('p1'), new TextEncoder().encode('mode: sideways\n'))).rejects.toThrow('invalid mode');
+    await expect(h.fetch.saveFile(profile('p1'), new TextEncoder().encode('mode: sideways\n'))).rejects.toThrow(
+      'invalid mode',
+    );
     expect(await h.fileText('p1')).toBeNull();
   });
 
@@ -565,7 +630,10 @@ describe('a streamed body on the host file system', () => {
     dir = mkdtempSync(join(tmpdir(), 'qz-stream-'));
     writeFileSync(join(dir, 'p1.yaml'), oldFile);
     const files = new NodeFileSystem([dir]);
-    const h = makeHarness({ ...options, deps: { files: () => files, profilePath: async (id) => join(dir, `${id}.yaml`) } });
+    const h = makeHarness({
+      ...options,
+      deps: { files: () => files, profilePath: async (id) => join(dir, `${id}.yaml`) },
+    });
     return { h, stored: () => readFileSync(join(dir, 'p1.yaml'), 'utf8'), left: () => readdirSync(dir) };
   }
 
@@ -577,7 +645,10 @@ describe('a streamed body on the host file system', () => {
       socket.once('data', () => socket.write(answer, () => setTimeout(() => socket.destroy(), 20)));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return { url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/s`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+    return {
+      url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/s`,
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    };
   }
 
   const twoChunks =
@@ -587,10 +658,28 @@ describe('a streamed body on the host file system', () => {
       setTimeout(() => res.end(second), 30);
     };
   it.each<[string, { raw: string } | { route: Route }, string]>([
-    ['cut off before its announced length', { raw: `HTTP/1.1 200 OK\r\nContent-Length: ${goodYaml.length + 10}\r\n\r\n${goodYaml}` }, 'HttpClientError'],
-    ['cut off before its last chunk', { raw: `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${goodYaml.length.toString(16)}\r\n${goodYaml}\r\n` }, 'HttpClientError'],
-    ['with a character split across chunks and broken', { route: twoChunks(Buffer.from(`${goodYaml}# \xe2`, 'latin1'), Buffer.from('(\n')) }, 'InvalidSubscriptionResponse'],
-    ['empty', { route: (_q, res) => res.writeHead(200, { 'content-length': '0' }).end() }, 'InvalidSubscriptionResponse'],
+    [
+      'cut off before its announced length',
+      { raw: `HTTP/1.1 200 OK\r\nContent-Length: ${goodYaml.length + 10}\r\n\r\n${goodYaml}` },
+      'HttpClientError',
+    ],
+    [
+      'cut off before its last chunk',
+      {
+        raw: `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${goodYaml.length.toString(16)}\r\n${goodYaml}\r\n`,
+      },
+      'HttpClientError',
+    ],
+    [
+      'with a character split across chunks and broken',
+      { route: twoChunks(Buffer.from(`${goodYaml}# \xe2`, 'latin1'), Buffer.from('(\n')) },
+      'InvalidSubscriptionResponse',
+    ],
+    [
+      'empty',
+      { route: (_q, res) => res.writeHead(200, { 'content-length': '0' }).end() },
+      'InvalidSubscriptionResponse',
+    ],
   ])('that is %s leaves the old file as it was and no temporary file', async (_name, server, kind) => {
     const { h, stored, left } = onHostFiles();
     const raw = 'raw' in server ? await cutting(server.raw) : null;
@@ -619,7 +708,11 @@ describe('a streamed body on the host file system', () => {
 
   it('still streaming when the fetch outside the VPN wins is dropped, and the winner is stored', async () => {
     const outside: BypassFetcher = {
-      fetchBypassingVpn: async () => ({ status: 200, headers: {}, body: new TextEncoder().encode(`${goodYaml}# outside\n`) }),
+      fetchBypassingVpn: async () => ({
+        status: 200,
+        headers: {},
+        body: new TextEncoder().encode(`${goodYaml}# outside\n`),
+      }),
     };
     const { h, stored, left } = onHostFiles({ vpnRunning: true, outside, raceDelayMs: 100 });
     let directClosed = false;

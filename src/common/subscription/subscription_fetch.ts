@@ -1,11 +1,11 @@
-import { Duration } from '../../models/record/duration';
-import { DateTime } from '../../models/record/date_time';
 import type { Profile } from '../../models/profile';
+import { DateTime } from '../../models/record/date_time';
+import { Duration } from '../../models/record/duration';
 import { SubscriptionInfo } from '../../models/subscription_info';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
-import { DeviceInfoService, type DeviceDetails } from '../device_info_service';
 import { appPath } from '../app_path';
+import { type DeviceDetails, DeviceInfoService } from '../device_info_service';
 import { commonPrint } from '../print';
 import { request } from '../request';
 import type { BodySink, SubscriptionResponse } from '../subscription_download';
@@ -107,7 +107,8 @@ export class ProfileExtension {
 
   constructor(deps: SubscriptionFetchDeps) {
     this.validate = deps.validate;
-    this.download = deps.download ?? ((url, headers, maxBytes, sink) => request.getFileResponseForUrl(url, headers, maxBytes, sink));
+    this.download =
+      deps.download ?? ((url, headers, maxBytes, sink) => request.getFileResponseForUrl(url, headers, maxBytes, sink));
     this.secrets = deps.secrets ?? secureStoreProfileSecrets();
     this.deviceDetails = deps.deviceDetails ?? (() => new DeviceInfoService().getDeviceDetails());
     this.files = deps.files ?? (() => platform().files);
@@ -178,7 +179,12 @@ export class ProfileExtension {
       // body is never held as bytes and text at once; the core reads that same text.
       const body = new SubscriptionBodyFile(files, temporary);
       try {
-        const response = await this.download(url, Object.keys(headers).length > 0 ? { ...headers } : undefined, undefined, body);
+        const response = await this.download(
+          url,
+          Object.keys(headers).length > 0 ? { ...headers } : undefined,
+          undefined,
+          body,
+        );
         const text = await body.take(response);
         const converted = convertedSubscription(text);
         if (converted !== null) await files.writeAtomic(temporary, converted.bytes);
@@ -208,7 +214,12 @@ export class ProfileExtension {
     if (url === null || url === '') throw new MissingSubscriptionUrlError(profile.id);
     const storedMirrors = await this.secrets.getProfileMirrors(profile);
     const preferred = await this.secrets.getProfilePreferredUrl(profile);
-    const candidates = subscriptionCandidates(await this.secrets.getProfileFallbackUrl(profile), storedMirrors, preferred, url);
+    const candidates = subscriptionCandidates(
+      await this.secrets.getProfileFallbackUrl(profile),
+      storedMirrors,
+      preferred,
+      url,
+    );
     if (candidates.length === 0) throw new NoSubscriptionCandidatesError(profile.id);
 
     const first = await this.fetchFirstAccepted(profile, candidates, headers, 'candidate');
@@ -259,7 +270,11 @@ export class ProfileExtension {
     // (Redirects never step down from https to http, so every hop between was https.)
     const overHttps = (url: string): boolean => parseProfileUri(url)?.scheme === 'https';
     if (overHttps(fetched.url) && overHttps(fetched.response.url)) {
-      await this.storeBeaconHeaders(profile, response.value('quenzal-sub-beacon-key'), response.value('quenzal-sub-beacon'));
+      await this.storeBeaconHeaders(
+        profile,
+        response.value('quenzal-sub-beacon-key'),
+        response.value('quenzal-sub-beacon'),
+      );
     } else if (response.has('quenzal-sub-beacon') || response.has('quenzal-sub-beacon-key')) {
       this.log('subscription beacon headers ignored: answer not received over https');
     }

@@ -31,10 +31,23 @@ export function makeSelfSignedCertificate(): SelfSignedCertificate {
     execFileSync(
       'openssl',
       [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1',
-        '-subj', '/CN=localhost',
-        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:127.0.0.2',
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:127.0.0.2',
       ],
       { stdio: 'ignore' },
     );
@@ -53,7 +66,9 @@ export async function startServer(
     received.push({ path: req.url ?? '', headers: req.headers });
     handler(req, res);
   };
-  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, wrapped) : http.createServer(wrapped);
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, wrapped)
+    : http.createServer(wrapped);
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
     sockets.add(s);

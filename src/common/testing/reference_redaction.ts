@@ -2,7 +2,13 @@
 // regular expression per form, applied in the fast one's order, and plain string splitting for
 // links. Nothing here is tuned; when the two differ, read this one first.
 
-import { redactedFragmentMarker, redactedMarker, redactedQueryMarker, redactedUserInfoMarker, urlRedactedMarker } from '../redaction';
+import {
+  redactedFragmentMarker,
+  redactedMarker,
+  redactedQueryMarker,
+  redactedUserInfoMarker,
+  urlRedactedMarker,
+} from '../redaction';
 
 /** A pattern source that matches `word` with its ASCII letters in either case, and nothing else folded. */
 function anyCase(word: string): string {
@@ -60,11 +66,31 @@ const secretPattern = new RegExp(
 
 // A separator that may end a secret name: one of the words that every name ends with, then maybe
 // a quote and blanks, then ":" or "=" ("pass" before "=" only).
-const secretWords = ['authorization', 'authentication', 'cookie', 'password', 'passwd', 'passphrase', 'token', 'secret', 'key', 'uuid', 'psk', 'auth', 'str', 'hwid'];
+const secretWords = [
+  'authorization',
+  'authentication',
+  'cookie',
+  'password',
+  'passwd',
+  'passphrase',
+  'token',
+  'secret',
+  'key',
+  'uuid',
+  'psk',
+  'auth',
+  'str',
+  'hwid',
+];
 const secretCue = new RegExp(`(?:${anyCaseOf(secretWords)})${quote}[ \\t]*[:=]|${anyCase('pass')}${quote}[ \\t]*=`);
 
-const headerPatterns = ['authorization', 'cookie', 'x-hwid'].map((name) => new RegExp(`(${anyCase(name)}:[ \\t]*)[^\\r\\n]+`, 'g'));
-const yamlCredentialList = new RegExp(String.raw`((?:^|\n)[ \t]*${anyCase('authentication')}:[ \t]*\r?\n)((?:[ \t]*-[^\r\n]*(?:\r?\n|$))+)`, 'g');
+const headerPatterns = ['authorization', 'cookie', 'x-hwid'].map(
+  (name) => new RegExp(`(${anyCase(name)}:[ \\t]*)[^\\r\\n]+`, 'g'),
+);
+const yamlCredentialList = new RegExp(
+  String.raw`((?:^|\n)[ \t]*${anyCase('authentication')}:[ \t]*\r?\n)((?:[ \t]*-[^\r\n]*(?:\r?\n|$))+)`,
+  'g',
+);
 
 const linkPattern = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s<>"']+/g;
 // A link in JSON whose encoder escapes "/": "https:\/\/host\/path".
@@ -108,7 +134,8 @@ const defaultPorts = new Map([
 const benignSegments = new Set(['version', 'manifest.json', 'favicon.ico', 'health']);
 const tokenShapedSegment = /^[0-9a-fA-F-]{8,}$|^[A-Za-z0-9_-]{16,}$/;
 const wordLikeSegment = /^[a-z]+(?:[._-][a-z]+)*[0-9]?$/;
-const plausibleHost = /^(?:localhost|(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z0-9-]*[A-Za-z0-9]|\[[0-9A-Fa-f:.]+\])$/;
+const plausibleHost =
+  /^(?:localhost|(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z0-9-]*[A-Za-z0-9]|\[[0-9A-Fa-f:.]+\])$/;
 const alreadyRedactedShape =
   /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:\[REDACTED\]@)?[^\s/?#@[\]:]+(?::\d+)?(?<path>(?:\/[^/?#\s]*(?:\/\[REDACTED\])?)?)(?:\?\[REDACTED\])?(?:#\[REDACTED\])?$/i;
 
@@ -127,7 +154,10 @@ export function referenceRedactOutside(text: string): string {
   out = out.replace(linkPattern, sanitizeMatch);
   out = out.replace(encodedLinkPattern, urlRedactedMarker);
   for (const header of headerPatterns) out = out.replace(header, `$1${redactedMarker}`);
-  out = out.replace(yamlCredentialList, (_match, head: string, items: string) => head + items.replace(/^([ \t]*-)[^\r\n]*/gm, `$1 ${redactedMarker}`));
+  out = out.replace(
+    yamlCredentialList,
+    (_match, head: string, items: string) => head + items.replace(/^([ \t]*-)[^\r\n]*/gm, `$1 ${redactedMarker}`),
+  );
   out = out.replace(secretPattern, (_match, name: string, value: string) => name + quotedMarker(value));
   return out.replace(bearerPattern, `$1${redactedMarker}`);
 }
@@ -216,7 +246,9 @@ function sanitizeUrl(url: string): string {
     if (parts === null) return `${scheme}://${redactedMarker}`;
     let out = `${scheme}://`;
     if (!plausibleHost.test(parts.host)) out += redactedMarker;
-    else out += (parts.userInfo ? redactedUserInfoMarker : '') + parts.host + (parts.port === null ? '' : `:${parts.port}`);
+    else
+      out +=
+        (parts.userInfo ? redactedUserInfoMarker : '') + parts.host + (parts.port === null ? '' : `:${parts.port}`);
     return out + (parts.path === '' || parts.path === '/' ? parts.path : `/${redactedMarker}`) + tail(parts);
   }
   if (isAlreadyRedacted(url)) return url;
@@ -238,7 +270,8 @@ function redactPath(path: string): string {
   if (path === '' || path === '/') return path;
   const segments = path.split('/').filter((s) => s !== '');
   const prefix = path.startsWith('/') ? '/' : '';
-  if (segments.length >= 2) return `${prefix}${isBenign(segments[0]!) ? segments[0] : redactedMarker}/${redactedMarker}`;
+  if (segments.length >= 2)
+    return `${prefix}${isBenign(segments[0]!) ? segments[0] : redactedMarker}/${redactedMarker}`;
   return isBenign(segments[0] ?? '') ? path : prefix + redactedMarker;
 }
 

@@ -1,7 +1,7 @@
-import type { Preferences } from '../../common/preferences';
-import { preferencesOver } from '../../common/testing/preferences_over';
-import { manualTimers, type ManualTimers } from '../../common/testing/manual_timers';
 import { Debouncer } from '../../common/debouncer';
+import type { Preferences } from '../../common/preferences';
+import { type ManualTimers, manualTimers } from '../../common/testing/manual_timers';
+import { preferencesOver } from '../../common/testing/preferences_over';
 import type { Config } from '../../models/config';
 import { Result } from '../../models/result';
 import { installPlatform } from '../../platform/platform';
@@ -112,7 +112,10 @@ export function fakeControllerDeps(scope: StateScope, mem: MemoryPlatform) {
       },
       setMacOSDns: async () => void calls.push('setMacOSDns'),
     },
-    links: { initAppLinksListen: (onUrl) => void mem.platform.appLinks.listen((link) => onUrl(new URL(link).searchParams.get('url') ?? '')) },
+    links: {
+      initAppLinksListen: (onUrl) =>
+        void mem.platform.appLinks.listen((link) => onUrl(new URL(link).searchParams.get('url') ?? '')),
+    },
     logFiles: { dispose: async () => void calls.push('logs.dispose') },
     cues: () => ({
       playUiSound: async (cue) => void calls.push(`sound:${cue}`),

@@ -2,7 +2,7 @@
 // names that have messages. Matching is exact and case-sensitive.
 
 function isSeparator(ch: string | undefined): boolean {
-  return ch === "-" || ch === "_";
+  return ch === '-' || ch === '_';
 }
 
 // Where a name splits into language and the rest: after 2 or 3 characters.

@@ -1,5 +1,5 @@
-import { messageKeys } from "./message_keys";
-import type { MessageArg, MessageTable, MessageText } from "./message_table";
+import { messageKeys } from './message_keys';
+import type { MessageArg, MessageTable, MessageText } from './message_table';
 
 /** A message was applied to a list of arguments of the wrong length. */
 export class MessageArgumentError extends Error {
@@ -9,7 +9,7 @@ export class MessageArgumentError extends Error {
     readonly given: number,
   ) {
     super(`Message "${messageName}" takes ${expected} argument(s), ${given} given`);
-    this.name = "MessageArgumentError";
+    this.name = 'MessageArgumentError';
   }
 }
 
@@ -29,7 +29,7 @@ export class MessageLookup {
   lookupMessage(name: string, args: readonly MessageArg[]): string | undefined {
     const entry = this.messages.get(name);
     if (entry === undefined) return undefined;
-    if (typeof entry === "string") {
+    if (typeof entry === 'string') {
       if (args.length !== 0) throw new MessageArgumentError(name, 0, args.length);
       return entry;
     }

@@ -1,11 +1,11 @@
-import { canonicalizedLocale, verifiedLocale } from "./locale_name";
-import type { MessageLookup } from "./message_lookup";
-import type { MessageArg } from "./message_table";
+import { canonicalizedLocale, verifiedLocale } from './locale_name';
+import type { MessageLookup } from './message_lookup';
+import type { MessageArg } from './message_table';
 
 /** Gives the table for a locale name, or null when it has none. */
 export type MessageFinder = (localeName: string) => MessageLookup | null;
 
-const fallbackLocaleName = "en_US";
+const fallbackLocaleName = 'en_US';
 
 /**
  * The message-lookup state of one worker: its default locale name and the

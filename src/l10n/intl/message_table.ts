@@ -1,4 +1,4 @@
-import type { MessageKey, PlaceholderKey } from "./message_keys";
+import type { MessageKey, PlaceholderKey } from './message_keys';
 
 // The argument of a placeholder message: a text, or an integer (the wait
 // texts take whole hours, minutes or seconds). It is shown in its text form.

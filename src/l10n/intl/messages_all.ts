@@ -1,21 +1,21 @@
-import { commonPrint } from "../../common/print";
-import { verifiedLocale } from "./locale_name";
-import { MessageLookup } from "./message_lookup";
-import { intl } from "./message_lookup_service";
-import type { MessageTable } from "./message_table";
-import { messagesEn } from "./messages_en";
-import { messagesJa } from "./messages_ja";
-import { messagesRu } from "./messages_ru";
-import { messagesZhCN } from "./messages_zh_CN";
+import { commonPrint } from '../../common/print';
+import { verifiedLocale } from './locale_name';
+import { MessageLookup } from './message_lookup';
+import { intl } from './message_lookup_service';
+import type { MessageTable } from './message_table';
+import { messagesEn } from './messages_en';
+import { messagesJa } from './messages_ja';
+import { messagesRu } from './messages_ru';
+import { messagesZhCN } from './messages_zh_CN';
 
 // The built-in tables by locale name, in this order. Every table ships with
 // the app, so a loader has nothing to fetch; the map is the set of names
 // that `initializeMessages` accepts.
 const tableSources: ReadonlyMap<string, MessageTable> = new Map([
-  ["en", messagesEn],
-  ["ja", messagesJa],
-  ["ru", messagesRu],
-  ["zh_CN", messagesZhCN],
+  ['en', messagesEn],
+  ['ja', messagesJa],
+  ['ru', messagesRu],
+  ['zh_CN', messagesZhCN],
 ]);
 
 export const deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map(
@@ -59,7 +59,11 @@ export function findGeneratedMessagesFor(localeName: string): MessageLookup | nu
  * nothing is touched.
  */
 export function initializeMessages(localeName: string): Promise<boolean> {
-  const resolved = verifiedLocale(localeName, (name) => deferredLibraries.has(name), () => null);
+  const resolved = verifiedLocale(
+    localeName,
+    (name) => deferredLibraries.has(name),
+    () => null,
+  );
   if (resolved === null) return Promise.resolve(false);
   void deferredLibraries.get(resolved)?.();
   intl.initialize();

@@ -8,13 +8,7 @@ import { unwrapView } from './read_only_views';
 
 /** A decoded JSON value. Integers beyond the exact range of a double may arrive as bigint. */
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | readonly JsonValue[]
-  | { readonly [key: string]: JsonValue };
+  null | boolean | number | bigint | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** A decoded JSON object. */
 export type JsonObject = { [key: string]: JsonValue };

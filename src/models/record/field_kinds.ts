@@ -182,7 +182,7 @@ function opaque<T>(): Kind<T> {
     },
     write: () => null,
     equals: (a, b) => a === b,
-    hash: (v) => (typeof v === 'object' || typeof v === 'function') && v !== null ? identityHash(v) : deepHash(v),
+    hash: (v) => ((typeof v === 'object' || typeof v === 'function') && v !== null ? identityHash(v) : deepHash(v)),
     show: (v) => showValue(v),
   };
 }
@@ -284,7 +284,12 @@ function map<V>(value: Kind<V>): Kind<ReadonlyMap<string, V>> {
     write: (v) => {
       const out: Record<string, JsonValue> = {};
       for (const [key, item] of v) {
-        Object.defineProperty(out, key, { value: value.write(item), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(out, key, {
+          value: value.write(item),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       return out;
     },

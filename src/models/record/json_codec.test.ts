@@ -15,14 +15,23 @@ describe('decodeJson', () => {
     ['[1,-9007199254740993]', [1, -9007199254740993n]],
     ['{"n":\t9007199254740993}', { n: 9007199254740993n }],
     ['[ 9007199254740993 ]', [9007199254740993n]],
-    ['{"id":"getIsInit#1766788000000000abcdefgh","n":9007199254740993}', { id: 'getIsInit#1766788000000000abcdefgh', n: 9007199254740993n }],
-    ['{"id":"getIsInit#1766788000000000abcdefgh","data":true}', { id: 'getIsInit#1766788000000000abcdefgh', data: true }],
+    [
+      '{"id":"getIsInit#1766788000000000abcdefgh","n":9007199254740993}',
+      { id: 'getIsInit#1766788000000000abcdefgh', n: 9007199254740993n },
+    ],
+    [
+      '{"id":"getIsInit#1766788000000000abcdefgh","data":true}',
+      { id: 'getIsInit#1766788000000000abcdefgh', data: true },
+    ],
     ['{"note":"at: 1766788000000000"}', { note: 'at: 1766788000000000' }],
     // A long integer after each kind of white space and after "," inside an object's value.
     ['[\n9007199254740993,\r-9007199254740993]', [9007199254740993n, -9007199254740993n]],
     ['{"a":[1],"b":[2,9007199254740993]}', { a: [1], b: [2, 9007199254740993n] }],
     // Sixteen digits and more with a fraction or an exponent are doubles, as JSON.parse reads them.
-    ['[9007199254740993.5,9007199254740993e0,0.12345678901234567890]', [9007199254740994, 9007199254740992, 0.12345678901234568]],
+    [
+      '[9007199254740993.5,9007199254740993e0,0.12345678901234567890]',
+      [9007199254740994, 9007199254740992, 0.12345678901234568],
+    ],
     ['[-1.2345678901234567e+300,1e1234567890123456]', [-1.2345678901234567e300, Number.POSITIVE_INFINITY]],
   ])('reads %s', (text, expected) => {
     expect(decodeJson(text)).toEqual(expected);
@@ -33,12 +42,25 @@ describe('decodeJson', () => {
     expect(decodeJson(text)).toEqual(JSON.parse(text));
   });
 
-  it.each(['', '{', '{"n":9007199254740993', '["id#1766788000000000",]', '[1,]', '{"a":1,}', '01', '1.', '.5', 'tru', '"\u0001"', '"\\x"', '1 2', "{'a':1}", 'NaN'])(
-    'refuses %j',
-    (text) => {
-      expect(() => decodeJson(text)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    '',
+    '{',
+    '{"n":9007199254740993',
+    '["id#1766788000000000",]',
+    '[1,]',
+    '{"a":1,}',
+    '01',
+    '1.',
+    '.5',
+    'tru',
+    '"\u0001"',
+    '"\\x"',
+    '1 2',
+    "{'a':1}",
+    'NaN',
+  ])('refuses %j', (text) => {
+    expect(() => decodeJson(text)).toThrow(FormatError);
+  });
 });
 
 describe('copyDecodedJson', () => {
@@ -52,7 +74,10 @@ describe('copyDecodedJson', () => {
   };
 
   it.each([
-    ['nested maps and lists', '{"proxies":[{"name":"a","port":1,"tags":["x",{"y":null}]}],"rules":["MATCH,DIRECT"],"tun":{"enable":false}}'],
+    [
+      'nested maps and lists',
+      '{"proxies":[{"name":"a","port":1,"tags":["x",{"y":null}]}],"rules":["MATCH,DIRECT"],"tun":{"enable":false}}',
+    ],
     ['long integers, kept as bigints', '{"quota":9007199254740993,"list":[-9223372036854775808,1.5]}'],
     ['a "__proto__" key, kept as an own key', '{"__proto__":{"polluted":true},"a":{"__proto__":[1]}}'],
     ['keys that read as indices, in the order the decoder gives', '{"b":1,"2":2,"a":3,"1":{"z":0,"0":1}}'],
@@ -89,7 +114,11 @@ describe('encodeJson', () => {
     ['a big integer deep inside', { a: [{ b: [1, 2n ** 60n] }] }, '{"a":[{"b":[1,1152921504606846976]}]}'],
     ['a Map', { m: new Map<string, unknown>([['k', [1]]]) }, '{"m":{"k":[1]}}'],
     ['a record with its toJson', { r: { toJson: () => ({ x: 1 }) } }, '{"r":{"x":1}}'],
-    ['an own toJSON, which is not ours', { d: new Date(0), o: { toJSON: () => 'no', k: 1 } }, '{"d":{},"o":{"toJSON":{},"k":1}}'],
+    [
+      'an own toJSON, which is not ours',
+      { d: new Date(0), o: { toJSON: () => 'no', k: 1 } },
+      '{"d":{},"o":{"toJSON":{},"k":1}}',
+    ],
     ['undefined values', { u: undefined, l: [undefined, 1] }, '{"u":null,"l":[null,1]}'],
     ['numbers JSON has no word for', { n: [Number.NaN, Number.POSITIVE_INFINITY, -0] }, '{"n":[null,null,0]}'],
   ])('writes %s as it always did', (_name, value, text) => {

@@ -246,7 +246,12 @@ function plainJson(value: unknown): string | null {
     if (item === undefined) return null;
     const kind = typeof item;
     if (kind === 'bigint' || kind === 'function' || kind === 'symbol') plain = false;
-    else if (kind === 'object' && item !== null && (item instanceof Map || typeof (item as { toJson?: unknown }).toJson === 'function')) plain = false;
+    else if (
+      kind === 'object' &&
+      item !== null &&
+      (item instanceof Map || typeof (item as { toJson?: unknown }).toJson === 'function')
+    )
+      plain = false;
     // A value's toJSON ran before this look: what the holder has is something else.
     else if (!Object.is(this[key], item)) plain = false;
     return plain ? item : null;

@@ -45,7 +45,15 @@ const roundTrip = <T>(value: { toJson(): unknown }, read: (json: unknown) => T):
 describe('construction', () => {
   it('gives defaulted fields their default and optional fields none', () => {
     const s = new Sample({ id: 'a' });
-    expect([s.count, s.ratio, s.note, s.mode, s.when, s.tags.length, s.big]).toEqual([7, 1.5, null, Mode.global, null, 0, 0n]);
+    expect([s.count, s.ratio, s.note, s.mode, s.when, s.tags.length, s.big]).toEqual([
+      7,
+      1.5,
+      null,
+      Mode.global,
+      null,
+      0,
+      0n,
+    ]);
   });
 
   it('refuses a missing required field', () => {
@@ -73,7 +81,12 @@ describe('construction', () => {
   ])('holds every field of %s as its own fixed, enumerable value, in declared order', (_name, make, field, value) => {
     const record = make() as unknown as Record<string, unknown>;
     expect(Object.isFrozen(record)).toBe(true);
-    expect(Object.getOwnPropertyDescriptor(record, field)).toEqual({ value, writable: false, enumerable: true, configurable: false });
+    expect(Object.getOwnPropertyDescriptor(record, field)).toEqual({
+      value,
+      writable: false,
+      enumerable: true,
+      configurable: false,
+    });
     expect(Object.keys(record)[0]).toBe('id');
     expect(record[field]).toBe(value);
   });
@@ -148,14 +161,40 @@ describe('copyWith', () => {
 });
 
 describe('equality and hash', () => {
-  const a = new Sample({ id: 'a', tags: ['x', 'y'], seen: new Set(['1', '2']), names: new Map([['p', '1'], ['q', '2']]) });
+  const a = new Sample({
+    id: 'a',
+    tags: ['x', 'y'],
+    seen: new Set(['1', '2']),
+    names: new Map([
+      ['p', '1'],
+      ['q', '2'],
+    ]),
+  });
 
   it.each([
     ['equal lists in different objects', { tags: ['x', 'y'] }, true],
     ['the same list elements in another order', { tags: ['y', 'x'] }, false],
     ['a set in another insertion order', { seen: new Set(['2', '1']) }, true],
-    ['a map in another insertion order', { names: new Map([['q', '2'], ['p', '1']]) }, true],
-    ['a map with another value', { names: new Map([['p', '1'], ['q', '3']]) }, false],
+    [
+      'a map in another insertion order',
+      {
+        names: new Map([
+          ['q', '2'],
+          ['p', '1'],
+        ]),
+      },
+      true,
+    ],
+    [
+      'a map with another value',
+      {
+        names: new Map([
+          ['p', '1'],
+          ['q', '3'],
+        ]),
+      },
+      false,
+    ],
     ['deep JSON payloads with reordered keys', { payload: { b: [1, { c: 2 }], a: 1 } }, false],
     ['a date-time of the same instant but another zone flag', { when: DateTime.utc(2024, 1, 2) }, false],
     ['an outside-JSON field', { hidden: true }, false],
@@ -189,7 +228,11 @@ describe('text form', () => {
       every: Duration.ofDays(1),
     });
     const text = s.toString();
-    expect(text.startsWith('Sample(id: a, count: 7, ratio: 1.5, note: null, mode: Mode.global, when: null, every: 24:00:00.000000, inner: Inner(flag: false, label: null), tags: [x, y], seen: {s}, names: {k: v}, payload: null, big: 0, hidden: false)')).toBe(true);
+    expect(
+      text.startsWith(
+        'Sample(id: a, count: 7, ratio: 1.5, note: null, mode: Mode.global, when: null, every: 24:00:00.000000, inner: Inner(flag: false, label: null), tags: [x, y], seen: {s}, names: {k: v}, payload: null, big: 0, hidden: false)',
+      ),
+    ).toBe(true);
   });
 
   it('shows enumeration members inside lists and sets by their member text', () => {
@@ -205,7 +248,21 @@ describe('text form', () => {
 describe('JSON writer', () => {
   it('writes every key in declared order, none as null, outside-JSON fields not at all', () => {
     const json = new Sample({ id: 'a' }).toJson();
-    expect(Object.keys(json)).toEqual(['id', 'the-count', 'ratio', 'note', 'mode', 'when', 'every', 'inner', 'tags', 'seen', 'names', 'payload', 'big']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'the-count',
+      'ratio',
+      'note',
+      'mode',
+      'when',
+      'every',
+      'inner',
+      'tags',
+      'seen',
+      'names',
+      'payload',
+      'big',
+    ]);
     expect([json['note'], json['when'], json['payload']]).toEqual([null, null, null]);
   });
 
@@ -227,7 +284,12 @@ describe('JSON reader', () => {
     ['a duration reads whole microseconds', { every: 1.9 }, 'every', Duration.ofMicroseconds(1)],
     ['a 64-bit integer beyond 2^53 stays exact', { big: 9223372036854775807n }, 'big', 9223372036854775807n],
     ['a 64-bit integer beyond its range saturates', { big: -(2n ** 70n) }, 'big', -(2n ** 63n)],
-    ['a duration beyond the 64-bit range saturates', { every: 2n ** 70n }, 'every', Duration.ofMicroseconds(2n ** 63n - 1n)],
+    [
+      'a duration beyond the 64-bit range saturates',
+      { every: 2n ** 70n },
+      'every',
+      Duration.ofMicroseconds(2n ** 63n - 1n),
+    ],
   ])('%s', (_, json, field, expected) => {
     const value = Sample.fromJson({ id: 'a', ...json })[field as keyof Sample];
     if (typeof expected === 'object') expect((expected as Duration).equals(value)).toBe(true);
@@ -250,7 +312,9 @@ describe('JSON reader', () => {
   });
 
   it('names the path of the offending value', () => {
-    expect(() => Sample.fromJson({ id: 'a', inner: { flag: 'yes' } })).toThrow(/inner\.flag: expected a flag, got a text/);
+    expect(() => Sample.fromJson({ id: 'a', inner: { flag: 'yes' } })).toThrow(
+      /inner\.flag: expected a flag, got a text/,
+    );
   });
 
   it('ignores keys that belong to no field, and reads outside-JSON fields as their default', () => {
@@ -274,7 +338,10 @@ describe('JSON reader', () => {
       inner: new Inner({ flag: true, label: 'l' }),
       tags: ['b', 'a'],
       seen: new Set(['z', 'y']),
-      names: new Map([['2', 'two'], ['1', 'one']]),
+      names: new Map([
+        ['2', 'two'],
+        ['1', 'one'],
+      ]),
       payload: { nested: [1, 'two', null, { deep: true }] },
       big: -(2n ** 63n),
     });

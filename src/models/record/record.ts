@@ -267,9 +267,7 @@ export function defineRecord<const S extends Schema>(recordName: string, schema:
 
     toString(): string {
       const self = this as unknown as AnyRecord;
-      return `${recordName}(${fields
-        .map(({ name, field }) => `${name}: ${showField(field, self[name])}`)
-        .join(', ')})`;
+      return `${recordName}(${fields.map(({ name, field }) => `${name}: ${showField(field, self[name])}`).join(', ')})`;
     }
 
     toJson(): JsonObject {

@@ -20,7 +20,10 @@ export interface RecordedCall {
  */
 export class MemoryHost {
   readonly services = new MemoryPlatform();
-  readonly hub = new LinkHub({ version: 'test', services: () => this.services.platform as unknown as Record<string, object> });
+  readonly hub = new LinkHub({
+    version: 'test',
+    services: () => this.services.platform as unknown as Record<string, object>,
+  });
   readonly calls: RecordedCall[] = [];
   private readonly bindings: HostBinding[] = [];
 

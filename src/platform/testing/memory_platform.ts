@@ -1,5 +1,5 @@
-import { ChannelFaults } from '../channel_faults';
 import { evaluateToOutcome } from '../../common/script/script_evaluator';
+import { ChannelFaults } from '../channel_faults';
 import type { DeviceDetailsInfo, PackageInfo } from '../device_info';
 import type { HttpRequest, HttpResponse } from '../http_transport';
 import type { LocalHttpRequest, LocalHttpResponse, LocalServerOptions } from '../local_http_server';
@@ -30,7 +30,12 @@ export const TEST_DEVICE: DeviceDetailsInfo = {
   systemFeatures: [],
 };
 
-export const TEST_PACKAGE: PackageInfo = { appName: 'quenzal', packageName: 'app.quenzal', version: '0.1.0', buildNumber: '1' };
+export const TEST_PACKAGE: PackageInfo = {
+  appName: 'quenzal',
+  packageName: 'app.quenzal',
+  version: '0.1.0',
+  buildNumber: '1',
+};
 
 /**
  * Every facility in memory, for tests, with what each recorded and a fault switch per call:
@@ -56,7 +61,10 @@ export class MemoryPlatform {
   readonly exits: number[] = [];
   /** The app's assets by name. */
   readonly assets = new Map<string, Uint8Array>();
-  readonly servers = new Map<number, { options: LocalServerOptions; handler: (r: LocalHttpRequest) => Promise<LocalHttpResponse> }>();
+  readonly servers = new Map<
+    number,
+    { options: LocalServerOptions; handler: (r: LocalHttpRequest) => Promise<LocalHttpResponse> }
+  >();
   private readonly linkListeners = new Set<(url: string) => void>();
   private readonly connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
   private nextServerPort = 40000;
@@ -78,7 +86,10 @@ export class MemoryPlatform {
   }
 
   /** Sends a request to a local server that the system opened. */
-  async requestLocal(port: number, request: Partial<LocalHttpRequest> & { method: string; url: string }): Promise<LocalHttpResponse> {
+  async requestLocal(
+    port: number,
+    request: Partial<LocalHttpRequest> & { method: string; url: string },
+  ): Promise<LocalHttpResponse> {
     const server = this.servers.get(port);
     if (server === undefined) throw new Error(`nothing listens on ${port}`);
     return server.handler({ headers: {}, body: new Uint8Array(), remoteAddress: '127.0.0.1', ...request });
@@ -116,7 +127,8 @@ export class MemoryPlatform {
         async request(request: HttpRequest): Promise<HttpResponse> {
           self.requests.push(request);
           const answer = await self.httpScript(request);
-          const body = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array());
+          const body =
+            typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array());
           let cancelled = false;
           return {
             status: answer.status,
@@ -134,7 +146,11 @@ export class MemoryPlatform {
           };
         },
       },
-      device: { device: async () => this.device, packageInfo: async () => this.packageInfo, residentSetSize: async () => this.residentSetSize },
+      device: {
+        device: async () => this.device,
+        packageInfo: async () => this.packageInfo,
+        residentSetSize: async () => this.residentSetSize,
+      },
       network: {
         interfaces: async () => this.interfaces,
         wifiAddress: async () => this.interfaces.find((i) => !i.internal && i.family === 'IPv4')?.address ?? null,
@@ -179,7 +195,9 @@ export class MemoryPlatform {
       process: { exit: async (code) => void this.exits.push(code) },
       assets: { read: async (name) => this.assets.get(name) ?? null },
       // The script runs in this thread here; the host's sandbox gives it a thread of its own.
-      scriptSandbox: { evaluate: async (content, configJson, limits) => (await evaluateToOutcome(content, configJson, limits)).outcome },
+      scriptSandbox: {
+        evaluate: async (content, configJson, limits) => (await evaluateToOutcome(content, configJson, limits)).outcome,
+      },
     };
   }
 
@@ -191,7 +209,8 @@ export class MemoryPlatform {
       const wrapped: Record<string, unknown> = Object.create(impl);
       for (const method of surface.calls as readonly string[]) {
         const fn = impl[method] as (...args: unknown[]) => Promise<unknown>;
-        wrapped[method] = (...args: unknown[]) => this.faults.apply(`platform/${facility}`, method, () => fn.apply(impl, args));
+        wrapped[method] = (...args: unknown[]) =>
+          this.faults.apply(`platform/${facility}`, method, () => fn.apply(impl, args));
       }
       out[facility] = wrapped;
     }

@@ -39,7 +39,10 @@ export class DerivedProvider<T> {
 export type Provider<T> = NotifierProvider<AutoDisposeNotifier<T>> | DerivedProvider<T>;
 
 /** Declares a notifier container under its registered name. */
-export function notifierProvider<N extends AutoDisposeNotifier<any>>(name: string, create: () => N): NotifierProvider<N> {
+export function notifierProvider<N extends AutoDisposeNotifier<any>>(
+  name: string,
+  create: () => N,
+): NotifierProvider<N> {
   return new NotifierProvider(name, create);
 }
 

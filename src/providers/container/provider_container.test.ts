@@ -47,7 +47,11 @@ function world() {
   const flag = notifierProvider('flagProvider', () => new FlagNotifier());
   const other = notifierProvider('otherProvider', () => new OtherNotifier());
   const logs: string[] = [];
-  const container = new ProviderContainer({ log: (line) => logs.push(line), tile: null, texts: () => ({ smartAuto: 'Auto' }) });
+  const container = new ProviderContainer({
+    log: (line) => logs.push(line),
+    tile: null,
+    texts: () => ({ smartAuto: 'Auto' }),
+  });
   return { store, point, flag, other, container, logs };
 }
 

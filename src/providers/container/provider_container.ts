@@ -1,4 +1,5 @@
 import { computed, effect, type ReadonlySignal, type Signal, signal, untracked } from '@preact/signals-core';
+import { materialColorSchemeKit } from '../../common/material_color_scheme_kit';
 import { commonPrint } from '../../common/print';
 import { AppLocalizations } from '../../l10n/l10n';
 import { defaultNavigationItems } from '../navigation_items';
@@ -6,7 +7,6 @@ import type { AutoDisposeNotifier, NotifierHost } from './auto_dispose_notifier'
 import type { ContainerEnv } from './container_env';
 import type { DerivedProvider, NotifierProvider, Provider } from './provider';
 import type { Ref } from './ref';
-import { materialColorSchemeKit } from '../../common/material_color_scheme_kit';
 
 type AnyNotifierProvider = NotifierProvider<AutoDisposeNotifier<unknown>>;
 
@@ -215,7 +215,8 @@ export class ProviderContainer {
     const known = this.nodes.get(provider);
     if (known !== undefined) return known;
     this.assertLive();
-    const node = provider.kind === 'notifier'
+    const node =
+      provider.kind === 'notifier'
         ? this.makeNotifierNode(provider as AnyNotifierProvider)
         : this.makeDerivedNode(provider as DerivedProvider<unknown>);
     this.nodes.set(provider, node);
@@ -229,7 +230,10 @@ export class ProviderContainer {
     const node: NotifierNode = {
       kind: 'notifier',
       current,
-      version: signal(0, this.watchHooks(() => node, provider.name)),
+      version: signal(
+        0,
+        this.watchHooks(() => node, provider.name),
+      ),
       watched: false,
     };
     return node;
@@ -240,14 +244,17 @@ export class ProviderContainer {
     let last: unknown;
     const node: DerivedNode = {
       kind: 'derived',
-      value: computed(() => {
-        const next = provider.compute(this.ref);
-        // An equal value keeps the previous object, so nothing downstream runs again.
-        if (has && provider.equals(last, next)) return last;
-        has = true;
-        last = next;
-        return next;
-      }, this.watchHooks(() => node, provider.name)),
+      value: computed(
+        () => {
+          const next = provider.compute(this.ref);
+          // An equal value keeps the previous object, so nothing downstream runs again.
+          if (has && provider.equals(last, next)) return last;
+          has = true;
+          last = next;
+          return next;
+        },
+        this.watchHooks(() => node, provider.name),
+      ),
       watched: false,
     };
     return node;

@@ -1,7 +1,7 @@
-import type { ContainerEnv } from './container_env';
-import type { ListenOptions, Listener } from './provider_container';
-import type { NotifierProvider, Provider } from './provider';
 import type { AutoDisposeNotifier } from './auto_dispose_notifier';
+import type { ContainerEnv } from './container_env';
+import type { NotifierProvider, Provider } from './provider';
+import type { Listener, ListenOptions } from './provider_container';
 
 /** What a container's own code gets of the container scope it lives in. */
 export interface Ref {

@@ -16,12 +16,19 @@ export function selectProvider<T, R>(source: Provider<T>, key: string, pick: (va
   }
   const known = byKey.get(key);
   if (known !== undefined) return known as unknown as DerivedProvider<R>;
-  const selected = new DerivedProvider<R>(`${source.name}.select(${key})`, (ref) => pick(ref.watch(source)), deepEquals);
+  const selected = new DerivedProvider<R>(
+    `${source.name}.select(${key})`,
+    (ref) => pick(ref.watch(source)),
+    deepEquals,
+  );
   byKey.set(key, selected as unknown as DerivedProvider<unknown>);
   return selected;
 }
 
 /** One field of a container's value, as a container compared by value. */
-export function selectField<T extends object, F extends keyof T & string>(source: Provider<T>, field: F): DerivedProvider<T[F]> {
+export function selectField<T extends object, F extends keyof T & string>(
+  source: Provider<T>,
+  field: F,
+): DerivedProvider<T[F]> {
   return selectProvider(source, field, (value) => value[field]);
 }

@@ -19,7 +19,10 @@ export function useProviderContainer(): ProviderContainer {
 /** Watches a container: the view renders again when the container's value changes. */
 export function useProvider<T>(provider: Provider<T>): T {
   const container = useProviderContainer();
-  const subscribe = useCallback((onChange: () => void) => container.subscribe(provider, onChange), [container, provider]);
+  const subscribe = useCallback(
+    (onChange: () => void) => container.subscribe(provider, onChange),
+    [container, provider],
+  );
   const snapshot = useCallback(() => container.read(provider), [container, provider]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

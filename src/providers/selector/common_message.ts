@@ -1,4 +1,4 @@
-import { Duration, K, defaulted, defineRecord, required } from '../../models/record';
+import { Duration, defaulted, defineRecord, K, required } from '../../models/record';
 
 /** One toast: a random id, its text and how long it stays. */
 export class CommonMessage extends defineRecord('CommonMessage', {

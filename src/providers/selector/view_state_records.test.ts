@@ -24,13 +24,53 @@ const tray = (selectedMap: Map<string, string>) =>
 
 describe('view-state equality', () => {
   it.each([
-    ['groups from different lists, same order', new GroupsState({ value: [group('A'), group('B')] }), new GroupsState({ value: [group('A'), group('B')] }), true],
-    ['groups in another order', new GroupsState({ value: [group('A'), group('B')] }), new GroupsState({ value: [group('B'), group('A')] }), false],
-    ['tray states with the chosen proxies in another order', tray(new Map([['a', '1'], ['b', '2']])), tray(new Map([['b', '2'], ['a', '1']])), true],
+    [
+      'groups from different lists, same order',
+      new GroupsState({ value: [group('A'), group('B')] }),
+      new GroupsState({ value: [group('A'), group('B')] }),
+      true,
+    ],
+    [
+      'groups in another order',
+      new GroupsState({ value: [group('A'), group('B')] }),
+      new GroupsState({ value: [group('B'), group('A')] }),
+      false,
+    ],
+    [
+      'tray states with the chosen proxies in another order',
+      tray(
+        new Map([
+          ['a', '1'],
+          ['b', '2'],
+        ]),
+      ),
+      tray(
+        new Map([
+          ['b', '2'],
+          ['a', '1'],
+        ]),
+      ),
+      true,
+    ],
     ['tray states with another choice', tray(new Map([['a', '1']])), tray(new Map([['a', '2']])), false],
-    ['tuples of equal fields and type arguments', VM2.typed<number, boolean>('int', 'bool')(1, true), VM2.typed<number, boolean>('int', 'bool')(1, true), true],
-    ['tuples of equal fields, other type arguments', VM2.typed<number, boolean>('int', 'bool')(1, true), VM2.typed<number, boolean>('double', 'bool')(1, true), false],
-    ['card states without and with a test URL', new ProxyCardState({ proxyName: 'P' }), new ProxyCardState({ proxyName: 'P', testUrl: 'u' }), false],
+    [
+      'tuples of equal fields and type arguments',
+      VM2.typed<number, boolean>('int', 'bool')(1, true),
+      VM2.typed<number, boolean>('int', 'bool')(1, true),
+      true,
+    ],
+    [
+      'tuples of equal fields, other type arguments',
+      VM2.typed<number, boolean>('int', 'bool')(1, true),
+      VM2.typed<number, boolean>('double', 'bool')(1, true),
+      false,
+    ],
+    [
+      'card states without and with a test URL',
+      new ProxyCardState({ proxyName: 'P' }),
+      new ProxyCardState({ proxyName: 'P', testUrl: 'u' }),
+      false,
+    ],
   ])('%s: equal %s', (_name, a, b, equal) => {
     expect(a.equals(b)).toBe(equal);
     if (equal) expect(a.hashCode).toBe(b.hashCode);
@@ -40,7 +80,10 @@ describe('view-state equality', () => {
 describe('text forms', () => {
   it.each([
     [VM2.typed<boolean, boolean>('bool', 'bool')(true, false), 'VM2<bool, bool>(a: true, b: false)'],
-    [VM3.typed<string | null, string | null, null>('String?', 'String?', 'Dns?')('id', null, null), 'VM3<String?, String?, Dns?>(a: id, b: null, c: null)'],
+    [
+      VM3.typed<string | null, string | null, null>('String?', 'String?', 'Dns?')('id', null, null),
+      'VM3<String?, String?, Dns?>(a: id, b: null, c: null)',
+    ],
     [new GroupsState({ value: [] }), 'GroupsState(value: [])'],
     [new ProxyCardState({ proxyName: 'P', testUrl: 'https://t' }), 'ProxyCardState(proxyName: P, testUrl: https://t)'],
   ])('%s', (value, text) => {

@@ -1,3 +1,4 @@
+import { Brightness } from '../../enum/brightness';
 import { DashboardWidget } from '../../enum/dashboard_widget';
 import { Mode } from '../../enum/mode';
 import { PageLabel } from '../../enum/page_label';
@@ -9,9 +10,8 @@ import type { IpInfo } from '../../models/ip_info';
 import { NavigationItem } from '../../models/navigation_item';
 import { Package } from '../../models/package';
 import { Profile } from '../../models/profile';
-import { K, defaulted, defineRecord, optional, required } from '../../models/record';
+import { defaulted, defineRecord, K, optional, required } from '../../models/record';
 import { VpnProps } from '../../models/vpn_props';
-import { Brightness } from '../../enum/brightness';
 
 /**
  * The view-state records that the derived containers hand to the screens. Their value equality

@@ -1,7 +1,7 @@
 import {
+  defineRecord,
   K,
   type Kind,
-  defineRecord,
   optional,
   readOnlyList,
   readOnlyMap,

@@ -37,11 +37,16 @@ import {
 } from './controller_state';
 
 const profile = (id: string, label: string | null, selected: Record<string, string> = {}) =>
-  Profile.normal(label, '', () => 1).copyWith({ id, selectedMap: new Map(Object.entries(selected)) }).copyWith({ label });
+  Profile.normal(label, '', () => 1)
+    .copyWith({ id, selectedMap: new Map(Object.entries(selected)) })
+    .copyWith({ label });
 
 const scripts = new ScriptProps({
   currentId: 's1',
-  scripts: [new Script({ id: 's1', label: 'one', content: 'main1' }), new Script({ id: 's2', label: 'two', content: 'main2' })],
+  scripts: [
+    new Script({ id: 's1', label: 'one', content: 'main1' }),
+    new Script({ id: 's2', label: 'two', content: 'main2' }),
+  ],
 });
 
 function scope(changes: Parameters<Config['copyWith']>[0] = {}): StateScope {
@@ -111,9 +116,21 @@ describe('the setup trigger', () => {
 
   it.each([
     ['choosing another script', (p: ScriptProps) => p.copyWith({ currentId: 's2' }), 1],
-    ['editing the current content', (p: ScriptProps) => p.copyWith({ scripts: [p.scripts[0]!.copyWith({ content: 'x' }), p.scripts[1]!] }), 1],
-    ['renaming the current script', (p: ScriptProps) => p.copyWith({ scripts: [p.scripts[0]!.copyWith({ label: 'renamed' }), p.scripts[1]!] }), 0],
-    ['editing another script', (p: ScriptProps) => p.copyWith({ scripts: [p.scripts[0]!, p.scripts[1]!.copyWith({ content: 'y' })] }), 0],
+    [
+      'editing the current content',
+      (p: ScriptProps) => p.copyWith({ scripts: [p.scripts[0]!.copyWith({ content: 'x' }), p.scripts[1]!] }),
+      1,
+    ],
+    [
+      'renaming the current script',
+      (p: ScriptProps) => p.copyWith({ scripts: [p.scripts[0]!.copyWith({ label: 'renamed' }), p.scripts[1]!] }),
+      0,
+    ],
+    [
+      'editing another script',
+      (p: ScriptProps) => p.copyWith({ scripts: [p.scripts[0]!, p.scripts[1]!.copyWith({ content: 'y' })] }),
+      0,
+    ],
   ])('%s changes it %i times', (_name, edit, changes) => {
     const s = scope({ scriptProps: scripts });
     const heard = heardOf(s, needSetupProvider);
@@ -172,15 +189,19 @@ describe('platform tuples', () => {
 
   it('the IP check fires at registration with the card shown, and not after the card is removed', () => {
     const s = scope();
-    s.container.notifier(appSettingProvider).updateState((a) =>
-      a.copyWith({ dashboardWidgets: [DashboardWidget.networkDetection, DashboardWidget.metainfo] }),
-    );
+    s.container
+      .notifier(appSettingProvider)
+      .updateState((a) =>
+        a.copyWith({ dashboardWidgets: [DashboardWidget.networkDetection, DashboardWidget.metainfo] }),
+      );
     let checks = 0;
     s.container.listen(checkIpProvider, (_prev, next) => next.b && checks++, { fireImmediately: true });
     expect(checks).toBe(1);
     s.container.notifier(checkIpNumProvider).add();
     expect(checks).toBe(2);
-    s.container.notifier(appSettingProvider).updateState((a) => a.copyWith({ dashboardWidgets: [DashboardWidget.metainfo] }));
+    s.container
+      .notifier(appSettingProvider)
+      .updateState((a) => a.copyWith({ dashboardWidgets: [DashboardWidget.metainfo] }));
     s.container.notifier(checkIpNumProvider).add();
     expect(checks).toBe(2);
   });

@@ -25,8 +25,8 @@ import {
 import { derivedProvider } from '../container/provider';
 import { selectField, selectProvider } from '../container/select';
 import { VM2, VM3 } from '../selector/vm';
-import { viewWidthProvider } from './view_mode_state';
 import { dashboardStateProvider } from './dashboard_state';
+import { viewWidthProvider } from './view_mode_state';
 
 /** The profile whose id is the current id, or none. */
 export const currentProfileProvider = derivedProvider('currentProfileProvider', (ref): Profile | null =>
@@ -77,7 +77,11 @@ export const coreStateProvider = derivedProvider(
     }),
 );
 
-const currentScriptContent = selectProvider(scriptStateProvider, 'currentScriptContent', (s) => s.currentScript?.content ?? null);
+const currentScriptContent = selectProvider(
+  scriptStateProvider,
+  'currentScriptContent',
+  (s) => s.currentScript?.content ?? null,
+);
 const overrideDnsSection = selectField(patchClashConfigProvider, 'dns');
 
 const needSetupTuple = VM3.typed<string | null, string | null, Dns | null>('String?', 'String?', 'Dns?');
@@ -95,7 +99,10 @@ export const needSetupProvider = derivedProvider('needSetupProvider', (ref) =>
 const routeMode = selectField(networkSettingProvider, 'routeMode');
 const openLogs = selectField(appSettingProvider, 'openLogs');
 /** The port of the local proxy credentials, none before any were made. */
-const credentialsPort = derivedProvider('proxyCredentialsPortProvider', (ref) => ref.env.globalState.proxyCredentials?.port ?? null);
+const credentialsPort = derivedProvider(
+  'proxyCredentialsPortProvider',
+  (ref) => ref.env.globalState.proxyCredentials?.port ?? null,
+);
 
 /**
  * The core settings that change without a new setup. The mixed port is that of the local proxy

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colorToHsl } from '../../common/color';
+import { Brightness } from '../../enum/brightness';
 import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import { GroupType } from '../../enum/group_type';
 import { PageLabel } from '../../enum/page_label';
@@ -8,7 +9,6 @@ import { Delay } from '../../models/delay';
 import { Group, SMART_AUTO_NOW } from '../../models/group';
 import { Profile } from '../../models/profile';
 import { currentPageLabelProvider, delayDataSourceProvider, groupsProvider } from '../app';
-import { Brightness } from '../../enum/brightness';
 import type { ColorScheme, ColorSchemeKit } from '../color_scheme_kit';
 import { appSettingProvider, themeSettingProvider } from '../config';
 import { ProviderContainer } from '../container/provider_container';
@@ -34,7 +34,10 @@ const g = (name: string, type: GroupType, now: string | null = null, testUrl: st
 
 /** A scope whose current profile chose the given proxies, with the core's groups. */
 function world(groups: Group[], selected: Record<string, string>) {
-  const current = Profile.normal('p', '', () => 1).copyWith({ id: 'p', selectedMap: new Map(Object.entries(selected)) });
+  const current = Profile.normal('p', '', () => 1).copyWith({
+    id: 'p',
+    selectedMap: new Map(Object.entries(selected)),
+  });
   const s = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [current], currentProfileId: 'p' }) });
   s.container.notifier(appSettingProvider).updateState((a) => a.copyWith({ testUrl: appUrl }));
   s.container.notifier(groupsProvider).state = groups;
@@ -45,12 +48,32 @@ const card = (proxyName: string, testUrl: string | null = null) => new ProxyCard
 
 describe('family keys', () => {
   it.each([
-    ['getRealTestUrl', () => getRealTestUrlProvider(), () => getRealTestUrlProvider(null), () => getRealTestUrlProvider('x')],
-    ['getProxyCardState', () => getProxyCardStateProvider('A'), () => getProxyCardStateProvider('A'), () => getProxyCardStateProvider('B')],
+    [
+      'getRealTestUrl',
+      () => getRealTestUrlProvider(),
+      () => getRealTestUrlProvider(null),
+      () => getRealTestUrlProvider('x'),
+    ],
+    [
+      'getProxyCardState',
+      () => getProxyCardStateProvider('A'),
+      () => getProxyCardStateProvider('A'),
+      () => getProxyCardStateProvider('B'),
+    ],
     ['getDelay', () => getDelayProvider('A'), () => getDelayProvider('A', null), () => getDelayProvider('A', T)],
     ['getProxyName', () => getProxyNameProvider('G'), () => getProxyNameProvider('G'), () => getProxyNameProvider('H')],
-    ['getSelectedProxyName', () => getSelectedProxyNameProvider('G'), () => getSelectedProxyNameProvider('G'), () => getSelectedProxyNameProvider('H')],
-    ['isCurrentPage', () => isCurrentPageProvider(PageLabel.tools), () => isCurrentPageProvider(PageLabel.tools), () => isCurrentPageProvider(PageLabel.dashboard)],
+    [
+      'getSelectedProxyName',
+      () => getSelectedProxyNameProvider('G'),
+      () => getSelectedProxyNameProvider('G'),
+      () => getSelectedProxyNameProvider('H'),
+    ],
+    [
+      'isCurrentPage',
+      () => isCurrentPageProvider(PageLabel.tools),
+      () => isCurrentPageProvider(PageLabel.tools),
+      () => isCurrentPageProvider(PageLabel.dashboard),
+    ],
     [
       'genColorScheme',
       () => genColorSchemeProvider(Brightness.dark),
@@ -67,19 +90,43 @@ describe('the proxy card walk', () => {
   it.each([
     ['a plain proxy', [], {}, 'P1', card('P1')],
     ['the empty name', [], {}, '', card('')],
-    ['a selector choosing a url-test group', [g('A', GroupType.Selector), g('B', GroupType.URLTest, 'P', T)], { A: 'B' }, 'A', card('P', T)],
-    ['a url-test group without a test URL', [g('A', GroupType.Selector), g('B', GroupType.URLTest, 'P')], { A: 'B' }, 'A', card('P')],
     [
-      'an inner group without a test URL clears the outer group\'s',
+      'a selector choosing a url-test group',
+      [g('A', GroupType.Selector), g('B', GroupType.URLTest, 'P', T)],
+      { A: 'B' },
+      'A',
+      card('P', T),
+    ],
+    [
+      'a url-test group without a test URL',
+      [g('A', GroupType.Selector), g('B', GroupType.URLTest, 'P')],
+      { A: 'B' },
+      'A',
+      card('P'),
+    ],
+    [
+      "an inner group without a test URL clears the outer group's",
       [g('A', GroupType.Selector, null, T), g('B', GroupType.URLTest, 'P')],
       { A: 'B' },
       'A',
       card('P'),
     ],
-    ['a Smart group picking by itself', [g('A', GroupType.Selector), g('S', GroupType.Smart, SMART_AUTO_NOW, T)], { A: 'S' }, 'A', card('S')],
+    [
+      'a Smart group picking by itself',
+      [g('A', GroupType.Selector), g('S', GroupType.Smart, SMART_AUTO_NOW, T)],
+      { A: 'S' },
+      'A',
+      card('S'),
+    ],
     ['a selector with no choice and no current node', [g('A', GroupType.Selector)], {}, 'A', card('A')],
     ['a selector falling back to its current node', [g('A', GroupType.Selector, 'P2')], {}, 'A', card('P2')],
-    ['a cycle of chosen groups', [g('A', GroupType.Selector), g('B', GroupType.Selector)], { A: 'B', B: 'A' }, 'A', card('A')],
+    [
+      'a cycle of chosen groups',
+      [g('A', GroupType.Selector), g('B', GroupType.Selector)],
+      { A: 'B', B: 'A' },
+      'A',
+      card('A'),
+    ],
     ['a group choosing itself', [g('A', GroupType.Selector, null, T)], { A: 'A' }, 'A', card('A', T)],
   ])('%s', (_name, groups, selected, name, expected) => {
     const s = world(groups, selected);
@@ -127,9 +174,12 @@ describe('selected names', () => {
     ['a Smart group picking by itself', 'S', null, 'Auto'],
     ['a url-test group', 'U', null, 'P'],
   ])('%s', (_name, groupName, proxyName, shown) => {
-    const s = world([g('A', GroupType.Selector), g('S', GroupType.Smart, SMART_AUTO_NOW), g('U', GroupType.URLTest, 'P')], {
-      A: 'B',
-    });
+    const s = world(
+      [g('A', GroupType.Selector), g('S', GroupType.Smart, SMART_AUTO_NOW), g('U', GroupType.URLTest, 'P')],
+      {
+        A: 'B',
+      },
+    );
     expect(s.container.read(getProxyNameProvider(groupName))).toBe(proxyName);
     expect(s.container.read(getSelectedProxyNameProvider(groupName))).toBe(shown);
   });
@@ -139,7 +189,9 @@ describe('the current page', () => {
   it('follows the page label', () => {
     const s = world([], {});
     const heard: boolean[] = [];
-    s.container.listen(isCurrentPageProvider(PageLabel.dashboard), (_p, next) => heard.push(next), { fireImmediately: true });
+    s.container.listen(isCurrentPageProvider(PageLabel.dashboard), (_p, next) => heard.push(next), {
+      fireImmediately: true,
+    });
     s.container.notifier(currentPageLabelProvider).state = PageLabel.tools;
     s.container.notifier(currentPageLabelProvider).state = PageLabel.dashboard;
     expect(heard).toEqual([true, false, true]);
@@ -152,7 +204,12 @@ describe('the colour scheme', () => {
   const kit: ColorSchemeKit = {
     fromSeed: (seed, brightness, variant) => {
       seeds.push(seed);
-      return Object.freeze({ primary: 0xff0000ff, onPrimary: 0xff123456, surface: brightness === Brightness.dark ? 1 : 2, variant: variant.index }) as ColorScheme;
+      return Object.freeze({
+        primary: 0xff0000ff,
+        onPrimary: 0xff123456,
+        surface: brightness === Brightness.dark ? 1 : 2,
+        variant: variant.index,
+      }) as ColorScheme;
     },
     applyColorFilter: (color, variant) => {
       if (variant !== DynamicSchemeVariant.monochrome) return color;

@@ -1,9 +1,9 @@
 import { relativeLuminance } from '../../common/color';
+import { Brightness } from '../../enum/brightness';
 import type { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import type { PageLabel } from '../../enum/page_label';
 import { getGroup } from '../../models/group';
 import { currentPageLabelProvider, delayDataSourceProvider, groupsProvider } from '../app';
-import { Brightness } from '../../enum/brightness';
 import type { ColorScheme } from '../color_scheme_kit';
 import { appSettingProvider, themeSettingProvider } from '../config';
 import { providerFamily } from '../container/provider_family';
@@ -16,7 +16,8 @@ const present = (text: string | null | undefined): text is string => text !== nu
 /** The given test URL when it is not empty, else the app's. */
 export const getRealTestUrlProvider = providerFamily(
   'getRealTestUrlProvider',
-  (ref, testUrl: string | null = null) => (present(testUrl) ? testUrl : ref.watch(selectField(appSettingProvider, 'testUrl'))),
+  (ref, testUrl: string | null = null) =>
+    present(testUrl) ? testUrl : ref.watch(selectField(appSettingProvider, 'testUrl')),
   { defaults: [null] },
 );
 

@@ -77,7 +77,9 @@ describe('account API bases', () => {
   });
 
   it('are read from the profile header', () => {
-    expect(profileAccountApiBases(withHeaders({ 'quenzal-account': 'https://acc.example/' }))).toEqual(['https://acc.example']);
+    expect(profileAccountApiBases(withHeaders({ 'quenzal-account': 'https://acc.example/' }))).toEqual([
+      'https://acc.example',
+    ]);
     expect(profileAccountApiBases(null)).toEqual([]);
   });
 });

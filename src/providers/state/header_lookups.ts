@@ -46,7 +46,9 @@ export function hasServiceInfoData(headers: ReadonlyMap<string, string> | null):
   return hasValue(headers, 'quenzal-servicename');
 }
 
-export const backgroundUrlProvider = derivedProvider('backgroundUrlProvider', (ref) => backgroundUrl(ref.watch(currentHeaders)));
+export const backgroundUrlProvider = derivedProvider('backgroundUrlProvider', (ref) =>
+  backgroundUrl(ref.watch(currentHeaders)),
+);
 export const globalModeEnabledProvider = derivedProvider('globalModeEnabledProvider', (ref) =>
   globalModeEnabled(ref.watch(currentHeaders)),
 );

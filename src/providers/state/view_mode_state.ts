@@ -4,7 +4,9 @@ import { derivedProvider } from '../container/provider';
 import { selectField } from '../container/select';
 
 /** The width of the view in logical pixels. */
-export const viewWidthProvider = derivedProvider('viewWidthProvider', (ref) => ref.watch(selectField(viewSizeProvider, 'width')));
+export const viewWidthProvider = derivedProvider('viewWidthProvider', (ref) =>
+  ref.watch(selectField(viewSizeProvider, 'width')),
+);
 
 /** Always the mobile layout; it follows the width so that it is computed again when that changes. */
 export const viewModeProvider = derivedProvider('viewModeProvider', (ref): ViewMode => {

@@ -106,12 +106,19 @@ describe('profile columns', () => {
 });
 
 describe('the access-control list', () => {
-  const app = (packageName: string, label: string, extra: Partial<{ system: boolean; internet: boolean; lastUpdateTime: number }> = {}) =>
-    new Package({ packageName, label, system: false, internet: true, lastUpdateTime: 0, ...extra });
+  const app = (
+    packageName: string,
+    label: string,
+    extra: Partial<{ system: boolean; internet: boolean; lastUpdateTime: number }> = {},
+  ) => new Package({ packageName, label, system: false, internet: true, lastUpdateTime: 0, ...extra });
   const state = (packages: Package[], control: Partial<ConstructorParameters<typeof AccessControl>[0]>) =>
     new PackageListSelectorState({
       packages,
-      accessControl: AccessControl.DEFAULT.copyWith({ isFilterSystemApp: false, isFilterNonInternetApp: false, ...control }),
+      accessControl: AccessControl.DEFAULT.copyWith({
+        isFilterSystemApp: false,
+        isFilterNonInternetApp: false,
+        ...control,
+      }),
     });
   const fakePinyin = async (text: string) => text.slice(0, 1).toLowerCase();
 
@@ -135,7 +142,9 @@ describe('the access-control list', () => {
     for (let i = 1; i < rest.length; i++) {
       const [a, b] = [rest[i - 1]!, rest[i]!];
       const byChar = a.label[0]!.localeCompare(b.label[0]!);
-      expect(byChar < 0 || (byChar === 0 && Number(a.packageName.slice(1)) < Number(b.packageName.slice(1)))).toBe(true);
+      expect(byChar < 0 || (byChar === 0 && Number(a.packageName.slice(1)) < Number(b.packageName.slice(1)))).toBe(
+        true,
+      );
     }
   });
 
@@ -147,7 +156,11 @@ describe('the access-control list', () => {
     ];
     const byTime = await getSortList(state(packages, { sort: AccessSortType.time }), [], fakePinyin);
     expect(byTime.map((p) => p.packageName)).toEqual(['new', 'mid', 'old']);
-    const filtered = await getSortList(state(packages, { sort: AccessSortType.none, isFilterNonInternetApp: true }), ['mid', 'old'], fakePinyin);
+    const filtered = await getSortList(
+      state(packages, { sort: AccessSortType.none, isFilterNonInternetApp: true }),
+      ['mid', 'old'],
+      fakePinyin,
+    );
     expect(filtered.map((p) => p.packageName)).toEqual(['old', 'new']);
   });
 });

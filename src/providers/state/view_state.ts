@@ -1,8 +1,8 @@
+import { utils } from '../../common/utils';
 import { Mode } from '../../enum/mode';
 import { NavigationItemMode } from '../../enum/navigation_item_mode';
 import { PageLabel } from '../../enum/page_label';
 import { ViewMode } from '../../enum/view_mode';
-import { utils } from '../../common/utils';
 import {
   appBrightnessProvider,
   currentPageLabelProvider,
@@ -12,7 +12,14 @@ import {
   runTimeProvider,
   viewSizeProvider,
 } from '../app';
-import { appSettingProvider, currentProfileIdProvider, networkSettingProvider, patchClashConfigProvider, profilesProvider, vpnSettingProvider } from '../config';
+import {
+  appSettingProvider,
+  currentProfileIdProvider,
+  networkSettingProvider,
+  patchClashConfigProvider,
+  profilesProvider,
+  vpnSettingProvider,
+} from '../config';
 import { derivedProvider } from '../container/provider';
 import { selectField, selectProvider } from '../container/select';
 import {
@@ -29,6 +36,7 @@ import {
 import { selectedMapProvider } from './controller_state';
 
 export { dashboardStateProvider } from './dashboard_state';
+
 import { globalModeEnabledProvider } from './header_lookups';
 import { viewModeProvider, viewWidthProvider } from './view_mode_state';
 
@@ -47,7 +55,8 @@ export const navigationsStateProvider = derivedProvider(
 
 /** The items for the current width; without any profile only the dashboard. */
 export const currentNavigationsStateProvider = derivedProvider('currentNavigationsStateProvider', (ref) => {
-  const mode = ref.watch(viewWidthProvider) <= mobileNavigationMaxWidth ? NavigationItemMode.mobile : NavigationItemMode.desktop;
+  const mode =
+    ref.watch(viewWidthProvider) <= mobileNavigationMaxWidth ? NavigationItemMode.mobile : NavigationItemMode.desktop;
   let items = ref.watch(navigationsStateProvider).value.filter((item) => item.modes.includes(mode));
   if (!ref.watch(hasProfile)) items = items.filter((item) => item.label === PageLabel.dashboard);
   return new NavigationItemsState({ value: items });
@@ -107,7 +116,9 @@ export const vpnStateProvider = derivedProvider(
     }),
 );
 
-const profileColumns = selectProvider(viewSizeProvider, 'profileColumns', (size) => utils.getProfilesColumns(size.width));
+const profileColumns = selectProvider(viewSizeProvider, 'profileColumns', (size) =>
+  utils.getProfilesColumns(size.width),
+);
 
 export const profilesSelectorStateProvider = derivedProvider(
   'profilesSelectorStateProvider',

@@ -14,7 +14,12 @@ export interface StateScope {
 }
 
 export function stateScope(
-  options: { config?: Config; version?: number; tile?: TileRefresher | null; colorSchemeKit?: ColorSchemeKit | null } = {},
+  options: {
+    config?: Config;
+    version?: number;
+    tile?: TileRefresher | null;
+    colorSchemeKit?: ColorSchemeKit | null;
+  } = {},
 ): StateScope {
   const globalState = new GlobalState(new ConfigRepository());
   globalState.config = options.config ?? Config.DEFAULT;

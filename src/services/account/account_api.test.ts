@@ -26,9 +26,24 @@ async function failure(promise: Promise<unknown>): Promise<AccountApiException> 
 
 describe('candidate bases', () => {
   it.each([
-    ['a trailing slash makes no second base', ['https://a.test/api/', ' https://a.test/api'], null, ['https://a.test/api']],
-    ['the base that answered last goes first', ['https://a.test/x', 'https://b.test/x'], 'https://b.test/x/', ['https://b.test/x', 'https://a.test/x']],
-    ['a last good base no longer supplied is ignored', ['https://a.test/x'], 'https://gone.test/x', ['https://a.test/x']],
+    [
+      'a trailing slash makes no second base',
+      ['https://a.test/api/', ' https://a.test/api'],
+      null,
+      ['https://a.test/api'],
+    ],
+    [
+      'the base that answered last goes first',
+      ['https://a.test/x', 'https://b.test/x'],
+      'https://b.test/x/',
+      ['https://b.test/x', 'https://a.test/x'],
+    ],
+    [
+      'a last good base no longer supplied is ignored',
+      ['https://a.test/x'],
+      'https://gone.test/x',
+      ['https://a.test/x'],
+    ],
     ['blank bases are skipped', ['  ', '/', 'https://a.test'], null, ['https://a.test']],
   ])('%s', (_name, supplied, last, expected) => {
     expect(candidateBases(supplied, last)).toEqual(expected);
@@ -42,21 +57,85 @@ function deeplyNested(inner: unknown): unknown {
 
 describe('error answers', () => {
   it.each([
-    ['429 cooldown with retry-after', 429, { detail: { code: 'email_code_cooldown', message: 'wait' } }, '120', 'rateLimited', 'email_code_cooldown', 120],
-    ['a code decides before the status', 400, { detail: { code: 'invalid_code' } }, null, 'invalidCode', 'invalid_code', null],
-    ['an unknown code leaves it to the status', 503, { detail: { code: 'whatever' } }, null, 'unavailable', 'whatever', null],
+    [
+      '429 cooldown with retry-after',
+      429,
+      { detail: { code: 'email_code_cooldown', message: 'wait' } },
+      '120',
+      'rateLimited',
+      'email_code_cooldown',
+      120,
+    ],
+    [
+      'a code decides before the status',
+      400,
+      { detail: { code: 'invalid_code' } },
+      null,
+      'invalidCode',
+      'invalid_code',
+      null,
+    ],
+    [
+      'an unknown code leaves it to the status',
+      503,
+      { detail: { code: 'whatever' } },
+      null,
+      'unavailable',
+      'whatever',
+      null,
+    ],
     ['codes match case-sensitively', 400, { detail: { code: 'INVALID_CODE' } }, null, 'server', 'INVALID_CODE', null],
-    ['a validation error on the e-mail', 422, { detail: [{ loc: ['body', 'email'], msg: 'bad' }] }, '5', 'emailRejected', 'validation_error', null],
-    ['a validation error on the code', 422, { detail: [{ msg: 'x' }, { loc: ['body', 'code'] }] }, null, 'invalidCode', 'validation_error', null],
-    ['a validation error elsewhere', 422, { detail: [{ loc: ['body', 'language'] }] }, null, 'server', 'validation_error', null],
+    [
+      'a validation error on the e-mail',
+      422,
+      { detail: [{ loc: ['body', 'email'], msg: 'bad' }] },
+      '5',
+      'emailRejected',
+      'validation_error',
+      null,
+    ],
+    [
+      'a validation error on the code',
+      422,
+      { detail: [{ msg: 'x' }, { loc: ['body', 'code'] }] },
+      null,
+      'invalidCode',
+      'validation_error',
+      null,
+    ],
+    [
+      'a validation error elsewhere',
+      422,
+      { detail: [{ loc: ['body', 'language'] }] },
+      null,
+      'server',
+      'validation_error',
+      null,
+    ],
     ['404 user not found', 404, { detail: 'User not found' }, null, 'unauthorized', null, null],
     ['404 otherwise', 404, { detail: 'Not Found' }, null, 'notAvailable', null, null],
     ['403 disabled in any case', 403, { detail: 'Account DISABLED by admin' }, null, 'disabled', null, null],
     ['403 otherwise', 403, { detail: 'nope' }, null, 'forbidden', null, null],
     ['401', 401, { detail: 'expired' }, 'Wed, 21 Oct 2015 07:28:00 GMT', 'unauthorized', null, null],
     ['500 with a text body', 500, 'Internal Server Error', null, 'server', null, null],
-    ['a validation list nested past any stack', 422, { detail: deeplyNested([{ loc: ['body', 'email'] }]) }, null, 'server', 'validation_error', null],
-    ['a message nested past any stack', 403, { detail: { code: 'blacklisted', message: deeplyNested('disabled') } }, null, 'forbidden', 'blacklisted', null],
+    [
+      'a validation list nested past any stack',
+      422,
+      { detail: deeplyNested([{ loc: ['body', 'email'] }]) },
+      null,
+      'server',
+      'validation_error',
+      null,
+    ],
+    [
+      'a message nested past any stack',
+      403,
+      { detail: { code: 'blacklisted', message: deeplyNested('disabled') } },
+      null,
+      'forbidden',
+      'blacklisted',
+      null,
+    ],
   ])('%s', (_name, status, body, retryAfter, kind, code, after) => {
     const e = AccountApiException.fromResponse(status, body, retryAfter);
     expect([e.kind, e.status, e.code, e.retryAfter]).toEqual([kind, status, code, after]);
@@ -64,20 +143,39 @@ describe('error answers', () => {
 
   it('has the text form the logs show, with null for what is absent', () => {
     const e = AccountApiException.fromResponse(429, { detail: { code: 'rate_limited' } }, '30');
-    expect(String(e)).toBe('AccountApiException(rateLimited, status: 429, code: rate_limited, retryAfter: 30, message: null)');
+    expect(String(e)).toBe(
+      'AccountApiException(rateLimited, status: 429, code: rate_limited, retryAfter: 30, message: null)',
+    );
   });
 });
 
 describe('answer records', () => {
   it.each([
-    ['a blank URL is none', { has_subscription: true, subscription: { subscription_url: '  ' } }, [true, false, 0, null]],
-    ['a full answer', { has_subscription: true, subscription: { subscription_url: ' https://s.test/x ', is_active: true, days_left: 12.7 } }, [true, true, 12, 'https://s.test/x']],
+    [
+      'a blank URL is none',
+      { has_subscription: true, subscription: { subscription_url: '  ' } },
+      [true, false, 0, null],
+    ],
+    [
+      'a full answer',
+      {
+        has_subscription: true,
+        subscription: { subscription_url: ' https://s.test/x ', is_active: true, days_left: 12.7 },
+      },
+      [true, true, 12, 'https://s.test/x'],
+    ],
     ['no inner object means no subscription', { has_subscription: true, subscription: 'yes' }, [false, false, 0, null]],
-    ['"true" as text is not true', { has_subscription: 'true', subscription: { is_active: 'true' } }, [false, false, 0, null]],
+    [
+      '"true" as text is not true',
+      { has_subscription: 'true', subscription: { is_active: 'true' } },
+      [false, false, 0, null],
+    ],
   ])('subscription: %s', (_name, json, [has, active, days, url]) => {
     const s = AccountSubscription.fromJson(json as Record<string, unknown>);
     expect([s.hasSubscription, s.isActive, s.daysLeft, s.subscriptionUrl]).toEqual([has, active, days, url]);
-    expect(s.equals(new AccountSubscription(has as boolean, active as boolean, days as number, url as string | null))).toBe(true);
+    expect(
+      s.equals(new AccountSubscription(has as boolean, active as boolean, days as number, url as string | null)),
+    ).toBe(true);
   });
 
   it('tokens without a user have no e-mail; a numeric token is malformed', () => {
@@ -100,7 +198,10 @@ describe('against the local account service', () => {
   let b: AccountApiServer;
   beforeAll(async () => {
     QuenzalHttpOverrides.install();
-    [a, b] = await Promise.all([AccountApiServer.start({ prefix: '/api' }), AccountApiServer.start({ prefix: '/v2/acct' })]);
+    [a, b] = await Promise.all([
+      AccountApiServer.start({ prefix: '/api' }),
+      AccountApiServer.start({ prefix: '/v2/acct' }),
+    ]);
   });
   afterAll(async () => {
     QuenzalHttpOverrides.uninstall();
@@ -170,7 +271,9 @@ describe('against the local account service', () => {
 
   it('a slow answer is a receive timeout that ends the request without trying the next base', async () => {
     a.delayMs = 1500;
-    const api = apiOver(() => [a.base, b.base], { timeouts: { connectTimeoutMs: 1000, sendTimeoutMs: 1000, receiveTimeoutMs: 300 } });
+    const api = apiOver(() => [a.base, b.base], {
+      timeouts: { connectTimeoutMs: 1000, sendTimeoutMs: 1000, receiveTimeoutMs: 300 },
+    });
     const e = await failure(api.fetchChallenge());
     expect([e.kind, e.code]).toEqual(['network', 'receiveTimeout']);
     expect(b.requests).toHaveLength(0);
@@ -189,7 +292,11 @@ describe('against the local account service', () => {
   it.each([
     ['a JSON list', { status: 200, body: [1] }, 'unexpected response body: list'],
     ['no body', { status: 200, rawBody: '' }, 'unexpected response body: nothing'],
-    ['a token that is a number', { status: 200, body: { access_token: 5, refresh_token: 'r' } }, 'malformed response: '],
+    [
+      'a token that is a number',
+      { status: 200, body: { access_token: 5, refresh_token: 'r' } },
+      'malformed response: ',
+    ],
   ])('a success answer with %s is a server error', async (_name, answer, message) => {
     a.scripted.set('/cabinet/auth/refresh', answer);
     const e = await failure(apiOver(() => [a.base]).refresh('r'));

@@ -21,14 +21,22 @@ type Json = Record<string, unknown>;
 /** The largest answer the account service may send; anything bigger is no answer of it. */
 const maxBodyBytes = 1 << 20;
 
-export const accountApiTimeouts = { connectTimeoutMs: 15_000, sendTimeoutMs: 15_000, receiveTimeoutMs: 30_000 } as const;
+export const accountApiTimeouts = {
+  connectTimeoutMs: 15_000,
+  sendTimeoutMs: 15_000,
+  receiveTimeoutMs: 30_000,
+} as const;
 
 export type PowSolver = (challenge: PowChallenge, options: PowRunOptions) => Promise<PowSolution>;
 
 export interface AccountApiOptions {
   /** The HTTP transport; the platform's by default. */
   readonly transport?: HttpTransport;
-  readonly timeouts?: { readonly connectTimeoutMs: number; readonly sendTimeoutMs: number; readonly receiveTimeoutMs: number };
+  readonly timeouts?: {
+    readonly connectTimeoutMs: number;
+    readonly sendTimeoutMs: number;
+    readonly receiveTimeoutMs: number;
+  };
   readonly solvePow?: PowSolver;
 }
 
@@ -132,7 +140,9 @@ export class AccountApi {
   }
 
   async verifyCode(email: string, code: string, language: string): Promise<AccountTokens> {
-    return AccountTokens.fromJson(await this.send('POST', '/cabinet/auth/email/code/verify', { email, code, language }));
+    return AccountTokens.fromJson(
+      await this.send('POST', '/cabinet/auth/email/code/verify', { email, code, language }),
+    );
   }
 
   async refresh(refreshToken: string): Promise<AccountTokens> {
@@ -159,7 +169,8 @@ export class AccountApi {
     options: AccountRequestOptions = {},
   ): Promise<Json> {
     const candidates = candidateBases(this.bases(), this.lastGoodBase);
-    if (candidates.length === 0) throw new AccountApiException('network', { message: 'no account API base configured' });
+    if (candidates.length === 0)
+      throw new AccountApiException('network', { message: 'no account API base configured' });
     const headers: Record<string, string> = {
       'User-Agent': this.userAgent(),
       Accept: 'application/json',
@@ -193,7 +204,10 @@ export class AccountApi {
         const ok = response.status >= 200 && response.status <= 299;
         if (!ok) throw AccountApiException.fromResponse(response.status, parsed, response.headers.value('retry-after'));
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-          throw new AccountApiException('server', { status: response.status, message: `unexpected response body: ${typeName(parsed)}` });
+          throw new AccountApiException('server', {
+            status: response.status,
+            message: `unexpected response body: ${typeName(parsed)}`,
+          });
         }
         return parsed as Json;
       }
@@ -205,8 +219,15 @@ export class AccountApi {
 
   private async readJson(response: StreamedResponse): Promise<unknown> {
     try {
-      const bytes = await readBody(response, maxBodyBytes, (received) =>
-        new HttpClientError('responseTooLarge', `answer larger than ${maxBodyBytes} bytes (${received})`, response.url),
+      const bytes = await readBody(
+        response,
+        maxBodyBytes,
+        (received) =>
+          new HttpClientError(
+            'responseTooLarge',
+            `answer larger than ${maxBodyBytes} bytes (${received})`,
+            response.url,
+          ),
       );
       return parseBody(bytes);
     } catch (error) {

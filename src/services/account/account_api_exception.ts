@@ -117,14 +117,17 @@ export class AccountApiException extends Error {
     const detail = isObject(body) ? body['detail'] : undefined;
     if (isObject(detail)) {
       const code = detail['code'] === undefined || detail['code'] === null ? null : jsonText(detail['code']);
-      const message = detail['message'] === undefined || detail['message'] === null ? null : jsonText(detail['message']);
+      const message =
+        detail['message'] === undefined || detail['message'] === null ? null : jsonText(detail['message']);
       const kind = kindForCode(code) ?? kindForStatus(status, message);
       return new AccountApiException(kind, { status, code, message, retryAfter });
     }
     if (Array.isArray(detail)) {
       let kind: AccountApiErrorKind = 'server';
       // The first item that names its location decides.
-      const located = detail.find((item) => isObject(item) && Array.isArray(item['loc'])) as { loc: unknown[] } | undefined;
+      const located = detail.find((item) => isObject(item) && Array.isArray(item['loc'])) as
+        | { loc: unknown[] }
+        | undefined;
       if (located?.loc.includes('email')) kind = 'emailRejected';
       else if (located?.loc.includes('code')) kind = 'invalidCode';
       return new AccountApiException(kind, { status, code: 'validation_error', message: jsonText(detail) });

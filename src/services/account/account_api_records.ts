@@ -26,7 +26,8 @@ function optionalInteger(json: Json, key: string, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
 
-const asObject = (v: unknown): Json | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : null);
+const asObject = (v: unknown): Json | null =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : null;
 
 /** The proof-of-work challenge the server sets before it sends a login code. */
 export class PowChallenge {
@@ -49,7 +50,13 @@ export class PowChallenge {
   }
 
   toJson(): Json {
-    return { algorithm: this.algorithm, challenge: this.challenge, salt: this.salt, signature: this.signature, maxnumber: this.maxnumber };
+    return {
+      algorithm: this.algorithm,
+      challenge: this.challenge,
+      salt: this.salt,
+      signature: this.signature,
+      maxnumber: this.maxnumber,
+    };
   }
 }
 
@@ -62,7 +69,13 @@ export class PowSolution {
 
   toJson(): Json {
     const c = this.challenge;
-    return { algorithm: c.algorithm, challenge: c.challenge, number: this.number, salt: c.salt, signature: c.signature };
+    return {
+      algorithm: c.algorithm,
+      challenge: c.challenge,
+      number: this.number,
+      salt: c.salt,
+      signature: c.signature,
+    };
   }
 }
 
@@ -127,7 +140,12 @@ export class AccountSubscription {
 
   hashCode(): number {
     let h = 17;
-    for (const part of [String(this.hasSubscription), String(this.isActive), String(this.daysLeft), this.subscriptionUrl ?? '']) {
+    for (const part of [
+      String(this.hasSubscription),
+      String(this.isActive),
+      String(this.daysLeft),
+      this.subscriptionUrl ?? '',
+    ]) {
       for (let i = 0; i < part.length; i++) h = (Math.imul(h, 31) + part.charCodeAt(i)) | 0;
       h = Math.imul(h, 37) | 0;
     }

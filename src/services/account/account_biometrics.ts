@@ -39,7 +39,12 @@ export class LocalAccountBiometrics {
   /** Shows the system's prompt; false when the user or the system turned it away. */
   async authenticate(reason: string): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod<boolean>('authenticate', { localizedReason: reason, ...authenticationOptions })) === true;
+      return (
+        (await this.channel.invokeMethod<boolean>('authenticate', {
+          localizedReason: reason,
+          ...authenticationOptions,
+        })) === true
+      );
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       if (refusals.has(error.code)) return false;

@@ -3,8 +3,8 @@ import { QuenzalHttpOverrides } from '../../common/http_overrides';
 import { AccountApiException } from './account_api_exception';
 import { extendWithMirrors } from './account_controller';
 import { AccountState } from './account_state';
-import { AccountRig } from './testing/account_rig';
 import { AccountApiServer } from './testing/account_api_server';
+import { AccountRig } from './testing/account_rig';
 
 let server: AccountApiServer;
 let mirror: AccountApiServer;
@@ -68,7 +68,10 @@ describe('sign-in by e-mail code', () => {
   it('without login bases nothing is asked of any server', async () => {
     const rig = rigOn(() => []);
     expect(await kindOf(rig.controller.requestCode('me@mail.test'))).toEqual(['notAvailable', 'login_unavailable']);
-    expect(await kindOf(rig.controller.verifyCode('me@mail.test', '123456'))).toEqual(['notAvailable', 'login_unavailable']);
+    expect(await kindOf(rig.controller.verifyCode('me@mail.test', '123456'))).toEqual([
+      'notAvailable',
+      'login_unavailable',
+    ]);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -76,7 +79,10 @@ describe('sign-in by e-mail code', () => {
     const rig = rigOn(() => [server.base]);
     await rig.controller.requestCode('me@mail.test');
     rig.memory.platform.secureStorage.write = async () => undefined;
-    expect(await kindOf(rig.controller.verifyCode('me@mail.test', server.outbox.get('me@mail.test')!))).toEqual(['storage', null]);
+    expect(await kindOf(rig.controller.verifyCode('me@mail.test', server.outbox.get('me@mail.test')!))).toEqual([
+      'storage',
+      null,
+    ]);
     expect(rig.states).toHaveLength(0);
   });
 
@@ -84,7 +90,10 @@ describe('sign-in by e-mail code', () => {
     server.scripted.set('/cabinet/subscription', { status: 500, body: {} });
     const rig = rigOn(() => [server.base]);
     await rig.controller.requestCode('me@mail.test');
-    expect(await kindOf(rig.controller.verifyCode('me@mail.test', server.outbox.get('me@mail.test')!))).toEqual(['server', null]);
+    expect(await kindOf(rig.controller.verifyCode('me@mail.test', server.outbox.get('me@mail.test')!))).toEqual([
+      'server',
+      null,
+    ]);
     expect(statusOf(rig)).toBe('ready');
   });
 });
@@ -94,13 +103,26 @@ describe('restore', () => {
     ['no token', {}, [], 'loggedOut', false],
     ['a token without bases, with defaults', { account_refresh_token: 'r' }, ['DEFAULT'], 'ready', true],
     ['a token without bases or defaults', { account_refresh_token: 'r' }, [], 'loggedOut', false],
-    ['a token with the lock on', { account_refresh_token: 'r', account_api_bases: 'BASE', account_biometric_enabled: '1' }, [], 'locked', false],
-    ['a token with the lock "true"', { account_refresh_token: 'r', account_api_bases: 'BASE', account_biometric_enabled: 'true' }, [], 'ready', true],
+    [
+      'a token with the lock on',
+      { account_refresh_token: 'r', account_api_bases: 'BASE', account_biometric_enabled: '1' },
+      [],
+      'locked',
+      false,
+    ],
+    [
+      'a token with the lock "true"',
+      { account_refresh_token: 'r', account_api_bases: 'BASE', account_biometric_enabled: 'true' },
+      [],
+      'ready',
+      true,
+    ],
   ])('%s: %s', async (_name, secrets, defaults, status, refreshes) => {
     const valid = (await signedIn()).secrets.get('account_refresh_token')!;
     server.requests.length = 0;
     const rig = rigOn(() => [], { defaultBases: () => defaults.map((d) => (d === 'DEFAULT' ? server.base : d)) });
-    for (const [k, v] of Object.entries(secrets)) rig.secrets.set(k, v === 'BASE' ? server.base : v === 'r' ? valid : v);
+    for (const [k, v] of Object.entries(secrets))
+      rig.secrets.set(k, v === 'BASE' ? server.base : v === 'r' ? valid : v);
     await rig.controller.restore();
     expect(statusOf(rig)).toBe(status);
     expect(server.requestsTo('/cabinet/auth/refresh').length > 0).toBe(refreshes);
@@ -177,8 +199,24 @@ describe('restore', () => {
 describe('mirror extension', () => {
   it.each([
     ['a group sharing a base adds its others in order', ['A'], [['B', 'A', 'C']], ['A', 'B', 'C']],
-    ['a group sharing nothing is skipped, even when a later group would link it', ['A'], [['X', 'Y'], ['A', 'X']], ['A', 'X']],
-    ['groups chain once linked', ['A'], [['A', 'B'], ['B', 'C']], ['A', 'B', 'C']],
+    [
+      'a group sharing nothing is skipped, even when a later group would link it',
+      ['A'],
+      [
+        ['X', 'Y'],
+        ['A', 'X'],
+      ],
+      ['A', 'X'],
+    ],
+    [
+      'groups chain once linked',
+      ['A'],
+      [
+        ['A', 'B'],
+        ['B', 'C'],
+      ],
+      ['A', 'B', 'C'],
+    ],
   ])('%s', (_name, bases, groups, expected) => {
     expect(extendWithMirrors(bases, groups)).toEqual(expected);
   });
@@ -234,8 +272,16 @@ describe('subscription sync', () => {
   });
 
   it.each([
-    ['an import that adds no profile', (r: AccountRig) => void (r.profiles.importAddsNothing = true), ['profile', 'import_failed']],
-    ['an import that fails', (r: AccountRig) => void r.profiles.failing.set('import', new Error('disk full')), ['profile', null]],
+    [
+      'an import that adds no profile',
+      (r: AccountRig) => void (r.profiles.importAddsNothing = true),
+      ['profile', 'import_failed'],
+    ],
+    [
+      'an import that fails',
+      (r: AccountRig) => void r.profiles.failing.set('import', new Error('disk full')),
+      ['profile', null],
+    ],
   ])('%s is a profile error', async (_name, arrange, expected) => {
     arrange(rig);
     server.subscriptions.set('me@mail.test', 'https://sub.test/x');
@@ -287,9 +333,27 @@ describe('repair after a failed update', () => {
 
 describe('cabinet hand-off', () => {
   it.each([
-    ['another profile gets its own link without a request', 'other', 'https://lk.other.test/x', null, (_o: string) => 'https://lk.other.test/x'],
-    ['the account profile on the API origin gets a one-time link', 'own', 'ORIGIN/cabinet', null, (o: string) => `${o}/auto-login?token=`],
-    ['a cabinet on a foreign origin gets no token', 'own', 'https://evil.test/c', null, (_o: string) => 'https://evil.test/c'],
+    [
+      'another profile gets its own link without a request',
+      'other',
+      'https://lk.other.test/x',
+      null,
+      (_o: string) => 'https://lk.other.test/x',
+    ],
+    [
+      'the account profile on the API origin gets a one-time link',
+      'own',
+      'ORIGIN/cabinet',
+      null,
+      (o: string) => `${o}/auto-login?token=`,
+    ],
+    [
+      'a cabinet on a foreign origin gets no token',
+      'own',
+      'https://evil.test/c',
+      null,
+      (_o: string) => 'https://evil.test/c',
+    ],
     ['an unavailable hand-off falls back to the origin', 'own', 'ORIGIN/cabinet', 404, (o: string) => `${o}/`],
   ])('%s', async (_name, which, cabinet, failStatus, expected) => {
     const rig = await signedIn();
@@ -297,7 +361,8 @@ describe('cabinet hand-off', () => {
     const own = rig.profiles.add('https://sub.test/me', link);
     const other = rig.profiles.add('https://sub.test/other', link);
     rig.secrets.set('account_imported_url', 'https://sub.test/me');
-    if (failStatus !== null) server.scripted.set('/cabinet/auth/app-handoff', { status: failStatus, body: { detail: 'Not Found' } });
+    if (failStatus !== null)
+      server.scripted.set('/cabinet/auth/app-handoff', { status: failStatus, body: { detail: 'Not Found' } });
     server.requests.length = 0;
     const uri = await rig.controller.cabinetUriFor(which === 'own' ? own : other);
     const want = expected(server.origin);
@@ -334,31 +399,34 @@ describe('sign-out', () => {
   it.each([
     ['a refresh', '/cabinet/auth/refresh', 2],
     ['a subscription', '/cabinet/subscription', 1],
-  ])('%s answered after the sign-out stores nothing and touches no profile; no session stays open', async (_name, slow, logouts) => {
-    server.subscriptions.set('me@mail.test', 'https://sub.test/me');
-    const rig = await signedIn();
-    if (slow === '/cabinet/auth/refresh') server.expireAccessTokens();
-    // The slow answer comes first, the sign-out reaches the server later.
-    server.delayByPath.set(slow, 300);
-    server.delayByPath.set('/cabinet/auth/logout', 800);
-    try {
-      const sync = rig.controller.syncSubscription().then(
-        (r) => r,
-        (e: unknown) => e,
-      );
-      await expect.poll(() => server.requestsTo(slow).length).toBe(slow === '/cabinet/subscription' ? 2 : 1);
-      await rig.controller.logout();
-      const outcome = await sync;
-      expect(outcome).toBeInstanceOf(AccountApiException);
-      expect((outcome as AccountApiException).kind).toBe('unauthorized');
-      expect(rig.controller.state).toMatchObject({ status: 'loggedOut', subscription: null });
-      expect([...rig.secrets.keys()]).toEqual([]);
-      expect(rig.profiles.calls).toEqual(['import https://sub.test/me']);
-      await expect.poll(() => server.requestsTo('/cabinet/auth/logout').length).toBe(logouts);
-    } finally {
-      server.delayByPath.clear();
-    }
-  });
+  ])(
+    '%s answered after the sign-out stores nothing and touches no profile; no session stays open',
+    async (_name, slow, logouts) => {
+      server.subscriptions.set('me@mail.test', 'https://sub.test/me');
+      const rig = await signedIn();
+      if (slow === '/cabinet/auth/refresh') server.expireAccessTokens();
+      // The slow answer comes first, the sign-out reaches the server later.
+      server.delayByPath.set(slow, 300);
+      server.delayByPath.set('/cabinet/auth/logout', 800);
+      try {
+        const sync = rig.controller.syncSubscription().then(
+          (r) => r,
+          (e: unknown) => e,
+        );
+        await expect.poll(() => server.requestsTo(slow).length).toBe(slow === '/cabinet/subscription' ? 2 : 1);
+        await rig.controller.logout();
+        const outcome = await sync;
+        expect(outcome).toBeInstanceOf(AccountApiException);
+        expect((outcome as AccountApiException).kind).toBe('unauthorized');
+        expect(rig.controller.state).toMatchObject({ status: 'loggedOut', subscription: null });
+        expect([...rig.secrets.keys()]).toEqual([]);
+        expect(rig.profiles.calls).toEqual(['import https://sub.test/me']);
+        await expect.poll(() => server.requestsTo('/cabinet/auth/logout').length).toBe(logouts);
+      } finally {
+        server.delayByPath.clear();
+      }
+    },
+  );
 
   it('removal from the device also deletes the account profile', async () => {
     server.subscriptions.set('me@mail.test', 'https://sub.test/me');

@@ -36,7 +36,9 @@ export interface AccountControllerDeps {
    * other bases as failover mirrors. Given the subscription URL the account imported, so the
    * groups can be those of the account's own provider.
    */
-  readonly mirrorGroups: (importedUrl: string | null) => Promise<ReadonlyArray<readonly string[]>> | ReadonlyArray<readonly string[]>;
+  readonly mirrorGroups: (
+    importedUrl: string | null,
+  ) => Promise<ReadonlyArray<readonly string[]>> | ReadonlyArray<readonly string[]>;
   readonly onState: (state: AccountState) => void;
   /** Wall clock, epoch ms. */
   readonly now: () => number;
@@ -100,14 +102,18 @@ export class AccountController {
   }
 
   private requireReady(): void {
-    if (this.state.status === 'unknown' || this.state.status === 'loggedOut') throw new AccountApiException('unauthorized');
+    if (this.state.status === 'unknown' || this.state.status === 'loggedOut')
+      throw new AccountApiException('unauthorized');
     if (this.state.status === 'locked') throw new AccountApiException('biometric', { code: 'locked' });
   }
 
   private requireLoginBases(): readonly string[] {
     const bases = this.deps.loginBases();
     if (bases.length === 0) {
-      throw new AccountApiException('notAvailable', { code: 'login_unavailable', message: 'no account backend for the current profile' });
+      throw new AccountApiException('notAvailable', {
+        code: 'login_unavailable',
+        message: 'no account backend for the current profile',
+      });
     }
     return bases;
   }
@@ -134,7 +140,14 @@ export class AccountController {
     this.refreshToken = token;
     const locked = await store.readBiometricEnabled();
     const email = await store.readEmail();
-    this.emit(new AccountState({ status: locked ? 'locked' : 'ready', email, biometricEnabled: locked, biometricAvailable: available }));
+    this.emit(
+      new AccountState({
+        status: locked ? 'locked' : 'ready',
+        email,
+        biometricEnabled: locked,
+        biometricAvailable: available,
+      }),
+    );
     await this.refreshProfileId();
     // A locked session stays unused until the user unlocks it.
     if (locked) return;
@@ -165,7 +178,9 @@ export class AccountController {
     this.accessToken = tokens.accessToken;
     const enabled = await store.readBiometricEnabled();
     const available = await this.deps.biometrics.isAvailable();
-    this.emit(new AccountState({ status: 'ready', email: shown, biometricEnabled: enabled, biometricAvailable: available }));
+    this.emit(
+      new AccountState({ status: 'ready', email: shown, biometricEnabled: enabled, biometricAvailable: available }),
+    );
     return this.syncSubscription();
   }
 
@@ -176,7 +191,8 @@ export class AccountController {
       return await call(token);
     } catch (error) {
       if (!isAccountApiException(error, 'unauthorized')) throw error;
-      const newer = this.accessToken !== null && this.accessToken !== token ? this.accessToken : await this.refreshAccess();
+      const newer =
+        this.accessToken !== null && this.accessToken !== token ? this.accessToken : await this.refreshAccess();
       return call(newer);
     }
   }
@@ -252,7 +268,10 @@ export class AccountController {
     await guarded(() => profiles.importProfile(url));
     const created = await guarded(() => profiles.findProfileIdByUrl(url));
     if (created === null) {
-      throw new AccountApiException('profile', { code: 'import_failed', message: 'subscription profile was not imported' });
+      throw new AccountApiException('profile', {
+        code: 'import_failed',
+        message: 'subscription profile was not imported',
+      });
     }
     await store.writeImportedUrl(url);
     this.emit(this.state.withProfileId(created));

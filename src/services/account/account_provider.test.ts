@@ -1,28 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QuenzalHttpOverrides } from '../../common/http_overrides';
+import { fakeAppCommands } from '../../controller/testing/fake_app_commands';
 import { Config } from '../../models/config';
 import { Profile } from '../../models/profile';
 import { installPlatform } from '../../platform/platform';
 import { MemoryPlatform } from '../../platform/testing/memory_platform';
+import { currentProfileIdProvider, profilesProvider } from '../../providers/config';
+import { settle, stateScope } from '../../providers/testing/state_scope';
 import { AccountApi } from './account_api';
 import { AccountApiException } from './account_api_exception';
 import { AccountController } from './account_controller';
-import { AccountApiServer } from './testing/account_api_server';
-import { AccountRig, solveHere, transport } from './testing/account_rig';
 import {
-  appAccountProfiles,
   accountDeployment,
   accountLanguage,
   accountLoginAvailableProvider,
   accountLoginBasesProvider,
   accountProfileProvider,
   accountProvider,
+  appAccountProfiles,
   builtInAccountApiBasesText,
   findProfileIdByUrl,
 } from './account_provider';
-import { currentProfileIdProvider, profilesProvider } from '../../providers/config';
-import { settle, stateScope } from '../../providers/testing/state_scope';
-import { fakeAppCommands } from '../../controller/testing/fake_app_commands';
+import { AccountApiServer } from './testing/account_api_server';
+import { AccountRig, solveHere, transport } from './testing/account_rig';
 
 const profile = (id: string, url: string, headers: Record<string, string> = {}) =>
   Profile.normal(id, url, () => 1).copyWith({ id, providerHeaders: new Map(Object.entries(headers)) });
@@ -33,10 +33,25 @@ describe('login bases and language', () => {
   });
 
   it.each([
-    ['no profiles: the two built-in bases', [], null, ['https://cabinet.quenzal.app/api', 'https://cabinet-eu.quenzal.app/api']],
+    [
+      'no profiles: the two built-in bases',
+      [],
+      null,
+      ['https://cabinet.quenzal.app/api', 'https://cabinet-eu.quenzal.app/api'],
+    ],
     ['a current profile without the header: none', [profile('a', 'https://s.test/a')], 'a', []],
-    ['profiles but none current: none', [profile('a', 'https://s.test/a', { 'quenzal-account': 'https://acc.test/api' })], null, []],
-    ['the current profile announces bases', [profile('a', 'https://s.test/a', { 'quenzal-account': 'https://acc.test/api/ ; http://evil.test/x' })], 'a', ['https://acc.test/api']],
+    [
+      'profiles but none current: none',
+      [profile('a', 'https://s.test/a', { 'quenzal-account': 'https://acc.test/api' })],
+      null,
+      [],
+    ],
+    [
+      'the current profile announces bases',
+      [profile('a', 'https://s.test/a', { 'quenzal-account': 'https://acc.test/api/ ; http://evil.test/x' })],
+      'a',
+      ['https://acc.test/api'],
+    ],
   ])('%s', (_name, profiles, current, bases) => {
     const { container } = stateScope({ config: Config.DEFAULT.copyWith({ profiles, currentProfileId: current }) });
     expect(container.read(accountLoginBasesProvider)).toEqual(bases);
@@ -67,9 +82,13 @@ describe('login bases and language', () => {
 describe('the profile operations of the account', () => {
   it('go through the application controller and the containers', async () => {
     const cabinet = profile('c', 'https://s.test/c', { 'quenzal-cabinet': 'https://lk.test/me' });
-    const { container, globalState } = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [profile('a', 'https://s.test/a'), cabinet] }) });
+    const { container, globalState } = stateScope({
+      config: Config.DEFAULT.copyWith({ profiles: [profile('a', 'https://s.test/a'), cabinet] }),
+    });
     const profiles = appAccountProfiles(container.ref, async (p) => p.url);
-    await expect(profiles.importProfile('https://s.test/new')).rejects.toThrow('the application controller cannot addProfileFormURL yet');
+    await expect(profiles.importProfile('https://s.test/new')).rejects.toThrow(
+      'the application controller cannot addProfileFormURL yet',
+    );
     const calls: string[] = [];
     globalState.appController = fakeAppCommands({
       addProfileFormURL: async (url: string) => void calls.push(`add ${url}`),
@@ -82,7 +101,11 @@ describe('the profile operations of the account', () => {
     expect(calls).toEqual(['add https://s.test/new', 'repoint a https://s.test/a2', 'delete a']);
     profiles.selectProfile('c');
     expect(container.read(currentProfileIdProvider)).toBe('c');
-    expect([profiles.cabinetUriOf('c'), profiles.cabinetUriOf('a'), profiles.cabinetUriOf('gone')]).toEqual(['https://lk.test/me', null, null]);
+    expect([profiles.cabinetUriOf('c'), profiles.cabinetUriOf('a'), profiles.cabinetUriOf('gone')]).toEqual([
+      'https://lk.test/me',
+      null,
+      null,
+    ]);
     expect(await profiles.findProfileIdByUrl(' https://s.test/c ')).toBe('c');
   });
 });
@@ -139,7 +162,9 @@ describe('the account container', () => {
     await storedSession([down], 'https://s.test/own');
     const own = profile('own', 'https://s.test/own', { 'quenzal-account': `${down};${server.base}` });
     const other = profile('other', 'https://s.test/other', { 'quenzal-account': `${down};${foreign.base}` });
-    const { container } = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [other, own], currentProfileId: 'own' }) });
+    const { container } = stateScope({
+      config: Config.DEFAULT.copyWith({ profiles: [other, own], currentProfileId: 'own' }),
+    });
     await container.notifier(accountProvider).restore();
     expect(container.read(accountProvider)).toMatchObject({ status: 'ready', profileId: 'own' });
     expect(rig.secrets.get('account_api_bases')).toBe(`${down}\n${server.base}`);
@@ -152,7 +177,9 @@ describe('the account container', () => {
     await storedSession([down], 'https://s.test/own');
     const own = profile('own', 'https://s.test/own');
     const other = profile('other', 'https://s.test/other', { 'quenzal-account': `${down};${foreign.base}` });
-    const { container } = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [own, other], currentProfileId: 'own' }) });
+    const { container } = stateScope({
+      config: Config.DEFAULT.copyWith({ profiles: [own, other], currentProfileId: 'own' }),
+    });
     await container.notifier(accountProvider).restore();
     expect(container.read(accountProvider).status).toBe('ready');
     expect(rig.secrets.get('account_api_bases')).toBe(down);
@@ -161,7 +188,9 @@ describe('the account container', () => {
 
   it('a failed profile update before any account call does nothing, even with a stored session', async () => {
     await storedSession([server.base], 'https://s.test/own');
-    const { container } = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [profile('own', 'https://s.test/own')] }) });
+    const { container } = stateScope({
+      config: Config.DEFAULT.copyWith({ profiles: [profile('own', 'https://s.test/own')] }),
+    });
     const account = container.notifier(accountProvider);
     await account.onProfileUpdateFailed('own');
     expect(account.hasController).toBe(false);
@@ -169,16 +198,26 @@ describe('the account container', () => {
   });
 
   it('without the current provider announcing an account, a code request is not available', async () => {
-    const { container } = stateScope({ config: Config.DEFAULT.copyWith({ profiles: [profile('a', 'https://s.test/a')], currentProfileId: 'a' }) });
-    const e = await container.notifier(accountProvider).requestCode('me@mail.test').catch((x: unknown) => x);
+    const { container } = stateScope({
+      config: Config.DEFAULT.copyWith({ profiles: [profile('a', 'https://s.test/a')], currentProfileId: 'a' }),
+    });
+    const e = await container
+      .notifier(accountProvider)
+      .requestCode('me@mail.test')
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(AccountApiException);
-    expect([(e as AccountApiException).kind, (e as AccountApiException).code]).toEqual(['notAvailable', 'login_unavailable']);
+    expect([(e as AccountApiException).kind, (e as AccountApiException).code]).toEqual([
+      'notAvailable',
+      'login_unavailable',
+    ]);
   });
 
   it('the account profile follows the profile list: deleting it clears it', async () => {
     await storedSession([server.base], 'https://s.test/own');
     const { container } = stateScope({
-      config: Config.DEFAULT.copyWith({ profiles: [profile('x', 'https://s.test/x'), profile('own', 'https://s.test/own')] }),
+      config: Config.DEFAULT.copyWith({
+        profiles: [profile('x', 'https://s.test/x'), profile('own', 'https://s.test/own')],
+      }),
     });
     const seen: Array<string | null> = [];
     container.listen(accountProfileProvider, (_p, next) => seen.push(next?.id ?? null));

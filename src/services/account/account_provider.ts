@@ -1,24 +1,29 @@
+import { localeName } from '../../common/locale';
 import { preferences } from '../../common/preferences';
+import { commonPrint } from '../../common/print';
+import { normalizeProfileUrl } from '../../common/subscription/profile_uri';
 import type { AccountProfileCommands } from '../../controller/app_commands';
 import type { AccountPort } from '../../controller/controller_ports';
-import { commonPrint } from '../../common/print';
-import { localeName } from '../../common/locale';
-import { normalizeProfileUrl } from '../../common/subscription/profile_uri';
 import { getProfile, type Profile } from '../../models/profile';
-import { AccountApi, type AccountRequestOptions } from './account_api';
-import { LocalAccountBiometrics } from './account_biometrics';
-import { AccountController, type AccountControllerDeps, type AccountProfiles } from './account_controller';
-import type { CodeRequestResult } from './account_api_records';
-import { AccountState, type SubscriptionSyncResult } from './account_state';
-import { AccountStore } from './account_store';
-import { runtimeLocale } from '../../state/settings_loading';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '../../providers/config';
 import { AutoDisposeNotifier } from '../../providers/container/auto_dispose_notifier';
 import { derivedProvider, notifierProvider } from '../../providers/container/provider';
 import type { Ref } from '../../providers/container/ref';
 import { selectProvider } from '../../providers/container/select';
 import { currentProfileProvider } from '../../providers/state/controller_state';
-import { builtInCabinetOrigin, parseAccountApiBases, profileAccountApiBases, profileCabinetUri } from '../../providers/state/header_lookups';
+import {
+  builtInCabinetOrigin,
+  parseAccountApiBases,
+  profileAccountApiBases,
+  profileCabinetUri,
+} from '../../providers/state/header_lookups';
+import { runtimeLocale } from '../../state/settings_loading';
+import { AccountApi, type AccountRequestOptions } from './account_api';
+import type { CodeRequestResult } from './account_api_records';
+import { LocalAccountBiometrics } from './account_biometrics';
+import { AccountController, type AccountControllerDeps, type AccountProfiles } from './account_controller';
+import { AccountState, type SubscriptionSyncResult } from './account_state';
+import { AccountStore } from './account_store';
 
 /** The built-in account service: two bases, written like a "quenzal-account" header. */
 export const builtInAccountApiBasesText = 'https://cabinet.quenzal.app/api;https://cabinet-eu.quenzal.app/api';
@@ -49,12 +54,20 @@ export const accountDefaultApiBasesProvider = derivedProvider('accountDefaultApi
  * With profiles, only the current profile's provider can sign a user in (through the bases it
  * announces); without any profile, the built-in service does.
  */
-export function resolveAccountLoginBases(current: Profile | null, defaults: readonly string[], profiles: readonly Profile[]): string[] {
+export function resolveAccountLoginBases(
+  current: Profile | null,
+  defaults: readonly string[],
+  profiles: readonly Profile[],
+): string[] {
   return profiles.length > 0 ? profileAccountApiBases(current) : [...defaults];
 }
 
 export const accountLoginBasesProvider = derivedProvider('accountLoginBasesProvider', (ref) =>
-  resolveAccountLoginBases(ref.watch(currentProfileProvider), ref.watch(accountDefaultApiBasesProvider), ref.watch(profilesProvider)),
+  resolveAccountLoginBases(
+    ref.watch(currentProfileProvider),
+    ref.watch(accountDefaultApiBasesProvider),
+    ref.watch(profilesProvider),
+  ),
 );
 
 export const accountLoginAvailableProvider = derivedProvider(
@@ -70,7 +83,11 @@ export function accountLanguage(appLocale: string | null | undefined, platformLo
 }
 
 /** The profile of the list whose stored subscription URL matches, in list order. */
-export async function findProfileIdByUrl(profiles: readonly Profile[], url: string, urlOf: (p: Profile) => Promise<string | null>): Promise<string | null> {
+export async function findProfileIdByUrl(
+  profiles: readonly Profile[],
+  url: string,
+  urlOf: (p: Profile) => Promise<string | null>,
+): Promise<string | null> {
   const want = normalizeProfileUrl(url);
   for (const profile of profiles) {
     const stored = await urlOf(profile);
@@ -87,7 +104,10 @@ function appController(ref: Ref, operation: keyof AccountProfileCommands): Accou
 }
 
 /** The profile operations of the account, carried out by the application controller and the containers. */
-export function appAccountProfiles(ref: Ref, urlOf: (p: Profile) => Promise<string | null> = (p) => preferences.getProfileUrl(p)): AccountProfiles {
+export function appAccountProfiles(
+  ref: Ref,
+  urlOf: (p: Profile) => Promise<string | null> = (p) => preferences.getProfileUrl(p),
+): AccountProfiles {
   return {
     importProfile: async (url) => appController(ref, 'addProfileFormURL').addProfileFormURL(url),
     selectProfile: (id) => {
@@ -160,7 +180,9 @@ export class Account extends AutoDisposeNotifier<AccountState> {
     const controller = accountDeployment.makeController?.(deps) ?? new AccountController(deps);
     // The account's profile follows imports, deletions and URL changes.
     ref.listen(profilesProvider, () => {
-      void controller.refreshProfileId().catch((error: unknown) => commonPrint.log(`[account] profile lookup failed: ${String(error)}`));
+      void controller
+        .refreshProfileId()
+        .catch((error: unknown) => commonPrint.log(`[account] profile lookup failed: ${String(error)}`));
     });
     return controller;
   }

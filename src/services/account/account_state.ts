@@ -5,7 +5,11 @@ export const AccountStatus = { unknown: 'unknown', loggedOut: 'loggedOut', locke
 export type AccountStatus = (typeof AccountStatus)[keyof typeof AccountStatus];
 
 /** What a subscription sync did. */
-export const SubscriptionSyncResult = { imported: 'imported', alreadyPresent: 'alreadyPresent', noSubscription: 'noSubscription' } as const;
+export const SubscriptionSyncResult = {
+  imported: 'imported',
+  alreadyPresent: 'alreadyPresent',
+  noSubscription: 'noSubscription',
+} as const;
 export type SubscriptionSyncResult = (typeof SubscriptionSyncResult)[keyof typeof SubscriptionSyncResult];
 
 export interface AccountStateFields {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DesktopHost } from '../../../host/desktop_host';
+import { startTestHost } from '../../../host/testing/test_host';
 import type { HostBinding } from '../../platform/host_binding';
 import { MethodChannel } from '../../platform/method_channel';
 import { PlatformException } from '../../platform/platform_exception';
 import type { SecureStorage } from '../../platform/secure_storage';
-import type { DesktopHost } from '../../../host/desktop_host';
-import { startTestHost } from '../../../host/testing/test_host';
 import { AccountApiException } from './account_api_exception';
 import { biometricChannelName, LocalAccountBiometrics } from './account_biometrics';
 import { AccountStore, accountStoreKeys } from './account_store';
@@ -41,12 +41,15 @@ describe('AccountStore', () => {
     store = new AccountStore(() => storage);
   });
 
-  it.each(['drop', 'garble', 'throw'] as const)('a write that does not hold (%s) reports false and throws nothing', async (mode) => {
-    storage.mode = mode;
-    expect(await store.writeRefreshToken('r1')).toBe(false);
-    expect(await store.writeApiBases(['https://a.test'])).toBe(false);
-    expect(await store.writeBiometricEnabled(true)).toBe(false);
-  });
+  it.each(['drop', 'garble', 'throw'] as const)(
+    'a write that does not hold (%s) reports false and throws nothing',
+    async (mode) => {
+      storage.mode = mode;
+      expect(await store.writeRefreshToken('r1')).toBe(false);
+      expect(await store.writeApiBases(['https://a.test'])).toBe(false);
+      expect(await store.writeBiometricEnabled(true)).toBe(false);
+    },
+  );
 
   it('a verified write is read back as written, the flag as "1" or "0"', async () => {
     expect(await store.writeBiometricEnabled(true)).toBe(true);
@@ -72,7 +75,11 @@ describe('AccountStore', () => {
   it('a store that throws on reading reads as a signed-out account', async () => {
     storage.values.set('account_refresh_token', 'r');
     storage.mode = 'throw';
-    expect([await store.readRefreshToken(), await store.readEmail(), await store.readImportedUrl()]).toEqual([null, null, null]);
+    expect([await store.readRefreshToken(), await store.readEmail(), await store.readImportedUrl()]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(await store.readApiBases()).toEqual([]);
     expect(await store.readBiometricEnabled()).toBe(false);
   });
@@ -142,7 +149,9 @@ describe('LocalAccountBiometrics through the host', () => {
     const failing = new LocalAccountBiometrics({ invokeMethod: () => Promise.reject(odd) });
     await expect(failing.authenticate('r')).rejects.toBe(odd);
     await expect(failing.isAvailable()).rejects.toBe(odd);
-    const refused = new LocalAccountBiometrics({ invokeMethod: () => Promise.reject(new PlatformException('deviceError')) });
+    const refused = new LocalAccountBiometrics({
+      invokeMethod: () => Promise.reject(new PlatformException('deviceError')),
+    });
     expect(await refused.isAvailable()).toBe(false);
   });
 });

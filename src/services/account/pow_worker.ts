@@ -1,5 +1,11 @@
 import { type PowChallenge, PowSolution } from './account_api_records';
-import { type PowWorkerReply, type PowWorkerRequest, PowUnsolvableException, powNumberCap, powWallTimeCapMs } from './proof_of_work';
+import {
+  PowUnsolvableException,
+  type PowWorkerReply,
+  type PowWorkerRequest,
+  powNumberCap,
+  powWallTimeCapMs,
+} from './proof_of_work';
 
 /** One short-lived worker that runs one search. */
 export interface PowWorkerHandle {
@@ -28,7 +34,9 @@ export const webPowWorkerStarter: PowWorkerStarter = () => {
     post: (request) => worker.postMessage(request),
     onReply: (listener) => worker.addEventListener('message', (e: MessageEvent<PowWorkerReply>) => listener(e.data)),
     onError: (listener) =>
-      worker.addEventListener('error', (e: ErrorEvent) => listener(new Error(`proof-of-work worker failed: ${e.message}`))),
+      worker.addEventListener('error', (e: ErrorEvent) =>
+        listener(new Error(`proof-of-work worker failed: ${e.message}`)),
+      ),
     terminate: () => worker.terminate(),
   };
 };
@@ -73,7 +81,10 @@ export function solvePowInWorker(challenge: PowChallenge, options: PowRunOptions
       return;
     }
     timer = setTimeout(
-      () => finish(() => reject(new PowUnsolvableException(`the search took longer than ${Math.round(wallTimeMs / 1000)} s`))),
+      () =>
+        finish(() =>
+          reject(new PowUnsolvableException(`the search took longer than ${Math.round(wallTimeMs / 1000)} s`)),
+        ),
       wallTimeMs,
     );
     signal?.addEventListener('abort', onAbort, { once: true });

@@ -20,7 +20,13 @@ describe('solvePowChallenge', () => {
   it('finds the first number whose digest matches, comparing case-insensitively', () => {
     const s = solvePowChallenge(challenge());
     expect(s.number).toBe(7);
-    expect(s.toJson()).toEqual({ algorithm: 'SHA-256', challenge: digest('abc7').toUpperCase(), number: 7, salt: 'abc', signature: 'sig' });
+    expect(s.toJson()).toEqual({
+      algorithm: 'SHA-256',
+      challenge: digest('abc7').toUpperCase(),
+      number: 7,
+      salt: 'abc',
+      signature: 'sig',
+    });
   });
 
   it.each([
@@ -64,7 +70,9 @@ describe('solvePowInWorker', () => {
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 5);
     const n = 150_000;
-    const solved = await solvePowInWorker(challenge({ challenge: digest(`abc${n}`), maxnumber: n }), { start: nodePowWorkerStarter });
+    const solved = await solvePowInWorker(challenge({ challenge: digest(`abc${n}`), maxnumber: n }), {
+      start: nodePowWorkerStarter,
+    });
     clearInterval(ticker);
     expect(solved.number).toBe(n);
     expect(ticks).toBeGreaterThan(3);
@@ -72,7 +80,9 @@ describe('solvePowInWorker', () => {
   });
 
   it('passes the unsolvable answer back as the same exception', async () => {
-    const failure = await solvePowInWorker(challenge({ algorithm: 'MD5' }), { start: nodePowWorkerStarter }).catch((e) => e);
+    const failure = await solvePowInWorker(challenge({ algorithm: 'MD5' }), { start: nodePowWorkerStarter }).catch(
+      (e) => e,
+    );
     expect(failure).toBeInstanceOf(PowUnsolvableException);
     expect(failure.message).toBe('unsupported algorithm MD5');
     await waitNoWorkers();
@@ -98,6 +108,12 @@ describe('solvePowInWorker', () => {
 
   it('a failure to start the worker reaches the caller unchanged', async () => {
     const boom = new Error('no threads here');
-    await expect(solvePowInWorker(challenge(), { start: () => { throw boom; } })).rejects.toBe(boom);
+    await expect(
+      solvePowInWorker(challenge(), {
+        start: () => {
+          throw boom;
+        },
+      }),
+    ).rejects.toBe(boom);
   });
 });

@@ -25,7 +25,8 @@ export const powWallTimeCapMs = 30_000;
  * challenge's digest; the first match wins.
  */
 export function solvePowChallenge(challenge: PowChallenge, cap: number = powNumberCap): PowSolution {
-  if (challenge.algorithm !== 'SHA-256') throw new PowUnsolvableException(`unsupported algorithm ${challenge.algorithm}`);
+  if (challenge.algorithm !== 'SHA-256')
+    throw new PowUnsolvableException(`unsupported algorithm ${challenge.algorithm}`);
   const target = challenge.challenge.toLowerCase();
   const last = Math.min(challenge.maxnumber, cap);
   // A target that is no hexadecimal SHA-256 digest can match no number.
@@ -60,6 +61,10 @@ export function answerPowRequest(request: PowWorkerRequest): PowWorkerReply {
     const solution = solvePowChallenge(PowChallenge.fromJson(request.challenge), request.cap);
     return { ok: true, number: solution.number };
   } catch (error) {
-    return { ok: false, unsolvable: error instanceof PowUnsolvableException, message: String((error as Error)?.message ?? error) };
+    return {
+      ok: false,
+      unsolvable: error instanceof PowUnsolvableException,
+      message: String((error as Error)?.message ?? error),
+    };
   }
 }

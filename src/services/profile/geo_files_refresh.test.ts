@@ -32,7 +32,11 @@ afterEach(async () => {
 const ok = (headers: Record<string, string>): Answer => ({ status: 200, headers });
 
 /** A kit whose current profile's configuration is `config` and whose core answers with `coreAnswer`. */
-function refreshKit(config: Record<string, unknown>, coreAnswer: (p: UpdateGeoDataParams) => string = () => '', extra: Partial<ProfileServiceDeps> = {}) {
+function refreshKit(
+  config: Record<string, unknown>,
+  coreAnswer: (p: UpdateGeoDataParams) => string = () => '',
+  extra: Partial<ProfileServiceDeps> = {},
+) {
   const asked: string[] = [];
   const kit = profileServiceKit({
     profiles: [storedProfile('1')],
@@ -71,13 +75,17 @@ describe('updateGeoFilesAfterProfileUpdate', () => {
     expect(kit.logs).toContain('GeoIP.dat is up to date for profile 1, skipping download');
     answers.set('/geosite', ok({ etag: '"geosite-2"' }));
     expect(await run()).toEqual(['GeoSite/GeoSite.dat']);
-    expect(kit.logs).toContain(`GeoSite.dat needs update for profile 1 (metadata changed), downloading from ${server.url}/geosite...`);
+    expect(kit.logs).toContain(
+      `GeoSite.dat needs update for profile 1 (metadata changed), downloading from ${server.url}/geosite...`,
+    );
     expect(await run(true)).toEqual(['GeoIp/GeoIP.dat', 'MMDB/geoip.metadb', 'GeoSite/GeoSite.dat', 'ASN/ASN.mmdb']);
   });
 
   it('keeps the old record when the core fails, so the next run asks again; one failure does not stop the others', async () => {
     for (const k of ['geoip', 'mmdb']) answers.set(`/${k}`, ok({ 'last-modified': 'Mon, 01 Jun 2026 10:00:00 GMT' }));
-    const { kit, run } = refreshKit(geoxConfig(['geoip', 'mmdb']), (p) => (p.geoType === 'GeoIp' ? 'download failed: 502' : ''));
+    const { kit, run } = refreshKit(geoxConfig(['geoip', 'mmdb']), (p) =>
+      p.geoType === 'GeoIp' ? 'download failed: 502' : '',
+    );
     expect(await run()).toEqual(['GeoIp/GeoIP.dat', 'MMDB/geoip.metadb']);
     expect(kit.logs).toContain('Failed to update GeoIP.dat: download failed: 502');
     expect(kit.mem.preferences.has('geo_metadata_1_geoip')).toBe(false);
@@ -110,12 +118,22 @@ describe('updateGeoFilesAfterProfileUpdate', () => {
     const { kit, run } = refreshKit(geoxConfig(['geoip']), () => '', { timers });
     expect(await run()).toEqual([]);
     expect(limits).toEqual([10_000]);
-    expect(kit.logs).toContain(`Failed to get remote file metadata for ${server.url}/geoip: Error: no answer within 10000 ms`);
+    expect(kit.logs).toContain(
+      `Failed to get remote file metadata for ${server.url}/geoip: Error: no answer within 10000 ms`,
+    );
   });
 
   it.each([
-    ['geodata-mode false', { 'geodata-mode': false, 'geox-url': { geoip: 'http://127.0.0.1:9/geoip' } }, 'Geodata updates are disabled by profile (geodata-mode != true)'],
-    ['geodata-mode missing', { 'geox-url': { geoip: 'http://127.0.0.1:9/geoip' } }, 'Geodata updates are disabled by profile (geodata-mode != true)'],
+    [
+      'geodata-mode false',
+      { 'geodata-mode': false, 'geox-url': { geoip: 'http://127.0.0.1:9/geoip' } },
+      'Geodata updates are disabled by profile (geodata-mode != true)',
+    ],
+    [
+      'geodata-mode missing',
+      { 'geox-url': { geoip: 'http://127.0.0.1:9/geoip' } },
+      'Geodata updates are disabled by profile (geodata-mode != true)',
+    ],
     ['no geox-url map', { 'geodata-mode': true, 'geox-url': 'http://x' }, 'No geox-url found in profile config'],
   ])('with %s makes no HEAD request at all', async (_name, config, line) => {
     const { kit, run } = refreshKit(config);
@@ -130,7 +148,11 @@ describe('updateGeoFilesAfterProfileUpdate', () => {
     const { kit, run } = refreshKit(config);
     kit.mem.preferences.set('geo_metadata_2_geosite', '{"etag":"\\"a\\""}');
     expect(await run()).toEqual(['GeoSite/GeoSite.dat']);
-    expect(kit.logs.filter((l) => l.startsWith('No URL for'))).toEqual(['No URL for GeoIP.dat, skipping', 'No URL for geoip.metadb, skipping', 'No URL for ASN.mmdb, skipping']);
+    expect(kit.logs.filter((l) => l.startsWith('No URL for'))).toEqual([
+      'No URL for GeoIP.dat, skipping',
+      'No URL for geoip.metadb, skipping',
+      'No URL for ASN.mmdb, skipping',
+    ]);
   });
 
   it('a configuration that cannot be read, or no current profile, ends quietly with at most one log line', async () => {
@@ -159,7 +181,12 @@ describe('hasMetadataChanged', () => {
     ['no saved record', null, { etag: 'a' }, true],
     ['equal etags, different dates', { etag: 'a', 'last-modified': 'x' }, { etag: 'a', 'last-modified': 'y' }, false],
     ['different etags', { etag: 'a' }, { etag: 'b', 'content-length': '1' }, true],
-    ['saved length only, remote etag with an equal length', { 'content-length': '5' }, { etag: 'a', 'content-length': '5' }, false],
+    [
+      'saved length only, remote etag with an equal length',
+      { 'content-length': '5' },
+      { etag: 'a', 'content-length': '5' },
+      false,
+    ],
     ['saved length only, another remote length', { 'content-length': '5' }, { etag: 'a', 'content-length': '6' }, true],
     ['equal dates', { 'last-modified': 'x' }, { 'last-modified': 'x' }, false],
     ['nothing in common', { etag: 'a' }, { 'last-modified': 'x' }, true],

@@ -3,7 +3,13 @@ import { GEO_DATA_FILES, UpdateGeoDataParams } from '../../models/update_geo_dat
 import type { HttpTransport } from '../../platform/http_transport';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { ProfileConfigSource } from '../../state/profile_config_source';
-import { geoMetadataKey, getRemoteFileMetadata, getSavedMetadata, hasMetadataChanged, saveMetadata } from './geo_metadata';
+import {
+  geoMetadataKey,
+  getRemoteFileMetadata,
+  getSavedMetadata,
+  hasMetadataChanged,
+  saveMetadata,
+} from './geo_metadata';
 import type { GeoDataUpdater, ProfileServiceController } from './profile_service_controller';
 
 /** The key of each geodata file under "geox-url" and in its metadata record. */
@@ -73,7 +79,9 @@ export async function updateGeoFilesAfterProfileUpdate(deps: GeoFilesRefreshDeps
         log(`${name} is up to date for profile ${profileId}, skipping download`);
         continue;
       }
-      log(`${name} needs update for profile ${profileId} (${forceUpdate ? 'force update' : 'metadata changed'}), downloading from ${url}...`);
+      log(
+        `${name} needs update for profile ${profileId} (${forceUpdate ? 'force update' : 'metadata changed'}), downloading from ${url}...`,
+      );
       const params = new UpdateGeoDataParams({ geoType: file.geoType, geoName: name });
       const answer = await deps.controller.withGeoFileLock(() => deps.core().updateGeoData(params));
       if (answer !== '') {

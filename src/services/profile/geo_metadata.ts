@@ -11,7 +11,12 @@ const metadataHeaders = ['etag', 'last-modified', 'content-length'] as const;
 export const headTimeoutMs = 10_000;
 
 /** The metadata of the file at the URL from one HEAD request (10 s at most), or none. */
-export async function getRemoteFileMetadata(url: string, http: HttpTransport, timers: Timers, log: (line: string) => void): Promise<FileMetadata | null> {
+export async function getRemoteFileMetadata(
+  url: string,
+  http: HttpTransport,
+  timers: Timers,
+  log: (line: string) => void,
+): Promise<FileMetadata | null> {
   const abort = new AbortController();
   const timer = timers.setTimeout(() => abort.abort(new Error(`no answer within ${headTimeoutMs} ms`)), headTimeoutMs);
   try {
@@ -60,7 +65,13 @@ export async function getSavedMetadata(store: PreferencesStore, key: string): Pr
   }
 }
 
-export async function saveMetadata(store: PreferencesStore, key: string, fileKey: string, record: FileMetadata, log: (line: string) => void): Promise<void> {
+export async function saveMetadata(
+  store: PreferencesStore,
+  key: string,
+  fileKey: string,
+  record: FileMetadata,
+  log: (line: string) => void,
+): Promise<void> {
   try {
     if (!(await store.set(key, encodeJson(record)))) throw new Error('the store did not keep it');
   } catch (error) {

@@ -16,20 +16,33 @@ import { parseHexColorValue } from './header_settings';
 const flagNames = ['minimizeOnExit', 'autoLaunch', 'silentLaunch', 'autoRun', 'autoCheckUpdate'] as const;
 
 /** Applies the headers as one profile's and gives the resulting settings sections. */
-function applied(headers: Record<string, string>, options: { isImport?: boolean; app?: Partial<AppSettingProps>; theme?: ThemeProps } = {}) {
+function applied(
+  headers: Record<string, string>,
+  options: { isImport?: boolean; app?: Partial<AppSettingProps>; theme?: ThemeProps } = {},
+) {
   const config = Config.DEFAULT.copyWith({
     appSetting: AppSettingProps.DEFAULT.copyWith(options.app ?? {}),
     themeProps: options.theme ?? ThemeProps.DEFAULT,
   });
   const kit = profileServiceKit({ config });
-  kit.service.applyAllHeaderSettings(storedProfile('1', { providerHeaders: new Map(Object.entries(headers)) }), options.isImport ?? false);
+  kit.service.applyAllHeaderSettings(
+    storedProfile('1', { providerHeaders: new Map(Object.entries(headers)) }),
+    options.isImport ?? false,
+  );
   const c = kit.scope.globalState.config;
   const flags = Object.fromEntries(flagNames.map((f) => [f, c.appSetting[f]]));
-  const untouched = c.appSetting === config.appSetting && c.themeProps === config.themeProps && c.proxiesStyle === config.proxiesStyle;
+  const untouched =
+    c.appSetting === config.appSetting && c.themeProps === config.themeProps && c.proxiesStyle === config.proxiesStyle;
   return { config: c, flags, logs: kit.logs, saves: kit.controller.saves, untouched };
 }
 
-const defaultFlags = { minimizeOnExit: true, autoLaunch: false, silentLaunch: false, autoRun: false, autoCheckUpdate: true };
+const defaultFlags = {
+  minimizeOnExit: true,
+  autoLaunch: false,
+  silentLaunch: false,
+  autoRun: false,
+  autoCheckUpdate: true,
+};
 const allOn = { minimizeOnExit: true, autoLaunch: true, silentLaunch: true, autoRun: true, autoCheckUpdate: true };
 
 describe('the quenzal-custom gate', () => {
@@ -49,7 +62,9 @@ describe('the quenzal-custom gate', () => {
   });
 
   it('without the gate header nothing is written', () => {
-    expect(applied({ 'quenzal-settings': settings, 'quenzal-theme': 'vibrant' }, { isImport: true }).untouched).toBe(true);
+    expect(applied({ 'quenzal-settings': settings, 'quenzal-theme': 'vibrant' }, { isImport: true }).untouched).toBe(
+      true,
+    );
   });
 });
 
@@ -57,7 +72,11 @@ describe('quenzal-settings', () => {
   it.each([
     ['autorun, MINIMIZE', {}, { ...defaultFlags, autoLaunch: true }],
     ['shadowstart,,autostart', {}, { ...defaultFlags, minimizeOnExit: false, silentLaunch: true, autoRun: true }],
-    ['', allOn, { minimizeOnExit: false, autoLaunch: false, silentLaunch: false, autoRun: false, autoCheckUpdate: true }],
+    [
+      '',
+      allOn,
+      { minimizeOnExit: false, autoLaunch: false, silentLaunch: false, autoRun: false, autoCheckUpdate: true },
+    ],
     ['autoupdate', { autoCheckUpdate: false }, { ...defaultFlags, minimizeOnExit: false }],
     ['minimize', { autoCheckUpdate: false }, { ...defaultFlags, autoCheckUpdate: false }],
   ] as const)('%j over %j gives %j', (value, before, flags) => {
@@ -96,21 +115,52 @@ describe('quenzal-settings', () => {
 });
 
 describe('quenzal-theme', () => {
-  const base = ThemeProps.DEFAULT.copyWith({ orbColorPrimary: 0xff111111, orbColorSecondary: 0xff222222, orbBlur: 2.5 });
+  const base = ThemeProps.DEFAULT.copyWith({
+    orbColorPrimary: 0xff111111,
+    orbColorSecondary: 0xff222222,
+    orbBlur: 2.5,
+  });
   it.each([
     [
       'vibrant,#29FF76,,,9',
-      { schemeVariant: DynamicSchemeVariant.vibrant, primaryColor: 0xff29ff76, orbColorPrimary: 0xff111111, orbColorSecondary: 0xff222222, orbBlur: 5.0 },
+      {
+        schemeVariant: DynamicSchemeVariant.vibrant,
+        primaryColor: 0xff29ff76,
+        orbColorPrimary: 0xff111111,
+        orbColorSecondary: 0xff222222,
+        orbBlur: 5.0,
+      },
     ],
     [
       'FRUITSALAD,#12345,#80aabbcc,##00ff00,0.2',
-      { schemeVariant: DynamicSchemeVariant.fruitSalad, primaryColor: 0xff29ff76, orbColorPrimary: 0x80aabbcc, orbColorSecondary: 0xff00ff00, orbBlur: 1.0 },
+      {
+        schemeVariant: DynamicSchemeVariant.fruitSalad,
+        primaryColor: 0xff29ff76,
+        orbColorPrimary: 0x80aabbcc,
+        orbColorSecondary: 0xff00ff00,
+        orbBlur: 1.0,
+      },
     ],
     [
       'sparkly , 0a0b0c , zzzzzz , , 3.5 , inline',
-      { schemeVariant: DynamicSchemeVariant.fidelity, primaryColor: 0xff0a0b0c, orbColorPrimary: 0xff111111, orbColorSecondary: 0xff222222, orbBlur: 3.5 },
+      {
+        schemeVariant: DynamicSchemeVariant.fidelity,
+        primaryColor: 0xff0a0b0c,
+        orbColorPrimary: 0xff111111,
+        orbColorSecondary: 0xff222222,
+        orbBlur: 3.5,
+      },
     ],
-    [',,,,abc', { schemeVariant: DynamicSchemeVariant.fidelity, primaryColor: 0xff29ff76, orbColorPrimary: 0xff111111, orbColorSecondary: 0xff222222, orbBlur: 2.5 }],
+    [
+      ',,,,abc',
+      {
+        schemeVariant: DynamicSchemeVariant.fidelity,
+        primaryColor: 0xff29ff76,
+        orbColorPrimary: 0xff111111,
+        orbColorSecondary: 0xff222222,
+        orbBlur: 2.5,
+      },
+    ],
   ] as const)('%j', (value, expected) => {
     const r = applied({ 'quenzal-custom': 'update', 'quenzal-theme': value }, { theme: base });
     const t = r.config.themeProps;
@@ -138,7 +188,10 @@ describe('quenzal-theme', () => {
   });
 
   it('is ignored when the user switched the subscription theme off', () => {
-    const r = applied({ 'quenzal-custom': 'update', 'quenzal-theme': 'vibrant,#000000' }, { app: { applySubscriptionTheme: false } });
+    const r = applied(
+      { 'quenzal-custom': 'update', 'quenzal-theme': 'vibrant,#000000' },
+      { app: { applySubscriptionTheme: false } },
+    );
     expect(r.config.themeProps).toBe(ThemeProps.DEFAULT);
     expect(r.logs).toContain('Apply subscription theme disabled - ignoring operator theme');
     expect(r.saves).toBe(0);
@@ -183,12 +236,18 @@ describe('quenzal-widgets and quenzal-view', () => {
     [' serviceInfo , metainfo ', ['serviceInfo', 'metainfo']],
     ['foo', ['metainfo', 'changeServerButton']],
   ] as const)('widgets %j give %j', (value, cards) => {
-    const r = applied({ 'quenzal-custom': 'update', 'quenzal-widgets': value }, { app: { overrideProviderSettings: true, applySubscriptionTheme: false } });
+    const r = applied(
+      { 'quenzal-custom': 'update', 'quenzal-widgets': value },
+      { app: { overrideProviderSettings: true, applySubscriptionTheme: false } },
+    );
     expect(r.config.appSetting.dashboardWidgets.map((w) => w.name)).toEqual(cards);
   });
 
   it.each([
-    ['type:tab;sort:delay;card:min;layout', { type: ProxiesType.tab, sortType: ProxiesSortType.delay, cardType: ProxyCardType.min }],
+    [
+      'type:tab;sort:delay;card:min;layout',
+      { type: ProxiesType.tab, sortType: ProxiesSortType.delay, cardType: ProxyCardType.min },
+    ],
     [' TYPE : Tab ; icon:none ; icon:standard', { type: ProxiesType.tab, iconStyle: ProxiesIconStyle.icon }],
     ['layout:tight;layout:huge;card:oneline;a:b:c', { layout: ProxiesLayout.tight, cardType: ProxyCardType.oneline }],
     ['sort:random;constructor:x;type:__proto__', {}],

@@ -38,8 +38,14 @@ export function settingsTokens(value: string): Set<string> {
  * security fixes reach the user only through it, and a subscription server is no party to
  * that decision. `keptUpdateCheck` tells when the header asked for it to go off.
  */
-export function settingsWithTokens(settings: AppSettingProps, tokens: ReadonlySet<string>): { settings: AppSettingProps; keptUpdateCheck: boolean } {
-  const flags = Object.fromEntries(settingsTokenFlags.map(([token, flag]) => [flag, tokens.has(token)])) as Record<Flag, boolean>;
+export function settingsWithTokens(
+  settings: AppSettingProps,
+  tokens: ReadonlySet<string>,
+): { settings: AppSettingProps; keptUpdateCheck: boolean } {
+  const flags = Object.fromEntries(settingsTokenFlags.map(([token, flag]) => [flag, tokens.has(token)])) as Record<
+    Flag,
+    boolean
+  >;
   const keptUpdateCheck = settings.autoCheckUpdate && !flags.autoCheckUpdate;
   if (keptUpdateCheck) flags.autoCheckUpdate = true;
   return { settings: settings.copyWith(flags), keptUpdateCheck };
@@ -73,16 +79,26 @@ export function parseHeaderTheme(value: string): HeaderTheme {
   const field = (i: number) => fields[i] ?? '';
   const colour = (i: number) => (field(i) === '' ? null : parseHexColorValue(field(i)));
   const filter = field(0).toLowerCase();
-  const variant = filter === '' ? null : (DynamicSchemeVariant.values.find((v) => v.name.toLowerCase() === filter) ?? null);
+  const variant =
+    filter === '' ? null : (DynamicSchemeVariant.values.find((v) => v.name.toLowerCase() === filter) ?? null);
   const blurText = field(4);
   const blur = decimalNumber.test(blurText) ? Math.min(5.0, Math.max(1.0, Number(blurText))) : null;
-  return { variant, accent: colour(1), orb1: colour(2), orb2: colour(3), blur, logoInline: field(5).toLowerCase() === 'inline' };
+  return {
+    variant,
+    accent: colour(1),
+    orb1: colour(2),
+    orb2: colour(3),
+    blur,
+    logoInline: field(5).toLowerCase() === 'inline',
+  };
 }
 
 /** The theme with each present value of the header in place; a new accent joins the accent list. */
 export function themeWithHeader(theme: ThemeProps, header: HeaderTheme): ThemeProps {
   const primaryColors =
-    header.accent !== null && !theme.primaryColors.includes(header.accent) ? [...theme.primaryColors, header.accent] : theme.primaryColors;
+    header.accent !== null && !theme.primaryColors.includes(header.accent)
+      ? [...theme.primaryColors, header.accent]
+      : theme.primaryColors;
   return theme.copyWith({
     schemeVariant: header.variant ?? theme.schemeVariant,
     primaryColor: header.accent ?? theme.primaryColor,
@@ -122,7 +138,11 @@ const viewPairs: Readonly<Record<string, Readonly<Record<string, StyleChange>>>>
   type: { list: { type: ProxiesType.list }, tab: { type: ProxiesType.tab } },
   sort: Object.fromEntries(ProxiesSortType.values.map((v) => [v.name, { sortType: v }])),
   layout: Object.fromEntries(ProxiesLayout.values.map((v) => [v.name, { layout: v }])),
-  icon: { standard: { iconStyle: ProxiesIconStyle.icon }, icon: { iconStyle: ProxiesIconStyle.icon }, none: { iconStyle: ProxiesIconStyle.none } },
+  icon: {
+    standard: { iconStyle: ProxiesIconStyle.icon },
+    icon: { iconStyle: ProxiesIconStyle.icon },
+    none: { iconStyle: ProxiesIconStyle.none },
+  },
   card: Object.fromEntries(ProxyCardType.values.map((v) => [v.name.toLowerCase(), { cardType: v }])),
 };
 
@@ -133,7 +153,8 @@ export function proxiesStyleWithView(style: ProxiesStyle, value: string): Proxie
     const parts = pair.split(':');
     if (parts.length !== 2) continue;
     const [key, val] = parts.map((p) => p.trim().toLowerCase()) as [string, string];
-    const step = Object.hasOwn(viewPairs, key) && Object.hasOwn(viewPairs[key]!, val) ? viewPairs[key]![val] : undefined;
+    const step =
+      Object.hasOwn(viewPairs, key) && Object.hasOwn(viewPairs[key]!, val) ? viewPairs[key]![val] : undefined;
     if (step !== undefined) change = { ...change, ...step };
   }
   return style.copyWith(change);

@@ -65,19 +65,29 @@ describe('ProfileImportTransaction.run', () => {
   it.each([
     ['applyHeaderSettings', 'header-settings'],
     ['handleHwid', 'hwid'],
-  ] as const)('a failure of %s is logged and the import still commits, applies and succeeds', async (failAt, stepName) => {
-    const r = recordingSteps({ failAt });
-    await new ProfileImportTransaction(r.steps).run();
-    expect(r.calls).toContain('apply(P)');
-    expect(r.calls.at(-1)).toBe('onSuccess(P)');
-    expect(r.failures).toHaveLength(0);
-    const line = r.logs.find((l) => l.startsWith(`[import] ${stepName} failed: `));
-    expect(line).toMatch(new RegExp(`^\\[import\\] ${stepName} failed: Error: ${failAt} broke\\nError: ${failAt} broke\\n\\s+at `));
-  });
+  ] as const)(
+    'a failure of %s is logged and the import still commits, applies and succeeds',
+    async (failAt, stepName) => {
+      const r = recordingSteps({ failAt });
+      await new ProfileImportTransaction(r.steps).run();
+      expect(r.calls).toContain('apply(P)');
+      expect(r.calls.at(-1)).toBe('onSuccess(P)');
+      expect(r.failures).toHaveLength(0);
+      const line = r.logs.find((l) => l.startsWith(`[import] ${stepName} failed: `));
+      expect(line).toMatch(
+        new RegExp(`^\\[import\\] ${stepName} failed: Error: ${failAt} broke\\nError: ${failAt} broke\\n\\s+at `),
+      );
+    },
+  );
 
   it.each([
     ['a readiness answer of false', { ready: false }, ['prepare', 'ensureReady'], []],
-    ['no profile from validation', { profile: null }, ['prepare', 'ensureReady', 'validate'], ['[import] validate', 'Add Profile Failed: validation returned no profile']],
+    [
+      'no profile from validation',
+      { profile: null },
+      ['prepare', 'ensureReady', 'validate'],
+      ['[import] validate', 'Add Profile Failed: validation returned no profile'],
+    ],
   ] as const)('%s ends the run quietly, without onFailure', async (_name, options, calls, logs) => {
     const r = recordingSteps(options);
     await new ProfileImportTransaction(r.steps).run();

@@ -22,9 +22,17 @@ export function cleanupsAfterEach(): Array<() => Promise<void> | void> {
 }
 
 /** The origin's "/hello" fetched through the core's mixed port, or "failed: " and why. */
-export async function fetchThrough(port: number, origin: HttpTestOrigin, auth: { username: string; password: string } | null): Promise<string> {
+export async function fetchThrough(
+  port: number,
+  origin: HttpTestOrigin,
+  auth: { username: string; password: string } | null,
+): Promise<string> {
   try {
-    return await httpViaProxy(port, `${origin.url}/hello`, auth === null ? '' : basicAuth(auth.username, auth.password));
+    return await httpViaProxy(
+      port,
+      `${origin.url}/hello`,
+      auth === null ? '' : basicAuth(auth.username, auth.password),
+    );
   } catch (error) {
     return `failed: ${String(error)}`;
   }

@@ -72,16 +72,22 @@ export async function _service(flags: string[]): Promise<void> {
   });
   new MethodChannel('vpn').setMethodCallHandler((call) => {
     if (call.method === 'status') return library.core.runStartMs !== null;
-    if (call.method === 'getStartForegroundParams') return JSON.stringify({ title: profileLabel || 'quenzal', server: '', content: '' });
+    if (call.method === 'getStartForegroundParams')
+      return JSON.stringify({ title: profileLabel || 'quenzal', server: '', content: '' });
     return null;
   });
   new MethodChannel('test.core').setMethodCallHandler((call) => {
-    const args = (call.arguments ?? {}) as { global?: GlobalFaults; methods?: Record<string, MethodFault | null>; handoff?: TunHandoff };
+    const args = (call.arguments ?? {}) as {
+      global?: GlobalFaults;
+      methods?: Record<string, MethodFault | null>;
+      handoff?: TunHandoff;
+    };
     switch (call.method) {
       case 'faults':
         faults.clear();
         if (args.global !== undefined) faults.setGlobal(args.global);
-        for (const [name, fault] of Object.entries(args.methods ?? {})) faults.setMethod(name as ActionMethodName, fault);
+        for (const [name, fault] of Object.entries(args.methods ?? {}))
+          faults.setMethod(name as ActionMethodName, fault);
         if (args.handoff !== undefined) handoff = args.handoff;
         return true;
       case 'commands':

@@ -1,6 +1,11 @@
 import type { AndroidVpnOptions } from '../../models/android_vpn_options';
 import { Traffic } from '../../models/traffic';
-import { type ListenerStart, listenerStarted, startListenerTimeoutName, type VpnCoreBridge } from '../../plugins/vpn_core_bridge';
+import {
+  type ListenerStart,
+  listenerStarted,
+  startListenerTimeoutName,
+  type VpnCoreBridge,
+} from '../../plugins/vpn_core_bridge';
 
 /** The failure the core bridge gives when the listener start gets no answer. */
 export class FakeStartListenerTimeout extends Error {

@@ -103,7 +103,11 @@ export class PortCoreBridge implements VpnCoreBridge {
   }
 
   /** Any core request; the parameter record travels as a JSON text. None when no answer came in time. */
-  async request(method: string, data: unknown = null, timeoutMs = this.options.requestTimeoutMs ?? 30_000): Promise<Answer | null> {
+  async request(
+    method: string,
+    data: unknown = null,
+    timeoutMs = this.options.requestTimeoutMs ?? 30_000,
+  ): Promise<Answer | null> {
     const id = `${method}#${++this.counter}`;
     const port = await this.commandPort();
     const text = JSON.stringify({ method, data, id });
@@ -136,7 +140,8 @@ export class PortCoreBridge implements VpnCoreBridge {
     const answer = JSON.parse(message) as Answer;
     if (answer.method === 'message') {
       const push = answer.data as { type?: string; data?: { status?: string; message?: string } };
-      if (push.type === 'tun') this.options.onTun?.(push.data?.status === 'ready' ? null : (push.data?.message ?? 'tun error'));
+      if (push.type === 'tun')
+        this.options.onTun?.(push.data?.status === 'ready' ? null : (push.data?.message ?? 'tun error'));
       return;
     }
     if (answer.id !== null) this.pending.get(answer.id)?.(answer);

@@ -2,8 +2,8 @@
 // the real preferences facade over an in-memory platform.
 import { AppPath } from '../../common/app_path';
 import type { Preferences } from '../../common/preferences';
-import { preferencesOver } from '../../common/testing/preferences_over';
 import { ProfileUpdateQueue } from '../../common/subscription/profile_update_queue';
+import { preferencesOver } from '../../common/testing/preferences_over';
 import { Config } from '../../models/config';
 import { Profile } from '../../models/profile';
 import { DateTime, Duration } from '../../models/record';
@@ -76,7 +76,12 @@ export interface ProfileServiceKit {
 }
 
 export function profileServiceKit(
-  options: { profiles?: Profile[]; currentProfileId?: string | null; config?: Config; deps?: Partial<ProfileServiceDeps> } = {},
+  options: {
+    profiles?: Profile[];
+    currentProfileId?: string | null;
+    config?: Config;
+    deps?: Partial<ProfileServiceDeps>;
+  } = {},
 ): ProfileServiceKit {
   const base = options.config ?? Config.DEFAULT;
   const config = base.copyWith({

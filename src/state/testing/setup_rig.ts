@@ -8,24 +8,24 @@ import { type HttpTestOrigin, startHttpTestOrigin } from '../../../core/testing/
 import { type Socks5TestServer, startSocks5TestServer } from '../../../core/testing/socks5_test_server';
 import { BridgeRig, type UiSide } from '../../clash/testing/bridge_rig';
 import { ConfigRepository } from '../../common/config_repository';
-import { KeyedDebouncer } from '../../common/keyed_debouncer';
 import { Debouncer } from '../../common/debouncer';
-import { ErrorMapper } from '../../l10n/error_mapper';
 import { FunctionTag } from '../../common/function_tag';
+import { KeyedDebouncer } from '../../common/keyed_debouncer';
+import { ErrorMapper } from '../../l10n/error_mapper';
+import { AppLocalizations } from '../../l10n/l10n';
 import { Config } from '../../models/config';
 import { Profile } from '../../models/profile';
 import { Result } from '../../models/result';
 import { installHostBinding } from '../../platform/host_binding';
-import { ProviderContainer } from '../../providers/container/provider_container';
 import { realTunEnableProvider } from '../../providers/app';
+import { ProviderContainer } from '../../providers/container/provider_container';
 import { freePort } from '../../services/testing/connect_test_kit';
 import { GlobalState } from '../../state';
 import { GroupSelection } from '../group_selection';
 import { loadingRun } from '../home_scaffold';
-import { RecordingMessages } from './recording_messages';
-import { AppLocalizations } from '../../l10n/l10n';
 import { ProfileSetup, type SetupConnect, type SetupProfiles } from '../profile_setup';
 import { WorkModeSwitch } from '../work_mode_switch';
+import { RecordingMessages } from './recording_messages';
 
 export const profileId = '1700000000042';
 
@@ -93,7 +93,12 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
   if (!(await ui.core.preload())) throw new Error('the core bridge did not come up');
   if (!(await ui.core.init())) throw new Error('the core did not initialise');
 
-  const [socks, http, origin, deadPort] = await Promise.all([startSocks5TestServer(), startHttpConnectTestProxy(), startHttpTestOrigin(), freePort()]);
+  const [socks, http, origin, deadPort] = await Promise.all([
+    startSocks5TestServer(),
+    startHttpConnectTestProxy(),
+    startHttpTestOrigin(),
+    freePort(),
+  ]);
   const up: Upstreams = { socks, http, origin, deadPort };
   const profilePath = path.join(rig.home, 'profiles', `${profileId}.yaml`);
   const writeProfile = async (yaml: string) => {
@@ -105,8 +110,14 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const gs = new GlobalState(new ConfigRepository());
-  const profile = new Profile({ id: profileId, label: 'Test provider', url: 'https://sub.test/s', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
-  const config = options.config?.(profile) ?? Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id });
+  const profile = new Profile({
+    id: profileId,
+    label: 'Test provider',
+    url: 'https://sub.test/s',
+    autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+  });
+  const config =
+    options.config?.(profile) ?? Config.DEFAULT.copyWith({ profiles: [profile], currentProfileId: profile.id });
   // Delay tests measure against the local origin, never an outside address.
   gs.config = config.copyWith({ appSetting: config.appSetting.copyWith({ testUrl: `${origin.url}/generate_204` }) });
   gs.initAppState(34);
@@ -158,7 +169,8 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
   const groups = new GroupSelection({
     ref: container,
     core: () => ui.core,
-    updateForegroundServerName: (groupName, serverName) => void ipc.push({ action: 'updateForegroundServer', groupName, serverName }),
+    updateForegroundServerName: (groupName, serverName) =>
+      void ipc.push({ action: 'updateForegroundServer', groupName, serverName }),
     hostPackages: async () => [],
     localIpAddress: async () => '',
     debouncer,
@@ -190,5 +202,22 @@ export async function startSetupWorld(options: { config?: (profile: Profile) => 
     await Promise.all([socks.close(), http.close(), origin.close()]);
     await rig.stop();
   };
-  return { rig, ui, gs, container, setup, groups, switches, up, lines, messages, errors, ipc, profilePath, writeProfile, scaffold, stop };
+  return {
+    rig,
+    ui,
+    gs,
+    container,
+    setup,
+    groups,
+    switches,
+    up,
+    lines,
+    messages,
+    errors,
+    ipc,
+    profilePath,
+    writeProfile,
+    scaffold,
+    stop,
+  };
 }

@@ -9,8 +9,8 @@ const body = { fontSize: 16, height: 1.5 };
 describe('fitLongestWord', () => {
   it.each([
     ['a title whose words fit stays', 'Unlock now', 200, 16],
-    ['the longest word decides the shrink', 'Fingerprint sign-in', 40, (16 * 40) / (11 * 8) * 0.98],
-    ['Cyrillic words count too', 'Отпечаток пальца', 40, (16 * 40) / (9 * 8) * 0.98],
+    ['the longest word decides the shrink', 'Fingerprint sign-in', 40, ((16 * 40) / (11 * 8)) * 0.98],
+    ['Cyrillic words count too', 'Отпечаток пальца', 40, ((16 * 40) / (9 * 8)) * 0.98],
     ['digits and symbols are no word', '1234567890 !!', 10, 16],
     ['no usable width leaves the style', 'Fingerprint', Number.POSITIVE_INFINITY, 16],
   ])('%s', (_name, text, maxWidth, size) => {
@@ -23,11 +23,29 @@ describe('fitLongestWord', () => {
 });
 
 describe('the account sheet', () => {
-  const metrics = { screenWidth: 412, screenHeight: 915, bottomInset: 0, bodyLarge: body, bodyLargeLine: 24, titleLargeLine: 28, width };
+  const metrics = {
+    screenWidth: 412,
+    screenHeight: 915,
+    bottomInset: 0,
+    bodyLarge: body,
+    bodyLargeLine: 24,
+    titleLargeLine: 28,
+    width,
+  };
 
   it('is as tall as the hero and the rows with their paddings', () => {
     // hero: max(40, 28) + 24 = 64; rows: 72 + 52 + 52 + 2 hairlines + 12 gap = 190.
-    const h = accountSheetHeight({ hero: 'me@mail.test', rows: [{ title: 'Fingerprint sign-in', fingerprint: true }, { title: 'Personal cabinet' }, { title: 'Update subscription' }] }, metrics);
+    const h = accountSheetHeight(
+      {
+        hero: 'me@mail.test',
+        rows: [
+          { title: 'Fingerprint sign-in', fingerprint: true },
+          { title: 'Personal cabinet' },
+          { title: 'Update subscription' },
+        ],
+      },
+      metrics,
+    );
     expect(h).toBe(64 + 24 + 190 + 16 + 8);
   });
 

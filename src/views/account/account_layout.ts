@@ -11,11 +11,12 @@ const wordPattern = /[\p{Script=Latin}\p{Script=Cyrillic}]+/gu;
  * of a row title ever breaks. Unchanged when it fits, or when there is no size or width to go by.
  */
 export function fitLongestWord(text: string, style: TextStyle, maxWidth: number, width: LineWidth): TextStyle {
-  if (style.fontSize === undefined || style.fontSize === null || !Number.isFinite(maxWidth) || maxWidth <= 0) return style;
+  if (style.fontSize === undefined || style.fontSize === null || !Number.isFinite(maxWidth) || maxWidth <= 0)
+    return style;
   let widest = 0;
   for (const word of text.match(wordPattern) ?? []) widest = Math.max(widest, width(word, style));
   if (widest <= maxWidth) return style;
-  return { ...style, fontSize: (style.fontSize * maxWidth) / widest * 0.98 };
+  return { ...style, fontSize: ((style.fontSize * maxWidth) / widest) * 0.98 };
 }
 
 /** The lines (1 or 2) a text takes at a width. */

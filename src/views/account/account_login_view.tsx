@@ -8,10 +8,17 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { cssColor, opacity } from '../../common/color';
 import type { AppLocalizations } from '../../l10n/l10n';
 import { useAppLocalizations } from '../../l10n/localization_scope';
-import { accountProvider } from '../../services/account/account_provider';
 import { useProviderContainer } from '../../providers/container/use_provider';
+import { accountProvider } from '../../services/account/account_provider';
 import type { GlassMorphOrigin } from '../../widgets/glass_morph';
-import { LiquidCircleButton, LiquidSheetBody, LiquidUpdatingIndicator, liquidLineHeight, showLiquidSheet, type LiquidContext } from '../../widgets/liquid';
+import {
+  LiquidCircleButton,
+  type LiquidContext,
+  LiquidSheetBody,
+  LiquidUpdatingIndicator,
+  liquidLineHeight,
+  showLiquidSheet,
+} from '../../widgets/liquid';
 import { Cubic, cssEasing } from '../../widgets/runtime/curves';
 import type { NavigatorState } from '../../widgets/runtime/navigator';
 import { useNavigator, useRoute } from '../../widgets/runtime/navigator_view';
@@ -20,7 +27,13 @@ import { useTextTheme } from '../../widgets/theme/theme_scope';
 import { WidgetIcon } from '../../widgets/widget_icons';
 import { useWidgetTheme } from '../../widgets/widget_theme';
 import { accountEmailDisplay } from './account_texts';
-import { AccountFieldCard, AccountInlineSpinner, offerAccountBiometric, twoLines, useAccountFieldProps } from './account_widgets';
+import {
+  AccountFieldCard,
+  AccountInlineSpinner,
+  offerAccountBiometric,
+  twoLines,
+  useAccountFieldProps,
+} from './account_widgets';
 import { LoginFlow } from './login_flow';
 import './account.css';
 
@@ -33,7 +46,11 @@ export function openAccountLoginSheet(
 ): Promise<unknown> {
   const L = liquidLineHeight(options.ctx, options.ctx.textTheme.bodyLarge);
   const height = Math.max(64, L + 24) + 24 + 16 + 0 + 8;
-  return showLiquidSheet(navigator, { builder: () => <AccountLoginView email={options.email ?? null} />, height, origin: options.origin ?? null });
+  return showLiquidSheet(navigator, {
+    builder: () => <AccountLoginView email={options.email ?? null} />,
+    height,
+    origin: options.origin ?? null,
+  });
 }
 
 /** An error line under a card. */
@@ -41,18 +58,46 @@ export function AccountFieldError({ text }: { text: string }): ReactNode {
   const theme = useTextTheme();
   const { scheme } = useWidgetTheme();
   return (
-    <div role="alert" data-testid="qz_account_field_error" style={{ ...textStyleCss({ ...theme.bodySmall, color: scheme.error ?? 0xffffb4ab }), padding: '8px 16px 0 16px' }}>
+    <div
+      role="alert"
+      data-testid="qz_account_field_error"
+      style={{ ...textStyleCss({ ...theme.bodySmall, color: scheme.error ?? 0xffffb4ab }), padding: '8px 16px 0 16px' }}
+    >
       {text}
     </div>
   );
 }
 
 /** A footer text button: at least 40 high, a button to assistive technology when tappable. */
-export function AccountFooterAction({ children, onTap, label }: { children: ReactNode; onTap: (() => void) | null; label?: string }): ReactNode {
-  const style = { minHeight: 40, display: 'flex', alignItems: 'center', padding: '0 16px', borderRadius: 16, border: 0, background: 'transparent', color: 'inherit', font: 'inherit' } as const;
+export function AccountFooterAction({
+  children,
+  onTap,
+  label,
+}: {
+  children: ReactNode;
+  onTap: (() => void) | null;
+  label?: string;
+}): ReactNode {
+  const style = {
+    minHeight: 40,
+    display: 'flex',
+    alignItems: 'center',
+    padding: '0 16px',
+    borderRadius: 16,
+    border: 0,
+    background: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+  } as const;
   if (onTap === null) return <div style={style}>{children}</div>;
   return (
-    <button type="button" className="qz-focusable" aria-label={label} onClick={onTap} style={{ ...style, cursor: 'pointer' }}>
+    <button
+      type="button"
+      className="qz-focusable"
+      aria-label={label}
+      onClick={onTap}
+      style={{ ...style, cursor: 'pointer' }}
+    >
       {children}
     </button>
   );
@@ -67,11 +112,22 @@ function useFlow(flow: LoginFlow) {
 }
 
 /** The code field's card: lock icon, six digits, a spinner while a verification runs. */
-export function AccountCodeCard({ flow, inputRef, t }: { flow: LoginFlow; inputRef: React.RefObject<HTMLInputElement | null>; t: AppLocalizations }): ReactNode {
+export function AccountCodeCard({
+  flow,
+  inputRef,
+  t,
+}: {
+  flow: LoginFlow;
+  inputRef: React.RefObject<HTMLInputElement | null>;
+  t: AppLocalizations;
+}): ReactNode {
   const view = useFlow(flow);
   const field = useAccountFieldProps(t.accountCodeLabel, () => void flow.verify(), { letterSpacing: 4 });
   return (
-    <AccountFieldCard icon="lock" trailing={view.busy ? <LiquidUpdatingIndicator /> : <span style={{ width: 40, height: 40, flex: 'none' }} />}>
+    <AccountFieldCard
+      icon="lock"
+      trailing={view.busy ? <LiquidUpdatingIndicator /> : <span style={{ width: 40, height: 40, flex: 'none' }} />}
+    >
       <input
         ref={inputRef}
         data-testid="qz_account_code"
@@ -98,7 +154,13 @@ export function AccountLoginView({ email }: { email: string | null }): ReactNode
   const [flow] = useState(() => {
     const account = container.notifier(accountProvider);
     return new LoginFlow(
-      { requestCode: (e, o) => account.requestCode(e, o), verifyCode: (e, c) => account.verifyCode(e, c), get state() { return account.state; } },
+      {
+        requestCode: (e, o) => account.requestCode(e, o),
+        verifyCode: (e, c) => account.verifyCode(e, c),
+        get state() {
+          return account.state;
+        },
+      },
       () => t,
       (message) => {
         const now = account.state;
@@ -120,7 +182,10 @@ export function AccountLoginView({ email }: { email: string | null }): ReactNode
   const emailField = useAccountFieldProps(t.accountEmailLabel, () => void flow.requestCode());
   const muted = cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf);
   const onSurface = scheme.onSurface ?? 0xffffffff;
-  const small = (color: number | string) => ({ ...textStyleCss(textTheme.bodySmall), color: typeof color === 'string' ? color : cssColor(color) });
+  const small = (color: number | string) => ({
+    ...textStyleCss(textTheme.bodySmall),
+    color: typeof color === 'string' ? color : cssColor(color),
+  });
 
   const emailStep = (
     <div data-testid="qz_account_login_email_step">
@@ -130,8 +195,15 @@ export function AccountLoginView({ email }: { email: string | null }): ReactNode
           view.busy ? (
             <LiquidUpdatingIndicator />
           ) : (
-            <LiquidCircleButton semanticLabel={t.accountGetCode} onTap={flow.canRequest ? () => void flow.requestCode() : null}>
-              <WidgetIcon name="arrowForward" size={20} color={cssColor(flow.canRequest ? onSurface : opacity(onSurface, 'opacity38'))} />
+            <LiquidCircleButton
+              semanticLabel={t.accountGetCode}
+              onTap={flow.canRequest ? () => void flow.requestCode() : null}
+            >
+              <WidgetIcon
+                name="arrowForward"
+                size={20}
+                color={cssColor(flow.canRequest ? onSurface : opacity(onSurface, 'opacity38'))}
+              />
             </LiquidCircleButton>
           )
         }
@@ -179,9 +251,7 @@ export function AccountLoginView({ email }: { email: string | null }): ReactNode
       <div style={{ marginTop: 4, display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4 }}>
         <AccountFooterAction onTap={view.busy ? null : () => flow.changeEmail()} label={t.accountChangeEmail}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            <span style={{ ...small(muted), ...twoLines('break-word') }}>
-              {accountEmailDisplay(view.sentEmail)}
-            </span>
+            <span style={{ ...small(muted), ...twoLines('break-word') }}>{accountEmailDisplay(view.sentEmail)}</span>
             <WidgetIcon name="edit" size={14} color={muted} />
           </span>
         </AccountFooterAction>

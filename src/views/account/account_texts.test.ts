@@ -25,7 +25,11 @@ describe('account texts', () => {
     ['not an account error', new Error('x'), 'Something went wrong'],
     ['a wrong code', new AccountApiException('invalidCode'), 'Incorrect code'],
     ['an expired code', new AccountApiException('codeExpiredOrLocked'), 'Code expired — request a new one'],
-    ['a rate limit with a wait', new AccountApiException('rateLimited', { retryAfter: 90 }), 'Too many attempts, wait 2\u00a0min'],
+    [
+      'a rate limit with a wait',
+      new AccountApiException('rateLimited', { retryAfter: 90 }),
+      'Too many attempts, wait 2\u00a0min',
+    ],
     ['a rate limit without', new AccountApiException('rateLimited', { retryAfter: 0 }), 'Too many attempts, try later'],
     ['a refused address', new AccountApiException('emailRejected'), "This email can't be used"],
     ['no connection', new AccountApiException('network'), "Can't reach the server"],

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../l10n/l10n';
-import { AccountApiException, type AccountApiErrorKind } from '../../services/account/account_api_exception';
+import { type AccountApiErrorKind, AccountApiException } from '../../services/account/account_api_exception';
 import type { SubscriptionSyncResult } from '../../services/account/account_state';
 
 type Texts = AppLocalizations;

@@ -5,12 +5,17 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../common/color';
-import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { AppLocalizations } from '../../l10n/l10n';
-import { type Account, accountLoginAvailableProvider, accountProfileProvider, accountProvider } from '../../services/account/account_provider';
-import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
+import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { ProviderContainer } from '../../providers/container/provider_container';
+import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { profileCabinetUri } from '../../providers/state/header_lookups';
+import {
+  type Account,
+  accountLoginAvailableProvider,
+  accountProfileProvider,
+  accountProvider,
+} from '../../services/account/account_provider';
 import type { AccountState } from '../../services/account/account_state';
 import { useElementSize } from '../../widgets/element_size';
 import { FadeThroughBox } from '../../widgets/fade_box';
@@ -18,6 +23,7 @@ import type { GlassMorphOrigin } from '../../widgets/glass_morph';
 import {
   LiquidCard,
   LiquidChevron,
+  type LiquidContext,
   LiquidHairline,
   LiquidMoreMenu,
   LiquidSheetBody,
@@ -27,7 +33,6 @@ import {
   liquidMenuItem,
   showLiquidSheet,
   useLiquidContext,
-  type LiquidContext,
 } from '../../widgets/liquid';
 import type { NavigatorState } from '../../widgets/runtime/navigator';
 import { useNavigator, useRoute } from '../../widgets/runtime/navigator_view';
@@ -64,7 +69,12 @@ function rowsFor(state: AccountState, hasCabinet: boolean, loginAvailable: boole
 /** Opens the account sheet on the navigator, as tall as what it shows at this moment. */
 export function openAccountSheet(
   navigator: NavigatorState,
-  options: { container: ProviderContainer; ctx: LiquidContext; texts: AppLocalizations; origin?: GlassMorphOrigin | null },
+  options: {
+    container: ProviderContainer;
+    ctx: LiquidContext;
+    texts: AppLocalizations;
+    origin?: GlassMorphOrigin | null;
+  },
 ): Promise<unknown> {
   const { container, ctx, texts: t } = options;
   const state = container.read(accountProvider);
@@ -115,7 +125,9 @@ function AccountEmail({ email }: { email: string }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const { width } = useElementSize(box);
   const shown = accountEmailDisplay(email);
-  const fits = [text.titleLarge, text.titleMedium, text.bodyLarge].find((s) => width > 0 && linesAt(shown, s, width, (t, st) => measure.computeTextSize(t, st).width) === 1);
+  const fits = [text.titleLarge, text.titleMedium, text.bodyLarge].find(
+    (s) => width > 0 && linesAt(shown, s, width, (t, st) => measure.computeTextSize(t, st).width) === 1,
+  );
   const style = fits ?? text.bodyLarge;
   return (
     <div ref={box} data-testid="qz_account_email" style={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -266,7 +278,13 @@ export function AccountView(): ReactNode {
             key="biometric"
             icon="fingerprint"
             title={<AccountRowTitle text={t.accountBiometricSwitch} />}
-            trailing={<AccountSwitch on={shown.biometricEnabled} label={t.accountBiometricSwitch} onChange={(on) => void setBiometric(on)} />}
+            trailing={
+              <AccountSwitch
+                on={shown.biometricEnabled}
+                label={t.accountBiometricSwitch}
+                onChange={(on) => void setBiometric(on)}
+              />
+            }
             onTap={() => void setBiometric(!shown.biometricEnabled)}
           />,
         ]
@@ -307,7 +325,13 @@ export function AccountView(): ReactNode {
     />,
   ];
   const lockedRows = [
-    <LiquidTile key="unlock" icon="fingerprint" title={<AccountRowTitle text={t.accountUnlock} />} trailing={busyTrailing('unlock', <LiquidChevron />)} onTap={() => void unlock()} />,
+    <LiquidTile
+      key="unlock"
+      icon="fingerprint"
+      title={<AccountRowTitle text={t.accountUnlock} />}
+      trailing={busyTrailing('unlock', <LiquidChevron />)}
+      onTap={() => void unlock()}
+    />,
     ...(loginAvailable
       ? [
           <LiquidTile
@@ -321,7 +345,13 @@ export function AccountView(): ReactNode {
       : []),
   ];
   const loggedOutRows = [
-    <LiquidTile key="login" icon="mail" title={<AccountRowTitle text={t.accountLoginByEmail} />} trailing={<LiquidChevron />} onTap={() => void signInByCode(null)} />,
+    <LiquidTile
+      key="login"
+      icon="mail"
+      title={<AccountRowTitle text={t.accountLoginByEmail} />}
+      trailing={<LiquidChevron />}
+      onTap={() => void signInByCode(null)}
+    />,
   ];
   const body =
     group === 'ready' ? (

@@ -2,12 +2,12 @@
 import { type CSSProperties, type InputHTMLAttributes, type ReactNode, useRef } from 'react';
 import { cssColor, opacity } from '../../common/color';
 import type { AppLocalizations } from '../../l10n/l10n';
-import { globalState } from '../../state';
 import type { Account } from '../../services/account/account_provider';
+import { globalState } from '../../state';
 import { useElementSize } from '../../widgets/element_size';
-import { textStyleCss, type TextStyle } from '../../widgets/theme/text_style';
-import { useMeasure, useTextTheme } from '../../widgets/theme/theme_scope';
 import { LiquidCard } from '../../widgets/liquid';
+import { type TextStyle, textStyleCss } from '../../widgets/theme/text_style';
+import { useMeasure, useTextTheme } from '../../widgets/theme/theme_scope';
 import { type IconName, WidgetIcon } from '../../widgets/widget_icons';
 import { useWidgetTheme } from '../../widgets/widget_theme';
 import { fitLongestWord } from './account_layout';
@@ -15,11 +15,22 @@ import { accountErrorText } from './account_texts';
 
 /** A 20 x 20 circular progress indicator with a stroke of 2. */
 export function AccountInlineSpinner(): ReactNode {
-  return <span className="qz-spinner" role="progressbar" aria-busy="true" style={{ width: 20, height: 20, borderWidth: 2, display: 'inline-block', boxSizing: 'border-box' }} />;
+  return (
+    <span
+      className="qz-spinner"
+      role="progressbar"
+      aria-busy="true"
+      style={{ width: 20, height: 20, borderWidth: 2, display: 'inline-block', boxSizing: 'border-box' }}
+    />
+  );
 }
 
 /** The borderless, unfilled input of the account's cards: body-large, hint in on-surface-variant. */
-export function useAccountInputStyle(extra: TextStyle = {}): { input: CSSProperties; hintColor: string; hintSpacing: string } {
+export function useAccountInputStyle(extra: TextStyle = {}): {
+  input: CSSProperties;
+  hintColor: string;
+  hintSpacing: string;
+} {
   const text = useTextTheme();
   const { scheme } = useWidgetTheme();
   const style: TextStyle = { ...text.bodyLarge, color: scheme.onSurface ?? 0xffffffff, ...extra };
@@ -42,11 +53,29 @@ export function useAccountInputStyle(extra: TextStyle = {}): { input: CSSPropert
 }
 
 /** A field's card: its icon, the field and a trailing control, with the focus ring on the card. */
-export function AccountFieldCard({ icon, trailing, children }: { icon: IconName; trailing: ReactNode; children: ReactNode }): ReactNode {
+export function AccountFieldCard({
+  icon,
+  trailing,
+  children,
+}: {
+  icon: IconName;
+  trailing: ReactNode;
+  children: ReactNode;
+}): ReactNode {
   const { scheme } = useWidgetTheme();
   return (
     <LiquidCard radius={26}>
-      <div className="qz-account-field" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px 12px 16px', minHeight: 64, boxSizing: 'border-box' }}>
+      <div
+        className="qz-account-field"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '12px 8px 12px 16px',
+          minHeight: 64,
+          boxSizing: 'border-box',
+        }}
+      >
         <WidgetIcon name={icon} size={22} color={cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf)} />
         {children}
         {trailing}
@@ -56,7 +85,11 @@ export function AccountFieldCard({ icon, trailing, children }: { icon: IconName;
 }
 
 /** What every account field shares: its label as hint and name, the look, and the keyboard's action key. */
-export function useAccountFieldProps(label: string, onAction: () => void, extra: TextStyle = {}): InputHTMLAttributes<HTMLInputElement> {
+export function useAccountFieldProps(
+  label: string,
+  onAction: () => void,
+  extra: TextStyle = {},
+): InputHTMLAttributes<HTMLInputElement> {
   const { input, hintColor, hintSpacing } = useAccountInputStyle(extra);
   return {
     className: 'qz-account-input',
@@ -74,7 +107,13 @@ export function useAccountFieldProps(label: string, onAction: () => void, extra:
 
 /** A text of at most two lines, cut with an ellipsis. */
 export function twoLines(wrap: 'normal' | 'break-word'): CSSProperties {
-  return { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: wrap };
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: wrap,
+  };
 }
 
 /** A row title in body-large, at most two lines, shrunk so that its longest word never breaks. */
@@ -99,7 +138,17 @@ export function AccountRowTitle({ text }: { text: string }): ReactNode {
 }
 
 /** A switch that a D-pad reaches: Enter or Space flips it. */
-export function AccountSwitch({ on, onChange, label, disabled }: { on: boolean; onChange: (on: boolean) => void; label: string; disabled?: boolean }): ReactNode {
+export function AccountSwitch({
+  on,
+  onChange,
+  label,
+  disabled,
+}: {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  label: string;
+  disabled?: boolean;
+}): ReactNode {
   const { scheme } = useWidgetTheme();
   const track = on ? cssColor(scheme.primary) : cssColor(opacity(scheme.onSurface ?? 0xffffffff, 'opacity15'));
   return (
@@ -115,7 +164,17 @@ export function AccountSwitch({ on, onChange, label, disabled }: { on: boolean; 
         e.stopPropagation();
         onChange(!on);
       }}
-      style={{ width: 52, height: 32, borderRadius: 16, border: 0, padding: 2, background: track, cursor: 'pointer', position: 'relative', flex: 'none' }}
+      style={{
+        width: 52,
+        height: 32,
+        borderRadius: 16,
+        border: 0,
+        padding: 2,
+        background: track,
+        cursor: 'pointer',
+        position: 'relative',
+        flex: 'none',
+      }}
     >
       <span
         style={{
@@ -134,7 +193,10 @@ export function AccountSwitch({ on, onChange, label, disabled }: { on: boolean; 
 }
 
 /** Offers the fingerprint lock after a login; turns it on only on an explicit confirmation. */
-export async function offerAccountBiometric(account: Pick<Account, 'enableBiometric'>, t: AppLocalizations): Promise<void> {
+export async function offerAccountBiometric(
+  account: Pick<Account, 'enableBiometric'>,
+  t: AppLocalizations,
+): Promise<void> {
   const confirmed = await globalState.showMessage(t.accountBiometricOfferText, {
     title: t.accountBiometricOfferTitle,
     confirmText: t.accountBiometricEnable,

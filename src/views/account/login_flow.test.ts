@@ -3,7 +3,7 @@ import { AppLocalizations } from '../../l10n/l10n';
 import { AccountApiException } from '../../services/account/account_api_exception';
 import { CodeRequestResult } from '../../services/account/account_api_records';
 import { AccountState, type SubscriptionSyncResult } from '../../services/account/account_state';
-import { LoginFlow, type LoginAccount } from './login_flow';
+import { type LoginAccount, LoginFlow } from './login_flow';
 
 let t: AppLocalizations;
 beforeAll(async () => {
@@ -44,7 +44,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   account = new ScriptedAccount();
   finished = [];
-  flow = new LoginFlow(account, () => t, (m) => finished.push(m));
+  flow = new LoginFlow(
+    account,
+    () => t,
+    (m) => finished.push(m),
+  );
 });
 afterEach(() => {
   flow.dispose();
@@ -78,7 +82,11 @@ describe('the e-mail step', () => {
     account.codeAnswers.push(new AccountApiException('network'));
     flow.setEmailText('me@mail.test');
     await flow.requestCode();
-    expect([flow.snapshot.step, flow.emailLine, flow.snapshot.busy]).toEqual(['email', "Can't reach the server", false]);
+    expect([flow.snapshot.step, flow.emailLine, flow.snapshot.busy]).toEqual([
+      'email',
+      "Can't reach the server",
+      false,
+    ]);
     flow.setEmailText('me@mail.test ');
     expect(flow.emailLine).toBeNull();
   });
@@ -90,7 +98,12 @@ describe('the e-mail step', () => {
     account.codeAnswers.push(new AccountApiException('rateLimited', { status: 429, retryAfter }));
     flow.setEmailText('me@mail.test');
     await flow.requestCode();
-    expect([flow.snapshot.blockSeconds, flow.emailLine, flow.snapshot.emailError, flow.canRequest]).toEqual([seconds, line, null, false]);
+    expect([flow.snapshot.blockSeconds, flow.emailLine, flow.snapshot.emailError, flow.canRequest]).toEqual([
+      seconds,
+      line,
+      null,
+      false,
+    ]);
     await flow.requestCode();
     expect(account.requested).toHaveLength(1);
     vi.advanceTimersByTime(31_000);
@@ -156,7 +169,11 @@ describe('the code step', () => {
     expect(account.requested).toEqual(['me@mail.test', 'me@mail.test']);
     expect(flow.snapshot.resendSeconds).toBe(30);
     flow.changeEmail();
-    expect([flow.snapshot.step, flow.snapshot.emailText, flow.snapshot.resendSeconds]).toEqual(['email', '  me@mail.test ', 0]);
+    expect([flow.snapshot.step, flow.snapshot.emailText, flow.snapshot.resendSeconds]).toEqual([
+      'email',
+      '  me@mail.test ',
+      0,
+    ]);
   });
 });
 

@@ -6,8 +6,18 @@ import { type CabinetAccount, openAccountCabinet, openCabinetBrowser } from './a
 describe('openCabinetBrowser', () => {
   it.each([
     ['the in-app view opens it', [true], ['inAppBrowserView'], true],
-    ['the in-app view refuses, the external one opens it', [false, true], ['inAppBrowserView', 'externalApplication'], true],
-    ['the in-app view throws, the external one opens it', ['throw', true], ['inAppBrowserView', 'externalApplication'], true],
+    [
+      'the in-app view refuses, the external one opens it',
+      [false, true],
+      ['inAppBrowserView', 'externalApplication'],
+      true,
+    ],
+    [
+      'the in-app view throws, the external one opens it',
+      ['throw', true],
+      ['inAppBrowserView', 'externalApplication'],
+      true,
+    ],
     ['both throw', ['throw', 'throw'], ['inAppBrowserView', 'externalApplication'], false],
   ] as const)('%s', async (_name, answers, modes, opened) => {
     const tried: string[] = [];
@@ -43,11 +53,51 @@ describe('openAccountCabinet', () => {
   };
 
   it.each([
-    ['another profile: the plain link, nothing asked', 'p2', 'ready', 'https://lk.test/auto', true, 'https://lk.test/c', []],
-    ['the account profile: the hand-off link', 'p1', 'ready', 'https://lk.test/auto', true, 'https://lk.test/auto', ['handoff p1']],
-    ['locked: unlocked first', 'p1', 'locked', 'https://lk.test/auto', true, 'https://lk.test/auto', ['unlock why', 'handoff p1']],
-    ['locked and refused: the plain link', 'p1', 'locked', 'https://lk.test/auto', false, 'https://lk.test/c', ['unlock why']],
-    ['a failed hand-off: the plain link', 'p1', 'ready', new AccountApiException('server'), true, 'https://lk.test/c', ['handoff p1']],
+    [
+      'another profile: the plain link, nothing asked',
+      'p2',
+      'ready',
+      'https://lk.test/auto',
+      true,
+      'https://lk.test/c',
+      [],
+    ],
+    [
+      'the account profile: the hand-off link',
+      'p1',
+      'ready',
+      'https://lk.test/auto',
+      true,
+      'https://lk.test/auto',
+      ['handoff p1'],
+    ],
+    [
+      'locked: unlocked first',
+      'p1',
+      'locked',
+      'https://lk.test/auto',
+      true,
+      'https://lk.test/auto',
+      ['unlock why', 'handoff p1'],
+    ],
+    [
+      'locked and refused: the plain link',
+      'p1',
+      'locked',
+      'https://lk.test/auto',
+      false,
+      'https://lk.test/c',
+      ['unlock why'],
+    ],
+    [
+      'a failed hand-off: the plain link',
+      'p1',
+      'ready',
+      new AccountApiException('server'),
+      true,
+      'https://lk.test/c',
+      ['handoff p1'],
+    ],
     ['signed out: the plain link', 'p1', 'loggedOut', 'https://lk.test/auto', true, 'https://lk.test/c', []],
   ] as const)('%s', async (_name, profileId, status, handoff, unlocks, opened, calls) => {
     const a = account(handoff, unlocks);

@@ -1,6 +1,6 @@
 import { commonPrint } from '../../common/print';
-import type { UrlLauncher } from '../../platform/url_launcher';
 import { platform } from '../../platform/platform';
+import type { UrlLauncher } from '../../platform/url_launcher';
 import type { AccountStatus } from '../../services/account/account_state';
 
 /** What opening a cabinet asks of the account. */
@@ -10,7 +10,10 @@ export interface CabinetAccount {
 }
 
 /** Opens a link in the in-app browser view, else in an external application; false when neither could. */
-export async function openCabinetBrowser(uri: string, launcher: () => UrlLauncher = () => platform().urlLauncher): Promise<boolean> {
+export async function openCabinetBrowser(
+  uri: string,
+  launcher: () => UrlLauncher = () => platform().urlLauncher,
+): Promise<boolean> {
   try {
     if (await launcher().launch(uri, 'inAppBrowserView')) return true;
   } catch (error) {

@@ -77,7 +77,9 @@ describe('the General page', () => {
     expect(port.style.opacity).toBe('1');
     const title = port.querySelector('.qz-list-item')?.querySelector('[style*="color"]') as HTMLElement | null;
     expect(title?.style.color).toMatch(/rgba\(.*0\.50?\d*\)/);
-    await act(async () => scope.container.notifier(appSettingProvider).updateState((s) => s.copyWith({ overrideNetworkSettings: true })));
+    await act(async () =>
+      scope.container.notifier(appSettingProvider).updateState((s) => s.copyWith({ overrideNetworkSettings: true })),
+    );
     await settle();
     expect(port.getAttribute('aria-disabled')).toBe('false');
     expect(screen.queryByTestId('qz_managed_note')).toBeNull();

@@ -4,21 +4,29 @@
  * override is off.
  */
 import { type ReactNode, useEffect, useState } from 'react';
+import { sendDeviceHeadersKey } from '../../controller/app_controller';
 import { ExternalControllerStatus } from '../../enum/external_controller_status';
 import { FindProcessMode } from '../../enum/find_process_mode';
 import { GeodataLoader } from '../../enum/geodata_loader';
 import { LogLevel } from '../../enum/log_level';
-import { sendDeviceHeadersKey } from '../../controller/app_controller';
-import { platform } from '../../platform/platform';
+import { useAppLocalizations } from '../../l10n/localization_scope';
 import { AppSettingProps } from '../../models/app_setting_props';
 import type { ClashConfig } from '../../models/clash_config';
-import { useAppLocalizations } from '../../l10n/localization_scope';
+import { platform } from '../../platform/platform';
 import { appSettingProvider, patchClashConfigProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { CommonDialog } from '../../widgets/common_dialog';
 import { showDialogRoute } from '../../widgets/dialog_route';
 import { FieldForm, MapInputPage, TextAction, TextField } from '../../widgets/input';
-import { generateListView, generateSection, InputDelegate, ListItem, OpenDelegate, OptionsDelegate, SwitchDelegate } from '../../widgets/list';
+import {
+  generateListView,
+  generateSection,
+  InputDelegate,
+  ListItem,
+  OpenDelegate,
+  OptionsDelegate,
+  SwitchDelegate,
+} from '../../widgets/list';
 import { useMaybeNavigator, useRoute } from '../../widgets/runtime';
 import { type IconName, WidgetIcon } from '../../widgets/widget_icons';
 import { Gated, ManagedByProviderNote, useDimRow, useSetting } from '../setting_kit';
@@ -138,8 +146,21 @@ export function PortDialog(props: { initial: Readonly<Record<PortField, number>>
   });
   const [touched, setTouched] = useState<ReadonlySet<PortField>>(new Set());
   const [more, setMore] = useState(false);
-  const labels: Record<PortField, string> = { mixedPort: t.mixedPort, port: t.port, socksPort: t.socksPort, redirPort: t.redirPort, tproxyPort: t.tproxyPort };
-  const messageOf = (f: PortField) => portMessage(t, labels[f], texts[f], portFields.filter((o) => o !== f).map((o) => texts[o]), f !== 'mixedPort');
+  const labels: Record<PortField, string> = {
+    mixedPort: t.mixedPort,
+    port: t.port,
+    socksPort: t.socksPort,
+    redirPort: t.redirPort,
+    tproxyPort: t.tproxyPort,
+  };
+  const messageOf = (f: PortField) =>
+    portMessage(
+      t,
+      labels[f],
+      texts[f],
+      portFields.filter((o) => o !== f).map((o) => texts[o]),
+      f !== 'mixedPort',
+    );
   const shown = more ? portFields : portFields.slice(0, 1);
   const close = () => {
     if (route?.isCurrent) route.navigator?.pop(null);
@@ -160,7 +181,9 @@ export function PortDialog(props: { initial: Readonly<Record<PortField, number>>
   const reset = async () => {
     const ok = await globalState.showMessage(t.resetTip);
     if (ok !== true) return;
-    container.notifier(patchClashConfigProvider).updateState((c) => c.copyWith({ mixedPort: 7890, port: 0, socksPort: 0, redirPort: 0, tproxyPort: 0 }));
+    container
+      .notifier(patchClashConfigProvider)
+      .updateState((c) => c.copyWith({ mixedPort: 7890, port: 0, socksPort: 0, redirPort: 0, tproxyPort: 0 }));
     close();
   };
   return (
@@ -175,7 +198,11 @@ export function PortDialog(props: { initial: Readonly<Record<PortField, number>>
           aria-label={t.more}
           data-testid="qz_port_more"
           onClick={() => setMore((m) => !m)}
-          style={{ marginRight: 'auto', transform: more ? 'rotate(180deg)' : undefined, transition: 'transform 200ms ease-out' }}
+          style={{
+            marginRight: 'auto',
+            transform: more ? 'rotate(180deg)' : undefined,
+            transition: 'transform 200ms ease-out',
+          }}
         >
           <WidgetIcon name="expandMore" size={24} />
         </button>,
@@ -215,24 +242,52 @@ function PortItem(): ReactNode {
   const navigator = useMaybeNavigator({ root: true });
   const open = () => {
     if (navigator === null) return;
-    const initial = { mixedPort: core.mixedPort, port: core.port, socksPort: core.socksPort, redirPort: core.redirPort, tproxyPort: core.tproxyPort };
+    const initial = {
+      mixedPort: core.mixedPort,
+      port: core.port,
+      socksPort: core.socksPort,
+      redirPort: core.redirPort,
+      tproxyPort: core.tproxyPort,
+    };
     void showDialogRoute(navigator, () => <PortDialog initial={initial} />);
   };
   return (
     <Gated enabled={enabled} faded={false} testId="qz_row_port">
-      <ListItem leading={<WidgetIcon name="lan" size={24} color={dim.iconColor} />} title={t.port} subtitle={String(core.mixedPort)} titleTextStyle={dim.titleTextStyle} subtitleTextStyle={dim.subtitleTextStyle} onTap={enabled ? open : null} />
+      <ListItem
+        leading={<WidgetIcon name="lan" size={24} color={dim.iconColor} />}
+        title={t.port}
+        subtitle={String(core.mixedPort)}
+        titleTextStyle={dim.titleTextStyle}
+        subtitleTextStyle={dim.subtitleTextStyle}
+        onTap={enabled ? open : null}
+      />
     </Gated>
   );
 }
 
 function HostsEditor(): ReactNode {
   const [core, update] = useCore();
-  return <MapInputPage title="Hosts" map={core.hosts} titleBuilder={([k]) => k} subtitleBuilder={([, v]) => v} onChange={(hosts) => update((c) => c.copyWith({ hosts }))} />;
+  return (
+    <MapInputPage
+      title="Hosts"
+      map={core.hosts}
+      titleBuilder={([k]) => k}
+      subtitleBuilder={([, v]) => v}
+      onChange={(hosts) => update((c) => c.copyWith({ hosts }))}
+    />
+  );
 }
 
 function HostsItem(): ReactNode {
   const t = useAppLocalizations();
-  return <ListItem leading={icon('dns')} title="Hosts" subtitle={t.hostsDesc} delegate={new OpenDelegate({ title: 'Hosts', page: <HostsEditor /> })} />;
+  return (
+    <ListItem
+      leading={icon('dns')}
+      title="Hosts"
+      subtitle={t.hostsDesc}
+      delegate={new OpenDelegate({ title: 'Hosts', page: <HostsEditor /> })}
+    />
+  );
 }
 
 /** Shows on until the stored preference is read; a toggle shows once its write completed. */
@@ -255,10 +310,24 @@ export function SendHeadersToggle(): ReactNode {
       .preferences.set(sendDeviceHeadersKey, v)
       .then(() => setValue(v));
   };
-  return <ListItem leading={icon('fingerprint')} title={t.settingsSendDeviceDataTitle} subtitle={t.settingsSendDeviceDataSubtitle} delegate={new SwitchDelegate(value, change)} />;
+  return (
+    <ListItem
+      leading={icon('fingerprint')}
+      title={t.settingsSendDeviceDataTitle}
+      subtitle={t.settingsSendDeviceDataSubtitle}
+      delegate={new SwitchDelegate(value, change)}
+    />
+  );
 }
 
-function CoreSwitch(props: { field: 'ipv6' | 'allowLan' | 'unifiedDelay' | 'tcpConcurrent'; title: string; subtitle: string; iconName: IconName; gated?: boolean; push?: boolean }): ReactNode {
+function CoreSwitch(props: {
+  field: 'ipv6' | 'allowLan' | 'unifiedDelay' | 'tcpConcurrent';
+  title: string;
+  subtitle: string;
+  iconName: IconName;
+  gated?: boolean;
+  push?: boolean;
+}): ReactNode {
   const { globalState } = useProviderContainer().env;
   const [core, update] = useCore();
   const gate = useGate();
@@ -332,7 +401,11 @@ function GeodataLoaderItem(): ReactNode {
       leading={icon('tune')}
       title={t.geodataLoader}
       subtitle={t.geodataLoaderDesc}
-      delegate={new SwitchDelegate(on, (v) => update((c) => c.copyWith({ geodataLoader: v ? GeodataLoader.memconservative : GeodataLoader.standard })))}
+      delegate={
+        new SwitchDelegate(on, (v) =>
+          update((c) => c.copyWith({ geodataLoader: v ? GeodataLoader.memconservative : GeodataLoader.standard })),
+        )
+      }
     />
   );
 }
@@ -346,7 +419,13 @@ function ExternalControllerItem(): ReactNode {
       leading={icon('code')}
       title={t.externalController}
       subtitle={t.externalControllerDesc}
-      delegate={new SwitchDelegate(on, (v) => update((c) => c.copyWith({ externalController: v ? ExternalControllerStatus.open : ExternalControllerStatus.close })))}
+      delegate={
+        new SwitchDelegate(on, (v) =>
+          update((c) =>
+            c.copyWith({ externalController: v ? ExternalControllerStatus.open : ExternalControllerStatus.close }),
+          ),
+        )
+      }
     />
   );
 }
@@ -364,9 +443,21 @@ function GeneralRows(): ReactNode {
       <SendHeadersToggle key="hwid" />,
       <CoreSwitch key="ipv6" field="ipv6" title="IPv6" subtitle={t.ipv6Desc} iconName="lan" gated push />,
       <CoreSwitch key="lan" field="allowLan" title={t.allowLan} subtitle={t.allowLanDesc} iconName="lan" gated push />,
-      <CoreSwitch key="delay" field="unifiedDelay" title={t.unifiedDelay} subtitle={t.unifiedDelayDesc} iconName="tune" />,
+      <CoreSwitch
+        key="delay"
+        field="unifiedDelay"
+        title={t.unifiedDelay}
+        subtitle={t.unifiedDelayDesc}
+        iconName="tune"
+      />,
       <FindProcessItem key="find" />,
-      <CoreSwitch key="tcp" field="tcpConcurrent" title={t.tcpConcurrent} subtitle={t.tcpConcurrentDesc} iconName="tune" />,
+      <CoreSwitch
+        key="tcp"
+        field="tcpConcurrent"
+        title={t.tcpConcurrent}
+        subtitle={t.tcpConcurrentDesc}
+        iconName="tune"
+      />,
       <GeodataLoaderItem key="geo" />,
       <ExternalControllerItem key="ext" />,
     ]),

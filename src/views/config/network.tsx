@@ -13,10 +13,22 @@ import { lookupByName } from '../../l10n/lookup_by_name';
 import { NetworkProps } from '../../models/network_props';
 import { Tun } from '../../models/tun';
 import type { VpnProps } from '../../models/vpn_props';
-import { appSettingProvider, networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from '../../providers/config';
+import {
+  appSettingProvider,
+  networkSettingProvider,
+  patchClashConfigProvider,
+  vpnSettingProvider,
+} from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { ListInputPage } from '../../widgets/input';
-import { generateListView, generateSection, ListItem, OpenDelegate, OptionsDelegate, SwitchDelegate } from '../../widgets/list';
+import {
+  generateListView,
+  generateSection,
+  ListItem,
+  OpenDelegate,
+  OptionsDelegate,
+  SwitchDelegate,
+} from '../../widgets/list';
 import { useCommonScaffoldState } from '../../widgets/scaffold';
 import { Gated, ResetButton, useSetting } from '../setting_kit';
 import { OverrideNetworkSettingsItem } from './general';
@@ -25,7 +37,13 @@ type VpnSwitchField = 'enable' | 'systemProxy' | 'allowBypass' | 'ipv6';
 
 function VpnSwitch(props: { field: VpnSwitchField; title: string; subtitle: string }): ReactNode {
   const [vpn, update] = useSetting(vpnSettingProvider);
-  return <ListItem title={props.title} subtitle={props.subtitle} delegate={new SwitchDelegate(vpn[props.field], (v) => update((p) => p.copyWith({ [props.field]: v })))} />;
+  return (
+    <ListItem
+      title={props.title}
+      subtitle={props.subtitle}
+      delegate={new SwitchDelegate(vpn[props.field], (v) => update((p) => p.copyWith({ [props.field]: v })))}
+    />
+  );
 }
 
 export function VPNItem(): ReactNode {
@@ -55,15 +73,32 @@ function BypassDomainEditor(): ReactNode {
   useScaffoldActions(() => [
     <ResetButton
       key="reset"
-      onConfirmed={() => container.notifier(networkSettingProvider).updateState((n) => n.copyWith({ bypassDomain: NetworkProps.DEFAULT.bypassDomain }))}
+      onConfirmed={() =>
+        container
+          .notifier(networkSettingProvider)
+          .updateState((n) => n.copyWith({ bypassDomain: NetworkProps.DEFAULT.bypassDomain }))
+      }
     />,
   ]);
-  return <ListInputPage title={t.bypassDomain} items={network.bypassDomain} titleBuilder={(e) => e} onChange={(list) => update((n) => n.copyWith({ bypassDomain: [...list] }))} />;
+  return (
+    <ListInputPage
+      title={t.bypassDomain}
+      items={network.bypassDomain}
+      titleBuilder={(e) => e}
+      onChange={(list) => update((n) => n.copyWith({ bypassDomain: [...list] }))}
+    />
+  );
 }
 
 export function BypassDomainItem(): ReactNode {
   const t = useAppLocalizations();
-  return <ListItem title={t.bypassDomain} subtitle={t.bypassDomainDesc} delegate={new OpenDelegate({ title: (l) => l.bypassDomain, page: <BypassDomainEditor /> })} />;
+  return (
+    <ListItem
+      title={t.bypassDomain}
+      subtitle={t.bypassDomainDesc}
+      delegate={new OpenDelegate({ title: (l) => l.bypassDomain, page: <BypassDomainEditor /> })}
+    />
+  );
 }
 
 export function TunStackItem(): ReactNode {
@@ -140,7 +175,13 @@ function RouteAddressItem(): ReactNode {
   const t = useAppLocalizations();
   const mode = useProvider(networkSettingProvider).routeMode;
   if (mode === RouteMode.bypassPrivate) return null;
-  return <ListItem title={t.routeAddress} subtitle={t.routeAddressDesc} delegate={new OpenDelegate({ title: (l) => l.routeAddress, page: <RouteAddressEditor /> })} />;
+  return (
+    <ListItem
+      title={t.routeAddress}
+      subtitle={t.routeAddressDesc}
+      delegate={new OpenDelegate({ title: (l) => l.routeAddress, page: <RouteAddressEditor /> })}
+    />
+  );
 }
 
 /** The VPN options of the page reset: every switch on, access control kept. */
@@ -171,8 +212,16 @@ export function NetworkListView(): ReactNode {
       ],
       { title: 'VPN' },
     ),
-    ...generateSection([<OverrideNetworkSettingsItem key="override" />, <TunStackItem key="stack" />, <RouteModeItem key="route" />, <RouteAddressItem key="addr" />], {
-      title: t.options,
-    }),
+    ...generateSection(
+      [
+        <OverrideNetworkSettingsItem key="override" />,
+        <TunStackItem key="stack" />,
+        <RouteModeItem key="route" />,
+        <RouteAddressItem key="addr" />,
+      ],
+      {
+        title: t.options,
+      },
+    ),
   ]);
 }

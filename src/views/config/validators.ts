@@ -34,7 +34,13 @@ export function parsePortInt(text: string): number | null {
  * mixed port), then the same trimmed text or the same number as another field: two listeners
  * cannot share a port however it is written.
  */
-export function portMessage(t: Texts, label: string, text: string, others: readonly string[], allowZero: boolean): string | null {
+export function portMessage(
+  t: Texts,
+  label: string,
+  text: string,
+  others: readonly string[],
+  allowZero: boolean,
+): string | null {
   if (text === '') return t.emptyTip(label);
   const value = parsePortInt(text);
   if (value === null) return t.numberTip(label);

@@ -1,23 +1,31 @@
 // The "MENU" pill over the dashboard's bottom edge and the small glass menu that grows out of it.
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { devUnlockCounter } from '../../common/dev_unlock_counter';
-import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { AppLocalizations } from '../../l10n/l10n';
-import { accountLoginAvailableProvider, accountProvider } from '../../services/account/account_provider';
+import { useAppLocalizations } from '../../l10n/localization_scope';
 import { appSettingProvider } from '../../providers/config';
 import type { ProviderContainer } from '../../providers/container/provider_container';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { currentProfileProvider } from '../../providers/state/controller_state';
 import { profileCabinetUri } from '../../providers/state/header_lookups';
-import { type Alignment, dismissGlassMorph, GlassMorphHide, type GlassMorphOrigin, type Rect, showGlassMorph, topLeft } from '../../widgets/glass_morph';
+import { accountLoginAvailableProvider, accountProvider } from '../../services/account/account_provider';
+import {
+  type Alignment,
+  dismissGlassMorph,
+  GlassMorphHide,
+  type GlassMorphOrigin,
+  type Rect,
+  showGlassMorph,
+  topLeft,
+} from '../../widgets/glass_morph';
 import { glassMenuTarget, glassSheetTarget } from '../../widgets/glass_morph_frame';
 import { cardGlass, sheetGlass } from '../../widgets/glass_settings';
 import { type LiquidContext, useLiquidContext } from '../../widgets/liquid';
+import { useReducedMotion } from '../../widgets/runtime/hooks';
 import type { NavigatorState } from '../../widgets/runtime/navigator';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
 import type { Route } from '../../widgets/runtime/route';
 import { SpringDescription } from '../../widgets/runtime/spring';
-import { useReducedMotion } from '../../widgets/runtime/hooks';
 import { AdaptiveSheetScaffold } from '../../widgets/sheet';
 import { textStyleCss } from '../../widgets/theme/text_style';
 import { useTextTheme } from '../../widgets/theme/theme_scope';
@@ -27,7 +35,15 @@ import { openAccountSheet } from '../account/account_view';
 import { openAccountCabinet } from '../cabinet/account_cabinet';
 import { refreshProfiles } from '../profiles/refresh_profiles';
 import { DashboardIcon } from './dashboard_icons';
-import { type DashboardMenuEntry, dashboardMenuEntries, dashboardMenuHeight, dragOpensMenu, registerDevUnlockTap, supportIcon, supportUrlOf } from './dashboard_menu_rules';
+import {
+  type DashboardMenuEntry,
+  dashboardMenuEntries,
+  dashboardMenuHeight,
+  dragOpensMenu,
+  registerDevUnlockTap,
+  supportIcon,
+  supportUrlOf,
+} from './dashboard_menu_rules';
 import { type DashboardScreens, useDashboardScreens } from './dashboard_screens';
 
 const menuOpenSpring = new SpringDescription(1, 260, 24);
@@ -42,7 +58,14 @@ function rectOf(el: HTMLElement | null): Rect | null {
 }
 
 function titleOf(t: AppLocalizations, entry: DashboardMenuEntry): string {
-  return { account: t.account, subscription: t.subscription, cabinet: t.personalCabinet, support: t.support, update: t.updateSubscription, settings: t.tools }[entry];
+  return {
+    account: t.account,
+    subscription: t.subscription,
+    cabinet: t.personalCabinet,
+    support: t.support,
+    update: t.updateSubscription,
+    settings: t.tools,
+  }[entry];
 }
 
 const bottomCentre: Alignment = { x: 0, y: 1 };
@@ -54,10 +77,19 @@ type TakeHandoff = () => GlassMorphOrigin | null;
  * The settings sheet: the tools of the app; five quick taps on its title switch developer mode on.
  * It grows out of `origin` (the open menu on a hand-off), else out of nothing.
  */
-export function openSettingsSheet(navigator: NavigatorState, container: ProviderContainer, t: AppLocalizations, origin: GlassMorphOrigin | null = null): Promise<unknown> {
+export function openSettingsSheet(
+  navigator: NavigatorState,
+  container: ProviderContainer,
+  t: AppLocalizations,
+  origin: GlassMorphOrigin | null = null,
+): Promise<unknown> {
   const onTitleTap = () => {
     const app = container.notifier(appSettingProvider);
-    if (registerDevUnlockTap(devUnlockCounter, app.state.developerMode, () => app.updateState((s) => s.copyWith({ developerMode: true })))) {
+    if (
+      registerDevUnlockTap(devUnlockCounter, app.state.developerMode, () =>
+        app.updateState((s) => s.copyWith({ developerMode: true })),
+      )
+    ) {
       container.env.globalState.showNotifier(t.developerModeEnableTip);
     }
   };
@@ -69,7 +101,17 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
     parentOrigin: origin?.parent ?? null,
     targetRect: (size) => glassSheetTarget(size, Math.min(0.9 * size.height, size.height - 16)),
     builder: () => (
-      <AdaptiveSheetScaffold type="bottomSheet" framed title={t.tools} onTitleTap={onTitleTap} body={<div data-testid="qz_settings_sheet" style={{ flex: '1 1 auto', minHeight: 0 }}><ToolsSheet /></div>} />
+      <AdaptiveSheetScaffold
+        type="bottomSheet"
+        framed
+        title={t.tools}
+        onTitleTap={onTitleTap}
+        body={
+          <div data-testid="qz_settings_sheet" style={{ flex: '1 1 auto', minHeight: 0 }}>
+            <ToolsSheet />
+          </div>
+        }
+      />
     ),
     draggable: true,
     showHandle: true,
@@ -86,7 +128,11 @@ export function openSettingsSheet(navigator: NavigatorState, container: Provider
 }
 
 /** The menu's rows; as a picture (`onTap` none) they are drawn for a sheet growing out of them, not tappable or focusable. */
-function MenuRows(props: { entries: readonly DashboardMenuEntry[]; onTap: ((entry: DashboardMenuEntry) => void) | null; box?: RefObject<HTMLDivElement | null> }): ReactNode {
+function MenuRows(props: {
+  entries: readonly DashboardMenuEntry[];
+  onTap: ((entry: DashboardMenuEntry) => void) | null;
+  box?: RefObject<HTMLDivElement | null>;
+}): ReactNode {
   const t = useAppLocalizations();
   const text = useTextTheme();
   const profile = useProvider(currentProfileProvider);
@@ -118,16 +164,48 @@ function MenuRows(props: { entries: readonly DashboardMenuEntry[]; onTap: ((entr
             aria-disabled={updating}
             className="qz-plain-button"
             onClick={() => props.onTap?.(entry)}
-            style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', height: 44, padding: '0 12px', color: 'var(--qz-on-surface)', opacity: updating ? 0.5 : 1 }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              width: '100%',
+              height: 44,
+              padding: '0 12px',
+              color: 'var(--qz-on-surface)',
+              opacity: updating ? 0.5 : 1,
+            }}
           >
             {entry === 'account' ? <WidgetIcon name="accountCircle" size={20} /> : null}
             {entry === 'subscription' ? <DashboardIcon name="serverStack" size={20} /> : null}
             {entry === 'cabinet' ? <DashboardIcon name="globe" size={20} /> : null}
-            {entry === 'support' ? <DashboardIcon name={support !== null && supportIcon(support) === 'send' ? 'send' : 'headset'} size={20} /> : null}
+            {entry === 'support' ? (
+              <DashboardIcon
+                name={support !== null && supportIcon(support) === 'send' ? 'send' : 'headset'}
+                size={20}
+              />
+            ) : null}
             {entry === 'update' ? <DashboardIcon name="renew" size={20} /> : null}
             {entry === 'settings' ? <WidgetIcon name="settings" size={20} /> : null}
-            <span style={{ ...textStyleCss(text.bodyLarge), flex: 1, textAlign: 'start', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{titleOf(t, entry)}</span>
-            {updating ? <span role="progressbar" aria-label={t.updateSubscription} className="qz-spinner" style={{ width: 16, height: 16 }} /> : null}
+            <span
+              style={{
+                ...textStyleCss(text.bodyLarge),
+                flex: 1,
+                textAlign: 'start',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {titleOf(t, entry)}
+            </span>
+            {updating ? (
+              <span
+                role="progressbar"
+                aria-label={t.updateSubscription}
+                className="qz-spinner"
+                style={{ width: 16, height: 16 }}
+              />
+            ) : null}
           </button>
         );
       })}
@@ -139,12 +217,21 @@ function ToolsSheet(): ReactNode {
   return useDashboardScreens().toolsSheet?.() ?? null;
 }
 
-function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, container: ProviderContainer, ctx: LiquidContext, t: AppLocalizations, takeHandoff: TakeHandoff, screens: Partial<DashboardScreens>): void {
+function runEntry(
+  entry: DashboardMenuEntry,
+  navigator: NavigatorState,
+  container: ProviderContainer,
+  ctx: LiquidContext,
+  t: AppLocalizations,
+  takeHandoff: TakeHandoff,
+  screens: Partial<DashboardScreens>,
+): void {
   const profile = container.read(currentProfileProvider);
   const account = container.read(accountProvider);
   switch (entry) {
     case 'account':
-      if (account.status === 'ready' || account.status === 'locked') void openAccountSheet(navigator, { container, ctx, texts: t, origin: takeHandoff() });
+      if (account.status === 'ready' || account.status === 'locked')
+        void openAccountSheet(navigator, { container, ctx, texts: t, origin: takeHandoff() });
       else void openAccountLoginSheet(navigator, { ctx, origin: takeHandoff() });
       return;
     case 'subscription': {
@@ -180,7 +267,18 @@ function runEntry(entry: DashboardMenuEntry, navigator: NavigatorState, containe
 function PillLabel(): ReactNode {
   const t = useAppLocalizations();
   const text = useTextTheme();
-  return <span style={{ ...textStyleCss(text.labelLarge), letterSpacing: 2, whiteSpace: 'nowrap', color: 'var(--qz-on-surface)' }}>{t.menu}</span>;
+  return (
+    <span
+      style={{
+        ...textStyleCss(text.labelLarge),
+        letterSpacing: 2,
+        whiteSpace: 'nowrap',
+        color: 'var(--qz-on-surface)',
+      }}
+    >
+      {t.menu}
+    </span>
+  );
 }
 
 export function DashboardGlassMenu(): ReactNode {
@@ -240,7 +338,14 @@ export function DashboardGlassMenu(): ReactNode {
           radius: 28,
           settings: sheetGlass,
           hide,
-          parent: { rect: () => rectOf(pill.current), child: <PillLabel />, alignment: bottomCentre, radius: 18, settings: cardGlass, hide },
+          parent: {
+            rect: () => rectOf(pill.current),
+            child: <PillLabel />,
+            alignment: bottomCentre,
+            radius: 18,
+            settings: cardGlass,
+            hide,
+          },
         };
       };
       try {
@@ -275,7 +380,14 @@ export function DashboardGlassMenu(): ReactNode {
 
   return (
     <div
-      style={{ height: '100%', display: 'flex', justifyContent: 'center', alignItems: 'flex-start', paddingTop: 6, touchAction: 'none' }}
+      style={{
+        height: '100%',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        paddingTop: 6,
+        touchAction: 'none',
+      }}
       onPointerDown={(e) => {
         setPressed(true);
         dragged.current = false;
@@ -313,7 +425,8 @@ export function DashboardGlassMenu(): ReactNode {
           height: 44,
           padding: '0 24px',
           borderRadius: 22,
-          background: 'linear-gradient(180deg, rgba(255,255,255,0.3) 0%, rgba(255,255,255,0) 50%, rgba(0,0,0,0) 55%, rgba(0,0,0,0.3) 100%), rgba(3,3,5,0.3)',
+          background:
+            'linear-gradient(180deg, rgba(255,255,255,0.3) 0%, rgba(255,255,255,0) 50%, rgba(0,0,0,0) 55%, rgba(0,0,0,0.3) 100%), rgba(3,3,5,0.3)',
           backdropFilter: 'blur(8px)',
           opacity: hidden ? 0 : 1,
           transform: `scale(${pressed && !reduce ? 1.06 : 1})`,

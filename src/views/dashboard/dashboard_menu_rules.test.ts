@@ -1,16 +1,44 @@
 import { describe, expect, it } from 'vitest';
 import { DevUnlockCounter } from '../../common/dev_unlock_counter';
 import { Profile } from '../../models/profile';
-import { dashboardMenuEntries, dashboardMenuHeight, dragOpensMenu, registerDevUnlockTap, supportIcon } from './dashboard_menu_rules';
+import {
+  dashboardMenuEntries,
+  dashboardMenuHeight,
+  dragOpensMenu,
+  registerDevUnlockTap,
+  supportIcon,
+} from './dashboard_menu_rules';
 
-const profile = (headers: [string, string][] = []) => Profile.normal('P', 'https://p.example/s').copyWith({ providerHeaders: new Map(headers) });
+const profile = (headers: [string, string][] = []) =>
+  Profile.normal('P', 'https://p.example/s').copyWith({ providerHeaders: new Map(headers) });
 
 describe('dashboard menu entries', () => {
   it.each([
-    ['no profile, no login', { profile: null, accountStatus: 'loggedOut', loginAvailable: false, cabinetUri: null }, ['settings']],
-    ['no profile, a locked account', { profile: null, accountStatus: 'locked', loginAvailable: false, cabinetUri: null }, ['account', 'settings']],
-    ['a profile with everything', { profile: profile([['support-url', 'https://s.example']]), accountStatus: 'unknown', loginAvailable: true, cabinetUri: 'https://c.example' }, ['account', 'subscription', 'cabinet', 'support', 'update', 'settings']],
-    ['an empty support header', { profile: profile([['support-url', '']]), accountStatus: 'loggedOut', loginAvailable: false, cabinetUri: null }, ['subscription', 'update', 'settings']],
+    [
+      'no profile, no login',
+      { profile: null, accountStatus: 'loggedOut', loginAvailable: false, cabinetUri: null },
+      ['settings'],
+    ],
+    [
+      'no profile, a locked account',
+      { profile: null, accountStatus: 'locked', loginAvailable: false, cabinetUri: null },
+      ['account', 'settings'],
+    ],
+    [
+      'a profile with everything',
+      {
+        profile: profile([['support-url', 'https://s.example']]),
+        accountStatus: 'unknown',
+        loginAvailable: true,
+        cabinetUri: 'https://c.example',
+      },
+      ['account', 'subscription', 'cabinet', 'support', 'update', 'settings'],
+    ],
+    [
+      'an empty support header',
+      { profile: profile([['support-url', '']]), accountStatus: 'loggedOut', loginAvailable: false, cabinetUri: null },
+      ['subscription', 'update', 'settings'],
+    ],
   ])('%s', (_name, inputs, expected) => {
     expect(dashboardMenuEntries(inputs)).toEqual(expected);
   });

@@ -21,7 +21,8 @@ export interface MenuInputs {
 export function dashboardMenuEntries(inputs: MenuInputs): DashboardMenuEntry[] {
   const out: DashboardMenuEntry[] = [];
   const { profile } = inputs;
-  if (inputs.loginAvailable || inputs.accountStatus === 'ready' || inputs.accountStatus === 'locked') out.push('account');
+  if (inputs.loginAvailable || inputs.accountStatus === 'ready' || inputs.accountStatus === 'locked')
+    out.push('account');
   if (profile !== null) out.push('subscription');
   if (profile !== null && inputs.cabinetUri !== null) out.push('cabinet');
   if (supportUrlOf(profile) !== null) out.push('support');

@@ -5,9 +5,33 @@ import { DashboardWidget as W } from '../../enum/dashboard_widget';
 import { AppLocalizations } from '../../l10n/l10n';
 import { Traffic } from '../../models/traffic';
 import { dashboardBottomInset, dashboardMenuBandHeight, shownCards } from './dashboard_cards';
-import { MemoryPoller, SharedFigure, countryCodeFlag, sharedReading, speedText, speedPoints, trafficDonut } from './status_rules';
-import { accentMaskMatrix, decodeLogoUrl, isSvgLogoUrl, logoToDraw, maskAlpha, parseSubscriptionLogoStyle, watermarkRect } from './subscription_logo_rules';
-import { announcement, countdown, expiryLine, linkRuns, subscriptionOffers, subscriptionTitle, trafficLine } from './subscription_summary';
+import {
+  countryCodeFlag,
+  MemoryPoller,
+  SharedFigure,
+  sharedReading,
+  speedPoints,
+  speedText,
+  trafficDonut,
+} from './status_rules';
+import {
+  accentMaskMatrix,
+  decodeLogoUrl,
+  isSvgLogoUrl,
+  logoToDraw,
+  maskAlpha,
+  parseSubscriptionLogoStyle,
+  watermarkRect,
+} from './subscription_logo_rules';
+import {
+  announcement,
+  countdown,
+  expiryLine,
+  linkRuns,
+  subscriptionOffers,
+  subscriptionTitle,
+  trafficLine,
+} from './subscription_summary';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const headers = (o: Record<string, string>) => new Map(Object.entries(o));
@@ -22,8 +46,18 @@ describe('the cards the dashboard shows', () => {
   const none = { hasServiceInfo: false, hasServerInfo: false };
   it.each([
     ['defaults without the server header', [W.metainfo, W.changeServerButton], none, [W.metainfo]],
-    ['defaults with the server header', [W.metainfo, W.changeServerButton], { ...none, hasServerInfo: true }, [W.metainfo, W.changeServerButton]],
-    ['desktop-only cards stay stored but hidden', [W.memoryInfo, W.tunButton, W.metainfo, W.systemProxyButton], none, [W.memoryInfo, W.metainfo]],
+    [
+      'defaults with the server header',
+      [W.metainfo, W.changeServerButton],
+      { ...none, hasServerInfo: true },
+      [W.metainfo, W.changeServerButton],
+    ],
+    [
+      'desktop-only cards stay stored but hidden',
+      [W.memoryInfo, W.tunButton, W.metainfo, W.systemProxyButton],
+      none,
+      [W.memoryInfo, W.metainfo],
+    ],
     ['the service card needs its header', [W.serviceInfo, W.vpnButton], none, [W.vpnButton]],
     ['the service card with its header', [W.serviceInfo], { ...none, hasServiceInfo: true }, [W.serviceInfo]],
     ['a card stored twice shows twice', [W.trafficUsage, W.trafficUsage], none, [W.trafficUsage, W.trafficUsage]],
@@ -67,21 +101,68 @@ describe('the subscription card', () => {
   });
 
   it.each([
-    ['renew in the last three days', { 'quenzal-renew-url': 'https://r' }, { expire: at(2 * day), total: 0, used: 0 }, { renew: 'https://r', topUp: null }],
-    ['no renew with more than 259,200 s left', { 'quenzal-renew-url': 'https://r' }, { expire: at(3 * day + hour), total: 0, used: 0 }, { renew: null, topUp: null }],
-    ['renew for an expired subscription', { 'quenzal-renew-url': 'https://r' }, { expire: at(-2 * hour), total: 0, used: 0 }, { renew: 'https://r', topUp: null }],
-    ['no renew without an expiry', { 'quenzal-renew-url': 'https://r' }, { expire: 0, total: 0, used: 0 }, { renew: null, topUp: null }],
-    ['top up below 10 % left', { 'quenzal-topup-url': 'https://t' }, { expire: 0, total: 100, used: 91 }, { renew: null, topUp: 'https://t' }],
-    ['no top up at exactly 10 % left', { 'quenzal-topup-url': 'https://t' }, { expire: 0, total: 100, used: 90 }, { renew: null, topUp: null }],
-    ['no top up without a quota', { 'quenzal-topup-url': 'https://t' }, { expire: 0, total: 0, used: 91 }, { renew: null, topUp: null }],
-    ['no offer without its header', { 'quenzal-topup-url': '' }, { expire: at(hour), total: 100, used: 99 }, { renew: null, topUp: null }],
+    [
+      'renew in the last three days',
+      { 'quenzal-renew-url': 'https://r' },
+      { expire: at(2 * day), total: 0, used: 0 },
+      { renew: 'https://r', topUp: null },
+    ],
+    [
+      'no renew with more than 259,200 s left',
+      { 'quenzal-renew-url': 'https://r' },
+      { expire: at(3 * day + hour), total: 0, used: 0 },
+      { renew: null, topUp: null },
+    ],
+    [
+      'renew for an expired subscription',
+      { 'quenzal-renew-url': 'https://r' },
+      { expire: at(-2 * hour), total: 0, used: 0 },
+      { renew: 'https://r', topUp: null },
+    ],
+    [
+      'no renew without an expiry',
+      { 'quenzal-renew-url': 'https://r' },
+      { expire: 0, total: 0, used: 0 },
+      { renew: null, topUp: null },
+    ],
+    [
+      'top up below 10 % left',
+      { 'quenzal-topup-url': 'https://t' },
+      { expire: 0, total: 100, used: 91 },
+      { renew: null, topUp: 'https://t' },
+    ],
+    [
+      'no top up at exactly 10 % left',
+      { 'quenzal-topup-url': 'https://t' },
+      { expire: 0, total: 100, used: 90 },
+      { renew: null, topUp: null },
+    ],
+    [
+      'no top up without a quota',
+      { 'quenzal-topup-url': 'https://t' },
+      { expire: 0, total: 0, used: 91 },
+      { renew: null, topUp: null },
+    ],
+    [
+      'no offer without its header',
+      { 'quenzal-topup-url': '' },
+      { expire: at(hour), total: 100, used: 99 },
+      { renew: null, topUp: null },
+    ],
   ])('%s', (_n, h, f, expected) => {
-    expect(subscriptionOffers(headers(h), { upload: f.used, download: 0, total: f.total, expire: f.expire }, now)).toEqual(expected);
+    expect(
+      subscriptionOffers(headers(h), { upload: f.used, download: 0, total: f.total, expire: f.expire }, now),
+    ).toEqual(expected);
   });
 
   it.each([
     ['decoded title with the prefix', { 'profile-title': `base64:${b64('Мой VPN')}` }, 'x', 'Мой VPN'],
-    ['blank title falls to the decoded service name', { 'profile-title': '   ', 'quenzal-servicename': `base64:${b64('Svc')}` }, 'x', 'Svc'],
+    [
+      'blank title falls to the decoded service name',
+      { 'profile-title': '   ', 'quenzal-servicename': `base64:${b64('Svc')}` },
+      'x',
+      'Svc',
+    ],
     ['then to the label', { 'profile-title': ' ' }, '  label ', 'label'],
     ['nothing at all', {}, null, ''],
   ])('title: %s', (_n, h, label, expected) => {
@@ -146,7 +227,9 @@ describe('provider logos', () => {
     expect(maskAlpha(1, 1, 1)).toBe(1);
     expect(maskAlpha(0, 0, 0)).toBe(0);
     expect(maskAlpha(0.5, 0.5, 0.5)).toBeCloseTo(0.75, 3);
-    expect(accentMaskMatrix({ r: 255, g: 0, b: 51 })).toBe('0 0 0 0 1.0000 0 0 0 0 0.0000 0 0 0 0 0.2000 0.3189 1.0728 0.1083 0 0');
+    expect(accentMaskMatrix({ r: 255, g: 0, b: 51 })).toBe(
+      '0 0 0 0 1.0000 0 0 0 0 0.0000 0 0 0 0 0.2000 0.3189 1.0728 0.1083 0 0',
+    );
     expect(watermarkRect(400, 200)).toEqual({ left: 200, top: -20, side: 240 });
   });
 });
@@ -163,10 +246,16 @@ describe('status cards', () => {
 
   it('speed text and points from the samples', () => {
     expect(speedText([])).toBe('-↑   -↓');
-    expect(speedPoints([])).toEqual([{ x: 0, y: 0 }, { x: 1, y: 0 }]);
+    expect(speedPoints([])).toEqual([
+      { x: 0, y: 0 },
+      { x: 1, y: 0 },
+    ]);
     const samples = [new Traffic({ up: 10, down: 20 }), new Traffic({ up: 1536, down: 20 * 2 ** 20 + 1 })];
     expect(speedText(samples)).toBe('1.5KB↑   20MB↓');
-    expect(speedPoints(samples).slice(2)).toEqual([{ x: 2, y: 30 }, { x: 3, y: 1536 + 20 * 2 ** 20 + 1 }]);
+    expect(speedPoints(samples).slice(2)).toEqual([
+      { x: 2, y: 30 },
+      { x: 3, y: 1536 + 20 * 2 ** 20 + 1 },
+    ]);
   });
 
   it('a donut of 0 and 0 has two equal segments', () => {
@@ -223,7 +312,11 @@ describe('status cards', () => {
       let rss = 100;
       const stored: number[] = [];
       const poller = new MemoryPoller(
-        { afterFrame: (f) => frames.push(f), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+        {
+          afterFrame: (f) => frames.push(f),
+          setTimeout: (f, ms) => setTimeout(f, ms),
+          clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        },
         async () => rss++,
         (v) => stored.push(v),
       );

@@ -21,7 +21,13 @@ afterEach(() => {
   shown = null;
 });
 
-function dashboard(options: { widgets: W[]; headers?: Record<string, string>; info?: boolean; profile?: boolean; logos?: boolean }) {
+function dashboard(options: {
+  widgets: W[];
+  headers?: Record<string, string>;
+  info?: boolean;
+  profile?: boolean;
+  logos?: boolean;
+}) {
   shown = renderInShell(
     <LocalizationScope locale={en}>
       <DashboardView />
@@ -31,12 +37,15 @@ function dashboard(options: { widgets: W[]; headers?: Record<string, string>; in
   if (options.profile !== false) {
     const profile = Profile.normal('label', 'https://sub.example/x').copyWith({
       providerHeaders: new Map(Object.entries(options.headers ?? {})),
-      subscriptionInfo: options.info === false ? null : new SubscriptionInfo({ upload: 0n, download: 0n, total: 0n, expire: 0n }),
+      subscriptionInfo:
+        options.info === false ? null : new SubscriptionInfo({ upload: 0n, download: 0n, total: 0n, expire: 0n }),
     });
     c.notifier(profilesProvider).state = [profile];
     c.notifier(currentProfileIdProvider).state = profile.id;
   }
-  c.notifier(appSettingProvider).updateState((s) => s.copyWith({ dashboardWidgets: options.widgets, applySubscriptionLogo: options.logos ?? true }));
+  c.notifier(appSettingProvider).updateState((s) =>
+    s.copyWith({ dashboardWidgets: options.widgets, applySubscriptionLogo: options.logos ?? true }),
+  );
   shown.render(
     <LocalizationScope locale={en}>
       <DashboardView />
@@ -83,7 +92,10 @@ describe('the dashboard view', () => {
     [true, 1],
     [false, 0],
   ])('an inline provider logo with logos %s: %d logo before the title', (logos, count) => {
-    const headers = { 'quenzal-theme': 'tonalSpot,#111111,#222222,#333333,#444444,inline', 'quenzal-logo': `base64:${b64('https://cdn.example/logo.png')}` };
+    const headers = {
+      'quenzal-theme': 'tonalSpot,#111111,#222222,#333333,#444444,inline',
+      'quenzal-logo': `base64:${b64('https://cdn.example/logo.png')}`,
+    };
     const d = dashboard({ widgets: [W.metainfo], headers, logos });
     const logo = d.byTestId('qz_logo_inline');
     expect(logo === null ? 0 : 1).toBe(count);
@@ -116,7 +128,11 @@ describe('the dashboard view', () => {
       c.notifier(profilesProvider).state = [profile];
       c.notifier(currentProfileIdProvider).state = profile.id;
     });
-    act(() => c.notifier(appSettingProvider).updateState((s) => s.copyWith({ dashboardWidgets: [W.metainfo, W.networkDetection, W.vpnButton] })));
+    act(() =>
+      c
+        .notifier(appSettingProvider)
+        .updateState((s) => s.copyWith({ dashboardWidgets: [W.metainfo, W.networkDetection, W.vpnButton] })),
+    );
     const root = shown.container;
     const controls = [
       root.querySelector<HTMLElement>('[data-testid="qz_renew"]'),
@@ -131,7 +147,9 @@ describe('the dashboard view', () => {
       for (const control of controls) {
         for (const key of ['ArrowDown', 'ArrowUp', 'Escape', 'Enter']) {
           act(() => {
-            control!.dispatchEvent(new KeyboardEvent('keydown', { key, repeat: key === 'Enter', bubbles: true, cancelable: true }));
+            control!.dispatchEvent(
+              new KeyboardEvent('keydown', { key, repeat: key === 'Enter', bubbles: true, cancelable: true }),
+            );
           });
         }
       }
@@ -147,7 +165,12 @@ describe('the dashboard view', () => {
     try {
       const d = dashboard({ widgets: [W.metainfo, W.trafficUsage] });
       const card = d.byTestId('qz_dashboard_card_trafficUsage') as HTMLElement;
-      act(() => void card.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 5, clientY: 5 })));
+      act(
+        () =>
+          void card.dispatchEvent(
+            new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 5, clientY: 5 }),
+          ),
+      );
       act(() => void vi.advanceTimersByTime(1500));
       act(() => void card.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })));
       for (const init of [{ key: 'ContextMenu' }, { key: 'Enter', repeat: true }, { key: 'F10', shiftKey: true }]) {

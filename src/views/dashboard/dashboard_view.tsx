@@ -8,11 +8,11 @@ import { type ReactNode, useEffect } from 'react';
 import { NumExt } from '../../common/num_ext';
 import type { DashboardWidget } from '../../enum/dashboard_widget';
 import { PageLabel } from '../../enum/page_label';
-import { initPageState } from '../../providers/page_mixin';
 import { profilesProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
-import { dashboardStateProvider } from '../../providers/state/dashboard_state';
+import { initPageState } from '../../providers/page_mixin';
 import { currentProfileProvider } from '../../providers/state/controller_state';
+import { dashboardStateProvider } from '../../providers/state/dashboard_state';
 import { isCurrentPageProvider } from '../../providers/state/families';
 import { hasServerInfoDataProvider, hasServiceInfoDataProvider } from '../../providers/state/header_lookups';
 import { Grid, GridItem } from '../../widgets/grid';
@@ -94,13 +94,29 @@ export function DashboardView(): ReactNode {
   return (
     <div data-testid="qz_dashboard" style={{ position: 'absolute', inset: 0 }}>
       <PullToRefresh onRefresh={refresh} testId="qz_dashboard_scroll" style={{ position: 'absolute', inset: 0 }}>
-        <div style={{ padding: `16px 16px ${dashboardBottomInset(height)}px 16px`, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+        <div
+          style={{
+            padding: `16px 16px ${dashboardBottomInset(height)}px 16px`,
+            minHeight: 'calc(100% + 1px)',
+            boxSizing: 'border-box',
+          }}
+        >
           <Grid crossAxisCount={8} mainAxisSpacing={spacing} crossAxisSpacing={spacing}>
             {cards.map(gridItem)}
           </Grid>
         </div>
       </PullToRefresh>
-      <div data-testid="qz_dashboard_menu_band" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: dashboardMenuBandHeight(height), pointerEvents: 'none' }}>
+      <div
+        data-testid="qz_dashboard_menu_band"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: dashboardMenuBandHeight(height),
+          pointerEvents: 'none',
+        }}
+      >
         <div style={{ pointerEvents: 'auto', height: '100%' }}>{screens.dashboardMenu?.() ?? null}</div>
       </div>
     </div>

@@ -14,7 +14,14 @@ export function LinkedText({ text }: { text: string }): ReactNode {
   const styles = useTextTheme();
   const scheme = useColorScheme();
   return (
-    <p data-testid="qz_announcement" style={{ margin: 0, ...textStyleCss({ ...styles.bodyMedium, color: scheme.onSurfaceVariant }), overflowWrap: 'anywhere' }}>
+    <p
+      data-testid="qz_announcement"
+      style={{
+        margin: 0,
+        ...textStyleCss({ ...styles.bodyMedium, color: scheme.onSurfaceVariant }),
+        overflowWrap: 'anywhere',
+      }}
+    >
       {linkRuns(text).map((run, i) =>
         run.link ? (
           // No href: the browser would open one in a new tab on a middle click, from its context
@@ -59,5 +66,13 @@ export function LinkedText({ text }: { text: string }): ReactNode {
 /** The thin divider above an announcement. */
 export function AnnouncementDivider({ space }: { space: number }): ReactNode {
   const scheme = useColorScheme();
-  return <div style={{ margin: `${space}px 0`, height: 1, background: `color-mix(in srgb, ${cssColor(scheme.outlineVariant ?? scheme.outline ?? 0xff888888)} 30%, transparent)` }} />;
+  return (
+    <div
+      style={{
+        margin: `${space}px 0`,
+        height: 1,
+        background: `color-mix(in srgb, ${cssColor(scheme.outlineVariant ?? scheme.outline ?? 0xff888888)} 30%, transparent)`,
+      }}
+    />
+  );
 }

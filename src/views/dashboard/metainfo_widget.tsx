@@ -11,21 +11,34 @@ import { profilesProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { currentProfileProvider } from '../../providers/state/controller_state';
 import { keepActivationKeys, pressKeys } from '../../widgets/card';
+import { GlassMorphHide, type GlassMorphOrigin } from '../../widgets/glass_morph';
 import { EmojiText } from '../../widgets/text';
 import { textStyleCss } from '../../widgets/theme/text_style';
 import { useColorScheme, useTextTheme } from '../../widgets/theme/theme_scope';
-import { GlassMorphHide, type GlassMorphOrigin } from '../../widgets/glass_morph';
 import { DashboardIcon } from './dashboard_icons';
 import { useDashboardScreens } from './dashboard_screens';
 import { AnnouncementDivider, LinkedText } from './linked_text';
 import { SubscriptionCardLogo, SubscriptionInlineLogo, useInlineLogoShown } from './subscription_logo';
 import { parseSubscriptionLogoStyle } from './subscription_logo_rules';
-import { announcement, countdown, expiryLine, type SubscriptionFigures, subscriptionOffers, subscriptionTitle, trafficLine } from './subscription_summary';
+import {
+  announcement,
+  countdown,
+  expiryLine,
+  type SubscriptionFigures,
+  subscriptionOffers,
+  subscriptionTitle,
+  trafficLine,
+} from './subscription_summary';
 
 function figures(profile: Profile): SubscriptionFigures | null {
   const info = profile.subscriptionInfo;
   if (info === null || info === undefined) return null;
-  return { upload: Number(info.upload), download: Number(info.download), total: Number(info.total), expire: Number(info.expire) };
+  return {
+    upload: Number(info.upload),
+    download: Number(info.download),
+    total: Number(info.total),
+    expire: Number(info.expire),
+  };
 }
 
 function OfferButtons({ renew, topUp }: { renew: string | null; topUp: string | null }): ReactNode {
@@ -53,8 +66,12 @@ function OfferButtons({ renew, topUp }: { renew: string | null; topUp: string | 
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        background: filled ? cssColor(scheme.primary) : cssColor(scheme.secondaryContainer ?? scheme.primaryContainer ?? scheme.primary),
-        color: filled ? cssColor(scheme.onPrimary ?? 0xff000000) : cssColor(scheme.onSecondaryContainer ?? scheme.onSurface ?? 0xffffffff),
+        background: filled
+          ? cssColor(scheme.primary)
+          : cssColor(scheme.secondaryContainer ?? scheme.primaryContainer ?? scheme.primary),
+        color: filled
+          ? cssColor(scheme.onPrimary ?? 0xff000000)
+          : cssColor(scheme.onSecondaryContainer ?? scheme.onSurface ?? 0xffffffff),
         ...textStyleCss(text.labelLarge),
         padding: '0 12px',
       }}
@@ -98,7 +115,15 @@ function CountdownNotice({ lead, number, unit }: { lead: string; number: number;
 }
 
 /** The glass button around the card: pressed at 0.98, hidden while a route grown out of it is open. */
-function GlassSubscriptionCard({ children, onTap, label }: { children: ReactNode; onTap: (origin: GlassMorphOrigin) => void; label: string }): ReactNode {
+function GlassSubscriptionCard({
+  children,
+  onTap,
+  label,
+}: {
+  children: ReactNode;
+  onTap: (origin: GlassMorphOrigin) => void;
+  label: string;
+}): ReactNode {
   const [pressed, setPressed] = useState(false);
   const [hide] = useState(() => new GlassMorphHide());
   const box = useRef<HTMLDivElement | null>(null);
@@ -179,15 +204,37 @@ export function MetainfoWidget(): ReactNode {
               <span style={{ width: 10, flex: 'none' }} />
             </>
           )}
-          <span data-testid="qz_subscription_title" style={{ flex: '0 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...textStyleCss(text.headlineSmall) }}>
+          <span
+            data-testid="qz_subscription_title"
+            style={{
+              flex: '0 1 auto',
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              ...textStyleCss(text.headlineSmall),
+            }}
+          >
             <EmojiText text={title} style={{}} />
           </span>
-          {profile.isUpdating && <span className="qz-spinner" role="progressbar" style={{ width: 18, height: 18, borderWidth: 2, marginLeft: 12, boxSizing: 'border-box', flex: 'none' }} />}
+          {profile.isUpdating && (
+            <span
+              className="qz-spinner"
+              role="progressbar"
+              style={{ width: 18, height: 18, borderWidth: 2, marginLeft: 12, boxSizing: 'border-box', flex: 'none' }}
+            />
+          )}
         </div>
-        <div data-testid="qz_traffic_line" style={{ marginTop: 12, ...textStyleCss({ ...text.bodyLarge, color: scheme.onSurface }) }}>
+        <div
+          data-testid="qz_traffic_line"
+          style={{ marginTop: 12, ...textStyleCss({ ...text.bodyLarge, color: scheme.onSurface }) }}
+        >
           {trafficLine(f, texts)}
         </div>
-        <div data-testid="qz_expiry_line" style={{ marginTop: 12, ...textStyleCss({ ...text.bodyMedium, color: scheme.onSurfaceVariant }) }}>
+        <div
+          data-testid="qz_expiry_line"
+          style={{ marginTop: 12, ...textStyleCss({ ...text.bodyMedium, color: scheme.onSurfaceVariant }) }}
+        >
           {expiryLine(f.expire, texts)}
         </div>
         <OfferButtons renew={offers.renew} topUp={offers.topUp} />

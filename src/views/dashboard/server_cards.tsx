@@ -15,10 +15,10 @@ import { currentProfileProvider } from '../../providers/state/controller_state';
 import { getDelayProvider } from '../../providers/state/families';
 import { currentGroupsStateProvider } from '../../providers/state/view_state';
 import { CommonCard } from '../../widgets/card';
+import { useProviderImage } from '../../widgets/provider_image';
 import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { EmojiText } from '../../widgets/text';
 import { textStyleCss } from '../../widgets/theme/text_style';
-import { useProviderImage } from '../../widgets/provider_image';
 import { useColorScheme, useTextTheme } from '../../widgets/theme/theme_scope';
 import { useWindowSize } from '../../widgets/view_size';
 import { DelayBadge } from '../proxies/delay_badge';
@@ -28,14 +28,18 @@ import { AnnouncementDivider, LinkedText } from './linked_text';
 import { isSvgLogoUrl } from './subscription_logo_rules';
 
 /** The server shown for a group: the proxy named by `now` (or a placeholder) with its flag. */
-export function serverShown(group: { now?: string | null; all: readonly { name: string; serverDescription?: string | null }[] }): {
+export function serverShown(group: {
+  now?: string | null;
+  all: readonly { name: string; serverDescription?: string | null }[];
+}): {
   name: string;
   flag: string | null;
   proxyName: string;
 } {
   const now = group.now ?? '-';
   const proxy = group.all.find((p) => p.name === now) ?? { name: now, serverDescription: null };
-  const flag = extractCountryFlag(proxy.name) ?? (proxy.serverDescription ? extractCountryFlag(proxy.serverDescription) : null);
+  const flag =
+    extractCountryFlag(proxy.name) ?? (proxy.serverDescription ? extractCountryFlag(proxy.serverDescription) : null);
   return { name: stripCountryFlag(proxy.name), flag, proxyName: proxy.name };
 }
 
@@ -66,8 +70,19 @@ export function ChangeServerButton(): ReactNode {
   const group = g ? getGroup(groups, g) : null;
   const open = () => showServersAndGroups(navigator, texts.serversAndGroups, height);
   const pad = baseInfoEdgeInsets();
-  const titleStyle = { ...textStyleCss({ ...text.titleMedium, fontWeight: 600, color: scheme.onSurface }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' as const };
-  const frame = { height: getWidgetHeight(1), padding: `6px ${pad.right}px 6px ${pad.left}px`, boxSizing: 'border-box' as const, display: 'flex', alignItems: 'center' };
+  const titleStyle = {
+    ...textStyleCss({ ...text.titleMedium, fontWeight: 600, color: scheme.onSurface }),
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap' as const,
+  };
+  const frame = {
+    height: getWidgetHeight(1),
+    padding: `6px ${pad.right}px 6px ${pad.left}px`,
+    boxSizing: 'border-box' as const,
+    display: 'flex',
+    alignItems: 'center',
+  };
   if (group === null) {
     return (
       <CommonCard radius={12} onPressed={open} testId="qz_change_server" label={texts.changeServer}>
@@ -97,10 +112,23 @@ export function ChangeServerButton(): ReactNode {
     <CommonCard radius={12} onPressed={open} testId="qz_change_server" label={`${texts.changeServer}: ${shown.name}`}>
       <div style={frame}>
         <span
-          style={{ width: 42, height: 32, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 8, border: `1px solid ${cssColorAt(scheme.primary, 0.2)}`, boxSizing: 'border-box' }}
+          style={{
+            width: 42,
+            height: 32,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            borderRadius: 8,
+            border: `1px solid ${cssColorAt(scheme.primary, 0.2)}`,
+            boxSizing: 'border-box',
+          }}
         >
           {shown.flag !== null ? (
-            <span data-testid="qz_server_flag" style={{ fontFamily: 'Twemoji, var(--qz-font)', fontSize: 24, lineHeight: 1 }}>
+            <span
+              data-testid="qz_server_flag"
+              style={{ fontFamily: 'Twemoji, var(--qz-font)', fontSize: 24, lineHeight: 1 }}
+            >
               {shown.flag}
             </span>
           ) : (
@@ -128,7 +156,17 @@ function ServiceLogo({ address }: { address: string | null }): ReactNode {
   const fallback = <DashboardIcon name="mail" size={44} color={cssColor(scheme.primary)} />;
   const px = Math.round(44 * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
   return (
-    <span style={{ width: 44, height: 44, borderRadius: 8, overflow: 'hidden', flex: 'none', position: 'relative', display: 'inline-block' }}>
+    <span
+      style={{
+        width: 44,
+        height: 44,
+        borderRadius: 8,
+        overflow: 'hidden',
+        flex: 'none',
+        position: 'relative',
+        display: 'inline-block',
+      }}
+    >
       {!ready && fallback}
       {address !== null && image.src !== null && !(state?.url === address && !state.ok) && (
         <img
@@ -141,7 +179,14 @@ function ServiceLogo({ address }: { address: string | null }): ReactNode {
           draggable={false}
           onLoad={() => setState({ url: address, ok: true })}
           onError={() => setState({ url: address, ok: false })}
-          style={{ position: 'absolute', inset: 0, width: 44, height: 44, objectFit: isSvgLogoUrl(address) ? 'contain' : 'cover', opacity: ready ? 1 : 0 }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: 44,
+            height: 44,
+            objectFit: isSvgLogoUrl(address) ? 'contain' : 'cover',
+            opacity: ready ? 1 : 0,
+          }}
         />
       )}
     </span>
@@ -169,12 +214,29 @@ export function ServiceInfoWidget(): ReactNode {
           <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <ServiceLogo address={logo} />
             <span style={{ width: 10, flex: 'none' }} />
-            <span data-testid="qz_service_name" style={{ ...textStyleCss({ ...text.headlineSmall, fontWeight: 400 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            <span
+              data-testid="qz_service_name"
+              style={{
+                ...textStyleCss({ ...text.headlineSmall, fontWeight: 400 }),
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
               <EmojiText text={name} style={{}} />
             </span>
           </span>
           {support !== null && (
-            <span style={{ marginLeft: 12, background: cssColor(scheme.primary), borderRadius: 8, padding: 8, display: 'flex', flex: 'none' }}>
+            <span
+              style={{
+                marginLeft: 12,
+                background: cssColor(scheme.primary),
+                borderRadius: 8,
+                padding: 8,
+                display: 'flex',
+                flex: 'none',
+              }}
+            >
               <DashboardIcon name="headset" size={28} color={cssColor(scheme.onPrimary ?? 0xff000000)} />
             </span>
           )}

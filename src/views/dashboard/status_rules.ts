@@ -1,6 +1,7 @@
 /** The pure rules of the dashboard's status cards. */
-import { DonutChartData } from '../../widgets/donut_chart_painter';
+
 import type { Traffic } from '../../models/traffic';
+import { DonutChartData } from '../../widgets/donut_chart_painter';
 
 /** The flag of a two-letter country code; any other code as received. */
 export function countryCodeFlag(code: string): string {

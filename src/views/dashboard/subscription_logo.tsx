@@ -22,7 +22,18 @@ function useLogoAddress(headers?: ReadonlyMap<string, string>): string | null {
 
 /** Fades its child in over 550 ms the first time it is shown. */
 function LogoFadeIn({ shown, children }: { shown: boolean; children: ReactNode }): ReactNode {
-  return <div style={{ position: 'absolute', inset: 0, opacity: shown ? 1 : 0, transition: shown ? 'opacity 550ms cubic-bezier(0.215, 0.61, 0.355, 1)' : undefined }}>{children}</div>;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        opacity: shown ? 1 : 0,
+        transition: shown ? 'opacity 550ms cubic-bezier(0.215, 0.61, 0.355, 1)' : undefined,
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 const feather = 'linear-gradient(to bottom, transparent 0%, #000 44%, #000 56%, transparent 100%)';
@@ -41,7 +52,12 @@ export function SubscriptionCardLogo({ headers }: { headers?: ReadonlyMap<string
   const svg = isSvgLogoUrl(address);
   const rgb = { r: (accent >>> 16) & 0xff, g: (accent >>> 8) & 0xff, b: accent & 0xff };
   return (
-    <div ref={box} data-testid="qz_logo_watermark" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
+    <div
+      ref={box}
+      data-testid="qz_logo_watermark"
+      aria-hidden="true"
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}
+    >
       {size.width > 0 && (
         <div
           style={{
@@ -70,14 +86,20 @@ export function SubscriptionCardLogo({ headers }: { headers?: ReadonlyMap<string
           </svg>
           <LogoFadeIn shown={loaded === address}>
             {image.src !== null && (
-            <img
-              src={image.src}
-              alt=""
-              draggable={false}
-              onLoad={() => setLoaded(address)}
-              onError={() => setLoaded(null)}
-              style={{ width: '100%', height: '100%', objectFit: 'contain', filter: `url(#${filterId})`, display: loaded === address ? 'block' : 'none' }}
-            />
+              <img
+                src={image.src}
+                alt=""
+                draggable={false}
+                onLoad={() => setLoaded(address)}
+                onError={() => setLoaded(null)}
+                style={{
+                  width: '100%',
+                  height: '100%',
+                  objectFit: 'contain',
+                  filter: `url(#${filterId})`,
+                  display: loaded === address ? 'block' : 'none',
+                }}
+              />
             )}
           </LogoFadeIn>
         </div>
@@ -93,7 +115,18 @@ export function SubscriptionInlineLogo(): ReactNode {
   const image = useProviderImage(address);
   if (address === null) return null;
   return (
-    <span data-testid="qz_logo_inline" style={{ width: 32, height: 32, borderRadius: 8, overflow: 'hidden', flex: 'none', display: 'inline-block', position: 'relative' }}>
+    <span
+      data-testid="qz_logo_inline"
+      style={{
+        width: 32,
+        height: 32,
+        borderRadius: 8,
+        overflow: 'hidden',
+        flex: 'none',
+        display: 'inline-block',
+        position: 'relative',
+      }}
+    >
       {failed !== address && image.src !== null && (
         <LogoFadeIn shown={loaded === address}>
           <img

@@ -36,7 +36,12 @@ export function maskAlpha(r: number, g: number, b: number): number {
 /** The same rule as an SVG colour matrix (channels 0..1): accent colour, luminance as alpha. */
 export function accentMaskMatrix(accent: { r: number; g: number; b: number }): string {
   const c = (v: number) => (v / 255).toFixed(4);
-  return [`0 0 0 0 ${c(accent.r)}`, `0 0 0 0 ${c(accent.g)}`, `0 0 0 0 ${c(accent.b)}`, '0.3189 1.0728 0.1083 0 0'].join(' ');
+  return [
+    `0 0 0 0 ${c(accent.r)}`,
+    `0 0 0 0 ${c(accent.g)}`,
+    `0 0 0 0 ${c(accent.b)}`,
+    '0.3189 1.0728 0.1083 0 0',
+  ].join(' ');
 }
 
 /** The watermark square: side 0.6 W, centred at 0.8 W across and 0.5 H down. */

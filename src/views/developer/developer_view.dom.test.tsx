@@ -10,7 +10,14 @@ import { MemoryPlatform } from '../../platform/testing/memory_platform';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '../../providers/config';
 import { globalState } from '../../state';
 import { type Rendered, renderInShell } from '../../widgets/testing/render_in_shell';
-import { CopyAllHeadersButton, DeveloperView, developerPorts, EffectiveConfigCopyButton, EffectiveConfigViewer, HeadersViewer } from './developer_view';
+import {
+  CopyAllHeadersButton,
+  DeveloperView,
+  developerPorts,
+  EffectiveConfigCopyButton,
+  EffectiveConfigViewer,
+  HeadersViewer,
+} from './developer_view';
 
 const en = { languageCode: 'en', scriptCode: null, countryCode: null };
 const hexToken = 'a3f9c2e81b7d4f6a9c0e2b5d8f1a4c7e9b2d5f80';
@@ -49,7 +56,9 @@ async function show(node: React.ReactNode, headers?: Record<string, string>) {
   shown = renderInShell(<LocalizationScope locale={en}>{node}</LocalizationScope>);
   if (headers !== undefined) {
     const c = shown.scope.container;
-    const profile = Profile.normal('p', 'https://sub.example/x').copyWith({ providerHeaders: new Map(Object.entries(headers)) });
+    const profile = Profile.normal('p', 'https://sub.example/x').copyWith({
+      providerHeaders: new Map(Object.entries(headers)),
+    });
     act(() => {
       c.notifier(profilesProvider).state = [profile];
       c.notifier(currentProfileIdProvider).state = profile.id;
@@ -100,7 +109,10 @@ describe('the effective configuration page', () => {
   });
 
   it('after a setup: the redacted configuration, copied whole with one notice', async () => {
-    globalState.lastSetupConfig = { mode: 'rule', proxies: [{ name: 'n', server: 'real.example', password: 'hunter2-secret', port: 443 }] };
+    globalState.lastSetupConfig = {
+      mode: 'rule',
+      proxies: [{ name: 'n', server: 'real.example', password: 'hunter2-secret', port: 443 }],
+    };
     await show(
       <>
         <EffectiveConfigViewer />
@@ -157,7 +169,10 @@ describe('the subscription headers page', () => {
 
 describe('the developer view', () => {
   it('the switch writes developer mode both ways; the shell row copies the command for this package', async () => {
-    globalState.packageInfo = { ...(globalState.packageInfo ?? {}), packageName: 'app.example.pkg' } as typeof globalState.packageInfo;
+    globalState.packageInfo = {
+      ...(globalState.packageInfo ?? {}),
+      packageName: 'app.example.pkg',
+    } as typeof globalState.packageInfo;
     await show(<DeveloperView />);
     const c = shown?.scope.container;
     act(() => c?.notifier(appSettingProvider).updateState((s) => s.copyWith({ developerMode: true })));

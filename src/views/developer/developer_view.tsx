@@ -4,8 +4,8 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { clashCore } from '../../clash/clash_core';
 import { redactHeadersForDiagnostics } from '../../common/diagnostics';
 import { picker } from '../../common/picker';
-import { useAppLocalizations } from '../../l10n/localization_scope';
 import { AppLocalizations } from '../../l10n/l10n';
+import { useAppLocalizations } from '../../l10n/localization_scope';
 import { platform } from '../../platform/platform';
 import { appSettingProvider } from '../../providers/config';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
@@ -51,7 +51,14 @@ function useMono(): ReturnType<typeof textStyleCss> {
 function CopyButton(props: { onPressed: () => void; testId: string }): ReactNode {
   const t = useAppLocalizations();
   return (
-    <button type="button" className="qz-icon-button qz-focusable" title={t.devCopyAll} aria-label={t.devCopyAll} data-testid={props.testId} onClick={props.onPressed}>
+    <button
+      type="button"
+      className="qz-icon-button qz-focusable"
+      title={t.devCopyAll}
+      aria-label={t.devCopyAll}
+      data-testid={props.testId}
+      onClick={props.onPressed}
+    >
       <WidgetIcon name="copy" size={24} />
     </button>
   );
@@ -83,7 +90,12 @@ export function EffectiveConfigViewer(): ReactNode {
 
 export function CopyAllHeadersButton(): ReactNode {
   const container = useProviderContainer();
-  return <CopyButton testId="qz_dev_headers_copy" onPressed={() => void copy(developerPorts.diagnostics.redactedHeadersText(container))} />;
+  return (
+    <CopyButton
+      testId="qz_dev_headers_copy"
+      onPressed={() => void copy(developerPorts.diagnostics.redactedHeadersText(container))}
+    />
+  );
 }
 
 /** The current profile's stored response headers, redacted; follows profile changes. */
@@ -94,7 +106,15 @@ export function HeadersViewer(): ReactNode {
   const headers = Object.entries(redactHeadersForDiagnostics(Object.fromEntries(profile?.providerHeaders ?? [])));
   if (headers.length === 0) return <NullStatus label={t.noData} />;
   return generateListView(
-    headers.map(([name, value]) => <ListItem key={name} testId={`qz_dev_header_${name}`} title={name} subtitle={<span style={mono}>{value}</span>} onTap={() => void copy(value)} />),
+    headers.map(([name, value]) => (
+      <ListItem
+        key={name}
+        testId={`qz_dev_header_${name}`}
+        title={name}
+        subtitle={<span style={mono}>{value}</span>}
+        onTap={() => void copy(value)}
+      />
+    )),
   );
 }
 
@@ -102,7 +122,9 @@ async function captureDiagnostics(container: ReturnType<typeof useProviderContai
   await globalState.safeRun(async () => {
     const written = await developerPorts.diagnostics.writeAll(container);
     const saved = await developerPorts.saveFile(reportFileName(written.path), new TextEncoder().encode(written.text));
-    globalState.showNotifier(AppLocalizations.current.devDiagnosticsWritten(diagnosticsNoticePath(saved, written.path)));
+    globalState.showNotifier(
+      AppLocalizations.current.devDiagnosticsWritten(diagnosticsNoticePath(saved, written.path)),
+    );
   });
 }
 
@@ -118,25 +140,49 @@ export function DeveloperView(): ReactNode {
       {generateListView([
         <div key="mode" style={{ padding: '0 16px 16px' }}>
           <LiquidCard radius={18} flat>
-            <ListItem testId="qz_dev_mode" title={t.developerMode} delegate={new SwitchDelegate(setting.developerMode, (v) => update((s) => s.copyWith({ developerMode: v })))} />
+            <ListItem
+              testId="qz_dev_mode"
+              title={t.developerMode}
+              delegate={
+                new SwitchDelegate(setting.developerMode, (v) => update((s) => s.copyWith({ developerMode: v })))
+              }
+            />
           </LiquidCard>
         </div>,
         ...generateSection(
           [
-            <ListItem key="diag" testId="qz_dev_diag" leading={<WidgetIcon name="bugReport" />} title={t.devTakeDiagnostics} onTap={() => void captureDiagnostics(container)} />,
+            <ListItem
+              key="diag"
+              testId="qz_dev_diag"
+              leading={<WidgetIcon name="bugReport" />}
+              title={t.devTakeDiagnostics}
+              onTap={() => void captureDiagnostics(container)}
+            />,
             <ListItem
               key="config"
               testId="qz_dev_config"
               leading={<WidgetIcon name="code" />}
               title={t.devEffectiveConfig}
-              delegate={new OpenDelegate({ title: t.devEffectiveConfig, page: <EffectiveConfigViewer />, action: <EffectiveConfigCopyButton /> })}
+              delegate={
+                new OpenDelegate({
+                  title: t.devEffectiveConfig,
+                  page: <EffectiveConfigViewer />,
+                  action: <EffectiveConfigCopyButton />,
+                })
+              }
             />,
             <ListItem
               key="headers"
               testId="qz_dev_headers"
               leading={<WidgetIcon name="dns" />}
               title={t.devSubscriptionHeaders}
-              delegate={new OpenDelegate({ title: t.devSubscriptionHeaders, page: <HeadersViewer />, action: <CopyAllHeadersButton /> })}
+              delegate={
+                new OpenDelegate({
+                  title: t.devSubscriptionHeaders,
+                  page: <HeadersViewer />,
+                  action: <CopyAllHeadersButton />,
+                })
+              }
             />,
           ],
           { title: t.devDiagnostics },
@@ -144,15 +190,32 @@ export function DeveloperView(): ReactNode {
         <div key="gap1" style={{ height: 16 }} />,
         ...generateSection(
           [
-            <ListItem key="adb" testId="qz_dev_adb" leading={<WidgetIcon name="copy" />} title={<span style={mono}>{command}</span>} subtitle={t.devAdbRemoteReplies} onTap={() => void copy(command)} />,
+            <ListItem
+              key="adb"
+              testId="qz_dev_adb"
+              leading={<WidgetIcon name="copy" />}
+              title={<span style={mono}>{command}</span>}
+              subtitle={t.devAdbRemoteReplies}
+              onTap={() => void copy(command)}
+            />,
           ],
           { title: t.devAdbRemote },
         ),
         <div key="gap2" style={{ height: 16 }} />,
         ...generateSection(
           [
-            <ListItem key="crash" testId="qz_dev_crash" title={t.crashTest} onTap={() => void developerPorts.crashCore()} />,
-            <ListItem key="clear" testId="qz_dev_clear" title={t.clearData} onTap={() => void askAndClearData(container.env.globalState)} />,
+            <ListItem
+              key="crash"
+              testId="qz_dev_crash"
+              title={t.crashTest}
+              onTap={() => void developerPorts.crashCore()}
+            />,
+            <ListItem
+              key="clear"
+              testId="qz_dev_clear"
+              title={t.clearData}
+              onTap={() => void askAndClearData(container.env.globalState)}
+            />,
           ],
           { title: t.other },
         ),
@@ -165,7 +228,9 @@ export function DeveloperView(): ReactNode {
 export function openDeveloperView(navigator: NavigatorState | null): boolean {
   if (navigator === null) return false;
   const t = AppLocalizations.current;
-  void showExtend(navigator, (type) => <AdaptiveSheetScaffold type={type} title={t.developerMode} body={<DeveloperView />} />);
+  void showExtend(navigator, (type) => (
+    <AdaptiveSheetScaffold type={type} title={t.developerMode} body={<DeveloperView />} />
+  ));
   return true;
 }
 

@@ -2,17 +2,18 @@
  * The ways a user hands the app a subscription address: the account, the clipboard, a phone on
  * the same network (TV only), a QR code and the address dialog. Each ends in `addProfileFromUrl`.
  */
-import { hostOf } from '../../common/url_host';
+
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { extractSubscriptionUrl } from '../../common/extract_subscription_url';
-import { importableProfileUri } from '../../common/subscription/profile_uri';
 import { commonPrint } from '../../common/print';
+import { importableProfileUri } from '../../common/subscription/profile_uri';
 import { system } from '../../common/system';
-import { useAppLocalizations } from '../../l10n/localization_scope';
+import { hostOf } from '../../common/url_host';
 import { AppLocalizations } from '../../l10n/l10n';
+import { useAppLocalizations } from '../../l10n/localization_scope';
 import { platform } from '../../platform/platform';
-import { accountLoginAvailableProvider, accountProvider } from '../../services/account/account_provider';
 import { useProvider } from '../../providers/container/use_provider';
+import { accountLoginAvailableProvider, accountProvider } from '../../services/account/account_provider';
 import { globalState } from '../../state';
 import { CommonDialog } from '../../widgets/common_dialog';
 import { showDialogRoute } from '../../widgets/dialog_route';
@@ -20,11 +21,11 @@ import { TextField } from '../../widgets/input';
 import { useLiquidContext } from '../../widgets/liquid';
 import { ListItem } from '../../widgets/list';
 import { BaseNavigator } from '../../widgets/navigation';
+import { afterNextFrame } from '../../widgets/runtime/frames';
 import type { NavigatorState } from '../../widgets/runtime/navigator';
 import { useNavigator, useRoute } from '../../widgets/runtime/navigator_view';
-import { afterNextFrame } from '../../widgets/runtime/frames';
-import { openAccountLoginSheet } from '../account/account_login_view';
 import { WidgetIcon } from '../../widgets/widget_icons';
+import { openAccountLoginSheet } from '../account/account_login_view';
 import { profileCommands } from './profile_commands';
 
 const clipboardFailure = '[add-profile] clipboard read failed: ';
@@ -47,7 +48,11 @@ async function readClipboard(): Promise<string | null> {
 export async function showProfileUrlDialog(options: { initialText?: string | null } = {}): Promise<void> {
   const navigator = globalState.navigatorKey.currentState;
   if (navigator === null) return;
-  const url = await showDialogRoute<string>(navigator, () => <URLFormDialog initialText={options.initialText ?? null} />, { dismissible: true });
+  const url = await showDialogRoute<string>(
+    navigator,
+    () => <URLFormDialog initialText={options.initialText ?? null} />,
+    { dismissible: true },
+  );
   if (typeof url === 'string') await addProfileFromUrl(url);
 }
 
@@ -57,7 +62,8 @@ export function URLFormDialog(props: { initialText: string | null }): ReactNode 
   const [text, setText] = useState(props.initialText ?? '');
   const submit = () => {
     // A text the import refuses is refused here, over the dialog, so the text stays to be mended.
-    if (importableProfileUri(text) === null) void addProfileFromUrl(text).catch((e: unknown) => commonPrint.log(`[add-profile] ${String(e)}`));
+    if (importableProfileUri(text) === null)
+      void addProfileFromUrl(text).catch((e: unknown) => commonPrint.log(`[add-profile] ${String(e)}`));
     else navigator.pop(text.trim());
   };
   const paste = async () => {
@@ -68,10 +74,22 @@ export function URLFormDialog(props: { initialText: string | null }): ReactNode 
     <CommonDialog
       title={t.importFromURL}
       actions={[
-        <button key="paste" type="button" className="qz-text-button qz-focusable" data-testid="qz_url_paste" onClick={() => void paste()}>
+        <button
+          key="paste"
+          type="button"
+          className="qz-text-button qz-focusable"
+          data-testid="qz_url_paste"
+          onClick={() => void paste()}
+        >
           {t.pasteFromClipboard}
         </button>,
-        <button key="submit" type="button" className="qz-filled-button qz-focusable" data-testid="qz_url_submit" onClick={submit}>
+        <button
+          key="submit"
+          type="button"
+          className="qz-filled-button qz-focusable"
+          data-testid="qz_url_submit"
+          onClick={submit}
+        >
           {t.submit}
         </button>,
       ]}
@@ -82,7 +100,17 @@ export function URLFormDialog(props: { initialText: string | null }): ReactNode 
           submit();
         }}
       >
-        <TextField label={t.url} hint={t.importFromUrlHint} value={text} onChange={setText} error={null} maxLines={5} onSubmit={submit} testId="qz_url_field" autoFocus />
+        <TextField
+          label={t.url}
+          hint={t.importFromUrlHint}
+          value={text}
+          onChange={setText}
+          error={null}
+          maxLines={5}
+          onSubmit={submit}
+          testId="qz_url_field"
+          autoFocus
+        />
       </form>
     </CommonDialog>
   );
@@ -93,14 +121,23 @@ export async function scanProfileQrCode(navigator: NavigatorState): Promise<void
   // The scan page and its decoder load when first opened: the first screen does not need them.
   const { ScanPage } = await import('./scan_page');
   const text = await BaseNavigator.push<string>(navigator, <ScanPage />);
-  if (typeof text === 'string') afterNextFrame(() => void addProfileFromUrl(text).catch((e: unknown) => commonPrint.log(`[add-profile] import failed: ${String(e)}`)));
+  if (typeof text === 'string')
+    afterNextFrame(
+      () =>
+        void addProfileFromUrl(text).catch((e: unknown) =>
+          commonPrint.log(`[add-profile] import failed: ${String(e)}`),
+        ),
+    );
 }
 
 /**
  * An address that came over the network from another device is shown with its host and imported
  * only when the user agrees: the import sends this device's headers to that host.
  */
-export async function confirmReceivedUrl(url: string, t: AppLocalizations = AppLocalizations.current): Promise<boolean> {
+export async function confirmReceivedUrl(
+  url: string,
+  t: AppLocalizations = AppLocalizations.current,
+): Promise<boolean> {
   const host = hostOf(url);
   // Not a web address: the import refuses it with its own message, so there is nothing to agree to.
   if (host === '') return true;
@@ -122,7 +159,10 @@ export async function receiveFromPhone(opener: NavigatorState): Promise<void> {
 }
 
 /** The row titles of the clipboard entry: "Add <host>" for a candidate with a host. */
-export function clipboardRowTitle(candidate: string | null, t: Pick<AppLocalizations, 'addNamedSubscription' | 'onboardingClipboardImport'>): string {
+export function clipboardRowTitle(
+  candidate: string | null,
+  t: Pick<AppLocalizations, 'addNamedSubscription' | 'onboardingClipboardImport'>,
+): string {
   const host = candidate === null ? '' : hostOf(candidate);
   return host !== '' ? t.addNamedSubscription(host) : t.onboardingClipboardImport;
 }
@@ -181,8 +221,25 @@ export function AddProfileView(props: { opener?: NavigatorState }): ReactNode {
   };
   const showAccount = loginAvailable && (account.status === 'loggedOut' || account.status === 'unknown');
   const rows: ReactNode[] = [];
-  if (showAccount) rows.push(<ListItem key="account" testId="qz_add_account" leading={<WidgetIcon name="mail" />} title={t.accountLoginByEmail} onTap={() => void onAccount().catch(report)} />);
-  rows.push(<ListItem key="clipboard" testId="qz_add_clipboard" leading={<WidgetIcon name="paste" />} title={clipboardRowTitle(candidate, t)} onTap={() => void onClipboard().catch(report)} />);
+  if (showAccount)
+    rows.push(
+      <ListItem
+        key="account"
+        testId="qz_add_account"
+        leading={<WidgetIcon name="mail" />}
+        title={t.accountLoginByEmail}
+        onTap={() => void onAccount().catch(report)}
+      />,
+    );
+  rows.push(
+    <ListItem
+      key="clipboard"
+      testId="qz_add_clipboard"
+      leading={<WidgetIcon name="paste" />}
+      title={clipboardRowTitle(candidate, t)}
+      onTap={() => void onClipboard().catch(report)}
+    />,
+  );
   if (isTv) {
     rows.push(
       <ListItem
@@ -195,8 +252,24 @@ export function AddProfileView(props: { opener?: NavigatorState }): ReactNode {
       />,
     );
   }
-  rows.push(<ListItem key="qr" testId="qz_add_qr" leading={<WidgetIcon name="qr" />} title={t.qrcode} onTap={() => void scanProfileQrCode(root).catch(report)} />);
-  rows.push(<ListItem key="url" testId="qz_add_url" leading={<WidgetIcon name="link" />} title={t.url} onTap={() => void showProfileUrlDialog().catch(report)} />);
+  rows.push(
+    <ListItem
+      key="qr"
+      testId="qz_add_qr"
+      leading={<WidgetIcon name="qr" />}
+      title={t.qrcode}
+      onTap={() => void scanProfileQrCode(root).catch(report)}
+    />,
+  );
+  rows.push(
+    <ListItem
+      key="url"
+      testId="qz_add_url"
+      leading={<WidgetIcon name="link" />}
+      title={t.url}
+      onTap={() => void showProfileUrlDialog().catch(report)}
+    />,
+  );
   return (
     <div data-testid="qz_add_profile" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 16 }}>
       {rows}

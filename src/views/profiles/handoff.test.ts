@@ -7,15 +7,20 @@ import {
   chooseHandoffAddress,
   generateHandoffNonce,
   HandoffReceiver,
-  handoffMaxConnections,
   handoffDeployment,
+  handoffMaxConnections,
   handoffPort,
   startHandoffServer,
   validateHandoffBody,
 } from './handoff';
 
 const nonce = 'a'.repeat(16) + '0123456789abcdef';
-const v4 = (address: string, internal = false): NetworkAddress => ({ interfaceName: 'eth0', address, family: 'IPv4', internal });
+const v4 = (address: string, internal = false): NetworkAddress => ({
+  interfaceName: 'eth0',
+  address,
+  family: 'IPv4',
+  internal,
+});
 const loopbackNetwork = { wifiAddress: async () => '127.0.0.1', interfaces: async () => [] };
 
 describe('the hand-off token', () => {
@@ -43,7 +48,9 @@ describe('validateHandoffBody', () => {
   });
 
   it('gives the url exactly as sent, spaces kept, other members ignored', () => {
-    expect(validateHandoffBody(JSON.stringify({ nonce, url: ' https://sub.example/a?t=1 ', from: 'phone' }), nonce)).toEqual({
+    expect(
+      validateHandoffBody(JSON.stringify({ nonce, url: ' https://sub.example/a?t=1 ', from: 'phone' }), nonce),
+    ).toEqual({
       statusCode: 200,
       url: ' https://sub.example/a?t=1 ',
     });
@@ -55,10 +62,20 @@ describe('chooseHandoffAddress', () => {
     ['the Wi-Fi address when there is one', '192.168.1.9', [v4('10.0.0.5')], '192.168.1.9'],
     ['the first address that is not link-local', '', [v4('169.254.3.7'), v4('10.0.0.5')], '10.0.0.5'],
     ['the first link-local one when all are', null, [v4('169.254.3.7'), v4('169.254.9.9')], '169.254.3.7'],
-    ['no loopback and no IPv6', null, [v4('127.0.0.1', true), { interfaceName: 'eth0', address: 'fe80::1', family: 'IPv6', internal: false } as NetworkAddress], null],
+    [
+      'no loopback and no IPv6',
+      null,
+      [
+        v4('127.0.0.1', true),
+        { interfaceName: 'eth0', address: 'fe80::1', family: 'IPv6', internal: false } as NetworkAddress,
+      ],
+      null,
+    ],
     ['none without interfaces', null, [], null],
   ])('%s', async (_name, wifi, interfaces, expected) => {
-    expect(await chooseHandoffAddress({ wifiAddress: async () => wifi, interfaces: async () => interfaces })).toBe(expected);
+    expect(await chooseHandoffAddress({ wifiAddress: async () => wifi, interfaces: async () => interfaces })).toBe(
+      expected,
+    );
   });
 });
 
@@ -80,7 +97,9 @@ function exchange(text: string, options: { keepOpen?: boolean } = {}): Promise<{
 }
 
 const post = (body: string, headers = '') =>
-  exchange(`POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n${headers}\r\n${body}`);
+  exchange(
+    `POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n${headers}\r\n${body}`,
+  );
 const get = (path: string) => exchange(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
 const statusOf = (answer: string) => Number(answer.split(' ')[1]);
 const bodyOf = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);
@@ -92,7 +111,12 @@ describe('the hand-off server', () => {
   async function start(timeouts: { headersTimeoutMs?: number; requestTimeoutMs?: number } = {}) {
     const received: string[] = [];
     const receiver = new HandoffReceiver(nonce, (url) => received.push(url));
-    const started = await startHandoffServer(receiver, { network: loopbackNetwork, localServer: servers, port: 0, ...timeouts });
+    const started = await startHandoffServer(receiver, {
+      network: loopbackNetwork,
+      localServer: servers,
+      port: 0,
+      ...timeouts,
+    });
     if (started.kind === 'running') port = started.port;
     return { receiver, received, started };
   }
@@ -105,17 +129,42 @@ describe('the hand-off server', () => {
         return { port: options.port, close: async () => undefined };
       },
     };
-    const started = await startHandoffServer(new HandoffReceiver(nonce, () => undefined), { network: loopbackNetwork, localServer: fake });
-    expect(started.kind === 'running' && started.payload).toBe(`{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":8899,"nonce":"${nonce}"}`);
-    expect(asked).toMatchObject([{ host: '127.0.0.1', port: handoffPort, maxBodyBytes: 8192, headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 16 }]);
+    const started = await startHandoffServer(new HandoffReceiver(nonce, () => undefined), {
+      network: loopbackNetwork,
+      localServer: fake,
+    });
+    expect(started.kind === 'running' && started.payload).toBe(
+      `{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":8899,"nonce":"${nonce}"}`,
+    );
+    expect(asked).toMatchObject([
+      {
+        host: '127.0.0.1',
+        port: handoffPort,
+        maxBodyBytes: 8192,
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 10_000,
+        maxConnections: 16,
+      },
+    ]);
   });
 
   it("binds the host's port instead when the host names one, and announces the port it got", async () => {
-    const fake = { serve: async (options: LocalServerOptions) => ({ port: options.port === 0 ? 40123 : options.port, close: async () => undefined }) };
+    const fake = {
+      serve: async (options: LocalServerOptions) => ({
+        port: options.port === 0 ? 40123 : options.port,
+        close: async () => undefined,
+      }),
+    };
     handoffDeployment.port = 0;
     try {
-      const started = await startHandoffServer(new HandoffReceiver(nonce, () => undefined), { network: loopbackNetwork, localServer: fake });
-      expect(started.kind === 'running' && [started.port, started.payload]).toEqual([40123, `{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":40123,"nonce":"${nonce}"}`]);
+      const started = await startHandoffServer(new HandoffReceiver(nonce, () => undefined), {
+        network: loopbackNetwork,
+        localServer: fake,
+      });
+      expect(started.kind === 'running' && [started.port, started.payload]).toEqual([
+        40123,
+        `{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":40123,"nonce":"${nonce}"}`,
+      ]);
     } finally {
       handoffDeployment.port = handoffPort;
     }
@@ -123,7 +172,9 @@ describe('the hand-off server', () => {
 
   it('announces its address, port and token, and answers the routes with their exact texts', async () => {
     const { received, started } = await start();
-    expect(started.kind === 'running' && started.payload).toBe(`{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":${port},"nonce":"${nonce}"}`);
+    expect(started.kind === 'running' && started.payload).toBe(
+      `{"type":"quenzal_tv_sync","ip":"127.0.0.1","port":${port},"nonce":"${nonce}"}`,
+    );
     const waiting = await get('/status');
     expect([statusOf(waiting.answer), bodyOf(waiting.answer)]).toEqual([200, '{"state":"waiting"}']);
     expect(waiting.answer.toLowerCase()).toContain('content-type: application/json');
@@ -151,17 +202,25 @@ describe('the hand-off server', () => {
 
   it('accepts one of two valid posts that arrive together', async () => {
     const { received } = await start();
-    const answers = await Promise.all([1, 2].map((n) => post(JSON.stringify({ nonce, url: `https://sub.example/${n}` }))));
+    const answers = await Promise.all(
+      [1, 2].map((n) => post(JSON.stringify({ nonce, url: `https://sub.example/${n}` }))),
+    );
     expect(answers.map((a) => bodyOf(a.answer)).sort()).toEqual(['Handoff already completed', 'Link received by TV']);
     expect(received).toHaveLength(1);
   });
 
   it('refuses an oversized body with 400, declared or streamed, and goes on serving', async () => {
     const { received } = await start();
-    const declared = await exchange('POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10000000\r\n\r\n', { keepOpen: true });
+    const declared = await exchange(
+      'POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10000000\r\n\r\n',
+      { keepOpen: true },
+    );
     expect([statusOf(declared.answer), bodyOf(declared.answer), declared.closed]).toEqual([400, 'Bad request', true]);
     const big = JSON.stringify({ nonce, url: `https://sub.example/${'x'.repeat(20_000)}` });
-    const streamed = await exchange(`POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`, { keepOpen: true });
+    const streamed = await exchange(
+      `POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`,
+      { keepOpen: true },
+    );
     expect([statusOf(streamed.answer), bodyOf(streamed.answer)]).toEqual([400, 'Bad request']);
     expect(received).toEqual([]);
     expect(statusOf((await post(JSON.stringify({ nonce, url: 'https://sub.example/a' }))).answer)).toBe(200);
@@ -170,7 +229,10 @@ describe('the hand-off server', () => {
   it('closes a stalled request and still serves others meanwhile', async () => {
     const { received } = await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
     const t0 = Date.now();
-    const stalledBody = exchange('POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 200\r\n\r\n{"nonce":"', { keepOpen: true });
+    const stalledBody = exchange(
+      'POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 200\r\n\r\n{"nonce":"',
+      { keepOpen: true },
+    );
     const stalledHeaders = exchange('POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\n', { keepOpen: true });
     expect(bodyOf((await get('/status')).answer)).toBe('{"state":"waiting"}');
     const [body, headers] = await Promise.all([stalledBody, stalledHeaders]);
@@ -219,7 +281,10 @@ describe('the hand-off server', () => {
   // "100 Continue" tells the flood that its head has been read.
   it.each([
     ['silent connections', ''],
-    ['posts that keep their body back', 'POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 8000\r\nExpect: 100-continue\r\n\r\n'],
+    [
+      'posts that keep their body back',
+      'POST /add-profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 8000\r\nExpect: 100-continue\r\n\r\n',
+    ],
   ])('lets the phone through a flood that reconnects at once: %s', async (_name, opening) => {
     const { received } = await start();
     let flooding = true;
@@ -241,7 +306,13 @@ describe('the hand-off server', () => {
     await Promise.all(Array.from({ length: handoffMaxConnections }, connectSilent));
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 30; i++) statuses.push(await get('/status').then((r) => statusOf(r.answer), () => 0));
+      for (let i = 0; i < 30; i++)
+        statuses.push(
+          await get('/status').then(
+            (r) => statusOf(r.answer),
+            () => 0,
+          ),
+        );
       expect(statuses).toEqual(Array(30).fill(200));
       const ok = await post(JSON.stringify({ nonce, url: 'https://sub.example/a' }));
       expect(statusOf(ok.answer)).toBe(200);
@@ -257,7 +328,13 @@ describe('the hand-off server', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const taken = (blocker.address() as net.AddressInfo).port;
     try {
-      await expect(startHandoffServer(new HandoffReceiver(nonce, () => undefined), { network: loopbackNetwork, localServer: servers, port: taken })).rejects.toThrow();
+      await expect(
+        startHandoffServer(new HandoffReceiver(nonce, () => undefined), {
+          network: loopbackNetwork,
+          localServer: servers,
+          port: taken,
+        }),
+      ).rejects.toThrow();
     } finally {
       await new Promise((r) => blocker.close(r));
     }

@@ -2,7 +2,12 @@
  * The hand-off from another device: a one-time token, the local address a phone can reach, the
  * code that tells the phone both, and the small HTTP server that takes the posted address.
  */
-import type { LocalHttpRequest, LocalHttpResponse, LocalHttpServer, LocalServer } from '../../platform/local_http_server';
+import type {
+  LocalHttpRequest,
+  LocalHttpResponse,
+  LocalHttpServer,
+  LocalServer,
+} from '../../platform/local_http_server';
 import type { NetworkInfo } from '../../platform/network_info';
 
 export const handoffPort = 8899;
@@ -30,7 +35,9 @@ export interface HandoffValidation {
 }
 
 /** 16 bytes of secure randomness as 32 lowercase hexadecimal digits. */
-export function generateHandoffNonce(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function generateHandoffNonce(
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
   const bytes = random(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -51,10 +58,14 @@ export function validateHandoffBody(body: string, nonce: string): HandoffValidat
 }
 
 /** The Wi-Fi address, else the first IPv4 address that is not link-local, else the first one. */
-export async function chooseHandoffAddress(network: Pick<NetworkInfo, 'wifiAddress' | 'interfaces'>): Promise<string | null> {
+export async function chooseHandoffAddress(
+  network: Pick<NetworkInfo, 'wifiAddress' | 'interfaces'>,
+): Promise<string | null> {
   const wifi = await network.wifiAddress();
   if (wifi !== null && wifi !== '') return wifi;
-  const addresses = (await network.interfaces()).filter((a) => a.family === 'IPv4' && !a.internal).map((a) => a.address);
+  const addresses = (await network.interfaces())
+    .filter((a) => a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
   return addresses.find((a) => !a.startsWith('169.254.')) ?? addresses[0] ?? null;
 }
 
@@ -63,7 +74,11 @@ export function handoffQrPayload(ip: string, port: number, nonce: string): strin
   return JSON.stringify({ type: handoffPayloadType, ip, port, nonce });
 }
 
-const plain = (status: number, text: string): LocalHttpResponse => ({ status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text });
+const plain = (status: number, text: string): LocalHttpResponse => ({
+  status,
+  headers: { 'content-type': 'text/plain; charset=utf-8' },
+  body: text,
+});
 
 export const handoffAnswers = {
   accepted: plain(200, 'Link received by TV'),
@@ -125,7 +140,13 @@ export interface HandoffServerDeps {
 
 export type HandoffStart =
   | { readonly kind: 'noAddress' }
-  | { readonly kind: 'running'; readonly ip: string; readonly port: number; readonly payload: string; readonly server: LocalServer };
+  | {
+      readonly kind: 'running';
+      readonly ip: string;
+      readonly port: number;
+      readonly payload: string;
+      readonly server: LocalServer;
+    };
 
 /** Binds the receiver's server to the chosen address only; throws when the bind fails. */
 export async function startHandoffServer(receiver: HandoffReceiver, deps: HandoffServerDeps): Promise<HandoffStart> {

@@ -21,13 +21,14 @@ function rgbaOf(text: string, scale = 4): { data: Uint8ClampedArray; size: numbe
 }
 
 describe('decodeQrPixels', () => {
-  it.each([['https://sub.example/api/v1/client?token=Ab12&flag=clash'], ['{"type":"quenzal_tv_sync","ip":"192.168.1.9","port":8899,"nonce":"00ff"}'], ['订阅 подписка']])(
-    'gives back %s',
-    (text) => {
-      const { data, size } = rgbaOf(text);
-      expect(decodeQrPixels(data, size, size)).toBe(text);
-    },
-  );
+  it.each([
+    ['https://sub.example/api/v1/client?token=Ab12&flag=clash'],
+    ['{"type":"quenzal_tv_sync","ip":"192.168.1.9","port":8899,"nonce":"00ff"}'],
+    ['订阅 подписка'],
+  ])('gives back %s', (text) => {
+    const { data, size } = rgbaOf(text);
+    expect(decodeQrPixels(data, size, size)).toBe(text);
+  });
 
   it('gives none for a picture without a code', () => {
     expect(decodeQrPixels(new Uint8ClampedArray(64 * 64 * 4).fill(200), 64, 64)).toBeNull();

@@ -15,7 +15,10 @@ import { generateHandoffNonce, HandoffReceiver, type HandoffServerDeps, startHan
 export const noAddressText = 'Could not get IP address';
 export const startFailedText = 'Could not start handoff server';
 
-type DialogState = { readonly kind: 'loading' } | { readonly kind: 'code'; readonly payload: string } | { readonly kind: 'failed'; readonly text: string };
+type DialogState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'code'; readonly payload: string }
+  | { readonly kind: 'failed'; readonly text: string };
 
 /** The code as square modules in one colour, drawn to fill its box. */
 export function HandoffQrCode(props: { payload: string; size: number }): ReactNode {
@@ -81,19 +84,43 @@ export function ReceiveProfileDialog(props: { deps?: () => HandoffServerDeps }):
     };
   }, [nonce, props.deps, route]);
   let content: ReactNode;
-  if (state.kind === 'loading') content = <span className="qz-spinner" role="progressbar" aria-busy="true" style={{ width: 40, height: 40 }} />;
+  if (state.kind === 'loading')
+    content = <span className="qz-spinner" role="progressbar" aria-busy="true" style={{ width: 40, height: 40 }} />;
   else if (state.kind === 'code') content = <HandoffQrCode payload={state.payload} size={300} />;
-  else content = <p data-testid="qz_handoff_error" style={{ textAlign: 'center', margin: 0 }}>{state.text}</p>;
+  else
+    content = (
+      <p data-testid="qz_handoff_error" style={{ textAlign: 'center', margin: 0 }}>
+        {state.text}
+      </p>
+    );
   return (
     <CommonDialog
       title={t.receiveSubscriptionTitle}
       actions={[
-        <button key="cancel" type="button" className="qz-text-button qz-focusable" data-testid="qz_handoff_cancel" onClick={() => navigator.pop(null)}>
+        <button
+          key="cancel"
+          type="button"
+          className="qz-text-button qz-focusable"
+          data-testid="qz_handoff_cancel"
+          onClick={() => navigator.pop(null)}
+        >
           {t.cancel}
         </button>,
       ]}
     >
-      <div style={{ width: 300, height: 300, maxWidth: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', margin: '0 auto' }}>{content}</div>
+      <div
+        style={{
+          width: 300,
+          height: 300,
+          maxWidth: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          margin: '0 auto',
+        }}
+      >
+        {content}
+      </div>
     </CommonDialog>
   );
 }

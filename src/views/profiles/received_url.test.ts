@@ -20,10 +20,28 @@ describe('an address received from another device', () => {
   });
 
   it.each([
-    ['a web address is shown with its host and added on agreement', 'https://sub.example/s?token=1', 'Add sub.example', 'Add sub.example', true],
+    [
+      'a web address is shown with its host and added on agreement',
+      'https://sub.example/s?token=1',
+      'Add sub.example',
+      'Add sub.example',
+      true,
+    ],
     ['a refusal adds nothing', ' https://sub.example/s ', 'Add sub.example', 'Cancel', false],
-    ['the host is the one the request goes to, not what precedes an "@"', 'https://bank.example@evil.example/s', 'Add evil.example', 'Add evil.example', true],
-    ['a name in another script is shown in the form the request uses', 'https://пример.example/s', 'Add xn--e1afmkfd.example', 'Cancel', false],
+    [
+      'the host is the one the request goes to, not what precedes an "@"',
+      'https://bank.example@evil.example/s',
+      'Add evil.example',
+      'Add evil.example',
+      true,
+    ],
+    [
+      'a name in another script is shown in the form the request uses',
+      'https://пример.example/s',
+      'Add xn--e1afmkfd.example',
+      'Cancel',
+      false,
+    ],
     ['an ftp address is not offered: the import refuses it', 'ftp://sub.example/s', null, null, true],
     ['a script link is not offered', 'javascript://sub.example/%0aalert(1)', null, null, true],
     ['a text that is no address is not offered', 'hello world', null, null, true],

@@ -3,6 +3,7 @@
 // one import.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeAppCommands } from '../../controller/testing/fake_app_commands';
 import { LocalizationScope } from '../../l10n/localization_scope';
 import { globalState } from '../../state';
 import { Navigator, NavigatorKey, pageRoute } from '../../widgets/runtime';
@@ -11,7 +12,6 @@ import { ManualFrames } from '../../widgets/testing/manual_frames';
 import { type Rendered, renderInShell } from '../../widgets/testing/render_in_shell';
 import { scanProfileQrCode } from './add_profile_view';
 import { DetectionGate } from './scan_page';
-import { fakeAppCommands } from '../../controller/testing/fake_app_commands';
 
 const decoded = vi.hoisted(() => ({ texts: [] as (string | null)[] }));
 vi.mock('./qr_decode', async (original) => ({
@@ -41,7 +41,11 @@ afterEach(() => {
 describe('the detection gate', () => {
   it.each([
     ['two codes in a row: the first only', [['https://a.example/1'], ['https://b.example/2']], ['https://a.example/1']],
-    ['an empty or missing first code is passed over', [[''], [null], [], ['https://b.example/2'], ['https://c.example/3']], ['https://b.example/2']],
+    [
+      'an empty or missing first code is passed over',
+      [[''], [null], [], ['https://b.example/2'], ['https://c.example/3']],
+      ['https://b.example/2'],
+    ],
   ])('%s', (_name, detections, accepted) => {
     const got: string[] = [];
     const gate = new DetectionGate((text) => got.push(text));
@@ -69,7 +73,10 @@ describe('the scan page', () => {
     expect(input).not.toBeNull();
     decoded.texts.push('https://a.example/1', 'https://b.example/2');
     const pick = () => {
-      Object.defineProperty(input, 'files', { configurable: true, value: [new File(['x'], 'code.png', { type: 'image/png' })] });
+      Object.defineProperty(input, 'files', {
+        configurable: true,
+        value: [new File(['x'], 'code.png', { type: 'image/png' })],
+      });
       act(() => void input!.dispatchEvent(new Event('change', { bubbles: true })));
     };
     pick();

@@ -20,7 +20,8 @@ type TorchState = 'unavailable' | 'off' | 'on';
 export function scannerErrorText(error: unknown, permissionDenied: string): string {
   const name = (error as { name?: string } | null)?.name ?? '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return permissionDenied;
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotSupportedError') return scannerUnsupportedText;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotSupportedError')
+    return scannerUnsupportedText;
   return scannerUnexpectedText;
 }
 
@@ -70,7 +71,10 @@ export function ScanPage(): ReactNode {
       const v = video.current;
       if (!shown.current || v === null) return;
       if (v.readyState >= 2 && v.videoWidth > 0) {
-        const r = scanWindowInFrame({ width: window.innerWidth, height: window.innerHeight }, { width: v.videoWidth, height: v.videoHeight });
+        const r = scanWindowInFrame(
+          { width: window.innerWidth, height: window.innerHeight },
+          { width: v.videoWidth, height: v.videoHeight },
+        );
         canvas.width = r.side;
         canvas.height = r.side;
         const g = canvas.getContext('2d', { willReadFrequently: true });
@@ -142,11 +146,30 @@ export function ScanPage(): ReactNode {
 
   const w = scanWindowRect(screen.width, screen.height);
   return (
-    <div data-testid="qz_scan_page" style={{ position: 'fixed', inset: 0, background: 'black', overflow: 'hidden', color: 'white' }}>
+    <div
+      data-testid="qz_scan_page"
+      style={{ position: 'fixed', inset: 0, background: 'black', overflow: 'hidden', color: 'white' }}
+    >
       {error === null ? (
-        <video ref={video} muted playsInline style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        <video
+          ref={video}
+          muted
+          playsInline
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       ) : (
-        <div data-testid="qz_scan_error" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}>
+        <div
+          data-testid="qz_scan_error"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 24,
+            textAlign: 'center',
+          }}
+        >
           {error}
         </div>
       )}
@@ -165,8 +188,25 @@ export function ScanPage(): ReactNode {
           pointerEvents: 'none',
         }}
       />
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, display: 'flex', justifyContent: 'space-between', padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 8px 8px' }}>
-        <button type="button" className="qz-icon-button qz-focusable" aria-label={t.cancel} data-testid="qz_scan_close" onClick={() => navigator.pop(null)} style={{ color: 'white' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          display: 'flex',
+          justifyContent: 'space-between',
+          padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 8px 8px',
+        }}
+      >
+        <button
+          type="button"
+          className="qz-icon-button qz-focusable"
+          aria-label={t.cancel}
+          data-testid="qz_scan_close"
+          onClick={() => navigator.pop(null)}
+          style={{ color: 'white' }}
+        >
           <WidgetIcon name="close" size={24} color="white" />
         </button>
         <button
@@ -178,7 +218,11 @@ export function ScanPage(): ReactNode {
           data-torch={torch}
           onClick={() => void toggleTorch()}
         >
-          {torch === 'on' ? <WidgetIcon name="flashOn" color="#ffeb3b" /> : <WidgetIcon name="flashOff" color="#9e9e9e" />}
+          {torch === 'on' ? (
+            <WidgetIcon name="flashOn" color="#ffeb3b" />
+          ) : (
+            <WidgetIcon name="flashOff" color="#9e9e9e" />
+          )}
         </button>
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 32, display: 'flex', justifyContent: 'center' }}>

@@ -6,7 +6,15 @@ import { useTextTheme } from '../../widgets/theme/theme_scope';
 import { badgeColors, delayBadgeTone } from './delay_test';
 
 /** A measured delay as a coloured badge; nothing for an untested or running test. */
-export function DelayBadge({ value, box, bordered = false }: { value: number | null; box?: CSSProperties; bordered?: boolean }): ReactNode {
+export function DelayBadge({
+  value,
+  box,
+  bordered = false,
+}: {
+  value: number | null;
+  box?: CSSProperties;
+  bordered?: boolean;
+}): ReactNode {
   const text = useTextTheme();
   const label = utils.delayBadgeLabel(value);
   if (label === null || value === null) return null;

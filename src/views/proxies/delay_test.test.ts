@@ -4,7 +4,7 @@ import { Delay } from '../../models/delay';
 import { Group } from '../../models/group';
 import { Proxy as ProxyRecord } from '../../models/proxy';
 import { ProxyCardState } from '../../providers/selector/view_states';
-import { delayBadgeTone, delayTest, type DelayTestPort, formatDelayKey, selectedProxiesToPing } from './delay_test';
+import { type DelayTestPort, delayBadgeTone, delayTest, formatDelayKey, selectedProxiesToPing } from './delay_test';
 
 function rig(fail: (name: string) => boolean = () => false) {
   const started: string[] = [];
@@ -13,14 +13,20 @@ function rig(fail: (name: string) => boolean = () => false) {
   let sorts = 0;
   const replies = new Map<string, () => void>();
   const port: DelayTestPort = {
-    getProxyCardState: (name) => new ProxyCardState({ proxyName: name === 'empty' ? '' : name, testUrl: name === 'own' ? 'https://own/204' : null }),
+    getProxyCardState: (name) =>
+      new ProxyCardState({
+        proxyName: name === 'empty' ? '' : name,
+        testUrl: name === 'own' ? 'https://own/204' : null,
+      }),
     getRealTestUrl: (url) => url ?? 'https://app/204',
     setDelay: (d) => stored.push([d.name, d.url, d.value]),
     addSortNum: () => sorts++,
     getDelay: (url, name) => {
       started.push(name);
       return new Promise((resolve, reject) =>
-        replies.set(name, () => (fail(name) ? reject(new Error(`boom ${name}`)) : resolve(new Delay({ name, url, value: 42 })))),
+        replies.set(name, () =>
+          fail(name) ? reject(new Error(`boom ${name}`)) : resolve(new Delay({ name, url, value: 42 })),
+        ),
       );
     },
     log: (l) => lines.push(l),
@@ -90,13 +96,23 @@ describe('delay tests', () => {
     const r = rig();
     await delayTest(r.port, [], null);
     expect(r.sorts()).toBe(1);
-    const run = delayTest(r.port, [new ProxyRecord({ name: 'empty', type: 'x' }), new ProxyRecord({ name: 'own', type: 'x' })], 'https://g/204');
+    const run = delayTest(
+      r.port,
+      [new ProxyRecord({ name: 'empty', type: 'x' }), new ProxyRecord({ name: 'own', type: 'x' })],
+      'https://g/204',
+    );
     r.answer(['own']);
     await run;
     expect(r.started).toEqual(['own']);
-    expect(r.lines[0]).toBe('[DELAY_DIAG] TEST_SKIP writeKey=(url="https://g/204", name="<EMPTY>") EMPTY_KEY! resolvedFrom=empty reason=EMPTY_RESOLVED_NAME');
-    expect(r.lines[1]).toContain('declaredUrl=https://own/204 fallbackUrl=https://g/204 urlFrom=cardState src=delayTest');
-    expect(r.lines[2]).toBe('[DELAY_DIAG] TEST_REPLY writeKey=(url="https://own/204", name="own") replyKey=(url="https://own/204", name="own") value=42 match=SAME');
+    expect(r.lines[0]).toBe(
+      '[DELAY_DIAG] TEST_SKIP writeKey=(url="https://g/204", name="<EMPTY>") EMPTY_KEY! resolvedFrom=empty reason=EMPTY_RESOLVED_NAME',
+    );
+    expect(r.lines[1]).toContain(
+      'declaredUrl=https://own/204 fallbackUrl=https://g/204 urlFrom=cardState src=delayTest',
+    );
+    expect(r.lines[2]).toBe(
+      '[DELAY_DIAG] TEST_REPLY writeKey=(url="https://own/204", name="own") replyKey=(url="https://own/204", name="own") value=42 match=SAME',
+    );
   });
 
   it('formats keys and badge tones', () => {
@@ -106,8 +122,12 @@ describe('delay tests', () => {
 
   it('pings each selected node once per test URL when the group list opens', () => {
     const node = (name: string) => new ProxyRecord({ name, type: 'Socks5' });
-    const group = (name: string, now: string | null, testUrl: string | null, type: typeof GroupType.values[number] = GroupType.Selector) =>
-      new Group({ name, type, now, testUrl, all: [node('A'), node('B')] });
+    const group = (
+      name: string,
+      now: string | null,
+      testUrl: string | null,
+      type: (typeof GroupType.values)[number] = GroupType.Selector,
+    ) => new Group({ name, type, now, testUrl, all: [node('A'), node('B')] });
     const groups = [
       group('one', 'A', 'https://x/204'),
       group('two', 'A', 'https://x/204'),

@@ -34,7 +34,11 @@ export function formatDelayKey(url: string | null | undefined, name: string | nu
   return `(url="${u}", name="${n}")${!url || !name ? ' EMPTY_KEY!' : ''}`;
 }
 
-export async function delayTest(port: DelayTestPort, proxies: readonly Pick<ProxyRecord, 'name'>[], testUrl: string | null | undefined): Promise<void> {
+export async function delayTest(
+  port: DelayTestPort,
+  proxies: readonly Pick<ProxyRecord, 'name'>[],
+  testUrl: string | null | undefined,
+): Promise<void> {
   const log = port.log ?? ((line: string) => commonPrint.logSoon(line));
   const names = [...new Set(proxies.map((p) => p.name))];
   // Every test is started before any is awaited; in the page thousands are started a slice at a
@@ -47,7 +51,12 @@ export async function delayTest(port: DelayTestPort, proxies: readonly Pick<Prox
       await pause();
       clock.restart();
     }
-    tests.push(testOne(port, log, name, testUrl ?? null).then(() => null, (error: unknown) => ({ error })));
+    tests.push(
+      testOne(port, log, name, testUrl ?? null).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      ),
+    );
   }
   for (let i = 0; i < tests.length; i += batchSize) {
     // A failing batch still lets its other tests finish before the error ends the run.
@@ -61,7 +70,12 @@ export async function delayTest(port: DelayTestPort, proxies: readonly Pick<Prox
   port.addSortNum();
 }
 
-async function testOne(port: DelayTestPort, log: (line: string) => void, name: string, testUrl: string | null): Promise<void> {
+async function testOne(
+  port: DelayTestPort,
+  log: (line: string) => void,
+  name: string,
+  testUrl: string | null,
+): Promise<void> {
   const card = port.getProxyCardState(name);
   const fallback = port.getRealTestUrl(testUrl);
   const declared = card.testUrl;
@@ -77,7 +91,9 @@ async function testOne(port: DelayTestPort, log: (line: string) => void, name: s
   port.setDelay(new Delay({ name: card.proxyName, url, value: 0 }));
   const reply = await port.getDelay(url, card.proxyName);
   const same = reply.url === url && reply.name === card.proxyName;
-  log(`[DELAY_DIAG] TEST_REPLY writeKey=${key} replyKey=${formatDelayKey(reply.url, reply.name)} value=${reply.value} match=${same ? 'SAME' : 'MISMATCH!'}`);
+  log(
+    `[DELAY_DIAG] TEST_REPLY writeKey=${key} replyKey=${formatDelayKey(reply.url, reply.name)} value=${reply.value} match=${same ? 'SAME' : 'MISMATCH!'}`,
+  );
   port.setDelay(reply);
 }
 

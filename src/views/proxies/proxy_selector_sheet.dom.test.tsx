@@ -17,7 +17,11 @@ afterEach(() => {
 });
 
 const group = (n: number) =>
-  new Group({ name: 'Big', type: GroupType.Selector, all: Array.from({ length: n }, (_, i) => new ProxyRecord({ name: `node ${i}`, type: 'Socks5' })) });
+  new Group({
+    name: 'Big',
+    type: GroupType.Selector,
+    all: Array.from({ length: n }, (_, i) => new ProxyRecord({ name: `node ${i}`, type: 'Socks5' })),
+  });
 
 function picker(n: number) {
   const g = group(n);

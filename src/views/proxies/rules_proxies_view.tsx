@@ -3,30 +3,30 @@
  * delay; a row opens the group's node picker, where a tap switches the group to a node.
  */
 import { type ReactNode, useEffect, useRef } from 'react';
-import { cssColor, cssColorAt } from '../../common/color';
 import { clashCore } from '../../clash/clash_core';
+import { cssColor, cssColorAt } from '../../common/color';
 import { frameBatch, yieldToPage } from '../../common/page_tasks';
+import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { Delay } from '../../models/delay';
 import type { Group } from '../../models/group';
 import { groupsProvider } from '../../providers/app';
 import { useProvider, useProviderContainer } from '../../providers/container/use_provider';
 import { getDelayProvider, getProxyNameProvider } from '../../providers/state/families';
 import { currentGroupsStateProvider } from '../../providers/state/view_state';
-import { useAppLocalizations } from '../../l10n/localization_scope';
 import { NullStatus } from '../../widgets/null_status';
+import { afterNextFrame } from '../../widgets/runtime/frames';
+import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { AdaptiveSheetScaffold, showSheet } from '../../widgets/sheet';
 import { EmojiText } from '../../widgets/text';
 import { textStyleCss } from '../../widgets/theme/text_style';
 import { useColorScheme, useTextTheme, useTheme } from '../../widgets/theme/theme_scope';
-import { afterNextFrame } from '../../widgets/runtime/frames';
-import { useNavigator } from '../../widgets/runtime/navigator_view';
 import { useWindowSize } from '../../widgets/view_size';
 import { WindowedList } from '../../widgets/windowed_list';
 import { DashboardIcon } from '../dashboard/dashboard_icons';
 import { PullToRefresh } from '../pull_to_refresh';
 import { homeCommands } from '../view_commands';
 import { DelayBadge } from './delay_badge';
-import { allDistinctProxies, delayTest, type DelayTestPort, selectedProxiesToPing } from './delay_test';
+import { allDistinctProxies, type DelayTestPort, delayTest, selectedProxiesToPing } from './delay_test';
 
 /**
  * The delays measured in the page reach the store (and the rows) once a frame: every stored
@@ -61,7 +61,10 @@ function useStored(groupName: string): string {
 function rowLook(dark: boolean, scheme: ReturnType<typeof useColorScheme>) {
   return dark
     ? { background: 'rgba(255,255,255,0.04)', border: '1px solid rgba(255,255,255,0.06)' }
-    : { background: cssColorAt(scheme.surfaceContainerHighest ?? scheme.surface, 0.5), border: `1px solid ${cssColorAt(scheme.outlineVariant ?? scheme.outline ?? 0xff888888, 0.3)}` };
+    : {
+        background: cssColorAt(scheme.surfaceContainerHighest ?? scheme.surface, 0.5),
+        border: `1px solid ${cssColorAt(scheme.outlineVariant ?? scheme.outline ?? 0xff888888, 0.3)}`,
+      };
 }
 
 function RulesGroupCard({ group, onOpen }: { group: Group; onOpen: (g: Group) => void }): ReactNode {
@@ -83,16 +86,47 @@ function RulesGroupCard({ group, onOpen }: { group: Group; onOpen: (g: Group) =>
       data-testid="qz_group_row"
       aria-label={group.name}
       onClick={() => onOpen(group)}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', textAlign: 'left', padding: '12px 16px', borderRadius: 26, color: 'inherit', ...rowLook(dark, scheme), boxSizing: 'border-box' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        textAlign: 'left',
+        padding: '12px 16px',
+        borderRadius: 26,
+        color: 'inherit',
+        ...rowLook(dark, scheme),
+        boxSizing: 'border-box',
+      }}
     >
       {icon !== null && <EmojiText text={icon} style={{ fontSize: 20 }} />}
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ ...textStyleCss({ ...text.titleMedium, fontWeight: 600 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{group.name}</span>
-        <span style={{ ...textStyleCss({ ...text.bodySmall, color: scheme.onSurfaceVariant }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span
+          style={{
+            ...textStyleCss({ ...text.titleMedium, fontWeight: 600 }),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {group.name}
+        </span>
+        <span
+          style={{
+            ...textStyleCss({ ...text.bodySmall, color: scheme.onSurfaceVariant }),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {subtitle === '' ? '...' : subtitle}
         </span>
       </span>
-      {current !== '' && utilsLabel(delay) ? <DelayBadge value={delay} /> : <span style={{ width: 48, flex: 'none' }} />}
+      {current !== '' && utilsLabel(delay) ? (
+        <DelayBadge value={delay} />
+      ) : (
+        <span style={{ width: 48, flex: 'none' }} />
+      )}
       <span style={{ width: 24, height: 24, flex: 'none' }}>
         <DashboardIcon name="chevronRight" color={cssColor(scheme.onSurfaceVariant ?? scheme.onSurface)} />
       </span>
@@ -129,7 +163,16 @@ export function ProxySelectorSheet({ group, close }: { group: Group; close: () =
       maxHeight={0.6 * height}
       row={(i) => {
         const p = group.all[i]!;
-        return <ProxySelectorRow key={p.name} group={group} name={p.name} type={p.type} selected={p.name === selected} close={close} />;
+        return (
+          <ProxySelectorRow
+            key={p.name}
+            group={group}
+            name={p.name}
+            type={p.type}
+            selected={p.name === selected}
+            close={close}
+          />
+        );
       }}
     />
   );
@@ -188,7 +231,11 @@ function ProxySelectorRow({
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span
           style={{
-            ...textStyleCss({ ...text.bodyLarge, fontWeight: selected ? 600 : 400, color: selected ? scheme.primary : scheme.onSurface }),
+            ...textStyleCss({
+              ...text.bodyLarge,
+              fontWeight: selected ? 600 : 400,
+              color: selected ? scheme.primary : scheme.onSurface,
+            }),
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
@@ -222,7 +269,9 @@ export function RulesProxiesView(): ReactNode {
   const open = (group: Group) => {
     let closeSheet = () => {};
     const body = <ProxySelectorSheet group={group} close={() => closeSheet()} />;
-    const shown = showSheet(navigator, (type) => <AdaptiveSheetScaffold type={type} title={group.name} body={body} />, { isScrollControlled: true });
+    const shown = showSheet(navigator, (type) => <AdaptiveSheetScaffold type={type} title={group.name} body={body} />, {
+      isScrollControlled: true,
+    });
     closeSheet = () => void navigator.pop();
     void shown;
   };
@@ -231,7 +280,11 @@ export function RulesProxiesView(): ReactNode {
     if (all.length > 0) await runDelayTest(all, null);
   };
   return (
-    <PullToRefresh onRefresh={pingAll} testId="qz_groups_list" style={{ height: Math.min(groups.length * 84 + 16, 2000), maxHeight: '100%' }}>
+    <PullToRefresh
+      onRefresh={pingAll}
+      testId="qz_groups_list"
+      style={{ height: Math.min(groups.length * 84 + 16, 2000), maxHeight: '100%' }}
+    >
       <div style={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
         {groups.map((g) => (
           <RulesGroupCard key={g.name} group={g} onOpen={open} />
@@ -250,7 +303,15 @@ export function showServersAndGroups(navigator: ReturnType<typeof useNavigator>,
         type={type}
         title={title}
         body={
-          <div data-testid="qz_servers_sheet" style={{ height: Math.round(0.85 * height * 0.8), maxHeight: 0.85 * height, display: 'flex', flexDirection: 'column' }}>
+          <div
+            data-testid="qz_servers_sheet"
+            style={{
+              height: Math.round(0.85 * height * 0.8),
+              maxHeight: 0.85 * height,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
             <RulesProxiesView />
           </div>
         }

@@ -7,11 +7,11 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor } from '../../common/color';
 import { DateTimeExtension } from '../../common/date_time_extension';
-import { ErrorMapper } from '../../l10n/error_mapper';
 import { fullTunnelAvailable } from '../../common/patch/full_tunnel_patch';
 import { detectPrimaryRouter } from '../../common/patch/primary_router';
 import { commonPrint } from '../../common/print';
 import { ProfileExtension } from '../../common/subscription/subscription_fetch';
+import { ErrorMapper } from '../../l10n/error_mapper';
 import { AppLocalizations } from '../../l10n/l10n';
 import { useAppLocalizations } from '../../l10n/localization_scope';
 import type { Group } from '../../models/group';
@@ -29,17 +29,18 @@ import type { GlassMorphOrigin } from '../../widgets/glass_morph';
 import {
   LiquidCard,
   LiquidChevron,
+  type LiquidContext,
   LiquidHairline,
   LiquidMoreMenu,
   LiquidSheetBody,
   LiquidTile,
   LiquidUpdatingIndicator,
-  type LiquidContext,
   liquidMenuItem,
   showLiquidSheet,
   useLiquidContext,
 } from '../../widgets/liquid';
 import { Switch } from '../../widgets/list_tile';
+import { glassMenuPanelStyle, useMenuPopup } from '../../widgets/menu_popup';
 import { NullStatus } from '../../widgets/null_status';
 import { afterNextFrame } from '../../widgets/runtime/frames';
 import type { NavigatorState } from '../../widgets/runtime/navigator';
@@ -48,16 +49,15 @@ import { AdaptiveSheetScaffold, showExtend, showSheet } from '../../widgets/shee
 import { EmojiText } from '../../widgets/text';
 import { type TextStyle, textStyleCss } from '../../widgets/theme/text_style';
 import { useTextTheme } from '../../widgets/theme/theme_scope';
-import { glassMenuPanelStyle, useMenuPopup } from '../../widgets/menu_popup';
 import { safeAreaInset } from '../../widgets/view_size';
-import { useWidgetTheme } from '../../widgets/widget_theme';
-import { AddProfileView } from '../profiles/add_profile_view';
 import { WidgetIcon } from '../../widgets/widget_icons';
+import { useWidgetTheme } from '../../widgets/widget_theme';
+import { SubscriptionCardLogo } from '../dashboard/subscription_logo';
+import { AddProfileView } from '../profiles/add_profile_view';
 import { profileCommands } from '../profiles/profile_commands';
 import { DelayBadge } from '../proxies/delay_badge';
 import { delayTest } from '../proxies/delay_test';
 import { delayTestPort, showServersAndGroups } from '../proxies/rules_proxies_view';
-import { SubscriptionCardLogo } from '../dashboard/subscription_logo';
 import {
   type ExitTile,
   exitTileFor,
@@ -78,13 +78,26 @@ export function currentProfileOf(profiles: readonly Profile[], currentId: string
 /** Opens the page as a glass sheet that grows out of the tapped card or menu entry. */
 export function openSubscriptionPage(
   navigator: NavigatorState,
-  options: { container: ProviderContainer; ctx: Pick<LiquidContext, 'textTheme' | 'measure'>; origin?: GlassMorphOrigin | null },
+  options: {
+    container: ProviderContainer;
+    ctx: Pick<LiquidContext, 'textTheme' | 'measure'>;
+    origin?: GlassMorphOrigin | null;
+  },
 ): Promise<unknown> {
   const { container, ctx } = options;
   const profile = currentProfileOf(container.read(profilesProvider), container.read(currentProfileIdProvider));
   const line = (style: TextStyle) => ctx.measure.computeTextSize('Ag', style).height;
-  const lines = { headlineSmall: line(ctx.textTheme.headlineSmall), bodyMedium: line(ctx.textTheme.bodyMedium), bodyLarge: line(ctx.textTheme.bodyLarge) };
-  const height = subscriptionSheetHeight(window.innerHeight, profile === null ? null : { hasInfo: profile.subscriptionInfo != null }, lines, safeAreaInset('bottom'));
+  const lines = {
+    headlineSmall: line(ctx.textTheme.headlineSmall),
+    bodyMedium: line(ctx.textTheme.bodyMedium),
+    bodyLarge: line(ctx.textTheme.bodyLarge),
+  };
+  const height = subscriptionSheetHeight(
+    window.innerHeight,
+    profile === null ? null : { hasInfo: profile.subscriptionInfo != null },
+    lines,
+    safeAreaInset('bottom'),
+  );
   return showLiquidSheet(navigator, { builder: () => <SubscriptionPage />, height, origin: options.origin ?? null });
 }
 
@@ -95,7 +108,10 @@ function testDelays(proxies: readonly Pick<ProxyRecord, 'name'>[], testUrl: stri
 }
 
 /** The manual update of one profile, with its sound, its updating mark and its error dialog. */
-export async function refreshProfiles(profile: Profile, options: { mounted?: () => boolean; texts?: AppLocalizations } = {}): Promise<void> {
+export async function refreshProfiles(
+  profile: Profile,
+  options: { mounted?: () => boolean; texts?: AppLocalizations } = {},
+): Promise<void> {
   const commands = profileCommands();
   void App.instance.playUiSound(QuenzalSoundCue.subscriptionRefresh).catch(() => undefined);
   commands.updateProfileById(profile.id, (p) => p.copyWith({ isUpdating: true }));
@@ -108,7 +124,10 @@ export async function refreshProfiles(profile: Profile, options: { mounted?: () 
     const t = options.texts ?? AppLocalizations.current;
     const label = profile.label ?? profile.id;
     const mapped = ErrorMapper.mapError(String(error)) ?? t.genericErrorMessage;
-    await globalState.showErrorMessage(`${label}: ${mapped}`, { title: t.errorTitle, diagnosticPhase: 'profile-update' });
+    await globalState.showErrorMessage(`${label}: ${mapped}`, {
+      title: t.errorTitle,
+      diagnosticPhase: 'profile-update',
+    });
   }
 }
 
@@ -124,7 +143,12 @@ function useRouteData(profile: Profile | null): RouteDataState {
     void updated;
     void headerCount;
     globalState.getProfileConfig(id).then(
-      (config) => live && setState({ kind: 'value', data: { fullTunnelAvailable: fullTunnelAvailable(config), routerName: detectPrimaryRouter(config) } }),
+      (config) =>
+        live &&
+        setState({
+          kind: 'value',
+          data: { fullTunnelAvailable: fullTunnelAvailable(config), routerName: detectPrimaryRouter(config) },
+        }),
       (error: unknown) => {
         commonPrint.log(`[subscription] route data failed: ${String(error)}`);
         if (live) setState({ kind: 'error' });
@@ -169,7 +193,9 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
       }}
       style={{ minHeight: 48, color: cssColor(scheme.onSurface ?? 0xffffffff) }}
     >
-      <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'start', ...textStyleCss(text.bodyLarge) }}>{label}</span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'start', ...textStyleCss(text.bodyLarge) }}>
+        {label}
+      </span>
       {icon}
     </button>
   );
@@ -183,9 +209,26 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0, maxWidth: '100%', minHeight: 44, padding: 0, borderRadius: 8 }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          minWidth: 0,
+          maxWidth: '100%',
+          minHeight: 44,
+          padding: 0,
+          borderRadius: 8,
+        }}
       >
-        <span style={{ ...textStyleCss(text.headlineSmall), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+        <span
+          style={{
+            ...textStyleCss(text.headlineSmall),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            minWidth: 0,
+          }}
+        >
           {ProfileExtension.serviceName(props.current)}
         </span>
         <WidgetIcon name="dropDown" size={20} />
@@ -199,7 +242,11 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
               tabIndex={-1}
               onKeyDown={onKey}
               className="qz-superellipse"
-              style={glassMenuPanelStyle({ top: r.top, left: Math.max(8, Math.min(r.left, window.innerWidth - 288)), width: 280 })}
+              style={glassMenuPanelStyle({
+                top: r.top,
+                left: Math.max(8, Math.min(r.left, window.innerWidth - 288)),
+                width: 280,
+              })}
             >
               {props.profiles.map((p) =>
                 item(
@@ -209,7 +256,9 @@ function ProfileSwitcher(props: { profiles: readonly Profile[]; current: Profile
                     container.notifier(currentProfileIdProvider).state = p.id;
                   },
                   p.id === props.current.id,
-                  p.id === props.current.id ? <WidgetIcon name="check" size={20} color={cssColor(scheme.primary)} /> : null,
+                  p.id === props.current.id ? (
+                    <WidgetIcon name="check" size={20} color={cssColor(scheme.primary)} />
+                  ) : null,
                 ),
               )}
               {item('add', t.addSubscription, props.onAdd, false, <WidgetIcon name="add" size={20} />)}
@@ -228,12 +277,23 @@ function ActionsMenu(props: { profile: Profile; onUpdate: () => void; onDelete: 
   const last = p.lastUpdateDate == null ? '' : DateTimeExtension.lastUpdateTimeDesc(p.lastUpdateDate, t);
   const support = p.providerHeaders.get('support-url') ?? '';
   const items = [
-    liquidMenuItem(ctx, props.onUpdate, t.update, { icon: 'refresh', subtitle: last !== '' ? `${t.updated} ${last}` : null }),
+    liquidMenuItem(ctx, props.onUpdate, t.update, {
+      icon: 'refresh',
+      subtitle: last !== '' ? `${t.updated} ${last}` : null,
+    }),
     ...(support !== ''
       ? [
-          liquidMenuItem(ctx, () => void globalState.openUrl(support).catch((e: unknown) => commonPrint.log(`[subscription] support link: ${String(e)}`)), t.support, {
-            icon: isMessengerSupport(support) ? 'arrowForward' : 'accountCircle',
-          }),
+          liquidMenuItem(
+            ctx,
+            () =>
+              void globalState
+                .openUrl(support)
+                .catch((e: unknown) => commonPrint.log(`[subscription] support link: ${String(e)}`)),
+            t.support,
+            {
+              icon: isMessengerSupport(support) ? 'arrowForward' : 'accountCircle',
+            },
+          ),
         ]
       : []),
     liquidMenuItem(ctx, props.onDelete, t.delete, { icon: 'delete', isDestructive: true }),
@@ -253,7 +313,12 @@ function ExitTitle(props: { tile: ExitTile }): ReactNode {
     case 'loading':
       return (
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span className="qz-spinner" role="progressbar" aria-busy="true" style={{ width: 16, height: 16, flex: 'none' }} />
+          <span
+            className="qz-spinner"
+            role="progressbar"
+            aria-busy="true"
+            style={{ width: 16, height: 16, flex: 'none' }}
+          />
           <span style={body}>{t.loadingEllipsis}</span>
         </span>
       );
@@ -262,7 +327,12 @@ function ExitTitle(props: { tile: ExitTile }): ReactNode {
   }
 }
 
-function CountryRow(props: { proxy: ProxyRecord; testUrl: string | null; selected: boolean; onTap: () => void }): ReactNode {
+function CountryRow(props: {
+  proxy: ProxyRecord;
+  testUrl: string | null;
+  selected: boolean;
+  onTap: () => void;
+}): ReactNode {
   const text = useTextTheme();
   const { scheme } = useWidgetTheme();
   return (
@@ -272,11 +342,29 @@ function CountryRow(props: { proxy: ProxyRecord; testUrl: string | null; selecte
       data-testid="qz_country_row"
       aria-current={props.selected ? 'true' : undefined}
       onClick={props.onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '10px 16px', border: 0, background: 'transparent', color: 'inherit', font: 'inherit', cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        width: '100%',
+        padding: '10px 16px',
+        border: 0,
+        background: 'transparent',
+        color: 'inherit',
+        font: 'inherit',
+        cursor: 'pointer',
+      }}
     >
       <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'start', display: 'flex', flexDirection: 'column' }}>
-        <EmojiText text={props.proxy.name} style={{ ...text.bodyLarge, color: props.selected ? scheme.primary : scheme.onSurface }} maxLines={1} overflow="ellipsis" />
-        <span style={{ ...textStyleCss(text.bodySmall), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}>{props.proxy.type}</span>
+        <EmojiText
+          text={props.proxy.name}
+          style={{ ...text.bodyLarge, color: props.selected ? scheme.primary : scheme.onSurface }}
+          maxLines={1}
+          overflow="ellipsis"
+        />
+        <span style={{ ...textStyleCss(text.bodySmall), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf) }}>
+          {props.proxy.type}
+        </span>
       </span>
       <NodeDelayBadge proxyName={props.proxy.name} testUrl={props.testUrl} />
       {props.selected ? <WidgetIcon name="check" size={20} color={cssColor(scheme.primary)} /> : null}
@@ -284,7 +372,11 @@ function CountryRow(props: { proxy: ProxyRecord; testUrl: string | null; selecte
   );
 }
 
-function CountrySheet(props: { groupName: string; selectedAtOpen: string; onSelect: (name: string, isAggregate: boolean) => void }): ReactNode {
+function CountrySheet(props: {
+  groupName: string;
+  selectedAtOpen: string;
+  onSelect: (name: string, isAggregate: boolean) => void;
+}): ReactNode {
   const container = useProviderContainer();
   const navigator = useNavigator();
   const groups = useProvider(groupsProvider);
@@ -296,7 +388,9 @@ function CountrySheet(props: { groupName: string; selectedAtOpen: string; onSele
     const cancel = afterNextFrame(() => {
       const g = container.read(groupsProvider).find((x) => x.name === props.groupName);
       if (!live || g === undefined || g.all.length === 0) return;
-      void testDelays(g.all, g.testUrl ?? null).catch((e: unknown) => commonPrint.log(`[subscription] delay test failed: ${String(e)}`));
+      void testDelays(g.all, g.testUrl ?? null).catch((e: unknown) =>
+        commonPrint.log(`[subscription] delay test failed: ${String(e)}`),
+      );
     });
     return () => {
       live = false;
@@ -315,7 +409,13 @@ function CountrySheet(props: { groupName: string; selectedAtOpen: string; onSele
   for (const [i, proxy] of (group?.all ?? []).entries()) {
     if (i > 0) rows.push(<LiquidHairline key={`h${proxy.name}`} indent={16} />);
     rows.push(
-      <CountryRow key={proxy.name} proxy={proxy} testUrl={group?.testUrl ?? null} selected={proxy.name === selected} onTap={() => group !== null && pick(group, proxy.name)} />,
+      <CountryRow
+        key={proxy.name}
+        proxy={proxy}
+        testUrl={group?.testUrl ?? null}
+        selected={proxy.name === selected}
+        onTap={() => group !== null && pick(group, proxy.name)}
+      />,
     );
   }
   return (
@@ -347,7 +447,9 @@ export function SubscriptionPage(): ReactNode {
   }, []);
   const routerName = route.kind === 'value' ? route.data.routerName : null;
   const stored = useProvider(getProxyNameProvider(routerName ?? ''));
-  const tile = exitTileFor(route, groups, (name) => (name === routerName ? stored : container.read(getProxyNameProvider(name))));
+  const tile = exitTileFor(route, groups, (name) =>
+    name === routerName ? stored : container.read(getProxyNameProvider(name)),
+  );
   const exitNode = tile.kind === 'exit' ? tile.node : null;
   const exitGroup = tile.kind === 'exit' ? tile.group : null;
   useEffect(() => {
@@ -355,7 +457,9 @@ export function SubscriptionPage(): ReactNode {
     lastTested.current = exitNode.name;
     return afterNextFrame(() => {
       if (!shown.current) return;
-      void testDelays([exitNode], exitGroup.testUrl ?? null).catch((e: unknown) => commonPrint.log(`[subscription] exit delay test failed: ${String(e)}`));
+      void testDelays([exitNode], exitGroup.testUrl ?? null).catch((e: unknown) =>
+        commonPrint.log(`[subscription] exit delay test failed: ${String(e)}`),
+      );
     });
   }, [exitNode, exitGroup]);
 
@@ -385,11 +489,19 @@ export function SubscriptionPage(): ReactNode {
   const openCountry = (g: Group, selectedName: string) =>
     void showSheet(
       navigator,
-      (type) => <AdaptiveSheetScaffold type={type} title={t.workModeCountry} body={<CountrySheet groupName={g.name} selectedAtOpen={selectedName} onSelect={applyPick} />} />,
+      (type) => (
+        <AdaptiveSheetScaffold
+          type={type}
+          title={t.workModeCountry}
+          body={<CountrySheet groupName={g.name} selectedAtOpen={selectedName} onSelect={applyPick} />}
+        />
+      ),
       { isScrollControlled: true },
     );
   const openAdd = () =>
-    void showExtend(navigator, (type) => <AdaptiveSheetScaffold type={type} title={t.addProfile} body={<AddProfileView opener={navigator} />} />);
+    void showExtend(navigator, (type) => (
+      <AdaptiveSheetScaffold type={type} title={t.addProfile} body={<AddProfileView opener={navigator} />} />
+    ));
   const onDelete = async () => {
     const confirmed = await globalState.showMessage(t.deleteTip(t.profile), { title: t.tip, cancelable: true });
     if (confirmed === true) await profileCommands().deleteProfile(profile.id);
@@ -402,34 +514,45 @@ export function SubscriptionPage(): ReactNode {
       <div data-testid="qz_subscription_page" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <LiquidCard radius={32} flat>
           <div style={{ position: 'relative' }}>
-          <SubscriptionCardLogo headers={profile.providerHeaders} />
-          <div style={{ position: 'relative', padding: '12px 12px 12px 20px', display: 'flex', flexDirection: 'column' }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
-              <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-                <ProfileSwitcher profiles={profiles} current={profile} onAdd={openAdd} />
+            <SubscriptionCardLogo headers={profile.providerHeaders} />
+            <div
+              style={{ position: 'relative', padding: '12px 12px 12px 20px', display: 'flex', flexDirection: 'column' }}
+            >
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
+                <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+                  <ProfileSwitcher profiles={profiles} current={profile} onAdd={openAdd} />
+                </div>
+                <FadeThroughBox alignment="center">
+                  {profile.isUpdating ? (
+                    <LiquidUpdatingIndicator key="updating" />
+                  ) : (
+                    <ActionsMenu
+                      key="menu"
+                      profile={profile}
+                      onUpdate={() =>
+                        void refreshProfiles(profile, { mounted: () => shown.current, texts: t }).catch(report)
+                      }
+                      onDelete={() => void onDelete().catch(report)}
+                    />
+                  )}
+                </FadeThroughBox>
               </div>
-              <FadeThroughBox alignment="center">
-                {profile.isUpdating ? (
-                  <LiquidUpdatingIndicator key="updating" />
-                ) : (
-                  <ActionsMenu
-                    key="menu"
-                    profile={profile}
-                    onUpdate={() => void refreshProfiles(profile, { mounted: () => shown.current, texts: t }).catch(report)}
-                    onDelete={() => void onDelete().catch(report)}
-                  />
-                )}
-              </FadeThroughBox>
+              {summary !== null ? (
+                <div
+                  data-testid="qz_subscription_summary"
+                  style={{
+                    marginTop: 8,
+                    ...textStyleCss(text.bodyMedium),
+                    color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf),
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {summary}
+                </div>
+              ) : null}
             </div>
-            {summary !== null ? (
-              <div
-                data-testid="qz_subscription_summary"
-                style={{ marginTop: 8, ...textStyleCss(text.bodyMedium), color: cssColor(scheme.onSurfaceVariant ?? 0xffc1c9bf), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-              >
-                {summary}
-              </div>
-            ) : null}
-          </div>
           </div>
         </LiquidCard>
         <LiquidCard radius={32} flat>
@@ -441,7 +564,9 @@ export function SubscriptionPage(): ReactNode {
               trailing={
                 tile.kind === 'exit' ? (
                   <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                    {tile.node !== null ? <NodeDelayBadge proxyName={tile.node.name} testUrl={tile.group.testUrl ?? null} /> : null}
+                    {tile.node !== null ? (
+                      <NodeDelayBadge proxyName={tile.node.name} testUrl={tile.group.testUrl ?? null} />
+                    ) : null}
                     <LiquidChevron />
                   </span>
                 ) : null
@@ -455,7 +580,9 @@ export function SubscriptionPage(): ReactNode {
                   testId="qz_tunnel"
                   icon="link"
                   title={<span style={textStyleCss(text.bodyLarge)}>{t.fullTunnelTitle}</span>}
-                  trailing={<Switch value={profile.fullTunnel} onChanged={(v) => setFullTunnel(v)} label={t.fullTunnelTitle} />}
+                  trailing={
+                    <Switch value={profile.fullTunnel} onChanged={(v) => setFullTunnel(v)} label={t.fullTunnelTitle} />
+                  }
                   onTap={() => setFullTunnel(!profile.fullTunnel)}
                 />
               </>

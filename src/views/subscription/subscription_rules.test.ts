@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WorkMode } from '../../enum/work_mode';
 import { GroupType } from '../../enum/group_type';
+import { WorkMode } from '../../enum/work_mode';
 import { Group } from '../../models/group';
 import { Proxy as ProxyRecord } from '../../models/proxy';
 import { SubscriptionInfo } from '../../models/subscription_info';
@@ -19,7 +19,8 @@ const t = {
   validUntil: (d: string) => `until ${d}`,
 };
 const GB = 1024 ** 3;
-const localSeconds = (y: number, m: number, d: number) => BigInt(Math.floor(new Date(y, m - 1, d, 12).getTime() / 1000));
+const localSeconds = (y: number, m: number, d: number) =>
+  BigInt(Math.floor(new Date(y, m - 1, d, 12).getTime() / 1000));
 
 describe('the summary line', () => {
   it.each([
@@ -27,10 +28,19 @@ describe('the summary line', () => {
     ['total 0 and expire 0', new SubscriptionInfo({}), 'Unlimited Traffic · Lifetime Subscription'],
     [
       'used and total with an expiry date',
-      new SubscriptionInfo({ upload: BigInt(GB / 2), download: BigInt(GB), total: BigInt(100 * GB), expire: localSeconds(2027, 3, 9) }),
+      new SubscriptionInfo({
+        upload: BigInt(GB / 2),
+        download: BigInt(GB),
+        total: BigInt(100 * GB),
+        expire: localSeconds(2027, 3, 9),
+      }),
       '1.5 GB / 100 GB · until 09.03.2027',
     ],
-    ['an expiry in the past still shows its date', new SubscriptionInfo({ total: 0n, expire: localSeconds(2001, 1, 2) }), 'Unlimited Traffic · until 02.01.2001'],
+    [
+      'an expiry in the past still shows its date',
+      new SubscriptionInfo({ total: 0n, expire: localSeconds(2001, 1, 2) }),
+      'Unlimited Traffic · until 02.01.2001',
+    ],
   ])('%s', (_name, info, expected) => {
     expect(subscriptionSummary(info, t)).toBe(expected);
   });
@@ -53,7 +63,10 @@ describe('the exit tile', () => {
   const hk = new ProxyRecord({ name: '🇭🇰 Hong Kong', type: 'Vmess' });
   const jp = new ProxyRecord({ name: '🇯🇵 Japan', type: 'Trojan' });
   const router = new Group({ name: 'Proxy', type: GroupType.Selector, all: [hk, jp], now: '🇯🇵 Japan' });
-  const value = (routerName: string | null): RouteDataState => ({ kind: 'value', data: { fullTunnelAvailable: true, routerName } });
+  const value = (routerName: string | null): RouteDataState => ({
+    kind: 'value',
+    data: { fullTunnelAvailable: true, routerName },
+  });
   it.each([
     ['a failed route data', { kind: 'error' } as RouteDataState, [router], null, 'error'],
     ['no main group detected', value(null), [router], null, 'undetected'],
@@ -77,7 +90,12 @@ describe('a pick in the country sheet', () => {
   it.each([
     ['a group entry', 'Auto', true, { workMode: WorkMode.standard, staticCountry: null }],
     ['a server', '🇯🇵 Japan', false, { workMode: WorkMode.country, staticCountry: '🇯🇵 Japan' }],
-    ['the router group itself counts as a server pick', 'Proxy', false, { workMode: WorkMode.country, staticCountry: 'Proxy' }],
+    [
+      'the router group itself counts as a server pick',
+      'Proxy',
+      false,
+      { workMode: WorkMode.country, staticCountry: 'Proxy' },
+    ],
   ])('%s', (_name, pick, aggregate, applied) => {
     expect(isAggregateMember(groups, pick, 'Proxy')).toBe(aggregate);
     expect(workModeForPick(pick, aggregate)).toEqual(applied);

@@ -18,7 +18,9 @@ export function subscriptionSummary(info: SubscriptionInfo | null | undefined, t
   if (info === null || info === undefined) return null;
   const total = Number(info.total);
   const traffic =
-    total === 0 ? t.trafficUnlimited : `${new TrafficValue(Number(info.upload) + Number(info.download)).show} / ${new TrafficValue(total).show}`;
+    total === 0
+      ? t.trafficUnlimited
+      : `${new TrafficValue(Number(info.upload) + Number(info.download)).show} / ${new TrafficValue(total).show}`;
   const expire = Number(info.expire);
   let time: string;
   if (expire < 1) time = t.subscriptionUnlimited;
@@ -36,7 +38,12 @@ export interface SheetLines {
 }
 
 /** The sheet's height in logical pixels: tall enough for the hero and the card, at most 0.85 of the screen. */
-export function subscriptionSheetHeight(screenHeight: number, profile: { hasInfo: boolean } | null, lines: SheetLines, bottomInset: number): number {
+export function subscriptionSheetHeight(
+  screenHeight: number,
+  profile: { hasInfo: boolean } | null,
+  lines: SheetLines,
+  bottomInset: number,
+): number {
   if (profile === null) return 0.45 * screenHeight;
   const hero = Math.max(40, lines.headlineSmall) + 12 + (profile.hasInfo ? lines.bodyMedium + 8 : 0);
   const row = Math.max(52, lines.bodyLarge + 24);
@@ -50,16 +57,27 @@ export interface RouteData {
   readonly routerName: string | null;
 }
 
-export type RouteDataState = { readonly kind: 'loading' } | { readonly kind: 'error' } | { readonly kind: 'value'; readonly data: RouteData };
+export type RouteDataState =
+  { readonly kind: 'loading' } | { readonly kind: 'error' } | { readonly kind: 'value'; readonly data: RouteData };
 
 export type ExitTile =
   | { readonly kind: 'error' }
   | { readonly kind: 'undetected' }
   | { readonly kind: 'loading' }
-  | { readonly kind: 'exit'; readonly group: Group; readonly node: ProxyRecord | null; readonly title: string; readonly selectedName: string };
+  | {
+      readonly kind: 'exit';
+      readonly group: Group;
+      readonly node: ProxyRecord | null;
+      readonly title: string;
+      readonly selectedName: string;
+    };
 
 /** What the exit tile shows for the route data, the groups and the stored selection. */
-export function exitTileFor(route: RouteDataState, groups: readonly Group[], storedSelection: (groupName: string) => string | null): ExitTile {
+export function exitTileFor(
+  route: RouteDataState,
+  groups: readonly Group[],
+  storedSelection: (groupName: string) => string | null,
+): ExitTile {
   if (route.kind === 'error') return { kind: 'error' };
   if (route.kind === 'value' && route.data.routerName === null) return { kind: 'undetected' };
   if (route.kind === 'loading') return { kind: 'loading' };
@@ -78,8 +96,13 @@ export function isAggregateMember(aggregateGroupNames: ReadonlySet<string>, name
 }
 
 /** A picked group applies the standard work mode; a picked server the country mode with it. */
-export function workModeForPick(name: string, isAggregate: boolean): { workMode: WorkMode; staticCountry: string | null } {
-  return isAggregate ? { workMode: WorkMode.standard, staticCountry: null } : { workMode: WorkMode.country, staticCountry: name };
+export function workModeForPick(
+  name: string,
+  isAggregate: boolean,
+): { workMode: WorkMode; staticCountry: string | null } {
+  return isAggregate
+    ? { workMode: WorkMode.standard, staticCountry: null }
+    : { workMode: WorkMode.country, staticCountry: name };
 }
 
 /** The messenger whose short links providers give for support. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualFrames } from '../testing/manual_frames';
-import { type AnimationStatus, AnimationController, curved } from './animation_controller';
+import { AnimationController, type AnimationStatus, curved } from './animation_controller';
 import { Curves } from './curves';
 import { SpringDescription, SpringSimulation } from './spring';
 

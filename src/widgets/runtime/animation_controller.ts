@@ -77,7 +77,13 @@ export class AnimationController implements Animation {
     this.stop();
     this.lastVelocity = 0;
     this.setValue(this.clamp(v));
-    this.setStatus(this.current === this.lowerBound ? 'dismissed' : this.current === this.upperBound ? 'completed' : this.restingStatus());
+    this.setStatus(
+      this.current === this.lowerBound
+        ? 'dismissed'
+        : this.current === this.upperBound
+          ? 'completed'
+          : this.restingStatus(),
+    );
   }
 
   get status(): AnimationStatus {
@@ -129,7 +135,8 @@ export class AnimationController implements Animation {
     const share = Number.isFinite(range) && range > 0 ? Math.abs(end - begin) / range : 1;
     const ms = full * share;
     const curve = options.curve ?? linear;
-    const settled: AnimationStatus = end === this.upperBound ? 'completed' : end === this.lowerBound ? 'dismissed' : status;
+    const settled: AnimationStatus =
+      end === this.upperBound ? 'completed' : end === this.lowerBound ? 'dismissed' : status;
     if (ms <= 0 || begin === end) {
       this.stop();
       this.setValue(end);

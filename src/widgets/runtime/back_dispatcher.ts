@@ -45,7 +45,8 @@ export class BackDispatcher {
       void this.back();
     };
     const arm = () => {
-      if ((win.history.state as Record<string, unknown> | null)?.[marker] !== true) win.history.pushState({ [marker]: true }, '');
+      if ((win.history.state as Record<string, unknown> | null)?.[marker] !== true)
+        win.history.pushState({ [marker]: true }, '');
     };
     const onPop = () => {
       arm();

@@ -72,9 +72,17 @@ export class ThreePointCubic implements Curve {
     const scaleY = first ? m.y : 1 - m.y;
     const scaledT = (t - (first ? 0 : m.x)) / scaleX;
     if (first) {
-      return new Cubic(this.a1.x / scaleX, this.a1.y / scaleY, this.b1.x / scaleX, this.b1.y / scaleY).transform(scaledT) * scaleY;
+      return (
+        new Cubic(this.a1.x / scaleX, this.a1.y / scaleY, this.b1.x / scaleX, this.b1.y / scaleY).transform(scaledT) *
+        scaleY
+      );
     }
-    const part = new Cubic((this.a2.x - m.x) / scaleX, (this.a2.y - m.y) / scaleY, (this.b2.x - m.x) / scaleX, (this.b2.y - m.y) / scaleY);
+    const part = new Cubic(
+      (this.a2.x - m.x) / scaleX,
+      (this.a2.y - m.y) / scaleY,
+      (this.b2.x - m.x) / scaleX,
+      (this.b2.y - m.y) / scaleY,
+    );
     return part.transform(scaledT) * scaleY + m.y;
   }
 }

@@ -10,7 +10,12 @@
  * Prefer `useAnimationFrame` for per-frame styles: it writes to the element without rendering.
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type Animation, AnimationController, type AnimationControllerOptions, type AnimationStatus } from './animation_controller';
+import {
+  type Animation,
+  AnimationController,
+  type AnimationControllerOptions,
+  type AnimationStatus,
+} from './animation_controller';
 import { reducedMotion, subscribeReducedMotion } from './reduced_motion';
 
 export function useAnimationController(options: AnimationControllerOptions = {}): AnimationController {

@@ -19,8 +19,20 @@ beforeEach(() => {
 afterEach(() => restore());
 
 const page = (name: string, duration = 100) => new Route<string>({ kind: 'page', name, duration, builder: () => name });
-const dialog = (name: string) => new Route<string>({ kind: 'dialog', name, duration: 150, reverseDuration: 75, builder: () => name, barrierDismissible: true, barrierColor: 'rgba(0,0,0,0.38)' });
-const guard = (allow: boolean, seen: boolean[]) => ({ canPop: () => allow, onPopInvoked: (didPop: boolean) => seen.push(didPop) });
+const dialog = (name: string) =>
+  new Route<string>({
+    kind: 'dialog',
+    name,
+    duration: 150,
+    reverseDuration: 75,
+    builder: () => name,
+    barrierDismissible: true,
+    barrierColor: 'rgba(0,0,0,0.38)',
+  });
+const guard = (allow: boolean, seen: boolean[]) => ({
+  canPop: () => allow,
+  onPopInvoked: (didPop: boolean) => seen.push(didPop),
+});
 
 describe('the navigator stack', () => {
   it('resolves a push with the value it is popped with, at the pop, before the exit animation ends', async () => {
@@ -91,7 +103,8 @@ describe('the navigator stack', () => {
   });
 
   it('a sheet follows the entrance of a sheet opened over it, not of a dialog, and shows again when it leaves', () => {
-    const sheet = (name: string) => new Route<string>({ kind: 'popup', name, sheet: true, duration: 250, builder: () => name });
+    const sheet = (name: string) =>
+      new Route<string>({ kind: 'popup', name, sheet: true, duration: 250, builder: () => name });
     const nav = new NavigatorState();
     nav.push(page('home'));
     const lower = sheet('servers');
@@ -177,7 +190,7 @@ describe('the navigator view', () => {
       return key.currentState!;
     };
 
-    it('when a menu entry closes its menu and opens a sheet, the sheet keeps the focus and gives it back to the menu\'s opener', async () => {
+    it("when a menu entry closes its menu and opens a sheet, the sheet keeps the focus and gives it back to the menu's opener", async () => {
       const nav = openFromHome();
       act(() => void nav.push(new Route({ kind: 'popup', name: 'menu', duration: 100, builder: button('entry') })));
       await settle(200);

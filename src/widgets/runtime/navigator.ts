@@ -13,11 +13,12 @@
  * `NavigatorKey` lets code outside the view tree reach a navigator (the global state holds the
  * root one).
  */
-import { afterNextFrame } from './frames';
-import { focusShownRoute } from './spatial_navigation';
-import { reducedMotion } from './reduced_motion';
+
 import { NavigatorHandle } from '../../state/navigator_key';
+import { afterNextFrame } from './frames';
+import { reducedMotion } from './reduced_motion';
 import type { Route } from './route';
+import { focusShownRoute } from './spatial_navigation';
 
 export interface RouteEntry {
   readonly route: Route<any>;
@@ -169,8 +170,10 @@ export class NavigatorState {
   private focusReturnOnPush(): HTMLElement | null {
     const handover = this.handover;
     this.handover = null;
-    const active = typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (handover !== null && (active === handover.from || active === null || active === document.body)) return handover.to;
+    const active =
+      typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (handover !== null && (active === handover.from || active === null || active === document.body))
+      return handover.to;
     const top = this.entries[this.entries.length - 1];
     if (top?.leaving === true && top.route.focusReturn !== null) {
       const inherited = top.route.focusReturn;

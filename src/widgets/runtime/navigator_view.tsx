@@ -61,7 +61,10 @@ export function PageTransitionScope(props: { transition: ComponentType<Transitio
 }
 
 /** A page route (full screen, opaque) with the page transition of the scope unless one is given. */
-export function pageRoute<T = unknown>(builder: () => ReactNode, settings: Partial<Omit<RouteSettings, 'kind' | 'builder'>> = {}): Route<T> {
+export function pageRoute<T = unknown>(
+  builder: () => ReactNode,
+  settings: Partial<Omit<RouteSettings, 'kind' | 'builder'>> = {},
+): Route<T> {
   return new Route<T>({ duration: 300, ...settings, kind: 'page', builder });
 }
 
@@ -101,7 +104,12 @@ export function Navigator({ navigatorKey, initialRoute, className }: NavigatorPr
     <NavigatorContext.Provider value={state}>
       <div className={className} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         {entries.map((entry, i) => (
-          <RouteLayer key={entry.route.id} entry={entry} inert={entry.route !== top} hidden={coveredByOpaque(entries, i)} />
+          <RouteLayer
+            key={entry.route.id}
+            entry={entry}
+            inert={entry.route !== top}
+            hidden={coveredByOpaque(entries, i)}
+          />
         ))}
       </div>
     </NavigatorContext.Provider>
@@ -128,7 +136,15 @@ function Barrier({ route }: { route: Route<any> }) {
   });
   if (barrierColor === undefined) return null;
   const blur = barrierBlur ? `blur(${barrierBlur}px)` : undefined;
-  const style = { ...layer, background: barrierColor, backdropFilter: blur, WebkitBackdropFilter: blur, border: 'none', padding: 0, margin: 0 };
+  const style = {
+    ...layer,
+    background: barrierColor,
+    backdropFilter: blur,
+    WebkitBackdropFilter: blur,
+    border: 'none',
+    padding: 0,
+    margin: 0,
+  };
   if (!barrierDismissible) return <div ref={setRef} data-testid="qz_barrier" style={style} />;
   return (
     <button
@@ -183,7 +199,12 @@ function RouteLayer({ entry, inert, hidden }: { entry: RouteEntry; inert: boolea
         data-route={route.settings.name ?? route.kind}
         inert={inert || entry.leaving}
         aria-hidden={inert || undefined}
-        style={{ ...layer, visibility: hidden ? 'hidden' : undefined, outline: 'none', pointerEvents: entry.leaving ? 'none' : undefined }}
+        style={{
+          ...layer,
+          visibility: hidden ? 'hidden' : undefined,
+          outline: 'none',
+          pointerEvents: entry.leaving ? 'none' : undefined,
+        }}
       >
         <Barrier route={route} />
         {Transition === null ? (

@@ -79,7 +79,10 @@ export class Route<T = unknown> {
   readonly result: Promise<T | null>;
 
   constructor(readonly settings: RouteSettings) {
-    this.animation = new AnimationController({ duration: settings.duration ?? 0, reverseDuration: settings.reverseDuration ?? settings.duration ?? 0 });
+    this.animation = new AnimationController({
+      duration: settings.duration ?? 0,
+      reverseDuration: settings.reverseDuration ?? settings.duration ?? 0,
+    });
     this.result = new Promise<T | null>((resolve) => (this.resolveResult = resolve));
   }
 

@@ -38,7 +38,13 @@ describe('D-pad focus on the pages that buried controls', () => {
   });
 
   // Access control: the switch row, three small buttons at the right end, then the apps.
-  const header = [box(0, 56, 960, 56), box(808, 121, 40, 40), box(856, 121, 40, 40), box(904, 121, 40, 40), box(0, 169, 960, 72)];
+  const header = [
+    box(0, 56, 960, 56),
+    box(808, 121, 40, 40),
+    box(856, 121, 40, 40),
+    box(904, 121, 40, 40),
+    box(0, 169, 960, 72),
+  ];
 
   it.each([
     ['Down from the switch row reaches the first small button', 0, 'down', 1],

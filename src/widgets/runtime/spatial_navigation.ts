@@ -10,7 +10,12 @@
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
-const keys: Readonly<Record<string, Direction>> = { ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right' };
+const keys: Readonly<Record<string, Direction>> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
 
 export interface Box {
   readonly left: number;
@@ -76,14 +81,18 @@ function hasBox(el: HTMLElement): boolean {
 }
 
 function visibleFocusables(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(focusableSelector)].filter((el) => el.closest('[inert]') === null && hasBox(el));
+  return [...root.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+    (el) => el.closest('[inert]') === null && hasBox(el),
+  );
 }
 
 /** The control a route gives the focus to as it is shown: the one marked to take it, else the first. */
 export function routeEntryControl(layer: ParentNode): HTMLElement | null {
   const marked = layer.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
   if (marked !== null && marked.closest('[inert]') === null) return marked;
-  const live = [...layer.querySelectorAll<HTMLElement>(focusableSelector)].filter((el) => el.closest('[inert]') === null);
+  const live = [...layer.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+    (el) => el.closest('[inert]') === null,
+  );
   // Without a layout (a document not drawn) no control has a box: the first one serves.
   return live.find(hasBox) ?? live[0] ?? null;
 }
@@ -139,7 +148,12 @@ export const scrollTextAttribute = 'data-scroll-text';
  * The box of text around the focus (in the same dialog or page) that can still scroll in the
  * direction, unless the next control in that direction sits inside it.
  */
-function textToScroll(active: Element | null, doc: Document, direction: Direction, next: HTMLElement | null): HTMLElement | null {
+function textToScroll(
+  active: Element | null,
+  doc: Document,
+  direction: Direction,
+  next: HTMLElement | null,
+): HTMLElement | null {
   if (direction !== 'up' && direction !== 'down') return null;
   const scope = active?.closest('[role=dialog], [data-route]') ?? doc;
   for (const box of scope.querySelectorAll<HTMLElement>(`[${scrollTextAttribute}]`)) {

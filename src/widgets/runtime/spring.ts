@@ -109,6 +109,8 @@ export class SpringSimulation implements Simulation {
   }
 
   isDone(time: number): boolean {
-    return Math.abs(this.x(time) - this.end) < this.tolerance.distance && Math.abs(this.dx(time)) < this.tolerance.velocity;
+    return (
+      Math.abs(this.x(time) - this.end) < this.tolerance.distance && Math.abs(this.dx(time)) < this.tolerance.velocity
+    );
   }
 }

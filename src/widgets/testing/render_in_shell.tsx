@@ -1,8 +1,8 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { materialColorSchemeKit } from '../../common/material_color_scheme_kit';
-import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import { Brightness } from '../../enum/brightness';
+import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import { ProviderScope } from '../../providers/container/use_provider';
 import { type StateScope, stateScope } from '../../providers/testing/state_scope';
 import { buildThemeData } from '../theme/theme_data';
@@ -10,7 +10,10 @@ import { ThemeScope } from '../theme/theme_scope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-export const testTheme = buildThemeData(materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity), { pureBlack: true });
+export const testTheme = buildThemeData(
+  materialColorSchemeKit.fromSeed(0xff29ff76, Brightness.dark, DynamicSchemeVariant.fidelity),
+  { pureBlack: true },
+);
 
 export interface Rendered {
   readonly container: HTMLDivElement;

@@ -6,8 +6,9 @@
  * have loaded (`fontsReady()`); the theme scope renews its `Measure` when they have, so sizes
  * taken from a fallback font are thrown away.
  */
-import { cssFont, type TextStyle } from './text_style';
+
 import { MapExt } from '../../common/map_ext';
+import { cssFont, type TextStyle } from './text_style';
 import type { TextTheme } from './theme_data';
 
 export interface Size {

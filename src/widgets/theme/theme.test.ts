@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { materialColorSchemeKit } from '../../common/material_color_scheme_kit';
-import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import { Brightness } from '../../enum/brightness';
+import { DynamicSchemeVariant } from '../../enum/dynamic_scheme_variant';
 import { CommonTheme } from './common_theme';
 import { Measure } from './measure';
-import { adjustSize, cssFontFamily, MissingFontSizeError, textStyleCss, toBold, toLight, toLighter } from './text_style';
+import {
+  adjustSize,
+  cssFontFamily,
+  MissingFontSizeError,
+  textStyleCss,
+  toBold,
+  toLight,
+  toLighter,
+} from './text_style';
 import { buildThemeData, pureBlackSurfaces, textStyleNames, toPureBlack } from './theme_data';
 import { schemeCssVariables } from './theme_scope';
 
@@ -19,13 +27,16 @@ describe('theme data', () => {
     expect(black.primary).toBe(scheme.primary);
   });
 
-  it.each([true, false])('the app theme (pure black %s) has the fixed dark surfaces and Onest in all fifteen styles', (pureBlack) => {
-    const theme = buildThemeData(scheme, { pureBlack });
-    expect(theme.colorScheme.surfaceContainerHighest).toBe(0xff1a1a1d);
-    expect(theme.scaffoldBackground).toBe(0xff030305);
-    expect(textStyleNames.map((n) => theme.textTheme[n].fontFamily)).toEqual(Array(15).fill('Onest'));
-    expect(theme.card).toEqual({ color: 0x08ffffff, radius: 26, borderColor: 0x14ffffff });
-  });
+  it.each([true, false])(
+    'the app theme (pure black %s) has the fixed dark surfaces and Onest in all fifteen styles',
+    (pureBlack) => {
+      const theme = buildThemeData(scheme, { pureBlack });
+      expect(theme.colorScheme.surfaceContainerHighest).toBe(0xff1a1a1d);
+      expect(theme.scaffoldBackground).toBe(0xff030305);
+      expect(textStyleNames.map((n) => theme.textTheme[n].fontFamily)).toEqual(Array(15).fill('Onest'));
+      expect(theme.card).toEqual({ color: 0x08ffffff, radius: 26, borderColor: 0x14ffffff });
+    },
+  );
 
   it('hands every role to CSS in kebab case', () => {
     const vars = schemeCssVariables(toPureBlack(scheme));
@@ -45,25 +56,36 @@ describe('text styles', () => {
     expect(got).toEqual(want);
   });
 
-  it.each(['Onest', 'JetBrainsMono'])('the %s stack falls back to the bundled emoji font before the generic one, so flags in server names draw', (family) => {
-    const stack = cssFontFamily(family).split(',').map((f) => f.trim());
-    expect(stack.indexOf('"Twemoji"')).toBeGreaterThan(0);
-    expect(stack.indexOf('"Twemoji"')).toBeLessThan(stack.length - 1);
-  });
+  it.each(['Onest', 'JetBrainsMono'])(
+    'the %s stack falls back to the bundled emoji font before the generic one, so flags in server names draw',
+    (family) => {
+      const stack = cssFontFamily(family)
+        .split(',')
+        .map((f) => f.trim());
+      expect(stack.indexOf('"Twemoji"')).toBeGreaterThan(0);
+      expect(stack.indexOf('"Twemoji"')).toBeLessThan(stack.length - 1);
+    },
+  );
 
   it('adjustSize needs a size', () => {
     expect(() => adjustSize({}, 2)).toThrow(MissingFontSizeError);
   });
 
   it('the CSS form scales the size and keeps the colour', () => {
-    expect(textStyleCss({ fontSize: 14, color: 0xff000000 }, 1.2)).toEqual({ fontSize: '16.8px', color: 'rgba(0, 0, 0, 1)' });
+    expect(textStyleCss({ fontSize: 14, color: 0xff000000 }, 1.2)).toEqual({
+      fontSize: '16.8px',
+      color: 'rgba(0, 0, 0, 1)',
+    });
   });
 });
 
 describe('cached theme values', () => {
   it('measures each cached height once per Measure, again for a new one', () => {
     const theme = buildThemeData(scheme, { pureBlack: false });
-    const layout = vi.fn((_t: string, style: { fontSize?: number }, scale: number) => ({ width: 1, height: (style.fontSize ?? 0) * scale }));
+    const layout = vi.fn((_t: string, style: { fontSize?: number }, scale: number) => ({
+      width: 1,
+      height: (style.fontSize ?? 0) * scale,
+    }));
     const m = Measure.of(theme.textTheme, 1, layout);
     expect([m.bodyMediumHeight, m.bodyMediumHeight, m.titleMediumHeight]).toEqual([14, 14, 16]);
     expect(layout).toHaveBeenCalledTimes(2);

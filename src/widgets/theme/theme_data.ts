@@ -71,7 +71,14 @@ export function buildTextTheme(onSurface: number, fontFamily = 'Onest'): TextThe
   const out = {} as Record<TextStyleName, TextStyle>;
   for (const name of textStyleNames) {
     const [fontSize, line, fontWeight, letterSpacing] = typeScale[name];
-    out[name] = Object.freeze({ fontFamily, fontSize, height: line / fontSize, fontWeight, letterSpacing, color: onSurface });
+    out[name] = Object.freeze({
+      fontFamily,
+      fontSize,
+      height: line / fontSize,
+      fontWeight,
+      letterSpacing,
+      color: onSurface,
+    });
   }
   return Object.freeze(out);
 }
@@ -96,7 +103,10 @@ export interface ThemeData {
  * The app frame's theme: the scheme (pure black when asked), then the fixed dark surfaces,
  * "Onest" for every text style, cards of white at 3 % with a border of white at 8 %, radius 26.
  */
-export function buildThemeData(scheme: ColorScheme, options: { pureBlack: boolean; brightness?: Brightness }): ThemeData {
+export function buildThemeData(
+  scheme: ColorScheme,
+  options: { pureBlack: boolean; brightness?: Brightness },
+): ThemeData {
   const base = options.pureBlack ? toPureBlack(scheme) : scheme;
   const colorScheme = Object.freeze({ ...base, ...fixedDarkSurfaces }) as ColorScheme;
   return Object.freeze({

@@ -73,7 +73,12 @@ export function ThemeScope({ theme, textScale = 1, children, style }: ThemeScope
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a font load renews the caches
   const value = useMemo<ThemeContextValue>(
-    () => ({ theme, textScale, commonTheme: CommonTheme.of(theme, textScale), measure: Measure.of(theme.textTheme, textScale) }),
+    () => ({
+      theme,
+      textScale,
+      commonTheme: CommonTheme.of(theme, textScale),
+      measure: Measure.of(theme.textTheme, textScale),
+    }),
     [theme, textScale, fontGeneration],
   );
   const body: TextStyle = theme.textTheme.bodyMedium;

@@ -29,7 +29,8 @@ export function makeBeaconSigner(seed: number): BeaconSigner {
   return {
     publicKey,
     sign,
-    document: (payload, options) => documentOfBytes(new TextEncoder().encode(JSON.stringify(payload)), options?.urlSafe),
+    document: (payload, options) =>
+      documentOfBytes(new TextEncoder().encode(JSON.stringify(payload)), options?.urlSafe),
     documentOfBytes: (payload) => documentOfBytes(payload),
   };
 }

@@ -1,17 +1,17 @@
 // Test support: a subscription fetch wired to local HTTP and HTTPS servers, an in-memory
 // file system and secure store, and the core stand-in's validation.
 import type http from 'node:http';
-import { Duration } from '../../../models/record/duration';
-import { DateTime } from '../../../models/record/date_time';
+import { NodeHttpTransport } from '../../../../host/platform/node_http_transport';
 import { Profile } from '../../../models/profile';
+import { DateTime } from '../../../models/record/date_time';
+import { Duration } from '../../../models/record/duration';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import { MemoryFileSystem } from '../../../platform/testing/memory_file_system';
+import type { DeviceDetails } from '../../device_info_service';
 import { QuenzalHttpOverrides } from '../../http_overrides';
 import { type BypassFetcher, Request, type RequestHooks } from '../../request';
 import { SecureProfileUrlStore } from '../../secure_profile_url_store';
 import { type LocalServer, makeSelfSignedCertificate, startServer } from '../../testing/local_servers';
-import { NodeHttpTransport } from '../../../../host/platform/node_http_transport';
-import type { DeviceDetails } from '../../device_info_service';
 import { secureStoreProfileSecrets } from '../profile_secrets';
 import { ProfileUpdateQueue } from '../profile_update_queue';
 import { ProfileExtension, type SubscriptionFetchDeps } from '../subscription_fetch';
@@ -19,7 +19,12 @@ import { validateWithCore } from './core_validation';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-export const device: DeviceDetails = { hwid: '0123456789ABCDEF', os: 'Android', osVersion: '14', model: 'Acme Phone 7' };
+export const device: DeviceDetails = {
+  hwid: '0123456789ABCDEF',
+  os: 'Android',
+  osVersion: '14',
+  model: 'Acme Phone 7',
+};
 export const goodYaml = 'proxies:\n  - {name: a, type: socks5, server: 127.0.0.1, port: 1}\n';
 export const fixedNow = DateTime.utc(2026, 12, 21, 17, 0);
 

@@ -3,7 +3,12 @@
 // slow answers, failures, expired tokens and redirects.
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type http from 'node:http';
-import { type LocalServer, makeSelfSignedCertificate, type SelfSignedCertificate, startServer } from '../../../common/testing/local_servers';
+import {
+  type LocalServer,
+  makeSelfSignedCertificate,
+  type SelfSignedCertificate,
+  startServer,
+} from '../../../common/testing/local_servers';
 
 type Json = Record<string, unknown>;
 
@@ -159,8 +164,14 @@ export class AccountApiServer {
     const delay = this.delayByPath.get(path) ?? this.delayMs;
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     if (res.destroyed) return;
-    const answer = this.redirectTo !== null ? { status: 307, headers: { location: this.redirectTo + path } } : this.answer(req.method ?? 'GET', path, body, req.headers);
-    const headers = { ...(answer.rawBody === undefined ? { 'content-type': 'application/json' } : {}), ...(answer.headers ?? {}) };
+    const answer =
+      this.redirectTo !== null
+        ? { status: 307, headers: { location: this.redirectTo + path } }
+        : this.answer(req.method ?? 'GET', path, body, req.headers);
+    const headers = {
+      ...(answer.rawBody === undefined ? { 'content-type': 'application/json' } : {}),
+      ...(answer.headers ?? {}),
+    };
     res.writeHead(answer.status, headers);
     res.end(answer.rawBody ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
   }
@@ -191,7 +202,13 @@ export class AccountApiServer {
           const url = this.subscriptions.get(session.email);
           return url === undefined
             ? { status: 200, body: { has_subscription: false, subscription: null } }
-            : { status: 200, body: { has_subscription: true, subscription: { subscription_url: url, is_active: true, days_left: 30 } } };
+            : {
+                status: 200,
+                body: {
+                  has_subscription: true,
+                  subscription: { subscription_url: url, is_active: true, days_left: 30 },
+                },
+              };
         });
       case 'POST /cabinet/auth/app-handoff':
         return this.withSession(headers, (session) => {
@@ -207,8 +224,16 @@ export class AccountApiServer {
   private challenge(): Json {
     const salt = randomBytes(8).toString('hex');
     const secret = this.unsolvable ? this.maxnumber + 1 : randomInt(0, this.maxnumber + 1);
-    const challenge = createHash('sha256').update(salt + String(secret)).digest('hex');
-    return { algorithm: 'SHA-256', challenge, salt, signature: this.sign(`SHA-256|${challenge}|${salt}`), maxnumber: this.maxnumber };
+    const challenge = createHash('sha256')
+      .update(salt + String(secret))
+      .digest('hex');
+    return {
+      algorithm: 'SHA-256',
+      challenge,
+      salt,
+      signature: this.sign(`SHA-256|${challenge}|${salt}`),
+      maxnumber: this.maxnumber,
+    };
   }
 
   private sign(text: string): string {
@@ -222,13 +247,19 @@ export class AccountApiServer {
     if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
       return { status: 422, body: { detail: [{ loc: ['body', 'email'], msg: 'value is not a valid email address' }] } };
     }
-    const signed = typeof challenge === 'string' && typeof salt === 'string' && signature === this.sign(`${algorithm}|${challenge}|${salt}`);
+    const signed =
+      typeof challenge === 'string' &&
+      typeof salt === 'string' &&
+      signature === this.sign(`${algorithm}|${challenge}|${salt}`);
     const solved =
       signed &&
       Number.isInteger(number) &&
-      createHash('sha256').update(String(salt) + String(number)).digest('hex') === challenge &&
+      createHash('sha256')
+        .update(String(salt) + String(number))
+        .digest('hex') === challenge &&
       !this.usedChallenges.has(String(challenge));
-    if (!solved) return { status: 400, body: { detail: { code: 'captcha_failed', message: 'proof of work rejected' } } };
+    if (!solved)
+      return { status: 400, body: { detail: { code: 'captcha_failed', message: 'proof of work rejected' } } };
     this.usedChallenges.add(String(challenge));
     this.outbox.set(email, String(randomInt(0, 1_000_000)).padStart(6, '0'));
     return { status: 200, body: { resend_after: this.resendAfter, expires_in: 600 } };
@@ -259,7 +290,12 @@ export class AccountApiServer {
     session.refreshToken = `r.${randomBytes(16).toString('hex')}`;
     const access = `a.${randomBytes(16).toString('hex')}`;
     this.accessTokens.set(access, id);
-    return { access_token: access, refresh_token: session.refreshToken, expires_in: 900, user: { email: session.email } };
+    return {
+      access_token: access,
+      refresh_token: session.refreshToken,
+      expires_in: 900,
+      user: { email: session.email },
+    };
   }
 
   private withSession(headers: http.IncomingHttpHeaders, answer: (s: Session) => ScriptedAnswer): ScriptedAnswer {

@@ -1,10 +1,15 @@
 // Test support: an account controller over the local account service, a secure store in
 // memory, a scripted authenticator and an in-memory profile list.
 import { NodeHttpTransport } from '../../../../host/platform/node_http_transport';
-import { MemoryPlatform } from '../../../platform/testing/memory_platform';
 import { normalizeProfileUrl } from '../../../common/subscription/profile_uri';
+import { MemoryPlatform } from '../../../platform/testing/memory_platform';
 import { AccountApi, type AccountApiOptions } from '../account_api';
-import { AccountController, type AccountControllerDeps, type AccountBiometrics, type AccountProfiles } from '../account_controller';
+import {
+  type AccountBiometrics,
+  AccountController,
+  type AccountControllerDeps,
+  type AccountProfiles,
+} from '../account_controller';
 import type { AccountState } from '../account_state';
 import { AccountStore } from '../account_store';
 import { solvePowChallenge } from '../proof_of_work';
@@ -127,7 +132,8 @@ export class AccountRig {
       store: this.store,
       biometrics: this.biometrics,
       profiles: this.profiles,
-      apiFactory: (bases) => new AccountApi(bases, () => 'quenzal-test/1.0', { transport, solvePow: solveHere, ...o.apiOptions }),
+      apiFactory: (bases) =>
+        new AccountApi(bases, () => 'quenzal-test/1.0', { transport, solvePow: solveHere, ...o.apiOptions }),
       language: () => 'en',
       loginBases: o.loginBases ?? (() => []),
       defaultBases: o.defaultBases ?? (() => []),

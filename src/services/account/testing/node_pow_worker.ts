@@ -1,7 +1,7 @@
 // Test support: the proof-of-work worker as a Node worker thread, the way the page runs a Web Worker.
 import { Worker } from 'node:worker_threads';
-import type { PowWorkerReply } from '../proof_of_work';
 import type { PowWorkerStarter } from '../pow_worker';
+import type { PowWorkerReply } from '../proof_of_work';
 
 const boot = new URL('./node_pow_worker_boot.mjs', import.meta.url);
 
