@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { redactOutsideText, redactUrls } from './redaction';
-import { referenceRedact, referenceRedactOutside } from './testing/reference_redaction';
+import { referenceRedact, referenceRedactOutside, shareLinkSchemes } from './testing/reference_redaction';
 
 // Lines built from the pieces that the redaction's walks treat differently, seeded so that a
 // failure can be run again: REDACTION_SEED=<seed> npx vitest run src/common/redaction_reference.
@@ -19,6 +19,7 @@ function generator(start: number): () => number {
   };
 }
 
+// The share-link schemes with an upper-case "VLESS" beside "vless", between plain schemes and odd ones.
 const schemes = [
   'http',
   'https',
@@ -28,30 +29,7 @@ const schemes = [
   'clash',
   'quenzal',
   'Quenzal',
-  'ss',
-  'ssr',
-  'shadowsocks',
-  'vmess',
-  'VLESS',
-  'vless',
-  'trojan',
-  'hysteria',
-  'hysteria2',
-  'hy2',
-  'tuic',
-  'socks',
-  'socks4',
-  'socks4a',
-  'socks5',
-  'socks5h',
-  'wireguard',
-  'wg',
-  'anytls',
-  'snell',
-  'juicity',
-  'mieru',
-  'naive+https',
-  'naive+quic',
+  ...[...shareLinkSchemes].flatMap((scheme) => (scheme === 'vless' ? ['VLESS', scheme] : [scheme])),
   'git+ssh',
   'a1.b-c',
   '1ftp',

@@ -100,7 +100,8 @@ const encodedLinkPattern = /[A-Za-z][A-Za-z0-9+.-]*%((?:25)*)3[Aa]%(?:\1)2[Ff]%(
 // A bearer token: the word in any ASCII case, not ending a longer word, and further words before the token.
 const bearerPattern = new RegExp(`(?<![A-Za-z])(${bearerWords})${plainValue}`, 'g');
 
-const shareLinkSchemes = new Set([
+// Exported so the differential test draws its links from the same list.
+export const shareLinkSchemes = new Set([
   'ss',
   'ssr',
   'shadowsocks',
