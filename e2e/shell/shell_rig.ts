@@ -1,11 +1,8 @@
 // The shell's test page (e2e/shell) served by Vite on loopback, a browser for the calling file,
 // and what the shell's browser tests read off the page.
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, expect } from 'vitest';
-import { phone, type Screen, screenOptions, tv, tv1080 } from '../testing/screens';
-import { launchChromium, serveTestPage } from '../testing/test_page';
+import { pageRig } from '../testing/page_rig';
+import { phone, type Screen, tv, tv1080 } from '../testing/screens';
 
 export const shots = '/tmp/quenzal-shots/shell';
 
@@ -17,38 +14,14 @@ export interface ShellRig {
 }
 
 export function shellRig(): ShellRig {
-  let server: ViteDevServer;
-  let browser: Browser;
-  let address: string;
-
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    ({ server, address } = await serveTestPage('e2e/shell'));
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
+  const rig = pageRig('e2e/shell', shots, ['qz_home_scaffold', 'qz_demo_sheet']);
   return {
-    async open(screen, options = {}) {
-      const page = await browser.newPage({
-        ...screenOptions(screen),
-        reducedMotion: options.reducedMotion ?? 'no-preference',
-      });
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(options.locale === undefined ? address : `${address}?locale=${options.locale}`);
-      await page.getByTestId('qz_home_scaffold').waitFor();
-      await page.getByTestId('qz_demo_sheet').waitFor();
-      // Nothing thrown while the shell came up.
-      expect(errors).toEqual([]);
-      return page;
-    },
-    browser: () => browser,
-    address: () => address,
+    ...rig,
+    open: (screen, options = {}) =>
+      rig.open(screen, {
+        query: options.locale === undefined ? '' : `?locale=${options.locale}`,
+        reducedMotion: options.reducedMotion,
+      }),
   };
 }
 
