@@ -32,7 +32,6 @@ import { ConnectService } from '../services/connect_service';
 import { clearProfileFiles } from '../services/profile/profile_files';
 import type { GeoDataUpdater, ProfileServiceController } from '../services/profile/profile_service_controller';
 import { ProfileService } from '../services/profile_service';
-import type { HomeScaffold } from '../state/home_scaffold';
 import type { ApplyOutcome } from '../state/profile_setup';
 import type { AppCommands } from './app_commands';
 import { AppExit } from './app_exit';
@@ -50,12 +49,6 @@ import { clearAllData } from './data_reset';
 import { HwidHeaders } from './hwid_headers';
 import { ProfileImports } from './profile_import_flow';
 import { ProfileUpdates, shouldSendHeaders } from './profile_update_flow';
-
-export { exitStepLimitsMs, hardExitMs } from './app_exit';
-export type { ConnectPort } from './controller_ports';
-export type { ControllerCore } from './controller_scope';
-export { initStatusLimitMs } from './controller_startup';
-export { sendDeviceHeadersKey } from './profile_update_flow';
 
 const workerGeoDataUpdater: GeoDataUpdater = { updateGeoData: (params) => clashCore().updateGeoData(params) };
 
@@ -170,10 +163,6 @@ export class AppController implements AppCommands, ManagedController, ProfileSer
 
   initCore(): Promise<void> {
     return this.startup.initCore();
-  }
-
-  initStatus(): Promise<void> {
-    return this.startup.initStatus();
   }
 
   initLink(): void {
@@ -428,10 +417,6 @@ export class AppController implements AppCommands, ManagedController, ProfileSer
     return this.imports.addProfileFormURL(url);
   }
 
-  waitForImportScaffold(): Promise<HomeScaffold> {
-    return this.imports.waitForImportScaffold();
-  }
-
   updateProfile(profile: Profile): Promise<void> {
     return this.updates.updateProfile(profile);
   }
@@ -448,10 +433,6 @@ export class AppController implements AppCommands, ManagedController, ProfileSer
 
   handleHwidHeaders(profile: Profile): void {
     this.hwidHeaders.handle(profile);
-  }
-
-  showHwidLimitNotice(announce: string, deviceRemove: string | null, support: string | null): void {
-    this.hwidHeaders.showLimitNotice(announce, deviceRemove, support);
   }
 
   retryHwidProfile(profileId: string): Promise<void> {

@@ -4,7 +4,7 @@ import { Config } from '../models/config';
 import { Profile } from '../models/profile';
 import { backBlockProvider } from '../providers/app';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '../providers/config';
-import { exitStepLimitsMs, hardExitMs } from './app_controller';
+import { exitStepLimitsMs, hardExitMs } from './app_exit';
 import { controllerRig, turns } from './testing/controller_rig';
 
 beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));

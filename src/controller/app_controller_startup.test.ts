@@ -6,7 +6,8 @@ import { PlatformException } from '../platform/platform_exception';
 import { PreferencesCorruptError } from '../platform/preferences_store';
 import { initProvider } from '../providers/app';
 import { appSettingProvider, profilesProvider } from '../providers/config';
-import { hardExitMs, initStatusLimitMs } from './app_controller';
+import { hardExitMs } from './app_exit';
+import { initStatusLimitMs } from './controller_startup';
 import { installLinkQueueLimit } from './install_link_queue';
 import { controllerRig, turns } from './testing/controller_rig';
 

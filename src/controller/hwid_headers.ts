@@ -51,7 +51,7 @@ export class HwidHeaders {
    * The device-limit notice, not awaited. Its links come from the provider: only an https link,
    * or http to this machine, becomes a button.
    */
-  showLimitNotice(announce: string, deviceRemove: string | null, support: string | null): void {
+  private showLimitNotice(announce: string, deviceRemove: string | null, support: string | null): void {
     const text = decodeAnnouncement(announce);
     if (text === '') return;
     const { gs, log } = this.scope;

@@ -115,7 +115,7 @@ export class ProfileImports {
   }
 
   /** The home scaffold, looked for every 25 ms for 5 s. */
-  async waitForImportScaffold(): Promise<HomeScaffold> {
+  private async waitForImportScaffold(): Promise<HomeScaffold> {
     const { gs, now, timers } = this.scope;
     const deadline = now() + 5000;
     while (now() < deadline) {

@@ -9,8 +9,9 @@ import { MemoryPlatform } from '../../platform/testing/memory_platform';
 import { type StateScope, stateScope } from '../../providers/testing/state_scope';
 import { headlessHomeScaffold } from '../../state/home_scaffold';
 import { RecordingMessages } from '../../state/testing/recording_messages';
-import { AppController, type AppControllerDeps, type ConnectPort, type ControllerCore } from '../app_controller';
-import type { CoreSetupPort } from '../controller_ports';
+import { AppController, type AppControllerDeps } from '../app_controller';
+import type { ConnectPort, CoreSetupPort } from '../controller_ports';
+import type { ControllerCore } from '../controller_scope';
 
 /** Every call the fakes heard, in order. */
 export type Calls = string[];

@@ -4,7 +4,7 @@
  * override is off.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import { sendDeviceHeadersKey } from '../../controller/app_controller';
+import { sendDeviceHeadersKey } from '../../controller/profile_update_flow';
 import { ExternalControllerStatus } from '../../enum/external_controller_status';
 import { FindProcessMode } from '../../enum/find_process_mode';
 import { GeodataLoader } from '../../enum/geodata_loader';
