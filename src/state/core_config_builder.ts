@@ -156,7 +156,7 @@ export class CoreConfigBuilder {
   private lastDroppedExemptions: string | null = null;
   private lastToldReach: string | null = null;
   // The core's last reading of a profile file, as JSON text, with the file's stamp at that time.
-  private lastReading: { profileId: string; stamp: string; kept: KeptConfig; shared?: ConfigMap } | null = null;
+  private lastReading: { profileId: string; stamp: string; kept: KeptConfig } | null = null;
   // The script's last answer over that reading, when another run would give it again.
   private lastScripted: { profileId: string; stamp: string; content: string; kept: KeptConfig } | null = null;
 
@@ -167,7 +167,8 @@ export class CoreConfigBuilder {
 
   /** The profile's configuration with its rules under "rules". */
   async getProfileConfig(profileId: string): Promise<ConfigMap> {
-    return withRulesKey(await this.readProfile(profileId));
+    const stamp = await this.fileStamp(profileId);
+    return this.ownReading(profileId, stamp);
   }
 
   /**
@@ -176,11 +177,7 @@ export class CoreConfigBuilder {
    */
   async readProfileConfigUnchanged(profileId: string): Promise<ConfigMap> {
     const stamp = await this.fileStamp(profileId);
-    const last = this.lastReading;
-    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp) {
-      return (last.shared ??= withRulesKey(last.kept.copy()));
-    }
-    return this.getProfileConfig(profileId);
+    return this.keptReading(profileId, stamp)?.readOnly() ?? this.readProfile(profileId, stamp);
   }
 
   /** The next read asks the core again. */
@@ -210,7 +207,7 @@ export class CoreConfigBuilder {
     ) {
       return unchanged ? last.kept.readOnly() : last.kept.copy();
     }
-    const answer = await this.handleEvaluate(await this.getProfileConfig(profileId));
+    const answer = await this.handleEvaluate(await this.ownReading(profileId, stamp));
     const json = reusableAnswerText(answer);
     this.lastScripted =
       stamp === null || json === null ? null : { profileId, stamp, content, kept: new KeptConfig(json) };
@@ -226,12 +223,20 @@ export class CoreConfigBuilder {
    * switch itself, the network sync and the build), each a YAML parse in the core and the map's
    * way here; while the file's stamp stays, the last reading is given again, as a map of its own.
    */
-  private async readProfile(profileId: string): Promise<ConfigMap> {
-    const stamp = await this.fileStamp(profileId);
+  private ownReading(profileId: string, stamp: string | null): Promise<ConfigMap> {
+    const kept = this.keptReading(profileId, stamp);
+    return kept !== null ? Promise.resolve(kept.copy()) : this.readProfile(profileId, stamp);
+  }
+
+  /** The last reading while the profile's file keeps the stamp it had then. */
+  private keptReading(profileId: string, stamp: string | null): KeptConfig | null {
     const last = this.lastReading;
-    if (stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp)
-      return last.kept.copy();
-    const map = { ...(await this.deps.readProfileConfig(profileId)) };
+    return stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp ? last.kept : null;
+  }
+
+  /** The core's reading now, its rules under "rules", kept (as read) when the file has a stamp taken before it. */
+  private async readProfile(profileId: string, stamp: string | null): Promise<ConfigMap> {
+    const map = withRulesKey({ ...(await this.deps.readProfileConfig(profileId)) });
     this.lastReading = stamp === null ? null : { profileId, stamp, kept: new KeptConfig(encodeJson(map)) };
     return map;
   }
