@@ -62,6 +62,11 @@ export class HostBinding implements PortSender {
     this.link.close();
   }
 
+  /** Once the frames sent so far have left this worker. */
+  sent(): Promise<void> {
+    return this.link.sent?.() ?? Promise.resolve();
+  }
+
   // ---- ports
 
   openPort(deliver: (message: unknown) => void): number {
@@ -214,6 +219,11 @@ let installed: HostBinding | null = null;
 /** Installs the worker's binding to the host (once at start; tests install their own). */
 export function installHostBinding(binding: HostBinding | null): void {
   installed = binding;
+}
+
+/** Once what this worker sent to the host so far has left it; at once without a binding. */
+export function hostLinkSent(): Promise<void> {
+  return installed === null ? Promise.resolve() : installed.sent();
 }
 
 export function hostBinding(): HostBinding {

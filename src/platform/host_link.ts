@@ -8,6 +8,12 @@ export interface HostLink {
   onFrame(listener: (frame: Frame) => void): void;
   onClose(listener: () => void): void;
   close(): void;
+  /**
+   * Resolves once the frames sent so far have left this side. A page's socket hands a large
+   * frame on only in turns of the page's thread, so work that would hold the thread for long
+   * waits for this first. Links that hand a frame on at once do not have it.
+   */
+  sent?(): Promise<void>;
 }
 
 /**

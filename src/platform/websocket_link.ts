@@ -35,6 +35,10 @@ export class WebSocketLink implements HostLink {
     else if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
   }
 
+  async sent(): Promise<void> {
+    while (!this.isClosed && this.socket.bufferedAmount > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
   onFrame(listener: (frame: Frame) => void): void {
     this.frameListener = listener;
   }

@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/files';
+import { Completer } from '../completer';
 import type { BodySink, SubscriptionResponse } from '../subscription_download';
 import { InvalidSubscriptionResponse, notUtf8Reason, subscriptionBodyText } from './subscription_body';
 
@@ -10,26 +11,28 @@ export class BodyNoLongerWanted extends Error {
   }
 }
 
-/** Whether the decoder takes the bytes (or, without bytes, ends) without a malformed sequence. */
-function decodes(decoder: TextDecoder, bytes: Uint8Array | undefined, stream: boolean): boolean {
+/** The text of the bytes (or, without bytes, the decoder's end), or null at a malformed sequence. */
+function decoded(decoder: TextDecoder, bytes: Uint8Array | undefined, stream: boolean): string | null {
   try {
-    decoder.decode(bytes, { stream });
-    return true;
+    return decoder.decode(bytes, { stream });
   } catch (error) {
-    if (error instanceof TypeError) return false;
+    if (error instanceof TypeError) return null;
     throw error;
   }
 }
 
 /**
  * One candidate's body on its way to the profile's temporary file. A streamed body goes there
- * as it arrives, checked as UTF-8 on the way, so a large body is never held in memory as bytes
- * and text at once; a body that arrived whole is written there when it is taken.
+ * as it arrives and is decoded on the way, so a large body is never held in memory as bytes
+ * and text at once, nor read back; a body that arrived whole is written there when it is taken.
  */
 export class SubscriptionBodyFile implements BodySink {
   private closed = false;
   private storing: Promise<unknown> | null = null;
   private utf8 = true;
+  private pieces: string[] = [];
+  private text: string | null = null;
+  private readonly whole = new Completer<string | null>();
 
   constructor(
     private readonly files: FileSystem,
@@ -51,9 +54,19 @@ export class SubscriptionBodyFile implements BodySink {
   }
 
   /**
-   * The text of the response's body, with that body in the temporary file. A streamed body is
-   * read back once nothing streams any more; one that arrived whole is checked, then written.
-   * Bytes that are no UTF-8 fail as they always did, after the whole body was received.
+   * The text of a streamed body as soon as its last piece came, while its file may still be
+   * on its way to storage; null when no such text comes (no UTF-8, a failed or lost stream,
+   * a body that arrived whole). Only `take` tells whether the body is the download's.
+   */
+  get received(): Promise<string | null> {
+    return this.whole.future;
+  }
+
+  /**
+   * The text of the response's body, with that body in the temporary file. A streamed body's
+   * text is the one decoded on the way, given once nothing streams any more; one that arrived
+   * whole is checked, then written. Bytes that are no UTF-8 fail as they always did, after the
+   * whole body was received.
    */
   async take(response: SubscriptionResponse): Promise<string> {
     await this.close();
@@ -63,7 +76,8 @@ export class SubscriptionBodyFile implements BodySink {
       return text;
     }
     if (!this.utf8) throw new InvalidSubscriptionResponse(notUtf8Reason);
-    return this.files.readText(this.path);
+    if (this.text === null) throw new Error('the streamed body was stored before it was read whole');
+    return this.text;
   }
 
   /** Closes the sink and removes the temporary file. */
@@ -75,7 +89,20 @@ export class SubscriptionBodyFile implements BodySink {
   /** No body is stored after this; resolves once a store still running has ended either way. */
   private async close(): Promise<void> {
     this.closed = true;
+    this.receive(null);
     await this.storing;
+  }
+
+  private receive(text: string | null): void {
+    if (!this.whole.isCompleted) this.whole.complete(text);
+  }
+
+  /** Keeps the decoded piece, or forgets the text for good at a malformed sequence. */
+  private keep(piece: string | null): void {
+    if (piece === null) {
+      this.utf8 = false;
+      this.pieces = [];
+    } else this.pieces.push(piece);
   }
 
   private async *checked(
@@ -85,21 +112,24 @@ export class SubscriptionBodyFile implements BodySink {
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     try {
       for await (const chunk of chunks) {
-        // Decoded only to be checked: the text is read back from the file in one piece.
-        if (this.utf8) this.utf8 = decodes(decoder, chunk, true);
+        if (this.utf8) this.keep(decoded(decoder, chunk, true));
         yield chunk;
       }
     } catch (error) {
       source.failed = { error };
+      this.receive(null);
       throw error;
     }
     // A sequence cut off by the end of the body is malformed too.
-    if (this.utf8) this.utf8 = decodes(decoder, undefined, false);
+    if (this.utf8) this.keep(decoded(decoder, undefined, false));
     // A body that lost the race must not land in the file after the winner's.
     if (this.closed) {
       const error = new BodyNoLongerWanted();
       source.failed = { error };
       throw error;
     }
+    if (this.utf8) this.text = this.pieces.join('');
+    this.pieces = [];
+    this.receive(this.text);
   }
 }

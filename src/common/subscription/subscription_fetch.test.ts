@@ -731,3 +731,93 @@ describe('a streamed body on the host file system', () => {
     await vi.waitFor(() => expect(directClosed).toBe(true));
   });
 });
+
+describe("the page's check and the core's verdict on one body", () => {
+  // Memory files whose streamed write has taken every chunk but is not yet durable until let go.
+  class SlowStorage extends MemoryFileSystem {
+    release = (): void => {};
+    readonly durable = new Promise<void>((resolve) => (this.release = resolve));
+    failure: Error | null = null;
+    override async writeAtomicStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+      const pieces: Uint8Array[] = [];
+      for await (const chunk of chunks) pieces.push(chunk);
+      await this.durable;
+      if (this.failure !== null) throw this.failure;
+      await super.writeAtomicStream(path, pieces.values() as unknown as AsyncIterable<Uint8Array>);
+    }
+  }
+  const streamed =
+    (body: string): Route =>
+    (_q, res) =>
+      res.writeHead(200).write(body, () => res.end());
+
+  it('asks the core while the body is still on its way to storage, and stores it once durable', async () => {
+    const files = new SlowStorage();
+    const asked: string[] = [];
+    const h = makeHarness({
+      files,
+      deps: {
+        validate: async (text) => {
+          asked.push(text);
+          return null;
+        },
+      },
+    });
+    servers.routes['/s'] = streamed(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+
+    const updating = h.fetch.update(profile('p1'));
+    await vi.waitFor(() => expect(asked).toEqual([goodYaml]));
+    expect(await h.fileText('p1')).toBeNull();
+    files.release();
+    await updating;
+    expect(await h.fileText('p1')).toBe(goodYaml);
+    expect(asked).toEqual([goodYaml]);
+  });
+
+  const links = 'trojan://pw@t.example:443#T\n';
+  it.each<[string, string, string | null, string]>([
+    ['a list the core refuses too', '- a\n- b\n', 'core: no', 'Invalid subscription response: not a proxy config'],
+    [
+      'a map without proxies',
+      'proxies: []\n',
+      'core: no',
+      'Invalid subscription response: no proxies or proxy-providers',
+    ],
+    ['a map the core refuses', 'proxies: [1]\n', 'core: bad proxy', 'core: bad proxy'],
+  ])('refuses %s for the first reason in the order of the steps', async (_name, body, verdict, message) => {
+    const h = makeHarness({ deps: { validate: async () => verdict } });
+    servers.routes['/s'] = streamed(body);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await expect(h.fetch.update(profile('p1'))).rejects.toThrow(message);
+    expect(await h.fileText('p1')).toBeNull();
+  });
+
+  it('gives the storage error before the check and the verdict on what was received', async () => {
+    const files = new SlowStorage();
+    files.failure = new Error('disk full');
+    files.release();
+    const h = makeHarness({ files, deps: { validate: async () => 'core: no' } });
+    servers.routes['/s'] = streamed('- not a config\n');
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await expect(h.fetch.update(profile('p1'))).rejects.toThrow('disk full');
+  });
+
+  it('takes the verdict on the configuration made from share links, not on the links', async () => {
+    const asked: string[] = [];
+    const h = makeHarness({
+      deps: {
+        validate: async (text) => {
+          asked.push(text);
+          return text === links ? 'core: links are no YAML config' : null;
+        },
+      },
+    });
+    servers.routes['/s'] = streamed(links);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await h.fetch.update(profile('p1'));
+    const stored = await h.fileText('p1');
+    expect(stored).toContain('type: trojan');
+    expect(asked.at(-1)).toBe(stored);
+  });
+});

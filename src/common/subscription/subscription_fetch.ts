@@ -3,6 +3,7 @@ import { DateTime } from '../../models/record/date_time';
 import { Duration } from '../../models/record/duration';
 import { SubscriptionInfo } from '../../models/subscription_info';
 import type { FileSystem } from '../../platform/files';
+import { hostLinkSent } from '../../platform/host_binding';
 import { platform } from '../../platform/platform';
 import { appPath } from '../app_path';
 import { type DeviceDetails, DeviceInfoService } from '../device_info_service';
@@ -22,7 +23,7 @@ import { type ProfileSecrets, secureStoreProfileSecrets } from './profile_secret
 import { type ProfileUpdateQueue, profileUpdateQueue } from './profile_update_queue';
 import { isAllowedSubscriptionUrl, parseProfileUri } from './profile_uri';
 import { collectProviderHeaders, parseUpdateIntervalHours, storeSafeProviderHeaders } from './provider_headers';
-import { convertedSubscription, subscriptionText } from './subscription_body';
+import { type AcceptedSubscription, convertedSubscription, subscriptionText } from './subscription_body';
 import { SubscriptionBodyFile } from './subscription_body_file';
 import { CoreValidationError, MissingSubscriptionUrlError, NoSubscriptionCandidatesError } from './subscription_errors';
 
@@ -53,6 +54,8 @@ export interface SubscriptionFetchDeps {
   readonly nowSeconds?: () => number;
   readonly queue?: ProfileUpdateQueue;
   readonly log?: (line: string) => void;
+  /** Once what this worker sent so far has left it (the text sent for validation). */
+  readonly sent?: () => Promise<void>;
 }
 
 /** A body that was downloaded, accepted and validated. */
@@ -74,6 +77,15 @@ export interface UpdateOptions {
   /** Default true: the device headers go with the request. */
   readonly shouldSendHeaders?: boolean;
 }
+
+/** A body's text with the page's check of it and the core's verdict on it. */
+interface BodyReading {
+  readonly text: string;
+  readonly check: { readonly converted: AcceptedSubscription | null } | { readonly error: unknown };
+  readonly verdict: Promise<string | null>;
+}
+
+const noText = (): null => null;
 
 /** The temporary file a profile's configuration is written to before it is moved into place. */
 function temporaryPath(path: string): string {
@@ -104,6 +116,7 @@ export class ProfileExtension {
   private readonly nowSeconds: () => number;
   private readonly queue: ProfileUpdateQueue;
   private readonly log: (line: string) => void;
+  private readonly sent: () => Promise<void>;
 
   constructor(deps: SubscriptionFetchDeps) {
     this.validate = deps.validate;
@@ -117,6 +130,7 @@ export class ProfileExtension {
     this.nowSeconds = deps.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
     this.queue = deps.queue ?? profileUpdateQueue;
     this.log = deps.log ?? ((line) => commonPrint.log(line));
+    this.sent = deps.sent ?? hostLinkSent;
   }
 
   /** The whole fetch; the updated profile, or a thrown error with the caller's profile unchanged. */
@@ -175,22 +189,33 @@ export class ProfileExtension {
     const temporary = temporaryPath(await this.profilePath(profile.id));
     for (let i = 0; i < urls.length; i++) {
       const url = urls[i]!;
-      // The body streams into the temporary file and is read back as one text, so a large
+      // The body streams into the temporary file and is decoded on its way there, so a large
       // body is never held as bytes and text at once; the core reads that same text.
       const body = new SubscriptionBodyFile(files, temporary);
       try {
-        const response = await this.download(
+        const downloading = this.download(
           url,
           Object.keys(headers).length > 0 ? { ...headers } : undefined,
           undefined,
           body,
         );
+        // A streamed body is read while its file is still being made durable; what that
+        // reading found counts only after the download itself has succeeded.
+        const early = await Promise.race([body.received, downloading.then(noText, noText)]);
+        const earlyReading = early === null ? null : await this.readBody(early);
+        const response = await downloading;
         const text = await body.take(response);
-        const converted = convertedSubscription(text);
-        if (converted !== null) await files.writeAtomic(temporary, converted.bytes);
-        // Validating here, not only before the write, lets a mirror whose body the core refuses
-        // give way to the next candidate instead of failing every update.
-        await this.validateText(converted?.text ?? text);
+        const reading = earlyReading?.text === text ? earlyReading : await this.readBody(text);
+        if ('error' in reading.check) throw reading.check.error;
+        const converted = reading.check.converted;
+        if (converted !== null) {
+          await files.writeAtomic(temporary, converted.bytes);
+          await this.validateText(converted.text);
+        } else {
+          // Validating here, not only before the write, lets a mirror whose body the core
+          // refuses give way to the next candidate instead of failing every update.
+          this.throwIfRefused(await reading.verdict);
+        }
         return { fetched: { file: temporary, response, url }, firstError };
       } catch (error) {
         this.log(`subscription ${stage} ${i + 1}/${urls.length} failed: ${errorKind(error)}`);
@@ -344,12 +369,32 @@ export class ProfileExtension {
     return response.body;
   }
 
+  /**
+   * The page's check of a body's text and the core's verdict on it, asked first so that the
+   * core reads while the page checks. The verdict counts only when the check passed and left
+   * the text as it was: a body the check refuses is refused for its own reason.
+   */
+  private async readBody(text: string): Promise<BodyReading> {
+    const verdict = this.validate(text);
+    verdict.catch(() => undefined);
+    // The check holds the thread, and the text must be on its way to the core before.
+    await this.sent();
+    try {
+      return { text, check: { converted: convertedSubscription(text) }, verdict };
+    } catch (error) {
+      return { text, check: { error }, verdict };
+    }
+  }
+
   private validateBytes(bytes: Uint8Array): Promise<void> {
     return this.validateText(subscriptionText(bytes));
   }
 
   private async validateText(text: string): Promise<void> {
-    const error = await this.validate(text);
+    this.throwIfRefused(await this.validate(text));
+  }
+
+  private throwIfRefused(error: string | null): void {
     if (error !== null && error !== '') throw new CoreValidationError(error);
   }
 
