@@ -14,7 +14,7 @@ import { CoreState } from '../models/core_state';
 import type { Profile } from '../models/profile';
 import type { ProxyCredentials } from '../models/proxy_credentials';
 import type { JsonObject } from '../models/record';
-import { copyDecodedJson, decodeJson, encodeJson } from '../models/record/json_codec';
+import { copyDecodedJson, decodeJson } from '../models/record/json_codec';
 import { SetupParams } from '../models/setup_params';
 
 /** The core's reading with its rules moved from "rule" to "rules" (null when it has none). */
@@ -25,15 +25,27 @@ function withRulesKey(map: ConfigMap): ConfigMap {
 }
 
 /**
- * A configuration kept as JSON text, decoded the first time it is taken again; every taker then
- * gets a copy of that decoding of its own, the same map that decoding the text again would give.
- * The decoded map itself is never handed out, so nothing a taker does can reach the next one.
+ * A configuration kept as JSON text, decoded the first time it is taken again, or kept as a map
+ * already decoded; every taker then gets a copy of that map of its own, the same map that
+ * decoding the text again would give. The kept map itself is never handed out, so nothing a
+ * taker does can reach the next one.
  */
 class KeptConfig {
   private decoded: ConfigMap | null = null;
   private shared: ConfigMap | null = null;
 
-  constructor(private text: string | null) {}
+  private constructor(private text: string | null) {}
+
+  static ofText(text: string): KeptConfig {
+    return new KeptConfig(text);
+  }
+
+  /** A copy of the map taken now: the map itself goes on to a taker that may change it. */
+  static ofMap(map: ConfigMap): KeptConfig {
+    const kept = new KeptConfig(null);
+    kept.decoded = copyDecodedJson(map);
+    return kept;
+  }
 
   private master(): ConfigMap {
     if (this.decoded === null) {
@@ -210,7 +222,7 @@ export class CoreConfigBuilder {
     const answer = await this.handleEvaluate(await this.ownReading(profileId, stamp));
     const json = reusableAnswerText(answer);
     this.lastScripted =
-      stamp === null || json === null ? null : { profileId, stamp, content, kept: new KeptConfig(json) };
+      stamp === null || json === null ? null : { profileId, stamp, content, kept: KeptConfig.ofText(json) };
     return answer;
   }
 
@@ -237,7 +249,8 @@ export class CoreConfigBuilder {
   /** The core's reading now, its rules under "rules", kept (as read) when the file has a stamp taken before it. */
   private async readProfile(profileId: string, stamp: string | null): Promise<ConfigMap> {
     const map = withRulesKey({ ...(await this.deps.readProfileConfig(profileId)) });
-    this.lastReading = stamp === null ? null : { profileId, stamp, kept: new KeptConfig(encodeJson(map)) };
+    // The core's answer is decoded JSON already: a copy of it is what encoding and decoding it gave.
+    this.lastReading = stamp === null ? null : { profileId, stamp, kept: KeptConfig.ofMap(map) };
     return map;
   }
 
