@@ -1057,7 +1057,7 @@ function sanitizeLink(url: string, schemeEnd: number): string {
   // The output's ":" and "=" are the scheme's, the port's and the host's own (its path keeps
   // only word-like segments and the markers). After the scheme, a secret name could reach into
   // what comes before the link.
-  sanitizedMayCue = schemeEnd < 2 || mayEndSecretName(url, schemeEnd);
+  sanitizedMayCue = schemeEnd < 2 || endsWithSecretWord(url, schemeEnd);
   // Web links are by far the most frequent, and their test costs no hashing.
   if (scheme !== 'https' && scheme !== 'http' && shareLinkSchemes.has(scheme))
     return sanitizeShareLink(url, scheme, parts);
