@@ -188,20 +188,57 @@ export class RpcPeer {
         return controller.signal;
       }
       case '$s': {
-        const step = this.remote(body as number);
-        return {
-          [Symbol.asyncIterator]: () => ({
-            next: () => step('next') as Promise<IteratorResult<unknown>>,
-            return: async () => {
-              await step('return');
-              return { done: true, value: undefined };
-            },
-          }),
-        };
+        const step = this.remote(body as number) as (which: 'next' | 'return') => Promise<IteratorResult<unknown>>;
+        return { [Symbol.asyncIterator]: () => new StepsAhead(step) };
       }
       default:
         return undefined;
     }
+  }
+}
+
+/**
+ * An iterable of the other side read one step ahead: as soon as a step is given, the next is
+ * asked for, so the far side reads (and the link carries) it while this side uses the last.
+ * A stream that is piped on across the link (a download into a file) would otherwise wait two
+ * round trips for every piece. One step is in flight at most; its failure comes with the next.
+ */
+class StepsAhead implements AsyncIterator<unknown> {
+  private ahead: Promise<IteratorResult<unknown>> | null = null;
+  private asked = 0;
+  private ended = false;
+
+  constructor(private readonly step: (which: 'next' | 'return') => Promise<IteratorResult<unknown>>) {}
+
+  next(): Promise<IteratorResult<unknown>> {
+    const current = this.ahead ?? this.step('next');
+    this.ahead = null;
+    this.asked++;
+    return current.then(
+      (result) => {
+        this.asked--;
+        if (result.done === true) this.ended = true;
+        else if (!this.ended && this.asked === 0 && this.ahead === null) {
+          this.ahead = this.step('next');
+          this.ahead.catch(() => undefined);
+        }
+        return result;
+      },
+      (error: unknown) => {
+        this.asked--;
+        this.ended = true;
+        throw error;
+      },
+    );
+  }
+
+  async return(): Promise<IteratorResult<unknown>> {
+    this.ended = true;
+    const ahead = this.ahead;
+    this.ahead = null;
+    await ahead?.catch(() => undefined);
+    await this.step('return');
+    return { done: true, value: undefined };
   }
 }
 
