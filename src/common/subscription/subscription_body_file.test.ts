@@ -72,4 +72,16 @@ describe('a streamed subscription body', () => {
     expect(files.text(path)).toBe('proxies: [outside]\n');
     expect(await file.store(chunks(bytes('again'))).catch((e: unknown) => e)).toBeInstanceOf(BodyNoLongerWanted);
   });
+
+  it.each<[string, number, boolean]>([
+    ['within the limit is handed on as soon as it has come', 64, true],
+    ['over the limit is read back from its file instead of kept', 8, false],
+  ])('%s', async (_name, limit, early) => {
+    const files = new MemoryFileSystem();
+    const file = new SubscriptionBodyFile(files, path, limit);
+    const parts = [bytes('proxies:\n'), bytes('  - direct\n')];
+    await file.store(chunks(...parts));
+    expect(await file.received).toBe(early ? 'proxies:\n  - direct\n' : null);
+    expect(await file.take(response(new Uint8Array(0), true))).toBe('proxies:\n  - direct\n');
+  });
 });

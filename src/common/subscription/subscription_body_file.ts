@@ -21,22 +21,29 @@ function decoded(decoder: TextDecoder, bytes: Uint8Array | undefined, stream: bo
   }
 }
 
+// Up to this many characters of a streamed body are kept as they are decoded, so that the core
+// can read the text while the file is made durable. A larger body is read back from its file
+// once stored, so that it is never held as pieces and as one text at once.
+export const keptBodyTextLimit = 8 * 1024 * 1024;
+
 /**
  * One candidate's body on its way to the profile's temporary file. A streamed body goes there
  * as it arrives and is decoded on the way, so a large body is never held in memory as bytes
- * and text at once, nor read back; a body that arrived whole is written there when it is taken.
+ * and text at once; a body that arrived whole is written there when it is taken.
  */
 export class SubscriptionBodyFile implements BodySink {
   private closed = false;
   private storing: Promise<unknown> | null = null;
   private utf8 = true;
   private pieces: string[] = [];
+  private kept = 0;
   private text: string | null = null;
   private readonly whole = new Completer<string | null>();
 
   constructor(
     private readonly files: FileSystem,
     readonly path: string,
+    private readonly textLimit = keptBodyTextLimit,
   ) {}
 
   async store(chunks: AsyncIterable<Uint8Array>): Promise<void> {
@@ -56,7 +63,8 @@ export class SubscriptionBodyFile implements BodySink {
   /**
    * The text of a streamed body as soon as its last piece came, while its file may still be
    * on its way to storage; null when no such text comes (no UTF-8, a failed or lost stream,
-   * a body that arrived whole). Only `take` tells whether the body is the download's.
+   * a body that arrived whole or one too large to keep). Only `take` tells whether the body is
+   * the download's.
    */
   get received(): Promise<string | null> {
     return this.whole.future;
@@ -64,9 +72,9 @@ export class SubscriptionBodyFile implements BodySink {
 
   /**
    * The text of the response's body, with that body in the temporary file. A streamed body's
-   * text is the one decoded on the way, given once nothing streams any more; one that arrived
-   * whole is checked, then written. Bytes that are no UTF-8 fail as they always did, after the
-   * whole body was received.
+   * text is the one decoded on the way (or, for one too large to keep, read back from the file),
+   * given once nothing streams any more; one that arrived whole is checked, then written. Bytes
+   * that are no UTF-8 fail as they always did, after the whole body was received.
    */
   async take(response: SubscriptionResponse): Promise<string> {
     await this.close();
@@ -76,8 +84,7 @@ export class SubscriptionBodyFile implements BodySink {
       return text;
     }
     if (!this.utf8) throw new InvalidSubscriptionResponse(notUtf8Reason);
-    if (this.text === null) throw new Error('the streamed body was stored before it was read whole');
-    return this.text;
+    return this.text ?? this.files.readText(this.path);
   }
 
   /** Closes the sink and removes the temporary file. */
@@ -97,12 +104,20 @@ export class SubscriptionBodyFile implements BodySink {
     if (!this.whole.isCompleted) this.whole.complete(text);
   }
 
-  /** Keeps the decoded piece, or forgets the text for good at a malformed sequence. */
+  /**
+   * Keeps the decoded piece while the text stays within the limit; at a malformed sequence the
+   * body is no UTF-8 for good.
+   */
   private keep(piece: string | null): void {
     if (piece === null) {
       this.utf8 = false;
       this.pieces = [];
-    } else this.pieces.push(piece);
+      return;
+    }
+    if (this.kept > this.textLimit) return;
+    this.kept += piece.length;
+    if (this.kept > this.textLimit) this.pieces = [];
+    else this.pieces.push(piece);
   }
 
   private async *checked(
@@ -128,7 +143,7 @@ export class SubscriptionBodyFile implements BodySink {
       source.failed = { error };
       throw error;
     }
-    if (this.utf8) this.text = this.pieces.join('');
+    if (this.utf8 && this.kept <= this.textLimit) this.text = this.pieces.join('');
     this.pieces = [];
     this.receive(this.text);
   }

@@ -24,7 +24,7 @@ import { type ProfileUpdateQueue, profileUpdateQueue } from './profile_update_qu
 import { isAllowedSubscriptionUrl, parseProfileUri } from './profile_uri';
 import { collectProviderHeaders, parseUpdateIntervalHours, storeSafeProviderHeaders } from './provider_headers';
 import { type AcceptedSubscription, convertedSubscription, subscriptionText } from './subscription_body';
-import { SubscriptionBodyFile } from './subscription_body_file';
+import { keptBodyTextLimit, SubscriptionBodyFile } from './subscription_body_file';
 import { CoreValidationError, MissingSubscriptionUrlError, NoSubscriptionCandidatesError } from './subscription_errors';
 
 /** The core's verdict on a configuration text: null when valid, else its error text. */
@@ -375,6 +375,18 @@ export class ProfileExtension {
    * the text as it was: a body the check refuses is refused for its own reason.
    */
   private async readBody(text: string): Promise<BodyReading> {
+    if (text.length > keptBodyTextLimit) {
+      // A large body is checked before the core reads it, and only a body that the check kept
+      // as it is goes to the core, so that its two readings are never held at once.
+      let check: BodyReading['check'];
+      try {
+        check = { converted: convertedSubscription(text) };
+      } catch (error) {
+        check = { error };
+      }
+      const verdict = 'error' in check || check.converted !== null ? Promise.resolve(null) : this.validate(text);
+      return { text, check, verdict };
+    }
     const verdict = this.validate(text);
     verdict.catch(() => undefined);
     // The check holds the thread, and the text must be on its way to the core before.
