@@ -29,17 +29,45 @@ export interface SetAsideEntry {
   readonly error: unknown;
 }
 
-export const rootContext = (options: Partial<ReadContext> = {}): ReadContext => ({
-  path: options.path ?? '',
-  now: options.now ?? (() => DateTime.now()),
-  setAside: options.setAside ?? [],
-});
+/**
+ * The context of a value inside another. Its path is put together only when something asks for
+ * it (a failure, an entry set aside): a list of thousands of records would otherwise build a
+ * text for every field it reads.
+ */
+class ChildContext implements ReadContext {
+  private joined: string | null = null;
+  readonly now: () => DateTime;
+  readonly setAside: SetAsideEntry[];
 
-export const childContext = (ctx: ReadContext, key: string | number): ReadContext => ({
-  path: typeof key === 'number' ? `${ctx.path}[${key}]` : ctx.path === '' ? key : `${ctx.path}.${key}`,
-  now: ctx.now,
-  setAside: ctx.setAside,
-});
+  constructor(
+    private readonly parent: ReadContext,
+    private readonly key: string | number,
+  ) {
+    this.now = parent.now;
+    this.setAside = parent.setAside;
+  }
+
+  get path(): string {
+    if (this.joined === null) {
+      const { key } = this;
+      const above = this.parent.path;
+      this.joined = typeof key === 'number' ? `${above}[${key}]` : above === '' ? key : `${above}.${key}`;
+    }
+    return this.joined;
+  }
+}
+
+export const rootContext = (options: Partial<ReadContext> = {}): ReadContext =>
+  // A nested reader goes on with its caller's context as it is.
+  options instanceof ChildContext
+    ? options
+    : {
+        path: options.path ?? '',
+        now: options.now ?? (() => DateTime.now()),
+        setAside: options.setAside ?? [],
+      };
+
+export const childContext = (ctx: ReadContext, key: string | number): ReadContext => new ChildContext(ctx, key);
 
 export interface Kind<T> {
   /** The expected kind in failure texts: "a flag", "an integer", ... */

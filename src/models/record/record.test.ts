@@ -311,10 +311,12 @@ describe('JSON reader', () => {
     expect(() => Sample.fromJson({ id: 'a', ...json })).toThrow(error);
   });
 
-  it('names the path of the offending value', () => {
-    expect(() => Sample.fromJson({ id: 'a', inner: { flag: 'yes' } })).toThrow(
-      /inner\.flag: expected a flag, got a text/,
-    );
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a field of a nested record', { inner: { flag: 'yes' } }, /inner\.flag: expected a flag, got a text/],
+    ['a list element', { tags: ['x', 2] }, /tags\[1\]: expected/],
+    ['a map value', { names: { k: 1 } }, /names\.k: expected/],
+  ])('names the path of the offending value: %s', (_name, json, message) => {
+    expect(() => Sample.fromJson({ id: 'a', ...json })).toThrow(message);
   });
 
   it('ignores keys that belong to no field, and reads outside-JSON fields as their default', () => {
