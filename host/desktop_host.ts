@@ -361,7 +361,7 @@ export class DesktopHost implements HostContext {
     this.stopped = true;
     this.refreshNotification(false);
     this.networkReports.stop();
-    await this.serviceWorker.stop('host stopping');
+    await this.serviceWorker.close('host stopping');
     for (const e of this.hub.endpoints()) this.hub.detach(e);
     await this.services.localServer.closeAll();
     this.services.scriptSandbox.dispose();

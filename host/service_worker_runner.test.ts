@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../src/platform/method_channel';
 import { MissingPluginException } from '../src/platform/missing_plugin_exception';
 import { portNameRegistry } from '../src/platform/port_name_registry';
 import { ReceivePort } from '../src/platform/receive_port';
 import type { DesktopHost } from './desktop_host';
-import { CORE_SERVICE, startTestHost } from './testing/test_host';
+import { ServiceWorkerRunner } from './service_worker_runner';
+import { CORE_SERVICE, SCRIPTED_SERVICE, startTestHost } from './testing/test_host';
 
 let disposeHost: (() => Promise<void>) | null = null;
 afterEach(async () => {
@@ -80,6 +81,25 @@ describe('the service worker thread', () => {
     expect((await stopped).detail).toBe('exit code 0');
     expect(host.record.of('exit')).toEqual([{ kind: 'exit', endpoint: 'service worker', code: 0 }]);
     expect(host.vpn.running).toBe(false);
+  });
+
+  it('a thread made ahead serves only the entry it loaded: after a change the start runs the new one', async () => {
+    const { host } = await setUp();
+    let entry = CORE_SERVICE;
+    const runner = new ServiceWorkerRunner(host.hub, () => entry, host.record);
+    try {
+      runner.prepare();
+      await new Promise((r) => setTimeout(r, 300));
+      entry = SCRIPTED_SERVICE;
+      expect(await runner.start(['quick'])).toBe(true);
+      // The core service answers no test channel; the scripted one, once it runs, does.
+      await vi.waitFor(async () => expect(await host.hub.invokeWorker('test.service', 'flags')).toEqual(['quick']), {
+        timeout: 10_000,
+      });
+    } finally {
+      await runner.close('test over');
+    }
+    expect(runner.running).toBe(false);
   });
 
   it('writes of the service worker go through the host to the same preferences file', async () => {

@@ -2,10 +2,31 @@ import { Worker } from 'node:worker_threads';
 import type { Endpoint, LinkHub } from '../src/platform/link_hub';
 import type { HostRecord, ServiceWorkerState } from './host_record';
 import type { ServiceWorkerBundles } from './service_worker_bundle';
-import type { ServiceWorkerData } from './service_worker_main';
+import type { ServiceWorkerData, ServiceWorkerStart } from './service_worker_main';
 import { WorkerThreadLink } from './worker_thread_link';
 
 const bootFile = new URL('./service_worker_boot.mjs', import.meta.url);
+
+/** A thread that has loaded the service worker's code and waits for its start. */
+interface SpareThread {
+  readonly worker: Worker;
+  readonly entry: string;
+  readonly file: string;
+  /** Settles once the thread is online or has ended. */
+  readonly online: Promise<void>;
+  ended: boolean;
+}
+
+function spawn(file: string | URL, data: ServiceWorkerData): Worker {
+  return new Worker(file, { workerData: data, execArgv: [], stdout: false, stderr: false });
+}
+
+function onlineOrEnded(worker: Worker): Promise<void> {
+  return new Promise<void>((resolve) => {
+    worker.once('online', () => resolve());
+    worker.once('exit', () => resolve());
+  });
+}
 
 /**
  * Runs the service worker as a thread and keeps its state: started with flags, ended on
@@ -20,6 +41,8 @@ export class ServiceWorkerRunner {
   private ready = false;
   private ending: Promise<void> | null = null;
   private requestedExitCode: number | null = null;
+  private spare: SpareThread | null = null;
+  private closed = false;
 
   constructor(
     private readonly hub: LinkHub,
@@ -29,9 +52,53 @@ export class ServiceWorkerRunner {
     private readonly bundles: ServiceWorkerBundles | null = null,
   ) {}
 
-  /** Makes or checks the thread's bundle ahead of the first start, so that the start finds it ready. */
+  /**
+   * Makes or checks the thread's bundle ahead of the first start and loads it into a thread that
+   * waits for that start: loading the code is most of a start, and the page asks for the service
+   * worker soon after it opens. The thread runs nothing of the service worker before its start.
+   */
   prepare(): void {
-    void this.bundles?.fileFor(this.entry());
+    void this.makeSpare();
+  }
+
+  private async makeSpare(): Promise<void> {
+    const entry = this.entry();
+    const file = this.bundles === null ? null : await this.bundles.fileFor(entry);
+    if (this.closed || this.spare !== null || this.worker !== null) return;
+    const worker = spawn(file ?? bootFile, { entry, flags: null });
+    // A thread that only waits keeps no process alive.
+    worker.unref();
+    const spare: SpareThread = {
+      worker,
+      entry,
+      file: String(file ?? bootFile),
+      online: onlineOrEnded(worker),
+      ended: false,
+    };
+    worker.on('error', (e) => this.record.log(`the service worker thread made ahead failed: ${String(e)}`));
+    worker.once('exit', () => {
+      spare.ended = true;
+      if (this.spare === spare) this.spare = null;
+    });
+    this.spare = spare;
+  }
+
+  /** The thread made ahead when it loaded this code and still waits; any other one is ended. */
+  private takeSpare(entry: string, file: string): SpareThread | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare === null || spare.ended) return null;
+    if (spare.entry === entry && spare.file === file) return spare;
+    void spare.worker.terminate();
+    return null;
+  }
+
+  /** The host is ending: the thread made ahead goes, and the running one. */
+  async close(reason: string): Promise<void> {
+    this.closed = true;
+    const spare = this.spare;
+    this.spare = null;
+    await Promise.all([spare?.worker.terminate(), this.stop(reason)]);
   }
 
   get state(): ServiceWorkerState {
@@ -67,8 +134,9 @@ export class ServiceWorkerRunner {
     const bundle = this.bundles === null ? null : await this.bundles.fileFor(entry);
     // Another start may have begun the thread while the bundle was checked.
     if (this.worker !== null) return true;
-    const data: ServiceWorkerData = { entry, flags };
-    const worker = new Worker(bundle ?? bootFile, { workerData: data, execArgv: [], stdout: false, stderr: false });
+    const file = bundle ?? bootFile;
+    const spare = this.takeSpare(entry, String(file));
+    const worker = spare?.worker ?? spawn(file, { entry, flags });
     this.worker = worker;
     this.flags = flags;
     this.ready = false;
@@ -93,12 +161,14 @@ export class ServiceWorkerRunner {
         crashed ? `exit code ${code}${failure ? `: ${String(failure)}` : ''}` : `exit code ${shown}`,
       );
     });
+    if (spare !== null) {
+      worker.ref();
+      const start: ServiceWorkerStart = { start: flags };
+      worker.postMessage(start);
+    }
     const endpoint = this.hub.attach(link, 'service', 'service worker');
     if (this.worker === worker) this.endpoint = endpoint;
-    await new Promise<void>((resolve) => {
-      worker.once('online', () => resolve());
-      worker.once('exit', () => resolve());
-    });
+    await (spare?.online ?? onlineOrEnded(worker));
     if (this.worker === worker) this.setState('running', 'thread online');
     return this.worker === worker;
   }
