@@ -42,7 +42,18 @@ export default async function (): Promise<void> {
       await page.getByTestId('qz_url_field').fill(address);
       const t0 = performance.now();
       await page.getByTestId('qz_url_field').press('Enter');
-      await page.getByTestId('qz_server_name').filter({ hasText: /\S/ }).waitFor({ timeout: 180_000 });
+      // Looked for at each frame: a locator's wait polls ever less often (after a quarter second,
+      // every half second), which added up to half a second to an import that ended between two
+      // of its looks.
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('[data-testid="qz_server_name"]')].some((name) => {
+            const box = name.getBoundingClientRect();
+            return (name.textContent ?? '').trim() !== '' && box.width > 0 && box.height > 0;
+          }),
+        null,
+        { polling: 'raf', timeout: 180_000 },
+      );
       imports.push(performance.now() - t0);
     });
     try {
