@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createLinkPair } from './host_link';
 import { RpcPeer } from './rpc_peer';
 
@@ -61,5 +61,37 @@ describe('a stream read across the link', () => {
 
     for await (const piece of (await near.call('endless', null)) as AsyncIterable<number>) if (piece === 2) break;
     expect(ended).toBe(true);
+  });
+
+  it('is left at once while the piece read ahead is still coming, and the far side ends once it has', async () => {
+    const { near, far } = peers();
+    let release = (): void => {};
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    let ended = false;
+    async function* stalling() {
+      try {
+        yield 'a';
+        // A server that sends nothing more for now.
+        await stalled;
+        yield 'b';
+      } finally {
+        ended = true;
+      }
+    }
+    far.setCallHandler(async () => stalling());
+    const seen: string[] = [];
+    const leaving = (async () => {
+      for await (const piece of (await near.call('open', null)) as AsyncIterable<string>) {
+        seen.push(piece);
+        // Leaves once the next piece has been asked for.
+        await turns();
+        break;
+      }
+    })();
+    const left = await Promise.race([leaving.then(() => 'left'), turns(200).then(() => 'still waiting')]);
+    expect(left).toBe('left');
+    expect(seen).toEqual(['a']);
+    release();
+    await vi.waitFor(() => expect(ended).toBe(true));
   });
 });

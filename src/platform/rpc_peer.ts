@@ -163,12 +163,26 @@ export class RpcPeer {
     }
     if (typeof value === 'object' && value !== null && Symbol.asyncIterator in value) {
       let iterator: AsyncIterator<unknown> | null = null;
+      let reading: Promise<unknown> | null = null;
       const open = () => (iterator ??= (value as AsyncIterable<unknown>)[Symbol.asyncIterator]());
       return {
         $s: this.keep(async (step: unknown) => {
-          if (step === 'next') return open().next();
+          if (step === 'next') {
+            const next = open().next();
+            reading = next;
+            const done = () => {
+              if (reading === next) reading = null;
+            };
+            next.then(done, done);
+            return next;
+          }
           const it = iterator;
-          if (it?.return) await it.return();
+          if (it?.return === undefined) return { done: true, value: null };
+          if (reading === null) await it.return();
+          // The other side reads a step ahead and may leave while that step still waits (for a
+          // server that sends nothing): the stream ends once the step is over, without holding
+          // up the side that left.
+          else void it.return().catch((e: unknown) => platformLog(`stream not ended: ${String(e)}`));
           return { done: true, value: null };
         }),
       };
@@ -232,11 +246,10 @@ class StepsAhead implements AsyncIterator<unknown> {
     );
   }
 
+  /** Ends the far side's stream without waiting for the step read ahead, whose piece is dropped. */
   async return(): Promise<IteratorResult<unknown>> {
     this.ended = true;
-    const ahead = this.ahead;
     this.ahead = null;
-    await ahead?.catch(() => undefined);
     await this.step('return');
     return { done: true, value: undefined };
   }
