@@ -274,6 +274,29 @@ describe('hop loop with a scripted hop', () => {
     expect(asked).toEqual(['https://sub.example.com/a']);
   });
 
+  it('ends the exchange when the streamed body cannot be stored', async () => {
+    let cancelled = false;
+    const hop = async (): Promise<HopResponse> => ({
+      status: 200,
+      headers: new ResponseHeaders({}),
+      body: {
+        async *[Symbol.asyncIterator]() {
+          yield new TextEncoder().encode('proxies:');
+        },
+      },
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    const sink = {
+      store: async (chunks: AsyncIterable<Uint8Array>) => {
+        for await (const _chunk of chunks) throw new Error('disk full');
+      },
+    };
+    await expect(followSubscriptionHops('https://sub.example.com/a', hop, 10, {}, sink)).rejects.toThrow('disk full');
+    expect(cancelled).toBe(true);
+  });
+
   it('allows a redirect between local addresses when the download started at one', async () => {
     const hop = async (url: string): Promise<HopResponse> =>
       url.includes('/a') ? answer(302, { location: 'http://192.168.1.1/b' }) : answer(200, {}, 'lan');

@@ -118,9 +118,16 @@ export async function followSubscriptionHops(
       }
       if (sink !== undefined && response.body !== null && !(response.body instanceof Uint8Array)) {
         const stream = response.body;
-        await sink.store(
-          limitedBody({ body: stream, cancel: () => response.cancel?.() }, maxBytes, tooLargeFor(maxBytes)),
-        );
+        try {
+          await sink.store(
+            limitedBody({ body: stream, cancel: () => response.cancel?.() }, maxBytes, tooLargeFor(maxBytes)),
+          );
+        } catch (error) {
+          // A store that failed (a full disk, a body no longer wanted) ends the exchange now: a
+          // body read across the link may still wait for a server that sends nothing more.
+          response.cancel?.();
+          throw error;
+        }
         return { url: current.href, status, headers: response.headers, body: new Uint8Array(0), sunk: true };
       }
       const body = await readHopBody(response, maxBytes, announced);

@@ -9,9 +9,13 @@ import { freePort } from '../../../core/testing/free_port';
 import { NodeFileSystem } from '../../../host/platform/node_file_system';
 import { ErrorMapper } from '../../l10n/error_mapper';
 import { Duration } from '../../models/record/duration';
+import { forwardedPlatform } from '../../platform/platform_forwarder';
 import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
+import { MemoryHost } from '../../platform/testing/memory_host';
 import { QuenzalHttpOverrides } from '../http_overrides';
 import type { BypassFetcher } from '../request';
+import { ResponseHeaders } from '../response_headers';
+import { followSubscriptionHops } from '../subscription_download';
 import { makeSelfSignedCertificate } from '../testing/local_servers';
 import { BeaconState } from './beacon_state';
 import { ProfileExtension } from './subscription_fetch';
@@ -819,5 +823,56 @@ describe("the page's check and the core's verdict on one body", () => {
     const stored = await h.fileText('p1');
     expect(stored).toContain('type: trojan');
     expect(asked.at(-1)).toBe(stored);
+  });
+});
+
+describe('a body that crosses the link to the host', () => {
+  it('fails at once with the error of a disk that fails while the server holds back the rest, and ends its body', async () => {
+    const host = new MemoryHost();
+    const page = forwardedPlatform(await host.connect('page'));
+    const native = host.services.platform;
+    const hostFiles = native.files as MemoryFileSystem;
+    hostFiles.writeAtomicStream = async (_path, chunks) => {
+      for await (const _chunk of chunks) throw new Error('disk full');
+    };
+    let cut = (_error: Error): void => {};
+    const heldBack = new Promise<void>((_resolve, reject) => (cut = reject));
+    let bodyEnded = false;
+    (native.http as { request: unknown }).request = async (request: { url: string }) => ({
+      status: 200,
+      headers: {},
+      url: request.url,
+      body: {
+        async *[Symbol.asyncIterator]() {
+          try {
+            yield new TextEncoder().encode(goodYaml.slice(0, 10));
+            await heldBack;
+          } finally {
+            bodyEnded = true;
+          }
+        },
+      },
+      cancel: () => cut(new Error('connection closed')),
+    });
+    const hop = async (url: string, headers: Record<string, string>) => {
+      const response = await page.http.request({ method: 'GET', url, headers });
+      const { status, body } = response;
+      return { status, headers: new ResponseHeaders(response.headers), body, cancel: () => response.cancel() };
+    };
+    const h = makeHarness({
+      deps: {
+        files: () => page.files,
+        download: (url, headers, maxBytes, sink) => followSubscriptionHops(url, hop, maxBytes, headers, sink),
+        validate: async () => null,
+      },
+    });
+    try {
+      await h.store.setUrl('p1', 'https://sub.example/s');
+      await expect(h.fetch.update(profile('p1'))).rejects.toThrow('disk full');
+      await vi.waitFor(() => expect(bodyEnded).toBe(true));
+      expect(await hostFiles.exists('/data/profiles/p1.yaml')).toBe(false);
+    } finally {
+      host.close();
+    }
   });
 });
