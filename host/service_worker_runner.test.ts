@@ -52,6 +52,19 @@ describe('the service worker thread', () => {
     expect(host.serviceWorker.state).toBe('running');
   });
 
+  it('a crash of the worker that was made ahead is logged as its crash only', async () => {
+    // The first start takes the thread that the host made ahead when it started.
+    const { host, lines, service } = await setUp();
+    await service.invokeMethod('init');
+    await host.serviceWorker.whenReady(10_000);
+    const crashed = host.record.next('service', (e) => e.state === 'crashed');
+    await host.hub.invokeWorker('test.service', 'crash');
+    await crashed;
+    expect(lines.filter((l) => l.includes('crashed on purpose'))).toEqual([
+      expect.stringContaining('"state":"crashed"'),
+    ]);
+  });
+
   it('"destroy" ends it as stopped (not crashed); "destroy" without a worker answers true', async () => {
     const { host, service } = await setUp();
     expect(await service.invokeMethod('destroy')).toBe(true);

@@ -14,6 +14,8 @@ interface SpareThread {
   readonly file: string;
   /** Settles once the thread is online or has ended. */
   readonly online: Promise<void>;
+  /** Logs a failure while it waits; a start puts its own listener in its place. */
+  readonly onWaitingError: (error: Error) => void;
   ended: boolean;
 }
 
@@ -73,9 +75,10 @@ export class ServiceWorkerRunner {
       entry,
       file: String(file ?? bootFile),
       online: onlineOrEnded(worker),
+      onWaitingError: (e) => this.record.log(`the service worker thread made ahead failed: ${String(e)}`),
       ended: false,
     };
-    worker.on('error', (e) => this.record.log(`the service worker thread made ahead failed: ${String(e)}`));
+    worker.on('error', spare.onWaitingError);
     worker.once('exit', () => {
       spare.ended = true;
       if (this.spare === spare) this.spare = null;
@@ -88,7 +91,10 @@ export class ServiceWorkerRunner {
     const spare = this.spare;
     this.spare = null;
     if (spare === null || spare.ended) return null;
-    if (spare.entry === entry && spare.file === file) return spare;
+    if (spare.entry === entry && spare.file === file) {
+      spare.worker.off('error', spare.onWaitingError);
+      return spare;
+    }
     void spare.worker.terminate();
     return null;
   }
