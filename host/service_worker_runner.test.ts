@@ -65,6 +65,18 @@ describe('the service worker thread', () => {
     ]);
   });
 
+  it('a start still under way when the host stops leaves no thread behind', async () => {
+    const t = await startTestHost();
+    const starting = t.host.serviceWorker.start([]);
+    try {
+      await t.dispose();
+      expect(await starting).toBe(false);
+      expect(t.host.serviceWorker.running).toBe(false);
+    } finally {
+      await t.host.serviceWorker.stop('test over');
+    }
+  });
+
   it('"destroy" ends it as stopped (not crashed); "destroy" without a worker answers true', async () => {
     const { host, service } = await setUp();
     expect(await service.invokeMethod('destroy')).toBe(true);

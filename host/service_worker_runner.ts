@@ -99,7 +99,7 @@ export class ServiceWorkerRunner {
     return null;
   }
 
-  /** The host is ending: the thread made ahead goes, and the running one. */
+  /** The host is ending: the thread made ahead goes, and the running one; a start under way makes none. */
   async close(reason: string): Promise<void> {
     this.closed = true;
     const spare = this.spare;
@@ -138,8 +138,9 @@ export class ServiceWorkerRunner {
     if (this.worker !== null) return true;
     const entry = this.entry();
     const bundle = this.bundles === null ? null : await this.bundles.fileFor(entry);
-    // Another start may have begun the thread while the bundle was checked.
+    // Another start may have begun the thread while the bundle was checked, or the host stopped.
     if (this.worker !== null) return true;
+    if (this.closed) return false;
     const file = bundle ?? bootFile;
     const spare = this.takeSpare(entry, String(file));
     const worker = spare?.worker ?? spawn(file, { entry, flags });
