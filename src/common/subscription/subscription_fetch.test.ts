@@ -807,6 +807,15 @@ describe("the page's check and the core's verdict on one body", () => {
     await expect(h.fetch.update(profile('p1'))).rejects.toThrow('disk full');
   });
 
+  it('goes on with the verdict when the text never leaves for the core, as the link is stuck', async () => {
+    const timedOut = 'error: core did not answer (timeout) — config not validated';
+    const h = makeHarness({ deps: { validate: async () => timedOut, sent: () => new Promise<void>(() => {}) } });
+    servers.routes['/s'] = streamed(goodYaml);
+    await withStoredUrl(h, 'p1', servers.https('/s'));
+    await expect(h.fetch.update(profile('p1'))).rejects.toThrow(timedOut);
+    expect(await h.fileText('p1')).toBeNull();
+  }, 5000);
+
   it('takes the verdict on the configuration made from share links, not on the links', async () => {
     const asked: string[] = [];
     const h = makeHarness({

@@ -87,6 +87,15 @@ interface BodyReading {
 
 const noText = (): null => null;
 
+/** The page's check of a body's text, or the error it refused the text with. */
+function bodyCheck(text: string): BodyReading['check'] {
+  try {
+    return { converted: convertedSubscription(text) };
+  } catch (error) {
+    return { error };
+  }
+}
+
 /** The temporary file a profile's configuration is written to before it is moved into place. */
 function temporaryPath(path: string): string {
   return `${path}.tmp`;
@@ -378,24 +387,16 @@ export class ProfileExtension {
     if (text.length > keptBodyTextLimit) {
       // A large body is checked before the core reads it, and only a body that the check kept
       // as it is goes to the core, so that its two readings are never held at once.
-      let check: BodyReading['check'];
-      try {
-        check = { converted: convertedSubscription(text) };
-      } catch (error) {
-        check = { error };
-      }
+      const check = bodyCheck(text);
       const verdict = 'error' in check || check.converted !== null ? Promise.resolve(null) : this.validate(text);
       return { text, check, verdict };
     }
     const verdict = this.validate(text);
-    verdict.catch(() => undefined);
-    // The check holds the thread, and the text must be on its way to the core before.
-    await this.sent();
-    try {
-      return { text, check: { converted: convertedSubscription(text) }, verdict };
-    } catch (error) {
-      return { text, check: { error }, verdict };
-    }
+    const settled = verdict.then(noText, noText);
+    // The check holds the thread, and the text must be on its way to the core before; a link
+    // that never lets it go still ends in the verdict (the core's timeout), not in a hang.
+    await Promise.race([this.sent(), settled]);
+    return { text, check: bodyCheck(text), verdict };
   }
 
   private validateBytes(bytes: Uint8Array): Promise<void> {
