@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freePort } from '../core/testing/free_port';
-import { builtPageDir, firstStartWithSubscription, launchAppHost } from '../e2e/testing/app_host';
+import { firstStartWithSubscription, launchAppHost } from '../e2e/testing/app_host';
 import { launchChromium } from '../e2e/testing/test_page';
 import type { DesktopHost } from '../host/desktop_host';
 import { makeSelfSignedCertificate, startServer } from '../src/common/testing/local_servers';
@@ -45,7 +45,6 @@ export async function startAppRig(
   profile: string,
   firstStart: FirstStart = (page, url) => firstStartWithSubscription(page, url, 180_000),
 ): Promise<AppRig> {
-  builtPageDir();
   const dead = await freePort();
   // The provider asks for the server card, which names the selected server of its group.
   const headers = {
