@@ -26,3 +26,20 @@ describe('Base64 of bytes', () => {
     expect(base64ToBytes(text)).toEqual(new Uint8Array(bytes));
   });
 });
+
+describe('Base64 text back to bytes', () => {
+  it.each([
+    ['no padding', 'AAE', Uint8Array.of(0, 1)],
+    ['blanks inside', 'AA E=', Uint8Array.of(0, 1)],
+  ])('%s: read as atob reads it', (_name, text, bytes) => {
+    expect(base64ToBytes(text)).toEqual(bytes);
+  });
+
+  it.each([
+    ['a character outside the alphabet', 'AA*E'],
+    ['one character too many', 'AAAAA'],
+    ['URL-safe', '-_8='],
+  ])("%s: refused with atob's error", (_name, text) => {
+    expect(() => base64ToBytes(text)).toThrow(DOMException);
+  });
+});

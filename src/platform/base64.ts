@@ -1,6 +1,8 @@
 type NativeBase64 = { toBase64?: () => string };
+type NativeBase64Decoder = { fromBase64?: (text: string) => Uint8Array };
 type NodeBuffer = {
   from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
 };
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
@@ -20,7 +22,24 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+const nativeDecoder = (Uint8Array as unknown as NativeBase64Decoder).fromBase64;
+// Padded text of the standard alphabet alone, which Node's decoder reads exactly as atob does
+// (it would skip any other character where atob refuses it).
+const plainBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 export function base64ToBytes(text: string): Uint8Array {
+  // As with encoding, the native decoders are many times faster than a loop over atob's text.
+  if (typeof nativeDecoder === 'function') {
+    try {
+      return nativeDecoder.call(Uint8Array, text);
+    } catch {
+      // A text it refuses fails below with atob's own error, as it always did.
+    }
+  }
+  if (nodeBuffer !== undefined && plainBase64.test(text)) {
+    const decoded = nodeBuffer.from(text, 'base64');
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  }
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
