@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { DeviceInfo } from '../platform/device_info';
+import type { DeviceDetailsInfo, DeviceInfo } from '../platform/device_info';
 import { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -55,15 +55,20 @@ export class DeviceInfoService {
   }
 
   async getDeviceDetails(): Promise<DeviceDetails> {
-    const hwid = await this.persistentId();
-    let details: DeviceDetails = hwid !== null ? { hwid } : {};
+    // Both are asked at once: each is a call to the host, and a subscription request waits for them.
+    const [hwid, info] = await Promise.all([this.persistentId(), this.deviceInfo()]);
+    const details: DeviceDetails = hwid !== null ? { hwid } : {};
+    if (info === null) return details;
+    return { ...details, os: 'Android', osVersion: info.osVersion, model: `${info.manufacturer} ${info.model}` };
+  }
+
+  private async deviceInfo(): Promise<DeviceDetailsInfo | null> {
     try {
-      const info = await this.device().device();
-      details = { ...details, os: 'Android', osVersion: info.osVersion, model: `${info.manufacturer} ${info.model}` };
+      return await this.device().device();
     } catch (error) {
       commonPrint.log(`Failed to read device information: ${String(error)}`);
+      return null;
     }
-    return details;
   }
 
   private async persistentId(): Promise<string | null> {

@@ -68,6 +68,9 @@ export class ProfileImports {
       return scaffold;
     };
     const t = this.scope.texts();
+    // Read while the scaffold is looked for and the core made ready: the download waits for it.
+    const sendHeaders = shouldSendHeaders(this.scope);
+    sendHeaders.catch(() => undefined);
     await new ProfileImportTransaction<Profile>({
       prepare: async () => {
         scaffold = await this.waitForImportScaffold();
@@ -77,7 +80,7 @@ export class ProfileImports {
           await this.scope.core().ensureCoreReady();
           return true;
         }, t.startingVpnCore)) === true,
-      validate: () => scaffoldOf().loadingRun(() => this.download(uri.host, urlText), t.addProfile),
+      validate: () => scaffoldOf().loadingRun(() => this.download(uri.host, urlText, sendHeaders), t.addProfile),
       commit: (profile) => host.addProfile(profile),
       applyHeaderSettings: async (profile) => {
         this.sideEffects();
@@ -138,11 +141,11 @@ export class ProfileImports {
     };
   }
 
-  private async download(host: string, url: string): Promise<Profile> {
+  private async download(host: string, url: string, sendHeaders: Promise<boolean>): Promise<Profile> {
     const { container } = this.scope;
-    const sendHeaders = await shouldSendHeaders(this.scope);
+    const send = await sendHeaders;
     const fresh = Profile.normal(host, url, () => this.freshProfileTime());
-    const downloaded = await fetchProfile(this.scope, fresh, sendHeaders);
+    const downloaded = await fetchProfile(this.scope, fresh, send);
     const profiles = container.read(profilesProvider);
     const current = container.read(currentProfileIdProvider);
     return resolveReAddedProfile(current, downloaded, url, profiles, this.reAddDeps());

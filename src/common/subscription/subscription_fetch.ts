@@ -87,6 +87,15 @@ interface BodyReading {
 
 const noText = (): null => null;
 
+/**
+ * The promises as given, each already watched: one that fails while an earlier one is still
+ * awaited is not reported as unhandled, and still fails where it is awaited.
+ */
+function settledAll<T extends readonly Promise<unknown>[]>(promises: T): T {
+  for (const promise of promises) promise.catch(() => undefined);
+  return promises;
+}
+
 /** The page's check of a body's text, or the error it refused the text with. */
 function bodyCheck(text: string): BodyReading['check'] {
   try {
@@ -236,24 +245,26 @@ export class ProfileExtension {
   }
 
   private async fetchAndStore(profile: Profile, shouldSendHeaders: boolean): Promise<Profile> {
+    // Every read before the request is a call to the host; they go out at once, and their
+    // answers are taken in the order in which their failures count.
+    const reads = settledAll([
+      shouldSendHeaders ? this.deviceDetails() : Promise.resolve(null),
+      this.secrets.getProfileUrl(profile),
+      this.secrets.getProfileMirrors(profile),
+      this.secrets.getProfilePreferredUrl(profile),
+      this.secrets.getProfileFallbackUrl(profile),
+    ] as const);
+    const details = await reads[0];
     const headers: Record<string, string> = {};
-    if (shouldSendHeaders) {
-      const details = await this.deviceDetails();
-      for (const [header, field] of deviceHeaderNames) {
-        const value = details[field];
-        if (value !== null && value !== undefined) headers[header] = value;
-      }
+    for (const [header, field] of deviceHeaderNames) {
+      const value = details?.[field];
+      if (value !== null && value !== undefined) headers[header] = value;
     }
-    const url = await this.secrets.getProfileUrl(profile);
+    const url = await reads[1];
     if (url === null || url === '') throw new MissingSubscriptionUrlError(profile.id);
-    const storedMirrors = await this.secrets.getProfileMirrors(profile);
-    const preferred = await this.secrets.getProfilePreferredUrl(profile);
-    const candidates = subscriptionCandidates(
-      await this.secrets.getProfileFallbackUrl(profile),
-      storedMirrors,
-      preferred,
-      url,
-    );
+    const storedMirrors = await reads[2];
+    const preferred = await reads[3];
+    const candidates = subscriptionCandidates(await reads[4], storedMirrors, preferred, url);
     if (candidates.length === 0) throw new NoSubscriptionCandidatesError(profile.id);
 
     const first = await this.fetchFirstAccepted(profile, candidates, headers, 'candidate');
