@@ -40,11 +40,15 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
   });
   const profiles: SetupProfiles = {
     // The device headers go only with the user's consent to both the disclaimer and "Send HWID".
-    checkAndUpdate: async (profile: Profile) =>
-      fetcher.checkAndUpdate(profile, {
+    // That preference is read only for a fetch: a file that is there (every set-up but the first
+    // after a loss) needs none.
+    checkAndUpdate: async (profile: Profile) => {
+      if (await fetcher.check(profile)) return;
+      await fetcher.checkAndUpdate(profile, {
         shouldSendHeaders:
           container.read(appSettingProvider).disclaimerAccepted && (await controller.shouldSendHeaders()),
-      }),
+      });
+    },
     resetSubscriptionTheme: () => side()?.resetSubscriptionTheme(),
     applyAllHeaderSettings: (profile, options) => side()?.applyAllHeaderSettings(profile, options.isImport),
     updateGeoFilesAfterProfileUpdate: async (options) => side()?.updateGeoFilesAfterProfileUpdate(options),

@@ -522,9 +522,30 @@ describe("the core's reading of the profile", () => {
     await b.patchRawConfig(app);
     expect(await b.readProfileConfigUnchanged('p1')).toBe(await b.readProfileConfigUnchanged('p1'));
     expect(await b.readProfileConfigUnchanged('p1')).toEqual(first);
+    const shared = await b.readProfileConfigUnchanged('p1');
     stamp = '100/2';
-    expect(await b.readProfileConfigUnchanged('p1')).not.toBe(await b.readProfileConfigUnchanged('p1'));
+    const fresh = await b.readProfileConfigUnchanged('p1');
+    expect(fresh).not.toBe(shared);
+    expect(await b.readProfileConfigUnchanged('p1')).toBe(fresh);
     expect(reads).toEqual(['p1', 'p1']);
+  });
+
+  it('read first by a caller that only reads it, still gives every build a map of its own', async () => {
+    const { b, reads, app } = builder({
+      stamp: () => '100/1',
+      profileMap: { proxies: [{ name: 'a', tags: ['t'] }], 'mixed-port': 7000, rule: ['MATCH,DIRECT'] },
+    });
+    const synced = await b.syncNetworkSettingsFromProvider(app);
+    expect(synced.mixedPort).toBe(7000);
+    const read = await b.readProfileConfigUnchanged('p1');
+    const pristine = structuredClone(read);
+    const build = await b.patchRawConfig(app);
+    const proxy = (build.proxies as ConfigMap[])[0]!;
+    proxy.name = 'changed';
+    (proxy.tags as string[]).push('more');
+    expect(await b.readProfileConfigUnchanged('p1')).toEqual(pristine);
+    expect((await b.patchRawConfig(app)).proxies).toEqual([{ name: 'a', tags: ['t'] }]);
+    expect(reads).toEqual(['p1']);
   });
 
   it.each([

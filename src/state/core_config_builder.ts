@@ -26,9 +26,9 @@ function withRulesKey(map: ConfigMap): ConfigMap {
 
 /**
  * A configuration kept as JSON text, decoded the first time it is taken again, or kept as a map
- * already decoded; every taker then gets a copy of that map of its own, the same map that
- * decoding the text again would give. The kept map itself is never handed out, so nothing a
- * taker does can reach the next one.
+ * already decoded; every taker that may change it gets a copy of that map of its own, the same
+ * map that decoding the text again would give. The kept map itself goes only to the takers that
+ * never change it, so nothing a taker does can reach the next one.
  */
 class KeptConfig {
   private decoded: ConfigMap | null = null;
@@ -53,6 +53,17 @@ class KeptConfig {
       this.text = null;
     }
     return this.decoded;
+  }
+
+  /**
+   * The map as it was read, kept without a copy: it goes on to a caller that only reads it, and
+   * is then the one map of every such caller and the source of every copy.
+   */
+  static ofReadOnly(map: ConfigMap): KeptConfig {
+    const kept = new KeptConfig(null);
+    kept.decoded = map;
+    kept.shared = map;
+    return kept;
   }
 
   /** A map of the caller's own. */
@@ -189,7 +200,7 @@ export class CoreConfigBuilder {
    */
   async readProfileConfigUnchanged(profileId: string): Promise<ConfigMap> {
     const stamp = await this.fileStamp(profileId);
-    return this.keptReading(profileId, stamp)?.readOnly() ?? this.readProfile(profileId, stamp);
+    return this.keptReading(profileId, stamp)?.readOnly() ?? this.readProfile(profileId, stamp, true);
   }
 
   /** The next read asks the core again. */
@@ -207,7 +218,8 @@ export class CoreConfigBuilder {
    */
   private async evaluatedProfileConfig(profileId: string, unchanged = false): Promise<ConfigMap> {
     const content = this.deps.settings().scriptProps.currentScript?.content ?? null;
-    if (content === null) return this.getProfileConfig(profileId);
+    if (content === null)
+      return unchanged ? this.readProfileConfigUnchanged(profileId) : this.getProfileConfig(profileId);
     const stamp = await this.fileStamp(profileId);
     const last = this.lastScripted;
     if (
@@ -246,11 +258,15 @@ export class CoreConfigBuilder {
     return stamp !== null && last !== null && last.profileId === profileId && last.stamp === stamp ? last.kept : null;
   }
 
-  /** The core's reading now, its rules under "rules", kept (as read) when the file has a stamp taken before it. */
-  private async readProfile(profileId: string, stamp: string | null): Promise<ConfigMap> {
+  /**
+   * The core's reading now, its rules under "rules", kept (as read) when the file has a stamp taken
+   * before it. `readOnly`: the caller only reads the map, which is then kept as it is, uncopied.
+   */
+  private async readProfile(profileId: string, stamp: string | null, readOnly = false): Promise<ConfigMap> {
     const map = withRulesKey({ ...(await this.deps.readProfileConfig(profileId)) });
     // The core's answer is decoded JSON already: a copy of it is what encoding and decoding it gave.
-    this.lastReading = stamp === null ? null : { profileId, stamp, kept: KeptConfig.ofMap(map) };
+    const kept = readOnly ? KeptConfig.ofReadOnly(map) : KeptConfig.ofMap(map);
+    this.lastReading = stamp === null ? null : { profileId, stamp, kept };
     return map;
   }
 

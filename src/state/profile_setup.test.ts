@@ -8,6 +8,7 @@ import { Profile } from '../models/profile';
 import { Result } from '../models/result';
 import type { SetupParams } from '../models/setup_params';
 import type { UpdateParams } from '../models/update_params';
+import type { FileStat } from '../platform/files';
 import { delayDataSourceProvider, logsProvider, realTunEnableProvider, requestsProvider } from '../providers/app';
 import { currentProfileIdProvider, profilesProvider } from '../providers/config';
 import { currentProfileProvider } from '../providers/state/controller_state';
@@ -34,6 +35,7 @@ function world(
     admin?: () => Result<boolean>;
     requestAdmin?: (setup: ProfileSetup) => Promise<Result<boolean>>;
     ensureGeo?: () => Promise<void>;
+    profileFile?: () => FileStat | null;
   } = {},
 ) {
   const profile = new Profile({ id: 'p', label: 'P', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
@@ -102,7 +104,7 @@ function world(
       updateProviders: async () => void events.push('updateProviders'),
       addCheckIpNumDebounce: () => void events.push('checkIp'),
     }),
-    profileFile: async () => ({ size: 10, modifiedMs: 1_700_000_000_000, isDirectory: false }),
+    profileFile: async () => options.profileFile?.() ?? { size: 10, modifiedMs: 1_700_000_000_000, isDirectory: false },
     debouncer: new Debouncer(),
     log: (line) => lines.push(line),
   });
@@ -292,6 +294,25 @@ describe('the setup', () => {
     await w.setup.applyProfile({ silence: true });
     expect(w.sent).toHaveLength(2);
     expect(w.sent[1]!.config['proxy-groups']).toMatchObject([{ name: 'of p' }]);
+  });
+
+  it('a profile file rewritten while the setup reads it is set up again by the next apply, not skipped', async () => {
+    let version = 1;
+    const w = world({ profileFile: () => ({ size: 10, modifiedMs: version, isDirectory: false }) });
+    // The core reads the file as it was; a profile update replaces it right after that first reading.
+    w.gs.profileConfigReader = async () => {
+      const read = structuredClone(countryYaml);
+      if (version === 1) version++;
+      return read;
+    };
+    await w.setup.applyProfile({ silence: true });
+    await w.setup.applyProfile({ silence: true });
+    expect(w.sent).toHaveLength(2);
+    expect(w.lines).not.toContain('[trace] setup skipped (hash match)');
+    // Nothing changed since: the third apply is skipped.
+    await w.setup.applyProfile({ silence: true });
+    expect(w.sent).toHaveLength(2);
+    expect(w.lines).toContain('[trace] setup skipped (hash match)');
   });
 
   it('a profile deleted while its country selections are reconciled stays deleted', async () => {

@@ -244,6 +244,9 @@ export class ProfileSetup {
       }
       await this.deps.profiles().checkAndUpdate(current);
     }
+    // The hash's look at the file goes on while the network settings are read: taken before
+    // that reading, it never describes a newer file than the one the setup sends.
+    const fileStat = current === null ? null : { profileId: current.id, stat: settledStat(this.statOf(current.id)) };
 
     const patchNotifier = ref.notifier(patchClashConfigProvider);
     let app = patchNotifier.state;
@@ -267,7 +270,7 @@ export class ProfileSetup {
     }
     const effective = app.copyWith({ tun: app.tun.copyWith({ enable: realTun }), mode: Mode.rule });
 
-    const hash = await this.computeSetupHash(effective);
+    const hash = await this.computeSetupHash(effective, fileStat);
     const clears = this.hashClears;
     if (hash !== null && hash === this.setupHash) {
       this.log('[trace] setup skipped (hash match)');
@@ -305,14 +308,25 @@ export class ProfileSetup {
     }
   }
 
-  /** The fingerprint of what the next setup would send; none without a current profile. */
-  async computeSetupHash(effective: ClashConfig): Promise<string | null> {
+  private statOf(profileId: string): Promise<FileStat | null> {
+    return (this.deps.profileFile ?? profileFileStat)(profileId);
+  }
+
+  /**
+   * The fingerprint of what the next setup would send; none without a current profile. `early`:
+   * the look at a profile's file that the setup began already, used while that profile is current.
+   */
+  async computeSetupHash(
+    effective: ClashConfig,
+    early: { profileId: string; stat: Promise<SettledStat> } | null = null,
+  ): Promise<string | null> {
     const profile = this.deps.ref.read(currentProfileProvider);
     if (profile === null) return null;
     let modified: Date | null = null;
     let length = 0;
     try {
-      const stat = await (this.deps.profileFile ?? profileFileStat)(profile.id);
+      const stat =
+        early !== null && early.profileId === profile.id ? unsettled(await early.stat) : await this.statOf(profile.id);
       if (stat !== null) {
         length = stat.size;
         modified = new Date(stat.modifiedMs);
@@ -420,6 +434,21 @@ export class ProfileSetup {
 
 async function profileFileStat(profileId: string): Promise<FileStat | null> {
   return platform().files.stat(await appPath().getProfilePath(profileId));
+}
+
+type SettledStat = { ok: true; stat: FileStat | null } | { ok: false; error: unknown };
+
+/** The look's outcome, held without a rejection that nobody may wait for (a setup that ends early). */
+function settledStat(look: Promise<FileStat | null>): Promise<SettledStat> {
+  return look.then(
+    (stat) => ({ ok: true, stat }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function unsettled(settled: SettledStat): FileStat | null {
+  if (!settled.ok) throw settled.error;
+  return settled.stat;
 }
 
 function sameSelections(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
