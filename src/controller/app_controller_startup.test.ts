@@ -2,10 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Preferences } from '../common/preferences';
 import { AppLocalizations } from '../l10n/l10n';
 import { Config } from '../models/config';
+import { Profile } from '../models/profile';
+import { DateTime } from '../models/record';
 import { PlatformException } from '../platform/platform_exception';
 import { PreferencesCorruptError } from '../platform/preferences_store';
 import { initProvider } from '../providers/app';
-import { appSettingProvider, profilesProvider } from '../providers/config';
+import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '../providers/config';
 import { hardExitMs } from './app_exit';
 import { initStatusLimitMs } from './controller_startup';
 import { installLinkQueueLimit } from './install_link_queue';
@@ -146,6 +148,33 @@ describe('controller start-up', () => {
     expect(refreshedWhileAsked).toBe(false);
     expect(rig.timers.count(1000)).toBe(1);
     expect(rig.container.read(appSettingProvider).disclaimerAccepted).toBe(true);
+  });
+
+  it.each([
+    ['stored before the start', false, "Updating subscription info for current profile 'P' on startup..."],
+    ['imported since the start', true, '_updateCurrentProfileSubscription: Fetched since the start, skipping'],
+  ])('the refresh a second after the start, of a current profile %s', async (_name, importedSince, line) => {
+    const stored = new Profile({
+      id: '1',
+      label: 'P',
+      url: 'https://s/1',
+      lastUpdateDate: DateTime.fromMillisecondsSinceEpoch(Date.now() - 60_000),
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+    });
+    const rig = controllerRig({
+      config: accepted.copyWith({
+        profiles: importedSince ? [] : [stored],
+        currentProfileId: importedSince ? null : '1',
+      }),
+    });
+    await rig.controller.init();
+    if (importedSince) {
+      rig.container.notifier(profilesProvider).setProfile(stored.copyWith({ lastUpdateDate: DateTime.now() }));
+      rig.container.notifier(currentProfileIdProvider).state = '1';
+    }
+    rig.timers.fire(1000);
+    await turns();
+    expect(rig.logs).toContain(line);
   });
 
   it.each([

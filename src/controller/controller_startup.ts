@@ -1,5 +1,6 @@
 import { linkManager } from '../common/link_manager';
 import { hostOf } from '../common/url_host';
+import { DateTime } from '../models/record';
 import { PlatformException } from '../platform/platform_exception';
 import { isPreferencesCorrupt, keptAsideName } from '../platform/preferences_store';
 import { initProvider } from '../providers/app';
@@ -51,6 +52,7 @@ export class ControllerStartup {
   async init(): Promise<void> {
     const { log, timers, container } = this.scope;
     const host = this.host;
+    const startedAt = DateTime.now(this.scope.now);
     this.guardedStep('updateTray', () => host.updateTray());
     try {
       await this.initCore();
@@ -67,7 +69,10 @@ export class ControllerStartup {
     // A disclaimer that could not be shown was not accepted: nothing may reach a server then.
     if (!(await this.guardedAwait('handlerDisclaimer', () => this.handlerDisclaimer(), false))) return;
     if (host.exiting) return;
-    timers.setTimeout(() => void host.profileService.updateCurrentProfileSubscription(), 1000);
+    timers.setTimeout(
+      () => void host.profileService.updateCurrentProfileSubscription({ fetchedSince: startedAt }),
+      1000,
+    );
     void host.profileService
       .autoUpdateProfiles()
       .catch((error: unknown) => log(`[profile] autoUpdateProfiles failed: ${String(error)}`));

@@ -302,6 +302,23 @@ describe('ProfileService.updateCurrentProfileSubscription', () => {
     ]);
   });
 
+  it.each([
+    ['fetched after the start', kitNowMs + 1, false],
+    ['fetched in the very millisecond of the start', kitNowMs, false],
+    ['fetched before the start', kitNowMs - 1, true],
+    ['never fetched', null, true],
+  ] as const)('given the start of the app, a profile %s', async (_name, fetchedMs, refreshed) => {
+    const profile = storedProfile('1', {
+      url: 'https://s/1',
+      lastUpdateDate: fetchedMs === null ? null : at(fetchedMs),
+    });
+    const kit = profileServiceKit({ profiles: [profile], currentProfileId: '1' });
+    await kit.service.updateCurrentProfileSubscription({ fetchedSince: at(kitNowMs) });
+    expect(kit.controller.calls).toEqual(refreshed ? ['update 1'] : []);
+    if (!refreshed)
+      expect(kit.logs.at(-1)).toBe('_updateCurrentProfileSubscription: Fetched since the start, skipping');
+  });
+
   it('logs a failed update with its stack and throws nothing', async () => {
     const kit = profileServiceKit({ profiles: [storedProfile('1', { url: 'https://s/1' })], currentProfileId: '1' });
     kit.controller.onUpdate = async () => {

@@ -164,7 +164,11 @@ export class ProfileService {
   }
 
   /** The start-up refresh of the current profile, due or not; never throws. */
-  async updateCurrentProfileSubscription(): Promise<void> {
+  /**
+   * `fetchedSince`: the app's start. A profile fetched since then (the first import on a fresh
+   * install, say) is as new as this refresh would make it, and its provider is not asked again.
+   */
+  async updateCurrentProfileSubscription(options: { fetchedSince?: DateTime } = {}): Promise<void> {
     try {
       const id = this.ref.read(currentProfileIdProvider);
       this.log(`_updateCurrentProfileSubscription: currentProfileId = ${id ?? 'null'}`);
@@ -182,6 +186,12 @@ export class ProfileService {
       const url = await this.preferences.getProfileUrl(profile);
       if (url === null || url === '') {
         this.log('_updateCurrentProfileSubscription: No subscription URL available, skipping');
+        return;
+      }
+      const since = options.fetchedSince;
+      const fetched = profile.lastUpdateDate;
+      if (since !== undefined && fetched !== null && !fetched.isBefore(since)) {
+        this.log('_updateCurrentProfileSubscription: Fetched since the start, skipping');
         return;
       }
       this.log(`Updating subscription info for current profile '${profile.label ?? profile.id}' on startup...`);
