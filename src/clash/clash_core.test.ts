@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Group } from '../models/group';
 import { Result } from '../models/result';
 import { ClashCore, ClashCoreUnavailableError } from './clash_core';
 import type { ClashLib } from './clash_lib';
@@ -41,6 +42,43 @@ describe('reading the core answers into records', () => {
   ])('groups from %s', async (_name, proxies, expected) => {
     const groups = await facade({ getProxies: proxies }).getProxiesGroups();
     expect(groups.map((g) => [g.name, g.all.map((p) => p.name)])).toEqual(expected);
+  });
+
+  it('gives a member listed by several groups as one record, each group as reading it whole gives it', async () => {
+    const answer = {
+      GLOBAL: { name: 'GLOBAL', type: 'Selector', all: ['Proxy', 'Auto', 'n1', 'n2'], now: 'Proxy' },
+      Proxy: { name: 'Proxy', type: 'Selector', all: ['Auto', 'n1', 'n2'], now: 'n2', hidden: false, icon: 'i' },
+      Auto: { name: 'Auto', type: 'URLTest', all: ['n2', 'n1'], now: 'n1', testUrl: 'https://t/', fixed: 'n1' },
+      n1: { name: 'n1', type: 'Shadowsocks', serverDescription: 'one' },
+      n2: { name: 'n2', type: 'Socks5', history: [{ delay: 5 }] },
+    };
+    const whole = (name: keyof typeof answer) => {
+      const copy = structuredClone(answer) as Record<string, Record<string, unknown>>;
+      const entry = copy[name]!;
+      return Group.fromJson({ ...entry, all: (entry.all as string[]).map((member) => copy[member]) });
+    };
+    const groups = await facade({ getProxies: structuredClone(answer) }).getProxiesGroups();
+    expect(groups.map((g) => g.name)).toEqual(['GLOBAL', 'Proxy', 'Auto']);
+    for (const group of groups) expect(group.equals(whole(group.name as keyof typeof answer))).toBe(true);
+    const [global, proxy, auto] = groups;
+    expect(proxy!.all[1]).toBe(global!.all[2]);
+    expect(auto!.all[0]).toBe(proxy!.all[2]);
+  });
+
+  it('fails a refresh whose member does not read with the error of reading its group whole', async () => {
+    const answer = {
+      GLOBAL: { name: 'GLOBAL', type: 'Selector', all: ['n1', 'n2'], now: 'n1' },
+      n1: { name: 'n1', type: 'Shadowsocks' },
+      n2: { name: 'n2', type: 7 },
+    };
+    let expected = '';
+    try {
+      Group.fromJson({ ...answer.GLOBAL, all: [answer.n1, answer.n2] });
+    } catch (error) {
+      expected = (error as Error).message;
+    }
+    expect(expected).not.toBe('');
+    await expect(facade({ getProxies: answer }).getProxiesGroups()).rejects.toThrow(expected);
   });
 
   it('reads groups of thousands with turns of the event loop between them, in order', async () => {

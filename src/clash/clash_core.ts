@@ -8,6 +8,8 @@ import { Delay } from '../models/delay';
 import { ExternalProvider } from '../models/external_provider';
 import { Group } from '../models/group';
 import { InitParams } from '../models/init_params';
+// biome-ignore lint/suspicious/noShadowRestrictedNames: the record's name in the core protocol
+import { Proxy } from '../models/proxy';
 import { decodeJson } from '../models/record/json_codec';
 import type { SetupParams } from '../models/setup_params';
 import { Traffic } from '../models/traffic';
@@ -22,6 +24,33 @@ import type { StartListenerOutcome } from './start_listener_outcome';
 
 /** Members of groups read before the groups request gives the thread back. */
 const membersPerTurn = 2_000;
+
+/**
+ * The groups of one answer of the core, each member read once: GLOBAL lists every proxy that the
+ * other groups list again, and the same entry gives the same (frozen) record, so they share it.
+ * A group that does not read that way is read whole, for the error that reading gives.
+ */
+class MemberRecords {
+  private readonly read = new Map<Record<string, unknown>, Proxy>();
+
+  group(entry: Record<string, unknown>): Group {
+    try {
+      const all = (entry.all as Record<string, unknown>[]).map((member) => this.member(member));
+      return Group.fromJson({ ...entry, all: [] }).copyWith({ all });
+    } catch {
+      return Group.fromJson(entry);
+    }
+  }
+
+  private member(entry: Record<string, unknown>): Proxy {
+    let proxy = this.read.get(entry);
+    if (proxy === undefined) {
+      proxy = Proxy.fromJson(entry);
+      this.read.set(entry, proxy);
+    }
+    return proxy;
+  }
+}
 
 /** The facade was asked for in the service worker, which has no bridge (it owns the core itself). */
 export class ClashCoreUnavailableError extends Error {
@@ -188,6 +217,7 @@ export class ClashCore {
     // Groups of thousands of members take tens of milliseconds each to read: the thread is
     // given back between them, so a refresh of a big subscription holds the page in pieces.
     const groups: Group[] = [];
+    const members = new MemberRecords();
     let read = 0;
     for (const name of names) {
       if (read >= membersPerTurn) {
@@ -195,10 +225,10 @@ export class ClashCore {
         read = 0;
       }
       const entry = entryOf(name) ?? {};
-      const members = Array.isArray(entry.all) ? entry.all : [];
-      entry.all = members.map(entryOf).filter((e) => e !== undefined);
-      groups.push(Group.fromJson(entry));
-      read += members.length;
+      const listed = Array.isArray(entry.all) ? entry.all : [];
+      entry.all = listed.map(entryOf).filter((e) => e !== undefined);
+      groups.push(members.group(entry));
+      read += listed.length;
     }
     return groups;
   }
