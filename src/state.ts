@@ -160,6 +160,27 @@ export class GlobalState {
     const stat = await platform().files.stat(await appPath().getProfilePath(profileId));
     return stat === null || stat.isDirectory ? null : `${stat.size}/${stat.modifiedMs}`;
   };
+  private heldStamp: { profileId: string; stamp: Promise<string | null> } | null = null;
+
+  /**
+   * One look at a profile's file serves every reading of its configuration until the returned
+   * release: a setup reads it three times (the network settings, the geodata check, the build),
+   * and each reading first asks for the stamp, a round trip to the host. A file replaced while
+   * it is held is read again by the next setup, whose look sees the new stamp.
+   */
+  holdProfileFileStamp(profileId: string): () => void {
+    const held = { profileId, stamp: this.profileFileStamp(profileId).catch(() => null) };
+    this.heldStamp = held;
+    return () => {
+      if (this.heldStamp === held) this.heldStamp = null;
+    };
+  }
+
+  private currentFileStamp(profileId: string): Promise<string | null> {
+    const held = this.heldStamp;
+    return held !== null && held.profileId === profileId ? held.stamp : this.profileFileStamp(profileId);
+  }
+
   /** The script's last answer that another run on the same input would give again. */
   private readonly scriptAnswers = new ScriptAnswerMemo();
   /** Runs the user's configuration script in the platform's sandbox, away from this worker's thread. */
@@ -176,7 +197,7 @@ export class GlobalState {
       {
         settings: () => this.config,
         readProfileConfig: (profileId) => this.profileConfigReader(profileId),
-        profileFileStamp: (profileId) => this.profileFileStamp(profileId),
+        profileFileStamp: (profileId) => this.currentFileStamp(profileId),
         evaluateScript: (content, config) => this.scriptEvaluator(content, config),
         credentials: () => this.currentProxyCredentials,
         apiSecret,

@@ -315,6 +315,31 @@ describe('the setup', () => {
     expect(w.lines).toContain('[trace] setup skipped (hash match)');
   });
 
+  it("looks at the profile's file once for the readings of one setup, and the next setup looks again", async () => {
+    let version = 1;
+    const w = world({ profileFile: () => ({ size: 10, modifiedMs: version, isDirectory: false }) });
+    const stamps: string[] = [];
+    w.gs.profileFileStamp = async (id) => {
+      stamps.push(id);
+      return `10/${version}`;
+    };
+    let reads = 0;
+    w.gs.profileConfigReader = async () => {
+      reads++;
+      return structuredClone(countryYaml);
+    };
+    await w.setup.applyProfile({ silence: true });
+    expect([stamps, reads]).toEqual([['p'], 1]);
+    version = 2;
+    await w.setup.applyProfile({ silence: true });
+    expect([stamps, reads]).toEqual([['p', 'p'], 2]);
+    expect(w.sent).toHaveLength(2);
+    // Outside a setup every reading looks for itself.
+    await w.gs.readProfileConfigUnchanged('p');
+    await w.gs.readProfileConfigUnchanged('p');
+    expect(stamps).toHaveLength(4);
+  });
+
   it('a profile deleted while its country selections are reconciled stays deleted', async () => {
     const profile = new Profile({
       id: 'p',

@@ -247,7 +247,17 @@ export class ProfileSetup {
     // The hash's look at the file goes on while the network settings are read: taken before
     // that reading, it never describes a newer file than the one the setup sends.
     const fileStat = current === null ? null : { profileId: current.id, stat: settledStat(this.statOf(current.id)) };
+    const release = current === null ? null : this.gs.holdProfileFileStamp(current.id);
+    try {
+      await this.setupFromFile(fileStat);
+    } finally {
+      release?.();
+    }
+  }
 
+  /** The steps after the profile's file is there: from the network settings to the core's answer. */
+  private async setupFromFile(fileStat: { profileId: string; stat: Promise<SettledStat> } | null): Promise<void> {
+    const ref = this.deps.ref;
     const patchNotifier = ref.notifier(patchClashConfigProvider);
     let app = patchNotifier.state;
     const appSetting = ref.read(appSettingProvider);
