@@ -42,4 +42,18 @@ describe('Base64 text back to bytes', () => {
   ])("%s: refused with atob's error", (_name, text) => {
     expect(() => base64ToBytes(text)).toThrow(DOMException);
   });
+
+  // A geodata seed (20 MB) or a whole subscription body crosses a link as one such text.
+  it.each([
+    ['padded', 6 * 1024 * 1024 + 1],
+    ['with a line break at its end', 6 * 1024 * 1024],
+  ])('a text of several megabytes, %s, is read whole', (name, length) => {
+    const bytes = new Uint8Array(length);
+    for (let i = 0; i < length; i++) bytes[i] = (i * 131) % 251;
+    const text = bytesToBase64(bytes) + (name === 'padded' ? '' : '\n');
+    const decoded = base64ToBytes(text);
+    expect(decoded.length).toBe(length);
+    // Element by element, as toEqual would, without its cost on millions of elements.
+    expect(decoded.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
+  });
 });

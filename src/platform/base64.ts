@@ -23,9 +23,19 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 const nativeDecoder = (Uint8Array as unknown as NativeBase64Decoder).fromBase64;
-// Padded text of the standard alphabet alone, which Node's decoder reads exactly as atob does
-// (it would skip any other character where atob refuses it).
-const plainBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const outsideAlphabet = /[^A-Za-z0-9+/]/;
+
+/**
+ * Padded text of the standard alphabet alone, which Node's decoder reads exactly as atob does
+ * (it would skip any other character where atob refuses it). One search for a character
+ * outside the alphabet: a pattern over groups of four runs out of stack on a text of a few
+ * megabytes.
+ */
+function isPlainBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return !outsideAlphabet.test(pad === 0 ? text : text.slice(0, text.length - pad));
+}
 
 export function base64ToBytes(text: string): Uint8Array {
   // As with encoding, the native decoders are many times faster than a loop over atob's text.
@@ -36,7 +46,7 @@ export function base64ToBytes(text: string): Uint8Array {
       // A text it refuses fails below with atob's own error, as it always did.
     }
   }
-  if (nodeBuffer !== undefined && plainBase64.test(text)) {
+  if (nodeBuffer !== undefined && isPlainBase64(text)) {
     const decoded = nodeBuffer.from(text, 'base64');
     return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
   }
