@@ -20,7 +20,7 @@ import { platform } from './platform/platform';
 import { service, setServiceWorkerCheck } from './plugins/service';
 import { vpnCoreBridge } from './plugins/vpn_core_bridge';
 import { AppState } from './providers/app_state';
-import { CoreConfigBuilder } from './state/core_config_builder';
+import { CoreConfigBuilder, type ProfileFileLook } from './state/core_config_builder';
 import {
   type CommonDialog,
   type ErrorMessageOptions,
@@ -160,25 +160,15 @@ export class GlobalState {
     const stat = await platform().files.stat(await appPath().getProfilePath(profileId));
     return stat === null || stat.isDirectory ? null : `${stat.size}/${stat.modifiedMs}`;
   };
-  private heldStamp: { profileId: string; stamp: Promise<string | null> } | null = null;
-
   /**
-   * One look at a profile's file serves every reading of its configuration until the returned
-   * release: a setup reads it three times (the network settings, the geodata check, the build),
-   * and each reading first asks for the stamp, a round trip to the host. A file replaced while
-   * it is held is read again by the next setup, whose look sees the new stamp.
+   * One look at a profile's file for the readings of one setup: a setup reads the configuration
+   * three times (the network settings, the geodata check, the build), and each reading would
+   * first ask for the stamp, a round trip to the host. Only the readings it is handed to take
+   * it; every other reader still looks for itself, so a file replaced meanwhile (an update of
+   * the profile while the setup waits for the core) is read afresh there, and by the next setup.
    */
-  holdProfileFileStamp(profileId: string): () => void {
-    const held = { profileId, stamp: this.profileFileStamp(profileId).catch(() => null) };
-    this.heldStamp = held;
-    return () => {
-      if (this.heldStamp === held) this.heldStamp = null;
-    };
-  }
-
-  private currentFileStamp(profileId: string): Promise<string | null> {
-    const held = this.heldStamp;
-    return held !== null && held.profileId === profileId ? held.stamp : this.profileFileStamp(profileId);
+  lookAtProfileFile(profileId: string): ProfileFileLook {
+    return { profileId, stamp: this.profileFileStamp(profileId).catch(() => null) };
   }
 
   /** The script's last answer that another run on the same input would give again. */
@@ -197,7 +187,7 @@ export class GlobalState {
       {
         settings: () => this.config,
         readProfileConfig: (profileId) => this.profileConfigReader(profileId),
-        profileFileStamp: (profileId) => this.currentFileStamp(profileId),
+        profileFileStamp: (profileId) => this.profileFileStamp(profileId),
         evaluateScript: (content, config) => this.scriptEvaluator(content, config),
         credentials: () => this.currentProxyCredentials,
         apiSecret,
@@ -209,14 +199,17 @@ export class GlobalState {
     );
   }
 
-  /** The same for a caller that only reads it: the map may be shared, and nobody may change it. */
-  readProfileConfigUnchanged(profileId: string): Promise<ConfigMap> {
-    return this.builder.readProfileConfigUnchanged(profileId);
+  /**
+   * The same for a caller that only reads it: the map may be shared, and nobody may change it.
+   * `look`: the setup's look at the file (`lookAtProfileFile`), for the readings of that setup.
+   */
+  readProfileConfigUnchanged(profileId: string, look?: ProfileFileLook | null): Promise<ConfigMap> {
+    return this.builder.readProfileConfigUnchanged(profileId, look);
   }
 
   /** A profile's configuration as the core reads it, its rules under "rules". */
-  getProfileConfig(profileId: string): Promise<ConfigMap> {
-    return this.builder.getProfileConfig(profileId);
+  getProfileConfig(profileId: string, look?: ProfileFileLook | null): Promise<ConfigMap> {
+    return this.builder.getProfileConfig(profileId, look);
   }
 
   /** The user's script applied to the configuration, or the configuration itself without one. */
@@ -230,8 +223,8 @@ export class GlobalState {
   }
 
   /** The parameters of a core setup; the map is kept in `lastSetupConfig`. */
-  getSetupParams(app: ClashConfig): Promise<SetupParams> {
-    return this.builder.getSetupParams(app);
+  getSetupParams(app: ClashConfig, look?: ProfileFileLook | null): Promise<SetupParams> {
+    return this.builder.getSetupParams(app, look);
   }
 
   /** The state pushed to the core: VPN settings, profile name, statistics and bypass options. */
@@ -240,8 +233,8 @@ export class GlobalState {
   }
 
   /** The app's core settings with the network values the current profile gives; never fails. */
-  syncNetworkSettingsFromProvider(app: ClashConfig): Promise<ClashConfig> {
-    return this.builder.syncNetworkSettingsFromProvider(app);
+  syncNetworkSettingsFromProvider(app: ClashConfig, look?: ProfileFileLook | null): Promise<ClashConfig> {
+    return this.builder.syncNetworkSettingsFromProvider(app, look);
   }
 
   /** The credentials of the local mixed port, made on first use (and the port saved when none was known). */

@@ -52,7 +52,7 @@ export function coreSetupOf(controller: AppController, side: () => ProfileSidePo
     resetSubscriptionTheme: () => side()?.resetSubscriptionTheme(),
     applyAllHeaderSettings: (profile, options) => side()?.applyAllHeaderSettings(profile, options.isImport),
     updateGeoFilesAfterProfileUpdate: async (options) => side()?.updateGeoFilesAfterProfileUpdate(options),
-    currentProfileNeedsGeodata: () => geodata().currentProfileNeedsGeodata(),
+    currentProfileNeedsGeodata: (look) => geodata().currentProfileNeedsGeodata(look),
     ensureGeoFilesIfNeeded: (needed) => geodata().ensureGeoFilesIfNeeded(needed),
   };
   const setup = new ProfileSetup({

@@ -100,6 +100,15 @@ export interface CoreConfigBuilderDeps {
   now(): number;
 }
 
+/**
+ * One look at a profile's file (its stamp, as `profileFileStamp` gives it) that the readings of
+ * one setup share instead of each asking the host again; a reading of another profile looks itself.
+ */
+export interface ProfileFileLook {
+  readonly profileId: string;
+  readonly stamp: Promise<string | null>;
+}
+
 /** The last map the builder handed out for a setup and when. */
 export interface SetupRecord {
   lastSetupConfig: ConfigMap | null;
@@ -189,8 +198,8 @@ export class CoreConfigBuilder {
   ) {}
 
   /** The profile's configuration with its rules under "rules". */
-  async getProfileConfig(profileId: string): Promise<ConfigMap> {
-    const stamp = await this.fileStamp(profileId);
+  async getProfileConfig(profileId: string, look?: ProfileFileLook | null): Promise<ConfigMap> {
+    const stamp = await this.fileStamp(profileId, look);
     return this.ownReading(profileId, stamp);
   }
 
@@ -198,8 +207,8 @@ export class CoreConfigBuilder {
    * The same for a caller that only reads the map (the work-mode switch looks up its router): while
    * the file keeps its stamp, such callers share one map, which nobody may change.
    */
-  async readProfileConfigUnchanged(profileId: string): Promise<ConfigMap> {
-    const stamp = await this.fileStamp(profileId);
+  async readProfileConfigUnchanged(profileId: string, look?: ProfileFileLook | null): Promise<ConfigMap> {
+    const stamp = await this.fileStamp(profileId, look);
     return this.keptReading(profileId, stamp)?.readOnly() ?? this.readProfile(profileId, stamp, true);
   }
 
@@ -216,11 +225,15 @@ export class CoreConfigBuilder {
    * without reading or encoding the profile. `unchanged`: the caller only reads the map, which may
    * then be one shared with the next such caller.
    */
-  private async evaluatedProfileConfig(profileId: string, unchanged = false): Promise<ConfigMap> {
+  private async evaluatedProfileConfig(
+    profileId: string,
+    unchanged: boolean,
+    look: ProfileFileLook | null | undefined,
+  ): Promise<ConfigMap> {
     const content = this.deps.settings().scriptProps.currentScript?.content ?? null;
     if (content === null)
-      return unchanged ? this.readProfileConfigUnchanged(profileId) : this.getProfileConfig(profileId);
-    const stamp = await this.fileStamp(profileId);
+      return unchanged ? this.readProfileConfigUnchanged(profileId, look) : this.getProfileConfig(profileId, look);
+    const stamp = await this.fileStamp(profileId, look);
     const last = this.lastScripted;
     if (
       stamp !== null &&
@@ -238,7 +251,8 @@ export class CoreConfigBuilder {
     return answer;
   }
 
-  private async fileStamp(profileId: string): Promise<string | null> {
+  private async fileStamp(profileId: string, look?: ProfileFileLook | null): Promise<string | null> {
+    if (look?.profileId === profileId) return look.stamp;
     return (await this.deps.profileFileStamp?.(profileId).catch(() => null)) ?? null;
   }
 
@@ -278,11 +292,11 @@ export class CoreConfigBuilder {
     return this.deps.evaluateScript(script.content, config);
   }
 
-  async patchRawConfig(app: ClashConfig): Promise<ConfigMap> {
+  async patchRawConfig(app: ClashConfig, look?: ProfileFileLook | null): Promise<ConfigMap> {
     const settings = this.deps.settings();
     const profile = settings.currentProfile;
     if (profile === null) return {};
-    const map = await this.evaluatedProfileConfig(profile.id);
+    const map = await this.evaluatedProfileConfig(profile.id, false, look);
     const overrideNetwork = settings.appSetting.overrideNetworkSettings;
     const realTun = app.tun.getRealTun(settings.networkProps.routeMode);
 
@@ -431,8 +445,8 @@ export class CoreConfigBuilder {
   }
 
   /** The map, the stored picks and the test URL of a core setup; the map is kept for the diagnostics. */
-  async getSetupParams(app: ClashConfig): Promise<SetupParams> {
-    const config = await this.patchRawConfig(app);
+  async getSetupParams(app: ClashConfig, look?: ProfileFileLook | null): Promise<SetupParams> {
+    const config = await this.patchRawConfig(app, look);
     this.record.lastSetupConfig = config;
     this.record.lastSetupAt = this.deps.now();
     const settings = this.deps.settings();
@@ -454,12 +468,12 @@ export class CoreConfigBuilder {
   }
 
   /** The provider's IPv6, allow-LAN, mixed port, process lookup and TUN stack in the app's settings; never fails. */
-  async syncNetworkSettingsFromProvider(app: ClashConfig): Promise<ClashConfig> {
+  async syncNetworkSettingsFromProvider(app: ClashConfig, look?: ProfileFileLook | null): Promise<ClashConfig> {
     const settings = this.deps.settings();
     const profile = settings.currentProfile;
     if (settings.appSetting.overrideNetworkSettings || profile === null) return app;
     try {
-      const map = await this.evaluatedProfileConfig(profile.id, true);
+      const map = await this.evaluatedProfileConfig(profile.id, true, look);
       const tun = map.tun;
       return app.copyWith({
         ipv6: booleanOr(map.ipv6, app.ipv6, '"ipv6"'),

@@ -340,6 +340,54 @@ describe('the setup', () => {
     expect(stamps).toHaveLength(4);
   });
 
+  it("a profile update that rewrites the file while a setup waits for the core reads the new file, not the setup's", async () => {
+    const country = new Profile({
+      id: 'p',
+      label: 'P',
+      workMode: WorkMode.country,
+      staticCountry: '🇩🇪',
+      autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
+    });
+    let version = 1;
+    const w = world({
+      profiles: [country],
+      profileFile: () => ({ size: 10, modifiedMs: version, isDirectory: false }),
+    });
+    w.gs.profileFileStamp = async () => `10/${version}`;
+    // The provider dropped its German servers in the new file.
+    const withoutGermany = {
+      ...structuredClone(countryYaml),
+      proxies: [countryYaml.proxies[2]!],
+      'proxy-groups': [{ name: 'Main', type: 'select', proxies: ['🇫🇷 C'] }],
+    };
+    w.gs.profileConfigReader = async () => structuredClone(version === 1 ? countryYaml : withoutGermany);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const sent = w.core.setupConfig;
+    w.core.setupConfig = async (params) => {
+      await answered;
+      return sent(params);
+    };
+    const applying = w.setup.applyProfile({ silence: true });
+    await vi.waitFor(() => expect(w.events).toContain('requestAdmin'));
+    await vi.waitFor(() => expect(w.gs.lastSetupConfig).not.toBeNull());
+    // The update's own steps after its write: the work-mode check and the geodata refresh read the file.
+    version = 2;
+    const switches = new WorkModeSwitch({
+      ref: w.container,
+      setup: () => w.setup,
+      getProfileConfig: (id) => w.gs.readProfileConfigUnchanged(id),
+      showNotifier: () => undefined,
+    });
+    const revalidated = await switches.revalidateWorkMode(country);
+    const read = await w.gs.readProfileConfigUnchanged('p');
+    answer();
+    await applying;
+    expect(revalidated.workMode).toBe(WorkMode.standard);
+    expect(read.proxies).toEqual(withoutGermany.proxies);
+  });
   it('a profile deleted while its country selections are reconciled stays deleted', async () => {
     const profile = new Profile({
       id: 'p',

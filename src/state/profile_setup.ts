@@ -27,6 +27,7 @@ import { appSettingProvider, patchClashConfigProvider, profilesProvider } from '
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { currentProfileProvider, updateParamsProvider } from '../providers/state/controller_state';
 import type { GlobalState } from '../state';
+import type { ProfileFileLook } from './core_config_builder';
 import type { ErrorMessageOptions } from './global_messages';
 
 /** The core operations a setup uses (the UI worker's `clashCore`). */
@@ -55,7 +56,8 @@ export interface SetupProfiles {
   resetSubscriptionTheme(): Promise<void> | void;
   applyAllHeaderSettings(profile: Profile, options: { isImport: boolean }): Promise<void> | void;
   updateGeoFilesAfterProfileUpdate(options: { forceUpdate: boolean }): Promise<void>;
-  currentProfileNeedsGeodata(): Promise<boolean>;
+  /** `look`: the setup's look at the profile's file, which its reading shares. */
+  currentProfileNeedsGeodata(look: ProfileFileLook | null): Promise<boolean>;
   ensureGeoFilesIfNeeded(needed: boolean): Promise<void>;
 }
 
@@ -247,22 +249,22 @@ export class ProfileSetup {
     // The hash's look at the file goes on while the network settings are read: taken before
     // that reading, it never describes a newer file than the one the setup sends.
     const fileStat = current === null ? null : { profileId: current.id, stat: settledStat(this.statOf(current.id)) };
-    const release = current === null ? null : this.gs.holdProfileFileStamp(current.id);
-    try {
-      await this.setupFromFile(fileStat);
-    } finally {
-      release?.();
-    }
+    // Beside it, the one look that this setup's readings of the configuration share.
+    const look = current === null ? null : this.gs.lookAtProfileFile(current.id);
+    await this.setupFromFile(fileStat, look);
   }
 
   /** The steps after the profile's file is there: from the network settings to the core's answer. */
-  private async setupFromFile(fileStat: { profileId: string; stat: Promise<SettledStat> } | null): Promise<void> {
+  private async setupFromFile(
+    fileStat: { profileId: string; stat: Promise<SettledStat> } | null,
+    look: ProfileFileLook | null,
+  ): Promise<void> {
     const ref = this.deps.ref;
     const patchNotifier = ref.notifier(patchClashConfigProvider);
     let app = patchNotifier.state;
     const appSetting = ref.read(appSettingProvider);
     if (!appSetting.overrideNetworkSettings) {
-      app = await this.gs.syncNetworkSettingsFromProvider(app);
+      app = await this.gs.syncNetworkSettingsFromProvider(app, look);
       patchNotifier.state = app;
     }
 
@@ -288,10 +290,10 @@ export class ProfileSetup {
     }
 
     const profiles = this.deps.profiles();
-    await profiles.ensureGeoFilesIfNeeded(await profiles.currentProfileNeedsGeodata());
-    await this.reconcileCountrySelections();
+    await profiles.ensureGeoFilesIfNeeded(await profiles.currentProfileNeedsGeodata(look));
+    await this.reconcileCountrySelections(look);
 
-    const params = await this.gs.getSetupParams(effective);
+    const params = await this.gs.getSetupParams(effective, look);
     this.setupHash = null;
     const answer = await this.deps.core().setupConfig(params);
     if (answer !== '') throw new Error(answer);
@@ -299,11 +301,11 @@ export class ProfileSetup {
   }
 
   /** In the country mode the router is bound to the country's target before the selections are sent. */
-  private async reconcileCountrySelections(): Promise<void> {
+  private async reconcileCountrySelections(look: ProfileFileLook | null): Promise<void> {
     const profile = this.deps.ref.read(currentProfileProvider);
     if (profile === null || profile.workMode !== WorkMode.country) return;
     try {
-      const map = await this.gs.getProfileConfig(profile.id);
+      const map = await this.gs.getProfileConfig(profile.id, look);
       const router = detectPrimaryRouter(map);
       const target = countryTargetName(map, profile.staticCountry);
       const next = reconcileCountrySelectedMap(profile.selectedMap, router, target);

@@ -3,6 +3,7 @@ import { commonPrint } from '../../common/print';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { globalState } from '../../state';
+import type { ProfileFileLook } from '../../state/core_config_builder';
 import { type ProfileConfigSource, workerProfileConfigSource } from '../../state/profile_config_source';
 import { type GeodataSeed, geoAssetExpectedLengths, seedGeoFiles } from '../geodata_seed';
 import { GeoAssetInstaller } from './geo_asset_installer';
@@ -38,12 +39,12 @@ export class Geodata implements GeodataSeed {
     return config['geodata-mode'] === true;
   }
 
-  /** False without a current profile and on any failure. */
-  async currentProfileNeedsGeodata(): Promise<boolean> {
+  /** False without a current profile and on any failure. `look`: the setup's look at the file, from a setup. */
+  async currentProfileNeedsGeodata(look?: ProfileFileLook | null): Promise<boolean> {
     try {
       const id = (this.deps.currentProfileId ?? (() => globalState.config.currentProfileId))();
       if (id === null) return false;
-      const config = await (this.deps.profileConfig ?? workerProfileConfigSource).getProfileConfig(id);
+      const config = await (this.deps.profileConfig ?? workerProfileConfigSource).getProfileConfig(id, look);
       return Geodata.profileConfigNeedsGeodata(config);
     } catch (error) {
       this.log(`Geodata: need-check failed, skipping geo init: ${String(error)}`);
