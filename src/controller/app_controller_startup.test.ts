@@ -150,25 +150,30 @@ describe('controller start-up', () => {
     expect(rig.container.read(appSettingProvider).disclaimerAccepted).toBe(true);
   });
 
+  const refreshed = "Updating subscription info for current profile 'P' on startup...";
+  const skipped = '_updateCurrentProfileSubscription: Fetched since the start, skipping';
   it.each([
-    ['stored before the start', false, "Updating subscription info for current profile 'P' on startup..."],
-    ['imported since the start', true, '_updateCurrentProfileSubscription: Fetched since the start, skipping'],
-  ])('the refresh a second after the start, of a current profile %s', async (_name, importedSince, line) => {
+    ['stored before the start', 'stored', -60_000, refreshed],
+    // A TV box without a clock of its own starts behind the time it stored the fetch at.
+    ['stored before the start, by a clock that has since gone back an hour', 'stored', 3_600_000, refreshed],
+    ['fetched again since the start', 'fetched', -60_000, skipped],
+    ['imported since the start', 'imported', -60_000, skipped],
+  ] as const)('the refresh a second after the start, of a current profile %s', async (_name, since, storedMs, line) => {
     const stored = new Profile({
       id: '1',
       label: 'P',
       url: 'https://s/1',
-      lastUpdateDate: DateTime.fromMillisecondsSinceEpoch(Date.now() - 60_000),
+      lastUpdateDate: DateTime.fromMillisecondsSinceEpoch(Date.now() + storedMs),
       autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION,
     });
     const rig = controllerRig({
       config: accepted.copyWith({
-        profiles: importedSince ? [] : [stored],
-        currentProfileId: importedSince ? null : '1',
+        profiles: since === 'imported' ? [] : [stored],
+        currentProfileId: since === 'imported' ? null : '1',
       }),
     });
     await rig.controller.init();
-    if (importedSince) {
+    if (since !== 'stored') {
       rig.container.notifier(profilesProvider).setProfile(stored.copyWith({ lastUpdateDate: DateTime.now() }));
       rig.container.notifier(currentProfileIdProvider).state = '1';
     }

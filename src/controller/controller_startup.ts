@@ -1,10 +1,9 @@
 import { linkManager } from '../common/link_manager';
 import { hostOf } from '../common/url_host';
-import { DateTime } from '../models/record';
 import { PlatformException } from '../platform/platform_exception';
 import { isPreferencesCorrupt, keptAsideName } from '../platform/preferences_store';
 import { initProvider } from '../providers/app';
-import { appSettingProvider } from '../providers/config';
+import { appSettingProvider, profilesProvider } from '../providers/config';
 import type { ProfileService } from '../services/profile_service';
 import type { AccountPort, AppUpdatePort, CoreSetupPort } from './controller_ports';
 import { type ControllerScope, withLimit } from './controller_scope';
@@ -52,7 +51,9 @@ export class ControllerStartup {
   async init(): Promise<void> {
     const { log, timers, container } = this.scope;
     const host = this.host;
-    const startedAt = DateTime.now(this.scope.now);
+    // When each stored profile was last fetched, as the start found it: a profile whose fetch
+    // time is another one later was fetched since, whatever the clock said then or says now.
+    const fetchedAtStart = new Map(container.read(profilesProvider).map((p) => [p.id, p.lastUpdateDate] as const));
     this.guardedStep('updateTray', () => host.updateTray());
     try {
       await this.initCore();
@@ -69,10 +70,7 @@ export class ControllerStartup {
     // A disclaimer that could not be shown was not accepted: nothing may reach a server then.
     if (!(await this.guardedAwait('handlerDisclaimer', () => this.handlerDisclaimer(), false))) return;
     if (host.exiting) return;
-    timers.setTimeout(
-      () => void host.profileService.updateCurrentProfileSubscription({ fetchedSince: startedAt }),
-      1000,
-    );
+    timers.setTimeout(() => void host.profileService.updateCurrentProfileSubscription({ fetchedAtStart }), 1000);
     void host.profileService
       .autoUpdateProfiles()
       .catch((error: unknown) => log(`[profile] autoUpdateProfiles failed: ${String(error)}`));

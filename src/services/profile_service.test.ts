@@ -303,17 +303,21 @@ describe('ProfileService.updateCurrentProfileSubscription', () => {
   });
 
   it.each([
-    ['fetched after the start', kitNowMs + 1, false],
-    ['fetched in the very millisecond of the start', kitNowMs, false],
-    ['fetched before the start', kitNowMs - 1, true],
-    ['never fetched', null, true],
-  ] as const)('given the start of the app, a profile %s', async (_name, fetchedMs, refreshed) => {
+    ['fetched after the start', kitNowMs - 1, kitNowMs + 1, false],
+    ['fetched in the very millisecond of the start', kitNowMs - 1, kitNowMs, false],
+    ['first fetched since the start', null, kitNowMs + 1, false],
+    ['not stored at the start (imported since)', undefined, kitNowMs - 1, false],
+    ['fetched before the start', kitNowMs - 1, kitNowMs - 1, true],
+    ['fetched before the start, at a time that a clock set back since puts after it', kitNowMs + 1, kitNowMs + 1, true],
+    ['never fetched', null, null, true],
+  ] as const)('given the start of the app, a profile %s', async (_name, atStartMs, fetchedMs, refreshed) => {
     const profile = storedProfile('1', {
       url: 'https://s/1',
       lastUpdateDate: fetchedMs === null ? null : at(fetchedMs),
     });
     const kit = profileServiceKit({ profiles: [profile], currentProfileId: '1' });
-    await kit.service.updateCurrentProfileSubscription({ fetchedSince: at(kitNowMs) });
+    const fetchedAtStart = new Map(atStartMs === undefined ? [] : [['1', atStartMs === null ? null : at(atStartMs)]]);
+    await kit.service.updateCurrentProfileSubscription({ fetchedAtStart });
     expect(kit.controller.calls).toEqual(refreshed ? ['update 1'] : []);
     if (!refreshed)
       expect(kit.logs.at(-1)).toBe('_updateCurrentProfileSubscription: Fetched since the start, skipping');

@@ -163,12 +163,16 @@ export class ProfileService {
     }
   }
 
-  /** The start-up refresh of the current profile, due or not; never throws. */
   /**
-   * `fetchedSince`: the app's start. A profile fetched since then (the first import on a fresh
-   * install, say) is as new as this refresh would make it, and its provider is not asked again.
+   * The start-up refresh of the current profile, due or not; never throws. `fetchedAtStart`: when
+   * each stored profile was last fetched as the app started. A profile fetched since (the first
+   * import on a fresh install, say) is as new as this refresh would make it, and its provider is
+   * not asked again. Told by the fetch time having changed, not by the clock, which a box without
+   * a clock of its own may have set back since it stored that time.
    */
-  async updateCurrentProfileSubscription(options: { fetchedSince?: DateTime } = {}): Promise<void> {
+  async updateCurrentProfileSubscription(
+    options: { fetchedAtStart?: ReadonlyMap<string, DateTime | null> } = {},
+  ): Promise<void> {
     try {
       const id = this.ref.read(currentProfileIdProvider);
       this.log(`_updateCurrentProfileSubscription: currentProfileId = ${id ?? 'null'}`);
@@ -188,9 +192,13 @@ export class ProfileService {
         this.log('_updateCurrentProfileSubscription: No subscription URL available, skipping');
         return;
       }
-      const since = options.fetchedSince;
+      const atStart = options.fetchedAtStart;
       const fetched = profile.lastUpdateDate;
-      if (since !== undefined && fetched !== null && !fetched.isBefore(since)) {
+      if (
+        atStart !== undefined &&
+        fetched !== null &&
+        fetched.microsecondsSinceEpoch !== atStart.get(profile.id)?.microsecondsSinceEpoch
+      ) {
         this.log('_updateCurrentProfileSubscription: Fetched since the start, skipping');
         return;
       }
