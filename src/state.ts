@@ -20,7 +20,7 @@ import { platform } from './platform/platform';
 import { service, setServiceWorkerCheck } from './plugins/service';
 import { vpnCoreBridge } from './plugins/vpn_core_bridge';
 import { AppState } from './providers/app_state';
-import { CoreConfigBuilder, type ProfileFileLook } from './state/core_config_builder';
+import { CoreConfigBuilder, fileStampOf, type ProfileFileLook } from './state/core_config_builder';
 import {
   type CommonDialog,
   type ErrorMessageOptions,
@@ -157,8 +157,7 @@ export class GlobalState {
   private configReader: ProfileConfigReader = noProfileConfigReader;
   /** The size and modification time of a profile's file; none when it is missing or cannot be told. */
   profileFileStamp: (profileId: string) => Promise<string | null> = async (profileId) => {
-    const stat = await platform().files.stat(await appPath().getProfilePath(profileId));
-    return stat === null || stat.isDirectory ? null : `${stat.size}/${stat.modifiedMs}`;
+    return fileStampOf(await platform().files.stat(await appPath().getProfilePath(profileId)));
   };
   /**
    * One look at a profile's file for the readings of one setup: a setup reads the configuration
@@ -166,9 +165,19 @@ export class GlobalState {
    * first ask for the stamp, a round trip to the host. Only the readings it is handed to take
    * it; every other reader still looks for itself, so a file replaced meanwhile (an update of
    * the profile while the setup waits for the core) is read afresh there, and by the next setup.
+   *
+   * `hashSaw`: the stamp of the setup hash's own look, taken beside this one (none when that
+   * failed). The host may answer the two in either order; when they differ, the file was
+   * replaced between them, and the readings take a look after both, so that what the setup
+   * sends is never older than what its hash describes.
    */
-  lookAtProfileFile(profileId: string): ProfileFileLook {
-    return { profileId, stamp: this.profileFileStamp(profileId).catch(() => null) };
+  lookAtProfileFile(profileId: string, hashSaw?: Promise<string | null | undefined>): ProfileFileLook {
+    const seen = this.profileFileStamp(profileId).catch(() => null);
+    if (hashSaw === undefined) return { profileId, stamp: seen };
+    const stamp = Promise.all([seen, hashSaw]).then(([own, hash]) =>
+      own === hash ? own : this.profileFileStamp(profileId).catch(() => null),
+    );
+    return { profileId, stamp };
   }
 
   /** The script's last answer that another run on the same input would give again. */

@@ -16,6 +16,7 @@ import type { ProxyCredentials } from '../models/proxy_credentials';
 import type { JsonObject } from '../models/record';
 import { copyDecodedJson, decodeJson } from '../models/record/json_codec';
 import { SetupParams } from '../models/setup_params';
+import type { FileStat } from '../platform/files';
 
 /** The core's reading with its rules moved from "rule" to "rules" (null when it has none). */
 function withRulesKey(map: ConfigMap): ConfigMap {
@@ -107,6 +108,11 @@ export interface CoreConfigBuilderDeps {
 export interface ProfileFileLook {
   readonly profileId: string;
   readonly stamp: Promise<string | null>;
+}
+
+/** What identifies a file's contents by its size and modification time; none when missing or a directory. */
+export function fileStampOf(stat: FileStat | null): string | null {
+  return stat === null || stat.isDirectory ? null : `${stat.size}/${stat.modifiedMs}`;
 }
 
 /** The last map the builder handed out for a setup and when. */

@@ -35,7 +35,7 @@ function world(
     admin?: () => Result<boolean>;
     requestAdmin?: (setup: ProfileSetup) => Promise<Result<boolean>>;
     ensureGeo?: () => Promise<void>;
-    profileFile?: () => FileStat | null;
+    profileFile?: () => FileStat | null | Promise<FileStat | null>;
   } = {},
 ) {
   const profile = new Profile({ id: 'p', label: 'P', autoUpdateDuration: Profile.DEFAULT_AUTO_UPDATE_DURATION });
@@ -388,6 +388,30 @@ describe('the setup', () => {
     expect(revalidated.workMode).toBe(WorkMode.standard);
     expect(read.proxies).toEqual(withoutGermany.proxies);
   });
+  it("a file replaced between the setup's two looks at it is set up again by the next apply", async () => {
+    let version = 1;
+    let renameBetween = false;
+    const w = world({
+      profileFile: async () => {
+        // The host answers the hash's look after the rename it runs meanwhile.
+        if (renameBetween) await new Promise((resolve) => setTimeout(resolve, 5));
+        return { size: 10, modifiedMs: version, isDirectory: false };
+      },
+    });
+    w.gs.profileFileStamp = async () => {
+      const stamp = `10/${version}`;
+      if (renameBetween) version = 2;
+      return stamp;
+    };
+    w.gs.profileConfigReader = async () => ({ ...structuredClone(countryYaml), 'x-version': version });
+    await w.setup.applyProfile({ silence: true });
+    renameBetween = true;
+    await w.setup.applyProfile({ silence: true });
+    renameBetween = false;
+    await w.setup.applyProfile({ silence: true });
+    expect(w.sent.at(-1)!.config['x-version']).toBe(2);
+  });
+
   it('a profile deleted while its country selections are reconciled stays deleted', async () => {
     const profile = new Profile({
       id: 'p',

@@ -27,7 +27,7 @@ import { appSettingProvider, patchClashConfigProvider, profilesProvider } from '
 import type { ProviderContainer } from '../providers/container/provider_container';
 import { currentProfileProvider, updateParamsProvider } from '../providers/state/controller_state';
 import type { GlobalState } from '../state';
-import type { ProfileFileLook } from './core_config_builder';
+import { fileStampOf, type ProfileFileLook } from './core_config_builder';
 import type { ErrorMessageOptions } from './global_messages';
 
 /** The core operations a setup uses (the UI worker's `clashCore`). */
@@ -250,7 +250,13 @@ export class ProfileSetup {
     // that reading, it never describes a newer file than the one the setup sends.
     const fileStat = current === null ? null : { profileId: current.id, stat: settledStat(this.statOf(current.id)) };
     // Beside it, the one look that this setup's readings of the configuration share.
-    const look = current === null ? null : this.gs.lookAtProfileFile(current.id);
+    const look =
+      fileStat === null
+        ? null
+        : this.gs.lookAtProfileFile(
+            fileStat.profileId,
+            fileStat.stat.then((seen) => (seen.ok ? fileStampOf(seen.stat) : undefined)),
+          );
     await this.setupFromFile(fileStat, look);
   }
 
