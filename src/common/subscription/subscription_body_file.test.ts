@@ -85,3 +85,60 @@ describe('a streamed subscription body', () => {
     expect(await file.take(response(new Uint8Array(0), true))).toBe('proxies:\n  - direct\n');
   });
 });
+
+describe('a streamed body and a file slower than its download', () => {
+  /** A file system whose stream writes take each piece only once `step` is called. */
+  function slowFiles(): { files: MemoryFileSystem; step: () => void } {
+    const files = new MemoryFileSystem();
+    const write = files.writeAtomicStream.bind(files);
+    let steps = 0;
+    let wake: (() => void) | null = null;
+    files.writeAtomicStream = (p, chunks) =>
+      write(
+        p,
+        (async function* () {
+          for await (const chunk of chunks) {
+            while (steps === 0) await new Promise<void>((resolve) => (wake = resolve));
+            steps--;
+            yield chunk;
+          }
+        })(),
+      );
+    const step = () => {
+      steps++;
+      wake?.();
+    };
+    return { files, step };
+  }
+
+  it('gives its text as soon as its last piece came, while the file still takes the pieces', async () => {
+    const { files, step } = slowFiles();
+    const file = new SubscriptionBodyFile(files, path);
+    const storing = file.store(chunks(bytes('proxies:\n'), bytes('  - a\n'), bytes('  - b\n')));
+    expect(await file.received).toBe('proxies:\n  - a\n  - b\n');
+    for (let i = 0; i < 3; i++) step();
+    await storing;
+    expect(await file.take(response(new Uint8Array(0), true))).toBe('proxies:\n  - a\n  - b\n');
+    expect(files.text(path)).toBe('proxies:\n  - a\n  - b\n');
+  });
+
+  it('reads no further ahead of the file than the bytes that may wait', async () => {
+    const { files, step } = slowFiles();
+    const file = new SubscriptionBodyFile(files, path, 64, 8);
+    let read = 0;
+    async function* counted(): AsyncGenerator<Uint8Array> {
+      for (let i = 0; i < 10; i++) {
+        read++;
+        yield bytes('1234');
+      }
+    }
+    const storing = file.store(counted());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The file holds the first piece; two more of 4 bytes fill the room, and the reading waits.
+    expect(read).toBe(3);
+    for (let i = 0; i < 10; i++) step();
+    await storing;
+    expect(read).toBe(10);
+    expect(files.text(path)).toBe('1234'.repeat(10));
+  });
+});

@@ -26,6 +26,74 @@ function decoded(decoder: TextDecoder, bytes: Uint8Array | undefined, stream: bo
 // once stored, so that it is never held as pieces and as one text at once.
 export const keptBodyTextLimit = 8 * 1024 * 1024;
 
+// At most this many bytes of a streamed body whose text is kept wait between its reading and
+// its file, so such a body is read at the speed it arrives while a slower file still bounds
+// what is held.
+export const waitingBodyBytesLimit = 2 * 1024 * 1024;
+
+/** The pieces of a body between the reading that takes them as they come and the file. */
+class WaitingPieces {
+  private readonly pieces: Uint8Array[] = [];
+  private bytes = 0;
+  private over: { error: unknown } | null | undefined;
+  private wake: (() => void) | null = null;
+  stopped = false;
+
+  constructor(private most: number) {}
+
+  /** From now on a piece waits only until the file has taken the one before. */
+  narrow(): void {
+    this.most = 1;
+  }
+
+  /** Resolves once there is room again (at once while there is). */
+  async push(piece: Uint8Array): Promise<void> {
+    this.pieces.push(piece);
+    this.bytes += piece.byteLength;
+    this.rouse();
+    while (this.bytes >= this.most && !this.stopped) await this.wait();
+  }
+
+  /** The reading is over: with an error, or (null) at the end of the body. */
+  end(error: { error: unknown } | null): void {
+    this.over = error;
+    this.rouse();
+  }
+
+  /** The file takes no more; the reading stops at its next piece. */
+  stop(): void {
+    this.stopped = true;
+    this.rouse();
+  }
+
+  /** The next piece for the file, or null after the last; the reading's error once it failed. */
+  async take(): Promise<Uint8Array | null> {
+    for (;;) {
+      if (this.over !== undefined && this.over !== null) throw this.over.error;
+      if (this.pieces.length > 0) {
+        const piece = this.pieces.shift()!;
+        this.bytes -= piece.byteLength;
+        this.rouse();
+        return piece;
+      }
+      if (this.over === null && this.pieces.length === 0) return null;
+      await this.wait();
+    }
+  }
+
+  private wait(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = resolve;
+    });
+  }
+
+  private rouse(): void {
+    const waiting = this.wake;
+    this.wake = null;
+    waiting?.();
+  }
+}
+
 /**
  * One candidate's body on its way to the profile's temporary file. A streamed body goes there
  * as it arrives and is decoded on the way, so a large body is never held in memory as bytes
@@ -44,16 +112,22 @@ export class SubscriptionBodyFile implements BodySink {
     private readonly files: FileSystem,
     readonly path: string,
     private readonly textLimit = keptBodyTextLimit,
+    private readonly waitingLimit = waitingBodyBytesLimit,
   ) {}
 
   async store(chunks: AsyncIterable<Uint8Array>): Promise<void> {
     if (this.closed || this.storing !== null) throw new BodyNoLongerWanted();
     const source: { failed?: { error: unknown } } = {};
-    const writing = this.files.writeAtomicStream(this.path, this.checked(chunks, source));
-    this.storing = writing.catch(() => undefined);
+    // The body is read as it arrives, not as its file takes it: its text is whole as soon as
+    // its last piece has come, while the file may still be taking the pieces before.
+    const waiting = new WaitingPieces(this.waitingLimit);
+    const reading = this.read(chunks, waiting, source);
+    const writing = this.files.writeAtomicStream(this.path, this.written(waiting, source));
+    this.storing = Promise.all([writing.catch(() => undefined), reading]);
     try {
       await writing;
     } catch (error) {
+      waiting.stop();
       // The source's own error (the size limit, a cancelled or broken download) is the outcome,
       // whatever the file system made of it.
       throw source.failed !== undefined ? source.failed.error : error;
@@ -120,31 +194,53 @@ export class SubscriptionBodyFile implements BodySink {
     else this.pieces.push(piece);
   }
 
-  private async *checked(
+  /** Takes the pieces as they come, decodes them and leaves them for the file. */
+  private async read(
     chunks: AsyncIterable<Uint8Array>,
+    waiting: WaitingPieces,
     source: { failed?: { error: unknown } },
-  ): AsyncGenerator<Uint8Array> {
+  ): Promise<void> {
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     try {
       for await (const chunk of chunks) {
+        if (waiting.stopped) return;
         if (this.utf8) this.keep(decoded(decoder, chunk, true));
-        yield chunk;
+        // Without a text to hand on early, reading ahead of the file gains nothing, and a large
+        // body holds no more than a piece beside its file.
+        if (!this.utf8 || this.kept > this.textLimit) waiting.narrow();
+        await waiting.push(chunk);
       }
     } catch (error) {
       source.failed = { error };
       this.receive(null);
-      throw error;
+      waiting.end({ error });
+      return;
     }
     // A sequence cut off by the end of the body is malformed too.
     if (this.utf8) this.keep(decoded(decoder, undefined, false));
+    waiting.end(null);
+    // A body that lost the race keeps no text; its file refuses it (see `written`).
+    if (!this.closed && this.utf8 && this.kept <= this.textLimit) this.text = this.pieces.join('');
+    this.pieces = [];
+    this.receive(this.text);
+  }
+
+  /** The pieces for the file, in order; a body that lost the race fails before it lands. */
+  private async *written(waiting: WaitingPieces, source: { failed?: { error: unknown } }): AsyncGenerator<Uint8Array> {
+    try {
+      for (;;) {
+        const piece = await waiting.take();
+        if (piece === null) break;
+        yield piece;
+      }
+    } finally {
+      waiting.stop();
+    }
     // A body that lost the race must not land in the file after the winner's.
     if (this.closed) {
       const error = new BodyNoLongerWanted();
       source.failed = { error };
       throw error;
     }
-    if (this.utf8 && this.kept <= this.textLimit) this.text = this.pieces.join('');
-    this.pieces = [];
-    this.receive(this.text);
   }
 }
