@@ -72,6 +72,23 @@ describe('FutureExt.withTimeout', () => {
   });
 });
 
+describe('FutureExt.watched', () => {
+  it('a failure before anyone awaits it is not reported as unhandled, and still fails where awaited', async () => {
+    vi.useRealTimers();
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', listener);
+    try {
+      const failing = FutureExt.watched(Promise.reject(new Error('read failed')));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+      await expect(failing).rejects.toThrow('read failed');
+    } finally {
+      process.off('unhandledRejection', listener);
+    }
+  });
+});
+
 describe('FutureExt.guardWithTimeout', () => {
   it('after 10 s runs the clean-up, then fails with the message', async () => {
     const cleanup = vi.fn();

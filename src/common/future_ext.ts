@@ -12,6 +12,15 @@ const guardLimitMs = 10_000;
 
 export const FutureExt = {
   /**
+   * `future` itself, already watched: a failure while the caller still awaits something else is
+   * not reported as unhandled, and it still fails where it is awaited.
+   */
+  watched<T>(future: Promise<T>): Promise<T> {
+    future.catch(() => undefined);
+    return future;
+  },
+
+  /**
    * Waits for `future` at most `timeoutMs`; past the limit the result is what `onTimeout` gives
    * (its value or its failure). A failure within the limit passes through unchanged.
    */

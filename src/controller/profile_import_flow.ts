@@ -1,4 +1,5 @@
 import { FixedList } from '../common/fixed_list';
+import { FutureExt } from '../common/future_ext';
 import { importableProfileUri, uriToText } from '../common/subscription/profile_uri';
 import { PageLabel } from '../enum/page_label';
 import { ErrorMapper } from '../l10n/error_mapper';
@@ -69,8 +70,7 @@ export class ProfileImports {
     };
     const t = this.scope.texts();
     // Read while the scaffold is looked for and the core made ready: the download waits for it.
-    const sendHeaders = shouldSendHeaders(this.scope);
-    sendHeaders.catch(() => undefined);
+    const sendHeaders = FutureExt.watched(shouldSendHeaders(this.scope));
     await new ProfileImportTransaction<Profile>({
       prepare: async () => {
         scaffold = await this.waitForImportScaffold();

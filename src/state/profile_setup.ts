@@ -3,6 +3,7 @@ import { Completer } from '../common/completer';
 import { type Debouncer, debouncer as globalDebouncer } from '../common/debouncer';
 import { FixedList } from '../common/fixed_list';
 import { FunctionTag } from '../common/function_tag';
+import { FutureExt } from '../common/future_ext';
 import { isHaulHeaderEnabled } from '../common/patch/haul_patch';
 import { countryTargetName, detectPrimaryRouter } from '../common/patch/primary_router';
 import { reconcileCountrySelectedMap } from '../common/patch/proxy_pins';
@@ -248,21 +249,22 @@ export class ProfileSetup {
     }
     // The hash's look at the file goes on while the network settings are read: taken before
     // that reading, it never describes a newer file than the one the setup sends.
-    const fileStat = current === null ? null : { profileId: current.id, stat: settledStat(this.statOf(current.id)) };
+    const fileStat =
+      current === null ? null : { profileId: current.id, stat: FutureExt.watched(this.statOf(current.id)) };
     // Beside it, the one look that this setup's readings of the configuration share.
     const look =
       fileStat === null
         ? null
         : this.gs.lookAtProfileFile(
             fileStat.profileId,
-            fileStat.stat.then((seen) => (seen.ok ? fileStampOf(seen.stat) : undefined)),
+            fileStat.stat.then(fileStampOf, () => undefined),
           );
     await this.setupFromFile(fileStat, look);
   }
 
   /** The steps after the profile's file is there: from the network settings to the core's answer. */
   private async setupFromFile(
-    fileStat: { profileId: string; stat: Promise<SettledStat> } | null,
+    fileStat: { profileId: string; stat: Promise<FileStat | null> } | null,
     look: ProfileFileLook | null,
   ): Promise<void> {
     const ref = this.deps.ref;
@@ -336,15 +338,14 @@ export class ProfileSetup {
    */
   async computeSetupHash(
     effective: ClashConfig,
-    early: { profileId: string; stat: Promise<SettledStat> } | null = null,
+    early: { profileId: string; stat: Promise<FileStat | null> } | null = null,
   ): Promise<string | null> {
     const profile = this.deps.ref.read(currentProfileProvider);
     if (profile === null) return null;
     let modified: Date | null = null;
     let length = 0;
     try {
-      const stat =
-        early !== null && early.profileId === profile.id ? unsettled(await early.stat) : await this.statOf(profile.id);
+      const stat = early !== null && early.profileId === profile.id ? await early.stat : await this.statOf(profile.id);
       if (stat !== null) {
         length = stat.size;
         modified = new Date(stat.modifiedMs);
@@ -452,21 +453,6 @@ export class ProfileSetup {
 
 async function profileFileStat(profileId: string): Promise<FileStat | null> {
   return platform().files.stat(await appPath().getProfilePath(profileId));
-}
-
-type SettledStat = { ok: true; stat: FileStat | null } | { ok: false; error: unknown };
-
-/** The look's outcome, held without a rejection that nobody may wait for (a setup that ends early). */
-function settledStat(look: Promise<FileStat | null>): Promise<SettledStat> {
-  return look.then(
-    (stat) => ({ ok: true, stat }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
-
-function unsettled(settled: SettledStat): FileStat | null {
-  if (!settled.ok) throw settled.error;
-  return settled.stat;
 }
 
 function sameSelections(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {

@@ -76,7 +76,7 @@ class WaitingPieces {
         this.rouse();
         return piece;
       }
-      if (this.over === null && this.pieces.length === 0) return null;
+      if (this.over === null) return null;
       await this.wait();
     }
   }

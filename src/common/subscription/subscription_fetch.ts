@@ -7,6 +7,7 @@ import { hostLinkSent } from '../../platform/host_binding';
 import { platform } from '../../platform/platform';
 import { appPath } from '../app_path';
 import { type DeviceDetails, DeviceInfoService } from '../device_info_service';
+import { FutureExt } from '../future_ext';
 import { commonPrint } from '../print';
 import { request } from '../request';
 import type { BodySink, SubscriptionResponse } from '../subscription_download';
@@ -86,15 +87,6 @@ interface BodyReading {
 }
 
 const noText = (): null => null;
-
-/**
- * The promises as given, each already watched: one that fails while an earlier one is still
- * awaited is not reported as unhandled, and still fails where it is awaited.
- */
-function settledAll<T extends readonly Promise<unknown>[]>(promises: T): T {
-  for (const promise of promises) promise.catch(() => undefined);
-  return promises;
-}
 
 /** The page's check of a body's text, or the error it refused the text with. */
 function bodyCheck(text: string): BodyReading['check'] {
@@ -247,13 +239,14 @@ export class ProfileExtension {
   private async fetchAndStore(profile: Profile, shouldSendHeaders: boolean): Promise<Profile> {
     // Every read before the request is a call to the host; they go out at once, and their
     // answers are taken in the order in which their failures count.
-    const reads = settledAll([
+    const reads = [
       shouldSendHeaders ? this.deviceDetails() : Promise.resolve(null),
       this.secrets.getProfileUrl(profile),
       this.secrets.getProfileMirrors(profile),
       this.secrets.getProfilePreferredUrl(profile),
       this.secrets.getProfileFallbackUrl(profile),
-    ] as const);
+    ] as const;
+    for (const read of reads) FutureExt.watched<unknown>(read);
     const details = await reads[0];
     const headers: Record<string, string> = {};
     for (const [header, field] of deviceHeaderNames) {
