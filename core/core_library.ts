@@ -1,3 +1,4 @@
+import { warmThreadConfigReader } from './config_warmup';
 import { CoreFaults, type MethodFault } from './core_faults';
 import type { PortPoster } from './core_port';
 import { METHOD_TABLE, type MethodContext, MethodError, profileConfigText } from './method_table';
@@ -79,7 +80,10 @@ export class CoreLibrary {
   static open(options: CoreLibraryOptions = {}): CoreLibrary {
     if (options.faults?.global.libraryMissing)
       throw new LibraryLoadError('libclash.so: cannot open shared object file: No such file or directory');
-    return new CoreLibrary(options);
+    const library = new CoreLibrary(options);
+    // The thread's first check of a subscription then finds its reader warmed up.
+    warmThreadConfigReader();
+    return library;
   }
 
   // Symbol lookup, as the binding does on a function's first use.
