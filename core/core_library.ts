@@ -1,4 +1,4 @@
-import { warmThreadConfigReader } from './config_warmup';
+import { WARM_UP_QUIET_MS, warmThreadConfigReader } from './config_warmup';
 import { CoreFaults, type MethodFault } from './core_faults';
 import type { PortPoster } from './core_port';
 import { METHOD_TABLE, type MethodContext, MethodError, profileConfigText } from './method_table';
@@ -68,6 +68,8 @@ export class CoreLibrary {
   private queuedPosts = 0;
   private readonly onCrash: (() => void) | undefined;
   private readonly methodContext: MethodContext;
+  /** When the last request came in (performance.now), or the library was made. */
+  lastRequestAt = performance.now();
 
   constructor(options: CoreLibraryOptions = {}) {
     this.faults = options.faults ?? new CoreFaults();
@@ -82,7 +84,7 @@ export class CoreLibrary {
       throw new LibraryLoadError('libclash.so: cannot open shared object file: No such file or directory');
     const library = new CoreLibrary(options);
     // The thread's first check of a subscription then finds its reader warmed up.
-    warmThreadConfigReader();
+    warmThreadConfigReader(() => performance.now() - library.lastRequestAt >= WARM_UP_QUIET_MS);
     return library;
   }
 
@@ -131,6 +133,7 @@ export class CoreLibrary {
 
   invokeAction(request: NativeTextHandle, port: Port): void {
     const text = this.argumentTexts.read(request);
+    this.lastRequestAt = performance.now();
     // Served as soon as the call has returned, as a thread of the core would take it up; its
     // answer is posted from there, never inside the call.
     // (A promise job rather than queueMicrotask, which wraps every callback in an async resource.)
@@ -138,6 +141,7 @@ export class CoreLibrary {
   }
 
   quickStart(init: NativeTextHandle, setup: NativeTextHandle, state: NativeTextHandle, port: Port): void {
+    this.lastRequestAt = performance.now();
     const texts = [init, setup, state].map((t) => this.argumentTexts.read(t));
     setImmediate(() => void this.runQuickStart(texts[0]!, texts[1]!, texts[2]!, port));
   }
