@@ -4,6 +4,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { frameFromWire, frameToWire } from '../src/platform/frame_wire';
+import type { Frame } from '../src/platform/frames';
+import { PORT_ID_SPAN } from '../src/platform/host_binding';
 import { startTestHost } from './testing/test_host';
 
 let dispose: (() => Promise<void>) | null = null;
@@ -201,6 +204,36 @@ describe('the guards on every answer', () => {
 
 describe('the launch token traded for a session cookie', () => {
   const cookieOf = (headers: http.IncomingHttpHeaders) => (headers['set-cookie'] ?? [])[0] ?? null;
+
+  it('carries binary frames both ways, and ends a link whose frame is malformed', async () => {
+    const { port, token } = await setUp();
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/link?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+    const arrived: Array<string | Uint8Array> = [];
+    let wake = () => undefined as void;
+    ws.on('message', (data: Buffer, isBinary) => {
+      arrived.push(isBinary ? new Uint8Array(data) : data.toString());
+      wake();
+    });
+    const next = async () => {
+      while (arrived.length === 0) await new Promise<void>((r) => (wake = r));
+      return arrived.shift()!;
+    };
+    const hello = frameFromWire(await next()) as Frame & { t: 'hello' };
+    // A message to a port of the page's own endpoint comes back over the same link.
+    const frame: Frame = {
+      t: 'port',
+      to: hello.endpoint * PORT_ID_SPAN + 1,
+      msg: ['"quoted" ✓'.repeat(500), new Uint8Array([0, 255])],
+    };
+    ws.send(frameToWire(frame));
+    const back = await next();
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(frameFromWire(back)).toEqual(frame);
+
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    ws.send(new Uint8Array([0, 0, 0, 99, 1]));
+    expect(await closed).toBe(1003);
+  });
 
   it('gives the page a strict, script-proof cookie that opens the link without the token', async () => {
     const { port, token } = await setUp();

@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type Frame, isFrame } from '../src/platform/frames';
+import { FrameWireError, frameFromWire, frameToWire } from '../src/platform/frame_wire';
+import type { Frame } from '../src/platform/frames';
 import type { HostLink } from '../src/platform/host_link';
 
 const TYPES: Record<string, string> = {
@@ -271,15 +272,14 @@ class SocketLink implements HostLink {
 
   constructor(private readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let frame: unknown;
+      let frame: Frame;
       try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        ws.close(1003, 'frames are JSON');
+        frame = frameFromWire(isBinary ? messageBytes(data) : data.toString());
+      } catch (e) {
+        if (!(e instanceof FrameWireError)) throw e;
+        ws.close(1003, 'malformed frame');
         return;
       }
-      if (!isFrame(frame)) return;
       if (this.listener === null) this.pending.push(frame);
       else this.listener(frame);
     });
@@ -288,7 +288,9 @@ class SocketLink implements HostLink {
   }
 
   send(frame: Frame): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const message = frameToWire(frame);
+    this.ws.send(message, { binary: typeof message !== 'string' });
   }
 
   onFrame(listener: (frame: Frame) => void): void {
@@ -310,4 +312,10 @@ class SocketLink implements HostLink {
     this.closed = true;
     for (const l of this.closeListeners) l();
   }
+}
+
+/** The bytes of a message as `ws` gives them (one buffer, the buffers of its fragments, or an ArrayBuffer). */
+function messageBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }

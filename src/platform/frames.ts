@@ -1,8 +1,9 @@
 /**
- * What travels on a link between a worker and the host. Every frame is a JSON value, so the
- * same frames go over worker_threads ports, a WebSocket and in-process links.
+ * What travels on a link between a worker and the host: JSON values and byte arrays, so the same
+ * frames go over worker_threads ports and in-process links as they are, and over a WebSocket in
+ * the form of `frame_wire.ts`.
  */
-export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireValue = null | boolean | number | string | Uint8Array | WireValue[] | { [key: string]: WireValue };
 
 /** Failure forms of a reply: an error with code, or nobody implements the call. */
 export type WireError =

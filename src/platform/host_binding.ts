@@ -1,8 +1,9 @@
 import type { Frame, WireError } from './frames';
 import type { HostLink } from './host_link';
 import { later } from './later';
-import { decodeMessage, encodeMessage } from './message_codec';
+import { decodeMessage, encodeMessage, MessageEncodingError } from './message_codec';
 import { MissingPluginException } from './missing_plugin_exception';
+import { platformLog } from './platform_log';
 import { errorFromWire, RpcPeer } from './rpc_peer';
 import { type PortSender, SendPort } from './send_port';
 
@@ -179,18 +180,39 @@ export class HostBinding implements PortSender {
     switch (frame.t) {
       case 'port': {
         const deliver = this.receivers.get(frame.to);
-        if (deliver !== undefined) deliver(decodeMessage(frame.msg, this));
+        const message =
+          deliver === undefined
+            ? undefined
+            : this.decodeArrived(() => decodeMessage(frame.msg, this), `port ${frame.to}`);
+        if (message !== undefined) deliver!(message.value);
         return;
       }
-      case 'event':
-        for (const l of [...(this.events.get(frame.channel) ?? [])]) l.onEvent(this.peer.decode(frame.event));
+      case 'event': {
+        const listeners = [...(this.events.get(frame.channel) ?? [])];
+        const event =
+          listeners.length === 0
+            ? undefined
+            : this.decodeArrived(() => this.peer.decode(frame.event), `channel ${frame.channel}`);
+        if (event !== undefined) for (const l of listeners) l.onEvent(event.value);
         return;
+      }
       case 'eventError':
         for (const l of [...(this.events.get(frame.channel) ?? [])])
           l.onError(this.eventError(frame.error, frame.channel));
         return;
       default:
         return;
+    }
+  }
+
+  /** A message or event that this encoding cannot read is dropped with a log line; the link serves on. */
+  private decodeArrived(decode: () => unknown, where: string): { value: unknown } | undefined {
+    try {
+      return { value: decode() };
+    } catch (e) {
+      if (!(e instanceof MessageEncodingError)) throw e;
+      platformLog(`unreadable message for ${where} dropped: ${e.message}`);
+      return undefined;
     }
   }
 

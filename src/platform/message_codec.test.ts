@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { frameFromWire, frameToWire } from './frame_wire';
+import type { Frame, WireValue } from './frames';
 import { decodeMessage, encodeMessage, MessageEncodingError } from './message_codec';
 import { type PortSender, SendPort } from './send_port';
 
 const sender: PortSender = { sendToPort: () => undefined };
-const roundTrip = (v: unknown) => decodeMessage(JSON.parse(JSON.stringify(encodeMessage(v))), sender);
+/** The value as a message to a port, in the form in which the page's link carries it. */
+const roundTrip = (v: unknown) => {
+  const frame = frameFromWire(frameToWire({ t: 'port', to: 1, msg: encodeMessage(v) })) as Frame & { t: 'port' };
+  return decodeMessage(frame.msg, sender);
+};
 
 describe('message encoding', () => {
   it.each([
@@ -20,6 +26,11 @@ describe('message encoding', () => {
     ['map whose only key looks like a tag', { $p: 7 }],
     ['map with a "$b" key beside others', { $b: 'x', y: 1 }],
     ['empty map', {}],
+    ['long text with quotes, escapes and letters beyond ASCII', '"\\\n\u0000 ✓ 😀 '.repeat(300)],
+    ['long text with a lone surrogate', 'a\uD800'.repeat(600)],
+    ['map whose only key is a tag of the link, holding a long text', { $t: 'x'.repeat(2000) }],
+    ['map whose only key is a tag of the link, holding a number', { $b: 0 }],
+    ['bytes beside long texts in a list', ['y'.repeat(1500), new Uint8Array([9, 0, 255]), 'z'.repeat(1500)]],
   ])('carries %s unchanged', (_name, value) => {
     expect(roundTrip(value)).toEqual(value);
   });
@@ -48,5 +59,31 @@ describe('message encoding', () => {
     ['a date', new Date(0)],
   ])('refuses %s', (_name, value) => {
     expect(() => encodeMessage({ value })).toThrow(MessageEncodingError);
+  });
+
+  it('copies the bytes it is given, so the sender may reuse its buffer', () => {
+    const buffer = new Uint8Array([1, 2, 3, 4, 5, 6]);
+    const wire = encodeMessage(buffer.subarray(2, 4)) as Uint8Array;
+    buffer.fill(0);
+    expect([...wire]).toEqual([3, 4]);
+    expect(wire.buffer.byteLength).toBe(2);
+  });
+
+  // What another side could send: each is refused by name, never read as something else.
+  it.each<[string, WireValue]>([
+    ['bytes in a text form', { $b: 'AAEC' }],
+    ['bytes tag without bytes', { $b: null }],
+    ['a port that is no number', { $p: 'x' }],
+    ['a negative port', { $p: -1 }],
+    ['a big integer that is no integer', { $i: '1.5' }],
+    ['a number whose text is no text', { $n: 1 }],
+    ['a map tag whose body is no list', { $map: 5 }],
+    ['a map entry that is no pair', { $map: [[1]] }],
+    ['a wrapped map that is null', { $o: null }],
+    ['a wrapped map that is a list', { $o: [1] }],
+    ['an unknown tag', { $zz: 1 }],
+    ['a bad tag deep inside', { list: [1, { $p: 'x' }] }],
+  ])('refuses %s from the other side with a MessageEncodingError', (_name, wire) => {
+    expect(() => decodeMessage(wire, sender)).toThrow(MessageEncodingError);
   });
 });

@@ -1,12 +1,12 @@
-import { base64ToBytes, bytesToBase64 } from './base64';
 import type { WireValue } from './frames';
 import { type PortSender, SendPort } from './send_port';
 
 /**
  * The message encoding of ports and channels: texts, truth values, numbers, byte arrays, lists,
- * maps and send ports, turned into JSON values and back without change. Tagged values are
- * one-key objects whose key starts with "$"; a map of that shape is wrapped so it reads back as
- * itself.
+ * maps and send ports, turned into wire values (JSON values and byte arrays) and back without
+ * change. Tagged values are one-key objects whose key starts with "$"; a map of that shape is
+ * wrapped so it reads back as itself. Byte arrays stay byte arrays: each link carries them as
+ * bytes.
  */
 export type Extension = {
   /** Encodes a value the base encoding does not know, or gives undefined. */
@@ -33,8 +33,10 @@ export function encodeMessage(value: unknown, ext: Extension = {}): WireValue {
       break;
   }
   if (value instanceof SendPort) return { $p: value.id };
-  if (value instanceof Uint8Array) return { $b: bytesToBase64(value) };
-  if (value instanceof ArrayBuffer) return { $b: bytesToBase64(new Uint8Array(value)) };
+  // A copy of the bytes as they are now, in a buffer of their own: the sender may reuse its
+  // buffer, and a view into a larger one would carry all of it to another thread.
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
   if (Array.isArray(value)) return value.map((v) => encodeMessage(v, ext));
   if (value instanceof Map) {
     return { $map: [...value.entries()].map(([k, v]) => [encodeMessage(k, ext), encodeMessage(v, ext)]) };
@@ -50,8 +52,13 @@ export function encodeMessage(value: unknown, ext: Extension = {}): WireValue {
   throw new MessageEncodingError(`cannot send a value of type ${describe(value)}`);
 }
 
+/**
+ * Reads a wire value back. A wire value from the other side of a link that this encoding does
+ * not write (an unknown tag, a tag with a body of the wrong kind) fails with a
+ * `MessageEncodingError`.
+ */
 export function decodeMessage(wire: WireValue, sender: PortSender, ext: Extension = {}): unknown {
-  if (wire === null || typeof wire !== 'object') return wire;
+  if (wire === null || typeof wire !== 'object' || wire instanceof Uint8Array) return wire;
   if (Array.isArray(wire)) return wire.map((w) => decodeMessage(w, sender, ext));
   const keys = Object.keys(wire);
   if (keys.length === 1 && keys[0]!.startsWith('$')) {
@@ -59,19 +66,23 @@ export function decodeMessage(wire: WireValue, sender: PortSender, ext: Extensio
     const body = wire[tag]!;
     switch (tag) {
       case '$p':
+        if (!Number.isSafeInteger(body) || (body as number) < 0) throw badBody(tag, body);
         return new SendPort(body as number, sender);
-      case '$b':
-        return base64ToBytes(body as string);
       case '$n':
+        if (typeof body !== 'string') throw badBody(tag, body);
         return Number(body);
       case '$i':
-        return BigInt(body as string);
+        if (typeof body !== 'string' || !/^-?\d+$/.test(body)) throw badBody(tag, body);
+        return BigInt(body);
       case '$map':
+        if (!Array.isArray(body) || !body.every((pair) => Array.isArray(pair) && pair.length === 2))
+          throw badBody(tag, body);
         return new Map(
           (body as WireValue[][]).map(([k, v]) => [decodeMessage(k!, sender, ext), decodeMessage(v!, sender, ext)]),
         );
       case '$o':
-        return decodeObject(body as { [key: string]: WireValue }, sender, ext);
+        if (!isWireMap(body)) throw badBody(tag, body);
+        return decodeObject(body, sender, ext);
       default: {
         const own = ext.decode?.(tag, body);
         if (own !== undefined) return own;
@@ -86,6 +97,15 @@ function decodeObject(wire: { [key: string]: WireValue }, sender: PortSender, ex
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(wire)) out[k] = decodeMessage(wire[k]!, sender, ext);
   return out;
+}
+
+function isWireMap(value: WireValue): value is { [key: string]: WireValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+function badBody(tag: string, body: WireValue): MessageEncodingError {
+  const kind = body === null ? 'null' : Array.isArray(body) ? 'list' : describe(body);
+  return new MessageEncodingError(`tag ${tag} with a body of the wrong kind (${kind})`);
 }
 
 function isPlainObject(value: object): boolean {

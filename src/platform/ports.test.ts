@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { connectToHost } from './connect_to_host';
 import { endpointOfPort } from './host_binding';
+import { createLinkPair } from './host_link';
 import { portNameRegistry } from './port_name_registry';
 import { ReceivePort } from './receive_port';
 import { SendPort } from './send_port';
@@ -95,6 +97,28 @@ describe('ports across workers', () => {
     port.sendPort.send(msg);
     msg.list.push(2);
     expect(await arriving).toEqual({ list: [1] });
+  });
+});
+
+describe('messages that no side of ours writes', () => {
+  it('drops an unreadable message or event with a log line, and the worker serves on', async () => {
+    host = new MemoryHost();
+    const [hostSide, workerSide] = createLinkPair();
+    const connecting = connectToHost(workerSide);
+    host.hub.attach(hostSide, 'service');
+    const worker = await connecting;
+    const port = new ReceivePort(worker);
+    const got: unknown[] = [];
+    port.listen((m) => got.push(m));
+    const events: unknown[] = [];
+    worker.listenEvents('c', { onEvent: (e) => events.push(e), onError: () => undefined });
+    hostSide.send({ t: 'port', to: port.id, msg: { $b: null } });
+    hostSide.send({ t: 'event', channel: 'c', event: { list: [{ $p: 'x' }] } });
+    hostSide.send({ t: 'port', to: port.id, msg: 'after' });
+    hostSide.send({ t: 'event', channel: 'c', event: 'after' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([got, events]).toEqual([['after'], ['after']]);
+    port.close();
   });
 });
 

@@ -1,28 +1,33 @@
-import { type Frame, isFrame } from './frames';
+import { frameFromWire, frameToWire } from './frame_wire';
+import type { Frame } from './frames';
 import type { HostLink } from './host_link';
 import { platformLog } from './platform_log';
 
-/** The page's link to the host: JSON frames over a WebSocket. */
+/** Binary messages from this size on are sent as a Blob. */
+const blobFrom = 64 * 1024;
+
+/** The page's link to the host: frames over a WebSocket, in the form of `frame_wire.ts`. */
 export class WebSocketLink implements HostLink {
   private frameListener: ((frame: Frame) => void) | null = null;
   private readonly closeListeners: Array<() => void> = [];
-  private readonly queued: string[] = [];
+  private readonly queued: Array<string | Uint8Array<ArrayBuffer> | Blob> = [];
   private isClosed = false;
 
   constructor(private readonly socket: WebSocket) {
+    socket.binaryType = 'arraybuffer';
     socket.addEventListener('open', () => {
-      for (const text of this.queued.splice(0)) socket.send(text);
+      for (const message of this.queued.splice(0)) socket.send(message);
     });
     socket.addEventListener('message', (event) => {
-      if (typeof event.data !== 'string') return;
-      let frame: unknown;
+      const data = event.data;
+      let frame: Frame;
       try {
-        frame = JSON.parse(event.data);
+        frame = frameFromWire(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
       } catch (e) {
         platformLog(`malformed frame from the host dropped: ${String(e)}`);
         return;
       }
-      if (isFrame(frame)) this.frameListener?.(frame);
+      this.frameListener?.(frame);
     });
     socket.addEventListener('close', () => this.closed());
     socket.addEventListener('error', () => this.closed());
@@ -30,13 +35,18 @@ export class WebSocketLink implements HostLink {
 
   send(frame: Frame): void {
     if (this.isClosed) return;
-    const text = JSON.stringify(frame);
-    if (this.socket.readyState === WebSocket.CONNECTING) this.queued.push(text);
-    else if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    const wire = frameToWire(frame);
+    // The browser hands a large message that is a Blob on from its own threads: sent as an
+    // array, the page's thread copies it out itself, several milliseconds for each megabyte.
+    const message = typeof wire !== 'string' && wire.byteLength >= blobFrom ? new Blob([wire]) : wire;
+    if (this.socket.readyState === WebSocket.CONNECTING) this.queued.push(message);
+    else if (this.socket.readyState === WebSocket.OPEN) this.socket.send(message);
   }
 
   async sent(): Promise<void> {
-    while (!this.isClosed && this.socket.bufferedAmount > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    // Frames sent before the socket opened wait in `queued`, which the socket does not count.
+    while (!this.isClosed && (this.queued.length > 0 || this.socket.bufferedAmount > 0))
+      await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   onFrame(listener: (frame: Frame) => void): void {
