@@ -9,7 +9,7 @@ const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 /** Standard Base64 of bytes, usable in the page and in Node alike. */
 export function bytesToBase64(bytes: Uint8Array): string {
   // The native encoders write the same text, padded, many times faster than building a binary
-  // text for btoa: a subscription body crosses between the page and the host this way.
+  // text for btoa, which counts for bytes of megabytes.
   const native = bytes as Uint8Array & NativeBase64;
   if (typeof native.toBase64 === 'function') return native.toBase64();
   if (nodeBuffer !== undefined)
