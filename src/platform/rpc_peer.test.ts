@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { WireError } from './frames';
 import { createLinkPair } from './host_link';
+import { MessageEncodingError } from './message_codec';
+import { PlatformException } from './platform_exception';
 import { RpcPeer } from './rpc_peer';
 
 // Two peers over a link pair: what "far" is given to serve, "near" reads as a stream.
@@ -93,5 +96,34 @@ describe('a stream read across the link', () => {
     expect(seen).toEqual(['a']);
     release();
     await vi.waitFor(() => expect(ended).toBe(true));
+  });
+});
+
+describe('replies from the other side', () => {
+  // A page may answer a call of the host with anything: the call fails by name, the peer serves on.
+  it.each<[string, unknown]>([
+    ['no error at all', null],
+    ['an error that is a text', 'boom'],
+    ['an error of an unknown kind', { kind: 'fatal' }],
+    ['an error whose code is no text', { kind: 'error', code: 5, message: null, details: null }],
+    ['an error whose message is no text', { kind: 'error', code: 'x', message: {}, details: null }],
+  ])('fails the call with a MessageEncodingError for %s', async (_name, error) => {
+    const [a, b] = createLinkPair();
+    const near = new RpcPeer(a, { sendToPort: () => undefined });
+    a.onFrame((frame) => near.handleFrame(frame));
+    b.onFrame((frame) => {
+      if (frame.t === 'call') b.send({ t: 'reply', id: frame.id, ok: false, error: error as WireError });
+    });
+    await expect(near.call('first', null)).rejects.toThrow(MessageEncodingError);
+    b.onFrame((frame) => {
+      if (frame.t === 'call')
+        b.send({
+          t: 'reply',
+          id: frame.id,
+          ok: false,
+          error: { kind: 'error', code: 'c', message: 'm', details: null },
+        });
+    });
+    await expect(near.call('second', null)).rejects.toThrow(PlatformException);
   });
 });

@@ -1,6 +1,6 @@
 import type { Frame, WireError, WireValue } from './frames';
 import type { HostLink } from './host_link';
-import { decodeMessage, type Extension, encodeMessage } from './message_codec';
+import { decodeMessage, type Extension, encodeMessage, MessageEncodingError } from './message_codec';
 import { MissingPluginException } from './missing_plugin_exception';
 import { PlatformException } from './platform_exception';
 import { platformLog } from './platform_log';
@@ -278,12 +278,18 @@ export function errorFromWire(
   method = '',
   channel = '',
 ): Error {
-  if (error.kind === 'notImplemented') return new MissingPluginException(method, channel);
+  // The other side's own words: an error of no known form is named, never read past.
+  const e = error as Partial<Record<'kind' | 'code' | 'message' | 'details', unknown>> | null;
+  if (typeof e !== 'object' || e === null) return new MessageEncodingError('reply error is not an object');
+  if (e.kind === 'notImplemented') return new MissingPluginException(method, channel);
+  const message = e.message ?? null;
+  if (e.kind !== 'error' || typeof e.code !== 'string' || (message !== null && typeof message !== 'string'))
+    return new MessageEncodingError('reply error of no known form');
   let details: unknown = null;
   try {
-    details = peer.decode(error.details);
+    details = peer.decode((e.details ?? null) as WireValue);
   } catch {
     details = null;
   }
-  return new PlatformException(error.code, error.message, details);
+  return new PlatformException(e.code, message, details);
 }
