@@ -425,6 +425,10 @@ export function redactOutsideText(text: string): string {
 
 /** `redactUrls` of a text with its first cue at `first` (see `nextCue`) or a "%". */
 function redactWithCue(text: string, first: number, hasPercent: boolean): string {
+  if (first >= 0 && cueNameEnd < 0 && !hasPercent && !escapedLinkSeen) {
+    const fast = redactOneLink(text, first);
+    if (fast !== undefined) return fast;
+  }
   let cued = text;
   let cue = first;
   // The first walk stops at the first cue, so a link with escaped slashes after it is looked for
@@ -1061,7 +1065,7 @@ function sanitizeLink(url: string, schemeEnd: number): string {
   // Web links are by far the most frequent, and their test costs no hashing.
   if (scheme !== 'https' && scheme !== 'http' && shareLinkSchemes.has(scheme))
     return sanitizeShareLink(url, scheme, parts);
-  if (isAlreadyRedacted(url, parts)) {
+  if (isAlreadyRedacted(url, parts.pathEnd)) {
     sanitizedMayCue = true;
     return url;
   }
@@ -1227,10 +1231,11 @@ function isLowerLetter(c: number): boolean {
   return c >= 0x61 && c <= 0x7a;
 }
 
-function isAlreadyRedacted(url: string, parts: LinkParts): boolean {
+/** Whether the link, its path ending at `pathEnd`, is in its sanitised form already. */
+function isAlreadyRedacted(url: string, pathEnd: number): boolean {
   // The shape has at most one path segment and "/[REDACTED]" after the "://", and from the
   // first "?" or "#" on it holds at most the query and fragment markers.
-  const tail = url.length - parts.pathEnd;
+  const tail = url.length - pathEnd;
   if (
     tail !== 0 &&
     tail !== redactedQueryMarker.length &&
@@ -1245,4 +1250,149 @@ function isAlreadyRedacted(url: string, parts: LinkParts): boolean {
   if (match === null) return false;
   const path = match.groups?.path ?? '';
   return redactPath(path) === path;
+}
+
+// The fast pass of a line whose first cue is a link (see `redactOneLink`): the line's bytes.
+// Reading the bytes that one `encodeInto` wrote costs about a third of reading the characters
+// of a string that was built from pieces, as most log lines are.
+const lineBytes = new Uint8Array(4096);
+const lineEncoder = new TextEncoder();
+
+// What a byte of a link means to `redactOneLink`, by its value (only ASCII lines get there).
+const bearerByte = 1; // "b" or "B": a bearer word may begin
+const linkEndByte = 2; // white space, angle brackets, quotes
+const pathByte = 3; // "/", "?" or "#": the authority ends
+const atByte = 4;
+const colonByte = 5;
+const bailByte = 6; // "\" (escaped slashes or quotes), "=" after the link
+const linkByteKinds = (() => {
+  const kinds = new Uint8Array(0x80);
+  kinds[0x42] = bearerByte;
+  kinds[0x62] = bearerByte;
+  for (const c of ' \t\n\v\f\r<>"\'') kinds[c.charCodeAt(0)] = linkEndByte;
+  for (const c of '/?#') kinds[c.charCodeAt(0)] = pathByte;
+  kinds[0x40] = atByte;
+  kinds[0x3a] = colonByte;
+  kinds[0x5c] = bailByte;
+  kinds[0x3d] = bailByte;
+  return kinds;
+})();
+
+/** Whether the bytes of "bearer" in any ASCII case begin at `at` of the line's `length` bytes. */
+function isBearerAt(bytes: Uint8Array, at: number, length: number): boolean {
+  return (
+    at + 6 <= length &&
+    (bytes[at + 1]! | 0x20) === 0x65 &&
+    (bytes[at + 2]! | 0x20) === 0x61 &&
+    (bytes[at + 3]! | 0x20) === 0x72 &&
+    (bytes[at + 4]! | 0x20) === 0x65 &&
+    (bytes[at + 5]! | 0x20) === 0x72
+  );
+}
+
+/**
+ * `redactWithCue` of an ASCII line without a "%" whose first cue is the "://" at `colon`, when
+ * the line holds nothing else to redact: one link in its plain form (no brackets, no odd host,
+ * not sanitised already, no trailing punctuation), no ":", "=" or "\" after it and no bearer
+ * word. Then the output is the line with that link sanitised, built from one walk over the
+ * bytes. undefined for every other line: the passes handle it.
+ */
+function redactOneLink(text: string, colon: number): string | undefined {
+  if (text.length > lineBytes.length) return undefined;
+  const bytes = lineBytes;
+  const length = lineEncoder.encodeInto(text, bytes).written;
+  if (length !== text.length) return undefined;
+  // Before the link: only a bearer word counts (the first walk found no secret's cue there).
+  for (let i = 0; i < colon; i++) {
+    if (linkByteKinds[bytes[i]!] === bearerByte && isBearerAt(bytes, i, length)) return undefined;
+  }
+  let start = colon;
+  while (start > 0 && isSchemeCharacter(bytes[start - 1]!)) start--;
+  while (start < colon && !isAsciiLetter(bytes[start]!)) start++;
+  if (start === colon) return undefined;
+  // The link: where it ends, where its authority ends (the first "/", "?" or "#"), the last "@"
+  // and ":" of the authority, and the first "?" and "#".
+  const from = colon + 3;
+  let end = length;
+  let authorityEnd = -1;
+  let lastAt = -1;
+  let lastColon = -1;
+  let query = -1;
+  let hash = -1;
+  for (let i = from; i < length; i++) {
+    const c = bytes[i]!;
+    const kind = linkByteKinds[c]!;
+    if (kind === 0) continue;
+    if (kind === linkEndByte) {
+      end = i;
+      break;
+    }
+    if (kind === bearerByte) {
+      if (isBearerAt(bytes, i, length)) return undefined;
+    } else if (kind === pathByte) {
+      if (authorityEnd < 0) authorityEnd = i;
+      if (c === 0x3f) {
+        if (query < 0) query = i;
+      } else if (c === 0x23 && hash < 0) {
+        hash = i;
+      }
+    } else if (kind === atByte) {
+      if (authorityEnd < 0) lastAt = i;
+    } else if (kind === colonByte) {
+      if (authorityEnd < 0) lastColon = i;
+    } else if (c === 0x5c) {
+      return undefined;
+    }
+  }
+  if (end === from || isTrailingPunctuation(bytes[end - 1]!)) return undefined;
+  // After the link: nothing that starts a secret's cue, another link or a bearer word.
+  for (let i = end; i < length; i++) {
+    const kind = linkByteKinds[bytes[i]!]!;
+    if (kind === colonByte || kind === bailByte || (kind === bearerByte && isBearerAt(bytes, i, length)))
+      return undefined;
+  }
+  if (authorityEnd < 0) authorityEnd = end;
+  const pathEnd = query >= 0 && (hash < 0 || query < hash) ? query : hash >= 0 ? hash : end;
+  const hostStart = lastAt >= from ? lastAt + 1 : from;
+  const hostEnd = lastColon >= hostStart ? lastColon : authorityEnd;
+  // A bracketed or empty host, or one that holds a separator or an invalid character, is left
+  // to the passes; so is a scheme with capitals or one that ends with a secret's word.
+  if (hostEnd === hostStart || bytes[hostStart] === 0x5b) return undefined;
+  let fold = false;
+  for (let i = hostStart; i < hostEnd; i++) {
+    const kind = hostCharacterKinds[bytes[i]!];
+    if (kind === foldedHostCharacter) fold = true;
+    else if (kind !== 0) return undefined;
+  }
+  for (let i = start; i < colon; i++) if (bytes[i]! >= 0x41 && bytes[i]! <= 0x5a) return undefined;
+  const scheme = text.slice(start, colon);
+  if (colon - start < 2 || endsWithSecretWord(scheme, scheme.length)) return undefined;
+  let port: string | null = null;
+  if (hostEnd < authorityEnd && hostEnd + 1 < authorityEnd) {
+    if (authorityEnd - hostEnd - 1 > 5) return undefined;
+    let value = 0;
+    for (let i = hostEnd + 1; i < authorityEnd; i++) {
+      const digit = bytes[i]! - 0x30;
+      if (digit < 0 || digit > 9) return undefined;
+      value = value * 10 + digit;
+    }
+    if (value > 65535) return undefined;
+    port = String(value);
+  }
+  const rawHost = text.slice(hostStart, hostEnd);
+  const host = fold ? rawHost.toLowerCase() : rawHost;
+  const share = scheme !== 'https' && scheme !== 'http' && shareLinkSchemes.has(scheme);
+  if (share ? !isPlausibleHost(host) : isAlreadyRedacted(text.slice(start, end), pathEnd - start)) return undefined;
+  if (!share && port === defaultPort(scheme)) port = null;
+  // A port's ":" after a host that ends with a secret's word would be a cue in the output.
+  if (port !== null && endsWithSecretWord(host, host.length)) return undefined;
+  let out = text.slice(0, start) + scheme + '://';
+  if (lastAt > from) out += redactedUserInfoMarker;
+  out += host;
+  if (port !== null) out += `:${port}`;
+  if (!share) out += redactPathIn(text, authorityEnd, pathEnd);
+  else if (pathEnd - authorityEnd > 1) out += `/${redactedMarker}`;
+  else out += text.slice(authorityEnd, pathEnd);
+  out += linkTails[(pathEnd === query ? 1 : 0) + (hash >= 0 ? 2 : 0)]!;
+  return end === length ? out : out + text.slice(end);
 }
