@@ -428,6 +428,11 @@ function redactWithCue(text: string, first: number, hasPercent: boolean): string
   if (first >= 0 && cueNameEnd < 0 && !hasPercent && !escapedLinkSeen) {
     const fast = redactOneLink(text, first);
     if (fast !== undefined) return fast;
+  } else if (first >= 0 && !hasPercent && !escapedLinkSeen) {
+    const fast = cueNameEnd === first ? redactLastHeader(text, first) : undefined;
+    if (fast !== undefined) return fast;
+    const secret = redactLastSecret(text, first);
+    if (secret !== undefined) return secret;
   }
   let cued = text;
   let cue = first;
@@ -1250,6 +1255,57 @@ function isAlreadyRedacted(url: string, pathEnd: number): boolean {
   if (match === null) return false;
   const path = match.groups?.path ?? '';
   return redactPath(path) === path;
+}
+
+/**
+ * `redactWithCue` of a text without a "%" whose first cue is an "authorization:" or "cookie:"
+ * header name right before the ":" at `colon`, when that header's value ends the text: no line
+ * break, no other ":" and no escaped slashes after it, and no bearer word before its value.
+ * Then the value is all there is to redact, and the passes would only find this out.
+ * undefined for every other text.
+ */
+function redactLastHeader(text: string, colon: number): string | undefined {
+  if ((nameWord !== 'authorization' && nameWord !== 'cookie') || text.charCodeAt(colon) !== 0x3a) return undefined;
+  const value = afterBlanks(text, colon + 1);
+  if (
+    value >= text.length ||
+    text.indexOf(':', colon + 1) >= 0 ||
+    text.indexOf('\n', value) >= 0 ||
+    text.indexOf('\r', value) >= 0 ||
+    text.includes('\\/\\/', value)
+  )
+    return undefined;
+  bearerWords.lastIndex = 0;
+  const bearer = bearerWords.exec(text);
+  if (bearer !== null && bearer.index < value) return undefined;
+  return text.slice(0, value) + redactedMarker;
+}
+
+/**
+ * `redactWithCue` of a text without a "%" whose first cue, the separator at `at`, is a secret's
+ * that is not a header or list form, when its value is all there is to redact: no ":" after the
+ * separator (so no link and no header), no "=" after the value, no escaped slashes and no bearer
+ * word. undefined for every other text.
+ */
+function redactLastSecret(text: string, at: number): string | undefined {
+  const nameEnd = cueNameEnd;
+  if (
+    nameWord === 'authorization' ||
+    nameWord === 'cookie' ||
+    nameWord === 'authentication' ||
+    nameWord === 'hwid' ||
+    (text.charCodeAt(at) === 0x3a && headerFormAt(text, at) !== 0) ||
+    !isSecretName(text, nameEnd) ||
+    text.indexOf(':', at + 1) >= 0 ||
+    text.includes('\\/\\/', at)
+  )
+    return undefined;
+  const valueStart = afterBlanks(text, at + 1);
+  listStop = -1;
+  const valueEnd = secretValueEnd(text, valueStart);
+  if (valueEnd < 0 || text.indexOf('=', valueEnd) >= 0 || bearerWord.test(text)) return undefined;
+  const out = text.slice(0, valueStart) + redactedValue(text.charCodeAt(valueStart));
+  return valueEnd === text.length ? out : out + text.slice(valueEnd);
 }
 
 // The fast pass of a line whose first cue is a link (see `redactOneLink`): the line's bytes.

@@ -410,3 +410,49 @@ describe('redaction against the plain reference, with every slash escaped', () =
     expect(differing).toEqual([]);
   });
 });
+
+describe('redaction against the plain reference, at the edges of the one-walk forms', () => {
+  // Lines whose only cue is one link, one header or one secret go a shorter way; each of these
+  // stands just inside or just outside what that way takes.
+  const lines = [
+    // A header's name before "=" is a secret's name, not a header line (a fuzzer found this).
+    'authorization=u@/api/v1h.example[URL_REDACTED]',
+    'Authorization=Bearer tok rest',
+    'headers: {Authorization: Bearer tok}',
+    'a Bearer x then Authorization: y',
+    'Cookie:  ',
+    'cookie: a=b; c=d',
+    'x-hwid: abc',
+    'auth: one\nauthorization: two',
+    '{"name":"n","password":"p"}]}',
+    '{"password":"p","url":"https://h/x?y"}',
+    'user=a&pass=b&next=c',
+    'token=[1,2] tail',
+    "psk='a b' c",
+    'secret=Bearer tok',
+    'fetch https://Sub.Example.com:443/api/v1/x?token=t&f=c',
+    'GET https://u:pw@mirror.example.net:8443/s/a1b2c3d4e5f6a1b2c3d4e5f6/clash#x',
+    'import vless://7f1e@node1.example:443?security=reality#Node',
+    'vless://a@Bad_Host:1/p',
+    'see https://h.example/sub.',
+    'https://h.example/token":x',
+    'https://my.token:8443/x',
+    'https://h.example/version',
+    'https://h.example/[REDACTED]?[REDACTED]',
+    'https://[::1]:80/x',
+    'HTTPS://h.example/x?q',
+    'token://h.example/x',
+    'https://h.example/x bearer y',
+    'https://h.example/x tail=1',
+    'https://h.example/é?q',
+    'https:\\/\\/h.example\\/x?q',
+    'ws://h.example:80/a?b',
+    'https://h.example:0443/?q#f?g',
+  ];
+  it.each([
+    ['redactUrls', redactUrls, referenceRedact],
+    ['redactOutsideText', redactOutsideText, referenceRedactOutside],
+  ])("%s gives the reference's output", (_name, redact, reference) => {
+    expect(lines.map((text) => redact(text))).toEqual(lines.map((text) => reference(text)));
+  });
+});
