@@ -1438,14 +1438,23 @@ function redactOneLink(text: string, colon: number): string | undefined {
   const rawHost = text.slice(hostStart, hostEnd);
   const host = fold ? rawHost.toLowerCase() : rawHost;
   const share = scheme !== 'https' && scheme !== 'http' && shareLinkSchemes.has(scheme);
-  if (share ? !isPlausibleHost(host) : isAlreadyRedacted(text.slice(start, end), pathEnd - start)) return undefined;
-  if (!share && port === defaultPort(scheme)) port = null;
+  if (share) {
+    if (!isPlausibleHost(host)) return undefined;
+  } else {
+    // Only a link whose tail is no more than the markers can be in the sanitised form.
+    const tail = end - pathEnd;
+    if ((tail === 0 || tail === 11 || tail === 22) && isAlreadyRedacted(text.slice(start, end), pathEnd - start))
+      return undefined;
+    if (port === defaultPort(scheme)) port = null;
+  }
   // A port's ":" after a host that ends with a secret's word would be a cue in the output.
   if (port !== null && endsWithSecretWord(host, host.length)) return undefined;
-  let out = text.slice(0, start) + scheme + '://';
+  // The scheme has no capitals, so the line up to the "://" stays as it is.
+  let out = text.slice(0, from);
   if (lastAt > from) out += redactedUserInfoMarker;
-  out += host;
-  if (port !== null) out += `:${port}`;
+  // A host without capitals and a port written without leading zeros stay as written too.
+  if (!fold && port !== null && authorityEnd - hostEnd - 1 === port.length) out += text.slice(hostStart, authorityEnd);
+  else out += port === null ? host : `${host}:${port}`;
   if (!share) out += redactPathIn(text, authorityEnd, pathEnd);
   else if (pathEnd - authorityEnd > 1) out += `/${redactedMarker}`;
   else out += text.slice(authorityEnd, pathEnd);
