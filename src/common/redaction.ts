@@ -1193,8 +1193,28 @@ function redactPathIn(text: string, start: number, end: number): string {
   while (to < end && text.charCodeAt(to) !== 0x2f) to++;
   let next = to;
   while (next < end && text.charCodeAt(next) === 0x2f) next++;
+  return redactedPathOf(text, start, end, from, to, next);
+}
+
+/** `redactPathIn` of text[start, end) with its characters read from the line's bytes. */
+function redactPathInBytes(text: string, bytes: Uint8Array, start: number, end: number): string {
+  let from = start;
+  while (from < end && bytes[from] === 0x2f) from++;
+  if (from === end) return text.slice(start, end);
+  let to = from;
+  while (to < end && bytes[to] !== 0x2f) to++;
+  let next = to;
+  while (next < end && bytes[next] === 0x2f) next++;
+  return redactedPathOf(text, start, end, from, to, next);
+}
+
+/**
+ * The redacted form of the path text[start, end) whose first segment is text[from, to), the
+ * slashes before it skipped; a second segment begins at `next` unless that is `end`.
+ */
+function redactedPathOf(text: string, start: number, end: number, from: number, to: number, next: number): string {
   const first = text.slice(from, to);
-  const prefix = text.charCodeAt(start) === 0x2f ? '/' : '';
+  const prefix = from > start ? '/' : '';
   if (next < end) return `${prefix}${isBenignSegment(first) ? first : redactedMarker}/${redactedMarker}`;
   return isBenignSegment(first) ? text.slice(start, end) : prefix + redactedMarker;
 }
@@ -1455,7 +1475,7 @@ function redactOneLink(text: string, colon: number): string | undefined {
   // A host without capitals and a port written without leading zeros stay as written too.
   if (!fold && port !== null && authorityEnd - hostEnd - 1 === port.length) out += text.slice(hostStart, authorityEnd);
   else out += port === null ? host : `${host}:${port}`;
-  if (!share) out += redactPathIn(text, authorityEnd, pathEnd);
+  if (!share) out += redactPathInBytes(text, bytes, authorityEnd, pathEnd);
   else if (pathEnd - authorityEnd > 1) out += `/${redactedMarker}`;
   else out += text.slice(authorityEnd, pathEnd);
   out += linkTails[(pathEnd === query ? 1 : 0) + (hash >= 0 ? 2 : 0)]!;
