@@ -1376,8 +1376,11 @@ function isBearerAt(bytes: Uint8Array, at: number, length: number): boolean {
 function redactOneLink(text: string, colon: number): string | undefined {
   if (text.length > lineBytes.length) return undefined;
   const bytes = lineBytes;
-  const length = lineEncoder.encodeInto(text, bytes).written;
-  if (length !== text.length) return undefined;
+  // ASCII exactly when every character went in, one byte each: a line that does not fit may
+  // stop with as many bytes written as it has characters.
+  const encoded = lineEncoder.encodeInto(text, bytes);
+  const length = encoded.written;
+  if (encoded.read !== text.length || length !== text.length) return undefined;
   // Before the link: only a bearer word counts (the first walk found no secret's cue there).
   for (let i = 0; i < colon; i++) {
     if (linkByteKinds[bytes[i]!] === bearerByte && isBearerAt(bytes, i, length)) return undefined;

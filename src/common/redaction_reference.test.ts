@@ -448,6 +448,9 @@ describe('redaction against the plain reference, at the edges of the one-walk fo
     'https:\\/\\/h.example\\/x?q',
     'ws://h.example:80/a?b',
     'https://h.example:0443/?q#f?g',
+    // Long lines with a character that is not ASCII at the end, around 4,096 characters: one whose
+    // bytes fill the walk's buffer before that character ends with as many bytes as characters.
+    ...Array.from({ length: 8 }, (_, i) => `https://h.example/x\u00a0pass=1 ${'a'.repeat(4063 + i)}é`),
   ];
   it.each([
     ['redactUrls', redactUrls, referenceRedact],
