@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FrameWireError, frameFromWire, frameToWire, longTextLength } from './frame_wire';
-import type { Frame } from './frames';
+import type { Frame, WireValue } from './frames';
 
 const utf8 = new TextEncoder();
 
@@ -54,6 +54,22 @@ describe('frames on the page link', () => {
       to: 1,
       msg: ['日本語 😀 '.repeat(400), new Uint8Array([1, 2, 3]), 'ascii '.repeat(400), 'ё'.repeat(longTextLength)],
     };
+    expect(frameFromWire(frameToWire(frame))).toEqual(frame);
+  });
+
+  it.each<[string, WireValue]>([
+    ['a long text that starts with a byte-order mark', `\uFEFF${'b'.repeat(longTextLength)}`],
+    [
+      'texts just under and at the length that moves them',
+      ['u'.repeat(longTextLength - 1), 'o'.repeat(longTextLength)],
+    ],
+    ['a long text with a lone surrogate', `${'s'.repeat(longTextLength)}\uD800`],
+    ['empty bytes and an empty text beside a long one', [new Uint8Array(0), '', 'l'.repeat(longTextLength)]],
+    ['bytes inside maps and lists', { a: [{ b: new Uint8Array([9]) }], c: new Uint8Array([0, 1]) }],
+    ['many parts', Array.from({ length: 300 }, (_, i) => (i % 2 ? new Uint8Array([i & 255]) : `${i}`.repeat(1024)))],
+    ['a long text that reads as a place-holder', '{"$t":0}'.repeat(200)],
+  ])('gives back %s exactly', (_name, msg) => {
+    const frame: Frame = { t: 'port', to: 1, msg };
     expect(frameFromWire(frameToWire(frame))).toEqual(frame);
   });
 

@@ -24,7 +24,8 @@ export const longTextLength = 1024;
 const textTag = '$t';
 const bytesTag = '$b';
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// A text may itself begin with a byte-order mark: it is a letter of the text, not a mark to drop.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 type Part = string | Uint8Array;
 
