@@ -41,6 +41,14 @@ function open(
   });
 }
 
+/** A binary message of the page link built by hand: the length of the header, the header, the parts. */
+function wireOf(header: string, ...parts: Uint8Array[]): Uint8Array {
+  const head = Buffer.from(header);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(head.byteLength);
+  return Buffer.concat([length, head, ...parts]);
+}
+
 /** Sends raw bytes as one request; resolves with the status line of the answer ('' when none). */
 function rawRequest(port: number, request: string): Promise<string> {
   return new Promise((resolve) => {
@@ -233,6 +241,44 @@ describe('the launch token traded for a session cookie', () => {
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
     ws.send(new Uint8Array([0, 0, 0, 99, 1]));
     expect(await closed).toBe(1003);
+  });
+
+  /** Opens a link, sends what `message` makes of the page's endpoint, and resolves with the close code. */
+  function sendOnce(port: number, token: string, message: (endpoint: number) => string | Uint8Array): Promise<number> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/link?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+    return new Promise((resolve) => {
+      ws.once('message', (data: Buffer, isBinary) => {
+        const hello = frameFromWire(isBinary ? new Uint8Array(data) : data.toString()) as Frame & { t: 'hello' };
+        ws.send(message(hello.endpoint));
+      });
+      ws.on('close', (code) => resolve(code));
+    });
+  }
+
+  it.each<[string, (endpoint: number) => string | Uint8Array]>([
+    // Sent back to the page, or read, a frame this deep overflowed the host's stack.
+    [
+      'a text frame nested too deep',
+      (e) => `{"t":"port","to":${e * PORT_ID_SPAN + 1},"msg":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+    ],
+    [
+      'a binary frame nested too deep',
+      (e) => wireOf(`[{"t":"port","to":${e * PORT_ID_SPAN + 1},"msg":${'['.repeat(50_000)}${']'.repeat(50_000)}},[]]`),
+    ],
+    // One part of 256 KiB named 64 times: 16 MiB of copies from a message of 256 KiB.
+    [
+      'a binary frame naming one part many times',
+      (e) =>
+        wireOf(
+          JSON.stringify([{ t: 'port', to: e * PORT_ID_SPAN + 1, msg: Array(64).fill({ $b: 0 }) }, [256 * 1024]]),
+          new Uint8Array(256 * 1024),
+        ),
+    ],
+  ])('ends a link that sends %s, and serves on', async (_name, message) => {
+    const { host, port, token } = await setUp();
+    expect(await sendOnce(port, token, message)).toBe(1003);
+    const opened = await open(`ws://127.0.0.1:${port}/link?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+    expect(opened.frame).toMatchObject({ t: 'hello', version: host.settings.version });
   });
 
   it('gives the page a strict, script-proof cookie that opens the link without the token', async () => {

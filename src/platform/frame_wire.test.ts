@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { FrameWireError, frameFromWire, frameToWire, longTextLength } from './frame_wire';
+import { deepestNesting, FrameWireError, frameFromWire, frameToWire, longTextLength } from './frame_wire';
 import type { Frame, WireValue } from './frames';
 
 const utf8 = new TextEncoder();
 
 /** A binary message built by hand: the length field, the header's JSON, then the parts. */
 function binary(header: unknown, ...parts: Uint8Array[]): Uint8Array {
-  const head = utf8.encode(JSON.stringify(header));
+  return binaryOfJson(JSON.stringify(header), ...parts);
+}
+
+function binaryOfJson(header: string, ...parts: Uint8Array[]): Uint8Array {
+  const head = utf8.encode(header);
   const out = new Uint8Array(4 + head.byteLength + parts.reduce((n, p) => n + p.byteLength, 0));
   new DataView(out.buffer).setUint32(0, head.byteLength);
   out.set(head, 4);
@@ -16,6 +20,11 @@ function binary(header: unknown, ...parts: Uint8Array[]): Uint8Array {
     at += p.byteLength;
   }
   return out;
+}
+
+/** A list nested `depth` lists deep. */
+function nested(depth: number): string {
+  return `${'['.repeat(depth)}${']'.repeat(depth)}`;
 }
 
 function indexOf(haystack: Uint8Array, needle: Uint8Array): number {
@@ -96,7 +105,22 @@ describe('frames on the page link', () => {
     ['a part size that is no count', binary([{ t: 'port', to: 1, msg: { $t: 0 } }, [-1]], text)],
     ['bytes after the last part', binary([{ t: 'port', to: 1, msg: { $t: 0 } }, [4]], text)],
     ['a text part that is no UTF-8', binary([{ t: 'port', to: 1, msg: { $t: 0 } }, [2]], new Uint8Array([0xc3, 0x28]))],
+    // One part named many times would be copied as many times: megabytes named thousands of times.
+    ['a part that two place-holders name', binary([{ t: 'port', to: 1, msg: [{ $b: 0 }, { $t: 0 }] }, [5]], text)],
+    ['a part that no place-holder names', binary([{ t: 'port', to: 1, msg: { $t: 0 } }, [5, 0]], text)],
+    // Read or sent on, a frame this deep would overflow the stack of the side that walks it.
+    ['a text frame nested deeper than a frame may be', `{"t":"port","to":1,"msg":${nested(deepestNesting)}}`],
+    [
+      'a binary frame nested deeper than a frame may be',
+      binaryOfJson(`[{"t":"port","to":1,"msg":${nested(100_000)}},[]]`),
+    ],
   ])('refuses %s with a FrameWireError', (_name, message) => {
     expect(() => frameFromWire(message)).toThrow(FrameWireError);
+  });
+
+  it('reads a frame as deep as a frame may be', () => {
+    // The frame itself is one level: its value may go one level less deep.
+    const frame = `{"t":"port","to":1,"msg":${nested(deepestNesting - 1)}}`;
+    expect(frameFromWire(frame)).toEqual(JSON.parse(frame));
   });
 });

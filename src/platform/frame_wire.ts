@@ -83,11 +83,19 @@ function joinParts(parts: readonly Part[]): { body: Uint8Array; sizes: number[] 
   return { body: body.subarray(0, at), sizes };
 }
 
+/**
+ * Lists and maps nest no deeper than this in a frame (the frame itself counts as one). Every
+ * side walks a frame by recursion, as JSON's own writer does; a frame a few thousand levels
+ * deep would overflow the stack of whichever side walks it, far from where it came in.
+ */
+export const deepestNesting = 512;
+
 /** Reads a message of the link back into a frame; a malformed one fails with a `FrameWireError`. */
 export function frameFromWire(data: string | Uint8Array): Frame {
   let frame: unknown;
   if (typeof data === 'string') {
     frame = parseJson(data);
+    lower(frame as WireValue, null, 1);
   } else {
     if (data.byteLength < 4) throw new FrameWireError('binary frame shorter than its length field');
     const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
@@ -95,20 +103,56 @@ export function frameFromWire(data: string | Uint8Array): Frame {
     const header = parseJson(decodeText(data.subarray(4, 4 + headerLength)));
     if (!Array.isArray(header) || header.length !== 2 || !Array.isArray(header[1]))
       throw new FrameWireError('binary frame header is not [frame, sizes]');
-    const sizes = header[1] as unknown[];
-    const parts: Uint8Array[] = [];
-    let at = 4 + headerLength;
-    for (const size of sizes) {
-      if (!Number.isSafeInteger(size) || (size as number) < 0 || at + (size as number) > data.byteLength)
-        throw new FrameWireError('binary frame part does not fit the frame');
-      parts.push(data.subarray(at, at + (size as number)));
-      at += size as number;
-    }
-    if (at !== data.byteLength) throw new FrameWireError('binary frame longer than its parts');
-    frame = lower(header[0] as WireValue, parts);
+    const parts = new Parts(data, 4 + headerLength, header[1] as unknown[]);
+    frame = lower(header[0] as WireValue, parts, 1);
+    parts.allTaken();
   }
   if (!isFrame(frame)) throw new FrameWireError('message is not a frame');
   return frame;
+}
+
+/**
+ * The parts of a binary message, each taken by exactly one place-holder: the sender writes them
+ * so, and a part named many times would be copied as many times. A part is cut out of the
+ * message only when it is taken, so that a header listing millions of sizes costs no more than
+ * its own numbers.
+ */
+class Parts {
+  private readonly starts: Float64Array;
+  private readonly taken: Uint8Array;
+  private left: number;
+
+  constructor(
+    private readonly data: Uint8Array,
+    first: number,
+    private readonly sizes: unknown[],
+  ) {
+    this.starts = new Float64Array(sizes.length);
+    let at = first;
+    sizes.forEach((size, i) => {
+      if (!Number.isSafeInteger(size) || (size as number) < 0 || at + (size as number) > data.byteLength)
+        throw new FrameWireError('binary frame part does not fit the frame');
+      this.starts[i] = at;
+      at += size as number;
+    });
+    if (at !== data.byteLength) throw new FrameWireError('binary frame longer than its parts');
+    this.taken = new Uint8Array(sizes.length);
+    this.left = sizes.length;
+  }
+
+  take(index: WireValue | undefined): Uint8Array {
+    if (!Number.isSafeInteger(index) || (index as number) < 0 || (index as number) >= this.sizes.length)
+      throw new FrameWireError(`binary frame names part ${JSON.stringify(index)}, which it does not hold`);
+    const i = index as number;
+    if (this.taken[i] === 1) throw new FrameWireError(`binary frame names part ${i} twice`);
+    this.taken[i] = 1;
+    this.left--;
+    return this.data.subarray(this.starts[i]!, this.starts[i]! + (this.sizes[i] as number));
+  }
+
+  allTaken(): void {
+    if (this.left > 0) throw new FrameWireError('binary frame holds a part that no place-holder names');
+  }
 }
 
 function parseJson(text: string): unknown {
@@ -166,26 +210,27 @@ function lift(value: WireValue, parts: Part[]): WireValue {
 }
 
 /**
- * The place-holders of a parsed header replaced by their parts, in place. The body of a wrapped
- * map ({"$o": {...}}) is a map of the sender's own keys, never a place-holder itself.
+ * The place-holders of a parsed header replaced by their parts, in place; without parts (a text
+ * message, which holds none) only its depth is checked. The body of a wrapped map
+ * ({"$o": {...}}) is a map of the sender's own keys, never a place-holder itself.
  */
-function lower(value: WireValue, parts: readonly Uint8Array[]): WireValue {
+function lower(value: WireValue, parts: Parts | null, depth: number): WireValue {
   if (value === null || typeof value !== 'object' || value instanceof Uint8Array) return value;
+  if (depth > deepestNesting) throw new FrameWireError(`frame nested deeper than ${deepestNesting} levels`);
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = lower(value[i]!, parts);
+    for (let i = 0; i < value.length; i++) value[i] = lower(value[i]!, parts, depth + 1);
     return value;
   }
   const keys = Object.keys(value);
-  if (keys.length === 1 && (keys[0] === textTag || keys[0] === bytesTag)) {
-    const index = value[keys[0]!]!;
-    if (!Number.isSafeInteger(index) || (index as number) < 0 || (index as number) >= parts.length)
-      throw new FrameWireError(`binary frame names part ${JSON.stringify(index)}, which it does not hold`);
-    const part = parts[index as number]!;
+  if (parts !== null && keys.length === 1 && (keys[0] === textTag || keys[0] === bytesTag)) {
+    const part = parts.take(value[keys[0]!]);
     return keys[0] === textTag ? decodeText(part) : new Uint8Array(part);
   }
   const body = value['$o'];
   const map = keys.length === 1 && keys[0] === '$o' && isMap(body) ? body : value;
-  for (const k of Object.keys(map)) map[k] = lower(map[k]!, parts);
+  // The wrapped map is one level below its wrapper.
+  const inner = map === value ? depth + 1 : depth + 2;
+  for (const k of Object.keys(map)) map[k] = lower(map[k]!, parts, inner);
   return value;
 }
 
