@@ -1,5 +1,6 @@
 import type { Frame, WireValue } from './frames';
 import { isFrame } from './frames';
+import { putEntry } from './message_codec';
 
 /**
  * A frame's form on a link of bytes (the page's WebSocket). A frame of small values goes as its
@@ -202,9 +203,9 @@ function lift(value: WireValue, parts: Part[]): WireValue {
     const v = lift(value[k]!, parts);
     if (v !== value[k] && out === null) {
       out = {};
-      for (let j = 0; j < i; j++) out[keys[j]!] = value[keys[j]!]!;
+      for (let j = 0; j < i; j++) putEntry(out, keys[j]!, value[keys[j]!]!);
     }
-    if (out !== null) out[k] = v;
+    if (out !== null) putEntry(out, k, v);
   }
   return out ?? value;
 }

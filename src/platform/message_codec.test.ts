@@ -43,6 +43,23 @@ describe('message encoding', () => {
     expect([...out.list[0]!]).toEqual([0, 1, 254, 255]);
   });
 
+  it.each([
+    ['beside a short value', `{"__proto__": {"polluted": true}, "k": 1}`],
+    [
+      'beside a long text, which the page link carries apart',
+      `{"__proto__": {"polluted": true}, "k": "${'l'.repeat(2000)}"}`,
+    ],
+  ])('carries a map\'s own "__proto__" key %s as that key, never as its prototype', (_name, json) => {
+    // Read from JSON, as outside documents are: there "__proto__" is a key like any other.
+    const value = JSON.parse(json) as Record<string, unknown>;
+    const out = roundTrip(value) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'k']);
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ polluted: true });
+    expect(out['k']).toBe(value['k']);
+    expect(out['polluted']).toBeUndefined();
+  });
+
   it('carries a send port as a send port with the same id', () => {
     const out = roundTrip({ port: new SendPort(2 ** 32 + 5, sender) }) as { port: SendPort };
     expect(out.port).toBeInstanceOf(SendPort);

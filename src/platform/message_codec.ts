@@ -46,7 +46,7 @@ export function encodeMessage(value: unknown, ext: Extension = {}): WireValue {
   if (typeof value === 'object' && isPlainObject(value)) {
     const out: { [key: string]: WireValue } = {};
     const keys = Object.keys(value);
-    for (const k of keys) out[k] = encodeMessage((value as Record<string, unknown>)[k], ext);
+    for (const k of keys) putEntry(out, k, encodeMessage((value as Record<string, unknown>)[k], ext));
     return keys.length === 1 && keys[0]!.startsWith('$') ? { $o: out } : out;
   }
   throw new MessageEncodingError(`cannot send a value of type ${describe(value)}`);
@@ -95,8 +95,18 @@ export function decodeMessage(wire: WireValue, sender: PortSender, ext: Extensio
 
 function decodeObject(wire: { [key: string]: WireValue }, sender: PortSender, ext: Extension): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(wire)) out[k] = decodeMessage(wire[k]!, sender, ext);
+  for (const k of Object.keys(wire)) putEntry(out, k, decodeMessage(wire[k]!, sender, ext));
   return out;
+}
+
+/**
+ * Puts `value` under `key` as an entry of the map's own. Assigned, "__proto__" would set the map's
+ * prototype instead; in JSON from outside it is a key like any other.
+ */
+export function putEntry<T>(map: { [key: string]: T }, key: string, value: T): void {
+  if (key === '__proto__')
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
 }
 
 function isWireMap(value: WireValue): value is { [key: string]: WireValue } {
