@@ -96,7 +96,7 @@ export function frameFromWire(data: string | Uint8Array): Frame {
   let frame: unknown;
   if (typeof data === 'string') {
     frame = parseJson(data);
-    lower(frame as WireValue, null, 1);
+    if (!nestsWithin(frame, 1)) throw new FrameWireError(`frame nested deeper than ${deepestNesting} levels`);
   } else {
     if (data.byteLength < 4) throw new FrameWireError('binary frame shorter than its length field');
     const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
@@ -210,12 +210,26 @@ function lift(value: WireValue, parts: Part[]): WireValue {
   return out ?? value;
 }
 
+/** Whether a parsed JSON value at `depth` nests no deeper than a frame may. */
+function nestsWithin(value: unknown, depth: number): boolean {
+  if (depth > deepestNesting) return false;
+  if (Array.isArray(value)) {
+    for (const v of value) if (typeof v === 'object' && v !== null && !nestsWithin(v, depth + 1)) return false;
+    return true;
+  }
+  for (const k in value as object) {
+    const v = (value as Record<string, unknown>)[k];
+    if (typeof v === 'object' && v !== null && !nestsWithin(v, depth + 1)) return false;
+  }
+  return true;
+}
+
 /**
- * The place-holders of a parsed header replaced by their parts, in place; without parts (a text
- * message, which holds none) only its depth is checked. The body of a wrapped map
- * ({"$o": {...}}) is a map of the sender's own keys, never a place-holder itself.
+ * The place-holders of a parsed header replaced by their parts, in place, its depth checked on
+ * the way. The body of a wrapped map ({"$o": {...}}) is a map of the sender's own keys, never a
+ * place-holder itself.
  */
-function lower(value: WireValue, parts: Parts | null, depth: number): WireValue {
+function lower(value: WireValue, parts: Parts, depth: number): WireValue {
   if (value === null || typeof value !== 'object' || value instanceof Uint8Array) return value;
   if (depth > deepestNesting) throw new FrameWireError(`frame nested deeper than ${deepestNesting} levels`);
   if (Array.isArray(value)) {
@@ -223,7 +237,7 @@ function lower(value: WireValue, parts: Parts | null, depth: number): WireValue 
     return value;
   }
   const keys = Object.keys(value);
-  if (parts !== null && keys.length === 1 && (keys[0] === textTag || keys[0] === bytesTag)) {
+  if (keys.length === 1 && (keys[0] === textTag || keys[0] === bytesTag)) {
     const part = parts.take(value[keys[0]!]);
     return keys[0] === textTag ? decodeText(part) : new Uint8Array(part);
   }
