@@ -156,6 +156,31 @@ describe('redactUrls: no secret survives', () => {
     expect(redactUrls(out)).toBe(out);
   });
 
+  // A link line of up to 4,096 characters whose UTF-8 form is longer by exactly its last
+  // characters: an encoder that fills a buffer of that size writes as many bytes as the line has
+  // characters and never reaches the secret at its end.
+  it.each([
+    ['a named value', ' token=tailTok', 'tailTok'],
+    ['a form field', ' pass=tailPw', 'tailPw'],
+    ['a device id header', ' x-hwid: tailHwid', 'tailHwid'],
+    ['a bearer token', ' Bearer tailBearer', 'tailBearer'],
+    ['a second link', ' https://u:tailUser@h.example/s/x', 'tailUser'],
+  ])('%s after other text that does not fit a 4,096-byte buffer whole', (_name, tail, secret) => {
+    for (const [wide, bytes] of [
+      ['é', 2],
+      ['日', 3],
+    ] as const) {
+      const head = 'fetch https://h.example/a/b ';
+      // Blanks before the tail make its length a multiple of the extra bytes of each wide character.
+      const end = ' '.repeat((bytes - 1 - (tail.length % (bytes - 1))) % (bytes - 1)) + tail;
+      const count = end.length / (bytes - 1);
+      const line = head + 'x'.repeat(4096 - head.length - count - end.length) + wide.repeat(count) + end;
+      expect(new TextEncoder().encodeInto(line, new Uint8Array(4096)).written).toBe(line.length);
+      expect(redactUrls(line)).not.toContain(secret);
+      expect(redactOutsideText(line)).not.toContain(secret);
+    }
+  });
+
   it('keeps the keys around a YAML credential list', () => {
     expect(redactUrls('mixed-port: 7890\nauthentication:\n  - u1:pw\nallow-lan: false')).toBe(
       'mixed-port: 7890\nauthentication:\n  - [REDACTED]\nallow-lan: false',
