@@ -42,6 +42,7 @@ export async function main(options: MainOptions): Promise<void> {
     (profileId) => globalState.profileFileStamp(profileId),
   );
   globalState.profileConfigReader = reading.reader;
+  globalState.primeProfileReading = (profileId) => reading.prime(profileId);
   await globalState.initApp(version);
   // The core reads the current profile while the first frame is drawn; the start-up's first
   // setup takes that reading.

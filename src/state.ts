@@ -155,6 +155,12 @@ export class GlobalState {
   }
 
   private configReader: ProfileConfigReader = noProfileConfigReader;
+  /**
+   * Starts the reader's reading of a profile that is about to be applied, so that the core reads it
+   * while this worker goes on; the next reading of that profile takes it while its file is unchanged.
+   * Nothing where the reader cannot read ahead.
+   */
+  primeProfileReading: (profileId: string) => void = () => undefined;
   /** The size and modification time of a profile's file; none when it is missing or cannot be told. */
   profileFileStamp: (profileId: string) => Promise<string | null> = async (profileId) => {
     return fileStampOf(await platform().files.stat(await appPath().getProfilePath(profileId)));

@@ -209,3 +209,38 @@ describe('profile import: a subscription that is there already', () => {
     expect(rig.container.read(profilesProvider)).toHaveLength(3);
   });
 });
+
+describe('profile import: the reading ahead of the apply', () => {
+  const url = 'https://sub.example/s';
+
+  it.each([
+    ['a new subscription', null],
+    ['a subscription that is there already', '1700000000001'],
+  ])('starts the reading of %s once its file is in place, before the commit', async (_name, storedId) => {
+    const rig = importRig();
+    if (storedId !== null) await storedProfile(rig, storedId, url);
+    rig.served[url] = { status: 200, body: yaml('fresh') };
+    const profiles = `${await rig.mem.platform.directories.applicationSupport()}/profiles`;
+    const primed: { id: string; current: string | null; file: Promise<string> }[] = [];
+    rig.globalState.primeProfileReading = (id) =>
+      void primed.push({
+        id,
+        current: rig.container.read(currentProfileIdProvider),
+        file: rig.mem.files.readText(`${profiles}/${id}.yaml`),
+      });
+    await rig.controller.addProfileFormURL(url);
+    const committed = rig.container.read(currentProfileIdProvider);
+    if (storedId !== null) expect(committed).toBe(storedId);
+    expect(primed.map((p) => [p.id, p.current])).toEqual([[committed, null]]);
+    expect(await primed[0]?.file).toBe(yaml('fresh'));
+  });
+
+  it('reads nothing ahead when the download fails', async () => {
+    const rig = importRig();
+    const primed: string[] = [];
+    rig.globalState.primeProfileReading = (id) => void primed.push(id);
+    await rig.controller.addProfileFormURL(url);
+    expect(rig.messages.dialogs).toHaveLength(1);
+    expect(primed).toEqual([]);
+  });
+});

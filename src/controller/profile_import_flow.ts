@@ -148,7 +148,10 @@ export class ProfileImports {
     const downloaded = await fetchProfile(this.scope, fresh, send);
     const profiles = container.read(profilesProvider);
     const current = container.read(currentProfileIdProvider);
-    return resolveReAddedProfile(current, downloaded, url, profiles, this.reAddDeps());
+    const profile = await resolveReAddedProfile(current, downloaded, url, profiles, this.reAddDeps());
+    // The apply reads this file first thing; the core reads it while the commit is drawn.
+    this.scope.gs.primeProfileReading(profile.id);
+    return profile;
   }
 
   // Ids are times in ms; two imports within one millisecond must not share one.
