@@ -41,8 +41,12 @@ import { type UpdateTask, UpdateTaskLoop } from './state/update_task_loop';
 import { VpnStartStop } from './state/vpn_start_stop';
 import type { NavigatorKey, NavigatorState } from './widgets/runtime/navigator';
 
-/** How a worker reads a profile's configuration through the core (rules under "rule"). */
-export type ProfileConfigReader = (profileId: string) => Promise<ConfigMap>;
+/**
+ * How a worker reads a profile's configuration through the core (rules under "rule"). `stamp`: the
+ * caller's own look at the file, taken before this reading; a reader that read ahead then needs
+ * no look of its own to tell whether the file stayed as it was.
+ */
+export type ProfileConfigReader = (profileId: string, stamp?: string | null) => Promise<ConfigMap>;
 
 let apiSecretValue: string | null = null;
 
@@ -201,7 +205,7 @@ export class GlobalState {
     this.builder = new CoreConfigBuilder(
       {
         settings: () => this.config,
-        readProfileConfig: (profileId) => this.profileConfigReader(profileId),
+        readProfileConfig: (profileId, stamp) => this.profileConfigReader(profileId, stamp),
         profileFileStamp: (profileId) => this.profileFileStamp(profileId),
         evaluateScript: (content, config) => this.scriptEvaluator(content, config),
         credentials: () => this.currentProxyCredentials,

@@ -65,11 +65,13 @@ function builder(c: Case = {}) {
   const lines: string[] = [];
   const record: SetupRecord = { lastSetupConfig: null, lastSetupAt: null };
   const reads: string[] = [];
+  const readStamps: (string | null)[] = [];
   const b = new CoreConfigBuilder(
     {
       settings: () => settings,
-      readProfileConfig: async (id) => {
+      readProfileConfig: async (id, stamp) => {
         reads.push(id);
+        readStamps.push(stamp);
         return structuredClone(c.profileMap ?? { proxies: [], 'proxy-groups': [], rule: ['MATCH,DIRECT'] });
       },
       profileFileStamp: async () => c.stamp?.() ?? null,
@@ -87,7 +89,7 @@ function builder(c: Case = {}) {
     },
     record,
   );
-  return { b, lines, record, reads, app: c.app ?? ClashConfig.DEFAULT };
+  return { b, lines, record, reads, readStamps, app: c.app ?? ClashConfig.DEFAULT };
 }
 
 async function build(c: Case = {}): Promise<ConfigMap> {
@@ -453,6 +455,15 @@ describe('the user script inside the build', () => {
 });
 
 describe("the core's reading of the profile", () => {
+  it("tells the reader the file's stamp taken before the reading, none when it has none", async () => {
+    let stamp: string | null = '100/1';
+    const { b, readStamps } = builder({ stamp: () => stamp });
+    await b.getProfileConfig('p1');
+    stamp = null;
+    await b.getProfileConfig('p1');
+    expect(readStamps).toEqual(['100/1', null]);
+  });
+
   it('is taken again while the file keeps its stamp, each time as a map of its own', async () => {
     let stamp: string | null = '100/1';
     const { b, reads, app } = builder({

@@ -82,8 +82,8 @@ class KeptConfig {
 export interface CoreConfigBuilderDeps {
   /** The live settings of the worker. */
   settings(): Config;
-  /** The core's reading of "<profiles>/<id>.yaml", its rules under "rule". */
-  readProfileConfig(profileId: string): Promise<ConfigMap>;
+  /** The core's reading of "<profiles>/<id>.yaml", its rules under "rule"; `stamp`: the file's, taken before. */
+  readProfileConfig(profileId: string, stamp: string | null): Promise<ConfigMap>;
   /**
    * What identifies the contents of the profile's file now (its size and modification time), or
    * none when that cannot be told; while it stays the same, the core's reading is taken again.
@@ -283,7 +283,7 @@ export class CoreConfigBuilder {
    * before it. `readOnly`: the caller only reads the map, which is then kept as it is, uncopied.
    */
   private async readProfile(profileId: string, stamp: string | null, readOnly = false): Promise<ConfigMap> {
-    const map = withRulesKey({ ...(await this.deps.readProfileConfig(profileId)) });
+    const map = withRulesKey({ ...(await this.deps.readProfileConfig(profileId, stamp)) });
     // The core's answer is decoded JSON already: a copy of it is what encoding and decoding it gave.
     const kept = readOnly ? KeptConfig.ofReadOnly(map) : KeptConfig.ofMap(map);
     this.lastReading = stamp === null ? null : { profileId, stamp, kept };

@@ -4,6 +4,7 @@ import { PrimedProfileReading } from './primed_profile_reading';
 /** A core whose answers are numbered by reading, and a file whose stamp the case moves. */
 function rig(options: { failFirst?: boolean; stamp?: string | null } = {}) {
   const reads: string[] = [];
+  const looks: string[] = [];
   let stamp: string | null = options.stamp === undefined ? 'a' : options.stamp;
   const reading = new PrimedProfileReading(
     async (profileId) => {
@@ -11,9 +12,12 @@ function rig(options: { failFirst?: boolean; stamp?: string | null } = {}) {
       if (options.failFirst === true && reads.length === 1) throw new Error('unreadable');
       return { profile: profileId, reading: reads.length };
     },
-    async () => stamp,
+    async (profileId) => {
+      looks.push(profileId);
+      return stamp;
+    },
   );
-  return { reading, reads, touch: (next: string | null) => void (stamp = next) };
+  return { reading, reads, looks, touch: (next: string | null) => void (stamp = next) };
 }
 
 describe('PrimedProfileReading', () => {
@@ -37,6 +41,19 @@ describe('PrimedProfileReading', () => {
     expect(await r.reading.reader(ask)).toEqual({ profile: ask, reading: 2 });
     // The reading ahead is gone after the first ask, whichever profile it was for.
     expect(await r.reading.reader('p1')).toEqual({ profile: 'p1', reading: 3 });
+  });
+
+  it.each([
+    { name: 'the same stamp', given: 'a', reading: 1 },
+    { name: 'another stamp', given: 'b', reading: 2 },
+    { name: 'no stamp', given: null, reading: 2 },
+  ])("takes the asker's look at the file in place of its own: $name", async ({ given, reading: expected }) => {
+    const { reading, reads, looks } = rig();
+    reading.prime('p1');
+    expect(await reading.reader('p1', given)).toEqual({ profile: 'p1', reading: expected });
+    expect(reads).toHaveLength(expected);
+    // Only the look taken before the reading ahead began.
+    expect(looks).toEqual(['p1']);
   });
 
   it('reads again after a failed reading ahead, so the ask sees what the core says now', async () => {

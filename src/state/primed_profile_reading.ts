@@ -1,6 +1,8 @@
 import type { ConfigMap } from '../common/patch/config_map';
 
 type Reader = (profileId: string) => Promise<ConfigMap>;
+/** `stamp`: the asker's own look at the file, taken before its ask; without it the reader looks itself. */
+type PrimedReader = (profileId: string, stamp?: string | null) => Promise<ConfigMap>;
 
 interface Ahead {
   readonly profileId: string;
@@ -38,12 +40,15 @@ export class PrimedProfileReading {
     this.ahead = { profileId, started };
   }
 
-  readonly reader: Reader = async (profileId) => {
+  readonly reader: PrimedReader = async (profileId, stamp) => {
     const ahead = this.ahead;
     this.ahead = null;
     if (ahead !== null && ahead.profileId === profileId) {
       const started = await ahead.started;
-      if (started !== null && (await this.stampOf(profileId).catch(() => null)) === started.stamp) {
+      // The asker's own look saves a call to the host: equal stamps say that the file it looked
+      // at is the one the reading ahead began on.
+      const now = stamp !== undefined ? stamp : await this.stampOf(profileId).catch(() => null);
+      if (started !== null && now === started.stamp) {
         try {
           return await started.answer;
         } catch {
