@@ -35,6 +35,8 @@ export interface AppRig {
   open(before?: (page: Page) => Promise<void>): Promise<Page>;
   /** Stops the host and starts it again on the same data, as a new launch of the app. */
   relaunch(): Promise<void>;
+  /** From now on the provider answers 503: a launch's refresh of the subscription fails at once. */
+  providerDown(): void;
   dispose(): Promise<void>;
 }
 
@@ -54,9 +56,13 @@ export async function startAppRig(
     'quenzal-widgets': 'metainfo,changeServerButton,networkSpeed,trafficUsage',
     'quenzal-serverinfo': Buffer.from('Proxy').toString('base64'),
   };
-  const sub = await startServer((_req, res) => res.writeHead(200, headers).end(profile), {
-    tls: makeSelfSignedCertificate(),
-  });
+  let down = false;
+  const sub = await startServer(
+    (_req, res) => (down ? res.writeHead(503).end() : res.writeHead(200, headers).end(profile)),
+    {
+      tls: makeSelfSignedCertificate(),
+    },
+  );
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quenzal-bench-app-'));
   const nowhere = `https://127.0.0.1:${dead}`;
   const flags = [
@@ -90,6 +96,9 @@ export async function startAppRig(
       await rig.host.shutdown();
       for (const c of contexts.splice(0)) await c.close();
       rig.host = await launch();
+    },
+    providerDown() {
+      down = true;
     },
     async dispose() {
       await browser.close();

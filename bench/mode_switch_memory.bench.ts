@@ -29,6 +29,11 @@ export default async function (): Promise<void> {
     };
     stored.appSetting = { ...stored.appSetting, developerMode: true };
     await rig.host.services.preferences.set('config', JSON.stringify(stored));
+    // The launch refreshes the stored subscription a second after its start. Its download, check
+    // and setup of 10,000 proxies would run among the switches and be read as theirs (its reading
+    // was in flight at the collection after a random one of the later switches), so the provider
+    // refuses it and the switches are measured alone.
+    rig.providerDown();
     const page = await rig.open();
     await page.getByTestId('qz_server_name').waitFor({ timeout: 120_000 });
     const cdp = await page.context().newCDPSession(page);
