@@ -1256,17 +1256,20 @@ function isLowerLetter(c: number): boolean {
   return c >= 0x61 && c <= 0x7a;
 }
 
+/** Whether a link's part after its path, `length` long, can be the sanitised form's markers. */
+function isMarkerTail(length: number): boolean {
+  return (
+    length === 0 ||
+    length === redactedQueryMarker.length ||
+    length === redactedQueryMarker.length + redactedFragmentMarker.length
+  );
+}
+
 /** Whether the link, its path ending at `pathEnd`, is in its sanitised form already. */
 function isAlreadyRedacted(url: string, pathEnd: number): boolean {
   // The shape has at most one path segment and "/[REDACTED]" after the "://", and from the
   // first "?" or "#" on it holds at most the query and fragment markers.
-  const tail = url.length - pathEnd;
-  if (
-    tail !== 0 &&
-    tail !== redactedQueryMarker.length &&
-    tail !== redactedQueryMarker.length + redactedFragmentMarker.length
-  )
-    return false;
+  if (!isMarkerTail(url.length - pathEnd)) return false;
   let slashes = 0;
   for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
     if (++slashes > 4) return false;
@@ -1465,9 +1468,7 @@ function redactOneLink(text: string, colon: number): string | undefined {
     if (!isPlausibleHost(host)) return undefined;
   } else {
     // Only a link whose tail is no more than the markers can be in the sanitised form.
-    const tail = end - pathEnd;
-    if ((tail === 0 || tail === 11 || tail === 22) && isAlreadyRedacted(text.slice(start, end), pathEnd - start))
-      return undefined;
+    if (isMarkerTail(end - pathEnd) && isAlreadyRedacted(text.slice(start, end), pathEnd - start)) return undefined;
     if (port === defaultPort(scheme)) port = null;
   }
   // A port's ":" after a host that ends with a secret's word would be a cue in the output.

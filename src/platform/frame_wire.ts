@@ -1,6 +1,6 @@
 import type { Frame, WireValue } from './frames';
 import { isFrame } from './frames';
-import { putEntry } from './message_codec';
+import { isWireMap, putEntry } from './message_codec';
 
 /**
  * A frame's form on a link of bytes (the page's WebSocket). A frame of small values goes as its
@@ -242,7 +242,7 @@ function lower(value: WireValue, parts: Parts, depth: number): WireValue {
     return keys[0] === textTag ? decodeText(part) : new Uint8Array(part);
   }
   const body = value['$o'];
-  const map = keys.length === 1 && keys[0] === '$o' && isMap(body) ? body : value;
+  const map = keys.length === 1 && keys[0] === '$o' && isWireMap(body) ? body : value;
   // The wrapped map is one level below its wrapper.
   const inner = map === value ? depth + 1 : depth + 2;
   for (const k of Object.keys(map)) map[k] = lower(map[k]!, parts, inner);
@@ -251,8 +251,4 @@ function lower(value: WireValue, parts: Parts, depth: number): WireValue {
 
 function isWellFormed(text: string): boolean {
   return (text as string & { isWellFormed(): boolean }).isWellFormed();
-}
-
-function isMap(value: WireValue | undefined): value is { [key: string]: WireValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }

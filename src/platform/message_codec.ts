@@ -109,7 +109,8 @@ export function putEntry<T>(map: { [key: string]: T }, key: string, value: T): v
   else map[key] = value;
 }
 
-function isWireMap(value: WireValue): value is { [key: string]: WireValue } {
+/** Whether a wire value is a map (not a list, not bytes). */
+export function isWireMap(value: WireValue | undefined): value is { [key: string]: WireValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
