@@ -3,7 +3,7 @@ import { validateConfigText } from './config_check';
 import { parseConfig } from './config_parser';
 import { handedOnMapping } from './config_yaml';
 import { updateGeoFile } from './geodata_updater';
-import type { ActionMethodName } from './protocol';
+import { type ActionMethodName, JsonText } from './protocol';
 import { describeProvider, loadProvider } from './provider_loader';
 import type { ProxyCore } from './proxy_core';
 import type { LogLevel, Mode, TunSpec } from './running_config';
@@ -221,7 +221,7 @@ export const METHOD_TABLE: Readonly<Record<ActionMethodName, Handler>> = {
   validateConfig: (_ctx, data) => validateConfigText(textParam('validateConfig', data)),
   updateConfig,
   getConfig: (_ctx, data) => readProfile(textParam('getConfig', data)),
-  getProxies: (ctx) => ctx.core.outbounds.proxiesAnswer(),
+  getProxies: (ctx) => new JsonText(ctx.core.outbounds.proxiesAnswerText()),
   changeProxy: (ctx, data) => {
     const p = recordParam('changeProxy', data);
     return ctx.core.outbounds.select(

@@ -123,3 +123,30 @@ describe('choices', () => {
     expect(answer).toHaveProperty('p1');
   });
 });
+
+describe('the getProxies answer as text', () => {
+  const changes: Array<[string, (t: OutboundTable) => void]> = [
+    ['a choice', (t) => expect(t.select('Select', 'b')).toBe('')],
+    ['a pin', (t) => expect(t.select('Auto', 'b')).toBe('')],
+    ['stored choices', (t) => t.applySelectedMap({ Safe: 'b' })],
+    ['a delay', (t) => t.recordDelay('a', 'http://t/204', -1)],
+  ];
+
+  it.each(changes)('follows %s at once', (_name, change) => {
+    const table = new OutboundTable(config(RAW), new Map());
+    const before = table.proxiesAnswerText();
+    change(table);
+    const after = table.proxiesAnswerText();
+    expect(after).not.toBe(before);
+    expect(after).toBe(JSON.stringify(table.proxiesAnswer()));
+  });
+
+  it('stays what a fresh answer shows after routes were taken', () => {
+    const table = new OutboundTable(config(RAW), new Map());
+    const first = table.proxiesAnswerText();
+    table.route('Select');
+    table.route('Balance');
+    expect(table.proxiesAnswerText()).toBe(first);
+    expect(first).toBe(JSON.stringify(table.proxiesAnswer()));
+  });
+});

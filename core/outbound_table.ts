@@ -33,6 +33,9 @@ export class OutboundTable {
   private readonly groups = new Map<string, GroupState>();
   private readonly order: string[] = [];
   private readonly delays = new Map<string, DelayRecord>();
+  // The getProxies answer as JSON text while nothing it shows has changed: choices, pins and
+  // delays drop it.
+  private answerText: string | null = null;
 
   constructor(config: RunningConfig, providerProxies: ReadonlyMap<string, readonly ProxySpec[]>) {
     for (const p of config.proxies) this.addProxy(p);
@@ -105,11 +108,13 @@ export class OutboundTable {
     if (!g.members.includes(proxyName)) return 'proxy not exist';
     if (g.spec.kind === 'select') g.selected = proxyName;
     else g.fixed = proxyName;
+    this.answerText = null;
     return '';
   }
 
   // The stored choices of a profile: a name that is not a member falls back to the first member.
   applySelectedMap(map: Readonly<Record<string, string>>): void {
+    this.answerText = null;
     for (const [groupName, proxyName] of Object.entries(map)) {
       const g = this.groups.get(groupName);
       if (!g || typeof proxyName !== 'string') continue;
@@ -134,6 +139,7 @@ export class OutboundTable {
     if (!rec) this.delays.set(name, (rec = { lastAlive: true, byUrl: new Map() }));
     rec.lastAlive = value > 0;
     rec.byUrl.set(url, value);
+    this.answerText = null;
   }
 
   private alive(name: string, url: string): boolean {
@@ -279,6 +285,16 @@ export class OutboundTable {
       out[name] = entry;
     }
     return out;
+  }
+
+  /**
+   * The text JSON.stringify gives for `proxiesAnswer()`, kept until a choice, pin or delay
+   * changes what it shows: the refreshes that come while nothing changed are not built and
+   * written again for thousands of proxies.
+   */
+  proxiesAnswerText(): string {
+    this.answerText ??= JSON.stringify(this.proxiesAnswer());
+    return this.answerText;
   }
 
   proxySpec(name: string): ProxySpec | undefined {

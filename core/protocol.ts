@@ -52,8 +52,15 @@ export type AppMessageTypeName = (typeof APP_MESSAGE_TYPES)[number];
 
 export type ResultCode = 0 | -1;
 
+/** An answer's data already written as JSON text, placed into the answer as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 // One answer as the core writes it, keys in wire order.
 export function answerText(method: string | null, data: unknown, id: string | null, code: ResultCode): string {
+  if (data instanceof JsonText)
+    return `{"method":${JSON.stringify(method)},"data":${data.text},"id":${JSON.stringify(id)},"code":${code}}`;
   return JSON.stringify({ method, data: data === undefined ? null : data, id, code });
 }
 
