@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Group } from '../models/group';
+import { Proxy as ProxyRecord } from '../models/proxy';
 import { Result } from '../models/result';
 import { ClashCore, ClashCoreUnavailableError } from './clash_core';
 import type { ClashLib } from './clash_lib';
@@ -63,6 +64,30 @@ describe('reading the core answers into records', () => {
     const [global, proxy, auto] = groups;
     expect(proxy!.all[1]).toBe(global!.all[2]);
     expect(auto!.all[0]).toBe(proxy!.all[2]);
+  });
+
+  it.each([
+    ['a server', { name: 'n', type: 'Socks5', udp: false, serverDescription: '127.0.0.1:9' }],
+    ['a nested group', { name: 'g', type: 'URLTest', now: 'n', all: ['n'], testUrl: 'https://t/' }],
+    ['fields given as null', { name: 'n', type: 'Http', now: null, serverDescription: null }],
+    ['a pick that is not a text', { name: 'n', type: 'Http', now: 5 }],
+    ['a description that is not a text', { name: 'n', type: 'Http', serverDescription: ['x'] }],
+    ['no name', { type: 'Http' }],
+  ])('reads a member that is %s as the record reader does', async (_name, member) => {
+    const answer = { GLOBAL: { name: 'GLOBAL', type: 'Selector', all: ['m'], now: 'm' }, m: member };
+    let expected: ProxyRecord | string;
+    try {
+      expected = ProxyRecord.fromJson(member);
+    } catch (error) {
+      expected = (error as Error).message;
+    }
+    const read = facade({ getProxies: structuredClone(answer) }).getProxiesGroups();
+    if (typeof expected === 'string') await expect(read).rejects.toThrow(expected);
+    else {
+      const [global] = await read;
+      expect(global!.all[0]!.equals(expected)).toBe(true);
+      expect(global!.all[0]!.toJson()).toEqual(expected.toJson());
+    }
   });
 
   it('fails a refresh whose member does not read with the error of reading its group whole', async () => {

@@ -45,11 +45,34 @@ class MemberRecords {
   private member(entry: Record<string, unknown>): Proxy {
     let proxy = this.read.get(entry);
     if (proxy === undefined) {
-      proxy = Proxy.fromJson(entry);
+      proxy = wellFormedProxy(entry) ?? Proxy.fromJson(entry);
       this.read.set(entry, proxy);
     }
     return proxy;
   }
+}
+
+// The fields read below; a record that gained one is left to the general reader.
+const proxyFieldsKnown = Object.keys(Proxy.schema).join() === 'name,type,now,serverDescription';
+
+const textOrNone = (value: unknown): value is string | null | undefined =>
+  value === undefined || value === null || typeof value === 'string';
+
+/**
+ * The record that `Proxy.fromJson` reads from a plain entry whose fields have their kinds, made
+ * without the general reader: an answer lists thousands of members. Null for anything else,
+ * which the general reader then reads (or refuses, with its error).
+ */
+function wellFormedProxy(entry: Record<string, unknown>): Proxy | null {
+  if (!proxyFieldsKnown || Object.getPrototypeOf(entry) !== Object.prototype) return null;
+  const own = (key: string): unknown => (Object.hasOwn(entry, key) ? entry[key] : undefined);
+  const name = own('name');
+  const type = own('type');
+  const now = own('now');
+  const serverDescription = own('serverDescription');
+  if (typeof name !== 'string' || typeof type !== 'string' || !textOrNone(now) || !textOrNone(serverDescription))
+    return null;
+  return new Proxy({ name, type, now: now ?? null, serverDescription: serverDescription ?? null });
 }
 
 /** The facade was asked for in the service worker, which has no bridge (it owns the core itself). */
