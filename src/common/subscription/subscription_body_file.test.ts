@@ -86,6 +86,64 @@ describe('a streamed subscription body', () => {
   });
 });
 
+describe('a streamed body whose file waits for its text to leave first', () => {
+  /** Memory files that note the size of each piece a stream write takes, as it takes it. */
+  function notedFiles(): { files: MemoryFileSystem; taken: number[] } {
+    const files = new MemoryFileSystem();
+    const taken: number[] = [];
+    const write = files.writeAtomicStream.bind(files);
+    files.writeAtomicStream = (p, chunks) =>
+      write(
+        p,
+        (async function* () {
+          for await (const chunk of chunks) {
+            taken.push(chunk.byteLength);
+            yield chunk;
+          }
+        })(),
+      );
+    return { files, taken };
+  }
+  /** Lets every step already under way run. */
+  const turns = async () => {
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  };
+
+  it('takes the first piece at once and the rest in one piece once released', async () => {
+    const { files, taken } = notedFiles();
+    const file = new SubscriptionBodyFile(files, path, 64, 64, true);
+    const storing = file.store(chunks(bytes('proxies:\n'), bytes('  - a\n'), bytes('  - b\n')));
+    expect(await file.received).toBe('proxies:\n  - a\n  - b\n');
+    await turns();
+    expect(taken).toEqual([9]);
+    file.release();
+    await storing;
+    expect(taken).toEqual([9, 12]);
+    expect(files.text(path)).toBe('proxies:\n  - a\n  - b\n');
+  });
+
+  it('is read to its end unreleased when it holds more than may wait, its file taking what fills the room', async () => {
+    const { files, taken } = notedFiles();
+    const file = new SubscriptionBodyFile(files, path, 64, 8, true);
+    const storing = file.store(chunks(...Array.from({ length: 10 }, () => bytes('1234'))));
+    expect(await file.received).toBe('1234'.repeat(10));
+    expect(taken.reduce((n, size) => n + size, 0)).toBeGreaterThanOrEqual(40 - 8);
+    file.release();
+    await storing;
+    expect(files.text(path)).toBe('1234'.repeat(10));
+  });
+
+  it.each<[string, Uint8Array[]]>([
+    ['has no text to hand on, being no UTF-8', [bytes('name: a'), bytes([0xff]), bytes('b\n')]],
+    ['is too long for its text to be kept', [bytes('x'.repeat(40)), bytes('y'.repeat(40))]],
+  ])('goes to its file unreleased when it %s', async (_name, parts) => {
+    const { files } = notedFiles();
+    const file = new SubscriptionBodyFile(files, path, 64, 64, true);
+    await file.store(chunks(...parts));
+    expect(Buffer.compare(await files.readBytes(path), Buffer.concat(parts))).toBe(0);
+  });
+});
+
 describe('a streamed body and a file slower than its download', () => {
   /** A file system whose stream writes take each piece only once `step` is called. */
   function slowFiles(): { files: MemoryFileSystem; step: () => void } {

@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/files';
+import { concatBytes } from '../../platform/http_transport';
 import { Completer } from '../completer';
 import type { BodySink, SubscriptionResponse } from '../subscription_download';
 import { InvalidSubscriptionResponse, notUtf8Reason, subscriptionBodyText } from './subscription_body';
@@ -31,19 +32,34 @@ export const keptBodyTextLimit = 8 * 1024 * 1024;
 // what is held.
 export const waitingBodyBytesLimit = 2 * 1024 * 1024;
 
-/** The pieces of a body between the reading that takes them as they come and the file. */
+/**
+ * The pieces of a body between the reading that takes them as they come and the file, which
+ * takes all that wait at once. While held, the file takes the first piece (a file that cannot be
+ * written stops the download at once) and then only what fills the room, until let go.
+ */
 class WaitingPieces {
   private readonly pieces: Uint8Array[] = [];
   private bytes = 0;
   private over: { error: unknown } | null | undefined;
   private wake: (() => void) | null = null;
+  private tookFirst = false;
   stopped = false;
 
-  constructor(private most: number) {}
+  constructor(
+    private most: number,
+    private held: boolean,
+  ) {}
 
   /** From now on a piece waits only until the file has taken the one before. */
   narrow(): void {
     this.most = 1;
+    this.letGo();
+  }
+
+  /** The file may take the pieces as they come. */
+  letGo(): void {
+    this.held = false;
+    this.rouse();
   }
 
   /** Resolves once there is room again (at once while there is). */
@@ -70,13 +86,14 @@ class WaitingPieces {
   async take(): Promise<Uint8Array | null> {
     for (;;) {
       if (this.over !== undefined && this.over !== null) throw this.over.error;
-      if (this.pieces.length > 0) {
-        const piece = this.pieces.shift()!;
+      if (this.pieces.length > 0 && (!this.held || !this.tookFirst || this.bytes >= this.most)) {
+        this.tookFirst = true;
+        const piece = this.pieces.length === 1 ? this.pieces.shift()! : concatBytes(this.pieces.splice(0));
         this.bytes -= piece.byteLength;
         this.rouse();
         return piece;
       }
-      if (this.over === null) return null;
+      if (this.over === null && this.pieces.length === 0) return null;
       await this.wait();
     }
   }
@@ -101,6 +118,8 @@ class WaitingPieces {
  */
 export class SubscriptionBodyFile implements BodySink {
   private closed = false;
+  private released = false;
+  private waiting: WaitingPieces | null = null;
   private storing: Promise<unknown> | null = null;
   private utf8 = true;
   private pieces: string[] = [];
@@ -113,6 +132,12 @@ export class SubscriptionBodyFile implements BodySink {
     readonly path: string,
     private readonly textLimit = keptBodyTextLimit,
     private readonly waitingLimit = waitingBodyBytesLimit,
+    /**
+     * Whether a body whose text is kept waits for `release` before its file takes more than its
+     * first piece (within the bytes that may wait): its text then leaves first on a link that
+     * the two share, instead of behind the body's bytes.
+     */
+    private readonly holdsFile = false,
   ) {}
 
   async store(chunks: AsyncIterable<Uint8Array>): Promise<void> {
@@ -120,7 +145,8 @@ export class SubscriptionBodyFile implements BodySink {
     const source: { failed?: { error: unknown } } = {};
     // The body is read as it arrives, not as its file takes it: its text is whole as soon as
     // its last piece has come, while the file may still be taking the pieces before.
-    const waiting = new WaitingPieces(this.waitingLimit);
+    const waiting = new WaitingPieces(this.waitingLimit, this.holdsFile && !this.released);
+    this.waiting = waiting;
     const reading = this.read(chunks, waiting, source);
     const writing = this.files.writeAtomicStream(this.path, this.written(waiting, source));
     this.storing = Promise.all([writing.catch(() => undefined), reading]);
@@ -161,6 +187,12 @@ export class SubscriptionBodyFile implements BodySink {
     return this.text ?? this.files.readText(this.path);
   }
 
+  /** The file may take the body now (see `holdsFile`); nothing when it already may. */
+  release(): void {
+    this.released = true;
+    this.waiting?.letGo();
+  }
+
   /** Closes the sink and removes the temporary file. */
   async discard(): Promise<void> {
     await this.close();
@@ -171,6 +203,7 @@ export class SubscriptionBodyFile implements BodySink {
   private async close(): Promise<void> {
     this.closed = true;
     this.receive(null);
+    this.release();
     await this.storing;
   }
 
@@ -222,6 +255,8 @@ export class SubscriptionBodyFile implements BodySink {
     // A body that lost the race keeps no text; its file refuses it (see `written`).
     if (!this.closed && this.utf8 && this.kept <= this.textLimit) this.text = this.pieces.join('');
     this.pieces = [];
+    // Without a text to hand on, nothing is to leave before the file.
+    if (this.text === null) waiting.letGo();
     this.receive(this.text);
   }
 

@@ -835,6 +835,51 @@ describe("the page's check and the core's verdict on one body", () => {
   });
 });
 
+describe('a body and its file on one link', () => {
+  it('sends the text to the core before the rest of the bytes to the file', async () => {
+    const files = new MemoryFileSystem();
+    const events: string[] = [];
+    const write = files.writeAtomicStream.bind(files);
+    files.writeAtomicStream = (p, chunks) =>
+      write(
+        p,
+        (async function* () {
+          for await (const chunk of chunks) {
+            events.push(`file ${chunk.byteLength}`);
+            yield chunk;
+          }
+        })(),
+      );
+    const head = 'proxies:\n';
+    const rest = goodYaml.slice(head.length);
+    expect(goodYaml.startsWith(head)).toBe(true);
+    const h = makeHarness({
+      files,
+      deps: {
+        validate: async (text) => {
+          events.push(`core ${text.length}`);
+          return null;
+        },
+        download: async (url, _headers, _maxBytes, sink) => {
+          const encoder = new TextEncoder();
+          async function* body(): AsyncGenerator<Uint8Array> {
+            yield encoder.encode(head);
+            yield encoder.encode(rest.slice(0, 10));
+            yield encoder.encode(rest.slice(10));
+          }
+          await sink!.store(body());
+          return { url, status: 200, headers: new ResponseHeaders(), body: new Uint8Array(0), sunk: true };
+        },
+      },
+    });
+    await withStoredUrl(h, 'p1', 'https://sub.example/s');
+    await h.fetch.update(profile('p1'));
+    const bytesOf = (text: string) => new TextEncoder().encode(text).byteLength;
+    expect(events).toEqual([`file ${bytesOf(head)}`, `core ${goodYaml.length}`, `file ${bytesOf(rest)}`]);
+    expect(await h.fileText('p1')).toBe(goodYaml);
+  });
+});
+
 describe('a body that crosses the link to the host', () => {
   it('fails at once with the error of a disk that fails while the server holds back the rest, and ends its body', async () => {
     const host = new MemoryHost();

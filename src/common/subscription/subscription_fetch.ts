@@ -25,7 +25,7 @@ import { type ProfileUpdateQueue, profileUpdateQueue } from './profile_update_qu
 import { isAllowedSubscriptionUrl, parseProfileUri } from './profile_uri';
 import { collectProviderHeaders, parseUpdateIntervalHours, storeSafeProviderHeaders } from './provider_headers';
 import { type AcceptedSubscription, convertedSubscription, subscriptionText } from './subscription_body';
-import { keptBodyTextLimit, SubscriptionBodyFile } from './subscription_body_file';
+import { keptBodyTextLimit, SubscriptionBodyFile, waitingBodyBytesLimit } from './subscription_body_file';
 import { CoreValidationError, MissingSubscriptionUrlError, NoSubscriptionCandidatesError } from './subscription_errors';
 
 /** The core's verdict on a configuration text: null when valid, else its error text. */
@@ -200,8 +200,9 @@ export class ProfileExtension {
     for (let i = 0; i < urls.length; i++) {
       const url = urls[i]!;
       // The body streams into the temporary file and is decoded on its way there, so a large
-      // body is never held as bytes and text at once; the core reads that same text.
-      const body = new SubscriptionBodyFile(files, temporary);
+      // body is never held as bytes and text at once; the core reads that same text. The text
+      // goes to the core before the bytes go to the file, over the same link.
+      const body = new SubscriptionBodyFile(files, temporary, keptBodyTextLimit, waitingBodyBytesLimit, true);
       try {
         const downloading = this.download(
           url,
@@ -212,7 +213,13 @@ export class ProfileExtension {
         // A streamed body is read while its file is still being made durable; what that
         // reading found counts only after the download itself has succeeded.
         const early = await Promise.race([body.received, downloading.then(noText, noText)]);
-        const earlyReading = early === null ? null : await this.readBody(early);
+        // The file takes the rest of the body once the text is on its way to the core.
+        let earlyReading: BodyReading | null = null;
+        try {
+          earlyReading = early === null ? null : await this.readBody(early, () => body.release());
+        } finally {
+          body.release();
+        }
         const response = await downloading;
         const text = await body.take(response);
         const reading = earlyReading?.text === text ? earlyReading : await this.readBody(text);
@@ -385,9 +392,10 @@ export class ProfileExtension {
   /**
    * The page's check of a body's text and the core's verdict on it, asked first so that the
    * core reads while the page checks. The verdict counts only when the check passed and left
-   * the text as it was: a body the check refuses is refused for its own reason.
+   * the text as it was: a body the check refuses is refused for its own reason. `asked` is
+   * called once the text is on its way to the core.
    */
-  private async readBody(text: string): Promise<BodyReading> {
+  private async readBody(text: string, asked?: () => void): Promise<BodyReading> {
     if (text.length > keptBodyTextLimit) {
       // A large body is checked before the core reads it, and only a body that the check kept
       // as it is goes to the core, so that its two readings are never held at once.
@@ -396,6 +404,7 @@ export class ProfileExtension {
       return { text, check, verdict };
     }
     const verdict = this.validate(text);
+    asked?.();
     const settled = verdict.then(noText, noText);
     // The check holds the thread, and the text must be on its way to the core before; a link
     // that never lets it go still ends in the verdict (the core's timeout), not in a hang.
