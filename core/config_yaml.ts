@@ -1,5 +1,6 @@
 import yaml from 'js-yaml';
 import { cannotUnmarshal } from './config_parser';
+import { GAVE_UP, readYamlFast } from './yaml_fast_read';
 
 // Merge keys are charged per merged mapping plus per merged key. A subscription with one merge
 // key per proxy and an anchor of a dozen keys costs about 14 charges a proxy; this bound lets a
@@ -60,6 +61,12 @@ export interface YamlReadOptions {
 
 // Reads a configuration text in the core's error style: "yaml: line N: <reason>".
 export function readYaml(text: string, options: YamlReadOptions = {}): YamlResult {
+  // Most configurations are of the plain shapes the one-pass reader knows; it gives what the
+  // loader would, several times faster. It takes no anchors, aliases or merge keys, so every value
+  // it gives is written out once in the text, on characters of its own: the expanded count is at
+  // most about the text's length, far under the bound below, and needs no walk.
+  const fast = readYamlFast(text);
+  if (fast !== GAVE_UP) return { ok: true, value: fast };
   let value: unknown;
   try {
     value = yaml.load(text, {

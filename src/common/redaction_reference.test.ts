@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../core/testing/seeded_random';
 import { redactOutsideText, redactUrls } from './redaction';
 import { referenceRedact, referenceRedactOutside, shareLinkSchemes } from './testing/reference_redaction';
 
@@ -6,18 +7,6 @@ import { referenceRedact, referenceRedactOutside, shareLinkSchemes } from './tes
 // failure can be run again: REDACTION_SEED=<seed> npx vitest run src/common/redaction_reference.
 const seed = Number(process.env.REDACTION_SEED ?? 39);
 const lineCount = 4000;
-
-/** mulberry32: a small seeded generator, so the lines are the same on every run of one seed. */
-function generator(start: number): () => number {
-  let state = start >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // The share-link schemes with an upper-case "VLESS" beside "vless", between plain schemes and odd ones.
 const schemes = [
@@ -376,7 +365,7 @@ describe('redaction against the plain reference', () => {
     ['redactUrls', redactUrls, referenceRedact],
     ['redactOutsideText', redactOutsideText, referenceRedactOutside],
   ])(`%s gives the reference's output for ${lineCount} generated lines (seed ${seed})`, (_name, redact, reference) => {
-    const random = generator(seed);
+    const random = seededRandom(seed);
     const differing: { line: string; fast: string; reference: string }[] = [];
     for (let i = 0; i < lineCount; i++) {
       const text = line(random);
@@ -395,7 +384,7 @@ describe('redaction against the plain reference, with every slash escaped', () =
     ['redactUrls', redactUrls, referenceRedact],
     ['redactOutsideText', redactOutsideText, referenceRedactOutside],
   ])(`%s gives the reference's output for ${lineCount} generated lines (seed ${seed})`, (_name, redact, reference) => {
-    const random = generator(seed + 1);
+    const random = seededRandom(seed + 1);
     const differing: { line: string; fast: string; reference: string }[] = [];
     for (let i = 0; i < lineCount; i++) {
       const plain = line(random);
