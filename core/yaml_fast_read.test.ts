@@ -128,6 +128,7 @@ describe('the one-pass YAML reader', () => {
     ['an unknown escape', 'a: "\\q"\n'],
     ['a directive', '%YAML 1.2\n---\na: 1\n'],
     ['a document start marker', '---\na: 1\n'],
+    ['a document start marker with no blank after it', '---a: 1\n'],
     ['a document end marker', 'a: 1\n...\n'],
     ['two documents', 'a: 1\n---\nb: 2\n'],
     ['an explicit key', '? a\n: b\n'],

@@ -206,6 +206,8 @@ class FastReader {
     const c = s.charCodeAt(this.pos) | 0;
     // An empty document, one indented at the top, directives and markers, a sequence at the top.
     if (c === 0 || this.pos !== this.lineStart || c === 0x25 || this.atDocumentMarker()) fail();
+    // At the document's start the loader takes "---" as the marker even with no blank after it.
+    if (c === DASH && (s.charCodeAt(this.pos + 1) | 0) === DASH && (s.charCodeAt(this.pos + 2) | 0) === DASH) fail();
     if (c === DASH && isWsOrEol(s.charCodeAt(this.pos + 1) | 0)) fail();
     const value = this.mappingOrScalar(0, 0, 1);
     if (this.kind !== COLLECTION || value === null || typeof value !== 'object' || Array.isArray(value)) fail();
