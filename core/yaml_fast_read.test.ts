@@ -389,6 +389,105 @@ describe('the one-pass reader on generated subscriptions', () => {
   });
 });
 
+// Pieces that mean something to YAML, strung together at random into short texts.
+const PIECES = [
+  'a',
+  'key',
+  '1',
+  '0x1F',
+  'null',
+  '~',
+  'true',
+  '2001-12-14',
+  '.5',
+  '-x',
+  'x:y',
+  'x y',
+  '<<',
+  '__proto__',
+  'é',
+  '🇯🇵',
+  '"q"',
+  "'s'",
+  '"a: b"',
+  "'it''s'",
+  '"\\x41"',
+  '\\',
+  ':',
+  ': ',
+  '-',
+  '- ',
+  '- - ',
+  '?',
+  ' ',
+  '  ',
+  ',',
+  ', ',
+  '[',
+  ']',
+  '{',
+  '}',
+  '{a: 1}',
+  '[1, 2]',
+  '#c',
+  ' #c',
+  '  # c\n',
+  '\n# c',
+  '\n',
+  '\n\n',
+  '\n ',
+  '\n  ',
+  '\n    ',
+  '\n-',
+  '\n- ',
+  '\n  -',
+  '\n  - ',
+  '\r\n',
+  '\r',
+  'k2:',
+  '\nk3: ',
+  '\n  k4:',
+  '\n    k5: v',
+  '\n[',
+  '\n]',
+  '\n}',
+  ',\n',
+  '\t',
+  '---',
+  '\n---',
+  '...',
+  '\n...',
+  '%',
+  '@',
+  '&a',
+  '*a',
+  '!t',
+  '|',
+  '>',
+  '\ufeff',
+  '\u0085',
+  '\u00a0',
+];
+
+describe('the one-pass reader on random short texts', () => {
+  it('answers only where js-yaml loads the same value', () => {
+    let answered = 0;
+    for (let seed = 1; seed <= 30_000; seed++) {
+      const next = seededRandom(seed);
+      let text = next() < 0.8 ? 'k: ' : '';
+      for (let i = 2 + Math.floor(next() * 14); i > 0; i--) text += PIECES[Math.floor(next() * PIECES.length)];
+      const fast = readYamlFast(text);
+      if (fast === GAVE_UP) continue;
+      answered++;
+      const loaded = load(text);
+      expect(loaded.ok, JSON.stringify(text)).toBe(true);
+      expect(difference(fast, (loaded as { value: unknown }).value), JSON.stringify(text)).toBeNull();
+    }
+    // Enough of them are answered for the comparison to mean something.
+    expect(answered).toBeGreaterThan(1000);
+  });
+});
+
 describe('reading the configuration shapes subscriptions have', () => {
   afterEach(() => {
     vi.restoreAllMocks();
