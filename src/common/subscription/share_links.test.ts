@@ -413,6 +413,33 @@ describe('the body check', () => {
     expect(subscriptionBodyRejectReason(text)).toBe(reason);
   });
 
+  it.each([
+    [
+      'a plain subscription',
+      'mode: rule\nproxies:\n  - {name: "a 1", type: socks5, server: h, port: 1}\n',
+      null,
+      false,
+    ],
+    [
+      'a plain map with an empty proxies list',
+      'mixed-port: 7890\nproxies: []\n',
+      'no proxies or proxy-providers',
+      false,
+    ],
+    [
+      'a body with an anchor and a merge key',
+      'base: &b {type: direct}\nproxies:\n  - <<: *b\n    name: a\n',
+      null,
+      true,
+    ],
+    ['a body whose merge leaves no proxies', 'base: &b {proxies: []}\n<<: *b\n', 'no proxies or proxy-providers', true],
+    ['a body that is no YAML', 'proxies: [a\n', null, true],
+  ])('reads %s with the loader only where the one-pass reader gives up', (_name, text, reason, loaded) => {
+    const load = vi.spyOn(yaml, 'load');
+    expect(subscriptionBodyRejectReason(text)).toBe(reason);
+    expect(load.mock.calls.length > 0).toBe(loaded);
+  });
+
   it('refuses a Base64-encoded list of links without decoding it', () => {
     const body = new TextEncoder().encode(b64('trojan://a@h.example:1#A\n'));
     expect(() => acceptedSubscriptionBytes(body)).toThrow('Invalid subscription response: not a proxy config');

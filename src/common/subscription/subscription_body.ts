@@ -1,4 +1,5 @@
 import yaml from 'js-yaml';
+import { GAVE_UP, readYamlFast } from '../yaml_fast_read';
 import { decodeStrictUtf8 } from './lenient_base64';
 import { convertShareLinkSubscriptionToMihomo, isLinkList, linesOf } from './share_links';
 
@@ -24,6 +25,9 @@ export class EmptySubscriptionResponse extends Error {
 
 /** The document of a YAML text, or none when the text does not parse as YAML. */
 function loadYaml(text: string): { readonly doc: unknown } | null {
+  // Most bodies are of the plain shapes that the one-pass reader reads exactly as the loader.
+  const fast = readYamlFast(text);
+  if (fast !== GAVE_UP) return { doc: fast };
   try {
     return { doc: yaml.load(text, { maxTotalMergeKeys } as yaml.LoadOptions) };
   } catch (error) {
