@@ -54,6 +54,35 @@ describe('the getProxies answer', () => {
   });
 });
 
+describe('an answer whose names are also the keys of every object', () => {
+  const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+  const raw = {
+    proxies: names.slice(0, 2).map((name) => proxy(name)),
+    'proxy-groups': [
+      { name: 'toString', type: 'select', proxies: ['__proto__', 'constructor'] },
+      { name: 'hasOwnProperty', type: 'url-test', proxies: ['__proto__'], url: 'http://t/204' },
+    ],
+  };
+
+  it.each(names)('%s has its own entry in the text the core sends', (name) => {
+    const answer = JSON.parse(new OutboundTable(config(raw), new Map()).proxiesAnswerText()) as Record<string, unknown>;
+    expect(Object.hasOwn(answer, name)).toBe(true);
+    expect(answer[name]).toMatchObject({ name });
+  });
+
+  it('keeps the choices of such groups for the table that follows a provider update', () => {
+    const groups = {
+      proxies: [proxy('a'), proxy('b')],
+      'proxy-groups': ['__proto__', 'constructor'].map((name) => ({ name, type: 'select', proxies: ['a', 'b'] })),
+    };
+    const table = new OutboundTable(config(groups), new Map());
+    for (const name of ['__proto__', 'constructor']) expect(table.select(name, 'b')).toBe('');
+    const next = new OutboundTable(config(groups), new Map());
+    next.applySelectedMap(table.selections());
+    expect([next.now('__proto__'), next.now('constructor')]).toEqual(['b', 'b']);
+  });
+});
+
 describe('choices', () => {
   it.each([
     ['Select', 'b', ''],

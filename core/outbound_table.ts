@@ -126,7 +126,8 @@ export class OutboundTable {
 
   // The current choices and pins, in the form applySelectedMap takes.
   selections(): Record<string, string> {
-    const out: Record<string, string> = {};
+    // No prototype, as in the answer below: a group named "__proto__" keeps its choice too.
+    const out: Record<string, string> = Object.create(null);
     for (const [name, g] of this.groups) {
       if (g.spec.kind === 'select' && g.selected !== null) out[name] = g.selected;
       else if (g.fixed !== '') out[name] = g.fixed;
@@ -258,7 +259,8 @@ export class OutboundTable {
 
   // The getProxies answer: every name to its entry, GLOBAL included.
   proxiesAnswer(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
+    // Without a prototype, a proxy named "__proto__" is a key like any other, not the object's prototype.
+    const out: Record<string, unknown> = Object.create(null);
     for (const [name, type] of Object.entries(BUILT_IN_OUTBOUNDS)) out[name] = { name, type, udp: true };
     for (const name of this.order) {
       const p = this.proxies.get(name)!;
