@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Group } from '../models/group';
 import { Proxy as ProxyRecord } from '../models/proxy';
+import { decodeJson } from '../models/record/json_codec';
 import { Result } from '../models/result';
 import { ClashCore, ClashCoreUnavailableError } from './clash_core';
 import type { ClashLib } from './clash_lib';
@@ -88,6 +89,66 @@ describe('reading the core answers into records', () => {
       expect(global!.all[0]!.equals(expected)).toBe(true);
       expect(global!.all[0]!.toJson()).toEqual(expected.toJson());
     }
+  });
+
+  it('reads a seeded set of member shapes as the record reader does', async () => {
+    // JSON texts of values a core answer may hold where a member's fields are read.
+    const values = [
+      '"n"',
+      '""',
+      '"5"',
+      '5',
+      '-1.5',
+      '12345678901234567890',
+      'null',
+      'true',
+      '[]',
+      '{}',
+      '["x"]',
+      '[{"time":"2024-01-01T00:00:00Z","delay":"7"},{"time":1,"delay":null}]',
+      '{"__proto__":{"name":"x","type":"Http"}}',
+      `[${Array.from({ length: 10_000 }, (_, i) => `{"delay":${i}}`).join(',')}]`,
+    ];
+    const extraKeys = ['now', 'serverDescription', 'all', 'history', 'alive', 'udp', '__proto__', 'constructor', 'x'];
+    let seed = 37;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const any = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const outcomes = { read: 0, refused: 0 };
+    const differences: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const pairs: Array<[string, string]> = [];
+      if (random() < 0.9) pairs.push(['name', random() < 0.8 ? `"n${i}"` : any(values)]);
+      if (random() < 0.9) pairs.push(['type', random() < 0.8 ? any(['"Socks5"', '"Http"', '"Direct"']) : any(values)]);
+      for (const key of extraKeys) if (random() < 0.3) pairs.push([key, any(values)]);
+      const text = `{${pairs.map(([key, value]) => `${JSON.stringify(key)}:${value}`).join(',')}}`;
+      const decoded = decodeJson(text) as Record<string, unknown>;
+      const member = random() < 0.5 ? decoded : Object.assign(Object.create(null), decoded);
+      let expected: string;
+      try {
+        expected = JSON.stringify(ProxyRecord.fromJson(member).toJson());
+        outcomes.read++;
+      } catch (error) {
+        expected = `refused: ${(error as Error).message}`;
+        outcomes.refused++;
+      }
+      const answer = { GLOBAL: { name: 'GLOBAL', type: 'Selector', all: ['m'], now: 'm' }, m: member };
+      let got: string;
+      try {
+        const [global] = await facade({ getProxies: answer }).getProxiesGroups();
+        const record = global!.all[0]!;
+        got = JSON.stringify(record.toJson());
+        if (!expected.startsWith('refused') && !record.equals(ProxyRecord.fromJson(member))) got += ' (not equal)';
+      } catch (error) {
+        const message = (error as Error).message;
+        got = expected.startsWith('refused') && message.includes(expected.slice(9)) ? expected : `refused: ${message}`;
+      }
+      if (got !== expected) differences.push(`${text.slice(0, 200)}: ${got} instead of ${expected}`);
+    }
+    expect(differences).toEqual([]);
+    expect(Math.min(outcomes.read, outcomes.refused)).toBeGreaterThan(50);
   });
 
   it('fails a refresh whose member does not read with the error of reading its group whole', async () => {
