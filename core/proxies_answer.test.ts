@@ -115,6 +115,23 @@ describe('the getProxies answer the core sends', () => {
     expect(after.data !== before.data).toBe(changes);
   });
 
+  it('leaves a delay measured through the last configuration out of the next one', async () => {
+    const measuring = core().healthChecked;
+    const next = config();
+    next.proxies = (next.proxies as Array<Record<string, unknown>>).map((p) =>
+      p.name === 'slow' ? { ...p, port: socks.port } : p,
+    );
+    next['proxy-groups'] = (next['proxy-groups'] as Array<Record<string, unknown>>).map((g) =>
+      g.name === 'Fall' ? { ...g, interval: 0 } : g,
+    );
+    await harness.setup(next);
+    // The check of the last configuration's "slow" fails only now, after the new setup.
+    await held.close();
+    await measuring;
+    const answer = JSON.parse((await sent()).data) as Record<string, { now?: string }>;
+    expect(answer.Fall!.now).toBe('slow');
+  });
+
   it('keeps a choice across a provider update', async () => {
     await harness.requestRecord('changeProxy', { 'group-name': 'Sel', 'proxy-name': 'ok' });
     writeFileSync(join(home, 'prov.yaml'), provider('p2'));

@@ -363,11 +363,14 @@ export class ProxyCore {
 
   // A delay test of one proxy or group through its current route.
   async testDelay(name: string, url: string, timeoutMs: number): Promise<number> {
-    if (!this.outbounds.has(name)) return -1;
-    const route = this.outbounds.route(name);
+    // The result belongs to the table the route came from: a setup during the test makes a new
+    // one, where the same name may be another server.
+    const outbounds = this.outbounds;
+    if (!outbounds.has(name)) return -1;
+    const route = outbounds.route(name);
     // A route through a proxy type this core cannot carry fails without a dial.
     if (route.chainLeaves.some((l) => l.kind === 'proxy' && !PROXY_TYPES[l.spec.type]?.carries)) {
-      this.outbounds.recordDelay(name, url, -1);
+      outbounds.recordDelay(name, url, -1);
       return -1;
     }
     const value = await measureDelay(
@@ -381,7 +384,7 @@ export class ProxyCore {
       timeoutMs,
       this.config?.unifiedDelay ?? false,
     );
-    this.outbounds.recordDelay(name, url, value);
+    outbounds.recordDelay(name, url, value);
     return value;
   }
 
