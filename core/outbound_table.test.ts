@@ -104,6 +104,17 @@ describe('choices', () => {
     expect(table.route('GLOBAL').chains).toEqual(['b', 'Auto', 'Select', 'GLOBAL']);
   });
 
+  it.each(['url-test', 'fallback', 'smart'])('pins a %s group by a stored choice as by a change', (type) => {
+    const raw = { proxies: [proxy('a'), proxy('b')], 'proxy-groups': [{ name: 'G', type, proxies: ['a', 'b'] }] };
+    const changed = new OutboundTable(config(raw), new Map());
+    expect(changed.select('G', 'b')).toBe('');
+    const restored = new OutboundTable(config(raw), new Map());
+    restored.applySelectedMap({ G: 'b' });
+    const entry = (t: OutboundTable) => (JSON.parse(t.proxiesAnswerText()) as Record<string, unknown>).G;
+    expect(entry(restored)).toEqual(entry(changed));
+    expect(entry(restored)).toMatchObject({ now: 'b', fixed: 'b' });
+  });
+
   it('url-test keeps its pick within the tolerance and leaves a dead pick', () => {
     const table = new OutboundTable(config(RAW), new Map());
     table.recordDelay('a', 'http://t/204', 100);

@@ -120,7 +120,7 @@ export class OutboundTable {
       if (!g || typeof proxyName !== 'string') continue;
       const name = g.members.includes(proxyName) ? proxyName : g.members[0]!;
       if (g.spec.kind === 'select') g.selected = name;
-      else if (g.spec.kind === 'url-test' || g.spec.kind === 'fallback') g.fixed = name;
+      else if (g.spec.kind === 'url-test' || g.spec.kind === 'fallback' || g.spec.kind === 'smart') g.fixed = name;
     }
   }
 
