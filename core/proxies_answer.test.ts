@@ -132,6 +132,26 @@ describe('the getProxies answer the core sends', () => {
     expect(answer.Fall!.now).toBe('slow');
   });
 
+  it('checks the members that a provider update brings', async () => {
+    const next = config();
+    const url = `${origin.url}/generate_204`;
+    next['proxy-groups'] = [
+      ...(next['proxy-groups'] as unknown[]),
+      { name: 'ProviderAuto', type: 'url-test', use: ['prov'], url, interval: 300 },
+    ];
+    await harness.setup(next);
+    await held.close();
+    await core().healthChecked;
+    writeFileSync(
+      join(home, 'prov.yaml'),
+      `${provider('p2')}  - {name: p3, type: socks5, server: 127.0.0.1, port: ${socks.port}}\n`,
+    );
+    expect((await harness.request('updateExternalProvider', 'prov')).data).toBe('');
+    await core().healthChecked;
+    const answer = JSON.parse((await sent()).data) as Record<string, { now?: string; all?: string[] }>;
+    expect([answer.ProviderAuto!.all, answer.ProviderAuto!.now]).toEqual([['p2', 'p3'], 'p3']);
+  });
+
   it('keeps a choice across a provider update', async () => {
     await harness.requestRecord('changeProxy', { 'group-name': 'Sel', 'proxy-name': 'ok' });
     writeFileSync(join(home, 'prov.yaml'), provider('p2'));

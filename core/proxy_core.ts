@@ -176,7 +176,8 @@ export class ProxyCore {
   }
 
   // A provider was loaded again: its proxies replace the old ones in the groups that use it,
-  // and the choices made so far stay.
+  // and the choices made so far stay. The health checks start again over the new members (the
+  // running ones would go on testing the old).
   replaceProvider(loaded: LoadedProvider): void {
     this.providers.set(loaded.spec.name, loaded);
     if (!this.config) return;
@@ -185,6 +186,7 @@ export class ProxyCore {
     for (const p of this.providers.values()) if (p.spec.kind === 'proxy') providerProxies.set(p.spec.name, p.proxies);
     this.outbounds = new OutboundTable(this.config, providerProxies);
     this.outbounds.applySelectedMap(selections);
+    this.healthChecked = this.health.start(this.outbounds.checkedGroups());
   }
 
   reconfigure(change: Partial<RunningConfig>): Promise<void> {
