@@ -165,6 +165,17 @@ export class GlobalState {
    * Nothing where the reader cannot read ahead.
    */
   primeProfileReading: (profileId: string) => void = () => undefined;
+  private readonly setupSentWaiters = new Set<() => void>();
+  /** Calls `then` once, when the next core setup request has gone out. */
+  afterNextSetupSent(then: () => void): void {
+    this.setupSentWaiters.add(then);
+  }
+  /** The profile setup's request has gone out to the core. */
+  setupSent(): void {
+    const waiters = [...this.setupSentWaiters];
+    this.setupSentWaiters.clear();
+    for (const then of waiters) then();
+  }
   /** The size and modification time of a profile's file; none when it is missing or cannot be told. */
   profileFileStamp: (profileId: string) => Promise<string | null> = async (profileId) => {
     return fileStampOf(await platform().files.stat(await appPath().getProfilePath(profileId)));

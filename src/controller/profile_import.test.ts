@@ -7,6 +7,7 @@ import { Profile } from '../models/profile';
 import type { HttpRequest } from '../platform/http_transport';
 import { delayDataSourceProvider, logsProvider, requestsProvider } from '../providers/app';
 import { currentProfileIdProvider, profilesProvider } from '../providers/config';
+import { viewSubscription } from '../providers/container/view_updates';
 import { controllerRig, turns } from './testing/controller_rig';
 
 beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));
@@ -242,5 +243,73 @@ describe('profile import: the reading ahead of the apply', () => {
     await rig.controller.addProfileFormURL(url);
     expect(rig.messages.dialogs).toHaveLength(1);
     expect(primed).toEqual([]);
+  });
+});
+
+describe('profile import: drawing what it stored', () => {
+  const url = 'https://sub.example/s';
+
+  it.each([
+    ['once the request to set the profile up has left', true, ['apply', 'asked', 'drawn', 'applied']],
+    ['at the end of the apply when no setup went out', false, ['apply', 'applied', 'drawn']],
+  ])('waits from the commit and draws %s', async (_name, asks, expected) => {
+    const rig = importRig();
+    rig.served[url] = { status: 200, body: yaml('n1') };
+    const events: string[] = [];
+    const stop = viewSubscription(rig.container, profilesProvider, () => events.push('drawn'));
+    rig.setup.applyProfile = async () => {
+      events.push('apply');
+      if (asks) {
+        rig.globalState.setupSent();
+        events.push('asked');
+      }
+      await turns(2);
+      events.push('applied');
+      return 'applied';
+    };
+    await rig.controller.addProfileFormURL(url);
+    stop();
+    expect(rig.container.read(profilesProvider)).toHaveLength(1);
+    expect(events).toEqual(expected);
+  });
+
+  it('draws it before the error dialog of an apply that fails', async () => {
+    const rig = importRig();
+    rig.served[url] = { status: 200, body: yaml('n1') };
+    const events: string[] = [];
+    const stop = viewSubscription(rig.container, profilesProvider, () => events.push('drawn'));
+    rig.setup.applyProfile = async () => {
+      events.push('apply');
+      throw new Error('setup refused');
+    };
+    const show = rig.globalState.showErrorMessage.bind(rig.globalState);
+    rig.globalState.showErrorMessage = (...args) => {
+      events.push('dialog');
+      return show(...args);
+    };
+    await rig.controller.addProfileFormURL(url);
+    stop();
+    expect(events).toEqual(['apply', 'drawn', 'dialog']);
+    expect(rig.messages.dialogs).toHaveLength(1);
+  });
+
+  it('lets the views draw again when the commit fails', async () => {
+    const rig = importRig();
+    rig.served[url] = { status: 200, body: yaml('n1') };
+    const events: string[] = [];
+    const stop = viewSubscription(rig.container, currentProfileIdProvider, () => events.push('drawn'));
+    rig.controller.addProfile = async () => {
+      throw new Error('store refused');
+    };
+    const show = rig.globalState.showErrorMessage.bind(rig.globalState);
+    rig.globalState.showErrorMessage = (...args) => {
+      events.push('dialog');
+      rig.container.notifier(currentProfileIdProvider).state = 'other';
+      events.push('written');
+      return show(...args);
+    };
+    await rig.controller.addProfileFormURL(url);
+    stop();
+    expect(events).toEqual(['dialog', 'drawn', 'written']);
   });
 });

@@ -6,9 +6,11 @@ import { ErrorMapper } from '../l10n/error_mapper';
 import type { Connection } from '../models/connection';
 import type { Log } from '../models/log';
 import { Profile } from '../models/profile';
+import { hostLinkSent } from '../platform/host_binding';
 import { QuenzalHapticCue, QuenzalSoundCue } from '../plugins/app';
 import { delayDataSourceProvider, logsProvider, requestsProvider } from '../providers/app';
 import { appSettingProvider, currentProfileIdProvider, profilesProvider } from '../providers/config';
+import { holdViewUpdates } from '../providers/container/view_updates';
 import { ProfileImportTransaction } from '../services/profile/profile_import_transaction';
 import type { HomeScaffold } from '../state/home_scaffold';
 import { UiNotReadyException } from '../state/ui_not_ready_exception';
@@ -69,52 +71,71 @@ export class ProfileImports {
       return scaffold;
     };
     const t = this.scope.texts();
+    let views: () => void = () => undefined;
     // Read while the scaffold is looked for and the core made ready: the download waits for it.
     const sendHeaders = FutureExt.watched(shouldSendHeaders(this.scope));
-    await new ProfileImportTransaction<Profile>({
-      prepare: async () => {
-        scaffold = await this.waitForImportScaffold();
-      },
-      ensureReady: async () =>
-        (await scaffoldOf().loadingRun(async () => {
-          await this.scope.core().ensureCoreReady();
-          return true;
-        }, t.startingVpnCore)) === true,
-      validate: () => scaffoldOf().loadingRun(() => this.download(uri.host, urlText, sendHeaders), t.addProfile),
-      commit: (profile) => host.addProfile(profile),
-      applyHeaderSettings: async (profile) => {
-        this.sideEffects();
-        host.profileSide?.applyAllHeaderSettings(profile, true);
-      },
-      handleHwid: async (profile) => host.handleHwidHeaders(profile),
-      apply: async () => {
-        // The silent apply also schedules the public-IP check.
-        await host.coreSetup.applyProfile({ silence: true });
-      },
-      onSuccess: async () => {
-        this.successCleanup();
-        void cues()
-          ?.playUiSound(QuenzalSoundCue.importSuccess)
-          .catch(() => undefined);
-        if (wasEmpty) {
+    try {
+      await new ProfileImportTransaction<Profile>({
+        prepare: async () => {
+          scaffold = await this.waitForImportScaffold();
+        },
+        ensureReady: async () =>
+          (await scaffoldOf().loadingRun(async () => {
+            await this.scope.core().ensureCoreReady();
+            return true;
+          }, t.startingVpnCore)) === true,
+        validate: () => scaffoldOf().loadingRun(() => this.download(uri.host, urlText, sendHeaders), t.addProfile),
+        commit: (profile) => {
+          // What the commit and the steps after it change is drawn once the core was asked to set
+          // the profile up: the drawing then goes on while the core works, not before it starts.
+          const release = holdViewUpdates();
+          views = release;
+          // Drawn once the request has left: the page's thread hands a large one on to the link.
+          gs.afterNextSetupSent(() => void hostLinkSent().then(release, release));
+          return host.addProfile(profile);
+        },
+        applyHeaderSettings: async (profile) => {
+          this.sideEffects();
+          host.profileSide?.applyAllHeaderSettings(profile, true);
+        },
+        handleHwid: async (profile) => host.handleHwidHeaders(profile),
+        apply: async () => {
+          // The silent apply also schedules the public-IP check.
+          try {
+            await host.coreSetup.applyProfile({ silence: true });
+          } finally {
+            views();
+          }
+        },
+        onSuccess: async () => {
+          this.successCleanup();
           void cues()
-            ?.performHapticFeedback(QuenzalHapticCue.gestureStart)
+            ?.playUiSound(QuenzalSoundCue.importSuccess)
             .catch(() => undefined);
-          gs.showNotifier(t.onboardingImported);
-        }
-      },
-      onFailure: async (error, stack) => {
-        void cues()
-          ?.playUiSound(QuenzalSoundCue.importError)
-          .catch(() => undefined);
-        log(`Add Profile Failed: ${String(error)}\n${stack}`);
-        const message = ErrorMapper.mapError(String(error)) ?? t.genericErrorMessage;
-        await gs
-          .showErrorMessage(message, { diagnosticPhase: 'import' })
-          .catch((e: unknown) => log(`[import] error dialog failed: ${String(e)}`));
-      },
-      log,
-    }).run();
+          if (wasEmpty) {
+            void cues()
+              ?.performHapticFeedback(QuenzalHapticCue.gestureStart)
+              .catch(() => undefined);
+            gs.showNotifier(t.onboardingImported);
+          }
+        },
+        onFailure: async (error, stack) => {
+          views();
+          void cues()
+            ?.playUiSound(QuenzalSoundCue.importError)
+            .catch(() => undefined);
+          log(`Add Profile Failed: ${String(error)}\n${stack}`);
+          const message = ErrorMapper.mapError(String(error)) ?? t.genericErrorMessage;
+          await gs
+            .showErrorMessage(message, { diagnosticPhase: 'import' })
+            .catch((e: unknown) => log(`[import] error dialog failed: ${String(e)}`));
+        },
+        log,
+      }).run();
+    } finally {
+      // Whatever way the import ends, the views draw again.
+      views();
+    }
   }
 
   /** The home scaffold, looked for every 25 ms for 5 s. */

@@ -167,6 +167,22 @@ describe('the setup', () => {
     expect(w.gs.applyingProfile).toBe(false);
   });
 
+  it('says that the setup request went out once it did, before the core answers it', async () => {
+    const w = world();
+    let answer = (_text: string): void => {};
+    w.core.setupConfig = async () => {
+      w.events.push('setupConfig');
+      return new Promise<string>((resolve) => (answer = resolve));
+    };
+    w.gs.afterNextSetupSent(() => w.events.push('sent'));
+    const applying = w.setup.applyProfile();
+    await vi.waitFor(() => expect(w.events).toContain('sent'));
+    expect(w.events.slice(-2)).toEqual(['setupConfig', 'sent']);
+    answer('');
+    await applying;
+    expect(w.events.filter((e) => e === 'sent')).toHaveLength(1);
+  });
+
   it('ends quietly without a setup when the TUN permission restarts the core, and still refreshes the groups', async () => {
     const w = world({ admin: () => Result.error('') });
     await w.setup.applyProfile({ silence: true });

@@ -303,7 +303,9 @@ export class ProfileSetup {
 
     const params = await this.gs.getSetupParams(effective, look);
     this.setupHash = null;
-    const answer = await this.deps.core().setupConfig(params);
+    const answering = this.deps.core().setupConfig(params);
+    this.gs.setupSent();
+    const answer = await answering;
     if (answer !== '') throw new Error(answer);
     if (clears === this.hashClears) this.setupHash = hash;
   }

@@ -7,6 +7,7 @@ import { currentPageLabelProvider } from '../app';
 import { isCurrentPageProvider } from '../state/families';
 import { stateScope } from '../testing/state_scope';
 import { ProviderScope, useProvider } from './use_provider';
+import { holdViewUpdates } from './view_updates';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -44,4 +45,36 @@ it('renders a watched container again when a write changes it, and not for the s
   });
   expect(renders).toBe(before);
   expect(scope.container.isAlive(currentPageLabelProvider)).toBe(true);
+});
+
+it('draws the changes made while views are held once every hold is let go', async () => {
+  const scope = stateScope();
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  unmount = () => root.unmount();
+  await act(async () => {
+    root.render(
+      <ProviderScope container={scope.container}>
+        <PageName />
+      </ProviderScope>,
+    );
+  });
+  const first = holdViewUpdates();
+  const second = holdViewUpdates();
+  await act(async () => {
+    scope.container.notifier(currentPageLabelProvider).state = PageLabel.tools;
+  });
+  expect(scope.container.read(currentPageLabelProvider)).toBe(PageLabel.tools);
+  expect(host.textContent).toBe('dashboard:true');
+  await act(async () => {
+    first();
+    first();
+  });
+  expect(host.textContent).toBe('dashboard:true');
+  await act(async () => second());
+  expect(host.textContent).toBe('tools:false');
+  await act(async () => {
+    scope.container.notifier(currentPageLabelProvider).state = PageLabel.proxies;
+  });
+  expect(host.textContent).toBe('proxies:false');
 });

@@ -1,6 +1,7 @@
 import { createContext, createElement, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { Provider } from './provider';
 import type { ProviderContainer } from './provider_container';
+import { viewSubscription } from './view_updates';
 
 const ScopeContext = createContext<ProviderContainer | null>(null);
 
@@ -20,7 +21,7 @@ export function useProviderContainer(): ProviderContainer {
 export function useProvider<T>(provider: Provider<T>): T {
   const container = useProviderContainer();
   const subscribe = useCallback(
-    (onChange: () => void) => container.subscribe(provider, onChange),
+    (onChange: () => void) => viewSubscription(container, provider, onChange),
     [container, provider],
   );
   const snapshot = useCallback(() => container.read(provider), [container, provider]);
