@@ -8,6 +8,7 @@ import type { HttpRequest } from '../platform/http_transport';
 import { delayDataSourceProvider, logsProvider, requestsProvider } from '../providers/app';
 import { currentProfileIdProvider, profilesProvider } from '../providers/config';
 import { viewSubscription } from '../providers/container/view_updates';
+import { mostHeldDrawingMs } from './profile_import_flow';
 import { controllerRig, turns } from './testing/controller_rig';
 
 beforeAll(() => AppLocalizations.load({ languageCode: 'en', scriptCode: null, countryCode: null }));
@@ -271,6 +272,33 @@ describe('profile import: drawing what it stored', () => {
     stop();
     expect(rig.container.read(profilesProvider)).toHaveLength(1);
     expect(events).toEqual(expected);
+  });
+
+  it('draws it after a while when the apply waits before it sets the profile up', async () => {
+    const rig = importRig();
+    rig.served[url] = { status: 200, body: yaml('n1') };
+    const events: string[] = [];
+    const stop = viewSubscription(rig.container, profilesProvider, () => events.push('drawn'));
+    let go: () => void = () => undefined;
+    rig.setup.applyProfile = async () => {
+      events.push('apply');
+      await new Promise<void>((resolve) => {
+        go = resolve;
+      });
+      events.push('applied');
+      return 'applied';
+    };
+    const importing = rig.controller.addProfileFormURL(url);
+    for (let i = 0; i < 50 && !events.includes('apply'); i++) await turns();
+    expect(events).toEqual(['apply']);
+    expect(rig.timers.count(mostHeldDrawingMs)).toBe(1);
+    rig.timers.fire(mostHeldDrawingMs);
+    expect(events).toEqual(['apply', 'drawn']);
+    go();
+    await importing;
+    stop();
+    expect(events).toEqual(['apply', 'drawn', 'applied']);
+    expect(rig.timers.count(mostHeldDrawingMs)).toBe(0);
   });
 
   it('draws it before the error dialog of an apply that fails', async () => {

@@ -33,6 +33,9 @@ export interface ProfileImportHost {
   handleHwidHeaders(profile: Profile): void;
 }
 
+/** The longest time the views wait to draw what an import committed. */
+export const mostHeldDrawingMs = 150;
+
 /** A subscription URL made a profile: checked, downloaded, committed, set up in the core. */
 export class ProfileImports {
   private lastFreshId = 0;
@@ -89,9 +92,16 @@ export class ProfileImports {
           // What the commit and the steps after it change is drawn once the core was asked to set
           // the profile up: the drawing then goes on while the core works, not before it starts.
           const release = holdViewUpdates();
-          views = release;
+          // An apply that first waits for something else (the geodata, a setup in progress, the
+          // TUN permission) must not leave the screen unchanged meanwhile.
+          const { timers } = this.scope;
+          const cap = timers.setTimeout(release, mostHeldDrawingMs);
+          views = () => {
+            timers.clearTimeout(cap);
+            release();
+          };
           // Drawn once the request has left: the page's thread hands a large one on to the link.
-          gs.afterNextSetupSent(() => void hostLinkSent().then(release, release));
+          gs.afterNextSetupSent(() => void hostLinkSent().then(views, views));
           return host.addProfile(profile);
         },
         applyHeaderSettings: async (profile) => {
