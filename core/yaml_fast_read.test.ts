@@ -109,6 +109,7 @@ describe('the one-pass YAML reader', () => {
     ['the same date twice', 'd: [2001-12-14, 2001-12-14]\ne: 2001-12-14\n'],
     ['many short scalars and keys', shortScalars()],
     ['a key with spaces before its colon', 'a   : 1\n"b"  : 2\n'],
+    ['flow keys with no blank after their colon', 'a: {b:, c:}\n'],
   ])('reads %s as js-yaml does', (_name, text) => {
     expectSameAsLoader(text);
   });
@@ -156,6 +157,17 @@ describe('the one-pass YAML reader', () => {
     ['an empty flow entry', 'a: [1, , 2]\n'],
     ['a reserved indicator', 'a: @b\n'],
     ['a dash entry at a lesser indentation after an empty one', 'a:\n  b:\n  -\n- c\n'],
+    ['a dash at a lesser indentation after an empty nested entry', 'a:\n- -\n-\n'],
+    ['a flow key and its colon on different lines', 'a: {b\n: c}\n'],
+    ['a dash before a flow indicator', 'a: [-]\n'],
+    ['a document end marker inside a flow', 'a: [x,\n... ]\n'],
+    ['a bad digit in a hexadecimal escape', 'a: "\\x4g"\n'],
+    ['a control character in a single-quoted scalar', "a: '\u0001'\n"],
+    ['a control character in a double-quoted scalar', 'a: "\u0001"\n'],
+    ['surrogates in the wrong order in a plain scalar', 'a: \udc00\udc00\n'],
+    ['a C1 control character in a plain scalar', 'a: b\u0080c\n'],
+    ['DEL in a plain scalar', 'a: b\u007fc\n'],
+    ['a non-character in a plain scalar', 'a: b\ufffe\n'],
     ['nesting beyond the bound', `a: ${'['.repeat(40)}${']'.repeat(40)}\n`],
   ])('leaves %s to js-yaml', (_name, text) => {
     expect(readYamlFast(text)).toBe(GAVE_UP);
