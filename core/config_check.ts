@@ -1,4 +1,4 @@
-import { parseConfig } from './config_parser';
+import { configError } from './config_parser';
 import { handedOnMapping, readConfigMapping, withKeyLines } from './config_yaml';
 
 // The core's check of a configuration text, as validateConfig answers it: "" when the core would
@@ -7,8 +7,8 @@ export function validateConfigText(text: string): string {
   const read = readConfigMapping(text);
   if (!read.ok) return read.error;
   // The check only reads the mapping, so it is still the text's reading when handed on.
-  const parsed = parseConfig(read.value);
-  if (!parsed.ok) return withKeyLines(parsed.error, text);
+  const error = configError(read.value);
+  if (error !== '') return withKeyLines(error, text);
   handedOnMapping.handOn(text, read);
   return '';
 }

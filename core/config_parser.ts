@@ -126,6 +126,11 @@ function proxyPort(value: unknown, index: number): number {
   throw new ConfigError(`proxy ${index}: cannot parse 'port' as int: ${JSON.stringify(value)}`);
 }
 
+// The keys each proxy type must have, its name first: looked up once per proxy, not rebuilt.
+const PRESENT_KEYS: ReadonlyMap<string, readonly string[]> = new Map(
+  Object.entries(PROXY_TYPES).map(([type, row]) => [type, ['name', ...row.required]]),
+);
+
 export function parseProxy(entry: unknown, index: number, provider?: string): ProxySpec {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
     throw new ConfigError(`proxy ${index}: missing type`);
@@ -134,9 +139,10 @@ export function parseProxy(entry: unknown, index: number, provider?: string): Pr
   if (typeof raw.type !== 'string') throw new ConfigError(`proxy ${index}: missing type`);
   // Proxy types are compared exactly: "SS" is no "ss" to the core.
   const type = raw.type;
-  const row = Object.hasOwn(PROXY_TYPES, type) ? PROXY_TYPES[type] : undefined;
-  if (!row) throw new ConfigError(`proxy ${index}: unsupport proxy type: ${raw.type}`);
-  for (const key of ['name', ...row.required]) {
+  const present = PRESENT_KEYS.get(type);
+  if (present === undefined) throw new ConfigError(`proxy ${index}: unsupport proxy type: ${raw.type}`);
+  for (let k = 0; k < present.length; k++) {
+    const key = present[k]!;
     if (raw[key] === undefined || raw[key] === null) throw new ConfigError(`proxy ${index}: key '${key}' missing`);
   }
   if (typeof raw.name !== 'string' && typeof raw.name !== 'number') {
@@ -197,7 +203,20 @@ function parseProviders(raw: Raw): ProviderSpec[] {
   return out;
 }
 
-function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderSpec[]): GroupSpec[] {
+// The names a rule may target, asked one at a time.
+interface Names {
+  has(name: string): boolean;
+}
+
+// A group's own members, then every proxy not among them in the order the proxies came.
+function withEveryProxy(members: string[], taken: ReadonlySet<string>): string[] {
+  const listed = new Set(members);
+  const all = [...members];
+  for (const name of taken) if (!Object.hasOwn(BUILT_IN_OUTBOUNDS, name) && !listed.has(name)) all.push(name);
+  return all;
+}
+
+function parseGroups(raw: Raw, taken: ReadonlySet<string>, providers: readonly ProviderSpec[]): GroupSpec[] {
   const list = raw['proxy-groups'];
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw unmarshalError('proxy-groups', list, '[]map[string]any');
@@ -229,9 +248,7 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
     groups.push({
       name: g.name,
       kind: g.type as GroupKind,
-      proxies: includeAll
-        ? [...proxies, ...[...taken].filter((n) => !Object.hasOwn(BUILT_IN_OUTBOUNDS, n) && !proxies.includes(n))]
-        : proxies,
+      proxies: includeAll ? withEveryProxy(proxies, taken) : proxies,
       use,
       // A select or relay group has no URL of its own unless given: its tests use the configuration's.
       url:
@@ -260,13 +277,18 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
       throw new ConfigError(`unsupported strategy: ${String(g.strategy)}`);
     }
   });
-  // Members must exist, and groups may not contain each other in a loop.
+  // Members must exist, and groups may not contain each other in a loop. No group is named like a
+  // proxy, so a member that is no proxy is a group; the walk for loops follows only those.
+  const nested = new Map<string, string[]>();
   groups.forEach((g, i) => {
+    const inner: string[] = [];
     for (const m of g.proxies) {
-      if (!taken.has(m) && !groupNames.has(m)) throw new ConfigError(`proxy group[${i}]: ${g.name}: '${m}' not found`);
+      if (taken.has(m)) continue;
+      if (!groupNames.has(m)) throw new ConfigError(`proxy group[${i}]: ${g.name}: '${m}' not found`);
+      inner.push(m);
     }
+    nested.set(g.name, inner);
   });
-  const byName = new Map(groups.map((g) => [g.name, g]));
   const state = new Map<string, 'visiting' | 'done'>();
   const visit = (name: string, path: string[]): void => {
     const mark = state.get(name);
@@ -276,7 +298,7 @@ function parseGroups(raw: Raw, taken: Set<string>, providers: readonly ProviderS
       throw new ConfigError(`loop is detected in ProxyGroup, please check following ProxyGroups: [${loop.join(' ')}]`);
     }
     state.set(name, 'visiting');
-    for (const m of byName.get(name)?.proxies ?? []) if (byName.has(m)) visit(m, [...path, name]);
+    for (const m of nested.get(name) ?? []) visit(m, [...path, name]);
     state.set(name, 'done');
   };
   for (const g of groups) visit(g.name, []);
@@ -297,7 +319,13 @@ function splitRule(line: string): string[] {
 
 // Rule targets are outbounds, except for SUB-RULE, whose target names a list of "sub-rules";
 // RULE-SET names a rule provider.
-function parseRules(raw: Raw, outbounds: Set<string>, ruleProviders: Set<string>, subRules: Set<string>): RuleSpec[] {
+function parseRules(
+  raw: Raw,
+  outbounds: Names,
+  ruleProviders: Set<string>,
+  subRules: Set<string>,
+  keep: boolean,
+): RuleSpec[] {
   const list = raw.rule ?? raw.rules;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw unmarshalError('rules', list, '[]string');
@@ -336,7 +364,8 @@ function parseRules(raw: Raw, outbounds: Set<string>, ruleProviders: Set<string>
       }
     }
     if (type === 'DST-PORT' && !/^\d+(-\d+)?(\/\d+(-\d+)?)*$/.test(payload)) throw fail('payloadRule error');
-    rules.push({ type, payload, target, noResolve: params.some((p) => p.toLowerCase() === 'no-resolve'), line });
+    if (keep)
+      rules.push({ type, payload, target, noResolve: params.some((p) => p.toLowerCase() === 'no-resolve'), line });
   });
   return rules;
 }
@@ -364,14 +393,30 @@ function parseDns(raw: Raw): void {
 // "rules" (the YAML name).
 export function parseConfig(raw: Raw): ParseResult {
   try {
-    return { ok: true, config: parseConfigOrThrow(raw) };
+    return { ok: true, config: parseConfigOrThrow(raw, true) };
   } catch (e) {
     if (e instanceof ConfigError) return { ok: false, error: e.message };
     throw e;
   }
 }
 
-function parseConfigOrThrow(raw: Raw): RunningConfig {
+/**
+ * The check alone: "" when parseConfig would take `raw`, else its error. Every proxy and rule is
+ * checked as parseConfig checks it, but none is kept: a check of a large subscription builds no
+ * running configuration for the collector to carry.
+ */
+export function configError(raw: Raw): string {
+  try {
+    parseConfigOrThrow(raw, false);
+    return '';
+  } catch (e) {
+    if (e instanceof ConfigError) return e.message;
+    throw e;
+  }
+}
+
+// `keep`: whether the proxies and rules go into the result; without it they are only checked.
+function parseConfigOrThrow(raw: Raw, keep: boolean): RunningConfig {
   const mixedPort = intAt(raw, 'mixed-port', 0);
   const allowLan = boolAt(raw, 'allow-lan', false);
   const bindAddress = textAt(raw, 'bind-address', '*');
@@ -409,16 +454,18 @@ function parseConfigOrThrow(raw: Raw): RunningConfig {
   const proxies: ProxySpec[] = [];
   rawProxies.forEach((entry, i) => {
     const p = parseProxy(entry, i);
-    if (taken.has(p.name)) throw new ConfigError(`proxy ${p.name} is the duplicate name`);
-    taken.add(p.name);
-    proxies.push(p);
+    // One lookup: a name already taken leaves the set as it was.
+    const before = taken.size;
+    if (taken.add(p.name).size === before) throw new ConfigError(`proxy ${p.name} is the duplicate name`);
+    if (keep) proxies.push(p);
   });
   const providers = parseProviders(raw);
   const groups = parseGroups(raw, taken, providers);
-  const outbounds = new Set([...taken, ...groups.map((g) => g.name)]);
-  if (!outbounds.has('GLOBAL')) outbounds.add('GLOBAL');
+  // Rules may name any proxy or group, and GLOBAL, which the core makes when no group has its name.
+  const groupNames = new Set(groups.map((g) => g.name));
+  const outbounds: Names = { has: (name) => taken.has(name) || groupNames.has(name) || name === 'GLOBAL' };
   const ruleProviders = new Set(providers.filter((p) => p.kind === 'rule').map((p) => p.name));
-  const rules = parseRules(raw, outbounds, ruleProviders, new Set(Object.keys(mapAt(raw, 'sub-rules'))));
+  const rules = parseRules(raw, outbounds, ruleProviders, new Set(Object.keys(mapAt(raw, 'sub-rules'))), keep);
   parseDns(raw);
   const tun = parseTun(raw);
   return {

@@ -1,4 +1,4 @@
-import { parseConfig } from './config_parser';
+import { configError } from './config_parser';
 import { readConfigMapping } from './config_yaml';
 
 // The engine runs the configuration reader unoptimised until it has seen that code at work, so
@@ -63,7 +63,7 @@ export function warmUpConfig(count: number, slice: number): string {
 /** Reads one made-up configuration as the check does, keeping nothing. */
 export function readWarmUpConfig(text: string): boolean {
   const read = readConfigMapping(text);
-  return read.ok && parseConfig(read.value).ok;
+  return read.ok && configError(read.value) === '';
 }
 
 export interface WarmUp {
