@@ -76,10 +76,15 @@ describe('the check of a configuration map', () => {
     expect(verdicts(raw)).toEqual({ parse: expected, check: expected });
   });
 
-  it('gives the error of a value that cannot become a text, as the parse does', () => {
-    const raw = { proxies: [{ ...socks('a'), server: { toString: 1 } }] };
-    expect(() => parseConfig(raw)).toThrow(TypeError);
-    expect(() => configError(raw)).toThrow(TypeError);
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a mapping that cannot even become a text', { server: { toString: 1 } }, "'server'"],
+    ['a mapping as the server', { server: { a: 1 } }, "'server'"],
+    ['a list as the password', { password: ['x'] }, "'password'"],
+  ])('refuses %s by its key, as the parse does', (_name, fields, key) => {
+    const raw = { proxies: [socks('ok'), { ...socks('a'), ...fields }] };
+    const tag = Array.isArray(Object.values(fields)[0]) ? '!!seq' : '!!map';
+    const expected = `proxy 1: ${key} expected type 'string', got unconvertible type '${tag}'`;
+    expect(verdicts(raw)).toEqual({ parse: expected, check: expected });
   });
 });
 

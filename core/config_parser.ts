@@ -145,22 +145,32 @@ export function parseProxy(entry: unknown, index: number, provider?: string): Pr
     const key = present[k]!;
     if (raw[key] === undefined || raw[key] === null) throw new ConfigError(`proxy ${index}: key '${key}' missing`);
   }
-  if (typeof raw.name !== 'string' && typeof raw.name !== 'number') {
-    throw new ConfigError(
-      `proxy ${index}: 'name' expected type 'string', got unconvertible type '${yamlTag(raw.name)}'`,
-    );
-  }
+  if (typeof raw.name !== 'string' && typeof raw.name !== 'number') throw notText(raw, 'name', index);
   const port = raw.port === undefined || raw.port === null ? 0 : proxyPort(raw.port, index);
   return {
     name: String(raw.name),
     type,
-    server: raw.server === undefined || raw.server === null ? '' : String(raw.server),
+    server: proxyText(raw, 'server', index) ?? '',
     port,
     username: typeof raw.username === 'string' ? raw.username : undefined,
-    password: raw.password === undefined || raw.password === null ? undefined : String(raw.password),
+    password: proxyText(raw, 'password', index),
     tls: raw.tls === true,
     provider,
   };
+}
+
+function notText(raw: Raw, key: string, index: number): ConfigError {
+  return new ConfigError(
+    `proxy ${index}: '${key}' expected type 'string', got unconvertible type '${yamlTag(raw[key])}'`,
+  );
+}
+
+// A scalar reads as its text; a list or a mapping cannot be one (and may not even convert).
+function proxyText(raw: Raw, key: string, index: number): string | undefined {
+  const v = raw[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'object' && !(v instanceof Date)) throw notText(raw, key, index);
+  return String(v);
 }
 
 function parseProviders(raw: Raw): ProviderSpec[] {
