@@ -7,6 +7,7 @@ import { Profile } from '../models/profile';
 import type { HttpRequest } from '../platform/http_transport';
 import { delayDataSourceProvider, logsProvider, requestsProvider } from '../providers/app';
 import { currentProfileIdProvider, profilesProvider } from '../providers/config';
+import type { Provider } from '../providers/container/provider';
 import { viewSubscription } from '../providers/container/view_updates';
 import { mostHeldDrawingMs } from './profile_import_flow';
 import { controllerRig, turns } from './testing/controller_rig';
@@ -250,14 +251,20 @@ describe('profile import: the reading ahead of the apply', () => {
 describe('profile import: drawing what it stored', () => {
   const url = 'https://sub.example/s';
 
+  /** An import of a good body, and a view of `watched` that notes when it is told to draw. */
+  function drawingRig(watched: Provider<unknown> = profilesProvider) {
+    const rig = importRig();
+    rig.served[url] = { status: 200, body: yaml('n1') };
+    const events: string[] = [];
+    const stop = viewSubscription(rig.container, watched, () => events.push('drawn'));
+    return { rig, events, stop };
+  }
+
   it.each([
     ['once the request to set the profile up has left', true, ['apply', 'asked', 'drawn', 'applied']],
     ['at the end of the apply when no setup went out', false, ['apply', 'applied', 'drawn']],
   ])('waits from the commit and draws %s', async (_name, asks, expected) => {
-    const rig = importRig();
-    rig.served[url] = { status: 200, body: yaml('n1') };
-    const events: string[] = [];
-    const stop = viewSubscription(rig.container, profilesProvider, () => events.push('drawn'));
+    const { rig, events, stop } = drawingRig();
     rig.setup.applyProfile = async () => {
       events.push('apply');
       if (asks) {
@@ -275,10 +282,7 @@ describe('profile import: drawing what it stored', () => {
   });
 
   it('draws it after a while when the apply waits before it sets the profile up', async () => {
-    const rig = importRig();
-    rig.served[url] = { status: 200, body: yaml('n1') };
-    const events: string[] = [];
-    const stop = viewSubscription(rig.container, profilesProvider, () => events.push('drawn'));
+    const { rig, events, stop } = drawingRig();
     let go: () => void = () => undefined;
     rig.setup.applyProfile = async () => {
       events.push('apply');
@@ -302,10 +306,7 @@ describe('profile import: drawing what it stored', () => {
   });
 
   it('draws it before the error dialog of an apply that fails', async () => {
-    const rig = importRig();
-    rig.served[url] = { status: 200, body: yaml('n1') };
-    const events: string[] = [];
-    const stop = viewSubscription(rig.container, profilesProvider, () => events.push('drawn'));
+    const { rig, events, stop } = drawingRig();
     rig.setup.applyProfile = async () => {
       events.push('apply');
       throw new Error('setup refused');
@@ -322,10 +323,7 @@ describe('profile import: drawing what it stored', () => {
   });
 
   it('lets the views draw again when the commit fails', async () => {
-    const rig = importRig();
-    rig.served[url] = { status: 200, body: yaml('n1') };
-    const events: string[] = [];
-    const stop = viewSubscription(rig.container, currentProfileIdProvider, () => events.push('drawn'));
+    const { rig, events, stop } = drawingRig(currentProfileIdProvider);
     rig.controller.addProfile = async () => {
       throw new Error('store refused');
     };

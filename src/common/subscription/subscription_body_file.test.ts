@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
+import { MemoryFileSystem, watchStreamWrites } from '../../platform/testing/memory_file_system';
 import { ResponseHeaders } from '../response_headers';
 import type { SubscriptionResponse } from '../subscription_download';
 import { InvalidSubscriptionResponse } from './subscription_body';
@@ -91,17 +91,7 @@ describe('a streamed body whose file waits for its text to leave first', () => {
   function notedFiles(): { files: MemoryFileSystem; taken: number[] } {
     const files = new MemoryFileSystem();
     const taken: number[] = [];
-    const write = files.writeAtomicStream.bind(files);
-    files.writeAtomicStream = (p, chunks) =>
-      write(
-        p,
-        (async function* () {
-          for await (const chunk of chunks) {
-            taken.push(chunk.byteLength);
-            yield chunk;
-          }
-        })(),
-      );
+    watchStreamWrites(files, (piece) => taken.push(piece.byteLength));
     return { files, taken };
   }
   /** Lets every step already under way run. */

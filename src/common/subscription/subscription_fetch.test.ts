@@ -10,7 +10,7 @@ import { NodeFileSystem } from '../../../host/platform/node_file_system';
 import { ErrorMapper } from '../../l10n/error_mapper';
 import { Duration } from '../../models/record/duration';
 import { forwardedPlatform } from '../../platform/platform_forwarder';
-import { MemoryFileSystem } from '../../platform/testing/memory_file_system';
+import { MemoryFileSystem, watchStreamWrites } from '../../platform/testing/memory_file_system';
 import { MemoryHost } from '../../platform/testing/memory_host';
 import { QuenzalHttpOverrides } from '../http_overrides';
 import type { BypassFetcher } from '../request';
@@ -839,17 +839,7 @@ describe('a body and its file on one link', () => {
   it('sends the text to the core before the rest of the bytes to the file', async () => {
     const files = new MemoryFileSystem();
     const events: string[] = [];
-    const write = files.writeAtomicStream.bind(files);
-    files.writeAtomicStream = (p, chunks) =>
-      write(
-        p,
-        (async function* () {
-          for await (const chunk of chunks) {
-            events.push(`file ${chunk.byteLength}`);
-            yield chunk;
-          }
-        })(),
-      );
+    watchStreamWrites(files, (piece) => events.push(`file ${piece.byteLength}`));
     const head = 'proxies:\n';
     const rest = goodYaml.slice(head.length);
     expect(goodYaml.startsWith(head)).toBe(true);

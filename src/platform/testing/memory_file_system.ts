@@ -144,3 +144,18 @@ function toBytes(data: string | Uint8Array): Uint8Array {
 function notFound(path: string): Error {
   return Object.assign(new Error(`no such file: ${path}`), { code: 'ENOENT' });
 }
+
+/** Tells `see` of each piece a stream write of `files` takes, as the file takes it. */
+export function watchStreamWrites(files: FileSystem, see: (piece: Uint8Array) => void): void {
+  const write = files.writeAtomicStream.bind(files);
+  files.writeAtomicStream = (path, chunks) =>
+    write(
+      path,
+      (async function* () {
+        for await (const chunk of chunks) {
+          see(chunk);
+          yield chunk;
+        }
+      })(),
+    );
+}

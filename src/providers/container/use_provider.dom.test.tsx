@@ -22,7 +22,8 @@ function PageName() {
 let unmount = () => {};
 afterEach(() => act(() => unmount()));
 
-it('renders a watched container again when a write changes it, and not for the same value', async () => {
+/** The page name's view, drawn from a fresh state scope. */
+async function mountPageName() {
   const scope = stateScope();
   const host = document.createElement('div');
   const root = createRoot(host);
@@ -34,6 +35,11 @@ it('renders a watched container again when a write changes it, and not for the s
       </ProviderScope>,
     );
   });
+  return { scope, host };
+}
+
+it('renders a watched container again when a write changes it, and not for the same value', async () => {
+  const { scope, host } = await mountPageName();
   expect(host.textContent).toBe('dashboard:true');
   await act(async () => {
     scope.container.notifier(currentPageLabelProvider).state = PageLabel.tools;
@@ -48,17 +54,7 @@ it('renders a watched container again when a write changes it, and not for the s
 });
 
 it('draws the changes made while views are held once every hold is let go', async () => {
-  const scope = stateScope();
-  const host = document.createElement('div');
-  const root = createRoot(host);
-  unmount = () => root.unmount();
-  await act(async () => {
-    root.render(
-      <ProviderScope container={scope.container}>
-        <PageName />
-      </ProviderScope>,
-    );
-  });
+  const { scope, host } = await mountPageName();
   const first = holdViewUpdates();
   const second = holdViewUpdates();
   await act(async () => {
