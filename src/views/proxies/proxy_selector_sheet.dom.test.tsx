@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GroupType } from '../../enum/group_type';
 import { Group } from '../../models/group';
 import { Proxy as ProxyRecord } from '../../models/proxy';
+import { groupsProvider } from '../../providers/app';
 import { getDelayProvider } from '../../providers/state/families';
 import { type Rendered, renderInShell } from '../../widgets/testing/render_in_shell';
 import { ProxySelectorSheet } from './rules_proxies_view';
@@ -74,5 +75,21 @@ describe('the node picker of a group with thousands of nodes', () => {
     expect(p.names()).not.toContain('node 0');
     shown?.unmount();
     expect(picker(12).rows()).toHaveLength(12);
+  });
+});
+
+describe('the node picker while the core reports new groups', () => {
+  it('shows the members of the group it follows, and the ones it was opened with once the group is gone', () => {
+    const p = picker(2);
+    expect(p.names()).toEqual(['node 0', 'node 1']);
+    const groups = shown!.scope.container.notifier(groupsProvider);
+    act(() => {
+      groups.state = [group(3)];
+    });
+    expect(p.names()).toEqual(['node 0', 'node 1', 'node 2']);
+    act(() => {
+      groups.state = [new Group({ name: 'Other', type: GroupType.Selector, all: [] })];
+    });
+    expect(p.names()).toEqual(['node 0', 'node 1']);
   });
 });
