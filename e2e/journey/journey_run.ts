@@ -183,8 +183,18 @@ async function journey(driver: Driver): Promise<void> {
     // The new server is offered, and the pick made before the update stays.
     expect(await text(page, 'qz_server_name')).toBe('Amsterdam http');
     await driver.press(page, page.getByTestId('qz_change_server'));
-    await driver.press(page, page.getByRole('button', { name: 'Proxy', exact: true }));
-    await expect.poll(() => page.getByTestId('qz_proxy_row').count()).toBe(3);
+    // An open picker keeps the group it was opened with, so one opened before the update's apply
+    // reached the group list shows the old servers: it is closed and opened again, as a user would.
+    const rows = page.getByTestId('qz_proxy_row');
+    for (let tries = 1; ; tries++) {
+      await driver.press(page, page.getByRole('button', { name: 'Proxy', exact: true }));
+      await rows.first().waitFor();
+      if ((await rows.count()) === 3 || tries === 10) break;
+      await driver.back(page);
+      await expect.poll(() => rows.count()).toBe(0);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    await expect.poll(() => rows.count()).toBe(3);
     await shot(page, driver, '05-new-server');
     await driver.back(page);
     await driver.back(page);

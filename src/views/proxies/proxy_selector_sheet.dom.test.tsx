@@ -4,10 +4,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupType } from '../../enum/group_type';
+import { Delay } from '../../models/delay';
 import { Group } from '../../models/group';
+import { Profile } from '../../models/profile';
 import { Proxy as ProxyRecord } from '../../models/proxy';
-import { groupsProvider } from '../../providers/app';
-import { getDelayProvider } from '../../providers/state/families';
+import { delayDataSourceProvider, groupsProvider } from '../../providers/app';
+import { currentProfileIdProvider, profilesProvider } from '../../providers/config';
+import { getDelayProvider, getRealTestUrlProvider } from '../../providers/state/families';
 import { type Rendered, renderInShell } from '../../widgets/testing/render_in_shell';
 import { ProxySelectorSheet } from './rules_proxies_view';
 
@@ -79,17 +82,28 @@ describe('the node picker of a group with thousands of nodes', () => {
 });
 
 describe('the node picker while the core reports new groups', () => {
-  it('shows the members of the group it follows, and the ones it was opened with once the group is gone', () => {
+  it('keeps the rows it was opened with, while the mark and the delays follow the state', () => {
     const p = picker(2);
-    expect(p.names()).toEqual(['node 0', 'node 1']);
-    const groups = shown!.scope.container.notifier(groupsProvider);
+    const c = shown!.scope.container;
+    const row = (name: string) => p.rows().find((r) => r.getAttribute('aria-label') === name)!;
     act(() => {
-      groups.state = [group(3)];
-    });
-    expect(p.names()).toEqual(['node 0', 'node 1', 'node 2']);
-    act(() => {
-      groups.state = [new Group({ name: 'Other', type: GroupType.Selector, all: [] })];
+      c.notifier(groupsProvider).state = [group(3)];
     });
     expect(p.names()).toEqual(['node 0', 'node 1']);
+    act(() => {
+      c.notifier(groupsProvider).state = [new Group({ name: 'Other', type: GroupType.Selector, all: [] })];
+    });
+    expect(p.names()).toEqual(['node 0', 'node 1']);
+    act(() => {
+      c.notifier(profilesProvider).setProfile(
+        Profile.normal('p', '', () => 1).copyWith({ id: 'p', selectedMap: new Map([['Big', 'node 1']]) }),
+      );
+      c.notifier(currentProfileIdProvider).state = 'p';
+      c.notifier(delayDataSourceProvider).setDelay(
+        new Delay({ name: 'node 1', url: c.read(getRealTestUrlProvider(null)), value: 120 }),
+      );
+    });
+    expect(p.rows().map((r) => r.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+    expect(row('node 1').querySelector('[data-testid="qz_delay_badge"]')?.textContent).toBe('120 ms');
   });
 });

@@ -137,11 +137,10 @@ function RulesGroupCard({ group, onOpen }: { group: Group; onOpen: (g: Group) =>
 const utilsLabel = (v: number | null) => v !== null && v !== 0;
 
 /** The node picker of one group: its members in the core's order, the selected one marked. */
-export function ProxySelectorSheet({ group: opened, close }: { group: Group; close: () => void }): ReactNode {
+export function ProxySelectorSheet({ group, close }: { group: Group; close: () => void }): ReactNode {
   const { height } = useWindowSize();
-  // An update or a refresh while the picker is open shows in it: the group is followed by name,
-  // the one it was opened with standing in once the core no longer reports it.
-  const group = useProvider(groupsProvider).find((g) => g.name === opened.name) ?? opened;
+  // The rows are the group as it was when the picker opened: a refresh every 20 s must not move
+  // the row under the finger or the focus. The mark and the delays are watched and stay current.
   const stored = useStored(group.name);
   const selected = group.resolveSelectedName(stored);
   const pinged = useRef(false);
