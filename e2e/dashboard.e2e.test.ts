@@ -316,6 +316,9 @@ describe('the home page and the dashboard', () => {
   it('by the arrows alone on a TV: every control of the dashboard and of the servers sheet is reached, Down passes over none', async () => {
     const { page, errors } = await open(tv);
     await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+    // The tools page beside the dashboard comes once the view's width has reached the state, later
+    // on a loaded machine; the walk counts the controls drawn when it starts, so it waits for both pages.
+    await expect.poll(() => page.getByTestId('qz_page_dots').locator('span').count(), { timeout: 30_000 }).toBe(2);
     await untilStill(page);
     const home = await arrowReach(page);
     expect(home.controls.length).toBeGreaterThan(3);
