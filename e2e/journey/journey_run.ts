@@ -209,7 +209,7 @@ async function journey(driver: Driver): Promise<void> {
     const unified = !((await w.coreRunningConfig())?.['unified-delay'] ?? false);
     await driver.press(page, row(page, 'Unified delay'));
     await expect.poll(async () => (await w.coreRunningConfig())?.['unified-delay'], slow).toBe(unified);
-    await expect.poll(async () => (await storedSettings(w))?.patchClashConfig?.['unified-delay']).toBe(unified);
+    await expect.poll(async () => (await storedSettings(w))?.patchClashConfig?.['unified-delay'], slow).toBe(unified);
     await shot(page, driver, '06-general');
     await driver.back(page);
     await driver.press(page, row(page, 'DNS'));
@@ -223,7 +223,7 @@ async function journey(driver: Driver): Promise<void> {
       )
       .toBe('redir-host');
     await expect
-      .poll(async () => (await storedSettings(w))?.patchClashConfig?.dns?.['enhanced-mode'])
+      .poll(async () => (await storedSettings(w))?.patchClashConfig?.dns?.['enhanced-mode'], slow)
       .toBe('redir-host');
     expect((await storedSettings(w))?.patchClashConfig?.['unified-delay']).toBe(unified);
     await shot(page, driver, '06-dns');
@@ -249,7 +249,8 @@ async function journey(driver: Driver): Promise<void> {
     }
     await driver.press(page, onTop(page, 'qz_tools_theme'));
     await driver.press(page, onTop(page, 'qz_preset_presetFrost'));
-    await expect.poll(async () => (await storedSettings(w))?.themeProps?.primaryColor).toBe(0xff38bdf8);
+    // As with the languages: the page saves a moment after the change, and on a loaded machine later.
+    await expect.poll(async () => (await storedSettings(w))?.themeProps?.primaryColor, slow).toBe(0xff38bdf8);
     expect((await storedSettings(w))?.patchClashConfig).toMatchObject({
       'unified-delay': unified,
       dns: { 'enhanced-mode': 'redir-host' },
