@@ -355,6 +355,38 @@ describe('the home page and the dashboard', () => {
     await page.close();
   }, 120_000);
 
+  it('on a TV, Right then Left within a frame leaves the dashboard shown, with the focus on it', async () => {
+    const { page, errors } = await open(tv);
+    await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('qz_page_dots').locator('span').count(), { timeout: 30_000 }).toBe(2);
+    await untilStill(page);
+    // A quick Right and Left on a slow box: the focus goes to the tools page, which scrolls into
+    // view, and is back on the dashboard one frame later, before the pages have settled.
+    for (let round = 0; round < 3; round++) {
+      await page.evaluate(async () => {
+        const key = (k: string) =>
+          document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+        document.querySelector<HTMLElement>('[data-testid="qz_change_server"]')?.focus();
+        key('ArrowRight');
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        key('ArrowLeft');
+      });
+      await untilStill(page);
+      const shown = await page.evaluate(() => {
+        const focus = document.activeElement as HTMLElement;
+        const r = focus.getBoundingClientRect();
+        return {
+          page: focus.closest('[data-page]')?.getAttribute('data-page'),
+          scrolled: document.querySelector('[data-testid="qz_home_pages"]')?.scrollLeft,
+          onScreen: r.left >= 0 && r.right <= window.innerWidth,
+        };
+      });
+      expect(shown, `round ${round}`).toEqual({ page: 'dashboard', scrolled: 0, onScreen: true });
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
   it('with the keyboard alone on a TV screen: connect, the servers sheet, back, disconnect', async () => {
     const { page, errors } = await open(tv);
     await page.getByTestId('qz_subscription_card').waitFor({ timeout: 30_000 });

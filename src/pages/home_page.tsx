@@ -189,16 +189,23 @@ function HomePageView(): ReactNode {
   }, [container]);
 
   const swipeable = pages.length >= 2;
+  // The page the view rests on; none while it is between two.
+  const restingPage = (el: HTMLDivElement): PageLabel | null => {
+    if (el.clientWidth === 0) return null;
+    const i = Math.round(el.scrollLeft / el.clientWidth);
+    if (Math.abs(el.scrollLeft - i * el.clientWidth) > 2 || i < 0 || i >= pages.length) return null;
+    return pages[i]!.label;
+  };
   const onScroll = () => {
     const el = scroller.current;
-    if (el === null || !swipeable || el.clientWidth === 0) return;
-    const i = Math.round(el.scrollLeft / el.clientWidth);
-    if (Math.abs(el.scrollLeft - i * el.clientWidth) > 2) return;
-    if (i < 0 || i >= pages.length) return;
-    const target = pages[i]!.label;
-    if (target === container.read(currentPageLabelProvider)) return;
+    if (el === null || !swipeable) return;
+    const target = restingPage(el);
+    if (target === null || target === container.read(currentPageLabelProvider)) return;
     afterNextFrame(() => {
-      if (mounted.current && target !== container.read(currentPageLabelProvider)) homeCommands()?.toPage(target);
+      // The view may have left that page by then (the focus went on and came back within the
+      // frame): moving to it would show a page without the focus.
+      if (!mounted.current || restingPage(el) !== target) return;
+      if (target !== container.read(currentPageLabelProvider)) homeCommands()?.toPage(target);
     });
   };
 
