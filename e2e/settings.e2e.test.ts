@@ -1,7 +1,7 @@
 // The settings screens in a real browser: the app's own start-up on the desktop host, the tools
 // hub pushed from the test page's home, each change checked where it is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phone, row, type SettingsRig, startSettingsRig, tv } from './testing/settings_page';
+import { phone, row, type SettingsRig, startSettingsRig, storedWrite, tv } from './testing/settings_page';
 import { untilStill } from './testing/still';
 
 const shots = '/tmp/quenzal-shots/settings';
@@ -50,7 +50,7 @@ describe('the settings screens', () => {
     // The gate is off: the port row is inert and the note shows.
     await page.getByTestId('qz_managed_note').first().waitFor();
     await row(page, 'Override network settings').click();
-    await expect.poll(async () => (await stored()).appSetting?.overrideNetworkSettings).toBe(true);
+    await expect.poll(async () => (await stored()).appSetting?.overrideNetworkSettings, storedWrite).toBe(true);
     await page.getByTestId('qz_row_port').click();
     const mixed = page.getByTestId('qz_port_mixedPort');
     const cases: Array<[string, string]> = [
@@ -73,7 +73,7 @@ describe('the settings screens', () => {
     expect((await stored()).patchClashConfig?.['mixed-port'] ?? 7890).toBe(7890);
     await page.getByTestId('qz_port_socksPort').fill('0');
     await page.getByTestId('qz_port_submit').click();
-    await expect.poll(async () => (await stored()).patchClashConfig?.['mixed-port']).toBe(7891);
+    await expect.poll(async () => (await stored()).patchClashConfig?.['mixed-port'], storedWrite).toBe(7891);
     await expect.poll(() => page.getByTestId('qz_row_port').textContent()).toContain('7891');
     // The test URL refuses a capital scheme.
     await row(page, 'Test url').click();
@@ -96,14 +96,16 @@ describe('the settings screens', () => {
     await expect.poll(() => page.getByText('Listen cannot be empty').count()).toBe(1);
     await page.getByTestId('qz_input_field').fill('127.0.0.1:1053');
     await page.getByTestId('qz_input_submit').click();
-    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen).toBe('127.0.0.1:1053');
+    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen, storedWrite).toBe('127.0.0.1:1053');
     await row(page, 'DNS mode').click();
     await page.getByRole('radio', { name: 'redirHost' }).click();
-    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.['enhanced-mode']).toBe('redir-host');
+    await expect
+      .poll(async () => (await stored()).patchClashConfig?.dns?.['enhanced-mode'], storedWrite)
+      .toBe('redir-host');
     await page.screenshot({ path: `${shots}/dns-tv.png` });
     await page.getByTestId('qz_reset_action').click();
     await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen).toBe('0.0.0.0:1053');
+    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen, storedWrite).toBe('0.0.0.0:1053');
     expect((await stored()).patchClashConfig?.['mixed-port']).toBe(7891);
     await page.close();
   }, 90_000);
@@ -117,7 +119,7 @@ describe('the settings screens', () => {
     const long = `${'x'.repeat(2000)}😀`;
     await page.getByTestId('qz_input_field').fill(long);
     await page.getByTestId('qz_input_submit').click();
-    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen).toBe(long);
+    await expect.poll(async () => (await stored()).patchClashConfig?.dns?.listen, storedWrite).toBe(long);
     // Where the text itself ends, not its box: an unbroken run spills out of a box that keeps its width.
     const right = await row(page, 'Listen').evaluate((el) => {
       const range = document.createRange();
@@ -142,7 +144,7 @@ describe('the settings screens', () => {
     await page.getByTestId('qz_package_org.example.browser').click();
     await expect.poll(() => page.getByTestId('qz_access_count').textContent()).toBe('1');
     await expect
-      .poll(async () => (await stored()).vpnProps?.accessControl?.rejectList)
+      .poll(async () => (await stored()).vpnProps?.accessControl?.rejectList, storedWrite)
       .toEqual(['org.example.browser']);
     await page.getByTestId('qz_access_search').click();
     await page.getByTestId('qz_access_query').fill('MAIL');
@@ -153,12 +155,12 @@ describe('the settings screens', () => {
     await page.getByTestId('qz_access_query_clear').click();
     await page.getByTestId('qz_access_query_clear').click();
     await expect
-      .poll(async () => (await stored()).vpnProps?.accessControl?.rejectList)
+      .poll(async () => (await stored()).vpnProps?.accessControl?.rejectList, storedWrite)
       .toEqual(['org.example.browser', 'org.example.mail']);
     await page.getByTestId('qz_access_options').click();
     await page.getByText('Whitelist mode').click();
     await page.keyboard.press('Escape');
-    await expect.poll(async () => (await stored()).vpnProps?.accessControl?.mode).toBe('acceptSelected');
+    await expect.poll(async () => (await stored()).vpnProps?.accessControl?.mode, storedWrite).toBe('acceptSelected');
     await page.screenshot({ path: `${shots}/access-phone.png` });
     await page.close();
   }, 90_000);
@@ -168,7 +170,7 @@ describe('the settings screens', () => {
     const { page, errors } = await open(phone);
     await page.getByTestId('qz_tools_theme').click();
     await page.getByTestId('qz_preset_presetFrost').click();
-    await expect.poll(async () => (await stored()).themeProps?.primaryColor).toBe(0xff38bdf8);
+    await expect.poll(async () => (await stored()).themeProps?.primaryColor, storedWrite).toBe(0xff38bdf8);
     await page.screenshot({ path: `${shots}/theme-phone.png` });
     // The colour picker's own style sheet is admitted by the page's policy: its hue bar has its height.
     await page.getByTestId('qz_color_add').click();
@@ -182,7 +184,7 @@ describe('the settings screens', () => {
     await page.getByRole('radio', { name: 'Russian' }).click();
     await expect.poll(() => row(page, 'Язык').count()).toBe(1);
     await page.screenshot({ path: `${shots}/tools-ru-phone.png` });
-    await expect.poll(async () => (await stored()).appSetting?.locale).toBe('ru');
+    await expect.poll(async () => (await stored()).appSetting?.locale, storedWrite).toBe('ru');
     await page.reload();
     await page.getByTestId('qz_tools_entry').waitFor({ timeout: 30_000 });
     await page.getByTestId('qz_tools_entry').click();
@@ -201,7 +203,7 @@ describe('the settings screens', () => {
       await expect.poll(() => row(page, label).count()).toBe(1);
       await page.screenshot({ path: `${shots}/tools-${file}-phone.png` });
     }
-    await expect.poll(async () => (await stored()).appSetting?.locale).toBe('en');
+    await expect.poll(async () => (await stored()).appSetting?.locale, storedWrite).toBe('en');
     await page.close();
   }, 120_000);
   it('the keyboard reaches the hub rows and a switch with a visible focus, and Escape goes back; TV layout', async () => {
@@ -226,7 +228,7 @@ describe('the settings screens', () => {
     });
     expect(outline).toMatch(/^(?!none).*Hidden from recent tasks/);
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await stored()).appSetting?.hidden ?? false).toBe(!before);
+    await expect.poll(async () => (await stored()).appSetting?.hidden ?? false, storedWrite).toBe(!before);
     await page.screenshot({ path: `${shots}/application-tv.png` });
     await page.keyboard.press('Escape');
     await page.getByTestId('qz_tools_theme').waitFor();

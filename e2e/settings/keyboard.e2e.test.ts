@@ -10,6 +10,7 @@ import {
   row,
   type SettingsRig,
   startSettingsRig,
+  storedWrite,
   tv,
   tv1080,
 } from '../testing/settings_page';
@@ -196,7 +197,7 @@ describe('a text field and a slider by remote', () => {
     await page.keyboard.press(start > 1 ? 'ArrowRight' : 'ArrowLeft');
     expect(await value()).toBe(start);
     await expect.poll(() => slider.evaluate((el) => el === document.activeElement)).toBe(true);
-    await expect.poll(async () => (await rig.stored()).themeProps?.orbBlur).toBe(start);
+    await expect.poll(async () => (await rig.stored()).themeProps?.orbBlur, storedWrite).toBe(start);
     const look = await slider.evaluate((el) => {
       const primary = getComputedStyle(el).getPropertyValue('--qz-primary').trim();
       return { appearance: getComputedStyle(el).appearance, primary };

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSocks5TestServer } from '../../core/testing/socks5_test_server';
 import { makeSelfSignedCertificate, startServer } from '../../src/common/testing/local_servers';
 import { seedMixedPort } from '../testing/app_host';
-import { phone, row, type SettingsRig, startSettingsRig, tv } from '../testing/settings_page';
+import { phone, row, type SettingsRig, startSettingsRig, storedWrite, tv } from '../testing/settings_page';
 import { untilStill } from '../testing/still';
 
 const shots = '/tmp/quenzal-shots/settings-live';
@@ -164,7 +164,9 @@ describe('settings while connected', () => {
     // The system app of the file is hidden by the default filter.
     expect(await page.getByTestId('qz_package_org.test.system').count()).toBe(0);
     await page.getByTestId('qz_package_org.test.maps').click();
-    await expect.poll(async () => (await rig.stored()).vpnProps?.accessControl?.acceptList).toEqual(['org.test.maps']);
+    await expect
+      .poll(async () => (await rig.stored()).vpnProps?.accessControl?.acceptList, storedWrite)
+      .toEqual(['org.test.maps']);
     await rig.shot(page, 'access-connected-phone');
     await disconnect(page);
     await connect(page);

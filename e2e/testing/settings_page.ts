@@ -15,6 +15,12 @@ import { launchChromium } from './test_page';
 
 export { phone, tv, tv1080 } from './screens';
 
+/**
+ * How long a poll of the stored document waits after a change: the page stores its settings 600 ms
+ * after the last change, over the host, and on a loaded machine seconds later than that.
+ */
+export const storedWrite = { timeout: 30_000 } as const;
+
 export interface SettingsRig {
   readonly started: StartedTestHost;
   readonly browser: Browser;
