@@ -166,9 +166,10 @@ export class GlobalState {
    */
   primeProfileReading: (profileId: string) => void = () => undefined;
   private readonly setupSentWaiters = new Set<() => void>();
-  /** Calls `then` once, when the next core setup request has gone out. */
-  afterNextSetupSent(then: () => void): void {
+  /** Calls `then` once, when the next core setup request has gone out; the answer forgets it. */
+  afterNextSetupSent(then: () => void): () => void {
     this.setupSentWaiters.add(then);
+    return () => void this.setupSentWaiters.delete(then);
   }
   /** The profile setup's request has gone out to the core. */
   setupSent(): void {

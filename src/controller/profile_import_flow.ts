@@ -96,12 +96,14 @@ export class ProfileImports {
           // TUN permission) must not leave the screen unchanged meanwhile.
           const { timers } = this.scope;
           const cap = timers.setTimeout(release, mostHeldDrawingMs);
+          // Drawn once the request has left: the page's thread hands a large one on to the link.
+          // An import that ends without a setup (skipped, failed) leaves no wait for a later one.
+          const forget = gs.afterNextSetupSent(() => void hostLinkSent().then(views, views));
           views = () => {
+            forget();
             timers.clearTimeout(cap);
             release();
           };
-          // Drawn once the request has left: the page's thread hands a large one on to the link.
-          gs.afterNextSetupSent(() => void hostLinkSent().then(views, views));
           return host.addProfile(profile);
         },
         applyHeaderSettings: async (profile) => {

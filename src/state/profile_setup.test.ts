@@ -175,12 +175,15 @@ describe('the setup', () => {
       return new Promise<string>((resolve) => (answer = resolve));
     };
     w.gs.afterNextSetupSent(() => w.events.push('sent'));
+    // One whose import ended before a setup is forgotten, not told of this one.
+    w.gs.afterNextSetupSent(() => w.events.push('forgotten'))();
     const applying = w.setup.applyProfile();
     await vi.waitFor(() => expect(w.events).toContain('sent'));
     expect(w.events.slice(-2)).toEqual(['setupConfig', 'sent']);
     answer('');
     await applying;
     expect(w.events.filter((e) => e === 'sent')).toHaveLength(1);
+    expect(w.events).not.toContain('forgotten');
   });
 
   it('ends quietly without a setup when the TUN permission restarts the core, and still refreshes the groups', async () => {
